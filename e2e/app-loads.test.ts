@@ -1,0 +1,116 @@
+import { createHash } from 'node:crypto';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { headerPairs, param, rawParams, startStack, waitForRequest, type Stack } from './harness';
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+describe('the built app served by the reference server', () => {
+  it('loads over HTTPS with its main screen', async () => {
+    const { page } = await stack.newPage();
+
+    expect(new URL(page.url()).protocol).toBe('https:');
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    await expect(page.title()).resolves.toBe('QVN Mobile');
+    await page.locator('#ServerStatus').first().waitFor({ state: 'attached' });
+  });
+
+  it('sends the messages request composed from what the user typed', async () => {
+    // Every character that means something in a query, plus one outside ASCII.
+    const fullName = 'Zoë & Co = 1+1 #2 100%';
+    const password = 'pa&ss=wörd#1';
+    const hostedName = 'campus1';
+    const cellNumber = '5551234567';
+    await stack.admin('accounts', { method: 'POST', body: { fullName, password, cellNumber, hostedName } });
+
+    const app = await stack.newPage({ userAgent: ANDROID_UA, timezoneId: 'America/New_York' });
+    const { page } = app;
+    const fill = async (id: string, value: string) => {
+      const field = page.locator(`#${id}`);
+      await field.fill(value);
+      await field.blur();
+    };
+    const since = await stack.mark();
+    const before = Date.now();
+    await fill('mobiletextinput_17', stack.serverAddress);
+    await fill('mobiletextinput_49', hostedName);
+    await fill('mobiletextinput_35', cellNumber);
+    await fill('mobiletextinput_20', password);
+    await fill('mobiletextinput_18', fullName);
+
+    const request = await waitForRequest(
+      stack,
+      (r) => param(r, 'loadMobileAppMessages') === '1' && param(r, 'fullname') === fullName,
+      15_000,
+      { since },
+    );
+    const after = Date.now();
+
+    expect(request.method).toBe('GET');
+    expect(request.path).toBe(`/~vestrel/bin/vtajax.${hostedName}.cgi`);
+
+    const raw = rawParams(request);
+    expect(raw.map(([name]) => name)).toEqual([
+      'loadMobileAppMessages',
+      'fullname',
+      'CellNumber',
+      'PW',
+      'MultiFactorLogin',
+      'DeviceUUID',
+      'DevicePlatform',
+      'Version',
+      'mobile_options',
+      'geolocation_latitude',
+      'geolocation_longitude',
+      'geolocation_altitude',
+      'QVNDeviceToken',
+      'Date',
+    ]);
+    const rawValue = (name: string) => raw.find(([n]) => n === name)?.[1];
+    expect(rawValue('fullname')).toBe(encodeURIComponent(fullName));
+    expect(rawValue('PW')?.toLowerCase()).toBe(createHash('sha256').update(password, 'utf8').digest('hex'));
+    // The server decodes what the app encoded, and nothing else went missing on the way.
+    for (const [name, value] of raw) {
+      if (name !== 'PW') expect([name, decodeURIComponent(value)]).toEqual([name, param(request, name)]);
+    }
+    expect(param(request, 'CellNumber')).toBe(cellNumber);
+    expect(param(request, 'MultiFactorLogin')).toBe('');
+    expect(param(request, 'DevicePlatform')).toBe('Android');
+    expect(param(request, 'Version')).toBe('05.00.00');
+    expect(param(request, 'mobile_options')).toBe('');
+    const date = Number(param(request, 'Date'));
+    expect(date).toBeGreaterThanOrEqual(before);
+    expect(date).toBeLessThanOrEqual(after);
+
+    // The six no-cache headers arrive once each with these values. Chromium reorders request
+    // headers on the wire, so their order is checked where the app hands them to the browser.
+    const epochInNewYork = 'Wed Dec 31 1969 19:00:00 GMT-0500 (Eastern Standard Time)';
+    const noCache: [string, string][] = [
+      ['pragma', 'no-cache'],
+      ['cache-control', 'no-store, no-cache, must-revalidate, post-check=0'],
+      ['expires', '0'],
+      ['content-type', 'application/x-www-form-urlencoded'],
+      ['last-modified', epochInNewYork],
+      ['if-modified-since', epochInNewYork],
+    ];
+    const onlyNoCache = (headers: [string, string][]) =>
+      headers
+        .map(([name, value]) => [name.toLowerCase(), value])
+        .filter(([name]) => noCache.some(([n]) => n === name));
+    const arrived = onlyNoCache(headerPairs(request));
+    expect(arrived).toHaveLength(noCache.length);
+    expect(arrived).toEqual(expect.arrayContaining(noCache));
+
+    const handed = (await app.handedRequests()).find(
+      (r) => new URL(r.url).search === `?${request.rawQuery.replace(/^\?/, '')}`,
+    );
+    expect(handed, 'the page handed this address to fetch or XMLHttpRequest').toBeDefined();
+    expect(handed!.via, 'a Headers object loses the order').not.toBe('fetch-headers');
+    expect(onlyNoCache(handed!.headers)).toEqual(noCache);
+  });
+});

@@ -1,0 +1,521 @@
+// Browser tests: the reference server on loopback plus a Chromium that trusts exactly its certificate.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { afterAll, onTestFinished } from 'vitest';
+import { startServer } from '../server/app';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = path.join(repoRoot, 'dist');
+const POLL_MS = 50;
+
+export type StartedServer = Awaited<ReturnType<typeof startServer>>;
+
+/** One entry of the server's request log. */
+export interface LoggedRequest {
+  seq: number;
+  method: string;
+  path: string;
+  /** The query exactly as it arrived, percent-encoding included. */
+  rawQuery: string;
+  /** Decoded name/value pairs in arrival order; the PW value is masked by the server. */
+  params: [string, string][];
+  /** Alternating names and values, in the order the client sent them. */
+  rawHeaders: string[];
+  time: number | string;
+}
+
+/** A predicate, or the fields a request must have (params: decoded values that must match). */
+export type RequestFilter =
+  | ((request: LoggedRequest) => boolean)
+  | { method?: string; path?: string | RegExp; params?: Record<string, string> };
+
+/** A console error that is expected, with why. */
+export interface ConsoleAllowance {
+  text: RegExp;
+  /** Matched against the URL the message is attributed to, when given. */
+  url?: RegExp;
+  reason: string;
+}
+
+const ALLOWED_CONSOLE_ERRORS: ConsoleAllowance[] = [
+  {
+    text: /Failed to load resource: the server responded with a status of 404/,
+    url: /\/favicon\.ico$/,
+    reason: 'Chromium asks for /favicon.ico by itself; the app declares no icon',
+  },
+];
+
+export interface PageOptions {
+  /** 'emulated' opens the app with ?device=emulated; 'browser' (default) runs it bridge-less. */
+  device?: 'emulated' | 'browser';
+  /** Also decides the platform the app reports: "Android" when it holds "android". */
+  userAgent?: string;
+  /** Put into localStorage of the app's origin before the app's first script runs. */
+  storage?: Record<string, string>;
+  /** IANA zone for the page's clock, e.g. 'America/New_York'. */
+  timezoneId?: string;
+  /** Console errors this test expects, on top of the shared allow-list. */
+  allowConsoleErrors?: ConsoleAllowance[];
+  /** Answers dialogs; by default alerts are accepted, confirm and prompt dismissed. */
+  onDialog?: (dialog: Dialog) => Promise<void>;
+}
+
+/**
+ * A request as the app handed it to the browser. Chromium does not keep the order of request
+ * headers on the wire, so the order the app chose can only be seen here.
+ */
+export interface HandedRequest {
+  url: string;
+  method: string;
+  /** 'headers' means a Headers object, whose order the browser has already sorted away. */
+  via: 'fetch-array' | 'fetch-object' | 'fetch-headers' | 'xhr';
+  headers: [string, string][];
+}
+
+export interface SeenDialog {
+  type: string;
+  message: string;
+  defaultValue: string;
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Unexpected console errors and page errors, as text. */
+  errors: string[];
+  dialogs: SeenDialog[];
+  /** Every fetch and XMLHttpRequest the page started, with headers in the order the app gave them. */
+  handedRequests: () => Promise<HandedRequest[]>;
+  /** Throws when the page logged an unexpected console error or threw. */
+  expectNoConsoleErrors: () => void;
+  close: () => Promise<void>;
+}
+
+export interface Stack {
+  server: StartedServer;
+  browser: Browser;
+  /** e.g. https://127.0.0.1:43117 */
+  origin: string;
+  /** What a user types into the app's Server field: host and port. */
+  serverAddress: string;
+  /** Calls the admin API: path relative to /admin/api/, JSON in and out. */
+  admin<T = unknown>(apiPath: string, init?: { method?: string; body?: unknown }): Promise<T>;
+  /** Every logged request so far that matches. */
+  requests(filter?: RequestFilter): Promise<LoggedRequest[]>;
+  /** The seq of the newest logged request: pass it as `since` to wait only for later ones. */
+  mark(): Promise<number>;
+  newPage(options?: PageOptions): Promise<AppPage>;
+  /** Server log lines, for failure messages. */
+  serverLog: string[];
+  close(): Promise<void>;
+}
+
+const openStacks = new Set<Stack>();
+const tempDirs = new Set<string>();
+
+// Stacks stop with the test file; a crashed worker at least leaves no temp data behind.
+// Chromium goes by itself: Playwright kills what it launched when this process exits.
+afterAll(async () => {
+  await Promise.all([...openStacks].map((stack) => stack.close()));
+});
+process.once('exit', () => {
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Builds the app once when dist/ has none; parallel test files wait for the one building. */
+function ensureBuilt(): void {
+  const index = path.join(distDir, 'index.html');
+  if (existsSync(index)) return;
+  const key = createHash('sha256').update(repoRoot).digest('hex').slice(0, 12);
+  const lock = path.join(os.tmpdir(), `qvn-e2e-build-${key}.lock`);
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      const fd = openSync(lock, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      break;
+    } catch {
+      if (!lockHolderAlive(lock)) {
+        rmSync(lock, { force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error(`e2e: gave up waiting for the app build (lock ${lock})`);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
+  try {
+    if (existsSync(index)) return;
+    const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+    const result = spawnSync(process.execPath, [vite, 'build'], { cwd: repoRoot, stdio: 'inherit' });
+    if (result.status !== 0 || !existsSync(index)) {
+      throw new Error('e2e: `vite build` did not produce dist/index.html; run `npm run build` to see why');
+    }
+  } finally {
+    unlinkSync(lock);
+  }
+}
+
+function lockHolderAlive(lock: string): boolean {
+  try {
+    const pid = Number(readFileSync(lock, 'utf8'));
+    if (!pid) return true; // being written right now
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function matches(request: LoggedRequest, filter: RequestFilter | undefined): boolean {
+  if (!filter) return true;
+  if (typeof filter === 'function') return filter(request);
+  if (filter.method && request.method !== filter.method) return false;
+  if (typeof filter.path === 'string' && request.path !== filter.path) return false;
+  if (filter.path instanceof RegExp && !filter.path.test(request.path)) return false;
+  for (const [name, value] of Object.entries(filter.params ?? {})) {
+    if (param(request, name) !== value) return false;
+  }
+  return true;
+}
+
+/** The first decoded value of a parameter, or undefined. */
+export function param(request: LoggedRequest, name: string): string | undefined {
+  return request.params.find(([n]) => n === name)?.[1];
+}
+
+/** The request's headers as [name, value] pairs in the order they were sent. */
+export function headerPairs(request: LoggedRequest): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < request.rawHeaders.length; i += 2) {
+    pairs.push([request.rawHeaders[i]!, request.rawHeaders[i + 1]!]);
+  }
+  return pairs;
+}
+
+/** The query as sent, split into [name, raw value] without decoding. */
+export function rawParams(request: LoggedRequest): [string, string][] {
+  const query = request.rawQuery.startsWith('?') ? request.rawQuery.slice(1) : request.rawQuery;
+  if (query === '') return [];
+  return query.split('&').map((pair) => {
+    const at = pair.indexOf('=');
+    return at < 0 ? [pair, ''] : [pair.slice(0, at), pair.slice(at + 1)];
+  });
+}
+
+/**
+ * Starts the reference server (loopback, free port, in-memory store; demo content only when asked)
+ * and a Chromium that trusts its key.
+ */
+export async function startStack({ demo = false }: { demo?: boolean } = {}): Promise<Stack> {
+  ensureBuilt();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qvn-e2e-'));
+  tempDirs.add(dataDir);
+  const serverLog: string[] = [];
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    database: ':memory:',
+    dataDir,
+    distDir,
+    demo,
+    log: (line) => serverLog.push(line),
+  });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: [
+        // Trust this server's key and nothing else.
+        `--ignore-certificate-errors-spki-list=${server.spki}`,
+        // The machine's network is closed: no background calls to Google.
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
+    });
+  } catch (error) {
+    await server.close();
+    throw new Error(
+      `e2e: Chromium did not start (${(error as Error).message}). ` +
+        'Set CHROMIUM_PATH, or run `node scripts/find-chromium.mjs` to see which one is found.',
+      { cause: error },
+    );
+  }
+
+  const origin = server.origin;
+  const pages = new Set<AppPage>();
+  const seen: LoggedRequest[] = [];
+  let lastSeq = 0;
+  let fetching: Promise<void> = Promise.resolve();
+
+  const admin = <T = unknown>(apiPath: string, init: { method?: string; body?: unknown } = {}): Promise<T> =>
+    adminCall<T>(server, apiPath, init);
+
+  // One log read at a time, so the cache never gets an entry twice.
+  const refresh = (): Promise<void> => {
+    fetching = fetching
+      .catch(() => undefined)
+      .then(async () => {
+        // The server hands the log out in pages: read until nothing new comes.
+        for (;;) {
+          const fresh = await admin<LoggedRequest[]>(`requests?since=${lastSeq}`);
+          const newer = fresh.filter((request) => request.seq > lastSeq);
+          if (newer.length === 0) return;
+          for (const request of newer) {
+            seen.push(request);
+            lastSeq = Math.max(lastSeq, request.seq);
+          }
+        }
+      });
+    return fetching;
+  };
+
+  let closed = false;
+  const stack: Stack = {
+    server,
+    browser,
+    origin,
+    serverAddress: new URL(origin).host,
+    serverLog,
+    admin,
+    async requests(filter) {
+      await refresh();
+      return seen.filter((request) => matches(request, filter));
+    },
+    async mark() {
+      await refresh();
+      return lastSeq;
+    },
+    async newPage(options = {}) {
+      const appPage = await openAppPage(browser, origin, options);
+      pages.add(appPage);
+      const close = appPage.close;
+      appPage.close = async () => {
+        pages.delete(appPage);
+        await close();
+      };
+      return appPage;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      openStacks.delete(stack);
+      await Promise.allSettled([...pages].map((p) => p.close()));
+      await browser.close().catch(() => undefined);
+      await server.close().catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+      tempDirs.delete(dataDir);
+    },
+  };
+  openStacks.add(stack);
+  return stack;
+}
+
+function adminCall<T>(
+  server: StartedServer,
+  apiPath: string,
+  init: { method?: string; body?: unknown },
+): Promise<T> {
+  const url = new URL(`/admin/api/${apiPath.replace(/^\//, '')}`, server.origin);
+  const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+  const method = init.method ?? (body === undefined ? 'GET' : 'POST');
+  return new Promise<T>((resolve, reject) => {
+    const request = https.request(
+      url,
+      {
+        method,
+        ca: server.certPem,
+        headers: {
+          Authorization: `Bearer ${server.adminToken}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const status = response.statusCode ?? 0;
+          if (status < 200 || status >= 300) {
+            reject(new Error(`admin ${method} ${url.pathname}${url.search}: HTTP ${status} ${text}`));
+            return;
+          }
+          try {
+            resolve((text === '' ? null : JSON.parse(text)) as T);
+          } catch {
+            reject(new Error(`admin ${method} ${url.pathname}: not JSON: ${text.slice(0, 200)}`));
+          }
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+async function openAppPage(browser: Browser, origin: string, options: PageOptions): Promise<AppPage> {
+  const context = await browser.newContext({
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
+  const page = await context.newPage();
+  const allowed = [...ALLOWED_CONSOLE_ERRORS, ...(options.allowConsoleErrors ?? [])];
+  const errors: string[] = [];
+  const dialogs: SeenDialog[] = [];
+
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    const url = message.location().url;
+    const expected = allowed.some((a) => a.text.test(text) && (!a.url || a.url.test(url)));
+    if (!expected) errors.push(`console error: ${text}${url ? ` (${url})` : ''}`);
+  });
+  page.on('pageerror', (error) => errors.push(`page error: ${error.stack ?? error.message}`));
+  page.on('dialog', (dialog) => {
+    dialogs.push({ type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue() });
+    const answer = options.onDialog
+      ? options.onDialog(dialog)
+      : dialog.type() === 'alert' || dialog.type() === 'beforeunload'
+        ? dialog.accept()
+        : dialog.dismiss();
+    answer.catch(() => undefined); // the page may be gone already
+  });
+
+  await context.addInitScript(recordHandedRequests);
+
+  if (options.storage) {
+    // A blank stand-in document on the app's origin, so the settings exist before the app loads.
+    const seedUrl = `${origin}/__seed-storage`;
+    await page.route(seedUrl, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+    );
+    await page.goto(seedUrl);
+    await page.evaluate((items) => {
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    }, options.storage);
+    await page.unroute(seedUrl);
+  }
+
+  await page.goto(options.device === 'emulated' ? `${origin}/?device=emulated` : `${origin}/`);
+
+  const appPage: AppPage = {
+    page,
+    context,
+    errors,
+    dialogs,
+    handedRequests: () =>
+      page.evaluate(
+        () => (window as unknown as { __handedRequests?: HandedRequest[] }).__handedRequests ?? [],
+      ),
+    expectNoConsoleErrors() {
+      if (errors.length > 0) throw new Error(`unexpected errors in the page:\n${errors.join('\n')}`);
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+    },
+  };
+  // Inside a test, its end checks the console without the test having to ask.
+  try {
+    onTestFinished(() => appPage.expectNoConsoleErrors());
+  } catch {
+    // opened from a hook: the test calls expectNoConsoleErrors itself
+  }
+  return appPage;
+}
+
+/** Runs in the page before its scripts: notes what the app passes to fetch and XMLHttpRequest. */
+function recordHandedRequests(): void {
+  const handed: HandedRequest[] = [];
+  Object.defineProperty(window, '__handedRequests', { value: handed });
+  const absolute = (url: string | URL) => new URL(url, location.href).href;
+
+  const fetchOriginal = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' || input instanceof URL ? absolute(input) : input.url;
+    const given = init?.headers ?? (input instanceof Request ? input.headers : undefined);
+    let via: HandedRequest['via'] = 'fetch-object';
+    let headers: [string, string][] = [];
+    if (Array.isArray(given)) {
+      via = 'fetch-array';
+      headers = given.map(([name, value]) => [String(name), String(value)]);
+    } else if (given instanceof Headers) {
+      via = 'fetch-headers';
+      headers = [...given.entries()];
+    } else if (given) {
+      headers = Object.entries(given);
+    }
+    const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+    handed.push({ url, method, via, headers });
+    return fetchOriginal(input, init);
+  };
+
+  const traces = new WeakMap<XMLHttpRequest, HandedRequest>();
+  const xhr = XMLHttpRequest.prototype;
+  // Kept unbound on purpose: each is called back with the request it belongs to.
+  /* eslint-disable @typescript-eslint/unbound-method */
+  const open = xhr.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+  const setRequestHeader = xhr.setRequestHeader;
+  const send = xhr.send;
+  /* eslint-enable @typescript-eslint/unbound-method */
+  xhr.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+    traces.set(this, { url: absolute(url), method, via: 'xhr', headers: [] });
+    open.call(this, method, url, ...rest);
+  };
+  xhr.setRequestHeader = function (this: XMLHttpRequest, name: string, value: string) {
+    traces.get(this)?.headers.push([name, value]);
+    setRequestHeader.call(this, name, value);
+  };
+  xhr.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+    const trace = traces.get(this);
+    if (trace) handed.push(trace);
+    send.call(this, body);
+  };
+}
+
+/** The query text with the password digest blanked out, for messages. */
+export function maskPassword(rawQuery: string): string {
+  return rawQuery.replace(/^\?/, '').replace(/(^|&)PW=[^&]*/g, '$1PW=********');
+}
+
+/** Polls the server's request log until a request matches; `since` skips what came before a mark. */
+export async function waitForRequest(
+  stack: Stack,
+  filter: RequestFilter,
+  timeoutMs = 10_000,
+  { since = 0 }: { since?: number } = {},
+): Promise<LoggedRequest> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = (await stack.requests(filter)).find((request) => request.seq > since);
+    if (found) return found;
+    if (Date.now() >= deadline) {
+      const recent = (await stack.requests())
+        .filter((request) => request.seq > since)
+        .slice(-10)
+        .map((request) => `  ${request.method} ${request.path}?${maskPassword(request.rawQuery)}`);
+      throw new Error(
+        `no matching request within ${timeoutMs} ms; the last ones seen:\n${recent.join('\n') || '  (none)'}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}

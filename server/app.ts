@@ -1,0 +1,302 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { handleAdmin, type AdminContext } from './admin';
+import { loadOrCreateCertificate } from './certificate';
+import { handleConsole } from './console';
+import { seedDemo } from './demo';
+import { BodyError, CORS_HEADERS, hostOf, PREFLIGHT_HEADERS, readJson, send, sendJson } from './http-util';
+import { handleProgram, voiceMailAudioPath, type ProtocolContext } from './protocol';
+import { maskPairs, maskRawQuery, parseQuery, programFromPath } from './query';
+import { PushRelay } from './relay';
+import { notFound, serveStatic } from './static';
+import { sameSecret, Store } from './store';
+import { alertWave, isWaveName, voiceMailWave } from './wave';
+
+export interface ServerOptions {
+  host?: string; // default '127.0.0.1'
+  port?: number; // 0 = a free port; default 8443
+  dataDir?: string; // certificate (and database file) folder; default '.data'
+  database?: string; // ':memory:' or a file path; default `${dataDir}/qvn.sqlite`
+  adminToken?: string; // default: random, kept in dataDir so it survives restarts
+  distDir?: string | null; // built app served at '/'; default 'dist'
+  demo?: boolean; // seed the demo account and demo content (default true)
+  demoPassword?: string; // the demo account's password; default 'demo'
+  pushAppId?: string; // relay app id checked on registration; default DEFAULT_PUSH_APP_ID
+  log?: (line: string) => void; // default: nothing
+}
+
+export interface RunningServer {
+  origin: string; // e.g. 'https://127.0.0.1:8443'
+  port: number;
+  spki: string;
+  certPem: string;
+  /** Where the certificate is kept, for importing it into a browser or a phone. */
+  certPath: string;
+  adminToken: string;
+  demo: { fullName: string; password: string; cellNumber: string; hostedName: string } | null;
+  close(): Promise<void>; // stops listening, ends SSE streams, closes the database
+}
+
+export const DEFAULT_PUSH_APP_ID = '6f1c2a9e-3b4d-4e8f-9a0b-1c2d3e4f5a6b';
+
+const ADMIN_TOKEN_FILE = 'admin-token';
+const SERVICE_SETTING = 'service';
+
+const DIRECTORY_LOGO = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="48" viewBox="0 0 240 48">
+<rect width="240" height="48" rx="8" fill="#1d3557"/><text x="120" y="31" font-family="sans-serif" font-size="20" fill="#fff" text-anchor="middle">User Directory</text></svg>`;
+
+async function loadOrCreateAdminToken(dataDir: string): Promise<string> {
+  const file = path.join(dataDir, ADMIN_TOKEN_FILE);
+  try {
+    const stored = (await readFile(file, 'utf8')).trim();
+    if (stored.length >= 16) return stored;
+  } catch {
+    // Not made yet.
+  }
+  const token = randomBytes(24).toString('hex');
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(file, token + '\n', { mode: 0o600 });
+  return token;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the reference account server. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = path.resolve(options.dataDir ?? '.data');
+  const log = options.log ?? (() => {});
+  const pushAppId = options.pushAppId ?? DEFAULT_PUSH_APP_ID;
+  const distDir = options.distDir === undefined ? path.resolve('dist') : options.distDir && path.resolve(options.distDir);
+  const certificate = await loadOrCreateCertificate(dataDir);
+  const adminToken = options.adminToken ?? (await loadOrCreateAdminToken(dataDir));
+  const store = new Store(options.database ?? path.join(dataDir, 'qvn.sqlite'));
+  const relay = new PushRelay(store);
+  const demo = (options.demo ?? true) ? seedDemo(store, options.demoPassword ?? 'demo') : null;
+  let defaultHost = urlHost(host);
+
+  const running = () => store.getSetting(SERVICE_SETTING) !== 'stopped';
+  const protocol: ProtocolContext = { store, relay, running };
+  const admin: AdminContext = {
+    store,
+    relay,
+    adminToken,
+    running,
+    setRunning: (on) => store.setSetting(SERVICE_SETTING, on ? 'running' : 'stopped'),
+  };
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const target = request.url ?? '/';
+    if (!target.startsWith('/')) {
+      send(response, 400, 'text/plain; charset=utf-8', 'Bad request target');
+      return;
+    }
+    const at = target.indexOf('?');
+    const rawPath = at < 0 ? target : target.slice(0, at);
+    const rawQuery = at < 0 ? '' : target.slice(at + 1);
+    const url = new URL(`https://${defaultHost}${rawPath}${at < 0 ? '' : '?' + rawQuery}`);
+    const method = request.method ?? 'GET';
+    response.on('finish', () => log(`${method} ${rawPath} ${response.statusCode}`));
+
+    if (rawPath.startsWith('/admin/api/') || rawPath === '/admin/api') {
+      await handleAdmin(admin, request, response, url);
+      return;
+    }
+    if (rawPath === '/console' || rawPath.startsWith('/console/')) {
+      handleConsole(admin, request, response, url);
+      return;
+    }
+
+    const params = parseQuery(rawQuery);
+    store.logRequest({
+      method,
+      path: rawPath,
+      rawQuery: maskRawQuery(rawQuery),
+      params: maskPairs(params),
+      rawHeaders: maskHeaders(request.rawHeaders),
+      time: Date.now(),
+    });
+
+    if (method === 'OPTIONS') {
+      response.writeHead(204, PREFLIGHT_HEADERS);
+      response.end();
+      return;
+    }
+
+    let decodedPath: string;
+    try {
+      decodedPath = decodeURIComponent(rawPath);
+    } catch {
+      send(response, 400, 'text/plain; charset=utf-8', 'Bad path encoding', CORS_HEADERS);
+      return;
+    }
+    const requestHost = hostOf(request, defaultHost);
+
+    if (decodedPath.startsWith('/~vestrel/')) {
+      if (method !== 'GET' && method !== 'HEAD') {
+        send(response, 405, 'text/plain; charset=utf-8', 'Use GET', { ...CORS_HEADERS, Allow: 'GET, HEAD, OPTIONS' });
+        return;
+      }
+      serveVestrel(decodedPath, params, requestHost, response);
+      return;
+    }
+    if (decodedPath.startsWith('/relay/') || decodedPath === '/rest/push/reg') {
+      await serveRelay(decodedPath, method, request, response);
+      return;
+    }
+    if ((method === 'GET' || method === 'HEAD') && distDir) {
+      if (await serveStatic(distDir, rawPath, response)) return;
+    }
+    notFound(response);
+  }
+
+  function serveVestrel(
+    decodedPath: string,
+    params: ReturnType<typeof parseQuery>,
+    requestHost: string,
+    response: ServerResponse,
+  ): void {
+    const program = programFromPath(decodedPath);
+    if (program) {
+      const answer = handleProgram(protocol, { program, path: decodedPath, params, host: requestHost });
+      send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
+      return;
+    }
+    if (decodedPath.startsWith('/~vestrel/bin/')) {
+      send(response, 404, 'text/plain; charset=utf-8', `Unknown program: ${decodedPath.slice('/~vestrel/bin/'.length)}`, CORS_HEADERS);
+      return;
+    }
+    const wave = /^\/~vestrel\/wave_files\/([a-z_]+)\.wav$/.exec(decodedPath);
+    if (wave && isWaveName(wave[1]!)) {
+      send(response, 200, 'audio/wav', alertWave(wave[1]), { ...CORS_HEADERS, 'Cache-Control': 'public, max-age=3600' });
+      return;
+    }
+    const voiceMail = /^\/~vestrel\/voicemail\/(\d{1,15})-([0-9a-f]{32})\.wav$/.exec(decodedPath);
+    if (voiceMail) {
+      const alert = store.findVoiceMail(Number(voiceMail[1]), voiceMail[2]!);
+      if (alert && voiceMailAudioPath(alert) === decodedPath) {
+        send(response, 200, 'audio/wav', voiceMailWave(), CORS_HEADERS);
+        return;
+      }
+    }
+    if (decodedPath === '/~vestrel/directory_logo.svg') {
+      send(response, 200, 'image/svg+xml', DIRECTORY_LOGO, CORS_HEADERS);
+      return;
+    }
+    send(response, 404, 'text/plain; charset=utf-8', `Not found: ${decodedPath}`, CORS_HEADERS);
+  }
+
+  async function serveRelay(decodedPath: string, method: string, request: IncomingMessage, response: ServerResponse) {
+    const stream = /^\/relay\/stream\/([0-9a-f]{48})$/.exec(decodedPath);
+    if (stream && method === 'GET') {
+      const device = store.getRelayDevice(stream[1]!);
+      if (!device?.issued) {
+        send(response, 404, 'text/plain; charset=utf-8', 'Unknown device token', CORS_HEADERS);
+        return;
+      }
+      relay.openStream(device.token, response);
+      return;
+    }
+    if (decodedPath === '/relay/token' && method === 'POST') {
+      const body = await jsonBody(request, response);
+      if (!body) return;
+      const deviceID = body.deviceID;
+      if (typeof deviceID !== 'string' || deviceID.length < 1 || deviceID.length > 200) {
+        sendJson(response, 400, { error: 'deviceID must be a text of 1 to 200 characters' }, CORS_HEADERS);
+        return;
+      }
+      sendJson(response, 200, { token: store.issueRelayToken(deviceID) }, CORS_HEADERS);
+      return;
+    }
+    if (decodedPath === '/rest/push/reg' && method === 'POST') {
+      const appId = request.headers['x-appery-app-id'];
+      if (typeof appId !== 'string' || !sameSecret(appId, pushAppId)) {
+        sendJson(response, 403, { error: 'Unknown X-Appery-App-Id' }, CORS_HEADERS);
+        return;
+      }
+      const body = await jsonBody(request, response);
+      if (!body) return;
+      const fields = ['token', 'deviceID', 'timeZone', 'type'] as const;
+      const bad = fields.find((f) => typeof body[f] !== 'string' || (body[f] as string).length > 512);
+      if (bad || (body.token as string).length === 0) {
+        sendJson(response, 400, { error: `${bad ?? 'token'} must be a text` }, CORS_HEADERS);
+        return;
+      }
+      store.registerRelayDevice(body.token as string, body.deviceID as string, body.timeZone as string, body.type as string);
+      sendJson(response, 200, { ok: true }, CORS_HEADERS);
+      return;
+    }
+    sendJson(response, 404, { error: `No relay route: ${method} ${decodedPath}` }, CORS_HEADERS);
+  }
+
+  async function jsonBody(request: IncomingMessage, response: ServerResponse): Promise<Record<string, unknown> | null> {
+    try {
+      const body = await readJson(request);
+      if (typeof body === 'object' && body !== null && !Array.isArray(body)) return body as Record<string, unknown>;
+      sendJson(response, 400, { error: 'The body must be a JSON object' }, CORS_HEADERS);
+    } catch (error) {
+      const status = error instanceof BodyError ? error.status : 400;
+      sendJson(response, status, { error: error instanceof Error ? error.message : 'Bad body' }, CORS_HEADERS);
+    }
+    return null;
+  }
+
+  const server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, (request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      if (!response.headersSent) send(response, 500, 'text/plain; charset=utf-8', 'Internal server error', CORS_HEADERS);
+      else response.destroy();
+    });
+  });
+  // A phone on a slow link may take its time; a dead socket must not hold the server forever.
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 0;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8443, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  defaultHost = `${urlHost(host)}:${port}`;
+  const origin = `https://${defaultHost}`;
+  log(`listening on ${origin}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    origin,
+    port,
+    spki: certificate.spki,
+    certPem: certificate.certPem,
+    certPath: certificate.certPath,
+    adminToken,
+    demo,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        relay.close();
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+const SECRET_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+/** Raw headers in order, with credentials masked. */
+function maskHeaders(raw: string[]): string[] {
+  return raw.map((value, i) => (i % 2 === 1 && SECRET_HEADERS.has(raw[i - 1]!.toLowerCase()) ? '********' : value));
+}

@@ -1,0 +1,288 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { adminCredential, CONSOLE_COOKIE, CONSOLE_HEADER, type AdminContext } from './admin';
+import { isLoopback, send } from './http-util';
+import { sameSecret } from './store';
+import { WAVE_NAMES } from './wave';
+
+const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
+
+const PAGE = `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>QVN reference server console</title>
+<link rel="stylesheet" href="/console/console.css">
+<script src="/console/console.js" defer></script>
+</head>
+<body>
+<header><h1>QVN reference server</h1><div id="service"></div></header>
+<main>
+<section><h2>Accounts</h2><table id="accounts"></table>
+<details><summary>New account</summary><form id="new-account">
+<label>Full name <input name="fullName" required maxlength="200"></label>
+<label>Password <input name="password" type="password" required maxlength="500" autocomplete="new-password"></label>
+<label>Cell number <input name="cellNumber" maxlength="40"></label>
+<label>Hosted name <input name="hostedName" maxlength="64" pattern="[A-Za-z0-9_-]*"></label>
+<button>Create</button></form></details>
+</section>
+<section id="account"></section>
+<section><h2>Launches and reports</h2><table id="launches"></table></section>
+<section><h2>Pushes</h2><table id="pushes"></table></section>
+<section><h2>Devices</h2><table id="devices"></table></section>
+<section><h2>Secure command runs</h2><table id="runs"></table></section>
+<p id="error" role="alert"></p>
+</main>
+</body>
+</html>
+`;
+
+const CSS = `
+body { font-family: system-ui, sans-serif; margin: 0; color: #222; background: #f6f6f4; }
+header { display: flex; align-items: center; justify-content: space-between; padding: 0.5rem 1rem; background: #1d3557; color: #fff; }
+header h1 { font-size: 1.2rem; margin: 0; }
+main { padding: 0 1rem 2rem; max-width: 70rem; }
+section { background: #fff; border: 1px solid #ddd; border-radius: 6px; padding: 0.5rem 1rem; margin-top: 1rem; }
+h2 { font-size: 1.05rem; }
+table { border-collapse: collapse; width: 100%; font-size: 0.9rem; }
+td, th { border-bottom: 1px solid #eee; padding: 0.25rem 0.4rem; text-align: left; vertical-align: top; }
+tr.selected { background: #e8f0fb; }
+label { display: inline-block; margin: 0.2rem 0.8rem 0.2rem 0; }
+button { margin: 0.1rem; padding: 0.3rem 0.7rem; cursor: pointer; }
+.stopped { color: #b00020; font-weight: bold; }
+.running { color: #1b7f3b; font-weight: bold; }
+#error { color: #b00020; }
+fieldset { border: 1px solid #ddd; margin: 0.5rem 0; }
+`;
+
+const SOUNDS = JSON.stringify(['default', ...WAVE_NAMES]);
+
+// Everything shown is set as text; nothing from the data is parsed as markup.
+const SCRIPT = `'use strict';
+const SOUNDS = ${SOUNDS};
+const state = { accountId: null, launchSeq: 0 };
+
+function el(tag, attrs, ...children) {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs || {})) {
+    if (name.startsWith('on')) node.addEventListener(name.slice(2), value);
+    else if (value === true) node.setAttribute(name, '');
+    else if (value !== false && value != null) node.setAttribute(name, String(value));
+  }
+  for (const child of children.flat()) node.append(child instanceof Node ? child : String(child ?? ''));
+  return node;
+}
+
+function showError(message) { document.getElementById('error').textContent = message || ''; }
+
+async function api(method, path, body) {
+  const init = { method, headers: { '${CONSOLE_HEADER}': '1' } };
+  if (body !== undefined) { init.headers['Content-Type'] = 'application/json'; init.body = JSON.stringify(body); }
+  const response = await fetch('/admin/api/' + path, init);
+  const value = await response.json();
+  if (!response.ok) { showError(value.error || response.statusText); throw new Error(value.error); }
+  showError('');
+  return value;
+}
+
+function time(ms) { return new Date(ms).toLocaleString(); }
+
+function table(id, headings, rows) {
+  const node = document.getElementById(id);
+  node.replaceChildren(el('tr', {}, headings.map((h) => el('th', {}, h))), ...rows.map((cells) => el('tr', {}, cells.map((c) => el('td', {}, c)))));
+}
+
+async function loadService() {
+  const { running } = await api('GET', 'service');
+  document.getElementById('service').replaceChildren(
+    el('span', { class: running ? 'running' : 'stopped' }, running ? 'Service running ' : 'Service stopped '),
+    el('button', { onclick: async () => { await api('POST', 'service', { running: !running }); await loadService(); } }, running ? 'Stop the service' : 'Start the service'));
+}
+
+function optionSummary(o) {
+  const parts = [];
+  if (o.multiFactor.enabled) parts.push('multi-factor');
+  if (o.missingEmail) parts.push('missing email');
+  if (o.auth0Error) parts.push('Auth0 error');
+  if (o.auth0Prompt) parts.push('Auth0 prompt');
+  if (o.multiServer) parts.push('multi-server');
+  if (o.campus) parts.push('campus');
+  if (o.geoMode) parts.push('GEO ' + o.geoMode);
+  if (o.directory) parts.push('directory');
+  return parts.join(', ');
+}
+
+async function loadAccounts() {
+  const accounts = await api('GET', 'accounts');
+  const node = document.getElementById('accounts');
+  node.replaceChildren(el('tr', {}, ['Id', 'Full name', 'Hosted name', 'Cell', 'Options', ''].map((h) => el('th', {}, h))),
+    ...accounts.map((a) => el('tr', { class: a.id === state.accountId ? 'selected' : '' },
+      el('td', {}, a.id), el('td', {}, a.fullName), el('td', {}, a.hostedName || '(dedicated)'), el('td', {}, a.cellNumber),
+      el('td', {}, optionSummary(a.options)),
+      el('td', {}, el('button', { onclick: () => { state.accountId = a.id; void refreshAll(); } }, 'Open')))));
+  if (state.accountId === null && accounts.length) state.accountId = accounts[0].id;
+}
+
+function checkbox(name, checked, label) {
+  return el('label', {}, el('input', { type: 'checkbox', name, checked }), ' ' + label);
+}
+
+function soundSelect(name, selected) {
+  return el('select', { name }, SOUNDS.map((s) => el('option', { value: s, selected: s === selected }, s)));
+}
+
+function formValues(form) { return Object.fromEntries(new FormData(form).entries()); }
+
+async function loadAccount() {
+  const section = document.getElementById('account');
+  if (state.accountId === null) { section.replaceChildren(); return; }
+  const id = state.accountId;
+  const [account, messages, inbox, commands] = await Promise.all([
+    api('GET', 'accounts/' + id), api('GET', 'accounts/' + id + '/messages'),
+    api('GET', 'accounts/' + id + '/inbox'), api('GET', 'accounts/' + id + '/secure-commands')]);
+  const o = account.options;
+
+  const optionsForm = el('form', { onsubmit: async (event) => {
+      event.preventDefault();
+      const f = event.target;
+      const options = {
+        missingEmail: f.missingEmail.checked, auth0Error: f.auth0Error.checked, multiServer: f.multiServer.checked,
+        campus: f.campus.checked, directory: f.directory.checked, geoMode: Number(f.geoMode.value),
+        multiFactor: { enabled: f.multiFactor.checked },
+        auth0Prompt: f.auth0Url.value ? { url: f.auth0Url.value } : null,
+      };
+      if (f.expected.value) options.multiFactor.expected = f.expected.value;
+      await api('PATCH', 'accounts/' + id, { options });
+      await refreshAll();
+    } },
+    checkbox('multiFactor', o.multiFactor.enabled, 'Multi-factor'),
+    el('label', {}, 'Expected value ', el('input', { name: 'expected', type: 'password', autocomplete: 'off', placeholder: o.multiFactor.expectedSet ? '(set)' : '' })),
+    checkbox('missingEmail', o.missingEmail, 'Missing email'), checkbox('auth0Error', o.auth0Error, 'Auth0 error'),
+    el('label', {}, 'Auth0 sign-in address ', el('input', { name: 'auth0Url', value: o.auth0Prompt ? o.auth0Prompt.url : '', size: 40 })),
+    checkbox('multiServer', o.multiServer, 'Multi-server'), checkbox('campus', o.campus, 'Campus view'),
+    checkbox('directory', o.directory, 'User directory'),
+    el('label', {}, 'GEO ', el('select', { name: 'geoMode' }, [0, 1, 2].map((g) => el('option', { value: g, selected: g === o.geoMode }, ['off', 'on', 'on, custom panic graphic'][g])))),
+    el('button', {}, 'Save options'));
+
+  const messageRows = messages.map((m) => el('tr', {},
+    el('td', {}, m.name), el('td', {}, m.key), el('td', {}, ['launch', 'launch (confirm)', 'status report'][m.mode] + (m.connectionTest ? ', connection test' : '')),
+    el('td', {}, m.sound), el('td', {}, m.refusal ? 'refused: ' + m.refusal : ''),
+    el('td', {},
+      el('button', { onclick: async () => {
+        const refusal = m.refusal ? null : (prompt('Reason the user reads (no commas):', 'This message cannot be launched now') || null);
+        await api('PATCH', 'accounts/' + id + '/messages/' + m.id, { refusal }); await loadAccount(); } }, m.refusal ? 'Allow' : 'Refuse'),
+      el('button', { onclick: async () => { await api('DELETE', 'accounts/' + id + '/messages/' + m.id); await loadAccount(); } }, 'Delete'))));
+
+  const newMessage = el('form', { onsubmit: async (event) => {
+      event.preventDefault();
+      const v = formValues(event.target);
+      const body = { name: v.name, mode: Number(v.mode), text: v.text, sound: v.sound, connectionTest: !!v.connectionTest };
+      if (v.key) body.key = v.key;
+      await api('POST', 'accounts/' + id + '/messages', body); await loadAccount();
+    } },
+    el('label', {}, 'Name ', el('input', { name: 'name', required: true, maxlength: 200 })),
+    el('label', {}, 'Key ', el('input', { name: 'key', maxlength: 64, pattern: '[A-Za-z0-9_.-]+', placeholder: 'automatic' })),
+    el('label', {}, 'Mode ', el('select', { name: 'mode' }, el('option', { value: 1 }, 'launch (confirm)'), el('option', { value: 0 }, 'launch'), el('option', { value: 2 }, 'status report'))),
+    el('label', {}, 'Alert text ', el('input', { name: 'text', maxlength: 1000 })),
+    el('label', {}, 'Sound ', soundSelect('sound', 'app_notification_alert')),
+    checkbox('connectionTest', false, 'Connection test'), el('button', {}, 'Add message'));
+
+  const sendAlert = el('form', { onsubmit: async (event) => {
+      event.preventDefault();
+      const f = event.target;
+      await api('POST', 'accounts/' + id + '/alerts', { text: f.text.value, sound: f.sound.value, voiceMail: f.voiceMail.checked, showWhiteBoxAlert: f.whiteBox.checked });
+      f.text.value = ''; await loadAccount();
+    } },
+    el('label', {}, 'Alert text ', el('input', { name: 'text', required: true, maxlength: 1000, size: 40 })),
+    el('label', {}, 'Sound ', soundSelect('sound', 'app_lockdown')),
+    checkbox('voiceMail', false, 'Voice mail'), checkbox('whiteBox', true, 'In-app alert'), el('button', {}, 'Send alert'));
+
+  const inboxRows = inbox.map((a) => el('tr', {},
+    el('td', {}, a.id), el('td', {}, new Date(a.createdSec * 1000).toLocaleString()), el('td', {}, a.text), el('td', {}, a.sound),
+    el('td', {}, a.voiceMail ? 'voice mail' : ''),
+    el('td', {}, a.closedSec ? 'closed' : el('button', { onclick: async () => { await api('POST', 'alerts/' + a.id + '/close'); await loadAccount(); } }, 'Close'))));
+
+  const newCommand = el('form', { onsubmit: async (event) => {
+      event.preventDefault();
+      await api('POST', 'accounts/' + id + '/secure-commands', { label: event.target.label.value }); await loadAccount();
+    } }, el('label', {}, 'Label ', el('input', { name: 'label', required: true, maxlength: 200 })), el('button', {}, 'Add command'));
+
+  section.replaceChildren(
+    el('h2', {}, 'Account ' + account.fullName + (account.hostedName ? ' (' + account.hostedName + ')' : '')),
+    el('fieldset', {}, el('legend', {}, 'Server options'), optionsForm),
+    el('fieldset', {}, el('legend', {}, 'Predefined messages'),
+      el('table', {}, el('tr', {}, ['Name', 'Key', 'Mode', 'Sound', 'State', ''].map((h) => el('th', {}, h))), messageRows), newMessage),
+    el('fieldset', {}, el('legend', {}, 'Send an alert'), sendAlert),
+    el('fieldset', {}, el('legend', {}, 'Inbox'),
+      el('table', {}, el('tr', {}, ['Record', 'Created', 'Text', 'Sound', '', ''].map((h) => el('th', {}, h))), inboxRows)),
+    el('fieldset', {}, el('legend', {}, 'Secure commands'), el('ul', {}, commands.map((c) => el('li', {}, c.label))), newCommand));
+}
+
+async function loadActivity() {
+  const [launches, pushes, devices, runs] = await Promise.all([
+    api('GET', 'launches'), api('GET', 'pushes'), api('GET', 'devices'), api('GET', 'secure-command-runs')]);
+  table('launches', ['Time', 'Account', 'Key', 'Kind', 'Answer', 'Position'],
+    launches.slice(-50).reverse().map((l) => [time(l.timeMs), l.fullName, l.key, l.kind, l.answer, [l.latitude, l.longitude].join(', ')]));
+  table('pushes', ['Time', 'Account', 'Token', 'Delivered', 'Payload'],
+    pushes.slice(-50).reverse().map((p) => [time(p.timeMs), p.accountId, p.token.slice(0, 12) + '…', p.delivered ? 'yes' : 'held', JSON.stringify(p.payload)]));
+  table('devices', ['Account', 'Token', 'Host', 'Device', 'Platform', 'Last seen'],
+    devices.accounts.map((d) => [d.accountId, d.token.slice(0, 12) + '…', d.host, d.deviceUuid, d.devicePlatform, time(d.lastSeenMs)]));
+  table('runs', ['Time', 'Account', 'Command', 'Device'], runs.slice(-50).reverse().map((r) => [time(r.timeMs), r.fullName, r.label, r.deviceUuid]));
+}
+
+async function refreshAll() {
+  await loadService(); await loadAccounts(); await loadAccount(); await loadActivity();
+}
+
+document.addEventListener('DOMContentLoaded', () => {
+  document.getElementById('new-account').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const created = await api('POST', 'accounts', formValues(event.target));
+    state.accountId = created.id; event.target.reset(); await refreshAll();
+  });
+  void refreshAll();
+  setInterval(() => { loadActivity().catch(() => {}); }, 3000);
+});
+`;
+
+const LOCKED_PAGE = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>QVN console</title></head>
+<body><h1>QVN reference server console</h1><p>Open the console address that the server printed at start: it carries the admin token.</p></body></html>`;
+
+/** Answers /console and its files; the page itself needs the admin token, given once in the address. */
+export function handleConsole(ctx: AdminContext, request: IncomingMessage, response: ServerResponse, url: URL): void {
+  const headers = { 'Content-Security-Policy': CSP, 'Referrer-Policy': 'no-referrer', 'X-Frame-Options': 'DENY' };
+  const token = url.searchParams.get('token');
+  if (url.pathname === '/console' && token !== null) {
+    if (!isLoopback(request.socket.remoteAddress) || !sameSecret(token, ctx.adminToken)) {
+      send(response, 401, 'text/html; charset=utf-8', LOCKED_PAGE, headers);
+      return;
+    }
+    // Trade the token in the address for a cookie, and drop it from the address bar.
+    response.writeHead(303, {
+      Location: '/console',
+      'Set-Cookie': `${CONSOLE_COOKIE}=${encodeURIComponent(token)}; HttpOnly; Secure; SameSite=Strict; Path=/`,
+      'Cache-Control': 'no-store',
+      ...headers,
+    });
+    response.end();
+    return;
+  }
+  if (!adminCredential(ctx, request)) {
+    send(response, 401, 'text/html; charset=utf-8', LOCKED_PAGE, headers);
+    return;
+  }
+  switch (url.pathname) {
+    case '/console':
+    case '/console/':
+      send(response, 200, 'text/html; charset=utf-8', PAGE, headers);
+      return;
+    case '/console/console.js':
+      send(response, 200, 'text/javascript; charset=utf-8', SCRIPT, headers);
+      return;
+    case '/console/console.css':
+      send(response, 200, 'text/css; charset=utf-8', CSS, headers);
+      return;
+    default:
+      send(response, 404, 'text/plain; charset=utf-8', 'Not found', headers);
+  }
+}

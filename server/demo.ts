@@ -1,0 +1,59 @@
+import { randomBytes } from 'node:crypto';
+import type { Store } from './store';
+
+export interface DemoAccount {
+  fullName: string;
+  password: string;
+  cellNumber: string;
+  hostedName: string;
+}
+
+const DEMO_NAME = 'Demo User';
+const DEMO_CELL = '5550100';
+
+/**
+ * Makes sure the demo account exists with the configured password; content is added only when the
+ * account is new, so changes made in the console survive a restart.
+ */
+export function seedDemo(store: Store, password: string): DemoAccount {
+  const demo: DemoAccount = { fullName: DEMO_NAME, password, cellNumber: DEMO_CELL, hostedName: '' };
+  const existing = store.findAccount(demo.hostedName, demo.fullName);
+  if (existing) {
+    store.updateAccount(existing.id, { password });
+    return demo;
+  }
+  const account = store.createAccount({
+    ...demo,
+    options: { campus: true, geoMode: 1, directory: true },
+  });
+  if (!store.findAccount(demo.hostedName, 'Front Office')) {
+    // A second member of the campus, so launches reach someone else too; its password is never shown.
+    store.createAccount({
+      fullName: 'Front Office',
+      password: randomBytes(18).toString('base64url'),
+      cellNumber: '5550101',
+      hostedName: demo.hostedName,
+    });
+  }
+  const messages = [
+    { key: 'Lockdown', name: 'Lockdown', mode: 1, text: 'Lockdown: lock the doors, lights off, stay out of sight.', sound: 'app_lockdown' },
+    { key: 'ShelterInPlace', name: 'Shelter in Place', mode: 1, text: 'Shelter in place until the all clear.', sound: 'app_shelter_in_place' },
+    { key: 'NurseCall', name: 'Nurse Call', mode: 1, text: 'Nurse needed at the front office.', sound: 'app_nurse_call' },
+    { key: 'AllClear', name: 'All Clear', mode: 0, text: 'All clear: resume normal activity.', sound: 'app_all_clear' },
+    { key: 'ImOK', name: "I'm OK", mode: 2, text: '', sound: 'default' },
+    { key: 'TestConnection', name: 'Test Connection', mode: 2, text: '', sound: 'default', connectionTest: true },
+  ] as const;
+  for (const m of messages) {
+    store.createMessage(account.id, {
+      key: m.key,
+      name: m.name,
+      mode: m.mode,
+      text: m.text,
+      sound: m.sound,
+      refusal: null,
+      connectionTest: 'connectionTest' in m ? m.connectionTest : false,
+    });
+  }
+  store.createSecureCommand(account.id, 'Open the front gate');
+  return demo;
+}

@@ -1,0 +1,248 @@
+import {
+  inboxAnswer,
+  messagesFragment,
+  multiFactorFragment,
+  statusItems,
+  voiceMailPage,
+} from './fragments';
+import { firstValue, type Program, type QueryPair } from './query';
+import type { PushRelay } from './relay';
+import { sameSecret, sha256Hex, type Account, type Alert, type Position, type Store } from './store';
+
+/** The exact answer of every vtajax request while the service is stopped. */
+export const STOPPED_ANSWER = '{"error": "stopped"}';
+
+export interface ProtocolContext {
+  store: Store;
+  relay: PushRelay;
+  running(): boolean;
+}
+
+export interface ProtocolRequest {
+  program: Program;
+  /** Decoded path of the program. */
+  path: string;
+  params: QueryPair[];
+  /** The validated Host header: the server address as the app knows it. */
+  host: string;
+}
+
+export interface Answer {
+  status: number;
+  contentType: string;
+  body: string | Buffer;
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+const HTML = 'text/html; charset=utf-8';
+const INBOX_LIMIT = 50;
+
+/** `loadMobileAppMessages` values the app sends that this server does not answer yet. */
+const NOT_BUILT = new Set(['CheckActiveMessages', 'MobileHyperlink', 'CheckOrvanta', 'CheckGEOLocationEnabled']);
+
+/** Values that can never be a launch key, because they name other requests. */
+export const RESERVED_KEYS = new Set(['1', 'ServerStatus', 'ActiveList', 'PushNotification', 'SecureCommand', ...NOT_BUILT]);
+
+function text(status: number, body: string): Answer {
+  return { status, contentType: TEXT, body };
+}
+
+function html(status: number, body: string): Answer {
+  return { status, contentType: HTML, body };
+}
+
+function positionOf(params: QueryPair[]): Position {
+  return {
+    deviceUuid: firstValue(params, 'DeviceUUID') ?? '',
+    devicePlatform: firstValue(params, 'DevicePlatform') ?? '',
+    latitude: firstValue(params, 'geolocation_latitude') ?? '',
+    longitude: firstValue(params, 'geolocation_longitude') ?? '',
+    altitude: firstValue(params, 'geolocation_altitude') ?? '',
+  };
+}
+
+/** The account named by the request, checked against its password digest. */
+function authenticated(ctx: ProtocolContext, request: ProtocolRequest): Account | null {
+  const fullName = firstValue(request.params, 'fullname');
+  const digest = firstValue(request.params, 'PW');
+  if (fullName === null || digest === null) return null;
+  const account = ctx.store.authenticate(request.program.hostedName, fullName, digest);
+  if (account) rememberDevice(ctx, account, request);
+  return account;
+}
+
+/** A push token sent with an authenticated request makes that device one of the account's. */
+function rememberDevice(ctx: ProtocolContext, account: Account, request: ProtocolRequest): void {
+  const token = firstValue(request.params, 'QVNDeviceToken');
+  if (!token || token === 'null' || token === 'undefined' || token.length > 512) return;
+  ctx.store.rememberAccountDevice(account.id, token, request.host, positionOf(request.params));
+}
+
+function multiFactorVerified(ctx: ProtocolContext, account: Account, params: QueryPair[]): boolean {
+  if (!account.options.multiFactor.enabled) return true;
+  return ctx.store.isMultiFactorVerified(account.id, firstValue(params, 'DeviceUUID') ?? '');
+}
+
+function programAddress(request: ProtocolRequest): string {
+  return `https://${request.host}${request.path}`;
+}
+
+/** Answers one request to a program under /~vestrel/bin/. */
+export function handleProgram(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  switch (request.program.name) {
+    case 'vtajax':
+      if (!ctx.running()) return text(200, STOPPED_ANSWER);
+      return handleVtajax(ctx, request);
+    case 'vtvoicemail':
+      return voiceMail(ctx, request);
+    default:
+      return text(400, `Not supported by this server: ${request.program.name}`);
+  }
+}
+
+function handleVtajax(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  const value = firstValue(request.params, 'loadMobileAppMessages');
+  if (value === null || value === '') return text(400, 'Missing loadMobileAppMessages');
+  if (NOT_BUILT.has(value)) return text(400, `Not supported by this server: loadMobileAppMessages=${value}`);
+  switch (value) {
+    case 'ServerStatus':
+      return serverStatus(ctx, request);
+    case '1':
+      return userMessages(ctx, request);
+    case 'ActiveList':
+      return activeList(ctx, request);
+    case 'PushNotification':
+      return pushInbox(ctx, request);
+    case 'SecureCommand':
+      return secureCommand(ctx, request);
+    default:
+      return launch(ctx, request, value);
+  }
+}
+
+function serverStatus(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  const account = authenticated(ctx, request);
+  if (!account) return text(200, 'ServerStatus=2');
+  return text(200, statusItems(account.options, multiFactorVerified(ctx, account, request.params)).join(','));
+}
+
+/** Checks the multi-factor value the device sent; gives the fragment to show instead of the messages, if any. */
+function multiFactorGate(ctx: ProtocolContext, account: Account, params: QueryPair[]): string | null {
+  const multiFactor = account.options.multiFactor;
+  if (!multiFactor.enabled) return null;
+  const device = firstValue(params, 'DeviceUUID') ?? '';
+  // A changed account field asks for the value again.
+  if (firstValue(params, 'MultiFactorUserInformationChanged') === '1') ctx.store.setMultiFactorVerified(account.id, device, false);
+  if (ctx.store.isMultiFactorVerified(account.id, device)) return null;
+  const entered = firstValue(params, 'MultiFactorLogin') ?? '';
+  if (entered === '') return multiFactorFragment(false);
+  if (multiFactor.expectedDigest !== '' && sameSecret(sha256Hex(entered), multiFactor.expectedDigest)) {
+    ctx.store.setMultiFactorVerified(account.id, device, true);
+    return null;
+  }
+  return multiFactorFragment(true);
+}
+
+function userMessages(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  const account = authenticated(ctx, request);
+  if (!account) return html(403, '<div class="qvn-error">Unknown user or wrong password.</div>');
+  const gate = multiFactorGate(ctx, account, request.params);
+  if (gate !== null) return html(200, gate);
+  const body = messagesFragment({
+    account,
+    messages: ctx.store.listMessages(account.id),
+    received: ctx.store.inbox(account.id, { openOnly: true, limit: INBOX_LIMIT }),
+    commands: ctx.store.listSecureCommands(account.id),
+    programAddress: programAddress(request),
+    directory: account.options.directory ? ctx.store.accountsOfHostedName(account.hostedName) : null,
+    directoryLogoAddress: `https://${request.host}/~vestrel/directory_logo.svg`,
+  });
+  return html(200, body);
+}
+
+function launch(ctx: ProtocolContext, request: ProtocolRequest, key: string): Answer {
+  const account = authenticated(ctx, request);
+  // A launch answer with another status than 200 is dropped by the app without a word.
+  if (!account) return text(200, '0,Unknown user or wrong password');
+  const position = positionOf(request.params);
+  const record = (kind: 'launch' | 'report' | 'refused' | 'unknown', answer: string, messageId: number | null, alertId: number | null) => {
+    ctx.store.recordLaunch({ accountId: account.id, messageId, key, kind, answer, alertId, ...position });
+    return text(200, answer);
+  };
+  if (!multiFactorVerified(ctx, account, request.params)) {
+    return record('refused', '0,Multi-Factor sign-in is required', null, null);
+  }
+  const message = ctx.store.findMessageByKey(account.id, key);
+  if (!message) return record('unknown', '0,Unknown message', null, null);
+  if (message.refusal !== null) return record('refused', `0,${message.refusal}`, message.id, null);
+  if (message.mode === 2) return record('report', message.connectionTest ? '2' : '1', message.id, null);
+  const recipients = ctx.store.accountsOfHostedName(account.hostedName).map((a) => a.id);
+  const alert = ctx.store.createAlert({
+    text: message.text || message.name,
+    sound: message.sound,
+    hostedName: account.hostedName,
+    senderAccountId: account.id,
+    messageId: message.id,
+    showWhiteBox: true,
+    voiceMail: false,
+    recipients,
+  });
+  ctx.relay.pushAlert(alert);
+  return record('launch', '1', message.id, alert.id);
+}
+
+function activeList(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  const account = authenticated(ctx, request);
+  if (!account) return text(403, '');
+  const ids = (firstValue(request.params, 'active_list') ?? '').split(',').filter((id) => id !== '');
+  const closed = ids.filter((id) => {
+    const fields = id.split('.');
+    if (fields.length !== 6 || fields[0] !== 'message' || !/^\d+$/.test(fields[1]!)) return false;
+    const alert = ctx.store.getAlert(Number(fields[1]));
+    return (
+      !!alert &&
+      alert.closedSec !== null &&
+      fields[4] === String(alert.createdSec) &&
+      ctx.store.isRecipient(alert.id, account.id)
+    );
+  });
+  return text(200, closed.join(','));
+}
+
+export function voiceMailAddress(host: string, alert: Alert): string {
+  return `https://${host}/~vestrel/bin/vtvoicemail.cgi?id=${alert.id}&key=${alert.voiceMailKey ?? ''}`;
+}
+
+export function voiceMailAudioPath(alert: Alert): string {
+  return `/~vestrel/voicemail/${alert.id}-${alert.voiceMailKey ?? ''}.wav`;
+}
+
+function pushInbox(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  const account = authenticated(ctx, request);
+  if (!account) return text(403, 'Unknown user or wrong password.');
+  const alerts = ctx.store.inbox(account.id, { openOnly: true, limit: INBOX_LIMIT });
+  const newest = ctx.store.newestAlert(account.id);
+  return html(
+    200,
+    inboxAnswer(alerts, account.id, newest, (alert) => voiceMailAddress(request.host, alert)),
+  );
+}
+
+function secureCommand(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  const account = authenticated(ctx, request);
+  if (!account) return text(403, 'ERROR unknown user or wrong password');
+  if (!multiFactorVerified(ctx, account, request.params)) return text(403, 'ERROR Multi-Factor sign-in is required');
+  const id = firstValue(request.params, 'command') ?? '';
+  const command = /^\d+$/.test(id) ? ctx.store.getSecureCommand(Number(id)) : null;
+  if (!command || command.accountId !== account.id) return text(404, 'ERROR unknown command');
+  ctx.store.recordSecureCommandRun(command.id, account.id, positionOf(request.params));
+  return text(200, `OK ${command.label}`);
+}
+
+function voiceMail(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  const id = firstValue(request.params, 'id') ?? '';
+  const key = firstValue(request.params, 'key') ?? '';
+  const alert = /^\d+$/.test(id) ? ctx.store.findVoiceMail(Number(id), key) : null;
+  if (!alert) return text(404, 'Voice mail not found');
+  return html(200, voiceMailPage(`https://${request.host}${voiceMailAudioPath(alert)}`));
+}

@@ -1,0 +1,85 @@
+/** The alert sounds the app may name; each is served as a generated tone. */
+export const WAVE_NAMES = [
+  'app_aggression_detected',
+  'app_active_threat',
+  'app_all_clear',
+  'app_camera_activated',
+  'app_clear',
+  'app_door_entry',
+  'app_emergency_tone',
+  'app_emergency',
+  'app_glass_break_detected',
+  'app_hold_in_classroom',
+  'app_lockdown',
+  'app_lockout',
+  'app_meeting',
+  'app_notification_alert',
+  'app_nurse_call',
+  'app_severe_weather',
+  'app_shelter_in_place',
+  'app_shot_detected',
+  'app_silence',
+  'app_situation_report',
+] as const;
+
+export type WaveName = (typeof WAVE_NAMES)[number];
+
+const SAMPLE_RATE = 8000;
+
+export function isWaveName(name: string): name is WaveName {
+  return (WAVE_NAMES as readonly string[]).includes(name);
+}
+
+/**
+ * A mono 16-bit PCM WAV file: the tones play one after another, each `toneSeconds` long,
+ * with a short fade so that no click is heard between them.
+ */
+export function toneWave(frequencies: readonly number[], toneSeconds: number, volume = 0.4): Buffer {
+  const perTone = Math.round(SAMPLE_RATE * toneSeconds);
+  const samples = perTone * frequencies.length;
+  const data = Buffer.alloc(samples * 2);
+  const fade = Math.min(200, Math.floor(perTone / 4));
+  frequencies.forEach((frequency, t) => {
+    for (let i = 0; i < perTone; i++) {
+      const envelope = Math.min(1, i / fade, (perTone - 1 - i) / fade);
+      const value = frequency > 0 ? Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE) * volume * envelope : 0;
+      data.writeInt16LE(Math.round(value * 32767), (t * perTone + i) * 2);
+    }
+  });
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(SAMPLE_RATE, 24);
+  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+const waveCache = new Map<WaveName, Buffer>();
+
+/** The alert sound of that name: two short tones, a different pair for every name. */
+export function alertWave(name: WaveName): Buffer {
+  let wave = waveCache.get(name);
+  if (!wave) {
+    const index = WAVE_NAMES.indexOf(name);
+    wave = name === 'app_silence' ? toneWave([0], 0.5) : toneWave([440 + index * 30, 660 + index * 30], 0.35);
+    waveCache.set(name, wave);
+  }
+  return wave;
+}
+
+let voiceMail: Buffer | null = null;
+
+/** The recording behind every voice mail: a few seconds of alternating tone. */
+export function voiceMailWave(): Buffer {
+  voiceMail ??= toneWave([523, 392, 523, 392, 659, 523], 0.5, 0.3);
+  return voiceMail;
+}

@@ -1,0 +1,212 @@
+// The main screen: layout, texts, tabs and control bindings.
+import { platform } from '../platform';
+import { element } from '../foundation/dom';
+import { readSetting, writeAny, type SettingKey } from '../foundation/settings';
+import { writeSetting } from '../foundation/settings';
+import { setShown } from '../foundation/dom';
+import { openScreen } from '../foundation/navigation';
+import { EnableDisableOrvanta } from '../campus/orvanta';
+import { QVNQRToData } from '../configurations/qr-import';
+import { CheckMultiConfig } from '../configurations/multi-config';
+import { AcknowledgeTapped, CollapseConfiguration, ConfigurationAdviseToUser } from '../lifecycle/configuration-block';
+import { MainScreenSetUp, SetSkipFlag } from '../lifecycle/startup';
+import { UserInformationChanged } from '../lifecycle/status';
+import { RefreshList, UserMessagesLoad } from '../messages/user-messages';
+import { ICONS } from './icons';
+import type { ScreenDefinition } from './screens';
+
+export const TEXTS = {
+  appTitle: 'QVN Mobile',
+  configurationBlock: 'Configuration',
+  qrScan: 'QR Scan to Fill Data',
+  multiConfig: 'Enable Multi-Server-Configurations',
+  addConfiguration: 'Add Configuration',
+  riskNote:
+    'NOTE: Use at your own risk. This app is provided as a resource only and guarantees no results. ' +
+    'Poor coverage or a wrongly configured server address can keep a message from being launched. ' +
+    'Do not rely on this app as your only means of reaching emergency contacts or services: ' +
+    'it does not replace calling 9-1-1 in an emergency.',
+  acknowledge: 'Acknowledge Above',
+  panicBlock: 'Locator Panic Button',
+  panicMessage: 'Press the button below to send a GEO location message to the security center.',
+  needAcknowledge:
+    'Before using the panic button you need to read the message in the configuration section and accept the acknowledge button.',
+  resetGeo: 'Reset Geo Location',
+  refreshList: 'Refresh List',
+  orvanta: 'Orvanta',
+  noMessages: 'No User Messages found.',
+};
+
+type Tab = 'Panic' | 'Alerts' | 'Messages' | 'User Directory' | 'Configuration';
+
+/** The bar: label, full element id, icon, accessible label and the tab it opens. */
+const BAR: ReadonlyArray<readonly [label: string, id: string, icon: string, tab: Tab]> = [
+  ['Panic', 'Configuration_mobilenavbaritem_56', ICONS.warning, 'Panic'],
+  ['Alerts', 'Configuration_mobilenavbaritem_57', ICONS.envelope, 'Alerts'],
+  ['Messages', 'Configuration_mobilenavbaritem_58', ICONS.speech, 'Messages'],
+  ['User Dir', 'Configuration_mobilenavbaritem_97', ICONS.person, 'User Directory'],
+  ['Configuration', 'Configuration_mobilenavbaritem_59', ICONS.gear, 'Configuration'],
+];
+
+/** Account form: label, field id, kind, placeholder, setting, focus position. */
+const FORM: ReadonlyArray<readonly [string, string, 'text' | 'password', string, SettingKey, number]> = [
+  ['Full Name', 'mobiletextinput_18', 'text', 'Full Name', 'FullName', 1],
+  ['Password', 'mobiletextinput_20', 'password', '', 'Password', 2],
+  ['Server Name or Address', 'mobiletextinput_17', 'text', 'Server Address', 'ServerAddress', 3],
+  ['Hosted Name', 'mobiletextinput_49', 'text', 'Hosted Name', 'HostedName', 7],
+  ['Cell Number', 'mobiletextinput_35', 'text', 'Cell Number', 'CellNumber', 5],
+];
+
+/** Shown (true), hidden (false) or untouched (undefined) per tab; the header title last. */
+const TAB_TABLE: Record<Tab, Record<string, boolean | undefined>> = {
+  Panic: { configurationBlock_93: false, riskNote: false, acknowledgeButton: false, platformInfo: false, panicBlock: true, resetGeoButton: true, last_push_notification: false, UserDirectoryHTML: false, messages: false, refreshList: false, orvanta: false },
+  Alerts: { configurationBlock_93: false, riskNote: false, acknowledgeButton: false, platformInfo: false, panicBlock: false, resetGeoButton: false, last_push_notification: true, UserDirectoryHTML: false, messages: false, refreshList: false, orvanta: true },
+  Messages: { configurationBlock_93: false, riskNote: false, acknowledgeButton: false, platformInfo: false, panicBlock: false, resetGeoButton: false, last_push_notification: false, UserDirectoryHTML: false, messages: true, refreshList: true, orvanta: true },
+  'User Directory': { configurationBlock_93: false, riskNote: false, acknowledgeButton: false, platformInfo: false, panicBlock: false, resetGeoButton: false, last_push_notification: false, UserDirectoryHTML: true, messages: false, refreshList: true, orvanta: true },
+  Configuration: { configurationBlock_93: true, riskNote: true, acknowledgeButton: undefined, platformInfo: true, panicBlock: false, resetGeoButton: true, last_push_notification: false, UserDirectoryHTML: false, messages: false, refreshList: false, orvanta: true },
+};
+
+const SIDE_ACTIONS: Record<Tab, () => void> = {
+  Panic: () => undefined,
+  Alerts: () => {
+    RefreshList();
+    EnableDisableOrvanta(1);
+  },
+  Messages: () => {
+    RefreshList();
+    EnableDisableOrvanta(0);
+  },
+  'User Directory': () => EnableDisableOrvanta(1),
+  Configuration: () => {
+    CollapseConfiguration(1);
+    EnableDisableOrvanta(0);
+  },
+};
+
+/** Applies a tab: its sections, its title and its side actions. */
+export function applyTab(tab: Tab): void {
+  for (const [section, shown] of Object.entries(TAB_TABLE[tab])) if (shown !== undefined) setShown(section, shown);
+  const title = element('mobileheader');
+  if (title) title.textContent = tab;
+  for (const [, id, , t] of BAR) element(id)?.classList.toggle('active', t === tab);
+  SIDE_ACTIONS[tab]();
+}
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function layout(): string {
+  const bar = BAR.map(
+    ([label, id, icon]) =>
+      `<button type="button" class="navitem" id="${id}" role="tab" aria-label="${esc(label === 'User Dir' ? 'User Directory' : label)}">${icon}<span>${esc(label)}</span></button>`,
+  ).join('');
+  const form = FORM.map(
+    ([label, id, kind, placeholder, , tab]) =>
+      `<label class="field"><em>${esc(label)}</em><input id="${id}" type="${kind}" tabindex="${tab}"${placeholder ? ` placeholder="${esc(placeholder)}"` : ''} autocomplete="off" autocapitalize="off" spellcheck="false"></label>`,
+  ).join('');
+  return `
+<header class="mobileheader">
+  <h1 id="mobileheader">${esc(TEXTS.appTitle)}</h1>
+  <nav id="Configuration_mobilenavbar_55" class="navbar" role="tablist">${bar}</nav>
+</header>
+<main id="Configuration_mobilecontainer" class="container">
+  <details id="configurationBlock_93" class="block" open>
+    <summary tabindex="10">${esc(TEXTS.configurationBlock)}</summary>
+    <button type="button" id="mobilebutton_54" class="button" tabindex="9">${ICONS.camera}<span>${esc(TEXTS.qrScan)}</span></button>
+    <div class="form">${form}</div>
+    <div id="multiConfigHTML" class="row"><label><input type="checkbox" id="config_checkbox"> ${esc(TEXTS.multiConfig)}</label></div>
+    <button type="button" id="addNewConfig" class="button" tabindex="11" hidden>${esc(TEXTS.addConfiguration)}</button>
+  </details>
+  <p id="riskNote" class="note">${esc(TEXTS.riskNote)}</p>
+  <button type="button" id="acknowledgeButton" class="button primary" tabindex="6">${esc(TEXTS.acknowledge)}</button>
+  <div id="platformInfo" class="info"><div id="VersionStatus"></div></div>
+  <details id="panicBlock" class="block" open hidden>
+    <summary tabindex="4">${esc(TEXTS.panicBlock)}</summary>
+    <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic">
+    <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
+    <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
+    <div id="GeoAddress"></div>
+  </details>
+  <button type="button" id="resetGeoButton" class="button" tabindex="8" hidden>${esc(TEXTS.resetGeo)}</button>
+  <div id="html_13" hidden><div id="GeoMap"></div></div>
+  <img id="mobileimage_7hold" src="mobile_panic.png" width="116" height="114" alt="" hidden>
+  <div id="last_push_notification" class="region" hidden></div>
+  <div id="UserDirectoryHTML" class="region" hidden><div id="user_directory_div"></div></div>
+  <div id="lineHTML" hidden><hr><div id="QVNPushStatus"></div></div>
+  <div id="messages" class="region" hidden><div id="UserMessages"></div></div>
+  <div id="serverStatus"><div id="ServerStatus" role="status" aria-live="polite"></div></div>
+  <div id="refreshList" class="center" hidden><a href="#" id="refreshListLink">${esc(TEXTS.refreshList)}</a></div>
+  <div id="orvanta" class="center"><a href="#" id="OrvantaButton" hidden>${esc(TEXTS.orvanta)}</a></div>
+  <div id="logHTML"><pre id="QVN_log"></pre></div>
+  <div id="html_menu_dots">
+    <button type="button" id="configurations_btn" class="menu-button" aria-label="Configurations" hidden>${ICONS.list}</button>
+    <div id="notifications" class="badge" hidden><span id="notification_number"></span></div>
+  </div>
+  <div id="audio_html"><audio id="vm_audio" preload="none"></audio><input type="hidden" id="speaker_html_holder"></div>
+  <div id="Geo_Output" hidden><div id="GeoOutput"></div></div>
+</main>
+<div id="loading" class="loading" hidden role="progressbar" aria-label="Loading"></div>`;
+}
+
+function stripScheme(): void {
+  const stored = readSetting('ServerAddress') ?? '';
+  const at = stored.indexOf('://');
+  if (at < 0) return;
+  const rest = stored.slice(at + 3);
+  writeSetting('ServerAddress', rest);
+  const field = element('mobiletextinput_17');
+  if (field instanceof HTMLInputElement) field.value = rest;
+}
+
+function bindForm(root: HTMLElement): void {
+  for (const [, id, , , setting] of FORM) {
+    const field = root.querySelector<HTMLInputElement>(`#${id}`);
+    if (!field) continue;
+    field.addEventListener('change', () => writeAny(setting, field.value));
+    field.addEventListener('blur', () => {
+      if (setting === 'ServerAddress') stripScheme();
+      if (setting !== 'CellNumber') UserInformationChanged();
+      ConfigurationAdviseToUser();
+      UserMessagesLoad('');
+    });
+  }
+}
+
+function scanQr(): void {
+  setShown('loading', true);
+  platform().scanner.scan(
+    (text) => {
+      QVNQRToData(text);
+      setShown('loading', false);
+    },
+    () => setShown('loading', false),
+  );
+}
+
+function bindControls(root: HTMLElement): void {
+  const on = (id: string, handler: (e: Event) => void, event = 'click') =>
+    root.querySelector(`#${id}`)?.addEventListener(event, handler);
+  for (const [, id, , tab] of BAR) on(id, () => applyTab(tab));
+  bindForm(root);
+  on('mobilebutton_54', scanQr);
+  on('acknowledgeButton', AcknowledgeTapped);
+  on('config_checkbox', (e) => CheckMultiConfig(e.target as HTMLInputElement), 'change');
+  on('refreshListLink', (e) => {
+    e.preventDefault();
+    RefreshList();
+  });
+  on('OrvantaButton', (e) => e.preventDefault());
+  on('configurations_btn', () => {
+    openScreen('ConfigurationsSelection');
+    SetSkipFlag();
+  });
+}
+
+/** The main screen's definition for the screen framework. */
+export const ConfigurationScreen: ScreenDefinition = {
+  keepAlive: true,
+  create(root) {
+    root.innerHTML = layout();
+    MainScreenSetUp();
+    bindControls(root);
+  },
+};

@@ -1,0 +1,27 @@
+// App start: platform, protected passwords, the hooks, then the main screen.
+import { installPlatform } from '../platform';
+import { selectPlatform } from '../platform/select';
+import { PUSH_RELAY_HOST } from '../foundation/build';
+import { movePlainPasswords } from '../foundation/settings';
+import { setNavigator } from '../foundation/navigation';
+import { startStatusTimer } from '../lifecycle/status';
+import { connectPlatformEvents } from '../lifecycle/app-events';
+import { ConfigurationScreen } from './Configuration';
+import { installHooks } from './hooks';
+import { defineScreen, mountScreens, navigate } from './screens';
+
+/** Starts the app in the given container. */
+export async function boot(container: HTMLElement): Promise<void> {
+  const platform = selectPlatform({ relayBase: PUSH_RELAY_HOST || location.origin });
+  installPlatform(platform);
+  // Passwords are read only after the store is open and earlier plain copies are moved.
+  await platform.credentials.open();
+  await movePlainPasswords();
+  startStatusTimer();
+  installHooks();
+  connectPlatformEvents();
+  setNavigator(navigate);
+  mountScreens(container);
+  defineScreen('Configuration', ConfigurationScreen);
+  navigate('Configuration');
+}

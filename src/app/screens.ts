@@ -1,0 +1,76 @@
+// The screen framework: screens by name, the main screen kept alive, other screens built afresh
+// when shown and discarded when left.
+import { setCurrentScreen, currentScreenName } from '../foundation/dom';
+import type { ScreenName } from '../foundation/navigation';
+
+export interface ScreenDefinition {
+  /** Builds the screen's layout into its root and binds its controls; runs once per build. */
+  create(root: HTMLElement): void;
+  /** Runs before every showing, after the screen has become current. */
+  show?(root: HTMLElement): void;
+  /** The main screen is built once and kept. */
+  keepAlive?: boolean;
+}
+
+const definitions = new Map<ScreenName, ScreenDefinition>();
+const alive = new Map<ScreenName, HTMLElement>();
+let host: HTMLElement | null = null;
+
+/** Registers a screen under its name. */
+export function defineScreen(name: ScreenName, definition: ScreenDefinition): void {
+  definitions.set(name, definition);
+}
+
+/** The element that holds every screen. */
+export function mountScreens(container: HTMLElement): void {
+  host = container;
+}
+
+/** Shows the screen of that name: the current one is left (and discarded unless kept alive). */
+export function navigate(name: ScreenName): void {
+  const definition = definitions.get(name);
+  if (!definition || !host) return;
+  const leaving = currentScreenName() as ScreenName;
+  const leavingRoot = alive.get(leaving);
+  if (leavingRoot && leaving !== name) {
+    if (definitions.get(leaving)?.keepAlive) leavingRoot.hidden = true;
+    else {
+      leavingRoot.remove();
+      alive.delete(leaving);
+    }
+  }
+  let root = alive.get(name);
+  const fresh = !root;
+  if (!root) {
+    root = document.createElement('section');
+    root.className = 'screen';
+    root.dataset.screen = name;
+    host.append(root);
+    alive.set(name, root);
+  }
+  root.hidden = false;
+  setCurrentScreen(name, root);
+  if (fresh) definition.create(root);
+  definition.show?.(root);
+}
+
+/** Calls the handler when a horizontal swipe in that direction ends on the element. */
+export function onSwipe(el: HTMLElement, direction: 'left' | 'right', handler: () => void): () => void {
+  let startX = 0;
+  let startY = 0;
+  const down = (e: PointerEvent) => {
+    startX = e.clientX;
+    startY = e.clientY;
+  };
+  const up = (e: PointerEvent) => {
+    const dx = e.clientX - startX;
+    const dy = e.clientY - startY;
+    if (Math.abs(dx) > 60 && Math.abs(dx) > 2 * Math.abs(dy) && (dx > 0) === (direction === 'right')) handler();
+  };
+  el.addEventListener('pointerdown', down);
+  el.addEventListener('pointerup', up);
+  return () => {
+    el.removeEventListener('pointerdown', down);
+    el.removeEventListener('pointerup', up);
+  };
+}

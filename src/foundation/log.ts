@@ -1,0 +1,84 @@
+// Diagnostic log with its on-screen gate, and the information dialog.
+import { platform } from '../platform';
+import { appendRegionText, regionElements, setRegionText } from './dom';
+import { readSetting } from './settings';
+import { TestEnvironment } from './environment';
+
+/** Cell number that sends `QVNLog` lines to the screen. */
+export const LOG_CELL_NUMBER = '5824196357';
+/** Cell number that sends `QVNLogSpecific` lines to the screen. */
+export const LOG_SPECIFIC_CELL_NUMBER = '5824196368';
+/** Cell number that shows the position read-out at start-up. */
+export const GEO_OUTPUT_CELL_NUMBER = '5824196379';
+
+export let qvn_debug_enabled = 0;
+
+/** Replaces the value of every `PW=` parameter with eight asterisks. */
+export function maskSecrets(text: string): string {
+  return text.replace(/PW=[^&]*/g, 'PW=********');
+}
+
+function write(text: string, gateNumber: string): void {
+  const masked = maskSecrets(text);
+  platform().console.log(masked);
+  const cell = readSetting('CellNumber');
+  if ((qvn_debug_enabled === 1 || cell === gateNumber) && QVNLogFilter(masked)) {
+    appendRegionText('QVN_log', `${masked}\n`);
+  }
+}
+
+/** Logs a line; it also reaches the screen while debugging is on or the log cell number is stored. */
+export function QVNLog(text: string): void {
+  write(text, LOG_CELL_NUMBER);
+}
+
+/** Logs a line at the second level, gated by its own cell number. */
+export function QVNLogSpecific(text: string): void {
+  write(text, LOG_SPECIFIC_CELL_NUMBER);
+}
+
+/** The one place where on-screen lines could be filtered: accepts every line. */
+export function QVNLogFilter(_text: string): boolean {
+  return true;
+}
+
+/** Switches the on-screen log on. */
+export function QVNDebugEnabled(): void {
+  qvn_debug_enabled = 1;
+}
+
+/** Switches the on-screen log off and empties it. */
+export function QVNDebugDisabled(): void {
+  qvn_debug_enabled = 0;
+  setRegionText('QVN_log', '');
+}
+
+/** Empties the on-screen log. */
+export function QVNDebugClear(): void {
+  setRegionText('QVN_log', '');
+}
+
+/** Shows an object's members, one "name: value" line each, in a plain alert. */
+export function QVNPrintObject(object: unknown): void {
+  const lines =
+    object !== null && typeof object === 'object'
+      ? Object.keys(object)
+          .map((k) => `${k}: ${String((object as Record<string, unknown>)[k])}\n`)
+          .join('')
+      : '';
+  platform().dialogs.alert(lines);
+}
+
+/** Dialog answer handler for dialogs whose answer does not matter. */
+export function nothing(_value?: unknown): void {}
+
+/** Information dialog "Information" with one "Ok"; a plain alert in bridge-less mode. Returns at once. */
+export function QVNAlert(message: string): void {
+  if (TestEnvironment() === 1) platform().dialogs.alert(message);
+  else platform().dialogs.confirm(message, nothing, 'Information', ['Ok']);
+}
+
+/** Writes the push status line, when it is on the page. */
+export function QVNPushAlert(text: string): void {
+  if (regionElements('QVNPushStatus').length > 0) setRegionText('QVNPushStatus', text);
+}

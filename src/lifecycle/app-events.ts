@@ -1,0 +1,48 @@
+// App events by name. Binding a set replaces the earlier handlers of those names, so the screen
+// whose device-ready work ran last decides what resume, pause and pushes do.
+import { platform, type Handle } from '../platform';
+
+export type AppEventName =
+  | 'resume'
+  | 'pause'
+  | 'push-notification'
+  | 'pushregistrationsuccess'
+  | 'pushregistrationfail'
+  | 'pushinit';
+
+type Handler = (data?: unknown) => void;
+
+const handlers = new Map<AppEventName, Handler[]>();
+let platformEvents: Handle[] = [];
+
+/** Replaces every handler of the named events with the given ones. */
+export function bindAppEvents(set: Partial<Record<AppEventName, Handler>>): void {
+  for (const [name, handler] of Object.entries(set) as Array<[AppEventName, Handler]>) {
+    handlers.set(name, [handler]);
+  }
+}
+
+/** Adds one more handler to an event, after those bound already. */
+export function addAppEventHandler(name: AppEventName, handler: Handler): void {
+  handlers.set(name, [...(handlers.get(name) ?? []), handler]);
+}
+
+/** Runs the handlers of an event in binding order. */
+export function raiseAppEvent(name: AppEventName, data?: unknown): void {
+  for (const handler of [...(handlers.get(name) ?? [])]) handler(data);
+}
+
+/** Routes the platform's resume and pause to the named events; once per app load. */
+export function connectPlatformEvents(): Handle {
+  for (const h of platformEvents) h.remove();
+  platformEvents = [
+    platform().app.onResume(() => raiseAppEvent('resume')),
+    platform().app.onPause(() => raiseAppEvent('pause')),
+  ];
+  return {
+    remove: () => {
+      for (const h of platformEvents) h.remove();
+      platformEvents = [];
+    },
+  };
+}

@@ -1,0 +1,73 @@
+// The acknowledgement of the risk note, the version panel and the first-use advice.
+import { platform } from '../platform';
+import { element, regionElements, setShown, setVisible } from '../foundation/dom';
+import { DeviceUUID, setDeviceUUID, TestEnvironment, VersionRev, VersionSub } from '../foundation/environment';
+import { QVNAlert } from '../foundation/log';
+import { readSetting, writeSetting } from '../foundation/settings';
+
+export const ADVICE_TEXT =
+  'Please scan a QR Code to fill in the data below or enter your full name, password, Server IP, Hosted Name (if needed) and cell phone number.';
+
+function line(label: string, value: string | Node): Node[] {
+  return [document.createTextNode(label), typeof value === 'string' ? document.createTextNode(value) : value, document.createElement('br')];
+}
+
+/** With a non-zero flag: applies the acknowledgement state, refreshes the version panel and `DeviceUUID`; 1 when acknowledged. */
+export function CollapseConfiguration(flag: number): number {
+  if (flag === 0) return 1;
+  const acknowledged = readSetting('AcknowledgeDate');
+  setShown('acknowledgeButton', acknowledged === null);
+  setShown('mobileimage_7', acknowledged !== null);
+  setVisible('PanicButtonMessage', acknowledged !== null);
+  setVisible('NeedAcknowledge', acknowledged === null);
+  for (const panel of regionElements('VersionStatus')) {
+    let date: string | Node = acknowledged ?? '';
+    if (acknowledged === null) {
+      const none = document.createElement('span');
+      none.className = 'ack-none';
+      none.style.color = 'red';
+      none.textContent = 'none';
+      date = none;
+    }
+    const nodes: Node[] = [];
+    if (TestEnvironment() === 1) {
+      nodes.push(...line('Platform: ', 'Test Environment'), ...line('Acknowledge Date: ', date));
+      nodes.push(...line('VersionRev: ', VersionRev), ...line('VersionSub: ', VersionSub));
+    } else {
+      const info = platform().device.info();
+      nodes.push(...line('Model: ', info?.model ?? ''), ...line('Version: ', info?.osVersion ?? ''));
+      nodes.push(...line('Acknowledge Date: ', date));
+      nodes.push(...line('VersionRev: ', VersionRev), ...line('VersionSub: ', VersionSub));
+      nodes.push(...line('Platform: ', info?.platform ?? ''), ...line('UUID: ', info?.uuid ?? ''));
+    }
+    panel.replaceChildren(...nodes);
+  }
+  if (TestEnvironment() === 1) setDeviceUUID('TestEnvironment');
+  else setDeviceUUID(platform().device.info()?.uuid ?? DeviceUUID);
+  return acknowledged === null ? 0 : 1;
+}
+
+/** Shows the first-use advice while no full name is stored. */
+export function ConfigurationAdviseToUser(): void {
+  const name = readSetting('FullName');
+  if (name === null || name === '') QVNAlert(ADVICE_TEXT);
+}
+
+/** "Acknowledge Above": records the first acceptance; later taps only report it. */
+export function AcknowledgeTapped(): void {
+  const stored = readSetting('AcknowledgeDate');
+  if (stored === null) {
+    const now = new Date(platform().timers.now()).toString();
+    writeSetting('AcknowledgeDate', now);
+    QVNAlert(`Mobile Operation was accepted on ${now}`);
+    CollapseConfiguration(1);
+  } else {
+    QVNAlert(`Mobile Operation previously set at ${stored}`);
+  }
+}
+
+/** The field of the current screen's account form, when there is one. */
+export function formField(id: string): HTMLInputElement | null {
+  const el = element(id);
+  return el instanceof HTMLInputElement ? el : null;
+}

@@ -1,0 +1,133 @@
+// Makes the phone reachable by push: device identity and time zone, the push plug-in, the Android
+// sound channels and the registration of the token with the push relay.
+import { platform, type Handle, type PushChannel, type PushStartOptions } from '../platform';
+import { PUSH_APP_ID, PUSH_RELAY_HOST, PUSH_SENDER_ID, TARGET_PLATFORM } from '../foundation/build';
+import { QVNLog } from '../foundation/log';
+import { readSetting, writeSetting } from '../foundation/settings';
+import { raiseAppEvent } from './app-events';
+
+/** Path of the registration endpoint on the relay's host. */
+export const PUSH_RELAY_REGISTRATION_PATH = '/rest/push/reg';
+
+/** The relay's header that names this app. */
+export const PUSH_RELAY_APP_ID_HEADER = 'X-Appery-App-Id';
+
+export const SOUND_CHANNEL_DESCRIPTION = 'Sound Channel';
+
+// Each sound is a native resource of the same name; the list order is the creation order.
+const SOUND_NAMES = [
+  'app_aggression_detected',
+  'app_active_threat',
+  'app_all_clear',
+  'app_camera_activated',
+  'app_clear',
+  'app_door_entry',
+  'app_emergency_tone',
+  'app_emergency',
+  'app_glass_break_detected',
+  'app_hold_in_classroom',
+  'app_lockdown',
+  'app_lockout',
+  'app_notification_alert',
+  'app_nurse_call',
+  'app_severe_weather',
+  'app_shelter_in_place',
+  'app_shot_detected',
+  'app_silence',
+  'app_situation_report',
+] as const;
+
+/** The Android notification channels, in creation order; the first plays the platform's default sound. */
+export const SOUND_CHANNELS: readonly PushChannel[] = [
+  { id: 'QVN_default', description: SOUND_CHANNEL_DESCRIPTION },
+  ...SOUND_NAMES.map((name) => ({ id: name, sound: name, description: SOUND_CHANNEL_DESCRIPTION })),
+];
+
+/** Options the push plug-in starts with on each platform. */
+export function pushStartOptions(): PushStartOptions {
+  return {
+    ios: { alert: true, badge: true, sound: true, clearBadge: true },
+    android: { senderID: PUSH_SENDER_ID },
+  };
+}
+
+/** "UTC", signed whole hours (no sign for 0), ":" and two minute digits, e.g. "UTC+5:30", "UTC-5:00". */
+export function deviceTimeZoneText(offsetMinutesEastOfUtc: number): string {
+  const offset = Math.round(offsetMinutesEastOfUtc);
+  const hours = Math.trunc(offset / 60);
+  const minutes = Math.abs(offset - 60 * hours);
+  // `+ 0` turns a negative zero into 0, which prints without a sign.
+  const hoursText = hours > 0 ? `+${hours}` : String(hours + 0);
+  return `UTC${hoursText}:${String(minutes).padStart(2, '0')}`;
+}
+
+/** Stores the device's unique identifier and its current time-zone text. */
+export function recordDeviceIdentity(): void {
+  const info = platform().device.info();
+  if (info) writeSetting('pushNotificationDeviceID', info.uuid);
+  else QVNLog('recordDeviceIdentity() no device information');
+  // getTimezoneOffset counts minutes west of Greenwich.
+  writeSetting('deviceTimeZone', deviceTimeZoneText(-new Date(platform().timers.now()).getTimezoneOffset()));
+}
+
+let pushPlugin: Handle | null = null;
+
+/** Starts the push plug-in and turns its reports into app events; null when this platform has no push. */
+export function startPushPlugin(): Handle | null {
+  // A second start in the same load must not deliver every report twice.
+  pushPlugin?.remove();
+  pushPlugin = platform().push.start(pushStartOptions(), {
+    registration: (registrationId) => raiseAppEvent('pushinit', { registrationId }),
+    notification: (report) => raiseAppEvent('push-notification', report),
+    error: (message) => platform().console.log(`Error: ${message}`),
+  });
+  return pushPlugin;
+}
+
+/** First `pushinit` handler: creates the sound channels, on Android only. */
+export function pushChannelStep(_data?: unknown): void {
+  platform().console.log('Push Initialize');
+  if (!platform().device.userAgent().toLowerCase().includes('android')) return;
+  for (const channel of SOUND_CHANNELS) {
+    platform().push.createChannel(channel, (ok) =>
+      QVNLog(ok ? 'createChannel() channel success' : 'createChannel() channel error'),
+    );
+  }
+}
+
+function registrationIdOf(data: unknown): string | null {
+  if (data === null || typeof data !== 'object') return null;
+  const id = (data as { registrationId?: unknown }).registrationId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+function relayBase(): string {
+  const host = PUSH_RELAY_HOST !== '' ? PUSH_RELAY_HOST : (globalThis.location?.origin ?? '');
+  return host.replace(/\/+$/, '');
+}
+
+/** Second `pushinit` handler: stores the token, then registers it with the push relay. */
+export function pushTokenStep(data?: unknown): void {
+  const token = registrationIdOf(data);
+  if (token === null) {
+    QVNLog('pushTokenStep() no registration identifier');
+    raiseAppEvent('pushregistrationfail');
+    return;
+  }
+  // Stored before sending: the account server gets the token even when the relay is down.
+  writeSetting('pushNotificationToken', token);
+  const body = {
+    token: readSetting('pushNotificationToken') ?? '',
+    deviceID: readSetting('pushNotificationDeviceID') ?? '',
+    timeZone: readSetting('deviceTimeZone') ?? '',
+    type: TARGET_PLATFORM,
+  };
+  const started = platform().http.postJson(
+    relayBase() + PUSH_RELAY_REGISTRATION_PATH,
+    [[PUSH_RELAY_APP_ID_HEADER, PUSH_APP_ID]],
+    body,
+    (answer) =>
+      raiseAppEvent(answer.status >= 200 && answer.status < 300 ? 'pushregistrationsuccess' : 'pushregistrationfail'),
+  );
+  if (!started) raiseAppEvent('pushregistrationfail');
+}

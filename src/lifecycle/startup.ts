@@ -1,0 +1,164 @@
+// Start-up, resume and pause: the order in which the app fills the screen and asks the server.
+import { platform } from '../platform';
+import { element, setShown } from '../foundation/dom';
+import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
+import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
+import { readPassword, readSetting, writeSetting } from '../foundation/settings';
+import { VerifyNumber } from '../foundation/values';
+import { BANNER, ServerStatus } from '../protocol/banner';
+import { MobileCheckMediaController } from '../campus/media-controller';
+import { UserMessagesLoad } from '../messages/user-messages';
+import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
+import { MobileCheckCloseActiveMessages, pushNotificationHandler } from '../messages/push-handler';
+import { SwitchSpeakerButton } from '../messages/voicemail';
+import { addAppEventHandler, bindAppEvents } from './app-events';
+import { CollapseConfiguration, ConfigurationAdviseToUser } from './configuration-block';
+import {
+  ALERTS_ITEM,
+  CONFIGURATION_ITEM,
+  MESSAGES_ITEM,
+  PANIC_ITEM,
+  USER_DIR_ITEM,
+  activateNavItem,
+  applyEqualWidths,
+  setNavItemShown,
+  setNavbarHiddenNumber,
+} from './navbar';
+import { pushChannelStep, pushTokenStep, recordDeviceIdentity, startPushPlugin } from './push-registration';
+
+export let set_configuration_flag = 0;
+export let skip_messages_click = 0;
+
+/** Asks the next start-up to reload the app (after a saved configuration was chosen). */
+export function setConfigurationFlag(value: number): void {
+  set_configuration_flag = value;
+}
+
+/** Keeps start-up from opening a tab until the next app reload. */
+export function SetSkipFlag(): void {
+  skip_messages_click = 1;
+}
+
+const FORM: ReadonlyArray<readonly [field: string, read: () => string | null]> = [
+  ['mobiletextinput_18', () => readSetting('FullName')],
+  ['mobiletextinput_17', () => readSetting('ServerAddress')],
+  ['mobiletextinput_49', () => readSetting('HostedName')],
+  ['mobiletextinput_20', readPassword],
+  ['mobiletextinput_35', () => readSetting('CellNumber')],
+];
+
+function fillFields(): void {
+  for (const [id, read] of FORM) {
+    const field = element(id);
+    if (field instanceof HTMLInputElement) field.value = read() ?? '';
+  }
+}
+
+function arrangeMultiConfiguration(): void {
+  const box = element('config_checkbox');
+  if (readSetting('MultiConfig') === 'true') {
+    if (box instanceof HTMLInputElement) box.checked = true;
+    setShown('addNewConfig', true);
+    setShown('configurations_btn', true);
+  } else {
+    setShown('configurations_btn', false);
+  }
+  if (readSetting('multi_server_configuration') !== 'true') {
+    setShown('configurations_btn', false);
+    setShown('config_checkbox', false);
+    setShown('multiConfigHTML', false);
+    setShown('addNewConfig', false);
+  } else {
+    setShown('multiConfigHTML', true);
+  }
+}
+
+/** The start-up sequence: fills the form, arranges the screen, fires the checks, opens a tab. */
+export function QVNStartUp(): void {
+  QVNLog('QVNStartUp()');
+  setNavbarHiddenNumber(0);
+  fillFields();
+  setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);
+  arrangeMultiConfiguration();
+  setNavItemShown(USER_DIR_ITEM, false);
+  setNavItemShown(PANIC_ITEM, false);
+  setNavbarHiddenNumber(2);
+  applyEqualWidths('33.33%');
+  QVNConfigDivStart();
+  CollapseConfiguration(1);
+  ConfigurationAdviseToUser();
+  ServerStatus(BANNER.locating);
+  UserMessagesLoad('');
+  MobileCheckPushThreadReset();
+  MobileCheckPushNotification();
+  MobileCheckMediaController();
+  MobileCheckCloseActiveMessages();
+  QVNLog(`QVNStartUp() DeviceID: ${readSetting('pushNotificationDeviceID')}`);
+  QVNLog('QVNStartUp() return');
+  openStartTab();
+}
+
+function openStartTab(): void {
+  if (set_configuration_flag === 1) {
+    set_configuration_flag = 0;
+    platform().app.reload();
+    return;
+  }
+  if (readSetting('ServerAddress') === null) activateNavItem(CONFIGURATION_ITEM);
+  else if (skip_messages_click === 1) return;
+  else if (VerifyNumber(readSetting('set_push_notification_flag')) > 0) {
+    activateNavItem(ALERTS_ITEM);
+    writeSetting('set_push_notification_flag', '0');
+  } else activateNavItem(MESSAGES_ITEM);
+}
+
+/** The app came back to the front: the checks again, then the messages. */
+export function QVNResume(): void {
+  QVNLog('QVNResume()');
+  MobileCheckPushThreadReset();
+  MobileCheckPushNotification();
+  MobileCheckMediaController();
+  UserMessagesLoad('');
+  MobileCheckCloseActiveMessages();
+  QVNLog('QVNResume() return');
+}
+
+/** The app went to the background: a playing voice mail stops. */
+export function QVNPause(): void {
+  QVNLog('QVNPause()');
+  SwitchSpeakerButton(0, null);
+}
+
+/** Runs start-up in bridge-less mode, where no device-ready work ever comes. */
+export function DeviceReadyTestEnvironment(): void {
+  if (TestEnvironment() === 1) QVNStartUp();
+}
+
+/** The main screen's device-ready work. */
+export function DeviceReady(): void {
+  QVNLog('DeviceReady()');
+  platform().statusBar.doNotOverlay();
+  QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
+  QVNLog('DeviceReady() running QVNStartUp()');
+  platform().timers.once(1, QVNStartUp);
+  bindAppEvents({
+    resume: QVNResume,
+    pause: QVNPause,
+    'push-notification': (data) => pushNotificationHandler(data),
+    pushregistrationsuccess: () => platform().console.log('Push Registration success'),
+    pushregistrationfail: () => platform().console.log('Push Registration Fail'),
+    pushinit: (data) => pushChannelStep(data),
+  });
+  addAppEventHandler('pushinit', (data) => pushTokenStep(data));
+  recordDeviceIdentity();
+  startPushPlugin();
+}
+
+/** The main screen's set-up, once when it is created. */
+export function MainScreenSetUp(): void {
+  platform().timers.once(4000, DeviceReadyTestEnvironment);
+  setNavItemShown(USER_DIR_ITEM, false);
+  setNavbarHiddenNumber(1);
+  applyEqualWidths();
+  platform().app.whenReady(DeviceReady);
+}

@@ -1,0 +1,157 @@
+// Incoming pushes on the main screen, and the two ways a message on the page gets closed: a close
+// instruction in a push, and the server's answer to the list of messages shown as active.
+import { platform, type PushReport } from '../platform';
+import { QVNLog } from '../foundation/log';
+import { readSetting } from '../foundation/settings';
+import { StringRemoveSpaces } from '../foundation/values';
+import { QVNValidServer } from '../protocol/origin';
+import { composeRequest } from '../protocol/requests';
+import { waveFileAddress } from '../protocol/server-files';
+import { sendRequest } from '../protocol/transport';
+import { MobileCheckMediaController } from '../campus/media-controller';
+import { HandlePushNotification, QVNAlertPush } from '../configurations/push-switch';
+import { CheckNotifications } from './badge';
+import { MobileCheckPushNotification } from './push-inbox';
+
+/** The whole number a value begins with (text or number), or 0 when it begins with none. */
+export function leadingWholeNumber(value: unknown): number {
+  if (typeof value !== 'string' && typeof value !== 'number') return 0;
+  const digits = /^\s*(\d+)/.exec(String(value));
+  return digits ? Number(digits[1]) : 0;
+}
+
+/** A push's custom value as text; absent (or not a plain value) gives null. */
+export function pushText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
+/** True when the custom data names a message to close: record and stamp both begin with a number above 0. */
+export function isCloseInstruction(additionalData: Record<string, unknown> | undefined): boolean {
+  if (!additionalData) return false;
+  return leadingWholeNumber(additionalData.CloseRecord) > 0 && leadingWholeNumber(additionalData.CloseDTSEC) > 0;
+}
+
+/** The six "."-separated fields of a message element id, or null for any other id. */
+export function messageIdFields(id: string): string[] | null {
+  const fields = id.split('.');
+  return fields.length === 6 ? fields : null;
+}
+
+/** Whether an id is that of an active message: six fields, "message" first, "1" last. */
+export function isActiveMessageId(id: string): boolean {
+  const fields = messageIdFields(id);
+  return !!fields && fields[0] === 'message' && fields[5] === '1';
+}
+
+/** Pushes reach us as app-event data; anything that is not an object is an empty report. */
+function asReport(data: unknown): PushReport {
+  return data !== null && typeof data === 'object' ? (data as PushReport) : {};
+}
+
+function customData(report: PushReport): Record<string, unknown> | undefined {
+  const data = report.additionalData;
+  return data !== null && typeof data === 'object' ? data : undefined;
+}
+
+// The one id scan of the page, in document order.
+function elementsWithId(): Element[] {
+  if (typeof document === 'undefined') return [];
+  return Array.from(document.querySelectorAll('[id]'));
+}
+
+/** The first element whose id has six fields with field 2 = record and field 5 = dtsec; null when none. */
+export function getElementByPartialID(record: string, dtsec: string): Element | null {
+  return (
+    elementsWithId().find((el) => {
+      const fields = messageIdFields(el.id);
+      return !!fields && fields[1] === record && fields[4] === dtsec;
+    }) ?? null
+  );
+}
+
+/** 1 for a close instruction (its message, when on the page, is removed), else 0. */
+export function QVNCheckCloseMessage(data: unknown): number {
+  const additionalData = customData(asReport(data));
+  if (!additionalData || !isCloseInstruction(additionalData)) return 0;
+  const record = pushText(additionalData.CloseRecord) ?? '';
+  const dtsec = pushText(additionalData.CloseDTSEC) ?? '';
+  QVNLog(`QVNCheckCloseMessage() CloseRecord=${record} CloseDTSEC=${dtsec}`);
+  getElementByPartialID(record, dtsec)?.remove();
+  return 1;
+}
+
+/** Plays the server's wave file for a sound name once; a sound that fails is only logged. */
+export function QVNPlayWaveAudio(sound: string): void {
+  let name = sound;
+  if (sound.includes('://')) {
+    // A whole address from the push: only the secure scheme every server request uses.
+    if (!/^https:\/\//i.test(sound)) {
+      QVNLog('QVNPlayWaveAudio() refused sound address');
+      return;
+    }
+  } else {
+    // The name is one path segment under the wave folder, never a way out of it or into the query.
+    name = encodeURIComponent(sound);
+  }
+  const address = waveFileAddress(readSetting('ServerAddress'), name);
+  QVNLog(`QVNPlayWaveAudio() ${address}`);
+  platform().audio.play(address, (message) => QVNLog(`QVNPlayWaveAudio() error=${message}`));
+}
+
+/** The main screen's handler of `push-notification`. */
+export function pushNotificationHandler(data?: unknown): void {
+  const report = asReport(data);
+  const message = pushText(report.message) ?? '';
+  if (MobileCheckMediaController() !== 1 && QVNCheckCloseMessage(report) === 0) {
+    const additionalData = customData(report);
+    if (additionalData) {
+      const server = pushText(additionalData.ServerDNS);
+      const hostedName = pushText(additionalData.HostedName);
+      if (leadingWholeNumber(additionalData.ShowWhiteBoxAlert) > 0) {
+        const sound = pushText(report.sound);
+        if (sound !== null && sound.includes('app_')) QVNPlayWaveAudio(sound);
+        // The dialog does not wait for the sound.
+        QVNAlertPush(message, server, hostedName);
+      }
+      // Tapped in the notification tray: go to the account that sent it.
+      if (
+        additionalData.foreground === false &&
+        ('dismissed' in additionalData || additionalData.coldstart === true)
+      ) {
+        HandlePushNotification(server, hostedName);
+      }
+    }
+  }
+  QVNLog(`Push Received: ${message}`);
+  // The server hyperlink check belongs here once it exists.
+  CheckNotifications();
+  if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
+}
+
+/** Sends the ids of the messages shown as active and removes those the server answers with. */
+export function MobileCheckCloseActiveMessages(): void {
+  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
+  if (QVNValidServer(server) === 0) {
+    QVNLog('MobileCheckCloseActiveMessages() no server.');
+    return;
+  }
+  const active = elementsWithId()
+    .map((el) => el.id)
+    .filter(isActiveMessageId);
+  if (active.length === 0) return;
+  const url = composeRequest('R5', { activeList: active.join(',') });
+  QVNLog(`MobileCheckCloseActiveMessages() ${url}`);
+  sendRequest(url, 'MobileCheckCloseActiveMessages', {
+    answer: (text) => {
+      QVNLog(`MobileCheckCloseActiveMessages() return ${text}`);
+      for (const id of text.split(',')) {
+        if (id === '') continue;
+        elementsWithId()
+          .find((el) => el.id === id)
+          ?.remove();
+      }
+    },
+  });
+}

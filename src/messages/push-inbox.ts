@@ -1,0 +1,92 @@
+// The push inbox poll: the server's whole inbox into the last-alert panel, one poll at a time, and
+// the stored time and record of the newest alert taken over.
+import { platform } from '../platform';
+import { element, regionElements, setRegionHtml, setRegionText } from '../foundation/dom';
+import { QVNLog } from '../foundation/log';
+import { readSetting, writeSetting } from '../foundation/settings';
+import { StringRemoveSpaces, VerifyNumber } from '../foundation/values';
+import { MobileCheckStoppedReturn, MobileExtractString } from '../protocol/answers';
+import { QVNValidServer } from '../protocol/origin';
+import { composeRequest, currentAccount } from '../protocol/requests';
+import { sendRequest } from '../protocol/transport';
+import { MobileCheckMediaController } from '../campus/media-controller';
+import { CheckNotifications } from './badge';
+import { isNewPushTime, parseInboxAnswer } from './inbox-answer';
+
+/** Polls now in flight; a poll starts only at 0 or below. */
+export let single_thread_check_push = 0;
+
+/** Lets the next poll start even while an older one is still in flight. */
+export function MobileCheckPushThreadReset(): void {
+  single_thread_check_push = 0;
+}
+
+/** Stores the inbox time; the number 0 stands for now, in whole seconds. */
+export function QVNSavePushDate(seconds: number | string): void {
+  const value = seconds === 0 ? String(Math.floor(platform().timers.now() / 1000)) : String(seconds);
+  writeSetting('LastModifiedPushNotification', value);
+}
+
+/** Stores the inbox record number. */
+export function QVNSavePushRecord(record: number | string): void {
+  writeSetting('LastModifiedPushNotificationRecord', String(record));
+}
+
+/** Scrolls the last-alert panel into view. */
+export function QVNExpandLastPush(): void {
+  element('last_push_notification')?.scrollIntoView();
+}
+
+/** The last-alert panel's content becomes `html`, when the page has the panel. */
+export function QVNReplacePush(html: string): void {
+  if (regionElements('last_push_notification').length === 0) return;
+  setRegionHtml('last_push_notification', html);
+}
+
+/** Empties the last-alert panel and the on-screen log; the stored time and record stay. */
+export function QVNClearLastPush(): void {
+  setRegionHtml('last_push_notification', '');
+  setRegionText('QVN_log', '');
+  const stored = readSetting('LastModifiedPushNotification');
+  if (stored !== null) writeSetting('LastModifiedPushNotification', stored);
+}
+
+function applyAnswer(body: string): void {
+  if (MobileCheckStoppedReturn(body) === 1) {
+    QVNLog('MobileCheckPushNotification() Stopped message return');
+    single_thread_check_push--;
+    return;
+  }
+  const stored = VerifyNumber(readSetting('LastModifiedPushNotification'));
+  const answer = parseInboxAnswer(body, MobileExtractString);
+  if (isNewPushTime(answer.time, stored)) {
+    QVNSavePushDate(answer.time.trim());
+    QVNSavePushRecord(answer.record);
+    QVNExpandLastPush();
+  }
+  if (MobileCheckMediaController() !== 1) QVNReplacePush(answer.inbox);
+  single_thread_check_push--;
+}
+
+/** Polls the push inbox; 0 when skipped because another poll is in flight, else 1. */
+export function MobileCheckPushNotification(): number {
+  if (single_thread_check_push > 0) {
+    QVNLog('MobileCheckPushNotification() skipping as another thread active.');
+    return 0;
+  }
+  single_thread_check_push++;
+  const account = currentAccount();
+  const server = StringRemoveSpaces(account.ServerAddress, false);
+  if (QVNValidServer(server) === 0) {
+    QVNLog('MobileCheckPushNotification() no server.');
+    single_thread_check_push--;
+    return 1;
+  }
+  CheckNotifications();
+  const started = sendRequest(composeRequest('R7', { account }), 'MobilePush', {
+    answer: applyAnswer,
+    failure: () => MobileCheckPushThreadReset(),
+  });
+  if (!started) single_thread_check_push--;
+  return 1;
+}

@@ -1,0 +1,134 @@
+// The Messages tab: the server's message list and user directory, the User Dir bar item, and the
+// small layout operations that the server's fragment calls.
+import { platform } from '../platform';
+import { element, setRegionHtml, setRegionText } from '../foundation/dom';
+import { TestEnvironment } from '../foundation/environment';
+import { QVNLog, QVNPushAlert } from '../foundation/log';
+import { StringRemoveSpaces } from '../foundation/values';
+import { MobileCheckStoppedReturn } from '../protocol/answers';
+import { QVNValidServer } from '../protocol/origin';
+import { composeRequest, currentAccount } from '../protocol/requests';
+import { sendRequest } from '../protocol/transport';
+import { MobileCheckMediaController } from '../campus/media-controller';
+import { ServerStatusCheck, multi_factor_value, takeUserInformationChanged } from '../lifecycle/status';
+import {
+  USER_DIR_ITEM,
+  applyEqualWidths,
+  isNavItemShown,
+  navbar_hidden_number,
+  setNavItemShown,
+  setNavbarHiddenNumber,
+} from '../lifecycle/navbar';
+import { parseMessagesAnswer } from './messages-answer';
+import { MobileCheckPushNotification } from './push-inbox';
+
+export const NO_MESSAGES_TEXT = 'No User Messages found.';
+export const PUSH_UNAVAILABLE_NOTICE = 'Push notifications are not available in the test environment.';
+/** Below this container width (pixels) the panic image takes the full width. */
+export const NARROW_SCREEN_WIDTH = 385;
+export const DIRECTORY_SCROLL_DELAY_MS = 300;
+export const DIRECTORY_SCROLL_TOP = 100;
+
+/** Whole look of the collapsible section's heading, replaced each time it is toggled. */
+export const HEADING_COLLAPSED = 'ui-collapsible-heading ui-collapsible-heading-collapsed ui-btn-icon-left ui-icon-plus';
+export const HEADING_EXPANDED = 'ui-collapsible-heading ui-btn-icon-left ui-icon-minus';
+
+/** Below 0 until the first load of this page, 1 afterwards. */
+export let UserMessages_init = -1;
+
+function scrollToDirectory(): void {
+  window.scrollTo(0, DIRECTORY_SCROLL_TOP);
+}
+
+/** Shows the User Dir item when the answer offers the directory and hides it otherwise, once per change. */
+function updateUserDirItem(enabled: boolean): void {
+  const shown = isNavItemShown(USER_DIR_ITEM);
+  if (enabled === shown) return;
+  setNavItemShown(USER_DIR_ITEM, enabled);
+  setNavbarHiddenNumber(navbar_hidden_number + (enabled ? -1 : 1));
+  applyEqualWidths();
+}
+
+function applyAnswer(body: string): void {
+  QVNLog('UserMessagesLoad() callback');
+  if (MobileCheckStoppedReturn(body) === 1) return;
+  const answer = parseMessagesAnswer(body);
+  updateUserDirItem(answer.directoryEnabled);
+  setRegionHtml('UserMessages', answer.messages);
+  setRegionHtml('user_directory_div', answer.directory);
+  QVNLog('UserMessagesLoad() success.');
+  ServerStatusCheck();
+  if (answer.directoryLogo) platform().timers.once(DIRECTORY_SCROLL_DELAY_MS, scrollToDirectory);
+  CheckPanicButtonSize();
+}
+
+/** Loads the message list; `options` goes to the server unchanged as `mobile_options`. */
+export function UserMessagesLoad(options: string): void {
+  const account = currentAccount();
+  const server = StringRemoveSpaces(account.ServerAddress, false);
+  QVNLog('UserMessagesLoad()');
+  if (MobileCheckMediaController() === 1) {
+    QVNLog('UserMessagesLoad() multimedia mode... skipping.');
+    return;
+  }
+  if (UserMessages_init < 0) {
+    setRegionText('UserMessages', NO_MESSAGES_TEXT);
+    UserMessages_init = 1;
+    if (TestEnvironment() === 1) QVNPushAlert(PUSH_UNAVAILABLE_NOTICE);
+    QVNLog('UserMessagesLoad() Init.');
+  }
+  if (QVNValidServer(server) === 0) {
+    QVNLog('UserMessagesLoad() no server.');
+    return;
+  }
+  // The pending marker travels with this one request, whatever becomes of it.
+  const url = composeRequest('R2', {
+    account,
+    multiFactorValue: multi_factor_value,
+    pendingMarker: takeUserInformationChanged(),
+    mobileOptions: options,
+  });
+  sendRequest(url, 'UserMessagesLoad', {
+    answer: applyAnswer,
+    failure: (error) => QVNLog(`UserMessagesLoad() error=${error}`),
+  });
+}
+
+/** Reloads the message list, checks for a server hyperlink and polls the push inbox. */
+export function RefreshList(): void {
+  UserMessagesLoad('');
+  // The server hyperlink check goes here, between the two, once it exists.
+  MobileCheckPushNotification();
+}
+
+/** Widens the fragment's panic image to the full width on narrow screens. */
+export function CheckPanicButtonSize(): void {
+  const image = element('panic_button_img');
+  const container = element('Configuration_mobilecontainer');
+  if (!image || !container) return;
+  if (container.getBoundingClientRect().width >= NARROW_SCREEN_WIDTH) return;
+  image.style.width = '100%';
+  // A fixed height would distort the picture once its width follows the screen.
+  image.style.height = '';
+  image.removeAttribute('height');
+}
+
+/** Opens or closes the fragment's collapsible message section. */
+export function ShowHideMessages(): void {
+  const toggle = element('messages_toggle');
+  const section = element('message_directory');
+  const heading = element('collapse_expand_messages_icon');
+  if (!(toggle instanceof HTMLInputElement) || !section || !heading) {
+    QVNLog('ShowHideMessages() the fragment lacks its toggle, section or heading.');
+    return;
+  }
+  if (toggle.value === '1') {
+    toggle.value = '0';
+    section.style.display = 'none';
+    heading.className = HEADING_COLLAPSED;
+  } else {
+    toggle.value = '1';
+    section.style.display = 'block';
+    heading.className = HEADING_EXPANDED;
+  }
+}

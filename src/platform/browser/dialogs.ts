@@ -1,0 +1,18 @@
+import type { Dialogs } from '../dialogs';
+
+/** The web view's own boxes; confirm and prompt answer in a later task so their callers return first. */
+export function createBrowserDialogs(): Dialogs {
+  return {
+    alert: (message) => window.alert(message),
+    confirmPlain: (message) => window.confirm(message),
+    confirm(message, onAnswer) {
+      setTimeout(() => onAnswer(window.confirm(message) ? 1 : 2), 0);
+    },
+    prompt(message, onAnswer, _title, _buttons, defaultText) {
+      setTimeout(() => {
+        const text = window.prompt(message, defaultText);
+        onAnswer(text === null ? { buttonIndex: 2, input1: '' } : { buttonIndex: 1, input1: text });
+      }, 0);
+    },
+  };
+}

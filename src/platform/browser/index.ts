@@ -1,0 +1,72 @@
+// Bridge-less mode: the app in a plain browser, with no native bridge and so no push, no device
+// information and no bridge dialogs.
+import type { Platform } from '../index';
+import type { AppEvents } from '../app-events';
+import type { Handle } from '../handle';
+import type { Timers } from '../timers';
+import { nobleHasher } from '../noble-hash';
+import { createAudioPlayer } from './audio';
+import { createWebCredentialStore } from './credentials';
+import { createBrowserDialogs } from './dialogs';
+import { createFetchHttp } from './http';
+import { createGeolocationPosition } from './position';
+import { createOverlayScanner } from './scanner';
+import { createLocalStorage } from './storage';
+import { createWakeLock } from './wake-lock';
+
+const inert: Handle = { remove: () => undefined };
+
+/** Without a bridge there is no readiness and no app events. */
+export const bridgeLessApp: AppEvents = {
+  bridgePresent: false,
+  whenReady: () => undefined,
+  onResume: () => inert,
+  onPause: () => inert,
+  reload: () => location.reload(),
+};
+
+/** The page's own timers and clock. */
+export const pageTimers: Timers = {
+  once(ms, work) {
+    const id = setTimeout(work, ms);
+    return { remove: () => clearTimeout(id) };
+  },
+  every(ms, work) {
+    const id = setInterval(work, ms);
+    return { remove: () => clearInterval(id) };
+  },
+  now: () => Date.now(),
+};
+
+/** Opens the address in a new browsing context that cannot reach back into the app. */
+export function openOutside(url: string): Window | null {
+  return window.open(url, '_blank', 'noopener');
+}
+
+/** The platform of a plain browser page. */
+export function createBrowserPlatform(): Platform {
+  return {
+    kind: 'browser',
+    storage: createLocalStorage(),
+    credentials: createWebCredentialStore(),
+    http: createFetchHttp(),
+    hash: nobleHasher,
+    app: bridgeLessApp,
+    push: {
+      available: false,
+      start: () => null,
+      createChannel: (_channel, done) => void setTimeout(() => done(false), 0),
+    },
+    dialogs: createBrowserDialogs(),
+    position: createGeolocationPosition(),
+    systemBrowser: { open: (url) => openOutside(url) },
+    audio: createAudioPlayer(),
+    scanner: createOverlayScanner().scanner,
+    device: { info: () => null, userAgent: () => navigator.userAgent },
+    statusBar: { doNotOverlay: () => undefined },
+    keepAwake: createWakeLock(),
+    map: { available: false, show: () => null },
+    timers: pageTimers,
+    console: { log: (text) => console.log(text) },
+  };
+}

@@ -1,0 +1,65 @@
+import type { KeepAwake } from '../keep-awake';
+
+export type WakeLockStatus = 'released' | 'requested' | 'held' | 'refused' | 'unsupported';
+
+export interface WakeLockControl extends KeepAwake {
+  /** Whether keep-awake was asked for last, and what the browser made of it. */
+  state(): { awake: boolean; wakeLock: WakeLockStatus };
+}
+
+/** Keep-awake through the Screen Wake Lock API, best effort: refusals (headless, no gesture) are swallowed. */
+export function createWakeLock(): WakeLockControl {
+  let wanted = false;
+  let status: WakeLockStatus = 'released';
+  let sentinel: WakeLockSentinel | null = null;
+
+  function request(): void {
+    const api = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
+    if (!api) {
+      status = 'unsupported';
+      return;
+    }
+    status = 'requested';
+    api.request('screen').then(
+      (lock) => {
+        if (!wanted) {
+          void lock.release().catch(() => undefined);
+          return;
+        }
+        sentinel = lock;
+        status = 'held';
+        lock.addEventListener('release', () => {
+          if (sentinel !== lock) return;
+          sentinel = null;
+          if (wanted) status = 'released';
+        });
+      },
+      () => {
+        if (wanted) status = 'refused';
+      },
+    );
+  }
+
+  // The browser drops the lock whenever the page is hidden; take it again when it comes back.
+  function onVisibility(): void {
+    if (wanted && sentinel === null && document.visibilityState === 'visible') request();
+  }
+
+  return {
+    keepAwake() {
+      if (wanted) return;
+      wanted = true;
+      document.addEventListener('visibilitychange', onVisibility);
+      request();
+    },
+    allowSleep() {
+      wanted = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+      const lock = sentinel;
+      sentinel = null;
+      status = 'released';
+      if (lock) void lock.release().catch(() => undefined);
+    },
+    state: () => ({ awake: wanted, wakeLock: status }),
+  };
+}

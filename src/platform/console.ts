@@ -1,0 +1,4 @@
+/** The developer console. */
+export interface DevConsole {
+  log(text: string): void;
+}

@@ -1,0 +1,58 @@
+import type { PositionFix } from '../position';
+import type { PushChannel, PushReport, PushStartOptions } from '../push';
+import type { WakeLockStatus } from '../browser/wake-lock';
+
+/** The device emulator's control object on `window`, for tests and demos. */
+export interface DeviceEmulatorControl {
+  /** The oldest dialog still open, or null. */
+  dialog(): { title: string; message: string; buttons: string[]; defaultText?: string } | null;
+  /** Answers it: 1-based button (0 = dismissed); `text` is what a prompt returns. */
+  answer(button: number, text?: string): void;
+  /** A notification report, as the push plug-in gives it; delivered as given. */
+  push(payload: object): void;
+  /** The app events. */
+  resume(): void;
+  pause(): void;
+  /** The open (or next) scan returns this text. */
+  scan(text: string): void;
+  /** Feeds a fix to every active position watch. */
+  fix(p: PositionFix): void;
+  /** Feeds an error to every active position watch. */
+  positionError(code: number, message: string): void;
+  /** Taps the tray entry: it is delivered with foreground false and coldstart true. */
+  openFromTray(index: number): void;
+  /** Reports that arrived in the background and wait in the tray. */
+  tray(): PushReport[];
+  /** Notification channels created, in order. */
+  channels(): PushChannel[];
+  /** The options the push plug-in was last started with, or null. */
+  pushOptions(): PushStartOptions | null;
+  /** Every status-bar call, in order. */
+  statusBarCalls(): string[];
+  /** Whether keep-awake is on and what the Wake Lock API made of it. */
+  keepAwakeState(): { awake: boolean; wakeLock: WakeLockStatus };
+}
+
+declare global {
+  interface Window {
+    deviceEmulator?: DeviceEmulatorControl;
+  }
+}
+
+/** The names the control object has, in the documented order. */
+export const CONTROL_NAMES: ReadonlyArray<keyof DeviceEmulatorControl> = [
+  'dialog',
+  'answer',
+  'push',
+  'resume',
+  'pause',
+  'scan',
+  'fix',
+  'positionError',
+  'openFromTray',
+  'tray',
+  'channels',
+  'pushOptions',
+  'statusBarCalls',
+  'keepAwakeState',
+];

@@ -1,0 +1,20 @@
+/** One completed exchange; a failure without an answer has status 0, empty text and an error. */
+export interface HttpAnswer {
+  status: number;
+  text: string;
+  /** Set only when the exchange failed without an answer. */
+  error?: string;
+}
+
+/** HTTPS client with the platform's normal certificate validation. */
+export interface HttpClient {
+  /** Starts a GET; false when the transport cannot start it. `done` is called exactly once later. */
+  get(url: string, headers: ReadonlyArray<readonly [string, string]>, done: (answer: HttpAnswer) => void): boolean;
+  /** Starts a JSON POST; false when the transport cannot start it. `done` is called exactly once later. */
+  postJson(
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    body: unknown,
+    done: (answer: HttpAnswer) => void,
+  ): boolean;
+}

@@ -1,0 +1,61 @@
+import type { AppEvents } from './app-events';
+import type { AudioPlayer } from './audio';
+import type { DevConsole } from './console';
+import type { CredentialStore } from './credentials';
+import type { DeviceService } from './device';
+import type { Dialogs } from './dialogs';
+import type { Hasher } from './hash';
+import type { HttpClient } from './http';
+import type { KeepAwake } from './keep-awake';
+import type { MapKit } from './map-kit';
+import type { PositionService } from './position';
+import type { PushService } from './push';
+import type { Scanner } from './scanner';
+import type { StatusBar } from './status-bar';
+import type { KeyValueStorage } from './storage';
+import type { SystemBrowser } from './system-browser';
+import type { Timers } from './timers';
+
+export type { Handle } from './handle';
+export type { HttpAnswer } from './http';
+export type { PushReport, PushChannel, PushStartOptions, PushHandlers } from './push';
+export type { PromptResult } from './dialogs';
+export type { PositionFix, PositionError, WatchOptions } from './position';
+export type { DeviceInfo } from './device';
+export type { MapSpec } from './map-kit';
+
+/** Every platform service the app uses. */
+export interface Platform {
+  /** Which implementation this is: for logs and demos only, never for behaviour. */
+  readonly kind: 'browser' | 'emulated' | 'native' | 'memory';
+  storage: KeyValueStorage;
+  credentials: CredentialStore;
+  http: HttpClient;
+  hash: Hasher;
+  app: AppEvents;
+  push: PushService;
+  dialogs: Dialogs;
+  position: PositionService;
+  systemBrowser: SystemBrowser;
+  audio: AudioPlayer;
+  scanner: Scanner;
+  device: DeviceService;
+  statusBar: StatusBar;
+  keepAwake: KeepAwake;
+  map: MapKit;
+  timers: Timers;
+  console: DevConsole;
+}
+
+let current: Platform | null = null;
+
+/** The platform chosen at boot. */
+export function platform(): Platform {
+  if (!current) throw new Error('platform() called before installPlatform(): boot must install one first');
+  return current;
+}
+
+/** Makes `p` the platform of this app load. */
+export function installPlatform(p: Platform): void {
+  current = p;
+}

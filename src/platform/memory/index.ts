@@ -1,0 +1,270 @@
+// In-memory platform for unit and integration tests: every service records what the app asked of it.
+import type { Handle, HttpAnswer, Platform, PromptResult, PushHandlers, PushReport, PushStartOptions } from '..';
+import type { PushChannel } from '../push';
+import type { DeviceInfo } from '../device';
+import { nobleHasher } from '../noble-hash';
+
+export interface RecordedRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: ReadonlyArray<readonly [string, string]>;
+  body?: unknown;
+}
+
+type Responder = HttpAnswer | ((url: string) => HttpAnswer);
+
+export interface OpenDialog {
+  kind: 'confirm' | 'prompt';
+  message: string;
+  title: string;
+  buttons: readonly string[];
+  defaultText?: string;
+  answer(button: number, text?: string): void;
+}
+
+export interface MemoryPlatformOptions {
+  bridgePresent?: boolean;
+  userAgent?: string;
+  device?: DeviceInfo | null;
+  /** Storage refuses writes once the total length of keys and values would pass this. */
+  storageQuota?: number;
+  confirmPlainAnswer?: boolean;
+}
+
+export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;
+
+/** A platform whose services are plain in-memory records, with controls for tests. */
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
+  const store = new Map<string, string>();
+  const secrets = new Map<string, string>();
+  const requests: RecordedRequest[] = [];
+  const routes: Array<{ match: (url: string) => boolean; responder: Responder }> = [];
+  const held: Array<() => void> = [];
+  const consoleLines: string[] = [];
+  const alerts: string[] = [];
+  const plainConfirms: string[] = [];
+  const dialogs: OpenDialog[] = [];
+  const opened: Array<{ url: string; target: string; options: string }> = [];
+  const played: string[] = [];
+  const channels: PushChannel[] = [];
+  const readyWork: Array<() => void> = [];
+  const resumeHandlers = new Set<() => void>();
+  const pauseHandlers = new Set<() => void>();
+  let ready = false;
+  let pushHandlers: PushHandlers | null = null;
+  let pushOptions: PushStartOptions | null = null;
+  let holdRequests = false;
+  let refuseStart = false;
+  let reloads = 0;
+  let confirmPlainAnswer = options.confirmPlainAnswer ?? true;
+  const quota = options.storageQuota ?? Infinity;
+  const scans: string[] = [];
+
+  const used = () => [...store].reduce((n, [k, v]) => n + k.length + v.length, 0);
+
+  function answerFor(url: string): HttpAnswer {
+    const route = routes.find((r) => r.match(url));
+    if (!route) return { status: 0, text: '', error: `no route for ${url}` };
+    return typeof route.responder === 'function' ? route.responder(url) : route.responder;
+  }
+
+  function send(request: RecordedRequest, done: (a: HttpAnswer) => void): boolean {
+    if (refuseStart) return false;
+    requests.push(request);
+    const deliver = () => done(answerFor(request.url));
+    if (holdRequests) held.push(deliver);
+    else setTimeout(deliver, 0);
+    return true;
+  }
+
+  const platform: Platform = {
+    kind: 'memory',
+    storage: {
+      get: (k) => store.get(k) ?? null,
+      set: (k, v) => {
+        const before = store.get(k);
+        const size = used() - (before === undefined ? 0 : k.length + before.length) + k.length + v.length;
+        if (size > quota) return false;
+        store.set(k, v);
+        return true;
+      },
+      remove: (k) => void store.delete(k),
+      keys: () => [...store.keys()],
+    },
+    credentials: {
+      open: () => Promise.resolve(),
+      get: (e) => secrets.get(e) ?? null,
+      set: (e, s) => void secrets.set(e, s),
+      remove: (e) => void secrets.delete(e),
+      entries: () => [...secrets.keys()],
+      flush: () => Promise.resolve(),
+    },
+    http: {
+      get: (url, headers, done) => send({ method: 'GET', url, headers }, done),
+      postJson: (url, headers, body, done) => send({ method: 'POST', url, headers, body }, done),
+    },
+    hash: nobleHasher,
+    app: {
+      bridgePresent: options.bridgePresent ?? false,
+      whenReady: (work) => {
+        if (!(options.bridgePresent ?? false)) return;
+        if (ready) work();
+        else readyWork.push(work);
+      },
+      onResume: (h) => {
+        resumeHandlers.add(h);
+        return { remove: () => void resumeHandlers.delete(h) };
+      },
+      onPause: (h) => {
+        pauseHandlers.add(h);
+        return { remove: () => void pauseHandlers.delete(h) };
+      },
+      reload: () => void reloads++,
+    },
+    push: {
+      available: options.bridgePresent ?? false,
+      start: (opts, handlers): Handle | null => {
+        if (!(options.bridgePresent ?? false)) return null;
+        pushOptions = opts;
+        pushHandlers = handlers;
+        return { remove: () => void (pushHandlers = null) };
+      },
+      createChannel: (channel, done) => {
+        channels.push(channel);
+        done(true);
+      },
+    },
+    dialogs: {
+      alert: (m) => void alerts.push(m),
+      confirmPlain: (m) => {
+        plainConfirms.push(m);
+        return confirmPlainAnswer;
+      },
+      confirm: (message, onAnswer, title, buttons) => {
+        const d: OpenDialog = {
+          kind: 'confirm',
+          message,
+          title,
+          buttons,
+          answer: (b) => {
+            dialogs.splice(dialogs.indexOf(d), 1);
+            onAnswer(b);
+          },
+        };
+        dialogs.push(d);
+      },
+      prompt: (message, onAnswer, title, buttons, defaultText) => {
+        const d: OpenDialog = {
+          kind: 'prompt',
+          message,
+          title,
+          buttons,
+          defaultText,
+          answer: (b, text) => {
+            dialogs.splice(dialogs.indexOf(d), 1);
+            const result: PromptResult = { buttonIndex: b, input1: text ?? defaultText };
+            onAnswer(result);
+          },
+        };
+        dialogs.push(d);
+      },
+    },
+    position: { available: false, watch: () => null },
+    systemBrowser: {
+      open: (url, target, opts) => {
+        opened.push({ url, target, options: opts });
+        return null;
+      },
+    },
+    audio: { play: (url) => void played.push(url) },
+    scanner: {
+      available: true,
+      scan: (onText, onFailure) => {
+        const next = scans.shift();
+        if (next === undefined) onFailure('no scan queued');
+        else onText(next);
+      },
+    },
+    device: {
+      info: () => (options.bridgePresent ? (options.device ?? null) : null),
+      userAgent: () => options.userAgent ?? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)',
+    },
+    statusBar: { doNotOverlay: () => undefined },
+    keepAwake: { keepAwake: () => undefined, allowSleep: () => undefined },
+    map: { available: false, show: () => null },
+    timers: {
+      once: (ms, work) => {
+        const id = setTimeout(work, ms);
+        return { remove: () => clearTimeout(id) };
+      },
+      every: (ms, work) => {
+        const id = setInterval(work, ms);
+        return { remove: () => clearInterval(id) };
+      },
+      now: () => Date.now(),
+    },
+    console: { log: (t) => void consoleLines.push(t) },
+  };
+
+  return {
+    platform,
+    store,
+    secrets,
+    requests,
+    consoleLines,
+    alerts,
+    plainConfirms,
+    dialogs,
+    opened,
+    played,
+    channels,
+    get reloads() {
+      return reloads;
+    },
+    get pushOptions() {
+      return pushOptions;
+    },
+    /** Answers every GET/POST whose address passes `match` (a substring or a test). First match wins. */
+    respondWith(match: string | RegExp | ((url: string) => boolean), responder: Responder) {
+      const test =
+        typeof match === 'string'
+          ? (u: string) => u.includes(match)
+          : match instanceof RegExp
+            ? (u: string) => match.test(u)
+            : match;
+      routes.unshift({ match: test, responder });
+    },
+    /** While on, answers wait until `release()`. */
+    hold(on: boolean) {
+      holdRequests = on;
+    },
+    release() {
+      for (const d of held.splice(0)) d();
+    },
+    refuseToStart(on: boolean) {
+      refuseStart = on;
+    },
+    setConfirmPlain(answer: boolean) {
+      confirmPlainAnswer = answer;
+    },
+    queueScan(text: string) {
+      scans.push(text);
+    },
+    bridgeReady() {
+      ready = true;
+      for (const w of readyWork.splice(0)) w();
+    },
+    resume() {
+      for (const h of [...resumeHandlers]) h();
+    },
+    pause() {
+      for (const h of [...pauseHandlers]) h();
+    },
+    registerPush(id: string) {
+      pushHandlers?.registration(id);
+    },
+    deliverPush(report: PushReport) {
+      pushHandlers?.notification(report);
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { choosePlatform, EMULATOR_ENABLED_KEY, selectPlatform } from './select';
+
+afterEach(() => {
+  localStorage.clear();
+  history.replaceState(null, '', '/');
+  delete window.deviceEmulator;
+});
+
+describe('platform selection', () => {
+  it.each([
+    ['', null, 'browser', null],
+    ['?device=emulated', null, 'emulated', '1'],
+    ['?x=1&device=emulated', null, 'emulated', '1'],
+    ['', '1', 'emulated', '1'],
+    ['?device=browser', '1', 'browser', null],
+    ['?device=other', '1', 'emulated', '1'],
+    ['?device=other', null, 'browser', null],
+  ] as const)('address %j with memory %j gives %s and leaves memory %j', (search, remembered, expected, after) => {
+    if (remembered !== null) localStorage.setItem(EMULATOR_ENABLED_KEY, remembered);
+    expect(choosePlatform(search, localStorage)).toBe(expected);
+    expect(localStorage.getItem(EMULATOR_ENABLED_KEY)).toBe(after);
+  });
+
+  it('still chooses when storage is missing', () => {
+    expect(choosePlatform('?device=emulated', null)).toBe('emulated');
+    expect(choosePlatform('', null)).toBe('browser');
+  });
+
+  it('builds the chosen platform from the page address', () => {
+    history.replaceState(null, '', '/?device=emulated');
+    const emulated = selectPlatform({ relayBase: 'https://relay.example' });
+    expect([emulated.kind, emulated.app.bridgePresent]).toEqual(['emulated', true]);
+    expect(window.deviceEmulator).toBeDefined();
+
+    history.replaceState(null, '', '/');
+    expect(selectPlatform({ relayBase: 'https://relay.example' }).kind).toBe('emulated');
+
+    history.replaceState(null, '', '/?device=browser');
+    const browser = selectPlatform({ relayBase: 'https://relay.example' });
+    expect([browser.kind, browser.app.bridgePresent]).toEqual(['browser', false]);
+  });
+});

@@ -1,0 +1,45 @@
+import type { Platform } from './index';
+import { createBrowserPlatform } from './browser/index';
+import { pageLocalStorage } from './browser/storage';
+import { createEmulatedPlatform } from './emulated/index';
+
+/** localStorage key that keeps the emulator on for this origin across loads. */
+export const EMULATOR_ENABLED_KEY = 'deviceEmulator.enabled';
+
+export type PlatformChoice = 'browser' | 'emulated';
+
+export interface PlatformConfig {
+  /** Where the push relay answers (the reference server's origin). */
+  relayBase: string;
+}
+
+const factories: Record<PlatformChoice, (config: PlatformConfig) => Platform> = {
+  browser: () => createBrowserPlatform(),
+  emulated: (config) => createEmulatedPlatform(config),
+};
+
+/**
+ * Which implementation this load uses: `?device=emulated` switches the emulator on and remembers it,
+ * `?device=browser` switches it off and forgets it, otherwise the remembered choice.
+ */
+export function choosePlatform(search: string, storage: Storage | null): PlatformChoice {
+  const asked = new URLSearchParams(search).get('device');
+  try {
+    if (asked === 'emulated') storage?.setItem(EMULATOR_ENABLED_KEY, '1');
+    else if (asked === 'browser') storage?.removeItem(EMULATOR_ENABLED_KEY);
+  } catch {
+    // Storage full or denied: the choice then holds for this load only.
+  }
+  if (asked === 'emulated') return 'emulated';
+  if (asked === 'browser') return 'browser';
+  try {
+    return storage?.getItem(EMULATOR_ENABLED_KEY) === '1' ? 'emulated' : 'browser';
+  } catch {
+    return 'browser';
+  }
+}
+
+/** The platform for this page load. */
+export function selectPlatform(config: PlatformConfig): Platform {
+  return factories[choosePlatform(location.search, pageLocalStorage())](config);
+}

@@ -1,0 +1,27 @@
+// The one-line server status banner.
+import { regionElements } from '../foundation/dom';
+
+export type BannerState = 'locating' | 'online' | 'noUser' | 'offline' | 'waitingMfa' | 'waitingEmail';
+
+/** Every banner text with its colour. */
+export const BANNER: Record<BannerState, { text: string; colour: 'red' | 'green' | 'yellow'; state: BannerState }> = {
+  locating: { text: 'Locating Server', colour: 'red', state: 'locating' },
+  online: { text: 'Server Online', colour: 'green', state: 'online' },
+  noUser: { text: 'Server Offline no user', colour: 'yellow', state: 'noUser' },
+  offline: { text: 'Server OFFline', colour: 'red', state: 'offline' },
+  waitingMfa: { text: 'Waiting Multi Factor', colour: 'red', state: 'waitingMfa' },
+  waitingEmail: { text: 'Waiting User Email address for Multi Factor', colour: 'red', state: 'waitingEmail' },
+};
+
+export type BannerContent = (typeof BANNER)[BannerState];
+
+/** Replaces the banner's content with one centred line in its colour. */
+export function ServerStatus(content: BannerContent, _unused?: unknown): void {
+  for (const region of regionElements('ServerStatus')) {
+    const line = document.createElement('div');
+    line.className = `banner banner-${content.colour}`;
+    line.dataset.state = content.state;
+    line.textContent = content.text;
+    region.replaceChildren(line);
+  }
+}

@@ -1,0 +1,153 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshApp, queryPairs } from '../test-support';
+import type { MemoryPlatform } from '../platform/memory';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+let mem: MemoryPlatform;
+let req: typeof import('./requests');
+let origin: typeof import('./origin');
+const digest = (s: string) => bytesToHex(sha256(utf8ToBytes(s)));
+
+async function load(options = {}) {
+  mem = await freshApp(options);
+  req = await import('./requests');
+  origin = await import('./origin');
+}
+
+function account(values: Record<string, string>) {
+  for (const [k, v] of Object.entries(values)) {
+    if (k === 'Password') mem.secrets.set('account.current', v);
+    else mem.store.set(k, v);
+  }
+}
+
+beforeEach(() => load());
+
+describe('origin', () => {
+  it.each([
+    ['10.0.0.5', 'https://10.0.0.5'],
+    ['fe80::1', 'https://[fe80::1]:443'],
+    ['server', 'https://server'],
+    ['srv.example.org:8443', 'https://srv.example.org:8443'],
+    ['::ffff:10.0.0.1', 'https://::ffff:10.0.0.1'],
+    [' srv. example ', 'https://srv.example'],
+  ])('%j gives %j', (address, expected) => {
+    expect(origin.serverOrigin(address)).toBe(expected);
+  });
+
+  it.each([
+    ['a b', '/~vestrel/bin/vtajax.ab.cgi'],
+    ['', '/~vestrel/bin/vtajax.cgi'],
+    [null, '/~vestrel/bin/vtajax.cgi'],
+  ])('hosted name %j gives %j', (hosted, path) => {
+    expect(origin.programPath('vtajax', origin.hostedSuffix(hosted))).toBe(path);
+  });
+
+  it('the address lookup never carries the suffix', () => {
+    account({ ServerAddress: 's.example', HostedName: 'camp' });
+    expect(req.composeRequest('R11')).toMatch(/^https:\/\/s\.example\/~vestrel\/bin\/vtgeolocation\.cgi\?lat=/);
+  });
+});
+
+describe('request rows', () => {
+  beforeEach(() => {
+    account({ FullName: 'Ann Lee', ServerAddress: 'srv.example', HostedName: 'camp', Password: 'pw', CellNumber: ' 555 1234 ' });
+    mem.store.set('FindMeLat', '52.52');
+    mem.store.set('FindMeLong', '13.4');
+    mem.store.set('FindMeAlt', 'null');
+  });
+
+  it('R1 spelled out in full', () => {
+    const url = req.composeRequest('R1');
+    const [base] = url.split('?');
+    expect(base).toBe('https://srv.example/~vestrel/bin/vtajax.camp.cgi');
+    const pairs = queryPairs(url);
+    expect(pairs.map((p) => p[0])).toEqual([
+      'loadMobileAppMessages', 'ServerOptions', 'fullname', 'CellNumber', 'PW', 'DeviceUUID', 'DevicePlatform',
+      'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'QVNDeviceToken', 'Date',
+    ]);
+    const values = Object.fromEntries(pairs);
+    expect(values).toMatchObject({
+      loadMobileAppMessages: 'ServerStatus',
+      ServerOptions: '1',
+      fullname: 'Ann Lee',
+      CellNumber: '5551234',
+      PW: digest('pw'),
+      DeviceUUID: '',
+      DevicePlatform: 'IOS',
+      Version: '05.00.00',
+      geolocation_latitude: '52.52',
+      geolocation_altitude: 'null',
+      QVNDeviceToken: 'null',
+    });
+    expect(Number(values.Date)).toBeGreaterThan(1.6e12);
+    expect(url).toContain('fullname=Ann%20Lee');
+  });
+
+  it.each<[import('./requests').RowId, string[]]>([
+    ['R2', ['loadMobileAppMessages', 'fullname', 'CellNumber', 'PW', 'MultiFactorLogin', 'DeviceUUID', 'DevicePlatform', 'Version', 'MultiFactorUserInformationChanged', 'mobile_options', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'QVNDeviceToken', 'Date']],
+    ['R3', ['loadMobileAppMessages', 'fullname', 'CellNumber', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'wholemsg', 'mobile_sendto', 'mobile_sendcc', 'mobile_send2cc', 'QVNDeviceToken', 'Date']],
+    ['R4', ['loadMobileAppMessages', 'fullname', 'CellNumber', 'PW', 'MultiFactorLogin', 'DeviceUUID', 'DevicePlatform', 'Version', 'MultiFactorUserInformationChanged', 'mobile_options', 'QVNDeviceToken', 'Date']],
+    ['R5', ['loadMobileAppMessages', 'active_list', 'fullname', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'Date']],
+    ['R6', ['loadMobileAppMessages', 'fullname', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'Date']],
+    ['R7', ['loadMobileAppMessages', 'fullname', 'TestEnvironment', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'WholeInbox', 'LastPushNotification', 'LastPushNotificationRecord', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'Date']],
+    ['R8', ['loadMobileAppMessages', 'fullname', 'CellNumber', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'Date']],
+    ['R9', ['loadMobileAppMessages', 'fullname', 'CellNumber', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'LastPushNotification', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'Date']],
+    ['R10', ['fullname', 'CellNumber', 'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'geolocation_accuracy', 'geolocation_address', 'Date']],
+    ['R11', ['lat', 'long', 'alt', 'accuracy', 'Date']],
+    ['R12', ['loadMobileOrvantaFrame', 'TestEnvironment', 'fullname', 'CellNumber', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'Date']],
+  ])('%s carries its parameters in order (bridge-less, marker pending)', (row, names) => {
+    const url = req.composeRequest(row, { pendingMarker: '&MultiFactorUserInformationChanged=1' });
+    expect(queryPairs(url).map((p) => p[0])).toEqual(names);
+  });
+
+  it('the bridge drops the bridge-less markers; no pending marker drops its parameter', async () => {
+    await load({ bridgePresent: true });
+    account({ FullName: 'a', ServerAddress: 's.example', Password: 'p' });
+    expect(req.composeRequest('R7')).not.toContain('TestEnvironment');
+    expect(req.composeRequest('R12')).not.toContain('TestEnvironment');
+    expect(req.composeRequest('R2', { pendingMarker: '' })).not.toContain('MultiFactorUserInformationChanged');
+  });
+
+  it('the panic request sends the cell number as stored; absent values are the text null', async () => {
+    await load();
+    account({ ServerAddress: 's.example' });
+    const pairs = Object.fromEntries(queryPairs(req.composeRequest('R10')));
+    expect(pairs).toMatchObject({ fullname: 'null', CellNumber: 'null', geolocation_address: 'null' });
+    mem.store.set('CellNumber', ' 55 5 ');
+    expect(Object.fromEntries(queryPairs(req.composeRequest('R10'))).CellNumber).toBe(' 55 5 ');
+  });
+
+  it('R4 goes to the saved record\'s own server, bracketed by its own address', () => {
+    const url = req.composeRequest('R4', {
+      account: { FullName: 'B', ServerAddress: 'fe80::2', HostedName: '', Password: 'x', CellNumber: '' },
+      mobileOptions: 'command=CheckActiveMessages',
+    });
+    expect(url.startsWith('https://[fe80::2]:443/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=CheckActiveMessages&fullname=B&')).toBe(true);
+    expect(url).toContain('&mobile_options=command=CheckActiveMessages&');
+  });
+
+  it('R13 appends the identity to the command address; server-given values pass unchanged', () => {
+    const url = req.composeRequest('R13', { commandAddress: 'https://srv.example/~vestrel/bin/vtajax.cgi?cmd=a,b' });
+    expect(url.startsWith('https://srv.example/~vestrel/bin/vtajax.cgi?cmd=a,b&fullname=Ann%20Lee&PW=')).toBe(true);
+    expect(req.composeRequest('R3', { launchKey: 'Launch&id=7' })).toContain('?loadMobileAppMessages=Launch&id=7&fullname=');
+  });
+});
+
+describe('user values are percent-encoded', () => {
+  it.each(['Tom & Jerry', 'a=b', 'c+d', 'x#y', '100%', 'Zoë Ångström', 'name?/,'])(
+    'the server decodes exactly %j',
+    (name) => {
+      account({ FullName: name, ServerAddress: 's.example', CellNumber: '+1&2' });
+      const url = req.composeRequest('R1');
+      const parsed = new URL(url);
+      expect(parsed.hash).toBe('');
+      expect(parsed.searchParams.get('fullname')).toBe(name.replace(/\+/g, '+'));
+      const pairs = Object.fromEntries(queryPairs(url));
+      expect(pairs.fullname).toBe(name);
+      expect(pairs.CellNumber).toBe('+1&2');
+      expect(queryPairs(url)).toHaveLength(13);
+    },
+  );
+});

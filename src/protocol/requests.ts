@@ -1,0 +1,233 @@
+// Every server request, composed from one table: origin, program path with hosted suffix, then the
+// row's parameters in order. Values from the user or the device are percent-encoded so that a "&" in
+// a name cannot split into another parameter; values the server gave and the app's own constants
+// go as they stand.
+import { platform } from '../platform';
+import { DeviceUUID, QVNDevicePlatform, VersionRev, TestEnvironment } from '../foundation/environment';
+import { QVNLog } from '../foundation/log';
+import { readPassword, readSetting } from '../foundation/settings';
+import { StringRemoveSpaces } from '../foundation/values';
+import { hostedSuffix, programPath, serverOrigin, type Program } from './origin';
+
+/** The account a request speaks for: the current one from the settings, or a saved record. */
+export interface RequestAccount {
+  FullName: string | null;
+  ServerAddress: string | null;
+  HostedName: string | null;
+  Password: string | null;
+  CellNumber: string | null;
+}
+
+/** Values an issuer supplies for its row. */
+export interface RequestInput {
+  account?: RequestAccount;
+  /** R3: the launch value given by server content. */
+  launchKey?: string;
+  /** R2, R4: the load's option text. */
+  mobileOptions?: string;
+  /** R2, R4: the multi-factor value last entered. */
+  multiFactorValue?: string;
+  /** R2, R4: the pending marker text, empty or "&MultiFactorUserInformationChanged=1". */
+  pendingMarker?: string;
+  /** R3: the four launch values. */
+  launchValues?: { wholemsg: string; mobile_sendto: string; mobile_sendcc: string; mobile_send2cc: string };
+  /** R5: element ids joined by ",". */
+  activeList?: string;
+  /** R13: the command address given by server content. */
+  commandAddress?: string;
+}
+
+export type RowId = 'R1' | 'R2' | 'R3' | 'R4' | 'R5' | 'R6' | 'R7' | 'R8' | 'R9' | 'R10' | 'R11' | 'R12' | 'R13';
+
+type Value = { value: string | null; encode: boolean };
+type Source = (input: Required<Pick<RequestInput, 'account'>> & RequestInput) => Value | null;
+
+const plain = (value: string | null): Value => ({ value, encode: false });
+const user = (value: string | null): Value => ({ value, encode: true });
+
+/** The PW digest: SHA-256 hex of the password text; no stored password digests the empty text. */
+export function passwordDigest(password: string | null): string {
+  return platform().hash.sha256Hex(password ?? '');
+}
+
+/** The stored push token, logged; null when absent. */
+export function QVNGetFCMToken(): string | null {
+  const token = readSetting('pushNotificationToken');
+  QVNLog(`QVNGetFCMToken() = ${token}`);
+  return token;
+}
+
+const SOURCES: Record<string, Source> = {
+  fullname: ({ account }) => user(account.FullName),
+  CellNumber: ({ account }) => user(StringRemoveSpaces(account.CellNumber, false)),
+  CellNumberAsStored: ({ account }) => user(account.CellNumber),
+  PW: ({ account }) => plain(passwordDigest(account.Password)),
+  DeviceUUID: () => user(DeviceUUID),
+  DevicePlatform: () => plain(QVNDevicePlatform()),
+  Version: () => plain(VersionRev),
+  geolocation_latitude: () => user(readSetting('FindMeLat')),
+  geolocation_longitude: () => user(readSetting('FindMeLong')),
+  geolocation_altitude: () => user(readSetting('FindMeAlt')),
+  geolocation_accuracy: () => user(readSetting('FindMeAccuracy')),
+  geolocation_address: () => user(readSetting('FindAddress')),
+  lat: () => user(readSetting('FindMeLat')),
+  long: () => user(readSetting('FindMeLong')),
+  alt: () => user(readSetting('FindMeAlt')),
+  accuracy: () => user(readSetting('FindMeAccuracy')),
+  QVNDeviceToken: () => user(QVNGetFCMToken()),
+  MultiFactorLogin: ({ multiFactorValue }) => user(multiFactorValue ?? ''),
+  MultiFactorUserInformationChanged: ({ pendingMarker }) => (pendingMarker ? plain('1') : null),
+  TestEnvironment: () => (TestEnvironment() === 1 ? plain('1') : null),
+  mobile_options: ({ mobileOptions }) => plain(mobileOptions ?? ''),
+  loadMobileAppMessages: ({ launchKey }) => plain(launchKey ?? ''),
+  wholemsg: ({ launchValues }) => plain(launchValues?.wholemsg ?? ''),
+  mobile_sendto: ({ launchValues }) => plain(launchValues?.mobile_sendto ?? ''),
+  mobile_sendcc: ({ launchValues }) => plain(launchValues?.mobile_sendcc ?? ''),
+  mobile_send2cc: ({ launchValues }) => plain(launchValues?.mobile_send2cc ?? ''),
+  active_list: ({ activeList }) => plain(activeList ?? ''),
+  LastPushNotification: () => user(readSetting('LastModifiedPushNotification')),
+  LastPushNotificationRecord: () => user(readSetting('LastModifiedPushNotificationRecord')),
+  Date: () => plain(String(platform().timers.now())),
+};
+
+/** A parameter named after its source, a constant pair, or a parameter fed by a differently named source. */
+type ParamSpec = string | readonly [name: string, constant: string] | { readonly name: string; readonly from: string };
+
+const ACCT = ['fullname', 'CellNumber', 'PW'] as const;
+const DEV = ['DeviceUUID', 'DevicePlatform', 'Version'] as const;
+const POS = ['geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude'] as const;
+const LAUNCH = ['wholemsg', 'mobile_sendto', 'mobile_sendcc', 'mobile_send2cc'] as const;
+const load = (value: string) => ['loadMobileAppMessages', value] as const;
+
+interface Row {
+  program: Program;
+  params: readonly ParamSpec[];
+}
+
+/** The request table. A parameter name maps to its source; a pair is a constant. */
+export const REQUEST_TABLE: Record<Exclude<RowId, 'R13'>, Row> & { R13: { params: readonly ParamSpec[] } } = {
+  R1: {
+    program: 'vtajax',
+    params: [load('ServerStatus'), ['ServerOptions', '1'], ...ACCT, ...DEV, ...POS, 'QVNDeviceToken', 'Date'],
+  },
+  R2: {
+    program: 'vtajax',
+    params: [
+      load('1'),
+      'fullname',
+      'CellNumber',
+      'PW',
+      'MultiFactorLogin',
+      ...DEV,
+      'MultiFactorUserInformationChanged',
+      'mobile_options',
+      ...POS,
+      'QVNDeviceToken',
+      'Date',
+    ],
+  },
+  R3: {
+    program: 'vtajax',
+    params: ['loadMobileAppMessages', ...ACCT, ...DEV, ...POS, ...LAUNCH, 'QVNDeviceToken', 'Date'],
+  },
+  R4: {
+    program: 'vtajax',
+    params: [
+      load('CheckActiveMessages'),
+      'fullname',
+      'CellNumber',
+      'PW',
+      'MultiFactorLogin',
+      ...DEV,
+      'MultiFactorUserInformationChanged',
+      'mobile_options',
+      'QVNDeviceToken',
+      'Date',
+    ],
+  },
+  R5: { program: 'vtajax', params: [load('ActiveList'), 'active_list', 'fullname', 'PW', ...DEV, ...POS, 'Date'] },
+  R6: { program: 'vtajax', params: [load('MobileHyperlink'), 'fullname', 'PW', ...DEV, ...POS, 'Date'] },
+  R7: {
+    program: 'vtajax',
+    params: [
+      load('PushNotification'),
+      'fullname',
+      'TestEnvironment',
+      'PW',
+      ...DEV,
+      ['WholeInbox', '1'],
+      'LastPushNotification',
+      'LastPushNotificationRecord',
+      ...POS,
+      'Date',
+    ],
+  },
+  R8: { program: 'vtajax', params: [load('CheckOrvanta'), ...ACCT, ...DEV, ...POS, 'Date'] },
+  R9: {
+    program: 'vtajax',
+    params: [load('CheckGEOLocationEnabled'), ...ACCT, ...DEV, 'LastPushNotification', ...POS, 'Date'],
+  },
+  R10: {
+    program: 'vtpanic_button_app',
+    params: [
+      'fullname',
+      { name: 'CellNumber', from: 'CellNumberAsStored' },
+      'Version',
+      ...POS,
+      'geolocation_accuracy',
+      'geolocation_address',
+      'Date',
+    ],
+  },
+  R11: { program: 'vtgeolocation', params: ['lat', 'long', 'alt', 'accuracy', 'Date'] },
+  R12: {
+    program: 'vtlist',
+    params: [['loadMobileOrvantaFrame', '1'], 'TestEnvironment', ...ACCT, ...DEV, ...POS, 'Date'],
+  },
+  R13: { params: ['fullname', 'PW', ...DEV, ...POS, 'Date'] },
+};
+
+/** The current account from the settings, password from the credential store. */
+export function currentAccount(): RequestAccount {
+  return {
+    FullName: readSetting('FullName'),
+    ServerAddress: readSetting('ServerAddress'),
+    HostedName: readSetting('HostedName'),
+    Password: readPassword(),
+    CellNumber: readSetting('CellNumber'),
+  };
+}
+
+function encodeValue(v: Value): string {
+  const text = v.value === null ? 'null' : v.value;
+  return v.encode ? encodeURIComponent(text) : text;
+}
+
+function composeParams(params: readonly ParamSpec[], input: RequestInput & { account: RequestAccount }): string[] {
+  const parts: string[] = [];
+  for (const spec of params) {
+    if (Array.isArray(spec)) {
+      parts.push(`${spec[0]}=${spec[1]}`);
+      continue;
+    }
+    const { name, from } = typeof spec === 'string' ? { name: spec, from: spec } : (spec as { name: string; from: string });
+    const source = SOURCES[from];
+    if (!source) throw new Error(`request table names an unknown parameter source: ${from}`);
+    const v = source(input);
+    if (v) parts.push(`${name}=${encodeValue(v)}`);
+  }
+  return parts;
+}
+
+/** The full address of a request row; the server address is the account's. */
+export function composeRequest(row: RowId, input: RequestInput = {}): string {
+  const account = input.account ?? currentAccount();
+  const full = { ...input, account };
+  if (row === 'R13') {
+    const appended = composeParams(REQUEST_TABLE.R13.params, full);
+    return (input.commandAddress ?? '') + appended.map((p) => `&${p}`).join('');
+  }
+  const spec = REQUEST_TABLE[row];
+  const path = programPath(spec.program, hostedSuffix(account.HostedName));
+  return `${serverOrigin(account.ServerAddress)}${path}?${composeParams(spec.params, full).join('&')}`;
+}

@@ -1,0 +1,20 @@
+// Addresses of files the server hosts.
+import { StringRemoveSpaces } from '../foundation/values';
+import { hostedSuffix, serverOrigin } from './origin';
+
+/** The custom panic graphic of the stored server and hosted name. */
+export function customPanicGraphicAddress(serverAddress: string | null, hostedName: string | null): string {
+  const company = StringRemoveSpaces(hostedName, false) !== '' ? 'company/' : '';
+  return `${serverOrigin(serverAddress)}/~vestrel/${company}custom_panic_button${hostedSuffix(hostedName)}.png`;
+}
+
+/** A wave file by sound name: a name with "://" is a whole address; ".wav" is added when missing. */
+export function waveFileAddress(serverAddress: string | null, sound: string): string {
+  const base = sound.includes('://') ? sound : `${serverOrigin(serverAddress)}/~vestrel/wave_files/${sound}`;
+  return base.includes('.wav') ? base : `${base}.wav`;
+}
+
+/** The media-controller start page (the hosted name as stored, absent counting as empty). */
+export function mediaControllerStartAddress(serverAddress: string | null, hostedName: string | null): string {
+  return `${serverOrigin(serverAddress)}/~vestrel/${hostedName ?? ''}mobile_mediacontroller_start.htm`;
+}

@@ -1,0 +1,26 @@
+// Tests get a fresh module graph per app load, as a real reload would.
+import { vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatformOptions } from './platform/memory';
+
+/** Discards every module's memory and installs a new in-memory platform. */
+export async function freshApp(options: MemoryPlatformOptions = {}) {
+  vi.resetModules();
+  const memory = createMemoryPlatform(options);
+  const { installPlatform } = await import('./platform');
+  installPlatform(memory.platform);
+  return memory;
+}
+
+/** Lets answers scheduled on the next tasks arrive. */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Query parameters of an address as [name, decoded value] pairs, in order. */
+export function queryPairs(url: string): Array<[string, string]> {
+  const query = url.slice(url.indexOf('?') + 1);
+  return query.split('&').map((p) => {
+    const at = p.indexOf('=');
+    return [decodeURIComponent(p.slice(0, at)), decodeURIComponent(p.slice(at + 1))];
+  });
+}

@@ -1,0 +1,7 @@
+import { defineConfig } from 'vite';
+
+// Relative asset paths: the built app must run from any HTTPS origin and folder.
+export default defineConfig({
+  base: './',
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, target: 'es2022' },
+});
