@@ -1,6 +1,14 @@
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { headerPairs, param, rawParams, startStack, waitForRequest, type Stack } from './harness';
+import {
+  headerPairs,
+  maskPassword,
+  param,
+  rawParams,
+  startStack,
+  waitForRequest,
+  type Stack,
+} from './harness';
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
@@ -73,7 +81,6 @@ describe('the built app served by the reference server', () => {
     ]);
     const rawValue = (name: string) => raw.find(([n]) => n === name)?.[1];
     expect(rawValue('fullname')).toBe(encodeURIComponent(fullName));
-    expect(rawValue('PW')?.toLowerCase()).toBe(createHash('sha256').update(password, 'utf8').digest('hex'));
     // The server decodes what the app encoded, and nothing else went missing on the way.
     for (const [name, value] of raw) {
       if (name !== 'PW') expect([name, decodeURIComponent(value)]).toEqual([name, param(request, name)]);
@@ -106,10 +113,14 @@ describe('the built app served by the reference server', () => {
     expect(arrived).toHaveLength(noCache.length);
     expect(arrived).toEqual(expect.arrayContaining(noCache));
 
+    // The server's log masks the digest, so it is read from the address the app handed over.
     const handed = (await app.handedRequests()).find(
-      (r) => new URL(r.url).search === `?${request.rawQuery.replace(/^\?/, '')}`,
+      (r) => maskPassword(new URL(r.url).search) === maskPassword(request.rawQuery),
     );
     expect(handed, 'the page handed this address to fetch or XMLHttpRequest').toBeDefined();
+    expect(new URL(handed!.url).searchParams.get('PW')?.toLowerCase()).toBe(
+      createHash('sha256').update(password, 'utf8').digest('hex'),
+    );
     expect(handed!.via, 'a Headers object loses the order').not.toBe('fetch-headers');
     expect(onlyNoCache(handed!.headers)).toEqual(noCache);
   });

@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import { afterAll, onTestFinished } from 'vitest';
+import { locateChromium } from '../scripts/find-chromium.mjs';
 import { startServer } from '../server/app';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +58,13 @@ const ALLOWED_CONSOLE_ERRORS: ConsoleAllowance[] = [
     text: /Failed to load resource: the server responded with a status of 404/,
     url: /\/favicon\.ico$/,
     reason: 'Chromium asks for /favicon.ico by itself; the app declares no icon',
+  },
+  {
+    text: /Failed to load resource: the server responded with a status of 4\d\d/,
+    url: /\/~vestrel\/bin\//,
+    reason:
+      'the server answers an unknown account or a wrong digest with an error status and a body the app ' +
+      'reads as usual; Chromium logs every such answer',
   },
 ];
 
@@ -161,6 +169,7 @@ function ensureBuilt(): void {
   }
   try {
     if (existsSync(index)) return;
+    console.log('e2e: dist/index.html is missing; building the app once');
     const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
     const result = spawnSync(process.execPath, [vite, 'build'], { cwd: repoRoot, stdio: 'inherit' });
     if (result.status !== 0 || !existsSync(index)) {
@@ -238,8 +247,10 @@ export async function startStack({ demo = false }: { demo?: boolean } = {}): Pro
   });
   let browser: Browser;
   try {
+    const executablePath = locateChromium();
+    if (!executablePath) throw new Error('no chromium on PATH or at /usr/bin/chromium');
     browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath,
       args: [
         // Trust this server's key and nothing else.
         `--ignore-certificate-errors-spki-list=${server.spki}`,
@@ -252,7 +263,7 @@ export async function startStack({ demo = false }: { demo?: boolean } = {}): Pro
       ],
     });
   } catch (error) {
-    await server.close();
+    await server.close().catch(() => undefined);
     throw new Error(
       `e2e: Chromium did not start (${(error as Error).message}). ` +
         'Set CHROMIUM_PATH, or run `node scripts/find-chromium.mjs` to see which one is found.',

@@ -16,7 +16,8 @@ function layerOf(file, srcRoot) {
   const rel = path.relative(srcRoot, file);
   if (rel.startsWith('..')) return null;
   const parts = rel.split(path.sep);
-  if (parts.length < 2) return 'app';
+  // A bare folder ("../platform") is that folder's index; files at the top (main.ts) sit with app/.
+  if (parts.length < 2) return parts[0] in ALLOWED ? parts[0] : 'app';
   return parts[0];
 }
 

@@ -21,14 +21,12 @@ if (build.code !== 0) {
 
 console.log('\n=== reference server');
 const [, tsx] = tool('tsx');
-// Same process group as ours: Ctrl-C reaches the server directly and it shuts down by itself.
 const server = spawn(process.execPath, [tsx, path.join('server', 'main.ts')], {
   cwd: repoRoot,
   stdio: 'inherit',
 });
-const forward = (signal) => server.kill(signal);
-process.on('SIGINT', () => {}); // the terminal sends it to the server as well; wait for its exit
-process.on('SIGTERM', forward);
+// A terminal's Ctrl-C reaches the server too; it stops once however often it is told.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('error', (error) => {
   console.error(`start: cannot run the server: ${error.message}`);
   process.exit(1);

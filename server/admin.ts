@@ -8,7 +8,6 @@ import {
   type Account,
   type AccountOptions,
   type Alert,
-  type MessageMode,
   type NewMessage,
   type PredefinedMessage,
   type Store,
@@ -58,16 +57,22 @@ export function adminCredential(ctx: AdminContext, request: IncomingMessage): 'b
 type Json = Record<string, unknown>;
 
 function asObject(value: unknown, what: string): Json {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ApiError(400, `${what} must be an object`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new ApiError(400, `${what} must be an object`);
   return value as Json;
 }
 
-function str(body: Json, name: string, opts: { max: number; min?: number; pattern?: RegExp; hint?: string }): string {
+function str(
+  body: Json,
+  name: string,
+  opts: { max: number; min?: number; pattern?: RegExp; hint?: string },
+): string {
   const value = body[name];
   if (typeof value !== 'string') throw new ApiError(400, `${name} must be a text`);
   if (value.length < (opts.min ?? 0) || value.length > opts.max)
     throw new ApiError(400, `${name} must have ${opts.min ?? 0} to ${opts.max} characters`);
-  if (opts.pattern && !opts.pattern.test(value)) throw new ApiError(400, `${name}: ${opts.hint ?? 'not allowed'}`);
+  if (opts.pattern && !opts.pattern.test(value))
+    throw new ApiError(400, `${name}: ${opts.hint ?? 'not allowed'}`);
   return value;
 }
 
@@ -88,7 +93,12 @@ const HOSTED_NAME = { max: 64, pattern: /^[A-Za-z0-9_-]*$/, hint: 'letters, digi
 const FULL_NAME = { min: 1, max: 200 };
 const PASSWORD = { min: 1, max: 500 };
 const CELL_NUMBER = { max: 40 };
-const MESSAGE_KEY = { min: 1, max: 64, pattern: /^[A-Za-z0-9_.-]+$/, hint: 'letters, digits, "_", "." and "-" only' };
+const MESSAGE_KEY = {
+  min: 1,
+  max: 64,
+  pattern: /^[A-Za-z0-9_.-]+$/,
+  hint: 'letters, digits, "_", "." and "-" only',
+};
 
 function soundOf(body: Json, fallback: string): string {
   const sound = optStr(body, 'sound', { max: 64 }) ?? fallback;
@@ -112,7 +122,10 @@ export interface PublicOptions {
 function publicOptions(options: AccountOptions): PublicOptions {
   return {
     ...options,
-    multiFactor: { enabled: options.multiFactor.enabled, expectedSet: options.multiFactor.expectedDigest !== '' },
+    multiFactor: {
+      enabled: options.multiFactor.enabled,
+      expectedSet: options.multiFactor.expectedDigest !== '',
+    },
   };
 }
 
@@ -142,7 +155,10 @@ function publicAlert(alert: Alert) {
 }
 
 /** Applies an options change; only the members present change. Tells whether the multi-factor value changed. */
-function changedOptions(current: AccountOptions, input: Json): { options: AccountOptions; multiFactorReset: boolean } {
+function changedOptions(
+  current: AccountOptions,
+  input: Json,
+): { options: AccountOptions; multiFactorReset: boolean } {
   const options: AccountOptions = { ...current, multiFactor: { ...current.multiFactor } };
   let multiFactorReset = false;
   if (input.multiFactor !== undefined) {
@@ -165,7 +181,7 @@ function changedOptions(current: AccountOptions, input: Json): { options: Accoun
       options.auth0Prompt = null;
     } else {
       const url = str(asObject(input.auth0Prompt, 'auth0Prompt'), 'url', { min: 1, max: 1000 });
-      let parsed: URL | null = null;
+      let parsed: URL | null;
       try {
         parsed = new URL(url);
       } catch {
@@ -173,12 +189,16 @@ function changedOptions(current: AccountOptions, input: Json): { options: Accoun
       }
       // The app takes the address between the first two quotes of a comma-separated item.
       if (!parsed || !/^https?:$/.test(parsed.protocol) || /[",\s]/.test(url))
-        throw new ApiError(400, 'auth0Prompt.url must be an http(s) address without quotes, commas or blanks');
+        throw new ApiError(
+          400,
+          'auth0Prompt.url must be an http(s) address without quotes, commas or blanks',
+        );
       options.auth0Prompt = { url };
     }
   }
   if (input.geoMode !== undefined) {
-    if (input.geoMode !== 0 && input.geoMode !== 1 && input.geoMode !== 2) throw new ApiError(400, 'geoMode must be 0, 1 or 2');
+    if (input.geoMode !== 0 && input.geoMode !== 1 && input.geoMode !== 2)
+      throw new ApiError(400, 'geoMode must be 0, 1 or 2');
     options.geoMode = input.geoMode;
   }
   return { options, multiFactorReset };
@@ -202,7 +222,7 @@ function messageInput(body: Json, current: PredefinedMessage | null, fallbackKey
   return {
     key,
     name,
-    mode: mode as MessageMode,
+    mode,
     text: optStr(body, 'text', { max: 1000 }) ?? current?.text ?? '',
     sound: soundOf(body, current?.sound ?? 'app_notification_alert'),
     refusal,
@@ -229,7 +249,9 @@ export async function handleAdmin(
 ): Promise<void> {
   const credential = adminCredential(ctx, request);
   if (!credential) {
-    sendJson(response, 401, { error: 'Admin token required (Authorization: Bearer <token>, from this machine only)' });
+    sendJson(response, 401, {
+      error: 'Admin token required (Authorization: Bearer <token>, from this machine only)',
+    });
     return;
   }
   const method = request.method ?? 'GET';
@@ -238,7 +260,10 @@ export async function handleAdmin(
     return;
   }
   try {
-    const segments = url.pathname.slice('/admin/api/'.length).split('/').filter((s) => s !== '');
+    const segments = url.pathname
+      .slice('/admin/api/'.length)
+      .split('/')
+      .filter((s) => s !== '');
     const body = method === 'GET' || method === 'HEAD' ? {} : await readJson(request);
     const result = route(ctx, method, segments, body, url);
     sendJson(response, result.status ?? 200, result.value);
@@ -303,7 +328,10 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
     case 'PATCH accounts/:id': {
       const account = accountOr404(ctx, second);
       const input = body();
-      const change = input.options === undefined ? null : changedOptions(account.options, asObject(input.options, 'options'));
+      const change =
+        input.options === undefined
+          ? null
+          : changedOptions(account.options, asObject(input.options, 'options'));
       const updated = store.updateAccount(account.id, {
         fullName: optStr(input, 'fullName', FULL_NAME),
         password: optStr(input, 'password', PASSWORD),
@@ -328,7 +356,8 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
     case 'DELETE accounts/:id/messages/:id': {
       const account = accountOr404(ctx, second);
       const message = store.getMessage(intParam(fourth));
-      if (!message || message.accountId !== account.id || third !== 'messages') throw new ApiError(404, 'No such message');
+      if (!message || message.accountId !== account.id || third !== 'messages')
+        throw new ApiError(404, 'No such message');
       if (method === 'DELETE') {
         store.deleteMessage(message.id);
         return { value: { deleted: true } };
@@ -336,7 +365,9 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
       return { value: store.updateMessage(message.id, messageInput(body(), message, message.key)) };
     }
     case 'GET accounts/:id/inbox':
-      return { value: store.inbox(accountOr404(ctx, second).id, { openOnly: false, limit: 200 }).map(publicAlert) };
+      return {
+        value: store.inbox(accountOr404(ctx, second).id, { openOnly: false, limit: 200 }).map(publicAlert),
+      };
     case 'POST accounts/:id/alerts': {
       const account = accountOr404(ctx, second);
       const input = body();
@@ -374,7 +405,8 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
     case 'POST push': {
       const input = body();
       const accountId = input.accountId;
-      if (typeof accountId !== 'number' || !store.getAccount(accountId)) throw new ApiError(400, 'accountId must name an account');
+      if (typeof accountId !== 'number' || !store.getAccount(accountId))
+        throw new ApiError(400, 'accountId must name an account');
       const payload = asObject(input.payload, 'payload');
       const devices = relay.sendToAccount(accountId, () => payload);
       return { value: { devices } };
@@ -383,7 +415,10 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
       return { value: store.listSecureCommands(accountOr404(ctx, second).id) };
     case 'POST accounts/:id/secure-commands': {
       const account = accountOr404(ctx, second);
-      return { status: 201, value: store.createSecureCommand(account.id, str(body(), 'label', { min: 1, max: 200 })) };
+      return {
+        status: 201,
+        value: store.createSecureCommand(account.id, str(body(), 'label', { min: 1, max: 200 })),
+      };
     }
     case 'GET secure-command-runs':
       return { value: store.listSecureCommandRuns() };

@@ -74,7 +74,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = path.resolve(options.dataDir ?? '.data');
   const log = options.log ?? (() => {});
   const pushAppId = options.pushAppId ?? DEFAULT_PUSH_APP_ID;
-  const distDir = options.distDir === undefined ? path.resolve('dist') : options.distDir && path.resolve(options.distDir);
+  const distDir =
+    options.distDir === undefined ? path.resolve('dist') : options.distDir && path.resolve(options.distDir);
   const certificate = await loadOrCreateCertificate(dataDir);
   const adminToken = options.adminToken ?? (await loadOrCreateAdminToken(dataDir));
   const store = new Store(options.database ?? path.join(dataDir, 'qvn.sqlite'));
@@ -141,7 +142,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     if (decodedPath.startsWith('/~vestrel/')) {
       if (method !== 'GET' && method !== 'HEAD') {
-        send(response, 405, 'text/plain; charset=utf-8', 'Use GET', { ...CORS_HEADERS, Allow: 'GET, HEAD, OPTIONS' });
+        send(response, 405, 'text/plain; charset=utf-8', 'Use GET', {
+          ...CORS_HEADERS,
+          Allow: 'GET, HEAD, OPTIONS',
+        });
         return;
       }
       serveVestrel(decodedPath, params, requestHost, response);
@@ -170,12 +174,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     if (decodedPath.startsWith('/~vestrel/bin/')) {
-      send(response, 404, 'text/plain; charset=utf-8', `Unknown program: ${decodedPath.slice('/~vestrel/bin/'.length)}`, CORS_HEADERS);
+      send(
+        response,
+        404,
+        'text/plain; charset=utf-8',
+        `Unknown program: ${decodedPath.slice('/~vestrel/bin/'.length)}`,
+        CORS_HEADERS,
+      );
       return;
     }
     const wave = /^\/~vestrel\/wave_files\/([a-z_]+)\.wav$/.exec(decodedPath);
     if (wave && isWaveName(wave[1]!)) {
-      send(response, 200, 'audio/wav', alertWave(wave[1]), { ...CORS_HEADERS, 'Cache-Control': 'public, max-age=3600' });
+      send(response, 200, 'audio/wav', alertWave(wave[1]), {
+        ...CORS_HEADERS,
+        'Cache-Control': 'public, max-age=3600',
+      });
       return;
     }
     const voiceMail = /^\/~vestrel\/voicemail\/(\d{1,15})-([0-9a-f]{32})\.wav$/.exec(decodedPath);
@@ -193,7 +206,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     send(response, 404, 'text/plain; charset=utf-8', `Not found: ${decodedPath}`, CORS_HEADERS);
   }
 
-  async function serveRelay(decodedPath: string, method: string, request: IncomingMessage, response: ServerResponse) {
+  async function serveRelay(
+    decodedPath: string,
+    method: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) {
     const stream = /^\/relay\/stream\/([0-9a-f]{48})$/.exec(decodedPath);
     if (stream && method === 'GET') {
       const device = store.getRelayDevice(stream[1]!);
@@ -224,37 +242,55 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const body = await jsonBody(request, response);
       if (!body) return;
       const fields = ['token', 'deviceID', 'timeZone', 'type'] as const;
-      const bad = fields.find((f) => typeof body[f] !== 'string' || (body[f] as string).length > 512);
+      const bad = fields.find((f) => typeof body[f] !== 'string' || body[f].length > 512);
       if (bad || (body.token as string).length === 0) {
         sendJson(response, 400, { error: `${bad ?? 'token'} must be a text` }, CORS_HEADERS);
         return;
       }
-      store.registerRelayDevice(body.token as string, body.deviceID as string, body.timeZone as string, body.type as string);
+      store.registerRelayDevice(
+        body.token as string,
+        body.deviceID as string,
+        body.timeZone as string,
+        body.type as string,
+      );
       sendJson(response, 200, { ok: true }, CORS_HEADERS);
       return;
     }
     sendJson(response, 404, { error: `No relay route: ${method} ${decodedPath}` }, CORS_HEADERS);
   }
 
-  async function jsonBody(request: IncomingMessage, response: ServerResponse): Promise<Record<string, unknown> | null> {
+  async function jsonBody(
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<Record<string, unknown> | null> {
     try {
       const body = await readJson(request);
-      if (typeof body === 'object' && body !== null && !Array.isArray(body)) return body as Record<string, unknown>;
+      if (typeof body === 'object' && body !== null && !Array.isArray(body))
+        return body as Record<string, unknown>;
       sendJson(response, 400, { error: 'The body must be a JSON object' }, CORS_HEADERS);
     } catch (error) {
       const status = error instanceof BodyError ? error.status : 400;
-      sendJson(response, status, { error: error instanceof Error ? error.message : 'Bad body' }, CORS_HEADERS);
+      sendJson(
+        response,
+        status,
+        { error: error instanceof Error ? error.message : 'Bad body' },
+        CORS_HEADERS,
+      );
     }
     return null;
   }
 
-  const server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, (request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      if (!response.headersSent) send(response, 500, 'text/plain; charset=utf-8', 'Internal server error', CORS_HEADERS);
-      else response.destroy();
-    });
-  });
+  const server = https.createServer(
+    { cert: certificate.certPem, key: certificate.keyPem },
+    (request, response) => {
+      handle(request, response).catch((error: unknown) => {
+        log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        if (!response.headersSent)
+          send(response, 500, 'text/plain; charset=utf-8', 'Internal server error', CORS_HEADERS);
+        else response.destroy();
+      });
+    },
+  );
   // A phone on a slow link may take its time; a dead socket must not hold the server forever.
   server.headersTimeout = 30_000;
   server.requestTimeout = 0;
@@ -298,5 +334,7 @@ const SECRET_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization'
 
 /** Raw headers in order, with credentials masked. */
 function maskHeaders(raw: string[]): string[] {
-  return raw.map((value, i) => (i % 2 === 1 && SECRET_HEADERS.has(raw[i - 1]!.toLowerCase()) ? '********' : value));
+  return raw.map((value, i) =>
+    i % 2 === 1 && SECRET_HEADERS.has(raw[i - 1]!.toLowerCase()) ? '********' : value,
+  );
 }

@@ -4,7 +4,8 @@ import { isLoopback, send } from './http-util';
 import { sameSecret } from './store';
 import { WAVE_NAMES } from './wave';
 
-const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
+const CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
 
 const PAGE = `<!DOCTYPE html>
 <html lang="en">
@@ -114,13 +115,13 @@ function optionSummary(o) {
 
 async function loadAccounts() {
   const accounts = await api('GET', 'accounts');
+  if (!accounts.some((a) => a.id === state.accountId)) state.accountId = accounts.length ? accounts[0].id : null;
   const node = document.getElementById('accounts');
   node.replaceChildren(el('tr', {}, ['Id', 'Full name', 'Hosted name', 'Cell', 'Options', ''].map((h) => el('th', {}, h))),
     ...accounts.map((a) => el('tr', { class: a.id === state.accountId ? 'selected' : '' },
       el('td', {}, a.id), el('td', {}, a.fullName), el('td', {}, a.hostedName || '(dedicated)'), el('td', {}, a.cellNumber),
       el('td', {}, optionSummary(a.options)),
       el('td', {}, el('button', { onclick: () => { state.accountId = a.id; void refreshAll(); } }, 'Open')))));
-  if (state.accountId === null && accounts.length) state.accountId = accounts[0].id;
 }
 
 function checkbox(name, checked, label) {
@@ -249,8 +250,17 @@ const LOCKED_PAGE = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">
 <body><h1>QVN reference server console</h1><p>Open the console address that the server printed at start: it carries the admin token.</p></body></html>`;
 
 /** Answers /console and its files; the page itself needs the admin token, given once in the address. */
-export function handleConsole(ctx: AdminContext, request: IncomingMessage, response: ServerResponse, url: URL): void {
-  const headers = { 'Content-Security-Policy': CSP, 'Referrer-Policy': 'no-referrer', 'X-Frame-Options': 'DENY' };
+export function handleConsole(
+  ctx: AdminContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+): void {
+  const headers = {
+    'Content-Security-Policy': CSP,
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+  };
   const token = url.searchParams.get('token');
   if (url.pathname === '/console' && token !== null) {
     if (!isLoopback(request.socket.remoteAddress) || !sameSecret(token, ctx.adminToken)) {

@@ -36,12 +36,43 @@ export function seedDemo(store: Store, password: string): DemoAccount {
     });
   }
   const messages = [
-    { key: 'Lockdown', name: 'Lockdown', mode: 1, text: 'Lockdown: lock the doors, lights off, stay out of sight.', sound: 'app_lockdown' },
-    { key: 'ShelterInPlace', name: 'Shelter in Place', mode: 1, text: 'Shelter in place until the all clear.', sound: 'app_shelter_in_place' },
-    { key: 'NurseCall', name: 'Nurse Call', mode: 1, text: 'Nurse needed at the front office.', sound: 'app_nurse_call' },
-    { key: 'AllClear', name: 'All Clear', mode: 0, text: 'All clear: resume normal activity.', sound: 'app_all_clear' },
+    {
+      key: 'Lockdown',
+      name: 'Lockdown',
+      mode: 1,
+      text: 'Lockdown: lock the doors, lights off, stay out of sight.',
+      sound: 'app_lockdown',
+    },
+    {
+      key: 'ShelterInPlace',
+      name: 'Shelter in Place',
+      mode: 1,
+      text: 'Shelter in place until the all clear.',
+      sound: 'app_shelter_in_place',
+    },
+    {
+      key: 'NurseCall',
+      name: 'Nurse Call',
+      mode: 1,
+      text: 'Nurse needed at the front office.',
+      sound: 'app_nurse_call',
+    },
+    {
+      key: 'AllClear',
+      name: 'All Clear',
+      mode: 0,
+      text: 'All clear: resume normal activity.',
+      sound: 'app_all_clear',
+    },
     { key: 'ImOK', name: "I'm OK", mode: 2, text: '', sound: 'default' },
-    { key: 'TestConnection', name: 'Test Connection', mode: 2, text: '', sound: 'default', connectionTest: true },
+    {
+      key: 'TestConnection',
+      name: 'Test Connection',
+      mode: 2,
+      text: '',
+      sound: 'default',
+      connectionTest: true,
+    },
   ] as const;
   for (const m of messages) {
     store.createMessage(account.id, {

@@ -21,7 +21,8 @@ export function statusItems(options: AccountOptions, multiFactorVerified: boolea
   if (options.missingEmail) items.push('MultiFactorPrompt=NeedsEmail');
   else if (options.multiFactor.enabled && !multiFactorVerified) items.push('MultiFactorPrompt=1');
   if (options.auth0Error) items.push('Auth0Error=1');
-  if (options.auth0Prompt) items.push('Auth0Enabled=1', 'Auth0Prompt=1', `Auth0URL="${options.auth0Prompt.url}"`);
+  if (options.auth0Prompt)
+    items.push('Auth0Enabled=1', 'Auth0Prompt=1', `Auth0URL="${options.auth0Prompt.url}"`);
   if (options.multiServer) items.push('MobileMultiServerConfiguration=1');
   if (options.campus) items.push('Orvanta=1');
   if (options.geoMode > 0) items.push(`MobileEnableGEOLocation=${options.geoMode}`);
@@ -68,7 +69,8 @@ export function messagesFragment(input: MessagesFragmentInput): string {
   parts.push('<div id="message_directory">');
   const launches = input.messages.filter((m) => m.mode !== 2);
   const reports = input.messages.filter((m) => m.mode === 2);
-  if (launches.length > 0) parts.push(`<div class="qvn-launches">${launches.map(launchButton).join('')}</div>`);
+  if (launches.length > 0)
+    parts.push(`<div class="qvn-launches">${launches.map(launchButton).join('')}</div>`);
   if (reports.length > 0) parts.push(`<div class="qvn-reports">${reports.map(launchButton).join('')}</div>`);
   if (input.received.length > 0) {
     parts.push(

@@ -1,10 +1,4 @@
-import {
-  inboxAnswer,
-  messagesFragment,
-  multiFactorFragment,
-  statusItems,
-  voiceMailPage,
-} from './fragments';
+import { inboxAnswer, messagesFragment, multiFactorFragment, statusItems, voiceMailPage } from './fragments';
 import { firstValue, type Program, type QueryPair } from './query';
 import type { PushRelay } from './relay';
 import { sameSecret, sha256Hex, type Account, type Alert, type Position, type Store } from './store';
@@ -38,10 +32,22 @@ const HTML = 'text/html; charset=utf-8';
 const INBOX_LIMIT = 50;
 
 /** `loadMobileAppMessages` values the app sends that this server does not answer yet. */
-const NOT_BUILT = new Set(['CheckActiveMessages', 'MobileHyperlink', 'CheckOrvanta', 'CheckGEOLocationEnabled']);
+const NOT_BUILT = new Set([
+  'CheckActiveMessages',
+  'MobileHyperlink',
+  'CheckOrvanta',
+  'CheckGEOLocationEnabled',
+]);
 
 /** Values that can never be a launch key, because they name other requests. */
-export const RESERVED_KEYS = new Set(['1', 'ServerStatus', 'ActiveList', 'PushNotification', 'SecureCommand', ...NOT_BUILT]);
+export const RESERVED_KEYS = new Set([
+  '1',
+  'ServerStatus',
+  'ActiveList',
+  'PushNotification',
+  'SecureCommand',
+  ...NOT_BUILT,
+]);
 
 function text(status: number, body: string): Answer {
   return { status, contentType: TEXT, body };
@@ -132,7 +138,8 @@ function multiFactorGate(ctx: ProtocolContext, account: Account, params: QueryPa
   if (!multiFactor.enabled) return null;
   const device = firstValue(params, 'DeviceUUID') ?? '';
   // A changed account field asks for the value again.
-  if (firstValue(params, 'MultiFactorUserInformationChanged') === '1') ctx.store.setMultiFactorVerified(account.id, device, false);
+  if (firstValue(params, 'MultiFactorUserInformationChanged') === '1')
+    ctx.store.setMultiFactorVerified(account.id, device, false);
   if (ctx.store.isMultiFactorVerified(account.id, device)) return null;
   const entered = firstValue(params, 'MultiFactorLogin') ?? '';
   if (entered === '') return multiFactorFragment(false);
@@ -165,7 +172,12 @@ function launch(ctx: ProtocolContext, request: ProtocolRequest, key: string): An
   // A launch answer with another status than 200 is dropped by the app without a word.
   if (!account) return text(200, '0,Unknown user or wrong password');
   const position = positionOf(request.params);
-  const record = (kind: 'launch' | 'report' | 'refused' | 'unknown', answer: string, messageId: number | null, alertId: number | null) => {
+  const record = (
+    kind: 'launch' | 'report' | 'refused' | 'unknown',
+    answer: string,
+    messageId: number | null,
+    alertId: number | null,
+  ) => {
     ctx.store.recordLaunch({ accountId: account.id, messageId, key, kind, answer, alertId, ...position });
     return text(200, answer);
   };
@@ -231,7 +243,8 @@ function pushInbox(ctx: ProtocolContext, request: ProtocolRequest): Answer {
 function secureCommand(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   const account = authenticated(ctx, request);
   if (!account) return text(403, 'ERROR unknown user or wrong password');
-  if (!multiFactorVerified(ctx, account, request.params)) return text(403, 'ERROR Multi-Factor sign-in is required');
+  if (!multiFactorVerified(ctx, account, request.params))
+    return text(403, 'ERROR Multi-Factor sign-in is required');
   const id = firstValue(request.params, 'command') ?? '';
   const command = /^\d+$/.test(id) ? ctx.store.getSecureCommand(Number(id)) : null;
   if (!command || command.accountId !== account.id) return text(404, 'ERROR unknown command');

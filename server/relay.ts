@@ -123,7 +123,11 @@ export function alertPayload(alert: Alert, host: string): PushPayload {
     message: alert.text,
     sound: alert.sound,
     title: PUSH_TITLE,
-    additionalData: { ShowWhiteBoxAlert: alert.showWhiteBox ? '1' : '0', ServerDNS: host, HostedName: alert.hostedName },
+    additionalData: {
+      ShowWhiteBoxAlert: alert.showWhiteBox ? '1' : '0',
+      ServerDNS: host,
+      HostedName: alert.hostedName,
+    },
   };
 }
 

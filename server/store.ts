@@ -258,7 +258,8 @@ type Row = Record<string, unknown>;
 
 function text(row: Row, column: string): string {
   const value = row[column];
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'bigint' ? String(value) : '';
 }
 
 function num(row: Row, column: string): number {
@@ -276,7 +277,11 @@ function parseOptions(json: string): AccountOptions {
   } catch {
     // A damaged options column falls back to the defaults rather than locking the account out.
   }
-  return { ...DEFAULT_OPTIONS, ...stored, multiFactor: { ...DEFAULT_OPTIONS.multiFactor, ...stored.multiFactor } };
+  return {
+    ...DEFAULT_OPTIONS,
+    ...stored,
+    multiFactor: { ...DEFAULT_OPTIONS.multiFactor, ...stored.multiFactor },
+  };
 }
 
 function toAccount(row: Row): Account {
@@ -382,7 +387,9 @@ export class Store {
 
   setSetting(name: string, value: string): void {
     this.db
-      .prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value')
+      .prepare(
+        'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
+      )
       .run(name, value);
   }
 
@@ -416,9 +423,11 @@ export class Store {
   }
 
   accountsOfHostedName(hostedName: string): Account[] {
-    return (this.db.prepare('SELECT * FROM accounts WHERE hosted_name = ? ORDER BY full_name').all(hostedName) as Row[]).map(
-      toAccount,
-    );
+    return (
+      this.db
+        .prepare('SELECT * FROM accounts WHERE hosted_name = ? ORDER BY full_name')
+        .all(hostedName) as Row[]
+    ).map(toAccount);
   }
 
   createAccount(account: NewAccount): Account {
@@ -431,26 +440,43 @@ export class Store {
       .prepare(
         'INSERT INTO accounts (full_name, password_digest, cell_number, hosted_name, options) VALUES (?, ?, ?, ?, ?)',
       )
-      .run(account.fullName, sha256Hex(account.password), account.cellNumber, account.hostedName, JSON.stringify(options));
+      .run(
+        account.fullName,
+        sha256Hex(account.password),
+        account.cellNumber,
+        account.hostedName,
+        JSON.stringify(options),
+      );
     return this.getAccount(Number(info.lastInsertRowid))!;
   }
 
   updateAccount(
     id: number,
-    change: { fullName?: string; password?: string; cellNumber?: string; hostedName?: string; options?: AccountOptions },
+    change: {
+      fullName?: string;
+      password?: string;
+      cellNumber?: string;
+      hostedName?: string;
+      options?: AccountOptions;
+    },
   ): Account | null {
     const current = this.getAccount(id);
     if (!current) return null;
     const update = this.db.transaction(() => {
-      if (change.fullName !== undefined) this.db.prepare('UPDATE accounts SET full_name = ? WHERE id = ?').run(change.fullName, id);
+      if (change.fullName !== undefined)
+        this.db.prepare('UPDATE accounts SET full_name = ? WHERE id = ?').run(change.fullName, id);
       if (change.password !== undefined)
-        this.db.prepare('UPDATE accounts SET password_digest = ? WHERE id = ?').run(sha256Hex(change.password), id);
+        this.db
+          .prepare('UPDATE accounts SET password_digest = ? WHERE id = ?')
+          .run(sha256Hex(change.password), id);
       if (change.cellNumber !== undefined)
         this.db.prepare('UPDATE accounts SET cell_number = ? WHERE id = ?').run(change.cellNumber, id);
       if (change.hostedName !== undefined)
         this.db.prepare('UPDATE accounts SET hosted_name = ? WHERE id = ?').run(change.hostedName, id);
       if (change.options !== undefined)
-        this.db.prepare('UPDATE accounts SET options = ? WHERE id = ?').run(JSON.stringify(change.options), id);
+        this.db
+          .prepare('UPDATE accounts SET options = ? WHERE id = ?')
+          .run(JSON.stringify(change.options), id);
     });
     update();
     return this.getAccount(id);
@@ -463,14 +489,20 @@ export class Store {
   // --- multi-factor
 
   isMultiFactorVerified(accountId: number, deviceUuid: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM mfa_devices WHERE account_id = ? AND device_uuid = ?').get(accountId, deviceUuid);
+    return !!this.db
+      .prepare('SELECT 1 FROM mfa_devices WHERE account_id = ? AND device_uuid = ?')
+      .get(accountId, deviceUuid);
   }
 
   setMultiFactorVerified(accountId: number, deviceUuid: string, verified: boolean): void {
     if (verified) {
-      this.db.prepare('INSERT OR IGNORE INTO mfa_devices (account_id, device_uuid) VALUES (?, ?)').run(accountId, deviceUuid);
+      this.db
+        .prepare('INSERT OR IGNORE INTO mfa_devices (account_id, device_uuid) VALUES (?, ?)')
+        .run(accountId, deviceUuid);
     } else {
-      this.db.prepare('DELETE FROM mfa_devices WHERE account_id = ? AND device_uuid = ?').run(accountId, deviceUuid);
+      this.db
+        .prepare('DELETE FROM mfa_devices WHERE account_id = ? AND device_uuid = ?')
+        .run(accountId, deviceUuid);
     }
   }
 
@@ -481,7 +513,9 @@ export class Store {
   // --- predefined messages
 
   listMessages(accountId: number): PredefinedMessage[] {
-    return (this.db.prepare('SELECT * FROM messages WHERE account_id = ? ORDER BY id').all(accountId) as Row[]).map(toMessage);
+    return (
+      this.db.prepare('SELECT * FROM messages WHERE account_id = ? ORDER BY id').all(accountId) as Row[]
+    ).map(toMessage);
   }
 
   getMessage(id: number): PredefinedMessage | null {
@@ -490,9 +524,9 @@ export class Store {
   }
 
   findMessageByKey(accountId: number, key: string): PredefinedMessage | null {
-    const row = this.db.prepare('SELECT * FROM messages WHERE account_id = ? AND key = ?').get(accountId, key) as
-      | Row
-      | undefined;
+    const row = this.db
+      .prepare('SELECT * FROM messages WHERE account_id = ? AND key = ?')
+      .get(accountId, key) as Row | undefined;
     return row ? toMessage(row) : null;
   }
 
@@ -516,7 +550,9 @@ export class Store {
 
   updateMessage(id: number, message: NewMessage): PredefinedMessage | null {
     this.db
-      .prepare('UPDATE messages SET key = ?, name = ?, mode = ?, text = ?, sound = ?, refusal = ?, connection_test = ? WHERE id = ?')
+      .prepare(
+        'UPDATE messages SET key = ?, name = ?, mode = ?, text = ?, sound = ?, refusal = ?, connection_test = ? WHERE id = ?',
+      )
       .run(
         message.key,
         message.name,
@@ -560,7 +596,9 @@ export class Store {
           alert.voiceMail ? randomBytes(16).toString('hex') : null,
         );
       const id = Number(info.lastInsertRowid);
-      const add = this.db.prepare('INSERT OR IGNORE INTO alert_recipients (alert_id, account_id) VALUES (?, ?)');
+      const add = this.db.prepare(
+        'INSERT OR IGNORE INTO alert_recipients (alert_id, account_id) VALUES (?, ?)',
+      );
       for (const accountId of alert.recipients) add.run(id, accountId);
       return id;
     });
@@ -573,13 +611,15 @@ export class Store {
   }
 
   alertRecipients(alertId: number): number[] {
-    return (this.db.prepare('SELECT account_id FROM alert_recipients WHERE alert_id = ?').all(alertId) as Row[]).map((r) =>
-      num(r, 'account_id'),
-    );
+    return (
+      this.db.prepare('SELECT account_id FROM alert_recipients WHERE alert_id = ?').all(alertId) as Row[]
+    ).map((r) => num(r, 'account_id'));
   }
 
   isRecipient(alertId: number, accountId: number): boolean {
-    return !!this.db.prepare('SELECT 1 FROM alert_recipients WHERE alert_id = ? AND account_id = ?').get(alertId, accountId);
+    return !!this.db
+      .prepare('SELECT 1 FROM alert_recipients WHERE alert_id = ? AND account_id = ?')
+      .get(alertId, accountId);
   }
 
   /** The account's alerts, newest first. */
@@ -600,7 +640,9 @@ export class Store {
   }
 
   closeAlert(id: number): Alert | null {
-    this.db.prepare('UPDATE alerts SET closed_sec = ? WHERE id = ? AND closed_sec IS NULL').run(Math.floor(Date.now() / 1000), id);
+    this.db
+      .prepare('UPDATE alerts SET closed_sec = ? WHERE id = ? AND closed_sec IS NULL')
+      .run(Math.floor(Date.now() / 1000), id);
     return this.getAlert(id);
   }
 
@@ -661,9 +703,11 @@ export class Store {
   // --- secure commands
 
   listSecureCommands(accountId: number): SecureCommand[] {
-    return (this.db.prepare('SELECT * FROM secure_commands WHERE account_id = ? ORDER BY id').all(accountId) as Row[]).map(
-      (row) => ({ id: num(row, 'id'), accountId: num(row, 'account_id'), label: text(row, 'label') }),
-    );
+    return (
+      this.db
+        .prepare('SELECT * FROM secure_commands WHERE account_id = ? ORDER BY id')
+        .all(accountId) as Row[]
+    ).map((row) => ({ id: num(row, 'id'), accountId: num(row, 'account_id'), label: text(row, 'label') }));
   }
 
   getSecureCommand(id: number): SecureCommand | null {
@@ -672,7 +716,9 @@ export class Store {
   }
 
   createSecureCommand(accountId: number, label: string): SecureCommand {
-    const info = this.db.prepare('INSERT INTO secure_commands (account_id, label) VALUES (?, ?)').run(accountId, label);
+    const info = this.db
+      .prepare('INSERT INTO secure_commands (account_id, label) VALUES (?, ?)')
+      .run(accountId, label);
     return this.getSecureCommand(Number(info.lastInsertRowid))!;
   }
 
@@ -733,7 +779,9 @@ export class Store {
     const rows = (
       accountId === undefined
         ? this.db.prepare('SELECT * FROM account_devices ORDER BY account_id, last_seen_ms').all()
-        : this.db.prepare('SELECT * FROM account_devices WHERE account_id = ? ORDER BY last_seen_ms').all(accountId)
+        : this.db
+            .prepare('SELECT * FROM account_devices WHERE account_id = ? ORDER BY last_seen_ms')
+            .all(accountId)
     ) as Row[];
     return rows.map((row) => ({
       accountId: num(row, 'account_id'),
@@ -788,8 +836,17 @@ export class Store {
 
   logRequest(entry: Omit<LoggedRequest, 'seq'>): number {
     const info = this.db
-      .prepare('INSERT INTO requests (time_ms, method, path, raw_query, params, raw_headers) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(entry.time, entry.method, entry.path, entry.rawQuery, JSON.stringify(entry.params), JSON.stringify(entry.rawHeaders));
+      .prepare(
+        'INSERT INTO requests (time_ms, method, path, raw_query, params, raw_headers) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        entry.time,
+        entry.method,
+        entry.path,
+        entry.rawQuery,
+        JSON.stringify(entry.params),
+        JSON.stringify(entry.rawHeaders),
+      );
     const seq = Number(info.lastInsertRowid);
     if (seq % 1000 === 0) this.db.prepare('DELETE FROM requests WHERE seq <= ?').run(seq - REQUEST_LOG_LIMIT);
     return seq;
@@ -797,7 +854,9 @@ export class Store {
 
   /** Logged requests after `since`, oldest first. */
   requestsSince(since: number, limit = 1000): LoggedRequest[] {
-    const rows = this.db.prepare('SELECT * FROM requests WHERE seq > ? ORDER BY seq LIMIT ?').all(since, limit) as Row[];
+    const rows = this.db
+      .prepare('SELECT * FROM requests WHERE seq > ? ORDER BY seq LIMIT ?')
+      .all(since, limit) as Row[];
     return rows.map((row) => ({
       seq: num(row, 'seq'),
       method: text(row, 'method'),

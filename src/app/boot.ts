@@ -1,5 +1,5 @@
 // App start: platform, protected passwords, the hooks, then the main screen.
-import { installPlatform } from '../platform';
+import { installPlatform, type Platform } from '../platform';
 import { selectPlatform } from '../platform/select';
 import { PUSH_RELAY_HOST } from '../foundation/build';
 import { movePlainPasswords } from '../foundation/settings';
@@ -10,9 +10,8 @@ import { ConfigurationScreen } from './Configuration';
 import { installHooks } from './hooks';
 import { defineScreen, mountScreens, navigate } from './screens';
 
-/** Starts the app in the given container. */
-export async function boot(container: HTMLElement): Promise<void> {
-  const platform = selectPlatform({ relayBase: PUSH_RELAY_HOST || location.origin });
+/** Starts the app on a platform in the given container. */
+export async function startApp(platform: Platform, container: HTMLElement): Promise<void> {
   installPlatform(platform);
   // Passwords are read only after the store is open and earlier plain copies are moved.
   await platform.credentials.open();
@@ -24,4 +23,9 @@ export async function boot(container: HTMLElement): Promise<void> {
   mountScreens(container);
   defineScreen('Configuration', ConfigurationScreen);
   navigate('Configuration');
+}
+
+/** Starts the app on the platform chosen for this page. */
+export function boot(container: HTMLElement): Promise<void> {
+  return startApp(selectPlatform({ relayBase: PUSH_RELAY_HOST || location.origin }), container);
 }

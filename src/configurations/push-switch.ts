@@ -1,6 +1,6 @@
 // What a push for some account leads to: the Alerts tab for the current account, a switch and reload
 // for a saved one; and the alert dialog with "View Alert" that leads there.
-import { platform } from '../platform';
+import { platform } from '../platform/index';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { readConfigurations, readSetting, writeAny, writeSetting } from '../foundation/settings';

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshApp, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
+import type { PushHandlers } from '../platform/index';
+import { deviceTimeZoneText } from './push-registration';
 
-const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)';
 
 let mem: MemoryPlatform;
@@ -12,15 +15,21 @@ let raised: string[];
 
 // Binds the pushinit pair as the main screen's device-ready work does, and records the outcome events.
 async function load(userAgent: string) {
-  mem = await freshApp({ bridgePresent: true, userAgent, device: { model: 'M', osVersion: '1', platform: 'x', uuid: 'dev-42' } });
+  mem = await freshApp({
+    bridgePresent: true,
+    userAgent,
+    device: { model: 'M', osVersion: '1', platform: 'x', uuid: 'dev-42' },
+  });
   reg = await import('./push-registration');
   events = await import('./app-events');
-  raised = [];
+  // Each load records into its own list, so late answers of an earlier test land elsewhere.
+  const outcome: string[] = [];
+  raised = outcome;
   events.bindAppEvents({
     pushinit: (d) => reg.pushChannelStep(d),
-    pushregistrationsuccess: () => raised.push('success'),
-    pushregistrationfail: () => raised.push('fail'),
-    'push-notification': (d) => raised.push(`push:${JSON.stringify(d)}`),
+    pushregistrationsuccess: () => outcome.push('success'),
+    pushregistrationfail: () => outcome.push('fail'),
+    'push-notification': (d) => outcome.push(`push:${JSON.stringify(d)}`),
   });
   events.addAppEventHandler('pushinit', (d) => reg.pushTokenStep(d));
   reg.recordDeviceIdentity();
@@ -60,8 +69,10 @@ describe('time-zone text', () => {
     [765, 'UTC+12:45'],
     [60, 'UTC+1:00'],
     [-600, 'UTC-10:00'],
+    [-30, 'UTC-0:30'],
+    [30, 'UTC0:30'],
   ])('%d minutes east gives %s', (offset, text) => {
-    expect(reg.deviceTimeZoneText(offset)).toBe(text);
+    expect(deviceTimeZoneText(offset)).toBe(text);
   });
 });
 
@@ -94,7 +105,8 @@ describe('push plug-in and channels', () => {
     mem.registerPush('tok-android');
     expect(mem.channels.map((c) => c.id)).toEqual(CHANNEL_IDS);
     expect(mem.channels[0]).toEqual({ id: 'QVN_default', description: 'Sound Channel' });
-    for (const c of mem.channels.slice(1)) expect(c).toEqual({ id: c.id, sound: c.id, description: 'Sound Channel' });
+    for (const c of mem.channels.slice(1))
+      expect(c).toEqual({ id: c.id, sound: c.id, description: 'Sound Channel' });
     expect(mem.consoleLines.filter((l) => l === 'createChannel() channel success')).toHaveLength(20);
   });
 
@@ -115,14 +127,15 @@ describe('push plug-in and channels', () => {
     mem.deliverPush({ message: 'Drill', additionalData: { ShowWhiteBoxAlert: '1' } });
     expect(raised).toEqual(['push:{"message":"Drill","additionalData":{"ShowWhiteBoxAlert":"1"}}']);
 
-    const start = mem.platform.push.start;
-    let reportError: ((message: string) => void) | undefined;
-    mem.platform.push.start = (options, handlers) => {
-      reportError = handlers.error;
-      return start(options, handlers);
+    const push = mem.platform.push;
+    const start = push.start.bind(push);
+    let handlers: PushHandlers | undefined;
+    push.start = (options, given) => {
+      handlers = given;
+      return start(options, given);
     };
     reg.startPushPlugin();
-    reportError?.('SERVICE_NOT_AVAILABLE');
+    handlers?.error('SERVICE_NOT_AVAILABLE');
     expect(mem.consoleLines).toContain('Error: SERVICE_NOT_AVAILABLE');
     expect(raised).toHaveLength(1);
   });
@@ -137,7 +150,9 @@ describe('token and relay registration', () => {
     expect(mem.store.get('pushNotificationToken')).toBe('tok-123');
     const post = mem.requests.find((r) => r.method === 'POST');
     expect(post?.url).toBe(`${location.origin}/rest/push/reg`);
-    expect(post?.headers).toEqual([['X-Appery-App-Id', expect.stringMatching(/^[0-9a-f]{8}-([0-9a-f]{4}-){3}[0-9a-f]{12}$/)]]);
+    expect(post?.headers).toEqual([
+      ['X-Appery-App-Id', expect.stringMatching(/^[0-9a-f]{8}-([0-9a-f]{4}-){3}[0-9a-f]{12}$/)],
+    ]);
     expect(post?.body).toEqual({
       token: 'tok-123',
       deviceID: 'dev-42',

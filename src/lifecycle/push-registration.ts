@@ -1,6 +1,6 @@
 // Makes the phone reachable by push: device identity and time zone, the push plug-in, the Android
 // sound channels and the registration of the token with the push relay.
-import { platform, type Handle, type PushChannel, type PushStartOptions } from '../platform';
+import { platform, type Handle, type PushChannel, type PushStartOptions } from '../platform/index';
 import { PUSH_APP_ID, PUSH_RELAY_HOST, PUSH_SENDER_ID, TARGET_PLATFORM } from '../foundation/build';
 import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
@@ -51,13 +51,13 @@ export function pushStartOptions(): PushStartOptions {
   };
 }
 
-/** "UTC", signed whole hours (no sign for 0), ":" and two minute digits, e.g. "UTC+5:30", "UTC-5:00". */
+/** "UTC", signed whole hours (no sign for 0), ":" and two minute digits, e.g. "UTC+5:30", "UTC-5:00", "UTC0:00". */
 export function deviceTimeZoneText(offsetMinutesEastOfUtc: number): string {
   const offset = Math.round(offsetMinutesEastOfUtc);
   const hours = Math.trunc(offset / 60);
   const minutes = Math.abs(offset - 60 * hours);
-  // `+ 0` turns a negative zero into 0, which prints without a sign.
-  const hoursText = hours > 0 ? `+${hours}` : String(hours + 0);
+  // A zone less than an hour west keeps its minus sign, or it would read as east of Greenwich.
+  const hoursText = hours > 0 ? `+${hours}` : offset < 0 && hours === 0 ? '-0' : String(hours + 0);
   return `UTC${hoursText}:${String(minutes).padStart(2, '0')}`;
 }
 
@@ -127,7 +127,9 @@ export function pushTokenStep(data?: unknown): void {
     [[PUSH_RELAY_APP_ID_HEADER, PUSH_APP_ID]],
     body,
     (answer) =>
-      raiseAppEvent(answer.status >= 200 && answer.status < 300 ? 'pushregistrationsuccess' : 'pushregistrationfail'),
+      raiseAppEvent(
+        answer.status >= 200 && answer.status < 300 ? 'pushregistrationsuccess' : 'pushregistrationfail',
+      ),
   );
   if (!started) raiseAppEvent('pushregistrationfail');
 }

@@ -1,6 +1,6 @@
 // Incoming pushes on the main screen, and the two ways a message on the page gets closed: a close
 // instruction in a push, and the server's answer to the list of messages shown as active.
-import { platform, type PushReport } from '../platform';
+import { platform, type PushReport } from '../platform/index';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
@@ -30,7 +30,9 @@ export function pushText(value: unknown): string | null {
 /** True when the custom data names a message to close: record and stamp both begin with a number above 0. */
 export function isCloseInstruction(additionalData: Record<string, unknown> | undefined): boolean {
   if (!additionalData) return false;
-  return leadingWholeNumber(additionalData.CloseRecord) > 0 && leadingWholeNumber(additionalData.CloseDTSEC) > 0;
+  return (
+    leadingWholeNumber(additionalData.CloseRecord) > 0 && leadingWholeNumber(additionalData.CloseDTSEC) > 0
+  );
 }
 
 /** The six "."-separated fields of a message element id, or null for any other id. */
@@ -47,7 +49,7 @@ export function isActiveMessageId(id: string): boolean {
 
 /** Pushes reach us as app-event data; anything that is not an object is an empty report. */
 function asReport(data: unknown): PushReport {
-  return data !== null && typeof data === 'object' ? (data as PushReport) : {};
+  return data !== null && typeof data === 'object' ? data : {};
 }
 
 function customData(report: PushReport): Record<string, unknown> | undefined {

@@ -1,6 +1,6 @@
 // The push inbox poll: the server's whole inbox into the last-alert panel, one poll at a time, and
 // the stored time and record of the newest alert taken over.
-import { platform } from '../platform';
+import { platform } from '../platform/index';
 import { element, regionElements, setRegionHtml, setRegionText } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';

@@ -1,6 +1,6 @@
 // The Messages tab: the server's message list and user directory, the User Dir bar item, and the
 // small layout operations that the server's fragment calls.
-import { platform } from '../platform';
+import { platform } from '../platform/index';
 import { element, setRegionHtml, setRegionText } from '../foundation/dom';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog, QVNPushAlert } from '../foundation/log';
@@ -30,7 +30,8 @@ export const DIRECTORY_SCROLL_DELAY_MS = 300;
 export const DIRECTORY_SCROLL_TOP = 100;
 
 /** Whole look of the collapsible section's heading, replaced each time it is toggled. */
-export const HEADING_COLLAPSED = 'ui-collapsible-heading ui-collapsible-heading-collapsed ui-btn-icon-left ui-icon-plus';
+export const HEADING_COLLAPSED =
+  'ui-collapsible-heading ui-collapsible-heading-collapsed ui-btn-icon-left ui-icon-plus';
 export const HEADING_EXPANDED = 'ui-collapsible-heading ui-btn-icon-left ui-icon-minus';
 
 /** Below 0 until the first load of this page, 1 afterwards. */

@@ -16,11 +16,14 @@ describe('platform selection', () => {
     ['?device=browser', '1', 'browser', null],
     ['?device=other', '1', 'emulated', '1'],
     ['?device=other', null, 'browser', null],
-  ] as const)('address %j with memory %j gives %s and leaves memory %j', (search, remembered, expected, after) => {
-    if (remembered !== null) localStorage.setItem(EMULATOR_ENABLED_KEY, remembered);
-    expect(choosePlatform(search, localStorage)).toBe(expected);
-    expect(localStorage.getItem(EMULATOR_ENABLED_KEY)).toBe(after);
-  });
+  ] as const)(
+    'address %j with memory %j gives %s and leaves memory %j',
+    (search, remembered, expected, after) => {
+      if (remembered !== null) localStorage.setItem(EMULATOR_ENABLED_KEY, remembered);
+      expect(choosePlatform(search, localStorage)).toBe(expected);
+      expect(localStorage.getItem(EMULATOR_ENABLED_KEY)).toBe(after);
+    },
+  );
 
   it('still chooses when storage is missing', () => {
     expect(choosePlatform('?device=emulated', null)).toBe('emulated');

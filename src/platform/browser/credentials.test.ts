@@ -84,7 +84,11 @@ describe('browser credential store', () => {
   it('keeps its key non-extractable', async () => {
     const databaseName = freshName();
     await reopened(databaseName);
-    const key = (await readRaw(databaseName, credentialDatabase.keyStore, credentialDatabase.keyName)) as CryptoKey;
+    const key = (await readRaw(
+      databaseName,
+      credentialDatabase.keyStore,
+      credentialDatabase.keyName,
+    )) as CryptoKey;
     expect(key.extractable).toBe(false);
     expect(key.usages.sort()).toEqual(['decrypt', 'encrypt']);
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
@@ -117,7 +121,8 @@ describe('browser credential store', () => {
     let calls = 0;
     const slowFirst = new Proxy(real, {
       get(target, property) {
-        if (property !== 'encrypt') return (Reflect.get(target, property) as (...a: unknown[]) => unknown).bind(target);
+        if (property !== 'encrypt')
+          return (Reflect.get(target, property) as (...a: unknown[]) => unknown).bind(target);
         return async (...args: Parameters<SubtleCrypto['encrypt']>) => {
           const call = ++calls;
           events.push(`start ${call}`);
@@ -153,7 +158,11 @@ describe('browser credential store', () => {
 
   it('keeps secrets in memory only, and says so once, without IndexedDB or WebCrypto', async () => {
     const lines: string[] = [];
-    const store = createWebCredentialStore({ databaseName: freshName(), subtle: undefined, log: (l) => lines.push(l) });
+    const store = createWebCredentialStore({
+      databaseName: freshName(),
+      subtle: undefined,
+      log: (l) => lines.push(l),
+    });
     await store.open();
     await store.open();
     store.set('work', 'secret');

@@ -58,7 +58,8 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
     const request = factory.open(name, credentialDatabase.version);
     request.onupgradeneeded = () => {
       const db = request.result;
-      if (!db.objectStoreNames.contains(credentialDatabase.keyStore)) db.createObjectStore(credentialDatabase.keyStore);
+      if (!db.objectStoreNames.contains(credentialDatabase.keyStore))
+        db.createObjectStore(credentialDatabase.keyStore);
       if (!db.objectStoreNames.contains(credentialDatabase.entryStore))
         db.createObjectStore(credentialDatabase.entryStore);
     };
@@ -84,7 +85,10 @@ function isSealed(value: unknown): value is SealedEntry {
 
 async function loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
   const stored = await requestResult(
-    db.transaction(credentialDatabase.keyStore).objectStore(credentialDatabase.keyStore).get(credentialDatabase.keyName),
+    db
+      .transaction(credentialDatabase.keyStore)
+      .objectStore(credentialDatabase.keyStore)
+      .get(credentialDatabase.keyName),
   );
   if (isKey(stored)) return stored;
   const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -103,7 +107,10 @@ async function loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<C
 
 async function readEntries(db: IDBDatabase): Promise<Array<[string, unknown]>> {
   const store = db.transaction(credentialDatabase.entryStore).objectStore(credentialDatabase.entryStore);
-  const [names, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
+  const [names, values] = await Promise.all([
+    requestResult(store.getAllKeys()),
+    requestResult(store.getAll()),
+  ]);
   const entries: Array<[string, unknown]> = [];
   names.forEach((name, i) => {
     if (typeof name === 'string') entries.push([name, values[i]]);
@@ -131,7 +138,9 @@ export function createWebCredentialStore(options: WebCredentialOptions = {}): Cr
 
   async function load(): Promise<void> {
     if (!factory || !subtle) {
-      log('[credentials] IndexedDB or WebCrypto is unavailable (not a secure context?): passwords are kept in memory only');
+      log(
+        '[credentials] IndexedDB or WebCrypto is unavailable (not a secure context?): passwords are kept in memory only',
+      );
       return;
     }
     let db: IDBDatabase;
@@ -140,7 +149,9 @@ export function createWebCredentialStore(options: WebCredentialOptions = {}): Cr
       db = await openDatabase(factory, databaseName);
       key = await loadOrCreateKey(db, subtle);
     } catch (error) {
-      log(`[credentials] cannot open the protected store (${errorName(error)}): passwords are kept in memory only`);
+      log(
+        `[credentials] cannot open the protected store (${errorName(error)}): passwords are kept in memory only`,
+      );
       return;
     }
     // Let a newer version of the app upgrade the database instead of being blocked by this tab.
@@ -207,7 +218,9 @@ export function createWebCredentialStore(options: WebCredentialOptions = {}): Cr
     writes = writes
       .then(() => open())
       .then(write)
-      .catch((error: unknown) => log(`[credentials] could not store an entry (${errorName(error)}); it is kept in memory`));
+      .catch((error: unknown) =>
+        log(`[credentials] could not store an entry (${errorName(error)}); it is kept in memory`),
+      );
   }
 
   return {

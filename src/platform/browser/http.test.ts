@@ -44,7 +44,9 @@ describe('fetch transport', () => {
   });
 
   it('sends a GET with the headers in order, uncached, and hands over any status with its text', async () => {
-    const fetch = vi.fn((_input: string, _init: RequestInit) => Promise.resolve(new Response('Nope', { status: 404 })));
+    const fetch = vi.fn((_input: string, _init: RequestInit) =>
+      Promise.resolve(new Response('Nope', { status: 404 })),
+    );
     const seen = answered();
     const headers = [
       ['Pragma', 'no-cache'],
@@ -62,7 +64,12 @@ describe('fetch transport', () => {
   it('posts JSON with its content type after the given headers', async () => {
     const fetch = vi.fn((_input: string, _init: RequestInit) => Promise.resolve(new Response('{"ok":true}')));
     const seen = answered();
-    createFetchHttp(fetch).postJson('https://relay.example/rest/push/reg', [['X-Appery-App-Id', 'id']], { token: 't' }, seen.done);
+    createFetchHttp(fetch).postJson(
+      'https://relay.example/rest/push/reg',
+      [['X-Appery-App-Id', 'id']],
+      { token: 't' },
+      seen.done,
+    );
     expect(await seen.answer).toEqual({ status: 200, text: '{"ok":true}' });
     const [, init] = fetch.mock.calls[0]!;
     expect(init).toMatchObject({ method: 'POST', body: '{"token":"t"}' });

@@ -37,7 +37,10 @@ export function createFetchHttp(fetchImpl?: Fetch): HttpClient {
       pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     void pending
-      .then(async (response): Promise<HttpAnswer> => ({ status: response.status, text: await response.text() }))
+      .then(async (response): Promise<HttpAnswer> => ({
+        status: response.status,
+        text: await response.text(),
+      }))
       .catch(failure)
       .then(done);
     return true;

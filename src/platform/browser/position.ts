@@ -1,7 +1,9 @@
 import type { PositionService } from '../position';
 
 /** Position through the browser's geolocation; unavailable when the browser has none. */
-export function createGeolocationPosition(geolocation: Geolocation | undefined = navigator.geolocation): PositionService {
+export function createGeolocationPosition(
+  geolocation: Geolocation | undefined = navigator.geolocation,
+): PositionService {
   return {
     available: geolocation !== undefined,
     watch(options, onFix, onError) {

@@ -1,10 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEVICE_ID_KEY, deviceId, emulatedDeviceInfo, osVersionFromUserAgent, platformFromUserAgent } from './device';
+import {
+  DEVICE_ID_KEY,
+  deviceId,
+  emulatedDeviceInfo,
+  osVersionFromUserAgent,
+  platformFromUserAgent,
+} from './device';
 
-const PIXEL = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
-const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
+const PIXEL =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
 const IPAD = 'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15';
-const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/140.0 Safari/537.36';
+const DESKTOP =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/140.0 Safari/537.36';
 
 afterEach(() => localStorage.clear());
 
@@ -30,6 +39,11 @@ describe('emulated device', () => {
   });
 
   it('names itself the emulator', () => {
-    expect(emulatedDeviceInfo(PIXEL, 'id-1')).toEqual({ model: 'QVN Emulator', osVersion: '14', platform: 'Android', uuid: 'id-1' });
+    expect(emulatedDeviceInfo(PIXEL, 'id-1')).toEqual({
+      model: 'QVN Emulator',
+      osVersion: '14',
+      platform: 'Android',
+      uuid: 'id-1',
+    });
   });
 });

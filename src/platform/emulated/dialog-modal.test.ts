@@ -59,7 +59,12 @@ describe('emulated bridge dialogs', () => {
     platform.dialogs.prompt('Enter the code', (r) => results.push(r), 'Code', ['Send', 'Cancel'], '1234');
     const field = openDialogs()[0]!.querySelector('input')!;
     expect(field.value).toBe('1234');
-    expect(emulator.dialog()).toEqual({ title: 'Code', message: 'Enter the code', buttons: ['Send', 'Cancel'], defaultText: '1234' });
+    expect(emulator.dialog()).toEqual({
+      title: 'Code',
+      message: 'Enter the code',
+      buttons: ['Send', 'Cancel'],
+      defaultText: '1234',
+    });
 
     field.value = '98765';
     openDialogs()[0]!.querySelectorAll('button')[0]!.click();

@@ -51,7 +51,9 @@ export function createDialogQueue(doc: Document = document): DialogQueue {
     }
     const buttons = doc.createElement('div');
     buttons.className = 'qvn-overlay-buttons';
-    view.buttons.forEach((label, i) => buttons.appendChild(overlayButton(doc, label, () => answer(i + 1), i > 0)));
+    view.buttons.forEach((label, i) =>
+      buttons.appendChild(overlayButton(doc, label, () => answer(i + 1), i > 0)),
+    );
     overlay.box.appendChild(buttons);
     shown = { overlay, field };
     (field ?? buttons.querySelector('button'))?.focus();
@@ -61,7 +63,9 @@ export function createDialogQueue(doc: Document = document): DialogQueue {
     const head = queue[0];
     if (!head || !shown) throw new Error('deviceEmulator.answer(): no dialog is open');
     if (!Number.isInteger(button) || button < 0 || button > head.view.buttons.length)
-      throw new Error(`deviceEmulator.answer(): button ${button} is not between 0 and ${head.view.buttons.length}`);
+      throw new Error(
+        `deviceEmulator.answer(): button ${button} is not between 0 and ${head.view.buttons.length}`,
+      );
     const entered = text ?? shown.field?.value ?? '';
     queue.shift();
     shown.overlay.close();

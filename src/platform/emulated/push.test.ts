@@ -21,7 +21,12 @@ const options: PushStartOptions = {
   android: { senderID: '123' },
 };
 
-const alertReport = { message: 'Lockdown', sound: 'app_lockdown', title: 'QVN', additionalData: { ShowWhiteBoxAlert: '1' } };
+const alertReport = {
+  message: 'Lockdown',
+  sound: 'app_lockdown',
+  title: 'QVN',
+  additionalData: { ShowWhiteBoxAlert: '1' },
+};
 
 function setUp(tokenAnswer: HttpAnswer = { status: 200, text: '{"token":"tok/1"}' }) {
   const posts: Array<{ url: string; body: unknown }> = [];
@@ -64,7 +69,16 @@ function setUp(tokenAnswer: HttpAnswer = { status: 200, text: '{"token":"tok/1"}
     };
     push.service.start(options, handlers);
   });
-  return { push, posts, streams, reports, errors, registration, failed, setFront: (f: boolean) => (front = f) };
+  return {
+    push,
+    posts,
+    streams,
+    reports,
+    errors,
+    registration,
+    failed,
+    setFront: (f: boolean) => (front = f),
+  };
 }
 
 beforeEach(() => sessionStorage.clear());
@@ -110,7 +124,12 @@ describe('emulated push', () => {
     next.push.openFromTray(0);
     expect(next.reports).toEqual([]);
     await next.registration;
-    expect(next.reports).toEqual([{ ...alertReport, additionalData: { ...alertReport.additionalData, foreground: false, coldstart: true } }]);
+    expect(next.reports).toEqual([
+      {
+        ...alertReport,
+        additionalData: { ...alertReport.additionalData, foreground: false, coldstart: true },
+      },
+    ]);
   });
 
   it('hands a report given by the control over exactly as given', async () => {

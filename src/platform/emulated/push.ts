@@ -136,7 +136,9 @@ export function createEmulatedPush(config: EmulatedPushConfig): EmulatedPush {
         try {
           stream = openStream(`${relayBase}/relay/stream/${encodeURIComponent(token)}`);
         } catch (error) {
-          handlers.error(`push stream cannot open (${error instanceof Error ? error.message : String(error)})`);
+          handlers.error(
+            `push stream cannot open (${error instanceof Error ? error.message : String(error)})`,
+          );
           return;
         }
         stream.addEventListener('open', () => {
@@ -161,7 +163,8 @@ export function createEmulatedPush(config: EmulatedPushConfig): EmulatedPush {
         });
       },
     );
-    if (!started) setTimeout(() => !stopped && handlers.error(`push relay address is not usable: ${relayBase}`), 0);
+    if (!started)
+      setTimeout(() => !stopped && handlers.error(`push relay address is not usable: ${relayBase}`), 0);
     return { remove: stop };
   }
 
@@ -178,7 +181,9 @@ export function createEmulatedPush(config: EmulatedPushConfig): EmulatedPush {
     openFromTray(index) {
       const report = tray[index];
       if (!Number.isInteger(index) || report === undefined)
-        throw new Error(`deviceEmulator.openFromTray(): no tray entry ${index} (the tray holds ${tray.length})`);
+        throw new Error(
+          `deviceEmulator.openFromTray(): no tray entry ${index} (the tray holds ${tray.length})`,
+        );
       tray.splice(index, 1);
       saveTray();
       deliver(withFlags(report, { foreground: false, coldstart: true }));

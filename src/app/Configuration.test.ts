@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshApp, queryPairs } from '../test-support';
+import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory';
+
+let mem: MemoryPlatform;
+const $ = (id: string) => document.getElementById(id)!;
+const input = (id: string) => $(id) as HTMLInputElement;
+const shown = (id: string) => !$(id).hidden;
+const banner = () => $('ServerStatus').textContent;
+
+async function start(options: MemoryPlatformOptions = {}, stored: Record<string, string> = {}) {
+  document.body.innerHTML = '<div id="app"></div>';
+  mem = await freshApp(options);
+  for (const [k, v] of Object.entries(stored)) {
+    if (k === 'Password') mem.secrets.set('account.current', v);
+    else mem.store.set(k, v);
+  }
+  const { startApp } = await import('./boot');
+  await startApp(mem.platform, $('app'));
+}
+
+function leave(id: string, value?: string) {
+  const field = input(id);
+  field.focus();
+  if (value !== undefined) {
+    field.value = value;
+    field.dispatchEvent(new Event('change'));
+  }
+  field.blur();
+}
+
+const ACCOUNT = { FullName: 'Ann Lee', ServerAddress: 'srv.example', HostedName: '', Password: 'pw', CellNumber: '555' };
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('first start with nothing stored (bridge-less)', () => {
+  it('shows the advice, keeps "Locating Server", sends nothing and opens the Configuration tab', async () => {
+    await start();
+    expect($('mobileheader').textContent).toBe('QVN Mobile');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(mem.alerts).toEqual([
+      'Please scan a QR Code to fill in the data below or enter your full name, password, Server IP, Hosted Name (if needed) and cell phone number.',
+    ]);
+    expect(banner()).toBe('Locating Server');
+    expect($('mobileheader').textContent).toBe('Configuration');
+    expect(shown('configurationBlock_93')).toBe(true);
+    expect(shown('acknowledgeButton')).toBe(true);
+    expect(shown('mobileimage_7')).toBe(false);
+    expect($('VersionStatus').textContent).toContain('Platform: Test Environment');
+    expect($('VersionStatus').querySelector('.ack-none')?.textContent).toBe('none');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(mem.requests).toHaveLength(0);
+    expect(mem.consoleLines).toContain('ServerStatusCheck() no server.');
+  });
+
+  it('an empty stored server opens the Messages tab instead', async () => {
+    await start({}, { ServerAddress: '' });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect($('mobileheader').textContent).toBe('Messages');
+  });
+});
+
+describe('start-up with an account', () => {
+  it('fills the form, leaves three bar items a third wide and opens Messages', async () => {
+    await start({}, ACCOUNT);
+    mem.respondWith('loadMobileAppMessages=ServerStatus', { status: 200, text: 'ServerStatus=1' });
+    mem.respondWith('loadMobileAppMessages=1', { status: 200, text: '<span name="message1">a</span>' });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(input('mobiletextinput_18').value).toBe('Ann Lee');
+    expect(input('mobiletextinput_20').value).toBe('pw');
+    const visible = ['56', '57', '58', '97', '59'].filter((n) => shown(`Configuration_mobilenavbaritem_${n}`));
+    expect(visible).toEqual(['57', '58', '59']);
+    expect($('Configuration_mobilenavbaritem_57').style.width).toBe('33.33%');
+    expect($('mobileheader').textContent).toBe('Messages');
+    expect(shown('messages')).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(banner()).toBe('Server Online');
+  });
+
+  it.each([
+    ['scheme://srv1:443/path', 'srv1:443/path'],
+    ['a://x/y://z', 'x/y://z'],
+    ['srv.example', 'srv.example'],
+  ])('leaving the Server field with %j stores %j', async (typed, stored) => {
+    await start({}, ACCOUNT);
+    leave('mobiletextinput_17', typed);
+    expect(mem.store.get('ServerAddress')).toBe(stored);
+    expect(input('mobiletextinput_17').value).toBe(stored);
+  });
+
+  it('leaving a field without a change still sends a messages request', async () => {
+    await start({}, ACCOUNT);
+    leave('mobiletextinput_35');
+    expect(mem.requests.map((r) => Object.fromEntries(queryPairs(r.url)).loadMobileAppMessages)).toEqual(['1']);
+  });
+
+  it('the pending multi-factor marker follows the name, password, server and hosted fields, not the cell number', async () => {
+    await start({}, ACCOUNT);
+    mem.respondWith('loadMobileAppMessages=ServerStatus', { status: 200, text: 'ServerStatus=1,MultiFactorEnabled=1' });
+    mem.respondWith('loadMobileAppMessages=1', { status: 200, text: '' });
+    await vi.advanceTimersByTimeAsync(4100);
+    const marked = () => mem.requests.filter((r) => r.url.includes('MultiFactorUserInformationChanged=1')).length;
+    mem.requests.length = 0;
+    leave('mobiletextinput_35', '556');
+    expect(marked()).toBe(0);
+    leave('mobiletextinput_18', 'Ann B');
+    expect(marked()).toBe(1);
+    leave('mobiletextinput_18');
+    expect(marked()).toBe(2);
+    leave('mobiletextinput_35');
+    expect(marked()).toBe(2);
+  });
+
+  it('acknowledging stores the date once and reports it afterwards', async () => {
+    await start({}, ACCOUNT);
+    await vi.advanceTimersByTimeAsync(4000);
+    mem.alerts.length = 0;
+    $('acknowledgeButton').click();
+    const date = mem.store.get('AcknowledgeDate')!;
+    expect(date).toMatch(/^\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)$/);
+    expect(mem.alerts).toEqual([`Mobile Operation was accepted on ${date}`]);
+    expect(shown('acknowledgeButton')).toBe(false);
+    expect($('VersionStatus').textContent).toContain(`Acknowledge Date: ${date}`);
+    $('acknowledgeButton').click();
+    expect(mem.alerts[1]).toBe(`Mobile Operation previously set at ${date}`);
+  });
+
+  it('a QR scan fills the form and the settings but sends nothing itself', async () => {
+    await start({}, ACCOUNT);
+    await vi.advanceTimersByTimeAsync(4100);
+    mem.requests.length = 0;
+    mem.queueScan('{"FullName":"Bo","Server":"b.example","HostedName":"h","Password":"x","Cellphone":"1"}');
+    $('mobilebutton_54').click();
+    expect(input('mobiletextinput_18').value).toBe('Bo');
+    expect(mem.store.get('ServerAddress')).toBe('b.example');
+    expect(shown('loading')).toBe(false);
+    expect(mem.requests).toHaveLength(0);
+  });
+});
+
+describe('tabs', () => {
+  it.each([
+    ['Configuration_mobilenavbaritem_57', 'Alerts', ['last_push_notification', 'orvanta'], ['messages', 'configurationBlock_93']],
+    ['Configuration_mobilenavbaritem_58', 'Messages', ['messages', 'refreshList'], ['last_push_notification']],
+    ['Configuration_mobilenavbaritem_97', 'User Directory', ['UserDirectoryHTML', 'refreshList'], ['messages']],
+    ['Configuration_mobilenavbaritem_56', 'Panic', ['panicBlock', 'resetGeoButton'], ['orvanta', 'riskNote']],
+    ['Configuration_mobilenavbaritem_59', 'Configuration', ['configurationBlock_93', 'riskNote', 'platformInfo', 'resetGeoButton'], ['panicBlock']],
+  ])('%s applies %s', async (item, title, show, hide) => {
+    await start({}, ACCOUNT);
+    await vi.advanceTimersByTimeAsync(4000);
+    $(item).click();
+    expect($('mobileheader').textContent).toBe(title);
+    for (const id of show) expect(shown(id), id).toBe(true);
+    for (const id of hide) expect(shown(id), id).toBe(false);
+    expect(shown('serverStatus')).toBe(true);
+    expect(shown('lineHTML')).toBe(false);
+  });
+});
+
+describe('device emulation (bridge present)', () => {
+  it('device-ready runs start-up, the version panel shows the device and DeviceUUID follows it', async () => {
+    await start({ bridgePresent: true, device: { model: 'Pixel', osVersion: '14', platform: 'Android', uuid: 'abc-1' } }, ACCOUNT);
+    mem.bridgeReady();
+    await vi.advanceTimersByTimeAsync(5);
+    expect($('VersionStatus').textContent).toContain('Model: Pixel');
+    expect($('VersionStatus').textContent).toContain('UUID: abc-1');
+    const r2 = mem.requests.find((r) => r.url.includes('loadMobileAppMessages=1'))!;
+    expect(Object.fromEntries(queryPairs(r2.url)).DeviceUUID).toBe('abc-1');
+    expect(mem.store.get('pushNotificationDeviceID')).toBe('abc-1');
+    expect(mem.store.get('deviceTimeZone')).toMatch(/^UTC/);
+  });
+
+  it('resume reruns the checks; pause logs', async () => {
+    await start({ bridgePresent: true, device: { model: 'P', osVersion: '1', platform: 'iOS', uuid: 'u' } }, ACCOUNT);
+    mem.bridgeReady();
+    await vi.advanceTimersByTimeAsync(5);
+    mem.requests.length = 0;
+    mem.resume();
+    expect(mem.consoleLines).toContain('QVNResume()');
+    expect(mem.requests.map((r) => Object.fromEntries(queryPairs(r.url)).loadMobileAppMessages)).toEqual(
+      expect.arrayContaining(['PushNotification', '1']),
+    );
+    mem.pause();
+    expect(mem.consoleLines).toContain('QVNPause()');
+  });
+});

@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshApp, queryPairs, settle } from '../test-support';
+import type { MemoryPlatform } from '../platform/memory';
+import { isCloseInstruction, leadingWholeNumber, messageIdFields } from './push-handler';
+
+let mem: MemoryPlatform;
+let ph: typeof import('./push-handler');
+let alertsTaps: number;
+
+const INBOX = '<p id="inbox">Inbox</p>Last-Modified=1700000200 ';
+
+// The regions a push touches: the Alerts item, the badge, the message list and the last-alert panel.
+const FIXTURE = `
+  <button id="Configuration_mobilenavbaritem_57">Alerts</button>
+  <div id="notifications" hidden><span id="notification_number"></span></div>
+  <div id="UserMessages">
+    <span name="message" id="message.17.3.0.1700000000.1">Lockdown</span>
+    <span name="message" id="message.5.1.1.1700000100.1">Shelter</span>
+  </div>
+  <div id="last_push_notification"></div>`;
+
+async function load(options: { cell?: string; bridgePresent?: boolean; html?: string } = {}) {
+  mem = await freshApp({ bridgePresent: options.bridgePresent ?? true });
+  ph = await import('./push-handler');
+  document.body.innerHTML = options.html ?? FIXTURE;
+  alertsTaps = 0;
+  document.getElementById('Configuration_mobilenavbaritem_57')?.addEventListener('click', () => alertsTaps++);
+  mem.store.set('FullName', 'Ann');
+  mem.store.set('ServerAddress', 'srv1');
+  mem.store.set('HostedName', 'camp');
+  mem.store.set('CellNumber', options.cell ?? '555 0101');
+  mem.secrets.set('account.current', 'pw');
+  mem.store.set(
+    'Configurations',
+    JSON.stringify({
+      Configs: [
+        {
+          FullName: 'Bo',
+          ServerAddress: 'srv2.example',
+          HostedName: 'north',
+          Password: '',
+          CellNumber: '555 0102',
+        },
+      ],
+    }),
+  );
+  mem.secrets.set('configurations.passwords', JSON.stringify(['north-pw']));
+  mem.respondWith('loadMobileAppMessages=PushNotification', { status: 200, text: INBOX });
+}
+
+const polls = () => mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=PushNotification'));
+const ids = () => Array.from(document.querySelectorAll('[id^="message."]')).map((e) => e.id);
+const badge = () => document.getElementById('notification_number')?.textContent;
+
+const CLOSE_17 = { CloseRecord: '17', CloseDTSEC: '1700000000' };
+const TRAY = { foreground: false, coldstart: true };
+const FOR_SAVED = { ServerDNS: 'srv2.example', HostedName: 'north' };
+
+afterEach(() => settle());
+
+describe('pure readers', () => {
+  it.each<[unknown, number]>([
+    ['1', 1],
+    ['0', 0],
+    ['12abc', 12],
+    [' 3', 3],
+    ['abc', 0],
+    ['-1', 0],
+    ['', 0],
+    [3, 3],
+    [1.9, 1],
+    [0.5, 0],
+    [null, 0],
+    [undefined, 0],
+    [true, 0],
+  ])('%j begins with the whole number %d', (value, n) => {
+    expect(leadingWholeNumber(value)).toBe(n);
+  });
+
+  it.each<[Record<string, unknown> | undefined, boolean]>([
+    [{ CloseRecord: '17', CloseDTSEC: '1700000000' }, true],
+    [{ CloseRecord: 17, CloseDTSEC: 1700000000 }, true],
+    [{ CloseRecord: '0', CloseDTSEC: '1700000000' }, false],
+    [{ CloseRecord: '17', CloseDTSEC: '0' }, false],
+    [{ CloseRecord: '17' }, false],
+    [{ CloseDTSEC: '1700000000' }, false],
+    [{ CloseRecord: 'x17', CloseDTSEC: '1700000000' }, false],
+    [undefined, false],
+  ])('%j is a close instruction: %s', (data, expected) => {
+    expect(isCloseInstruction(data)).toBe(expected);
+  });
+
+  it.each<[string, string[] | null]>([
+    ['message.5.1.1.1700000000.1', ['message', '5', '1', '1', '1700000000', '1']],
+    ['message.5.1.1.1700000000.1.x', null],
+    ['message.5.1.1.1700000000', null],
+    ['x.5....1', ['x', '5', '', '', '', '1']],
+    ['', null],
+  ])('%j has the fields %j', (id, fields) => {
+    expect(messageIdFields(id)).toEqual(fields);
+  });
+});
+
+describe('getElementByPartialID', () => {
+  it('finds the first id in page order by fields 2 and 5 as exact texts', async () => {
+    await load({
+      html: `
+        <i id="message.017.3.0.1700000000.1"></i>
+        <i id="message.17.3.0.1700000000.1.x"></i>
+        <i id="other.17.a.b.1700000000.0"></i>
+        <i id="message.17.3.0.1700000000.1"></i>`,
+    });
+    expect(ph.getElementByPartialID('17', '1700000000')?.id).toBe('other.17.a.b.1700000000.0');
+    expect(ph.getElementByPartialID('17', '170000000')).toBeNull();
+    expect(ph.getElementByPartialID('017', '1700000000')?.id).toBe('message.017.3.0.1700000000.1');
+  });
+});
+
+describe('the push handler', () => {
+  beforeEach(() => load());
+
+  it('a close instruction removes its message: no dialog, no sound, no switch, no poll; the badge is recounted', async () => {
+    ph.pushNotificationHandler({
+      message: 'closed',
+      sound: 'app_all_clear',
+      additionalData: { ...CLOSE_17, ...TRAY, ...FOR_SAVED, ShowWhiteBoxAlert: '1' },
+    });
+    expect(ids()).toEqual(['message.5.1.1.1700000100.1']);
+    expect(mem.dialogs).toEqual([]);
+    expect(mem.played).toEqual([]);
+    expect(mem.reloads).toBe(0);
+    expect(badge()).toBe('1');
+    expect(mem.consoleLines).toContain('Push Received: closed');
+    await settle();
+    expect(polls()).toEqual([]);
+  });
+
+  it('the same close instruction again removes nothing, and still raises no dialog and no poll', async () => {
+    const push = { message: 'closed', additionalData: { ...CLOSE_17, ShowWhiteBoxAlert: '1' } };
+    ph.pushNotificationHandler(push);
+    ph.pushNotificationHandler(push);
+    expect(ids()).toEqual(['message.5.1.1.1700000100.1']);
+    expect(mem.dialogs).toEqual([]);
+    await settle();
+    expect(polls()).toEqual([]);
+  });
+
+  it('CloseRecord "0" is news: sound, dialog and poll, nothing removed', async () => {
+    ph.pushNotificationHandler({
+      message: 'Lockdown now',
+      sound: 'app_lockdown',
+      additionalData: {
+        CloseRecord: '0',
+        CloseDTSEC: '1700000000',
+        ShowWhiteBoxAlert: '1',
+        foreground: true,
+      },
+    });
+    expect(ids()).toHaveLength(2);
+    expect(mem.played).toEqual(['https://srv1/~vestrel/wave_files/app_lockdown.wav']);
+    expect(mem.dialogs.map((d) => [d.message, d.buttons])).toEqual([['Lockdown now', ['View Alert', 'Ok']]]);
+    expect(polls()).toHaveLength(1);
+    await settle();
+    expect(document.getElementById('inbox')?.textContent).toBe('Inbox');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['"0"', { ShowWhiteBoxAlert: '0' }],
+    ['absent', {}],
+    ['not a number', { ShowWhiteBoxAlert: 'yes' }],
+  ])('ShowWhiteBoxAlert %s: no sound, no dialog; badge and poll still run', (_label, data) => {
+    ph.pushNotificationHandler({ message: 'Quiet', sound: 'app_lockdown', additionalData: data });
+    expect(mem.played).toEqual([]);
+    expect(mem.dialogs).toEqual([]);
+    expect(badge()).toBe('2');
+    expect(polls()).toHaveLength(1);
+  });
+
+  it('no custom data at all: still logged, recounted and polled', () => {
+    ph.pushNotificationHandler({ message: 'Plain' });
+    expect(mem.dialogs).toEqual([]);
+    expect(mem.consoleLines).toContain('Push Received: Plain');
+    expect(polls()).toHaveLength(1);
+  });
+
+  it.each([['default'], ['APP_lockdown'], ['']])(
+    'sound %j (no "app_") raises the dialog without a sound',
+    (sound) => {
+      ph.pushNotificationHandler({ message: 'Hi', sound, additionalData: { ShowWhiteBoxAlert: 1 } });
+      expect(mem.played).toEqual([]);
+      expect(mem.dialogs).toHaveLength(1);
+    },
+  );
+
+  it('the dialog shows the push text as text and remembers the sending account', async () => {
+    ph.pushNotificationHandler({
+      message: '<img src=x onerror=alert(1)>',
+      additionalData: { ShowWhiteBoxAlert: '2', ...FOR_SAVED },
+    });
+    expect(mem.dialogs[0]?.message).toBe('<img src=x onerror=alert(1)>');
+    const sw = await import('../configurations/push-switch');
+    expect([sw.QVNAlertServerAddress, sw.QVNAlertHostedName]).toEqual(['srv2.example', 'north']);
+  });
+
+  it('a tray push (foreground false, coldstart true) for another saved account switches, with the dialog as well', () => {
+    ph.pushNotificationHandler({
+      message: 'Alert',
+      additionalData: { ...TRAY, ...FOR_SAVED, ShowWhiteBoxAlert: '1' },
+    });
+    expect(mem.dialogs).toHaveLength(1);
+    expect(mem.store.get('ServerAddress')).toBe('srv2.example');
+    expect(mem.secrets.get('account.current')).toBe('north-pw');
+    expect(mem.store.get('set_push_notification_flag')).toBe('1');
+    expect(mem.reloads).toBe(1);
+  });
+
+  it('a tray push for the current account opens the Alerts tab', () => {
+    ph.pushNotificationHandler({
+      message: 'A',
+      additionalData: { foreground: false, dismissed: null, ServerDNS: 'SRV1', HostedName: 'camp' },
+    });
+    expect(alertsTaps).toBe(1);
+    expect(mem.reloads).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['in the foreground', { foreground: true, coldstart: true }],
+    ['foreground absent', { coldstart: true }],
+    ['not a cold start', { foreground: false, coldstart: false }],
+    ['cold start as text', { foreground: false, coldstart: 'true' }],
+    ['foreground as text', { foreground: 'false', coldstart: true }],
+  ])('no switch %s', (_label, flags) => {
+    ph.pushNotificationHandler({ message: 'A', additionalData: { ...flags, ...FOR_SAVED } });
+    expect(mem.reloads).toBe(0);
+    expect(alertsTaps).toBe(0);
+    expect(polls()).toHaveLength(1);
+  });
+});
+
+describe('the push handler in media-controller mode', () => {
+  beforeEach(() => load({ cell: '555M' }));
+
+  it('no dialog, no sound and no switch; the inbox is polled', () => {
+    ph.pushNotificationHandler({
+      message: 'A',
+      sound: 'app_lockdown',
+      additionalData: { ShowWhiteBoxAlert: '1', ...TRAY, ...FOR_SAVED },
+    });
+    expect(mem.dialogs).toEqual([]);
+    expect(mem.played).toEqual([]);
+    expect(mem.reloads).toBe(0);
+    expect(polls()).toHaveLength(1);
+  });
+
+  it('a close instruction still removes its message, without a poll', () => {
+    ph.pushNotificationHandler({ message: 'c', additionalData: { ...CLOSE_17, ShowWhiteBoxAlert: '1' } });
+    expect(ids()).toEqual(['message.5.1.1.1700000100.1']);
+    expect(mem.dialogs).toEqual([]);
+    expect(polls()).toEqual([]);
+    expect(badge()).toBe('2');
+  });
+});
+
+describe('QVNPlayWaveAudio', () => {
+  it.each<[string, string, string | null]>([
+    ['app_lockdown', 'srv1', 'https://srv1/~vestrel/wave_files/app_lockdown.wav'],
+    ['app_lockdown', ' srv .example ', 'https://srv.example/~vestrel/wave_files/app_lockdown.wav'],
+    ['app_x.wav', 'fe80::1', 'https://[fe80::1]:443/~vestrel/wave_files/app_x.wav'],
+    ['https://cdn.example/app_y', 'srv1', 'https://cdn.example/app_y.wav'],
+    ['https://cdn.example/app_y.wav?v=1', 'srv1', 'https://cdn.example/app_y.wav?v=1'],
+    ['app_a b', 'srv1', 'https://srv1/~vestrel/wave_files/app_a%20b.wav'],
+    ['app_../../bin/x?y', 'srv1', 'https://srv1/~vestrel/wave_files/app_..%2F..%2Fbin%2Fx%3Fy.wav'],
+    ['http://other.example/app_z', 'srv1', null],
+    ['javascript://app_%0a', 'srv1', null],
+  ])('sound %j on server %j plays %j', async (sound, server, address) => {
+    await load();
+    mem.store.set('ServerAddress', server);
+    ph.QVNPlayWaveAudio(sound);
+    expect(mem.played).toEqual(address === null ? [] : [address]);
+  });
+
+  it('a sound that fails to play is only logged', async () => {
+    await load();
+    mem.platform.audio.play = (_url, onError) => onError?.('NotSupportedError');
+    expect(() => ph.QVNPlayWaveAudio('app_lockdown')).not.toThrow();
+    expect(mem.consoleLines).toContain('QVNPlayWaveAudio() error=NotSupportedError');
+  });
+});
+
+describe('MobileCheckCloseActiveMessages', () => {
+  const PAGE = `
+    <div id="UserMessages">
+      <span name="message" id="message.5.1.1.1700000000.1"></span>
+      <span name="message" id="message.6.1.1.1700000100.0"></span>
+      <span name="message" id="message.7.1.1.1700000200.1.x"></span>
+      <span name="message" id="notice.8.1.1.1700000300.1"></span>
+    </div>
+    <div id="last_push_notification"><span name="message" id="message.9.2.2.1700000400.1"></span></div>`;
+  const activeList = () => {
+    const r5 = mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=ActiveList'));
+    return r5.map((r) => Object.fromEntries(queryPairs(r.url)).active_list);
+  };
+
+  it('sends the active message ids in page order, joined by ","', async () => {
+    await load({ html: PAGE });
+    ph.MobileCheckCloseActiveMessages();
+    expect(activeList()).toEqual(['message.5.1.1.1700000000.1,message.9.2.2.1700000400.1']);
+    const url = mem.requests[0]!.url;
+    expect(
+      url.startsWith(
+        'https://srv1/~vestrel/bin/vtajax.camp.cgi?loadMobileAppMessages=ActiveList&active_list=',
+      ),
+    ).toBe(true);
+  });
+
+  it('removes exactly the ids the server answers with, whatever the status', async () => {
+    await load({ html: PAGE });
+    mem.respondWith('ActiveList', {
+      status: 500,
+      text: 'message.9.2.2.1700000400.1,message.404.1.1.1.1,message.7.1.1.1700000200.1,message.6.1.1.1700000100.0',
+    });
+    ph.MobileCheckCloseActiveMessages();
+    await settle();
+    expect(ids()).toEqual(['message.5.1.1.1700000000.1', 'message.7.1.1.1700000200.1.x']);
+  });
+
+  it('an empty or failed answer removes nothing', async () => {
+    await load({ html: PAGE });
+    mem.respondWith('ActiveList', { status: 200, text: '' });
+    ph.MobileCheckCloseActiveMessages();
+    await settle();
+    expect(ids()).toHaveLength(4);
+  });
+
+  it('no active message on the page sends nothing', async () => {
+    await load({
+      html: '<span id="message.6.1.1.1700000100.0"></span><span id="message.7.1.1.1.1.1"></span>',
+    });
+    ph.MobileCheckCloseActiveMessages();
+    expect(mem.requests).toEqual([]);
+  });
+
+  it.each([[''], ['   ']])('server address %j: logs "no server." and sends nothing', async (server) => {
+    await load({ html: PAGE });
+    mem.store.set('ServerAddress', server);
+    ph.MobileCheckCloseActiveMessages();
+    expect(mem.requests).toEqual([]);
+    expect(mem.consoleLines).toContain('MobileCheckCloseActiveMessages() no server.');
+  });
+
+  it('when no request can start, the user is told', async () => {
+    await load({ html: PAGE });
+    mem.refuseToStart(true);
+    ph.MobileCheckCloseActiveMessages();
+    expect(mem.dialogs.map((d) => d.message)).toEqual(['MobileCheckCloseActiveMessages() ERROR no network']);
+  });
+});

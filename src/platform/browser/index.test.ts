@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserPlatform } from './index';
+import { createLocalStorage } from './storage';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  localStorage.clear();
+});
+
+describe('bridge-less platform', () => {
+  it('has no bridge: ready work never runs, no push, no device information', async () => {
+    const platform = createBrowserPlatform();
+    const work = vi.fn();
+    platform.app.whenReady(work);
+    const done = vi.fn();
+    platform.push.createChannel({ id: 'c', description: 'd' }, done);
+    await vi.waitFor(() => expect(done).toHaveBeenCalledWith(false));
+    expect(work).not.toHaveBeenCalled();
+    expect(platform.app.bridgePresent).toBe(false);
+    expect(
+      platform.push.start(
+        { ios: { alert: true, badge: true, sound: true, clearBadge: true }, android: { senderID: '1' } },
+        {
+          registration: vi.fn(),
+          notification: vi.fn(),
+          error: vi.fn(),
+        },
+      ),
+    ).toBeNull();
+    expect(platform.device.info()).toBeNull();
+  });
+
+  it('answers confirm with 1 for OK and 2 for Cancel, after the caller has returned', async () => {
+    const { dialogs } = createBrowserPlatform();
+    const confirm = vi.fn().mockReturnValueOnce(true).mockReturnValueOnce(false);
+    vi.stubGlobal('confirm', confirm);
+    const answers: number[] = [];
+    dialogs.confirm('Leave?', (b) => answers.push(b), 'Title', ['Yes', 'No']);
+    dialogs.confirm('Stay?', (b) => answers.push(b), 'Title', ['Yes', 'No']);
+    expect(answers).toEqual([]);
+    await vi.waitFor(() => expect(answers).toEqual([1, 2]));
+    expect(confirm.mock.calls).toEqual([['Leave?'], ['Stay?']]);
+  });
+
+  it('answers prompt with the text, or 2 when cancelled', async () => {
+    const { dialogs } = createBrowserPlatform();
+    const prompt = vi.fn().mockReturnValueOnce('typed').mockReturnValueOnce(null);
+    vi.stubGlobal('prompt', prompt);
+    const results: unknown[] = [];
+    dialogs.prompt('Code?', (r) => results.push(r), 'Code', ['Ok', 'Cancel'], 'default');
+    dialogs.prompt('Code?', (r) => results.push(r), 'Code', ['Ok', 'Cancel'], 'default');
+    await vi.waitFor(() => expect(results).toHaveLength(2));
+    expect(results).toEqual([
+      { buttonIndex: 1, input1: 'typed' },
+      { buttonIndex: 2, input1: '' },
+    ]);
+    expect(prompt).toHaveBeenCalledWith('Code?', 'default');
+  });
+
+  it('reports a storage write the browser refuses as false', () => {
+    const refusing = {
+      ...localStorage,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    } as unknown as Storage;
+    expect(createLocalStorage(refusing).set('k', 'v')).toBe(false);
+    const storage = createLocalStorage(localStorage);
+    expect(storage.set('k', 'v')).toBe(true);
+    expect([storage.get('k'), storage.get('absent'), storage.keys()]).toEqual(['v', null, ['k']]);
+  });
+
+  it('reports a refused playback to onError instead of throwing', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockRejectedValue(
+      new DOMException('no gesture', 'NotAllowedError'),
+    );
+    const onError = vi.fn();
+    createBrowserPlatform().audio.play('https://a.example/wave.wav', onError);
+    await vi.waitFor(() => expect(onError).toHaveBeenCalledWith('NotAllowedError: no gesture'));
+  });
+});
