@@ -79,6 +79,8 @@ export interface PageOptions {
   timezoneId?: string;
   /** Console errors this test expects, on top of the shared allow-list. */
   allowConsoleErrors?: ConsoleAllowance[];
+  /** Installs Playwright's controlled clock before the app loads; the test moves time with `page.clock`. */
+  clock?: boolean;
   /** Answers dialogs; by default alerts are accepted, confirm and prompt dismissed. */
   onDialog?: (dialog: Dialog) => Promise<void>;
 }
@@ -426,6 +428,7 @@ async function openAppPage(browser: Browser, origin: string, options: PageOption
     await page.unroute(seedUrl);
   }
 
+  if (options.clock) await page.clock.install();
   await page.goto(options.device === 'emulated' ? `${origin}/?device=emulated` : `${origin}/`);
 
   const appPage: AppPage = {

@@ -33,11 +33,18 @@ async function waitBanner(page: Page, text: string) {
 
 /** Runs the app's first seconds on the page's controlled clock: bridge readiness or the 4 s start-up. */
 async function boot(app: AppPage) {
+  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
   await app.page.clock.runFor(4100);
 }
 
+/** Confirms the first-use advice in the emulator's dialog. */
+async function dismissAdvice(page: Page) {
+  await expect.poll(() => emulatorDialog(page)).toMatchObject({ message: ADVICE });
+  await page.evaluate(() => window.deviceEmulator!.answer(1));
+}
+
 async function emulatorDialog(page: Page) {
-  return page.evaluate(() => window.deviceEmulator.dialog());
+  return page.evaluate(() => window.deviceEmulator!.dialog());
 }
 
 async function fillForm(page: Page, values: Record<string, string>) {
@@ -58,7 +65,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
       await expect.poll(() => app.dialogs.map((d) => d.message)).toContain(ADVICE);
     } else {
       await expect.poll(() => emulatorDialog(page)).toMatchObject({ title: 'Information', message: ADVICE, buttons: ['Ok'] });
-      await page.evaluate(() => window.deviceEmulator.answer(1));
+      await page.evaluate(() => window.deviceEmulator!.answer(1));
     }
     await expect(page.locator('#mobileheader').textContent()).resolves.toBe('Configuration');
     await expect(page.locator('#configurationBlock_93').isVisible()).resolves.toBe(true);
@@ -77,7 +84,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     const app = await stack.newPage({ device: mode, clock: true });
     const { page } = app;
     await boot(app);
-    if (mode === 'emulated') await page.evaluate(() => window.deviceEmulator.answer(1));
+    if (mode === 'emulated') await dismissAdvice(page);
     await fillForm(page, {
       mobiletextinput_18: user.fullName,
       mobiletextinput_20: user.password,
@@ -101,8 +108,8 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
       Cellphone: user.cellNumber,
     });
     if (mode === 'emulated') {
-      await page.evaluate(() => window.deviceEmulator.answer(1));
-      await page.evaluate((text) => window.deviceEmulator.scan(text), payload);
+      await dismissAdvice(page);
+      await page.evaluate((text) => window.deviceEmulator!.scan(text), payload);
       await page.locator('#mobilebutton_54').click();
     } else {
       await page.locator('#mobilebutton_54').click();
@@ -110,7 +117,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
       await paste.fill(payload);
       await page.getByRole('button', { name: 'Use' }).click();
     }
-    await expect(page.locator('#mobiletextinput_18').inputValue()).resolves.toBe(user.fullName);
+    await expect.poll(() => page.locator('#mobiletextinput_18').inputValue()).toBe(user.fullName);
     expect(await banner(page).textContent()).toBe('Locating Server');
     const since = await stack.mark();
     await page.clock.runFor(60_000);
@@ -155,13 +162,14 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     // The password goes through the form: it lives in the credential store, not in storage.
     await boot(app);
     const since = await stack.mark();
+    await page.locator('#Configuration_mobilenavbaritem_59').click();
     await fillForm(page, { mobiletextinput_20: user.password });
     if (mode === 'emulated') {
       await expect
         .poll(() => emulatorDialog(page), { timeout: 15_000 })
         .toMatchObject({ title: 'Multi Factor Entry', buttons: ['OK', 'Cancel'] });
       expect(await banner(page).textContent()).toBe('Waiting Multi Factor');
-      await page.evaluate(() => window.deviceEmulator.answer(1, '424242'));
+      await page.evaluate(() => window.deviceEmulator!.answer(1, '424242'));
     }
     const r2 = await waitForRequest(
       stack,
@@ -180,7 +188,7 @@ describe('emulated mode only', () => {
     const app = await stack.newPage({ device: 'emulated', clock: true });
     const { page } = app;
     await boot(app);
-    await page.evaluate(() => window.deviceEmulator.answer(1));
+    await dismissAdvice(page);
     await fillForm(page, {
       mobiletextinput_18: user.fullName,
       mobiletextinput_20: user.password,
@@ -188,10 +196,10 @@ describe('emulated mode only', () => {
     });
     await waitBanner(page, 'Server Online');
     const since = await stack.mark();
-    await page.evaluate(() => window.deviceEmulator.resume());
+    await page.evaluate(() => window.deviceEmulator!.resume());
     await waitForRequest(stack, (r) => param(r, 'loadMobileAppMessages') === 'PushNotification', 10_000, { since });
     await waitForRequest(stack, (r) => param(r, 'loadMobileAppMessages') === '1', 10_000, { since });
-    await page.evaluate(() => window.deviceEmulator.pause());
+    await page.evaluate(() => window.deviceEmulator!.pause());
 
     await page.reload();
     await page.clock.runFor(4100);
@@ -201,16 +209,3 @@ describe('emulated mode only', () => {
     await waitBanner(page, 'Server Online');
   });
 });
-
-declare global {
-  interface Window {
-    deviceEmulator: {
-      dialog(): { title: string; message: string; buttons: string[]; defaultText?: string } | null;
-      answer(button: number, text?: string): void;
-      push(payload: object): void;
-      resume(): void;
-      pause(): void;
-      scan(text: string): void;
-    };
-  }
-}

@@ -54,6 +54,14 @@ export function adminCredential(ctx: AdminContext, request: IncomingMessage): 'b
 
 // --- value checks
 
+function isWebAddress(text: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
 type Json = Record<string, unknown>;
 
 function asObject(value: unknown, what: string): Json {
@@ -117,6 +125,7 @@ export interface PublicOptions {
   campus: boolean;
   geoMode: 0 | 1 | 2;
   directory: boolean;
+  hyperlink: { url: string; setSec: number } | null;
 }
 
 function publicOptions(options: AccountOptions): PublicOptions {
@@ -181,19 +190,25 @@ function changedOptions(
       options.auth0Prompt = null;
     } else {
       const url = str(asObject(input.auth0Prompt, 'auth0Prompt'), 'url', { min: 1, max: 1000 });
-      let parsed: URL | null;
-      try {
-        parsed = new URL(url);
-      } catch {
-        parsed = null;
-      }
       // The app takes the address between the first two quotes of a comma-separated item.
-      if (!parsed || !/^https?:$/.test(parsed.protocol) || /[",\s]/.test(url))
+      if (!isWebAddress(url) || /[",\s]/.test(url))
         throw new ApiError(
           400,
           'auth0Prompt.url must be an http(s) address without quotes, commas or blanks',
         );
       options.auth0Prompt = { url };
+    }
+  }
+  if (input.hyperlink !== undefined) {
+    if (input.hyperlink === null) {
+      options.hyperlink = null;
+    } else {
+      const url = str(asObject(input.hyperlink, 'hyperlink'), 'url', { min: 1, max: 1000 });
+      if (!isWebAddress(url) || /\s/.test(url))
+        throw new ApiError(400, 'hyperlink.url must be an http(s) address without blanks');
+      // The app opens a link once per stamp, so a new link must get a later stamp.
+      const setSec = Math.max(Math.floor(Date.now() / 1000), (current.hyperlink?.setSec ?? 0) + 1);
+      options.hyperlink = { url, setSec };
     }
   }
   if (input.geoMode !== undefined) {

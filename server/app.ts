@@ -9,7 +9,9 @@ import { loadOrCreateCertificate } from './certificate';
 import { handleConsole } from './console';
 import { seedDemo } from './demo';
 import { BodyError, CORS_HEADERS, hostOf, PREFLIGHT_HEADERS, readJson, send, sendJson } from './http-util';
-import { handleProgram, voiceMailAudioPath, type ProtocolContext } from './protocol';
+import { escapeHtml } from './html';
+import { panicButtonPng } from './png';
+import { campusPage, handleProgram, voiceMailAudioPath, type ProtocolContext } from './protocol';
 import { maskPairs, maskRawQuery, parseQuery, programFromPath } from './query';
 import { PushRelay } from './relay';
 import { notFound, serveStatic } from './static';
@@ -198,6 +200,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         send(response, 200, 'audio/wav', voiceMailWave(), CORS_HEADERS);
         return;
       }
+    }
+    if (
+      /^\/~vestrel\/(?:custom_panic_button|company\/custom_panic_button\.[A-Za-z0-9_-]+)\.png$/.test(
+        decodedPath,
+      )
+    ) {
+      send(response, 200, 'image/png', panicButtonPng(), {
+        ...CORS_HEADERS,
+        'Cache-Control': 'public, max-age=3600',
+      });
+      return;
+    }
+    const mediaController = /^\/~vestrel\/([A-Za-z0-9_-]*)mobile_mediacontroller_start\.htm$/.exec(
+      decodedPath,
+    );
+    if (mediaController) {
+      const hosted = mediaController[1]!;
+      const body = `<p>This display shows the alerts of ${hosted ? escapeHtml(hosted) : 'this campus'} as they arrive.</p>`;
+      send(response, 200, 'text/html; charset=utf-8', campusPage('QVN media controller', body), CORS_HEADERS);
+      return;
     }
     if (decodedPath === '/~vestrel/directory_logo.svg') {
       send(response, 200, 'image/svg+xml', DIRECTORY_LOGO, CORS_HEADERS);

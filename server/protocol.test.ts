@@ -393,9 +393,8 @@ describe('voice mail, secure commands and files', () => {
   it('answers unknown programs, missing rows and preflights clearly', async () => {
     const unknown = await t.get('/~vestrel/bin/vtother.cgi');
     expect([unknown.status, unknown.text]).toEqual([404, 'Unknown program: vtother.cgi']);
-    const notBuilt = await t.get(`${AJAX}?loadMobileAppMessages=MobileHyperlink&${identity(NAME, PASSWORD)}`);
-    expect(notBuilt.status).toBe(400);
-    expect(notBuilt.text).toContain('MobileHyperlink');
+    const noRow = await t.get(AJAX);
+    expect([noRow.status, noRow.text]).toEqual([400, 'Missing loadMobileAppMessages']);
     const preflight = await t.request('OPTIONS', AJAX, {
       headers: { Origin: 'https://app.example', 'Access-Control-Request-Method': 'GET' },
     });
@@ -453,5 +452,118 @@ describe('multi-factor sign-in', () => {
     expect(after).toContain('MultiFactorEnabled=1');
     expect(after).not.toContain('MultiFactorPrompt');
     expect((await status('phone-b')).text).toContain('MultiFactorPrompt=1');
+  });
+});
+
+describe('badges, campus, GEO, hyperlink, panic and address lookup', () => {
+  let hostedId: number;
+  const program = '/~vestrel/bin/vtajax.east.cgi';
+  const ask = (value: string, extra: Record<string, string> = {}) =>
+    t.get(`${program}?loadMobileAppMessages=${value}&${identity('Eve East', 'e', extra)}`);
+
+  beforeAll(async () => {
+    const created = await t.admin('POST', 'accounts', {
+      fullName: 'Eve East',
+      password: 'e',
+      cellNumber: '555 0199',
+      hostedName: 'east',
+    });
+    hostedId = created.json.id;
+  });
+
+  it('shows the badge of a configuration only while it has open alerts', async () => {
+    expect((await ask('CheckActiveMessages', { mobile_options: 'command=CheckActiveMessages' })).text).toBe(
+      '0',
+    );
+    const alert = await t.admin('POST', `accounts/${hostedId}/alerts`, { text: 'Badge me' });
+    expect((await ask('CheckActiveMessages')).text).toContain('CheckActiveMessages');
+    await t.admin('POST', `alerts/${alert.json.id}/close`);
+    expect((await ask('CheckActiveMessages')).text).toBe('0');
+  });
+
+  it('answers campus access and the GEO mode as numbers', async () => {
+    expect((await ask('CheckOrvanta')).text).toBe('0');
+    expect((await ask('CheckGEOLocationEnabled')).text).toBe('0');
+    await t.admin('PATCH', `accounts/${hostedId}`, { options: { campus: true, geoMode: 2 } });
+    expect((await ask('CheckOrvanta')).text).toBe('1');
+    expect((await ask('CheckGEOLocationEnabled')).text).toBe('2');
+  });
+
+  it('publishes a hyperlink whose stamp grows with every new link', async () => {
+    expect((await ask('MobileHyperlink')).text).toBe('0');
+    await t.admin('PATCH', `accounts/${hostedId}`, {
+      options: { hyperlink: { url: 'https://example.org/plan?a=1' } },
+    });
+    const first = /^(\S+) Last-Modified=(\d{10})$/.exec((await ask('MobileHyperlink')).text);
+    expect(first?.[1]).toBe('https://example.org/plan?a=1');
+    await t.admin('PATCH', `accounts/${hostedId}`, {
+      options: { hyperlink: { url: 'https://example.org/next' } },
+    });
+    const second = /^(\S+) Last-Modified=(\d{10})$/.exec((await ask('MobileHyperlink')).text);
+    expect(second?.[1]).toBe('https://example.org/next');
+    expect(Number(second?.[2])).toBeGreaterThan(Number(first?.[2]));
+    await t.admin('PATCH', `accounts/${hostedId}`, { options: { hyperlink: null } });
+    expect((await ask('MobileHyperlink')).text).toBe('0');
+  });
+
+  it('sends a panic alert to the hosted name when the full name and cell number match', async () => {
+    const panic = (cell: string) =>
+      t.get(
+        `/~vestrel/bin/vtpanic_button_app.east.cgi?fullname=Eve%20East&CellNumber=${encodeURIComponent(cell)}&Version=05.00.00` +
+          '&geolocation_latitude=52.5&geolocation_longitude=13.4&geolocation_altitude=null&geolocation_accuracy=12' +
+          `&geolocation_address=${encodeURIComponent('Main St <1>')}&Date=1`,
+      );
+    expect((await panic('5550199')).text).toBe('1');
+    expect((await panic('5550000')).text).not.toBe('1');
+    const inbox = (await t.admin('GET', `accounts/${hostedId}/inbox`)).json as {
+      text: string;
+      sound: string;
+    }[];
+    expect(inbox[0]).toMatchObject({ sound: 'app_emergency' });
+    expect(inbox[0]!.text).toContain('Main St <1>');
+    const launches = (await t.admin('GET', 'launches')).json as { kind: string; accountId: number }[];
+    expect(launches.filter((l) => l.kind === 'panic')).toEqual([
+      expect.objectContaining({ accountId: hostedId }),
+    ]);
+
+    await t.admin('POST', 'service', { running: false });
+    try {
+      expect((await panic('5550199')).text).toBe('{"error": "stopped"}');
+    } finally {
+      await t.admin('POST', 'service', { running: true });
+    }
+  });
+
+  it.each([
+    ['lat=52.52&long=13.4&alt=null&accuracy=5', 'Near 52.52000, 13.40000'],
+    ['lat=-33.9&long=151.2', 'Near -33.90000, 151.20000'],
+    ['lat=null&long=null', 'Position unknown'],
+    ['lat=%3Cscript%3E&long=1', 'Position unknown'],
+    ['lat=95&long=1', 'Position unknown'],
+  ])('looks up the address of %s', async (query, answer) => {
+    expect((await t.get(`/~vestrel/bin/vtgeolocation.cgi?${query}&Date=1`)).text).toBe(answer);
+  });
+
+  it('serves the campus frame to signed-in users with campus access', async () => {
+    const frame = await t.get(
+      `/~vestrel/bin/vtlist.east.cgi?loadMobileOrvantaFrame=1&${identity('Eve East', 'e')}`,
+    );
+    expect(frame.status).toBe(200);
+    expect(frame.text).toContain('Signed in as Eve East');
+    const wrong = await t.get(
+      `/~vestrel/bin/vtlist.east.cgi?loadMobileOrvantaFrame=1&${identity('Eve East', 'x')}`,
+    );
+    expect(wrong.status).toBe(403);
+  });
+
+  it.each([
+    ['/~vestrel/custom_panic_button.png', 'image/png'],
+    ['/~vestrel/company/custom_panic_button.east.png', 'image/png'],
+    ['/~vestrel/eastmobile_mediacontroller_start.htm', 'text/html; charset=utf-8'],
+    ['/~vestrel/mobile_mediacontroller_start.htm', 'text/html; charset=utf-8'],
+  ])('serves %s', async (target, type) => {
+    const reply = await t.get(target);
+    expect([reply.status, reply.headers['content-type']]).toEqual([200, type]);
+    if (type === 'image/png') expect(reply.body.subarray(1, 4).toString('ascii')).toBe('PNG');
   });
 });

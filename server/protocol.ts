@@ -1,4 +1,5 @@
 import { inboxAnswer, messagesFragment, multiFactorFragment, statusItems, voiceMailPage } from './fragments';
+import { escapeHtml } from './html';
 import { firstValue, type Program, type QueryPair } from './query';
 import type { PushRelay } from './relay';
 import { sameSecret, sha256Hex, type Account, type Alert, type Position, type Store } from './store';
@@ -31,14 +32,6 @@ const TEXT = 'text/plain; charset=utf-8';
 const HTML = 'text/html; charset=utf-8';
 const INBOX_LIMIT = 50;
 
-/** `loadMobileAppMessages` values the app sends that this server does not answer yet. */
-const NOT_BUILT = new Set([
-  'CheckActiveMessages',
-  'MobileHyperlink',
-  'CheckOrvanta',
-  'CheckGEOLocationEnabled',
-]);
-
 /** Values that can never be a launch key, because they name other requests. */
 export const RESERVED_KEYS = new Set([
   '1',
@@ -46,7 +39,10 @@ export const RESERVED_KEYS = new Set([
   'ActiveList',
   'PushNotification',
   'SecureCommand',
-  ...NOT_BUILT,
+  'CheckActiveMessages',
+  'MobileHyperlink',
+  'CheckOrvanta',
+  'CheckGEOLocationEnabled',
 ]);
 
 function text(status: number, body: string): Answer {
@@ -99,17 +95,22 @@ export function handleProgram(ctx: ProtocolContext, request: ProtocolRequest): A
     case 'vtajax':
       if (!ctx.running()) return text(200, STOPPED_ANSWER);
       return handleVtajax(ctx, request);
+    case 'vtpanic_button_app':
+      if (!ctx.running()) return text(200, STOPPED_ANSWER);
+      return panic(ctx, request);
+    case 'vtlist':
+      if (!ctx.running()) return text(200, STOPPED_ANSWER);
+      return campusFrame(ctx, request);
+    case 'vtgeolocation':
+      return addressLookup(request);
     case 'vtvoicemail':
       return voiceMail(ctx, request);
-    default:
-      return text(400, `Not supported by this server: ${request.program.name}`);
   }
 }
 
 function handleVtajax(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   const value = firstValue(request.params, 'loadMobileAppMessages');
   if (value === null || value === '') return text(400, 'Missing loadMobileAppMessages');
-  if (NOT_BUILT.has(value)) return text(400, `Not supported by this server: loadMobileAppMessages=${value}`);
   switch (value) {
     case 'ServerStatus':
       return serverStatus(ctx, request);
@@ -121,6 +122,14 @@ function handleVtajax(ctx: ProtocolContext, request: ProtocolRequest): Answer {
       return pushInbox(ctx, request);
     case 'SecureCommand':
       return secureCommand(ctx, request);
+    case 'CheckActiveMessages':
+      return checkActiveMessages(ctx, request);
+    case 'MobileHyperlink':
+      return hyperlink(ctx, request);
+    case 'CheckOrvanta':
+      return checkOrvanta(ctx, request);
+    case 'CheckGEOLocationEnabled':
+      return checkGeoLocation(ctx, request);
     default:
       return launch(ctx, request, value);
   }
@@ -258,4 +267,125 @@ function voiceMail(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   const alert = /^\d+$/.test(id) ? ctx.store.findVoiceMail(Number(id), key) : null;
   if (!alert) return text(404, 'Voice mail not found');
   return html(200, voiceMailPage(`https://${request.host}${voiceMailAudioPath(alert)}`));
+}
+
+/** The badge of a saved configuration: shown when the answer names CheckActiveMessages. */
+function checkActiveMessages(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  const account = authenticated(ctx, request);
+  if (!account) return text(403, 'Unknown user or wrong password');
+  const open = ctx.store.inbox(account.id, { openOnly: true, limit: INBOX_LIMIT }).length;
+  return text(200, open > 0 ? `CheckActiveMessages=${open}` : '0');
+}
+
+/** The published link and its stamp, or "0" for none. */
+function hyperlink(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  const account = authenticated(ctx, request);
+  if (!account) return text(403, '0');
+  const link = account.options.hyperlink;
+  return text(200, link ? `${link.url} Last-Modified=${link.setSec}` : '0');
+}
+
+function checkOrvanta(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  const account = authenticated(ctx, request);
+  if (!account) return text(403, '0');
+  return text(200, account.options.campus && multiFactorVerified(ctx, account, request.params) ? '1' : '0');
+}
+
+function checkGeoLocation(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  const account = authenticated(ctx, request);
+  if (!account) return text(403, '0');
+  return text(200, String(account.options.geoMode));
+}
+
+function withoutBlanks(value: string): string {
+  return value.replace(/\s+/g, '');
+}
+
+/**
+ * The panic alert. The app sends no password digest with it, so the sender is checked by its
+ * full name and cell number; the alert goes to everyone of the hosted name.
+ */
+function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  const fullName = firstValue(request.params, 'fullname') ?? '';
+  const cellNumber = withoutBlanks(firstValue(request.params, 'CellNumber') ?? '');
+  const account = ctx.store.findAccount(request.program.hostedName, fullName);
+  if (!account || cellNumber === '' || !sameSecret(withoutBlanks(account.cellNumber), cellNumber)) {
+    return text(200, 'Unknown user');
+  }
+  const position = positionOf(request.params);
+  const address = (firstValue(request.params, 'geolocation_address') ?? '').slice(0, 300);
+  const where = [
+    address && address !== 'null' ? `at ${address}` : '',
+    `(${position.latitude}, ${position.longitude})`,
+  ]
+    .filter((part) => part !== '')
+    .join(' ');
+  const alert = ctx.store.createAlert({
+    text: `PANIC: ${account.fullName} pressed the panic button ${where}`.slice(0, 1000),
+    sound: 'app_emergency',
+    hostedName: account.hostedName,
+    senderAccountId: account.id,
+    messageId: null,
+    showWhiteBox: true,
+    voiceMail: false,
+    recipients: ctx.store.accountsOfHostedName(account.hostedName).map((a) => a.id),
+  });
+  ctx.relay.pushAlert(alert);
+  ctx.store.recordLaunch({
+    accountId: account.id,
+    messageId: null,
+    key: 'panic',
+    kind: 'panic',
+    answer: '1',
+    alertId: alert.id,
+    ...position,
+  });
+  return text(200, '1');
+}
+
+function coordinate(value: string | null, limit: number): number | null {
+  if (value === null || !/^-?\d{1,3}(\.\d+)?$/.test(value.trim())) return null;
+  const number = Number(value);
+  return Math.abs(number) <= limit ? number : null;
+}
+
+/** The address line for a position. This server has no geocoding service, so it names the coordinates. */
+function addressLookup(request: ProtocolRequest): Answer {
+  const latitude = coordinate(firstValue(request.params, 'lat'), 90);
+  const longitude = coordinate(firstValue(request.params, 'long'), 180);
+  if (latitude === null || longitude === null) return text(200, 'Position unknown');
+  return text(200, `Near ${latitude.toFixed(5)}, ${longitude.toFixed(5)}`);
+}
+
+/** The campus view page, opened in the system browser. */
+function campusFrame(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  const account = authenticated(ctx, request);
+  if (!account) return html(403, campusPage('Campus view', '<p>Unknown user or wrong password.</p>'));
+  if (!account.options.campus || !multiFactorVerified(ctx, account, request.params)) {
+    return html(403, campusPage('Campus view', '<p>The campus view is not enabled for this account.</p>'));
+  }
+  const members = ctx.store
+    .accountsOfHostedName(account.hostedName)
+    .map((a) => `<li>${escapeHtml(a.fullName)}</li>`)
+    .join('');
+  const alerts = ctx.store
+    .inbox(account.id, { openOnly: true, limit: INBOX_LIMIT })
+    .map((a) => `<li>${escapeHtml(a.text)}</li>`)
+    .join('');
+  return html(
+    200,
+    campusPage(
+      `Campus view${account.hostedName ? ` - ${escapeHtml(account.hostedName)}` : ''}`,
+      `<p>Signed in as ${escapeHtml(account.fullName)}.</p><h2>Open alerts</h2><ul>${alerts || '<li>None</li>'}</ul>` +
+        `<h2>People</h2><ul>${members}</ul>`,
+    ),
+  );
+}
+
+/** A whole page; the title and body are markup made here, with every value already escaped. */
+export function campusPage(title: string, body: string): string {
+  return (
+    '<!DOCTYPE html>\n<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`
+  );
 }

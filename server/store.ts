@@ -14,6 +14,8 @@ export interface AccountOptions {
   geoMode: 0 | 1 | 2;
   /** The user directory (every account of the same hosted name) in the messages fragment. */
   directory: boolean;
+  /** The hyperlink published for the user, stamped with the second it was set. */
+  hyperlink: { url: string; setSec: number } | null;
 }
 
 export interface Account {
@@ -62,7 +64,7 @@ export interface Launch {
   fullName: string;
   messageId: number | null;
   key: string;
-  kind: 'launch' | 'report' | 'refused' | 'unknown';
+  kind: 'launch' | 'report' | 'refused' | 'unknown' | 'panic';
   answer: string;
   alertId: number | null;
   deviceUuid: string;
@@ -130,6 +132,7 @@ export const DEFAULT_OPTIONS: AccountOptions = {
   campus: false,
   geoMode: 0,
   directory: false,
+  hyperlink: null,
 };
 
 /** Lower-case hex SHA-256 of a text, as the app computes `PW`. */

@@ -20,8 +20,8 @@ beforeEach(async () => {
   audio = document.getElementById('vm_audio') as HTMLAudioElement;
   play = vi.fn<() => Promise<void>>(() => Promise.resolve());
   pause = vi.fn<() => void>();
-  audio.play = play as unknown as HTMLAudioElement['play'];
-  audio.pause = pause as unknown as HTMLAudioElement['pause'];
+  audio.play = play;
+  audio.pause = pause;
   vm = await import('./voicemail');
 });
 
