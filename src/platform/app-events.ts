@@ -10,6 +10,6 @@ export interface AppEvents {
   onResume(handler: () => void): Handle;
   /** Calls the handler each time the app goes to the background. */
   onPause(handler: () => void): Handle;
-  /** Discards every screen and all memory and starts the app anew. */
+  /** Discards every screen and all memory and starts the app anew, once pending credential writes are stored. */
   reload(): void;
 }

@@ -43,15 +43,23 @@ export function openOutside(url: string): Window | null {
   return window.open(url, '_blank', 'noopener');
 }
 
+/** Reloads the page once every credential write started so far is on disk. */
+export function reloadAfterWrites(credentials: { flush(): Promise<void> }): void {
+  const reload = () => location.reload();
+  credentials.flush().then(reload, reload);
+}
+
 /** The platform of a plain browser page. */
 export function createBrowserPlatform(): Platform {
+  const credentials = createWebCredentialStore();
   return {
     kind: 'browser',
     storage: createLocalStorage(),
-    credentials: createWebCredentialStore(),
+    credentials,
     http: createFetchHttp(),
     hash: nobleHasher,
-    app: bridgeLessApp,
+    // A password stored just before a reload (an account switch) must not be lost with the page.
+    app: { ...bridgeLessApp, reload: () => reloadAfterWrites(credentials) },
     push: {
       available: false,
       start: () => null,

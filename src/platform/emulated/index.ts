@@ -2,7 +2,7 @@
 // stood in for by browser means, and one control object on `window` for tests and demos.
 import type { Platform } from '../index';
 import type { Scanner } from '../scanner';
-import { createBrowserPlatform } from '../browser/index';
+import { createBrowserPlatform, reloadAfterWrites } from '../browser/index';
 import { createOverlayScanner } from '../browser/scanner';
 import { pageLocalStorage } from '../browser/storage';
 import { createWakeLock } from '../browser/wake-lock';
@@ -67,7 +67,7 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
   return {
     ...browser,
     kind: 'emulated',
-    app: emulatedApp.app,
+    app: { ...emulatedApp.app, reload: () => reloadAfterWrites(browser.credentials) },
     push: push.service,
     dialogs: {
       alert: (message) => browser.dialogs.alert(message),

@@ -1,0 +1,149 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshApp, settle } from '../test-support';
+import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory';
+
+let mem: MemoryPlatform;
+let status: typeof import('./status');
+const banner = () => document.getElementById('ServerStatus')!.textContent;
+
+async function load(options: MemoryPlatformOptions = {}) {
+  document.body.innerHTML =
+    '<div id="ServerStatus"></div><img id="mobileimage_7" src="panic_button.png"><div id="UserMessages"></div>';
+  mem = await freshApp(options);
+  mem.store.set('ServerAddress', 'srv.example');
+  mem.store.set('FullName', 'Ann');
+  status = await import('./status');
+}
+
+async function check(answer: string) {
+  mem.respondWith('loadMobileAppMessages=ServerStatus', { status: 200, text: answer });
+  status.ServerStatusCheck();
+  await settle();
+}
+
+beforeEach(() => load());
+
+describe('status check', () => {
+  it.each([
+    ['ServerStatus=1', 'Server Online', 'banner-green'],
+    ['ServerStatus=2', 'Server Offline no user', 'banner-yellow'],
+    ['<html>500</html>', 'Server OFFline', 'banner-red'],
+    ['{"error": "stopped"}', 'Server OFFline', 'banner-red'],
+  ])('%j sets the banner %j', async (answer, text, colour) => {
+    await check(answer);
+    expect(banner()).toBe(text);
+    expect(document.querySelector(`#ServerStatus .${colour}`)).not.toBeNull();
+  });
+
+  it('applies the options; a stopped answer applies none', async () => {
+    expect(status.ServerOption_EnableGEOLocation).toBe(-1);
+    await check('ServerStatus=1,MobileMultiServerConfiguration=1,Orvanta=1,MobileEnableGEOLocation=1');
+    expect(mem.store.get('multi_server_configuration')).toBe('true');
+    expect(status.orvanta_access).toBe(1);
+    expect(status.ServerOption_EnableGEOLocation).toBe(1);
+    await check('{"error": "stopped"}');
+    expect(status.ServerOption_EnableGEOLocation).toBe(1);
+    await check('ServerStatus=1');
+    expect(mem.store.get('multi_server_configuration')).toBe('true');
+    expect(status.orvanta_access).toBe(0);
+  });
+
+  it.each([
+    ['', 'https://srv.example/~vestrel/custom_panic_button.png'],
+    ['camp', 'https://srv.example/~vestrel/company/custom_panic_button.camp.png'],
+  ])('GEO mode 2 with hosted name %j points the panic picture at %s', async (hosted, address) => {
+    if (hosted) mem.store.set('HostedName', hosted);
+    await check('ServerStatus=1,MobileEnableGEOLocation=2');
+    expect((document.getElementById('mobileimage_7') as HTMLImageElement).src).toBe(address);
+  });
+
+  it('with no server sends nothing and logs', async () => {
+    mem.store.delete('ServerAddress');
+    status.ServerStatusCheck();
+    await settle();
+    expect(mem.requests).toHaveLength(0);
+    expect(mem.consoleLines).toContain('ServerStatusCheck() no server.');
+  });
+
+  it('a refused start shows the no-network message; a failed exchange keeps the banner', async () => {
+    await check('ServerStatus=1');
+    mem.refuseToStart(true);
+    status.ServerStatusCheck();
+    expect(mem.alerts).toEqual(['ServerStatusCheck() ERROR no network']);
+    mem.refuseToStart(false);
+    mem.respondWith('loadMobileAppMessages=ServerStatus', { status: 0, text: '', error: 'refused' });
+    status.ServerStatusCheck();
+    await settle();
+    expect(banner()).toBe('Server Online');
+    expect(mem.consoleLines).toContain('ServerStatusCheck() error=refused');
+  });
+});
+
+describe('sign-in and multi-factor requests', () => {
+  it('Auth0 error shows its dialog and the banner follows the status', async () => {
+    await check('ServerStatus=1,Auth0Error=1');
+    expect(mem.alerts).toEqual(['There is an Auth0 configuration error. Contact your system administrator.']);
+    expect(banner()).toBe('Server Online');
+  });
+
+  it('Auth0 prompt opens the sign-in page at every check', async () => {
+    await check('ServerStatus=2,Auth0Prompt=1,Auth0URL="https://id.example/login?x=1",Orvanta=1');
+    await check('ServerStatus=2,Auth0Prompt=1,Auth0URL="https://id.example/login?x=1",Orvanta=1');
+    expect(mem.opened.map((o) => o.url)).toEqual(['https://id.example/login?x=1', 'https://id.example/login?x=1']);
+    expect(banner()).toBe('Server Offline no user');
+    expect(status.orvanta_access).toBe(0);
+  });
+
+  it('Auth0 prompt uses the in-app browser with "_system" when the bridge is present', async () => {
+    await load({ bridgePresent: true });
+    await check('ServerStatus=1,Auth0Prompt=1,Auth0URL="https://id.example/"');
+    expect(mem.opened).toEqual([{ url: 'https://id.example/', target: '_system', options: 'enableViewportScale=yes' }]);
+  });
+
+  it('the multi-factor prompt waits, and its OK value travels with the next messages request', async () => {
+    await load({ bridgePresent: true });
+    await check('ServerStatus=1,MultiFactorEnabled=1,MultiFactorPrompt=1');
+    expect(banner()).toBe('Waiting Multi Factor');
+    const [prompt] = mem.dialogs;
+    expect(prompt).toMatchObject({
+      kind: 'prompt',
+      title: 'Multi Factor Entry',
+      message: 'Enter the Multi-Factor value that was sent to your email:',
+      buttons: ['OK', 'Cancel'],
+      defaultText: '',
+    });
+    mem.requests.length = 0;
+    prompt!.answer(1, '123 456');
+    expect(mem.requests).toHaveLength(1);
+    expect(mem.requests[0]!.url).toContain('&MultiFactorLogin=123%20456&');
+  });
+
+  it('Cancel at the multi-factor prompt sends nothing', async () => {
+    await load({ bridgePresent: true });
+    await check('ServerStatus=1,MultiFactorPrompt=1');
+    mem.requests.length = 0;
+    mem.dialogs[0]!.answer(2, 'x');
+    expect(mem.requests).toHaveLength(0);
+    expect(status.multi_factor_value).toBe('');
+  });
+
+  it('a missing e-mail address gets its own prompt and banner', async () => {
+    await load({ bridgePresent: true });
+    await check('ServerStatus=1,MultiFactorPrompt=NeedsEmail');
+    expect(banner()).toBe('Waiting User Email address for Multi Factor');
+    expect(mem.dialogs[0]).toMatchObject({
+      title: 'Multi Factor Missing Email',
+      message: 'There is no email address associated with this account.',
+      buttons: ['OK'],
+    });
+  });
+
+  it('the pending marker is set only while the server uses multi-factor sign-in, and is taken once', async () => {
+    status.UserInformationChanged();
+    expect(status.takeUserInformationChanged()).toBe('');
+    await check('ServerStatus=1,MultiFactorEnabled=1');
+    status.UserInformationChanged();
+    expect(status.takeUserInformationChanged()).toBe('&MultiFactorUserInformationChanged=1');
+    expect(status.takeUserInformationChanged()).toBe('');
+  });
+});
