@@ -159,6 +159,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     if ((method === 'GET' || method === 'HEAD') && distDir) {
       if (await serveStatic(distDir, rawPath, response)) return;
+      if (rawPath === '/') {
+        send(
+          response,
+          404,
+          'text/plain; charset=utf-8',
+          'The app is not built yet: run "npm run build", then reload.',
+        );
+        return;
+      }
     }
     notFound(response);
   }

@@ -675,7 +675,7 @@ export class Store {
         launch.longitude,
         launch.altitude,
       );
-    return this.listLaunches(0).find((l) => l.id === Number(info.lastInsertRowid))!;
+    return this.listLaunches(Number(info.lastInsertRowid) - 1)[0]!;
   }
 
   /** Launches and reports after the given id, oldest first. */
