@@ -64,15 +64,20 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     if (mode === 'browser') {
       await expect.poll(() => app.dialogs.map((d) => d.message)).toContain(ADVICE);
     } else {
-      await expect.poll(() => emulatorDialog(page)).toMatchObject({ title: 'Information', message: ADVICE, buttons: ['Ok'] });
+      await expect
+        .poll(() => emulatorDialog(page))
+        .toMatchObject({ title: 'Information', message: ADVICE, buttons: ['Ok'] });
       await page.evaluate(() => window.deviceEmulator!.answer(1));
     }
     await expect(page.locator('#mobileheader').textContent()).resolves.toBe('Configuration');
     await expect(page.locator('#configurationBlock_93').isVisible()).resolves.toBe(true);
     const version = page.locator('#VersionStatus');
     await expect(version.locator('.ack-none').textContent()).resolves.toBe('none');
-    expect(await version.locator('.ack-none').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 0, 0)');
-    if (mode === 'browser') await expect(version.textContent()).resolves.toContain('Platform: Test Environment');
+    expect(await version.locator('.ack-none').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(255, 0, 0)',
+    );
+    if (mode === 'browser')
+      await expect(version.textContent()).resolves.toContain('Platform: Test Environment');
     else await expect(version.textContent()).resolves.toContain('Model: QVN Emulator');
     await page.clock.runFor(61_000);
     expect(await banner(page).textContent()).toBe('Locating Server');
@@ -121,7 +126,9 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     expect(await banner(page).textContent()).toBe('Locating Server');
     const since = await stack.mark();
     await page.clock.runFor(60_000);
-    await waitForRequest(stack, (r) => param(r, 'loadMobileAppMessages') === 'ServerStatus', 10_000, { since });
+    await waitForRequest(stack, (r) => param(r, 'loadMobileAppMessages') === 'ServerStatus', 10_000, {
+      since,
+    });
     await waitBanner(page, 'Server Online');
   });
 
@@ -130,7 +137,12 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     const app = await stack.newPage({
       device: mode,
       clock: true,
-      storage: { FullName: user.fullName, ServerAddress: stack.serverAddress, Password: 'wrong', CellNumber: user.cellNumber },
+      storage: {
+        FullName: user.fullName,
+        ServerAddress: stack.serverAddress,
+        Password: 'wrong',
+        CellNumber: user.cellNumber,
+      },
     });
     const { page } = app;
     await boot(app);
@@ -197,7 +209,9 @@ describe('emulated mode only', () => {
     await waitBanner(page, 'Server Online');
     const since = await stack.mark();
     await page.evaluate(() => window.deviceEmulator!.resume());
-    await waitForRequest(stack, (r) => param(r, 'loadMobileAppMessages') === 'PushNotification', 10_000, { since });
+    await waitForRequest(stack, (r) => param(r, 'loadMobileAppMessages') === 'PushNotification', 10_000, {
+      since,
+    });
     await waitForRequest(stack, (r) => param(r, 'loadMobileAppMessages') === '1', 10_000, { since });
     await page.evaluate(() => window.deviceEmulator!.pause());
 

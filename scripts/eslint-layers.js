@@ -51,8 +51,7 @@ export default {
         return;
       }
       const allowed = ALLOWED[from] ?? [];
-      const implementationOk =
-        from === 'app' && path.basename(file) === 'boot.ts';
+      const implementationOk = from === 'app' && path.basename(file) === 'boot.ts';
       if (!allowed.includes(to)) {
         context.report({ node, messageId: 'layer', data: { from, to, spec } });
       } else if (to === 'platform' && isPlatformImplementation(target, srcRoot) && !implementationOk) {

@@ -8,7 +8,16 @@ import { handleAdmin, type AdminContext } from './admin';
 import { loadOrCreateCertificate } from './certificate';
 import { handleConsole } from './console';
 import { seedDemo } from './demo';
-import { BodyError, CORS_HEADERS, hostOf, PREFLIGHT_HEADERS, readJson, send, sendJson } from './http-util';
+import {
+  BodyError,
+  CORS_HEADERS,
+  hostOf,
+  PREFLIGHT_HEADERS,
+  readJson,
+  send,
+  sendJson,
+  sendMedia,
+} from './http-util';
 import { escapeHtml } from './html';
 import { panicButtonPng } from './png';
 import { campusPage, handleProgram, voiceMailAudioPath, type ProtocolContext } from './protocol';
@@ -196,7 +205,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const wave = /^\/~vestrel\/wave_files\/([a-z_]+)\.wav$/.exec(decodedPath);
     if (wave && isWaveName(wave[1]!)) {
-      send(response, 200, 'audio/wav', alertWave(wave[1]), {
+      sendMedia(response, 'audio/wav', alertWave(wave[1]), {
         ...CORS_HEADERS,
         'Cache-Control': 'public, max-age=3600',
       });
@@ -206,7 +215,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (voiceMail) {
       const alert = store.findVoiceMail(Number(voiceMail[1]), voiceMail[2]!);
       if (alert && voiceMailAudioPath(alert) === decodedPath) {
-        send(response, 200, 'audio/wav', voiceMailWave(), CORS_HEADERS);
+        sendMedia(response, 'audio/wav', voiceMailWave(), CORS_HEADERS);
         return;
       }
     }

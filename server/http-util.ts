@@ -31,6 +31,51 @@ export function send(
   response.end(response.req.method === 'HEAD' ? undefined : data);
 }
 
+/** The byte range a Range header asks for, null for the whole body, 'unsatisfiable' when outside it. */
+export function requestedRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    // A suffix range: the last N bytes.
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Sends media with byte-range support, which phones' media players need for playing and seeking. */
+export function sendMedia(
+  response: ServerResponse,
+  contentType: string,
+  body: Buffer,
+  headers: Record<string, string> = {},
+): void {
+  const range = requestedRange(response.req.headers.range, body.length);
+  const common = { ...headers, 'Accept-Ranges': 'bytes' };
+  if (range === null) {
+    send(response, 200, contentType, body, common);
+  } else if (range === 'unsatisfiable') {
+    send(response, 416, 'text/plain; charset=utf-8', 'Range not satisfiable', {
+      ...common,
+      'Content-Range': `bytes */${body.length}`,
+    });
+  } else {
+    send(response, 206, contentType, body.subarray(range.start, range.end + 1), {
+      ...common,
+      'Content-Range': `bytes ${range.start}-${range.end}/${body.length}`,
+    });
+  }
+}
+
 export function sendJson(
   response: ServerResponse,
   status: number,

@@ -382,6 +382,27 @@ describe('voice mail, secure commands and files', () => {
     },
   );
 
+  it('answers byte ranges of the audio, as phone media players ask for them', async () => {
+    const whole = await t.get('/~vestrel/wave_files/app_lockdown.wav');
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    const size = whole.body.length;
+    const cases: Array<[string, number, string | null, number]> = [
+      ['bytes=0-1', 206, `bytes 0-1/${size}`, 2],
+      ['bytes=10-', 206, `bytes 10-${size - 1}/${size}`, size - 10],
+      ['bytes=-4', 206, `bytes ${size - 4}-${size - 1}/${size}`, 4],
+      [`bytes=${size}-`, 416, `bytes */${size}`, -1],
+      ['items=0-1', 200, null, size],
+    ];
+    for (const [range, status, contentRange, length] of cases) {
+      const reply = await t.get('/~vestrel/wave_files/app_lockdown.wav', { Range: range });
+      expect(reply.status, range).toBe(status);
+      expect(reply.headers['content-range'] ?? null, range).toBe(contentRange);
+      if (length >= 0) expect(reply.body.length, range).toBe(length);
+    }
+    const part = await t.get('/~vestrel/wave_files/app_lockdown.wav', { Range: 'bytes=8-11' });
+    expect(part.body.toString('ascii')).toBe('WAVE');
+  });
+
   it.each([
     '/~vestrel/wave_files/..%2F..%2Fetc%2Fpasswd.wav',
     '/~vestrel/wave_files/app_unknown.wav',

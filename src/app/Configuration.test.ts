@@ -29,7 +29,13 @@ function leave(id: string, value?: string) {
   field.blur();
 }
 
-const ACCOUNT = { FullName: 'Ann Lee', ServerAddress: 'srv.example', HostedName: '', Password: 'pw', CellNumber: '555' };
+const ACCOUNT = {
+  FullName: 'Ann Lee',
+  ServerAddress: 'srv.example',
+  HostedName: '',
+  Password: 'pw',
+  CellNumber: '555',
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
@@ -73,7 +79,9 @@ describe('start-up with an account', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(input('mobiletextinput_18').value).toBe('Ann Lee');
     expect(input('mobiletextinput_20').value).toBe('pw');
-    const visible = ['56', '57', '58', '97', '59'].filter((n) => shown(`Configuration_mobilenavbaritem_${n}`));
+    const visible = ['56', '57', '58', '97', '59'].filter((n) =>
+      shown(`Configuration_mobilenavbaritem_${n}`),
+    );
     expect(visible).toEqual(['57', '58', '59']);
     expect($('Configuration_mobilenavbaritem_57').style.width).toBe('33.33%');
     expect($('mobileheader').textContent).toBe('Messages');
@@ -96,15 +104,21 @@ describe('start-up with an account', () => {
   it('leaving a field without a change still sends a messages request', async () => {
     await start({}, ACCOUNT);
     leave('mobiletextinput_35');
-    expect(mem.requests.map((r) => Object.fromEntries(queryPairs(r.url)).loadMobileAppMessages)).toEqual(['1']);
+    expect(mem.requests.map((r) => Object.fromEntries(queryPairs(r.url)).loadMobileAppMessages)).toEqual([
+      '1',
+    ]);
   });
 
   it('the pending multi-factor marker follows the name, password, server and hosted fields, not the cell number', async () => {
     await start({}, ACCOUNT);
-    mem.respondWith('loadMobileAppMessages=ServerStatus', { status: 200, text: 'ServerStatus=1,MultiFactorEnabled=1' });
+    mem.respondWith('loadMobileAppMessages=ServerStatus', {
+      status: 200,
+      text: 'ServerStatus=1,MultiFactorEnabled=1',
+    });
     mem.respondWith('loadMobileAppMessages=1', { status: 200, text: '' });
     await vi.advanceTimersByTimeAsync(4100);
-    const marked = () => mem.requests.filter((r) => r.url.includes('MultiFactorUserInformationChanged=1')).length;
+    const marked = () =>
+      mem.requests.filter((r) => r.url.includes('MultiFactorUserInformationChanged=1')).length;
     mem.requests.length = 0;
     leave('mobiletextinput_35', '556');
     expect(marked()).toBe(0);
@@ -141,15 +155,45 @@ describe('start-up with an account', () => {
     expect(shown('loading')).toBe(false);
     expect(mem.requests).toHaveLength(0);
   });
+
+  it('a scanned code that is not an account changes nothing and says so', async () => {
+    await start({}, ACCOUNT);
+    await vi.advanceTimersByTimeAsync(4100);
+    mem.alerts.length = 0;
+    mem.queueScan('https://example.org/not-an-account');
+    $('mobilebutton_54').click();
+    expect(input('mobiletextinput_18').value).toBe('Ann Lee');
+    expect(mem.alerts).toEqual(['This code is not a QVN Mobile account. Nothing was changed.']);
+  });
 });
 
 describe('tabs', () => {
   it.each([
-    ['Configuration_mobilenavbaritem_57', 'Alerts', ['last_push_notification', 'orvanta'], ['messages', 'configurationBlock_93']],
-    ['Configuration_mobilenavbaritem_58', 'Messages', ['messages', 'refreshList'], ['last_push_notification']],
-    ['Configuration_mobilenavbaritem_97', 'User Directory', ['UserDirectoryHTML', 'refreshList'], ['messages']],
+    [
+      'Configuration_mobilenavbaritem_57',
+      'Alerts',
+      ['last_push_notification', 'orvanta'],
+      ['messages', 'configurationBlock_93'],
+    ],
+    [
+      'Configuration_mobilenavbaritem_58',
+      'Messages',
+      ['messages', 'refreshList'],
+      ['last_push_notification'],
+    ],
+    [
+      'Configuration_mobilenavbaritem_97',
+      'User Directory',
+      ['UserDirectoryHTML', 'refreshList'],
+      ['messages'],
+    ],
     ['Configuration_mobilenavbaritem_56', 'Panic', ['panicBlock', 'resetGeoButton'], ['orvanta', 'riskNote']],
-    ['Configuration_mobilenavbaritem_59', 'Configuration', ['configurationBlock_93', 'riskNote', 'platformInfo', 'resetGeoButton'], ['panicBlock']],
+    [
+      'Configuration_mobilenavbaritem_59',
+      'Configuration',
+      ['configurationBlock_93', 'riskNote', 'platformInfo', 'resetGeoButton'],
+      ['panicBlock'],
+    ],
   ])('%s applies %s', async (item, title, show, hide) => {
     await start({}, ACCOUNT);
     await vi.advanceTimersByTimeAsync(4000);
@@ -164,7 +208,13 @@ describe('tabs', () => {
 
 describe('device emulation (bridge present)', () => {
   it('device-ready runs start-up, the version panel shows the device and DeviceUUID follows it', async () => {
-    await start({ bridgePresent: true, device: { model: 'Pixel', osVersion: '14', platform: 'Android', uuid: 'abc-1' } }, ACCOUNT);
+    await start(
+      {
+        bridgePresent: true,
+        device: { model: 'Pixel', osVersion: '14', platform: 'Android', uuid: 'abc-1' },
+      },
+      ACCOUNT,
+    );
     mem.bridgeReady();
     await vi.advanceTimersByTimeAsync(5);
     expect($('VersionStatus').textContent).toContain('Model: Pixel');
@@ -176,7 +226,10 @@ describe('device emulation (bridge present)', () => {
   });
 
   it('resume reruns the checks; pause logs', async () => {
-    await start({ bridgePresent: true, device: { model: 'P', osVersion: '1', platform: 'iOS', uuid: 'u' } }, ACCOUNT);
+    await start(
+      { bridgePresent: true, device: { model: 'P', osVersion: '1', platform: 'iOS', uuid: 'u' } },
+      ACCOUNT,
+    );
     mem.bridgeReady();
     await vi.advanceTimersByTimeAsync(5);
     mem.requests.length = 0;

@@ -2,13 +2,18 @@
 import { platform } from '../platform';
 import { element } from '../foundation/dom';
 import { readSetting, writeAny, type SettingKey } from '../foundation/settings';
+import { QVNAlert } from '../foundation/log';
 import { writeSetting } from '../foundation/settings';
 import { setShown } from '../foundation/dom';
 import { openScreen } from '../foundation/navigation';
 import { EnableDisableOrvanta } from '../campus/orvanta';
 import { QVNQRToData } from '../configurations/qr-import';
 import { CheckMultiConfig } from '../configurations/multi-config';
-import { AcknowledgeTapped, CollapseConfiguration, ConfigurationAdviseToUser } from '../lifecycle/configuration-block';
+import {
+  AcknowledgeTapped,
+  CollapseConfiguration,
+  ConfigurationAdviseToUser,
+} from '../lifecycle/configuration-block';
 import { MainScreenSetUp, SetSkipFlag } from '../lifecycle/startup';
 import { UserInformationChanged } from '../lifecycle/status';
 import { RefreshList, UserMessagesLoad } from '../messages/user-messages';
@@ -35,6 +40,7 @@ export const TEXTS = {
   refreshList: 'Refresh List',
   orvanta: 'Orvanta',
   noMessages: 'No User Messages found.',
+  notAnAccount: 'This code is not a QVN Mobile account. Nothing was changed.',
 };
 
 type Tab = 'Panic' | 'Alerts' | 'Messages' | 'User Directory' | 'Configuration';
@@ -59,11 +65,71 @@ const FORM: ReadonlyArray<readonly [string, string, 'text' | 'password', string,
 
 /** Shown (true), hidden (false) or untouched (undefined) per tab; the header title last. */
 const TAB_TABLE: Record<Tab, Record<string, boolean | undefined>> = {
-  Panic: { configurationBlock_93: false, riskNote: false, acknowledgeButton: false, platformInfo: false, panicBlock: true, resetGeoButton: true, last_push_notification: false, UserDirectoryHTML: false, messages: false, refreshList: false, orvanta: false },
-  Alerts: { configurationBlock_93: false, riskNote: false, acknowledgeButton: false, platformInfo: false, panicBlock: false, resetGeoButton: false, last_push_notification: true, UserDirectoryHTML: false, messages: false, refreshList: false, orvanta: true },
-  Messages: { configurationBlock_93: false, riskNote: false, acknowledgeButton: false, platformInfo: false, panicBlock: false, resetGeoButton: false, last_push_notification: false, UserDirectoryHTML: false, messages: true, refreshList: true, orvanta: true },
-  'User Directory': { configurationBlock_93: false, riskNote: false, acknowledgeButton: false, platformInfo: false, panicBlock: false, resetGeoButton: false, last_push_notification: false, UserDirectoryHTML: true, messages: false, refreshList: true, orvanta: true },
-  Configuration: { configurationBlock_93: true, riskNote: true, acknowledgeButton: undefined, platformInfo: true, panicBlock: false, resetGeoButton: true, last_push_notification: false, UserDirectoryHTML: false, messages: false, refreshList: false, orvanta: true },
+  Panic: {
+    configurationBlock_93: false,
+    riskNote: false,
+    acknowledgeButton: false,
+    platformInfo: false,
+    panicBlock: true,
+    resetGeoButton: true,
+    last_push_notification: false,
+    UserDirectoryHTML: false,
+    messages: false,
+    refreshList: false,
+    orvanta: false,
+  },
+  Alerts: {
+    configurationBlock_93: false,
+    riskNote: false,
+    acknowledgeButton: false,
+    platformInfo: false,
+    panicBlock: false,
+    resetGeoButton: false,
+    last_push_notification: true,
+    UserDirectoryHTML: false,
+    messages: false,
+    refreshList: false,
+    orvanta: true,
+  },
+  Messages: {
+    configurationBlock_93: false,
+    riskNote: false,
+    acknowledgeButton: false,
+    platformInfo: false,
+    panicBlock: false,
+    resetGeoButton: false,
+    last_push_notification: false,
+    UserDirectoryHTML: false,
+    messages: true,
+    refreshList: true,
+    orvanta: true,
+  },
+  'User Directory': {
+    configurationBlock_93: false,
+    riskNote: false,
+    acknowledgeButton: false,
+    platformInfo: false,
+    panicBlock: false,
+    resetGeoButton: false,
+    last_push_notification: false,
+    UserDirectoryHTML: true,
+    messages: false,
+    refreshList: true,
+    orvanta: true,
+  },
+  Configuration: {
+    configurationBlock_93: true,
+    riskNote: true,
+    acknowledgeButton: undefined,
+    platformInfo: true,
+    panicBlock: false,
+    resetGeoButton: true,
+    last_push_notification: false,
+    UserDirectoryHTML: false,
+    messages: false,
+    refreshList: false,
+    orvanta: true,
+  },
 };
 
 const SIDE_ACTIONS: Record<Tab, () => void> = {
@@ -85,7 +151,8 @@ const SIDE_ACTIONS: Record<Tab, () => void> = {
 
 /** Applies a tab: its sections, its title and its side actions. */
 export function applyTab(tab: Tab): void {
-  for (const [section, shown] of Object.entries(TAB_TABLE[tab])) if (shown !== undefined) setShown(section, shown);
+  for (const [section, shown] of Object.entries(TAB_TABLE[tab]))
+    if (shown !== undefined) setShown(section, shown);
   const title = element('mobileheader');
   if (title) title.textContent = tab;
   for (const [, id, , t] of BAR) element(id)?.classList.toggle('active', t === tab);
@@ -175,8 +242,9 @@ function scanQr(): void {
   setShown('loading', true);
   platform().scanner.scan(
     (text) => {
-      QVNQRToData(text);
       setShown('loading', false);
+      // Say so rather than leave the user wondering why the form did not fill.
+      if (QVNQRToData(text) === 0) QVNAlert(TEXTS.notAnAccount);
     },
     () => setShown('loading', false),
   );

@@ -52,6 +52,8 @@ export const HOOKS = {
 } as const;
 
 /** Puts every hook on `window`; nothing else goes there. */
-export function installHooks(target: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
+export function installHooks(
+  target: Record<string, unknown> = window as unknown as Record<string, unknown>,
+): void {
   for (const [name, operation] of Object.entries(HOOKS)) target[name] = operation;
 }

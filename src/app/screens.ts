@@ -65,7 +65,7 @@ export function onSwipe(el: HTMLElement, direction: 'left' | 'right', handler: (
   const up = (e: PointerEvent) => {
     const dx = e.clientX - startX;
     const dy = e.clientY - startY;
-    if (Math.abs(dx) > 60 && Math.abs(dx) > 2 * Math.abs(dy) && (dx > 0) === (direction === 'right')) handler();
+    if (Math.abs(dx) > 60 && Math.abs(dx) > 2 * Math.abs(dy) && dx > 0 === (direction === 'right')) handler();
   };
   el.addEventListener('pointerdown', down);
   el.addEventListener('pointerup', up);

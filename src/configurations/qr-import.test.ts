@@ -4,7 +4,13 @@ import type { MemoryPlatform } from '../platform/memory';
 
 let mem: MemoryPlatform;
 let qr: typeof import('./qr-import');
-const ids = ['mobiletextinput_18', 'mobiletextinput_17', 'mobiletextinput_49', 'mobiletextinput_20', 'mobiletextinput_35'];
+const ids = [
+  'mobiletextinput_18',
+  'mobiletextinput_17',
+  'mobiletextinput_49',
+  'mobiletextinput_20',
+  'mobiletextinput_35',
+];
 const fields = () => ids.map((id) => (document.getElementById(id) as HTMLInputElement).value);
 
 beforeEach(async () => {
@@ -16,7 +22,16 @@ beforeEach(async () => {
 
 describe('QVNQRToData', () => {
   it('fills the form and the settings, password in the credential store', () => {
-    qr.QVNQRToData(JSON.stringify({ Cellphone: 5551234, Password: 'pw', HostedName: 'camp', Server: 'https://srv.example', FullName: 'Ann', extra: 1 }));
+    qr.QVNQRToData(
+      JSON.stringify({
+        Cellphone: 5551234,
+        Password: 'pw',
+        HostedName: 'camp',
+        Server: 'https://srv.example',
+        FullName: 'Ann',
+        extra: 1,
+      }),
+    );
     expect(fields()).toEqual(['Ann', 'https://srv.example', 'camp', 'pw', '5551234']);
     expect(mem.store.get('ServerAddress')).toBe('https://srv.example');
     expect(mem.store.get('CellNumber')).toBe('5551234');

@@ -32,16 +32,17 @@ export function parseQrPayload(text: string): string[] | null {
   return QR_FIELDS.map(([member]) => (Object.hasOwn(payload, member) ? memberText(payload[member]) : ''));
 }
 
-/** Fills the form fields and stores the account from a scanned text; anything but a JSON object changes nothing. */
-export function QVNQRToData(text: string): void {
+/** Fills the form fields and stores the account from a scanned text; anything but a JSON object changes nothing (0). */
+export function QVNQRToData(text: string): number {
   const values = parseQrPayload(text);
   if (!values) {
     QVNLog('QVNQRToData() not an account payload');
-    return;
+    return 0;
   }
   QR_FIELDS.forEach(([, field], i) => {
     const input = element(field);
     if (input instanceof HTMLInputElement) input.value = values[i] ?? '';
   });
   QR_FIELDS.forEach(([, , setting], i) => writeAny(setting, values[i] ?? ''));
+  return 1;
 }

@@ -22,7 +22,13 @@ describe('settings', () => {
   it('keeps saved passwords tied to their records through adding at the front and deleting', async () => {
     const mem = await freshApp();
     const s = await import('./settings');
-    const rec = (n: string) => ({ FullName: n, ServerAddress: `${n}.example`, HostedName: '', Password: `pw-${n}`, CellNumber: '1' });
+    const rec = (n: string) => ({
+      FullName: n,
+      ServerAddress: `${n}.example`,
+      HostedName: '',
+      Password: `pw-${n}`,
+      CellNumber: '1',
+    });
     s.writeConfigurations([rec('a')]);
     s.writeConfigurations([rec('b'), ...s.readConfigurations()]);
     s.writeConfigurations([rec('c'), ...s.readConfigurations()]);
@@ -34,7 +40,13 @@ describe('settings', () => {
       ['a', 'pw-a'],
     ]);
     const stored = JSON.parse(mem.store.get('Configurations')!);
-    expect(Object.keys(stored.Configs[0])).toEqual(['FullName', 'ServerAddress', 'HostedName', 'Password', 'CellNumber']);
+    expect(Object.keys(stored.Configs[0])).toEqual([
+      'FullName',
+      'ServerAddress',
+      'HostedName',
+      'Password',
+      'CellNumber',
+    ]);
     expect(stored.Configs.every((c: { Password: string }) => c.Password === '')).toBe(true);
   });
 
@@ -72,7 +84,13 @@ describe('settings', () => {
   it('a refused list write keeps the old list and its passwords together', async () => {
     await freshApp({ storageQuota: 200 });
     const s = await import('./settings');
-    const rec = (n: string) => ({ FullName: n, ServerAddress: 's', HostedName: '', Password: `pw-${n}`, CellNumber: '' });
+    const rec = (n: string) => ({
+      FullName: n,
+      ServerAddress: 's',
+      HostedName: '',
+      Password: `pw-${n}`,
+      CellNumber: '',
+    });
     expect(s.writeConfigurations([rec('a')])).toBe(true);
     expect(s.writeConfigurations([rec('b'.repeat(200)), rec('a')])).toBe(false);
     expect(s.readConfigurations().map((r) => [r.FullName, r.Password])).toEqual([['a', 'pw-a']]);

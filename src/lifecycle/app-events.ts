@@ -3,12 +3,7 @@
 import { platform, type Handle } from '../platform';
 
 export type AppEventName =
-  | 'resume'
-  | 'pause'
-  | 'push-notification'
-  | 'pushregistrationsuccess'
-  | 'pushregistrationfail'
-  | 'pushinit';
+  'resume' | 'pause' | 'push-notification' | 'pushregistrationsuccess' | 'pushregistrationfail' | 'pushinit';
 
 type Handler = (data?: unknown) => void;
 

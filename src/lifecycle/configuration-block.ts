@@ -1,7 +1,13 @@
 // The acknowledgement of the risk note, the version panel and the first-use advice.
 import { platform } from '../platform';
 import { element, regionElements, setShown, setVisible } from '../foundation/dom';
-import { DeviceUUID, setDeviceUUID, TestEnvironment, VersionRev, VersionSub } from '../foundation/environment';
+import {
+  DeviceUUID,
+  setDeviceUUID,
+  TestEnvironment,
+  VersionRev,
+  VersionSub,
+} from '../foundation/environment';
 import { QVNAlert } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 
@@ -9,7 +15,11 @@ export const ADVICE_TEXT =
   'Please scan a QR Code to fill in the data below or enter your full name, password, Server IP, Hosted Name (if needed) and cell phone number.';
 
 function line(label: string, value: string | Node): Node[] {
-  return [document.createTextNode(label), typeof value === 'string' ? document.createTextNode(value) : value, document.createElement('br')];
+  return [
+    document.createTextNode(label),
+    typeof value === 'string' ? document.createTextNode(value) : value,
+    document.createElement('br'),
+  ];
 }
 
 /** With a non-zero flag: applies the acknowledgement state, refreshes the version panel and `DeviceUUID`; 1 when acknowledged. */

@@ -89,7 +89,10 @@ describe('sign-in and multi-factor requests', () => {
   it('Auth0 prompt opens the sign-in page at every check', async () => {
     await check('ServerStatus=2,Auth0Prompt=1,Auth0URL="https://id.example/login?x=1",Orvanta=1');
     await check('ServerStatus=2,Auth0Prompt=1,Auth0URL="https://id.example/login?x=1",Orvanta=1');
-    expect(mem.opened.map((o) => o.url)).toEqual(['https://id.example/login?x=1', 'https://id.example/login?x=1']);
+    expect(mem.opened.map((o) => o.url)).toEqual([
+      'https://id.example/login?x=1',
+      'https://id.example/login?x=1',
+    ]);
     expect(banner()).toBe('Server Offline no user');
     expect(status.orvanta_access).toBe(0);
   });
@@ -97,7 +100,9 @@ describe('sign-in and multi-factor requests', () => {
   it('Auth0 prompt uses the in-app browser with "_system" when the bridge is present', async () => {
     await load({ bridgePresent: true });
     await check('ServerStatus=1,Auth0Prompt=1,Auth0URL="https://id.example/"');
-    expect(mem.opened).toEqual([{ url: 'https://id.example/', target: '_system', options: 'enableViewportScale=yes' }]);
+    expect(mem.opened).toEqual([
+      { url: 'https://id.example/', target: '_system', options: 'enableViewportScale=yes' },
+    ]);
   });
 
   it('the multi-factor prompt waits, and its OK value travels with the next messages request', async () => {

@@ -17,7 +17,8 @@ import { CheckNotifications } from '../messages/badge';
 import { UserMessagesLoad } from '../messages/user-messages';
 
 export const STATUS_PERIOD_MS = 60000;
-export const AUTH0_ERROR_MESSAGE = 'There is an Auth0 configuration error. Contact your system administrator.';
+export const AUTH0_ERROR_MESSAGE =
+  'There is an Auth0 configuration error. Contact your system administrator.';
 
 export let ServerOption_MultiFactorEnabled = -1;
 export let ServerOption_EnableGEOLocation = -1;

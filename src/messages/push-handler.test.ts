@@ -135,6 +135,16 @@ describe('the push handler', () => {
     expect(polls()).toEqual([]);
   });
 
+  it('a close instruction for a message shown in the list and in the panel removes both; the badge counts what is left', async () => {
+    document.getElementById('last_push_notification')!.innerHTML =
+      '<span name="message_inbox" id="message.17.3.0.1700000000.1">Lockdown</span>';
+    ph.pushNotificationHandler({ message: '', additionalData: CLOSE_17 });
+    expect(ids()).toEqual(['message.5.1.1.1700000100.1']);
+    expect(badge()).toBe('1');
+    await settle();
+    expect(polls()).toEqual([]);
+  });
+
   it('the same close instruction again removes nothing, and still raises no dialog and no poll', async () => {
     const push = { message: 'closed', additionalData: { ...CLOSE_17, ShowWhiteBoxAlert: '1' } };
     ph.pushNotificationHandler(push);
@@ -257,7 +267,7 @@ describe('the push handler in media-controller mode', () => {
     expect(ids()).toEqual(['message.5.1.1.1700000100.1']);
     expect(mem.dialogs).toEqual([]);
     expect(polls()).toEqual([]);
-    expect(badge()).toBe('2');
+    expect(badge()).toBe('1');
   });
 });
 

@@ -130,6 +130,9 @@ export function pushNotificationHandler(data?: unknown): void {
   // The server hyperlink check belongs here once it exists.
   CheckNotifications();
   if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
+  // That second check removes one more copy of the message (list and panel both show it), or the
+  // first one in media-controller mode: the badge must not count what is gone.
+  else CheckNotifications();
 }
 
 /** Sends the ids of the messages shown as active and removes those the server answers with. */

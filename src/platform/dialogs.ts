@@ -11,7 +11,12 @@ export interface Dialogs {
   /** The web view's plain OK/Cancel question; true for OK. */
   confirmPlain(message: string): boolean;
   /** Confirmation with title and labelled buttons; returns at once, answers later with a 1-based number (0 = dismissed). */
-  confirm(message: string, onAnswer: (button: number) => void, title: string, buttons: readonly string[]): void;
+  confirm(
+    message: string,
+    onAnswer: (button: number) => void,
+    title: string,
+    buttons: readonly string[],
+  ): void;
   /** Prompt with title, labelled buttons and a default text; returns at once, answers later. */
   prompt(
     message: string,

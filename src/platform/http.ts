@@ -9,7 +9,11 @@ export interface HttpAnswer {
 /** HTTPS client with the platform's normal certificate validation. */
 export interface HttpClient {
   /** Starts a GET; false when the transport cannot start it. `done` is called exactly once later. */
-  get(url: string, headers: ReadonlyArray<readonly [string, string]>, done: (answer: HttpAnswer) => void): boolean;
+  get(
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    done: (answer: HttpAnswer) => void,
+  ): boolean;
   /** Starts a JSON POST; false when the transport cannot start it. `done` is called exactly once later. */
   postJson(
     url: string,

@@ -22,5 +22,9 @@ export interface WatchOptions {
 export interface PositionService {
   readonly available: boolean;
   /** Starts a watch; null when the platform has no position service. */
-  watch(options: WatchOptions, onFix: (fix: PositionFix) => void, onError: (error: PositionError) => void): Handle | null;
+  watch(
+    options: WatchOptions,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: PositionError) => void,
+  ): Handle | null;
 }

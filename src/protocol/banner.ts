@@ -4,7 +4,10 @@ import { regionElements } from '../foundation/dom';
 export type BannerState = 'locating' | 'online' | 'noUser' | 'offline' | 'waitingMfa' | 'waitingEmail';
 
 /** Every banner text with its colour. */
-export const BANNER: Record<BannerState, { text: string; colour: 'red' | 'green' | 'yellow'; state: BannerState }> = {
+export const BANNER: Record<
+  BannerState,
+  { text: string; colour: 'red' | 'green' | 'yellow'; state: BannerState }
+> = {
   locating: { text: 'Locating Server', colour: 'red', state: 'locating' },
   online: { text: 'Server Online', colour: 'green', state: 'online' },
   noUser: { text: 'Server Offline no user', colour: 'yellow', state: 'noUser' },

@@ -36,7 +36,8 @@ export function parseServerOptions(answer: string, mediaController: boolean): Se
   const needsEmail = has('MultiFactorPrompt=NeedsEmail');
   const multiFactorPrompt = has('MultiFactorPrompt=1');
   let orvantaAccess: 0 | 1 = 0;
-  if (!auth0Prompt && !needsEmail && !multiFactorPrompt && !mediaController && has('Orvanta=1')) orvantaAccess = 1;
+  if (!auth0Prompt && !needsEmail && !multiFactorPrompt && !mediaController && has('Orvanta=1'))
+    orvantaAccess = 1;
   return {
     status: has('ServerStatus=1') ? '1' : has('ServerStatus=2') ? '2' : answer,
     multiFactorEnabled: has('MultiFactorEnabled=1') ? 1 : 0,

@@ -46,13 +46,21 @@ describe('origin', () => {
 
   it('the address lookup never carries the suffix', () => {
     account({ ServerAddress: 's.example', HostedName: 'camp' });
-    expect(req.composeRequest('R11')).toMatch(/^https:\/\/s\.example\/~vestrel\/bin\/vtgeolocation\.cgi\?lat=/);
+    expect(req.composeRequest('R11')).toMatch(
+      /^https:\/\/s\.example\/~vestrel\/bin\/vtgeolocation\.cgi\?lat=/,
+    );
   });
 });
 
 describe('request rows', () => {
   beforeEach(() => {
-    account({ FullName: 'Ann Lee', ServerAddress: 'srv.example', HostedName: 'camp', Password: 'pw', CellNumber: ' 555 1234 ' });
+    account({
+      FullName: 'Ann Lee',
+      ServerAddress: 'srv.example',
+      HostedName: 'camp',
+      Password: 'pw',
+      CellNumber: ' 555 1234 ',
+    });
     mem.store.set('FindMeLat', '52.52');
     mem.store.set('FindMeLong', '13.4');
     mem.store.set('FindMeAlt', 'null');
@@ -64,8 +72,19 @@ describe('request rows', () => {
     expect(base).toBe('https://srv.example/~vestrel/bin/vtajax.camp.cgi');
     const pairs = queryPairs(url);
     expect(pairs.map((p) => p[0])).toEqual([
-      'loadMobileAppMessages', 'ServerOptions', 'fullname', 'CellNumber', 'PW', 'DeviceUUID', 'DevicePlatform',
-      'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'QVNDeviceToken', 'Date',
+      'loadMobileAppMessages',
+      'ServerOptions',
+      'fullname',
+      'CellNumber',
+      'PW',
+      'DeviceUUID',
+      'DevicePlatform',
+      'Version',
+      'geolocation_latitude',
+      'geolocation_longitude',
+      'geolocation_altitude',
+      'QVNDeviceToken',
+      'Date',
     ]);
     const values = Object.fromEntries(pairs);
     expect(values).toMatchObject({
@@ -86,17 +105,179 @@ describe('request rows', () => {
   });
 
   it.each<[import('./requests').RowId, string[]]>([
-    ['R2', ['loadMobileAppMessages', 'fullname', 'CellNumber', 'PW', 'MultiFactorLogin', 'DeviceUUID', 'DevicePlatform', 'Version', 'MultiFactorUserInformationChanged', 'mobile_options', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'QVNDeviceToken', 'Date']],
-    ['R3', ['loadMobileAppMessages', 'fullname', 'CellNumber', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'wholemsg', 'mobile_sendto', 'mobile_sendcc', 'mobile_send2cc', 'QVNDeviceToken', 'Date']],
-    ['R4', ['loadMobileAppMessages', 'fullname', 'CellNumber', 'PW', 'MultiFactorLogin', 'DeviceUUID', 'DevicePlatform', 'Version', 'MultiFactorUserInformationChanged', 'mobile_options', 'QVNDeviceToken', 'Date']],
-    ['R5', ['loadMobileAppMessages', 'active_list', 'fullname', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'Date']],
-    ['R6', ['loadMobileAppMessages', 'fullname', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'Date']],
-    ['R7', ['loadMobileAppMessages', 'fullname', 'TestEnvironment', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'WholeInbox', 'LastPushNotification', 'LastPushNotificationRecord', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'Date']],
-    ['R8', ['loadMobileAppMessages', 'fullname', 'CellNumber', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'Date']],
-    ['R9', ['loadMobileAppMessages', 'fullname', 'CellNumber', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'LastPushNotification', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'Date']],
-    ['R10', ['fullname', 'CellNumber', 'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'geolocation_accuracy', 'geolocation_address', 'Date']],
+    [
+      'R2',
+      [
+        'loadMobileAppMessages',
+        'fullname',
+        'CellNumber',
+        'PW',
+        'MultiFactorLogin',
+        'DeviceUUID',
+        'DevicePlatform',
+        'Version',
+        'MultiFactorUserInformationChanged',
+        'mobile_options',
+        'geolocation_latitude',
+        'geolocation_longitude',
+        'geolocation_altitude',
+        'QVNDeviceToken',
+        'Date',
+      ],
+    ],
+    [
+      'R3',
+      [
+        'loadMobileAppMessages',
+        'fullname',
+        'CellNumber',
+        'PW',
+        'DeviceUUID',
+        'DevicePlatform',
+        'Version',
+        'geolocation_latitude',
+        'geolocation_longitude',
+        'geolocation_altitude',
+        'wholemsg',
+        'mobile_sendto',
+        'mobile_sendcc',
+        'mobile_send2cc',
+        'QVNDeviceToken',
+        'Date',
+      ],
+    ],
+    [
+      'R4',
+      [
+        'loadMobileAppMessages',
+        'fullname',
+        'CellNumber',
+        'PW',
+        'MultiFactorLogin',
+        'DeviceUUID',
+        'DevicePlatform',
+        'Version',
+        'MultiFactorUserInformationChanged',
+        'mobile_options',
+        'QVNDeviceToken',
+        'Date',
+      ],
+    ],
+    [
+      'R5',
+      [
+        'loadMobileAppMessages',
+        'active_list',
+        'fullname',
+        'PW',
+        'DeviceUUID',
+        'DevicePlatform',
+        'Version',
+        'geolocation_latitude',
+        'geolocation_longitude',
+        'geolocation_altitude',
+        'Date',
+      ],
+    ],
+    [
+      'R6',
+      [
+        'loadMobileAppMessages',
+        'fullname',
+        'PW',
+        'DeviceUUID',
+        'DevicePlatform',
+        'Version',
+        'geolocation_latitude',
+        'geolocation_longitude',
+        'geolocation_altitude',
+        'Date',
+      ],
+    ],
+    [
+      'R7',
+      [
+        'loadMobileAppMessages',
+        'fullname',
+        'TestEnvironment',
+        'PW',
+        'DeviceUUID',
+        'DevicePlatform',
+        'Version',
+        'WholeInbox',
+        'LastPushNotification',
+        'LastPushNotificationRecord',
+        'geolocation_latitude',
+        'geolocation_longitude',
+        'geolocation_altitude',
+        'Date',
+      ],
+    ],
+    [
+      'R8',
+      [
+        'loadMobileAppMessages',
+        'fullname',
+        'CellNumber',
+        'PW',
+        'DeviceUUID',
+        'DevicePlatform',
+        'Version',
+        'geolocation_latitude',
+        'geolocation_longitude',
+        'geolocation_altitude',
+        'Date',
+      ],
+    ],
+    [
+      'R9',
+      [
+        'loadMobileAppMessages',
+        'fullname',
+        'CellNumber',
+        'PW',
+        'DeviceUUID',
+        'DevicePlatform',
+        'Version',
+        'LastPushNotification',
+        'geolocation_latitude',
+        'geolocation_longitude',
+        'geolocation_altitude',
+        'Date',
+      ],
+    ],
+    [
+      'R10',
+      [
+        'fullname',
+        'CellNumber',
+        'Version',
+        'geolocation_latitude',
+        'geolocation_longitude',
+        'geolocation_altitude',
+        'geolocation_accuracy',
+        'geolocation_address',
+        'Date',
+      ],
+    ],
     ['R11', ['lat', 'long', 'alt', 'accuracy', 'Date']],
-    ['R12', ['loadMobileOrvantaFrame', 'TestEnvironment', 'fullname', 'CellNumber', 'PW', 'DeviceUUID', 'DevicePlatform', 'Version', 'geolocation_latitude', 'geolocation_longitude', 'geolocation_altitude', 'Date']],
+    [
+      'R12',
+      [
+        'loadMobileOrvantaFrame',
+        'TestEnvironment',
+        'fullname',
+        'CellNumber',
+        'PW',
+        'DeviceUUID',
+        'DevicePlatform',
+        'Version',
+        'geolocation_latitude',
+        'geolocation_longitude',
+        'geolocation_altitude',
+        'Date',
+      ],
+    ],
   ])('%s carries its parameters in order (bridge-less, marker pending)', (row, names) => {
     const url = req.composeRequest(row, { pendingMarker: '&MultiFactorUserInformationChanged=1' });
     expect(queryPairs(url).map((p) => p[0])).toEqual(names);
@@ -107,7 +288,9 @@ describe('request rows', () => {
     account({ FullName: 'a', ServerAddress: 's.example', Password: 'p' });
     expect(req.composeRequest('R7')).not.toContain('TestEnvironment');
     expect(req.composeRequest('R12')).not.toContain('TestEnvironment');
-    expect(req.composeRequest('R2', { pendingMarker: '' })).not.toContain('MultiFactorUserInformationChanged');
+    expect(req.composeRequest('R2', { pendingMarker: '' })).not.toContain(
+      'MultiFactorUserInformationChanged',
+    );
   });
 
   it('the panic request sends the cell number as stored; absent values are the text null', async () => {
@@ -119,19 +302,29 @@ describe('request rows', () => {
     expect(Object.fromEntries(queryPairs(req.composeRequest('R10'))).CellNumber).toBe(' 55 5 ');
   });
 
-  it('R4 goes to the saved record\'s own server, bracketed by its own address', () => {
+  it("R4 goes to the saved record's own server, bracketed by its own address", () => {
     const url = req.composeRequest('R4', {
       account: { FullName: 'B', ServerAddress: 'fe80::2', HostedName: '', Password: 'x', CellNumber: '' },
       mobileOptions: 'command=CheckActiveMessages',
     });
-    expect(url.startsWith('https://[fe80::2]:443/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=CheckActiveMessages&fullname=B&')).toBe(true);
+    expect(
+      url.startsWith(
+        'https://[fe80::2]:443/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=CheckActiveMessages&fullname=B&',
+      ),
+    ).toBe(true);
     expect(url).toContain('&mobile_options=command=CheckActiveMessages&');
   });
 
   it('R13 appends the identity to the command address; server-given values pass unchanged', () => {
-    const url = req.composeRequest('R13', { commandAddress: 'https://srv.example/~vestrel/bin/vtajax.cgi?cmd=a,b' });
-    expect(url.startsWith('https://srv.example/~vestrel/bin/vtajax.cgi?cmd=a,b&fullname=Ann%20Lee&PW=')).toBe(true);
-    expect(req.composeRequest('R3', { launchKey: 'Launch&id=7' })).toContain('?loadMobileAppMessages=Launch&id=7&fullname=');
+    const url = req.composeRequest('R13', {
+      commandAddress: 'https://srv.example/~vestrel/bin/vtajax.cgi?cmd=a,b',
+    });
+    expect(url.startsWith('https://srv.example/~vestrel/bin/vtajax.cgi?cmd=a,b&fullname=Ann%20Lee&PW=')).toBe(
+      true,
+    );
+    expect(req.composeRequest('R3', { launchKey: 'Launch&id=7' })).toContain(
+      '?loadMobileAppMessages=Launch&id=7&fullname=',
+    );
   });
 });
 

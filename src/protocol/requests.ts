@@ -37,7 +37,8 @@ export interface RequestInput {
   commandAddress?: string;
 }
 
-export type RowId = 'R1' | 'R2' | 'R3' | 'R4' | 'R5' | 'R6' | 'R7' | 'R8' | 'R9' | 'R10' | 'R11' | 'R12' | 'R13';
+export type RowId =
+  'R1' | 'R2' | 'R3' | 'R4' | 'R5' | 'R6' | 'R7' | 'R8' | 'R9' | 'R10' | 'R11' | 'R12' | 'R13';
 
 type Value = { value: string | null; encode: boolean };
 type Source = (input: Required<Pick<RequestInput, 'account'>> & RequestInput) => Value | null;
@@ -91,7 +92,8 @@ const SOURCES: Record<string, Source> = {
 };
 
 /** A parameter named after its source, a constant pair, or a parameter fed by a differently named source. */
-type ParamSpec = string | readonly [name: string, constant: string] | { readonly name: string; readonly from: string };
+type ParamSpec =
+  string | readonly [name: string, constant: string] | { readonly name: string; readonly from: string };
 
 const ACCT = ['fullname', 'CellNumber', 'PW'] as const;
 const DEV = ['DeviceUUID', 'DevicePlatform', 'Version'] as const;
@@ -145,7 +147,10 @@ export const REQUEST_TABLE: Record<Exclude<RowId, 'R13'>, Row> & { R13: { params
       'Date',
     ],
   },
-  R5: { program: 'vtajax', params: [load('ActiveList'), 'active_list', 'fullname', 'PW', ...DEV, ...POS, 'Date'] },
+  R5: {
+    program: 'vtajax',
+    params: [load('ActiveList'), 'active_list', 'fullname', 'PW', ...DEV, ...POS, 'Date'],
+  },
   R6: { program: 'vtajax', params: [load('MobileHyperlink'), 'fullname', 'PW', ...DEV, ...POS, 'Date'] },
   R7: {
     program: 'vtajax',
@@ -203,14 +208,18 @@ function encodeValue(v: Value): string {
   return v.encode ? encodeURIComponent(text) : text;
 }
 
-function composeParams(params: readonly ParamSpec[], input: RequestInput & { account: RequestAccount }): string[] {
+function composeParams(
+  params: readonly ParamSpec[],
+  input: RequestInput & { account: RequestAccount },
+): string[] {
   const parts: string[] = [];
   for (const spec of params) {
     if (Array.isArray(spec)) {
       parts.push(`${spec[0]}=${spec[1]}`);
       continue;
     }
-    const { name, from } = typeof spec === 'string' ? { name: spec, from: spec } : (spec as { name: string; from: string });
+    const { name, from } =
+      typeof spec === 'string' ? { name: spec, from: spec } : (spec as { name: string; from: string });
     const source = SOURCES[from];
     if (!source) throw new Error(`request table names an unknown parameter source: ${from}`);
     const v = source(input);

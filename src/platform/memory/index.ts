@@ -1,5 +1,13 @@
 // In-memory platform for unit and integration tests: every service records what the app asked of it.
-import type { Handle, HttpAnswer, Platform, PromptResult, PushHandlers, PushReport, PushStartOptions } from '..';
+import type {
+  Handle,
+  HttpAnswer,
+  Platform,
+  PromptResult,
+  PushHandlers,
+  PushReport,
+  PushStartOptions,
+} from '..';
 import type { PushChannel } from '../push';
 import type { DeviceInfo } from '../device';
 import { nobleHasher } from '../noble-hash';

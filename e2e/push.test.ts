@@ -1,0 +1,489 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  param,
+  startStack,
+  waitForRequest,
+  type AppPage,
+  type LoggedRequest,
+  type PageOptions,
+  type Stack,
+} from './harness';
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
+const IOS_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+const ALERTS_ITEM = 'Configuration_mobilenavbaritem_57';
+const LOG_CELL_NUMBER = '5824196357';
+const PUSH_ALERT = { title: 'Information', buttons: ['View Alert', 'Ok'] };
+
+/** The Android sound channels, in the order the phone must create them. */
+const SOUND_CHANNELS = [
+  { id: 'QVN_default', description: 'Sound Channel' },
+  ...[
+    'app_aggression_detected',
+    'app_active_threat',
+    'app_all_clear',
+    'app_camera_activated',
+    'app_clear',
+    'app_door_entry',
+    'app_emergency_tone',
+    'app_emergency',
+    'app_glass_break_detected',
+    'app_hold_in_classroom',
+    'app_lockdown',
+    'app_lockout',
+    'app_notification_alert',
+    'app_nurse_call',
+    'app_severe_weather',
+    'app_shelter_in_place',
+    'app_shot_detected',
+    'app_silence',
+    'app_situation_report',
+  ].map((name) => ({ id: name, sound: name, description: 'Sound Channel' })),
+];
+
+let stack: Stack;
+let seq = 0;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+interface User {
+  id: number;
+  fullName: string;
+  password: string;
+  cellNumber: string;
+  hostedName: string;
+}
+
+interface CreatedAlert {
+  id: number;
+  createdSec: number;
+}
+
+interface Devices {
+  relay: Array<{ token: string; openStreams: number }>;
+  accounts: Array<{ accountId: number; token: string }>;
+}
+
+/** A fresh account under a hosted name of its own, so no other test's alert reaches it. */
+async function account(): Promise<User> {
+  seq += 1;
+  const user = {
+    fullName: `Push User ${seq}`,
+    password: `pw-${seq}`,
+    cellNumber: `555200${seq}`,
+    hostedName: `push${seq}`,
+  };
+  const created = await stack.admin<{ id: number }>('accounts', { method: 'POST', body: user });
+  return { id: created.id, ...user };
+}
+
+function alertFor(user: User, body: Record<string, unknown>) {
+  return stack.admin<CreatedAlert>(`accounts/${user.id}/alerts`, { method: 'POST', body });
+}
+
+function storedAccount(user: User): Record<string, string> {
+  return {
+    FullName: user.fullName,
+    ServerAddress: stack.serverAddress,
+    HostedName: user.hostedName,
+    CellNumber: user.cellNumber,
+    Password: user.password,
+  };
+}
+
+const header = (page: Page) => page.locator('#mobileheader').textContent();
+const banner = (page: Page) => page.locator('#ServerStatus .banner').textContent();
+const panel = (page: Page) => page.locator('#last_push_notification');
+const emulatorDialog = (page: Page) => page.evaluate(() => window.deviceEmulator!.dialog());
+const isLoad = (value: string) => (r: LoggedRequest) => param(r, 'loadMobileAppMessages') === value;
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** The inbox polls this page has handed to the browser so far. */
+async function pollsHanded(app: AppPage): Promise<number> {
+  return (await app.handedRequests()).filter(
+    (r) => new URL(r.url).searchParams.get('loadMobileAppMessages') === 'PushNotification',
+  ).length;
+}
+
+/** Opens the emulated phone with the account stored; start-up ends on the Messages tab. */
+async function openPhone(user: User, options: PageOptions = {}): Promise<AppPage> {
+  const app = await stack.newPage({
+    device: 'emulated',
+    ...options,
+    storage: { ...storedAccount(user), ...options.storage },
+  });
+  await expect.poll(() => header(app.page), { timeout: 15_000 }).toBe('Messages');
+  return app;
+}
+
+/** Waits until the relay can reach this phone for the account: token known to the account, stream open. */
+async function reachable(app: AppPage, user: User): Promise<string> {
+  let token: string | null = null;
+  await expect
+    .poll(async () => (token = await stored(app.page, 'pushNotificationToken')), { timeout: 10_000 })
+    .toBeTruthy();
+  const known = async () => {
+    const devices = await stack.admin<Devices>('devices');
+    return (
+      devices.accounts.some((d) => d.accountId === user.id && d.token === token) &&
+      devices.relay.some((d) => d.token === token && d.openStreams > 0)
+    );
+  };
+  // Start-up may have run before the token came. Leaving the cell number field reloads the
+  // messages, whose request carries the token, and starts no inbox poll.
+  if (!(await known())) await app.page.locator('#mobiletextinput_35').dispatchEvent('blur');
+  await expect.poll(known, { timeout: 10_000 }).toBe(true);
+  return token!;
+}
+
+function messageId(alert: CreatedAlert, user: User): string {
+  return `message.${alert.id}.${user.id}.0.${alert.createdSec}.1`;
+}
+
+describe('emulated phone', () => {
+  it('a console alert plays its sound from the wave folder and asks "View Alert", which opens the Alerts tab with the alert', async () => {
+    const user = await account();
+    const app = await openPhone(user);
+    const { page } = app;
+    await reachable(app, user);
+    const since = await stack.mark();
+    const text = `Lockdown drill ${seq}`;
+
+    await alertFor(user, { text, sound: 'app_lockdown', showWhiteBoxAlert: true });
+
+    await expect
+      .poll(() => emulatorDialog(page), { timeout: 10_000 })
+      .toEqual({ ...PUSH_ALERT, message: text });
+    await waitForRequest(stack, { method: 'GET', path: '/~vestrel/wave_files/app_lockdown.wav' }, 10_000, {
+      since,
+    });
+    await waitForRequest(stack, isLoad('PushNotification'), 10_000, { since });
+    expect(await header(page)).toBe('Messages');
+
+    await page.evaluate(() => window.deviceEmulator!.answer(1));
+    await expect.poll(() => header(page)).toBe('Alerts');
+    expect(await emulatorDialog(page)).toBeNull();
+    await expect.poll(() => panel(page).textContent(), { timeout: 10_000 }).toContain(text);
+    expect(await panel(page).isVisible()).toBe(true);
+  });
+
+  it('a close instruction removes its message without dialog or poll; again it removes nothing; record "0" is news', async () => {
+    const user = await account();
+    const open = await alertFor(user, { text: 'Stays open', showWhiteBoxAlert: false });
+    const closing = await alertFor(user, { text: 'Closed soon', showWhiteBoxAlert: false });
+    const app = await openPhone(user);
+    const { page } = app;
+    const closingEntry = page.locator(`[id="${messageId(closing, user)}"]`);
+    const openEntry = page.locator(`[id="${messageId(open, user)}"]`);
+    // Each open alert is on the page twice: in the message list and in the inbox panel.
+    await expect
+      .poll(() => panel(page).locator('span[name^="message"]').count(), { timeout: 10_000 })
+      .toBe(2);
+    await expect.poll(() => page.locator('#UserMessages span[name^="message"]').count()).toBe(2);
+    expect(await closingEntry.count()).toBe(2);
+    await reachable(app, user);
+    const polls = await pollsHanded(app);
+    // A stale badge shows whether the close recounts it.
+    await page.evaluate(() => (document.getElementById('notification_number')!.textContent = '99'));
+
+    await stack.admin(`alerts/${closing.id}/close`, { method: 'POST' });
+    // The close check runs before the alert step and again before the poll: both copies go.
+    await expect.poll(() => closingEntry.count(), { timeout: 10_000 }).toBe(0);
+    expect(await openEntry.count()).toBe(2);
+    expect(await pollsHanded(app)).toBe(polls);
+    expect(await emulatorDialog(page)).toBeNull();
+    expect(await page.locator('#notification_number').textContent()).toBe('2');
+
+    const closeAgain = {
+      message: '',
+      sound: '',
+      title: 'QVN Alert',
+      additionalData: {
+        CloseRecord: String(closing.id),
+        CloseDTSEC: String(closing.createdSec),
+        ServerDNS: stack.serverAddress,
+        HostedName: user.hostedName,
+      },
+    };
+    await page.evaluate((report) => window.deviceEmulator!.push(report), closeAgain);
+    expect(await openEntry.count()).toBe(2);
+    expect(await page.locator('span[name^="message"]').count()).toBe(2);
+    expect(await pollsHanded(app)).toBe(polls);
+    expect(await emulatorDialog(page)).toBeNull();
+
+    const recordZero = {
+      ...closeAgain,
+      message: 'Record zero is news',
+      additionalData: { ...closeAgain.additionalData, CloseRecord: '0', ShowWhiteBoxAlert: '1' },
+    };
+    await page.evaluate((report) => window.deviceEmulator!.push(report), recordZero);
+    expect(await emulatorDialog(page)).toEqual({ ...PUSH_ALERT, message: 'Record zero is news' });
+    expect(await pollsHanded(app)).toBe(polls + 1);
+    expect(await openEntry.count()).toBe(2);
+    await page.evaluate(() => window.deviceEmulator!.answer(2));
+  });
+
+  it('a burst of pushes hands out one inbox poll, and the badge is recounted', async () => {
+    const user = await account();
+    await alertFor(user, { text: 'Already in the inbox', showWhiteBoxAlert: false });
+    const app = await openPhone(user);
+    const { page } = app;
+    await expect.poll(() => panel(page).textContent(), { timeout: 10_000 }).toContain('Already in the inbox');
+    const badge = page.locator('#notification_number');
+
+    // A burst that finds a poll still in flight hands out none; one that finds none in flight, exactly one.
+    const handedPerBurst: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => (document.getElementById('notification_number')!.textContent = '99'));
+          const before = await pollsHanded(app);
+          await page.evaluate(() => {
+            for (let i = 1; i <= 5; i += 1)
+              window.deviceEmulator!.push({ message: `Burst ${i}`, additionalData: {} });
+          });
+          handedPerBurst.push((await pollsHanded(app)) - before);
+          return handedPerBurst.at(-1);
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(1);
+    expect(handedPerBurst.every((n) => n <= 1)).toBe(true);
+    const entries = await page.locator('span[name^="message"]').count();
+    expect(entries).toBeGreaterThan(0);
+    expect(await badge.textContent()).toBe(String(entries));
+    expect(await page.locator('#notifications').isVisible()).toBe(true);
+  });
+
+  describe('a push tapped in the notification tray', () => {
+    /** The current account, a saved one at index 1 behind a decoy, and the phone with the list stored. */
+    async function phoneWithSavedList() {
+      const current = await account();
+      const decoy = await account();
+      const saved = await account();
+      const record = (u: User) => ({
+        FullName: u.fullName,
+        ServerAddress: stack.serverAddress,
+        HostedName: u.hostedName,
+        Password: u.password,
+        CellNumber: u.cellNumber,
+      });
+      // Plain passwords in the records, as an earlier version left them: the app moves them at boot.
+      const Configurations = JSON.stringify({ Configs: [record(decoy), record(saved)] });
+      const app = await openPhone(current, { storage: { Configurations } });
+      await reachable(app, current);
+      const list = JSON.parse((await stored(app.page, 'Configurations'))!) as {
+        Configs: Array<{ Password: string }>;
+      };
+      expect(list.Configs.map((c) => c.Password)).toEqual(['', '']);
+      return { app, current, saved };
+    }
+
+    /** Sends the app to the background and has a push for `hostedName` wait in the tray. */
+    async function pushIntoTray(app: AppPage, current: User, hostedName: string) {
+      await app.page.evaluate(() => window.deviceEmulator!.pause());
+      const payload = {
+        message: 'Shelter in place',
+        sound: 'app_shelter_in_place',
+        title: 'QVN Alert',
+        additionalData: { ShowWhiteBoxAlert: '0', ServerDNS: stack.serverAddress, HostedName: hostedName },
+      };
+      await stack.admin('push', { method: 'POST', body: { accountId: current.id, payload } });
+      await expect
+        .poll(() => app.page.evaluate(() => window.deviceEmulator!.tray()), { timeout: 10_000 })
+        .toEqual([payload]);
+    }
+
+    it.each([
+      ['while the app waits in the background', false],
+      ['after the app was closed: the tap starts it', true],
+    ])(
+      'for a saved account, %s, switches to it and reloads; start-up opens the Alerts tab once',
+      async (_when, closed) => {
+        const { app, current, saved } = await phoneWithSavedList();
+        const { page } = app;
+        // Matching ignores letter case.
+        await pushIntoTray(app, current, saved.hostedName.toUpperCase());
+        expect(await emulatorDialog(page)).toBeNull();
+        if (closed) {
+          // The tray outlives the app: the tap comes to a fresh start.
+          await page.reload();
+        }
+        const since = await stack.mark();
+
+        const reloaded = page.waitForEvent('load');
+        await page.evaluate(() => window.deviceEmulator!.openFromTray(0));
+        await reloaded;
+
+        await expect.poll(() => header(page), { timeout: 15_000 }).toBe('Alerts');
+        expect(await stored(page, 'FullName')).toBe(saved.fullName);
+        expect(await stored(page, 'HostedName')).toBe(saved.hostedName);
+        expect(await stored(page, 'CellNumber')).toBe(saved.cellNumber);
+        expect(await stored(page, 'set_push_notification_flag')).toBe('0');
+        expect(await page.evaluate(() => window.deviceEmulator!.tray())).toEqual([]);
+        const messages = await waitForRequest(
+          stack,
+          (r) => isLoad('1')(r) && param(r, 'fullname') === saved.fullName,
+          10_000,
+          { since },
+        );
+        expect(messages.path).toBe(`/~vestrel/bin/vtajax.${saved.hostedName}.cgi`);
+        // The saved password (the second in the list) came along: the server knows the user.
+        await expect.poll(() => banner(page), { timeout: 15_000 }).toBe('Server Online');
+
+        await page.reload();
+        await expect.poll(() => header(page), { timeout: 15_000 }).toBe('Messages');
+        expect(await stored(page, 'FullName')).toBe(saved.fullName);
+      },
+    );
+
+    it('for an account that is neither current nor saved switches nothing', async () => {
+      const { app, current } = await phoneWithSavedList();
+      const { page } = app;
+      await pushIntoTray(app, current, 'nobody');
+      const since = await stack.mark();
+      const looked = page.waitForEvent(
+        'console',
+        (m) => m.text() === 'HandlePushNotification() no matching configuration',
+      );
+
+      await page.evaluate(() => {
+        (window as unknown as { beforeTap: boolean }).beforeTap = true;
+        window.deviceEmulator!.openFromTray(0);
+      });
+      await looked;
+      expect(await stored(page, 'FullName')).toBe(current.fullName);
+      expect(await stored(page, 'HostedName')).toBe(current.hostedName);
+      expect(await stored(page, 'set_push_notification_flag')).toBeNull();
+      // The push went on as news: its inbox poll reached the server, and the page was not reloaded.
+      await waitForRequest(stack, isLoad('PushNotification'), 10_000, { since });
+      expect(await page.evaluate(() => (window as unknown as { beforeTap?: boolean }).beforeTap)).toBe(true);
+      expect(await header(page)).toBe('Messages');
+    });
+  });
+
+  it.each([
+    ['an Android phone creates the twenty sound channels in order', ANDROID_UA, SOUND_CHANNELS],
+    ['an iPhone creates no channel', IOS_UA, []],
+  ])('%s', async (_name, userAgent, channels) => {
+    const user = await account();
+    const since = await stack.mark();
+    const app = await openPhone(user, { userAgent });
+    const { page } = app;
+    // The channel step runs just before the token step, which registers with the relay.
+    await waitForRequest(stack, { method: 'POST', path: '/rest/push/reg' }, 10_000, { since });
+    await expect
+      .poll(() => page.evaluate(() => window.deviceEmulator!.channels().length))
+      .toBe(channels.length);
+    expect(await page.evaluate(() => window.deviceEmulator!.channels())).toEqual(channels);
+    const options = await page.evaluate(() => window.deviceEmulator!.pushOptions());
+    expect(options).toEqual({
+      ios: { alert: true, badge: true, sound: true, clearBadge: true },
+      android: { senderID: expect.stringMatching(/^\d+$/) },
+    });
+  });
+
+  it('with the relay down the token is still stored and sent as QVNDeviceToken', async () => {
+    const user = await account();
+    const opened = await stack.mark();
+    const app = await openPhone(user, {
+      allowConsoleErrors: [
+        {
+          text: /Failed to load resource/,
+          url: /\/rest\/push\/reg$/,
+          reason: 'the test takes the relay down',
+        },
+      ],
+    });
+    const { page } = app;
+    // The first load registers as usual; the relay goes down before the next load.
+    await waitForRequest(stack, { method: 'POST', path: '/rest/push/reg' }, 10_000, { since: opened });
+    let attempts = 0;
+    await page.route('**/rest/push/reg', async (route) => {
+      attempts += 1;
+      await route.abort('connectionrefused');
+    });
+    const failed = page.waitForEvent('console', (m) => m.text() === 'Push Registration Fail');
+    const before = await stored(page, 'pushNotificationToken');
+    const since = await stack.mark();
+
+    await page.reload();
+    await failed;
+
+    expect(attempts).toBe(1);
+    const token = await stored(page, 'pushNotificationToken');
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
+    expect(token).not.toBe(before);
+    expect(await stack.requests((r) => r.seq > since && r.path === '/rest/push/reg')).toEqual([]);
+    await page.evaluate(() => window.deviceEmulator!.resume());
+    // The messages request and the status check that follows its answer carry the token.
+    for (const value of ['1', 'ServerStatus']) {
+      await waitForRequest(stack, (r) => isLoad(value)(r) && param(r, 'QVNDeviceToken') === token, 10_000, {
+        since,
+      });
+    }
+  });
+
+  it('push text with markup is shown as text: the dialog, the on-screen log and the inbox', async () => {
+    const user = await account();
+    // This cell number puts the log on the screen, where the push text is written too.
+    await stack.admin(`accounts/${user.id}`, { method: 'PATCH', body: { cellNumber: LOG_CELL_NUMBER } });
+    user.cellNumber = LOG_CELL_NUMBER;
+    const app = await openPhone(user);
+    const { page } = app;
+    await reachable(app, user);
+    const text = 'Intruder <img src=x onerror="window.pushMarkupRan=1"> at the gate';
+
+    await alertFor(user, { text, sound: 'default', showWhiteBoxAlert: true });
+
+    await expect
+      .poll(() => emulatorDialog(page), { timeout: 10_000 })
+      .toEqual({ ...PUSH_ALERT, message: text });
+    await expect.poll(() => page.getByText(text, { exact: true }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#QVN_log').textContent()).toContain(`Push Received: ${text}\n`);
+    await page.evaluate(() => window.deviceEmulator!.answer(1));
+    await expect.poll(() => header(page)).toBe('Alerts');
+    await expect.poll(() => panel(page).textContent(), { timeout: 10_000 }).toContain(text);
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { pushMarkupRan?: number }).pushMarkupRan),
+    ).toBeUndefined();
+  });
+});
+
+describe('bridge-less mode', () => {
+  it('registers no push, and an alert raises no dialog; the Alerts tab shows it from the inbox', async () => {
+    const user = await account();
+    const since = await stack.mark();
+    const app = await stack.newPage({ device: 'browser', clock: true, storage: storedAccount(user) });
+    const { page } = app;
+    await page.locator('#mobileheader').waitFor({ state: 'attached' });
+    await page.clock.runFor(4100);
+    await expect.poll(() => header(page), { timeout: 15_000 }).toBe('Messages');
+    const text = `Bridge-less alert ${seq}`;
+
+    await alertFor(user, { text, sound: 'app_lockdown', showWhiteBoxAlert: true });
+    const polled = await stack.mark();
+    await page.locator(`#${ALERTS_ITEM}`).dispatchEvent('click');
+    const poll = await waitForRequest(stack, isLoad('PushNotification'), 10_000, { since: polled });
+    await expect.poll(() => panel(page).textContent(), { timeout: 10_000 }).toContain(text);
+
+    expect(param(poll, 'TestEnvironment')).toBe('1');
+    const messages = await stack.requests((r) => r.seq > since && isLoad('1')(r));
+    expect(messages.length).toBeGreaterThan(0);
+    for (const request of messages) expect(param(request, 'QVNDeviceToken')).toBe('null');
+    expect(await stack.requests((r) => r.seq > since && /^\/(relay\/|rest\/push\/)/.test(r.path))).toEqual(
+      [],
+    );
+    expect(await stack.requests((r) => r.seq > since && r.path.startsWith('/~vestrel/wave_files/'))).toEqual(
+      [],
+    );
+    expect(app.dialogs).toEqual([]);
+    expect(await page.evaluate(() => window.deviceEmulator)).toBeUndefined();
+  });
+});
