@@ -215,11 +215,49 @@ describe('emulated mode only', () => {
     await waitForRequest(stack, (r) => param(r, 'loadMobileAppMessages') === '1', 10_000, { since });
     await page.evaluate(() => window.deviceEmulator!.pause());
 
+    // The password lives only in the credential store, encrypted.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain(user.password);
+    expect(stored).not.toContain('"Password"');
+
     await page.reload();
     await page.clock.runFor(4100);
     await expect(page.locator('#mobiletextinput_18').inputValue()).resolves.toBe(user.fullName);
     await expect(page.locator('#mobiletextinput_20').inputValue()).resolves.toBe(user.password);
     await expect(page.locator('#mobileheader').textContent()).resolves.toBe('Messages');
     await waitBanner(page, 'Server Online');
+  });
+});
+
+describe('a server that goes away', () => {
+  it('turns the banner "Server OFFline" at the next check instead of keeping "Server Online"', async () => {
+    const own = await startStack();
+    try {
+      const created = await own.admin<{ id: number }>('accounts', {
+        method: 'POST',
+        body: { fullName: 'Gone Server', password: 'pw-gone', cellNumber: '5550999', hostedName: '' },
+      });
+      expect(created.id).toBeGreaterThan(0);
+      const app = await own.newPage({
+        clock: true,
+        storage: {
+          FullName: 'Gone Server',
+          ServerAddress: own.serverAddress,
+          Password: 'pw-gone',
+          CellNumber: '5550999',
+        },
+        allowConsoleErrors: [
+          { text: /ERR_CONNECTION_REFUSED|Failed to fetch/, reason: 'the server is stopped on purpose' },
+        ],
+      });
+      const { page } = app;
+      await boot(app);
+      await waitBanner(page, 'Server Online');
+      await own.server.close();
+      await page.clock.runFor(60_000);
+      await waitBanner(page, 'Server OFFline');
+    } finally {
+      await own.close();
+    }
   });
 });

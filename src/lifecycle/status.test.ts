@@ -65,7 +65,7 @@ describe('status check', () => {
     expect(mem.consoleLines).toContain('ServerStatusCheck() no server.');
   });
 
-  it('a refused start shows the no-network message; a failed exchange keeps the banner', async () => {
+  it('a refused start shows the no-network message; a failed exchange turns the banner offline', async () => {
     await check('ServerStatus=1');
     mem.refuseToStart(true);
     status.ServerStatusCheck();
@@ -74,7 +74,7 @@ describe('status check', () => {
     mem.respondWith('loadMobileAppMessages=ServerStatus', { status: 0, text: '', error: 'refused' });
     status.ServerStatusCheck();
     await settle();
-    expect(banner()).toBe('Server Online');
+    expect(banner()).toBe('Server OFFline');
     expect(mem.consoleLines).toContain('ServerStatusCheck() error=refused');
   });
 });

@@ -117,7 +117,11 @@ export function ServerStatusCheck(): void {
   }
   sendRequest(composeRequest('R1'), 'ServerStatusCheck', {
     answer: applyAnswer,
-    failure: (error) => QVNLog(`ServerStatusCheck() error=${error}`),
+    failure: (error) => {
+      QVNLog(`ServerStatusCheck() error=${error}`);
+      // An unreachable server must not go on reading "Server Online".
+      ServerStatus(BANNER.offline);
+    },
   });
   if (GetCurrentPage() === 'Configuration') CheckNotifications();
 }
