@@ -533,3 +533,38 @@ export async function waitForRequest(
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
+
+/** An account made on the reference server for one test. */
+export interface TestAccount {
+  id: number;
+  fullName: string;
+  password: string;
+  cellNumber: string;
+  hostedName: string;
+}
+
+let accountSeq = 0;
+
+/**
+ * Makes a fresh account; `label` names it in logs, `hosted` gives it a hosted name of its own
+ * (so alerts launched by one test reach no other test's inbox), `options` are its server options.
+ */
+export async function createAccount(
+  stack: Stack,
+  label: string,
+  { hosted = true, options = {} }: { hosted?: boolean; options?: Record<string, unknown> } = {},
+): Promise<TestAccount> {
+  accountSeq += 1;
+  const n = `${process.pid % 1000}${accountSeq}`;
+  const user = {
+    fullName: `${label} ${n}`,
+    password: `pw-${n}`,
+    cellNumber: `555${n.padStart(7, '0')}`,
+    hostedName: hosted ? `${label.toLowerCase().replace(/[^a-z0-9]/g, '')}${n}` : '',
+  };
+  const created = await stack.admin<{ id: number }>('accounts', {
+    method: 'POST',
+    body: { ...user, options },
+  });
+  return { id: created.id, ...user };
+}

@@ -10,6 +10,8 @@ import {
   type LoggedRequest,
   type PageOptions,
   type Stack,
+  createAccount,
+  type TestAccount,
 } from './harness';
 
 type Mode = 'browser' | 'emulated';
@@ -49,19 +51,12 @@ const NO_CACHE_HEADERS = [
 ];
 
 let stack: Stack;
-let seq = 0;
 
 beforeAll(async () => {
   stack = await startStack();
 });
 
-interface User {
-  id: number;
-  fullName: string;
-  password: string;
-  cellNumber: string;
-  hostedName: string;
-}
+type User = TestAccount;
 
 interface CreatedAlert {
   id: number;
@@ -69,19 +64,12 @@ interface CreatedAlert {
 }
 
 /** A fresh account with a hosted name of its own, so launches by other tests never reach its inbox. */
-async function account(options: Record<string, unknown> = {}): Promise<User> {
+let seq = 0;
+
+/** A fresh account; `seq` also makes its message keys unique. */
+function account(options: Record<string, unknown> = {}): Promise<User> {
   seq += 1;
-  const user = {
-    fullName: `Msg User ${seq}`,
-    password: `pw-${seq}`,
-    cellNumber: `555100${seq}`,
-    hostedName: `msg${seq}`,
-  };
-  const created = await stack.admin<{ id: number }>('accounts', {
-    method: 'POST',
-    body: { ...user, options },
-  });
-  return { id: created.id, ...user };
+  return createAccount(stack, 'Msg User', { options });
 }
 
 function predefined(user: User, body: Record<string, unknown>) {

@@ -8,6 +8,8 @@ import {
   type LoggedRequest,
   type PageOptions,
   type Stack,
+  createAccount,
+  type TestAccount,
 } from './harness';
 
 const ANDROID_UA =
@@ -45,19 +47,12 @@ const SOUND_CHANNELS = [
 ];
 
 let stack: Stack;
-let seq = 0;
 
 beforeAll(async () => {
   stack = await startStack();
 });
 
-interface User {
-  id: number;
-  fullName: string;
-  password: string;
-  cellNumber: string;
-  hostedName: string;
-}
+type User = TestAccount;
 
 interface CreatedAlert {
   id: number;
@@ -70,16 +65,8 @@ interface Devices {
 }
 
 /** A fresh account under a hosted name of its own, so no other test's alert reaches it. */
-async function account(): Promise<User> {
-  seq += 1;
-  const user = {
-    fullName: `Push User ${seq}`,
-    password: `pw-${seq}`,
-    cellNumber: `555200${seq}`,
-    hostedName: `push${seq}`,
-  };
-  const created = await stack.admin<{ id: number }>('accounts', { method: 'POST', body: user });
-  return { id: created.id, ...user };
+function account(): Promise<User> {
+  return createAccount(stack, 'Push User');
 }
 
 function alertFor(user: User, body: Record<string, unknown>) {
@@ -152,7 +139,7 @@ describe('emulated phone', () => {
     const { page } = app;
     await reachable(app, user);
     const since = await stack.mark();
-    const text = `Lockdown drill ${seq}`;
+    const text = `Lockdown drill ${user.id}`;
 
     await alertFor(user, { text, sound: 'app_lockdown', showWhiteBoxAlert: true });
 
@@ -465,7 +452,7 @@ describe('bridge-less mode', () => {
     await page.locator('#mobileheader').waitFor({ state: 'attached' });
     await page.clock.runFor(4100);
     await expect.poll(() => header(page), { timeout: 15_000 }).toBe('Messages');
-    const text = `Bridge-less alert ${seq}`;
+    const text = `Bridge-less alert ${user.id}`;
 
     await alertFor(user, { text, sound: 'app_lockdown', showWhiteBoxAlert: true });
     const polled = await stack.mark();

@@ -1,28 +1,20 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { param, startStack, waitForRequest, type AppPage, type Stack } from './harness';
+import { createAccount, param, startStack, waitForRequest, type AppPage, type Stack } from './harness';
 
 const ADVICE =
   'Please scan a QR Code to fill in the data below or enter your full name, password, Server IP, Hosted Name (if needed) and cell phone number.';
 
 type Mode = 'browser' | 'emulated';
 let stack: Stack;
-let seq = 0;
 
 beforeAll(async () => {
   stack = await startStack();
 });
 
-/** A fresh account on the reference server. */
-async function account(options: Record<string, unknown> = {}) {
-  seq += 1;
-  const fullName = `Start User ${seq}`;
-  const password = `pw-${seq}`;
-  const created = await stack.admin<{ id: number }>('accounts', {
-    method: 'POST',
-    body: { fullName, password, cellNumber: `555000${seq}`, hostedName: '', options },
-  });
-  return { id: created.id, fullName, password, cellNumber: `555000${seq}` };
+/** A fresh account on the reference server (a dedicated one: no hosted name). */
+function account(options: Record<string, unknown> = {}) {
+  return createAccount(stack, 'Start User', { hosted: false, options });
 }
 
 const banner = (page: Page) => page.locator('#ServerStatus').first();
