@@ -1,6 +1,6 @@
 import type { Handle } from './handle';
 
-export interface MapSpec {
+export interface MapView {
   latitude: number;
   longitude: number;
   zoom: number;
@@ -13,5 +13,5 @@ export interface MapSpec {
 export interface MapKit {
   readonly available: boolean;
   /** Draws a map with one marker into the container; null when not available. */
-  show(container: HTMLElement, spec: MapSpec): Handle | null;
+  show(container: HTMLElement, view: MapView): Handle | null;
 }

@@ -92,7 +92,7 @@ const SOURCES: Record<string, Source> = {
 };
 
 /** A parameter named after its source, a constant pair, or a parameter fed by a differently named source. */
-type ParamSpec =
+type ParamEntry =
   string | readonly [name: string, constant: string] | { readonly name: string; readonly from: string };
 
 const ACCT = ['fullname', 'CellNumber', 'PW'] as const;
@@ -103,94 +103,103 @@ const load = (value: string) => ['loadMobileAppMessages', value] as const;
 
 interface Row {
   program: Program;
-  params: readonly ParamSpec[];
+  params: readonly ParamEntry[];
 }
 
 /** The request table. A parameter name maps to its source; a pair is a constant. */
-export const REQUEST_TABLE: Record<Exclude<RowId, 'R13'>, Row> & { R13: { params: readonly ParamSpec[] } } = {
-  R1: {
-    program: 'vtajax',
-    params: [load('ServerStatus'), ['ServerOptions', '1'], ...ACCT, ...DEV, ...POS, 'QVNDeviceToken', 'Date'],
-  },
-  R2: {
-    program: 'vtajax',
-    params: [
-      load('1'),
-      'fullname',
-      'CellNumber',
-      'PW',
-      'MultiFactorLogin',
-      ...DEV,
-      'MultiFactorUserInformationChanged',
-      'mobile_options',
-      ...POS,
-      'QVNDeviceToken',
-      'Date',
-    ],
-  },
-  R3: {
-    program: 'vtajax',
-    params: ['loadMobileAppMessages', ...ACCT, ...DEV, ...POS, ...LAUNCH, 'QVNDeviceToken', 'Date'],
-  },
-  R4: {
-    program: 'vtajax',
-    params: [
-      load('CheckActiveMessages'),
-      'fullname',
-      'CellNumber',
-      'PW',
-      'MultiFactorLogin',
-      ...DEV,
-      'MultiFactorUserInformationChanged',
-      'mobile_options',
-      'QVNDeviceToken',
-      'Date',
-    ],
-  },
-  R5: {
-    program: 'vtajax',
-    params: [load('ActiveList'), 'active_list', 'fullname', 'PW', ...DEV, ...POS, 'Date'],
-  },
-  R6: { program: 'vtajax', params: [load('MobileHyperlink'), 'fullname', 'PW', ...DEV, ...POS, 'Date'] },
-  R7: {
-    program: 'vtajax',
-    params: [
-      load('PushNotification'),
-      'fullname',
-      'TestEnvironment',
-      'PW',
-      ...DEV,
-      ['WholeInbox', '1'],
-      'LastPushNotification',
-      'LastPushNotificationRecord',
-      ...POS,
-      'Date',
-    ],
-  },
-  R8: { program: 'vtajax', params: [load('CheckOrvanta'), ...ACCT, ...DEV, ...POS, 'Date'] },
-  R9: {
-    program: 'vtajax',
-    params: [load('CheckGEOLocationEnabled'), ...ACCT, ...DEV, 'LastPushNotification', ...POS, 'Date'],
-  },
-  R10: {
-    program: 'vtpanic_button_app',
-    params: [
-      'fullname',
-      { name: 'CellNumber', from: 'CellNumberAsStored' },
-      'Version',
-      ...POS,
-      'geolocation_accuracy',
-      'geolocation_address',
-      'Date',
-    ],
-  },
-  R11: { program: 'vtgeolocation', params: ['lat', 'long', 'alt', 'accuracy', 'Date'] },
-  R12: {
-    program: 'vtlist',
-    params: [['loadMobileOrvantaFrame', '1'], 'TestEnvironment', ...ACCT, ...DEV, ...POS, 'Date'],
-  },
-  R13: { params: ['fullname', 'PW', ...DEV, ...POS, 'Date'] },
-};
+export const REQUEST_TABLE: Record<Exclude<RowId, 'R13'>, Row> & { R13: { params: readonly ParamEntry[] } } =
+  {
+    R1: {
+      program: 'vtajax',
+      params: [
+        load('ServerStatus'),
+        ['ServerOptions', '1'],
+        ...ACCT,
+        ...DEV,
+        ...POS,
+        'QVNDeviceToken',
+        'Date',
+      ],
+    },
+    R2: {
+      program: 'vtajax',
+      params: [
+        load('1'),
+        'fullname',
+        'CellNumber',
+        'PW',
+        'MultiFactorLogin',
+        ...DEV,
+        'MultiFactorUserInformationChanged',
+        'mobile_options',
+        ...POS,
+        'QVNDeviceToken',
+        'Date',
+      ],
+    },
+    R3: {
+      program: 'vtajax',
+      params: ['loadMobileAppMessages', ...ACCT, ...DEV, ...POS, ...LAUNCH, 'QVNDeviceToken', 'Date'],
+    },
+    R4: {
+      program: 'vtajax',
+      params: [
+        load('CheckActiveMessages'),
+        'fullname',
+        'CellNumber',
+        'PW',
+        'MultiFactorLogin',
+        ...DEV,
+        'MultiFactorUserInformationChanged',
+        'mobile_options',
+        'QVNDeviceToken',
+        'Date',
+      ],
+    },
+    R5: {
+      program: 'vtajax',
+      params: [load('ActiveList'), 'active_list', 'fullname', 'PW', ...DEV, ...POS, 'Date'],
+    },
+    R6: { program: 'vtajax', params: [load('MobileHyperlink'), 'fullname', 'PW', ...DEV, ...POS, 'Date'] },
+    R7: {
+      program: 'vtajax',
+      params: [
+        load('PushNotification'),
+        'fullname',
+        'TestEnvironment',
+        'PW',
+        ...DEV,
+        ['WholeInbox', '1'],
+        'LastPushNotification',
+        'LastPushNotificationRecord',
+        ...POS,
+        'Date',
+      ],
+    },
+    R8: { program: 'vtajax', params: [load('CheckOrvanta'), ...ACCT, ...DEV, ...POS, 'Date'] },
+    R9: {
+      program: 'vtajax',
+      params: [load('CheckGEOLocationEnabled'), ...ACCT, ...DEV, 'LastPushNotification', ...POS, 'Date'],
+    },
+    R10: {
+      program: 'vtpanic_button_app',
+      params: [
+        'fullname',
+        { name: 'CellNumber', from: 'CellNumberAsStored' },
+        'Version',
+        ...POS,
+        'geolocation_accuracy',
+        'geolocation_address',
+        'Date',
+      ],
+    },
+    R11: { program: 'vtgeolocation', params: ['lat', 'long', 'alt', 'accuracy', 'Date'] },
+    R12: {
+      program: 'vtlist',
+      params: [['loadMobileOrvantaFrame', '1'], 'TestEnvironment', ...ACCT, ...DEV, ...POS, 'Date'],
+    },
+    R13: { params: ['fullname', 'PW', ...DEV, ...POS, 'Date'] },
+  };
 
 /** The current account from the settings, password from the credential store. */
 export function currentAccount(): RequestAccount {
@@ -209,17 +218,17 @@ function encodeValue(v: Value): string {
 }
 
 function composeParams(
-  params: readonly ParamSpec[],
+  params: readonly ParamEntry[],
   input: RequestInput & { account: RequestAccount },
 ): string[] {
   const parts: string[] = [];
-  for (const spec of params) {
-    if (Array.isArray(spec)) {
-      parts.push(`${spec[0]}=${spec[1]}`);
+  for (const entry of params) {
+    if (Array.isArray(entry)) {
+      parts.push(`${entry[0]}=${entry[1]}`);
       continue;
     }
     const { name, from } =
-      typeof spec === 'string' ? { name: spec, from: spec } : (spec as { name: string; from: string });
+      typeof entry === 'string' ? { name: entry, from: entry } : (entry as { name: string; from: string });
     const source = SOURCES[from];
     if (!source) throw new Error(`request table names an unknown parameter source: ${from}`);
     const v = source(input);
@@ -236,7 +245,7 @@ export function composeRequest(row: RowId, input: RequestInput = {}): string {
     const appended = composeParams(REQUEST_TABLE.R13.params, full);
     return (input.commandAddress ?? '') + appended.map((p) => `&${p}`).join('');
   }
-  const spec = REQUEST_TABLE[row];
-  const path = programPath(spec.program, hostedSuffix(account.HostedName));
-  return `${serverOrigin(account.ServerAddress)}${path}?${composeParams(spec.params, full).join('&')}`;
+  const definition = REQUEST_TABLE[row];
+  const path = programPath(definition.program, hostedSuffix(account.HostedName));
+  return `${serverOrigin(account.ServerAddress)}${path}?${composeParams(definition.params, full).join('&')}`;
 }
