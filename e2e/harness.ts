@@ -233,7 +233,14 @@ export function rawParams(request: LoggedRequest): [string, string][] {
  * Starts the reference server (loopback, free port, in-memory store; demo content only when asked)
  * and a Chromium that trusts its key.
  */
-export async function startStack({ demo = false }: { demo?: boolean } = {}): Promise<Stack> {
+export async function startStack({
+  demo = false,
+  browserArgs = [],
+}: {
+  demo?: boolean;
+  /** More Chromium switches, e.g. a fake camera. */
+  browserArgs?: string[];
+} = {}): Promise<Stack> {
   ensureBuilt();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qvn-e2e-'));
   tempDirs.add(dataDir);
@@ -262,6 +269,7 @@ export async function startStack({ demo = false }: { demo?: boolean } = {}): Pro
         '--disable-sync',
         '--no-first-run',
         '--disable-quic',
+        ...browserArgs,
       ],
     });
   } catch (error) {
