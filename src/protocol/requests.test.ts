@@ -344,3 +344,27 @@ describe('user values are percent-encoded', () => {
     },
   );
 });
+
+describe('encoding holds for any text the user can type', () => {
+  it('every user value decodes back exactly and never adds or hides a parameter', async () => {
+    const fc = await import('fast-check');
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), fc.string({ unit: 'grapheme' }), (name, cell) => {
+        mem.store.set('FullName', name);
+        mem.store.set('CellNumber', cell);
+        mem.store.set('ServerAddress', 's.example');
+        const url = req.composeRequest('R1');
+        const parsed = new URL(url);
+        const pairs = queryPairs(url);
+        return (
+          parsed.hash === '' &&
+          pairs.length === 13 &&
+          pairs[2]![1] === name &&
+          pairs[3]![1] === cell.replace(/\s/g, '') &&
+          parsed.searchParams.get('fullname') === name
+        );
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
