@@ -576,3 +576,18 @@ export async function createAccount(
   });
   return { id: created.id, ...user };
 }
+
+/** An alert the server created in an inbox. */
+export interface CreatedAlert {
+  id: number;
+  createdSec: number;
+}
+
+/** Sends an alert to the account as the console does: an inbox entry and a push to its devices. */
+export function sendAlert(
+  stack: Stack,
+  account: TestAccount,
+  body: Record<string, unknown>,
+): Promise<CreatedAlert> {
+  return stack.admin<CreatedAlert>(`accounts/${account.id}/alerts`, { method: 'POST', body });
+}

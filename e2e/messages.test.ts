@@ -11,6 +11,7 @@ import {
   type PageOptions,
   type Stack,
   createAccount,
+  sendAlert,
   type TestAccount,
 } from './harness';
 
@@ -58,15 +59,9 @@ beforeAll(async () => {
 
 type User = TestAccount;
 
-interface CreatedAlert {
-  id: number;
-  createdSec: number;
-}
-
-/** A fresh account with a hosted name of its own, so launches by other tests never reach its inbox. */
 let seq = 0;
 
-/** A fresh account; `seq` also makes its message keys unique. */
+/** A fresh account with a hosted name of its own, so launches by other tests never reach its inbox; `seq` also makes its message keys unique. */
 function account(options: Record<string, unknown> = {}): Promise<User> {
   seq += 1;
   return createAccount(stack, 'Msg User', { options });
@@ -78,10 +73,7 @@ function predefined(user: User, body: Record<string, unknown>) {
 
 /** An alert in the account's inbox; without the white box, so no push dialog gets in the way. */
 function alertFor(user: User, text: string, extra: Record<string, unknown> = {}) {
-  return stack.admin<CreatedAlert>(`accounts/${user.id}/alerts`, {
-    method: 'POST',
-    body: { text, showWhiteBoxAlert: false, ...extra },
-  });
+  return sendAlert(stack, user, { text, showWhiteBoxAlert: false, ...extra });
 }
 
 /** Opens the app with the account stored and runs its first seconds on the page's clock. */

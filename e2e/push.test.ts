@@ -9,6 +9,8 @@ import {
   type PageOptions,
   type Stack,
   createAccount,
+  sendAlert,
+  type CreatedAlert,
   type TestAccount,
 } from './harness';
 
@@ -54,11 +56,6 @@ beforeAll(async () => {
 
 type User = TestAccount;
 
-interface CreatedAlert {
-  id: number;
-  createdSec: number;
-}
-
 interface Devices {
   relay: Array<{ token: string; openStreams: number }>;
   accounts: Array<{ accountId: number; token: string }>;
@@ -70,7 +67,7 @@ function account(): Promise<User> {
 }
 
 function alertFor(user: User, body: Record<string, unknown>) {
-  return stack.admin<CreatedAlert>(`accounts/${user.id}/alerts`, { method: 'POST', body });
+  return sendAlert(stack, user, body);
 }
 
 function storedAccount(user: User): Record<string, string> {

@@ -28,16 +28,20 @@ function isPlatformImplementation(file, srcRoot) {
 }
 
 export default {
-  meta: { type: 'problem', schema: [], messages: { layer: '{{from}}/ may not import {{to}}/ ({{spec}})' } },
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { layer: '{{from}}/ may not import {{to}}/ ({{specifier}})' },
+  },
   create(context) {
     const file = context.filename;
     const srcRoot = path.join(context.cwd, 'src');
     const from = layerOf(file, srcRoot);
     if (!from || file.endsWith('.test.ts')) return {};
     const check = (node) => {
-      const spec = node.source && node.source.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const target = path.resolve(path.dirname(file), spec);
+      const specifier = node.source && node.source.value;
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const target = path.resolve(path.dirname(file), specifier);
       const to = layerOf(target, srcRoot);
       if (!to || to === from) {
         if (
@@ -46,16 +50,24 @@ export default {
           !isPlatformImplementation(file, srcRoot) &&
           !file.endsWith(`${path.sep}select.ts`)
         ) {
-          context.report({ node, messageId: 'layer', data: { from, to: 'platform implementation', spec } });
+          context.report({
+            node,
+            messageId: 'layer',
+            data: { from, to: 'platform implementation', specifier },
+          });
         }
         return;
       }
       const allowed = ALLOWED[from] ?? [];
       const implementationOk = from === 'app' && path.basename(file) === 'boot.ts';
       if (!allowed.includes(to)) {
-        context.report({ node, messageId: 'layer', data: { from, to, spec } });
+        context.report({ node, messageId: 'layer', data: { from, to, specifier } });
       } else if (to === 'platform' && isPlatformImplementation(target, srcRoot) && !implementationOk) {
-        context.report({ node, messageId: 'layer', data: { from, to: 'platform implementation', spec } });
+        context.report({
+          node,
+          messageId: 'layer',
+          data: { from, to: 'platform implementation', specifier },
+        });
       }
     };
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check };

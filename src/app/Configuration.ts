@@ -1,10 +1,8 @@
 // The main screen: layout, texts, tabs and control bindings.
 import { platform } from '../platform';
-import { element } from '../foundation/dom';
-import { readSetting, writeAny, type SettingKey } from '../foundation/settings';
+import { element, setShown } from '../foundation/dom';
 import { QVNAlert } from '../foundation/log';
-import { writeSetting } from '../foundation/settings';
-import { setShown } from '../foundation/dom';
+import { readSetting, writeAny, writeSetting, type SettingKey } from '../foundation/settings';
 import { openScreen } from '../foundation/navigation';
 import { EnableDisableOrvanta } from '../campus/orvanta';
 import { QVNQRToData } from '../configurations/qr-import';
@@ -16,6 +14,13 @@ import {
 } from '../lifecycle/configuration-block';
 import { MainScreenSetUp, SetSkipFlag } from '../lifecycle/startup';
 import { UserInformationChanged } from '../lifecycle/status';
+import {
+  ALERTS_ITEM,
+  CONFIGURATION_ITEM,
+  MESSAGES_ITEM,
+  PANIC_ITEM,
+  USER_DIR_ITEM,
+} from '../lifecycle/navbar';
 import { RefreshList, UserMessagesLoad } from '../messages/user-messages';
 import { ICONS } from './icons';
 import type { ScreenDefinition } from './screens';
@@ -47,11 +52,11 @@ type Tab = 'Panic' | 'Alerts' | 'Messages' | 'User Directory' | 'Configuration';
 
 /** The bar: label, full element id, icon, accessible label and the tab it opens. */
 const BAR: ReadonlyArray<readonly [label: string, id: string, icon: string, tab: Tab]> = [
-  ['Panic', 'Configuration_mobilenavbaritem_56', ICONS.warning, 'Panic'],
-  ['Alerts', 'Configuration_mobilenavbaritem_57', ICONS.envelope, 'Alerts'],
-  ['Messages', 'Configuration_mobilenavbaritem_58', ICONS.speech, 'Messages'],
-  ['User Dir', 'Configuration_mobilenavbaritem_97', ICONS.person, 'User Directory'],
-  ['Configuration', 'Configuration_mobilenavbaritem_59', ICONS.gear, 'Configuration'],
+  ['Panic', PANIC_ITEM, ICONS.warning, 'Panic'],
+  ['Alerts', ALERTS_ITEM, ICONS.envelope, 'Alerts'],
+  ['Messages', MESSAGES_ITEM, ICONS.speech, 'Messages'],
+  ['User Dir', USER_DIR_ITEM, ICONS.person, 'User Directory'],
+  ['Configuration', CONFIGURATION_ITEM, ICONS.gear, 'Configuration'],
 ];
 
 /** Account form: label, field id, kind, placeholder, setting, focus position. */

@@ -1,16 +1,10 @@
 // Fills the current account from a scanned QR payload.
-import { writeAny, type SettingKey } from '../foundation/settings';
+import { writeAny } from '../foundation/settings';
 import { QVNLog } from '../foundation/log';
-import { element } from '../foundation/dom';
+import { ACCOUNT_FIELDS, fillAccountFields } from '../lifecycle/configuration-block';
 
-/** Payload member, form field and setting, in fill order. */
-export const QR_FIELDS: ReadonlyArray<readonly [member: string, field: string, setting: SettingKey]> = [
-  ['FullName', 'mobiletextinput_18', 'FullName'],
-  ['Server', 'mobiletextinput_17', 'ServerAddress'],
-  ['HostedName', 'mobiletextinput_49', 'HostedName'],
-  ['Password', 'mobiletextinput_20', 'Password'],
-  ['Cellphone', 'mobiletextinput_35', 'CellNumber'],
-];
+/** Payload members, in the order of the account fields they fill. */
+export const QR_MEMBERS = ['FullName', 'Server', 'HostedName', 'Password', 'Cellphone'] as const;
 
 function memberText(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -29,7 +23,7 @@ export function parseQrPayload(text: string): string[] | null {
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const payload = parsed as Record<string, unknown>;
-  return QR_FIELDS.map(([member]) => (Object.hasOwn(payload, member) ? memberText(payload[member]) : ''));
+  return QR_MEMBERS.map((member) => (Object.hasOwn(payload, member) ? memberText(payload[member]) : ''));
 }
 
 /** Fills the form fields and stores the account from a scanned text; anything but a JSON object changes nothing (0). */
@@ -39,10 +33,7 @@ export function QVNQRToData(text: string): number {
     QVNLog('QVNQRToData() not an account payload');
     return 0;
   }
-  QR_FIELDS.forEach(([, field], i) => {
-    const input = element(field);
-    if (input instanceof HTMLInputElement) input.value = values[i] ?? '';
-  });
-  QR_FIELDS.forEach(([, , setting], i) => writeAny(setting, values[i] ?? ''));
+  fillAccountFields(values);
+  ACCOUNT_FIELDS.forEach(([, setting], i) => writeAny(setting, values[i] ?? ''));
   return 1;
 }

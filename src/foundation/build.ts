@@ -17,12 +17,6 @@ export const PUSH_SENDER_ID = setting('VITE_QVN_PUSH_SENDER_ID', '104729000001')
 export const DEVELOPMENT_SERVER = setting('VITE_QVN_DEVELOPMENT_SERVER', 'dev.qvn.localhost');
 /** Target-platform letter sent to the push relay as the device type. */
 export const TARGET_PLATFORM = setting('VITE_QVN_TARGET_PLATFORM', 'A');
-/** Map tile service URL template and access token. */
-export const MAP_TILE_URL = setting(
-  'VITE_QVN_MAP_TILE_URL',
-  'https://tiles.invalid/styles/v1/{id}/tiles/{z}/{x}/{y}?access_token={accessToken}',
-);
-export const MAP_ACCESS_TOKEN = setting('VITE_QVN_MAP_ACCESS_TOKEN', '');
 /** The sample reading shown in bridge-less mode. */
 export const SAMPLE_POSITION = {
   latitude: setting('VITE_QVN_SAMPLE_LATITUDE', '40.7128'),

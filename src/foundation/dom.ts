@@ -56,9 +56,3 @@ export function setShown(id: string, shown: boolean): void {
 export function setVisible(id: string, visible: boolean): void {
   for (const el of regionElements(id)) el.style.visibility = visible ? 'visible' : 'hidden';
 }
-
-/** Whether the element with this id exists and is not hidden. */
-export function isShown(id: string): boolean {
-  const el = element(id);
-  return !!el && !el.hidden;
-}

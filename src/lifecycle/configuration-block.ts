@@ -9,7 +9,7 @@ import {
   VersionSub,
 } from '../foundation/environment';
 import { QVNAlert } from '../foundation/log';
-import { readSetting, writeSetting } from '../foundation/settings';
+import { readSetting, writeSetting, type SettingKey } from '../foundation/settings';
 
 export const ADVICE_TEXT =
   'Please scan a QR Code to fill in the data below or enter your full name, password, Server IP, Hosted Name (if needed) and cell phone number.';
@@ -26,6 +26,8 @@ function line(label: string, value: string | Node): Node[] {
 export function CollapseConfiguration(flag: number): number {
   if (flag === 0) return 1;
   const acknowledged = readSetting('AcknowledgeDate');
+  const bridgeLess = TestEnvironment() === 1;
+  const info = bridgeLess ? null : platform().device.info();
   setShown('acknowledgeButton', acknowledged === null);
   setShown('mobileimage_7', acknowledged !== null);
   setVisible('PanicButtonMessage', acknowledged !== null);
@@ -40,11 +42,10 @@ export function CollapseConfiguration(flag: number): number {
       date = none;
     }
     const nodes: Node[] = [];
-    if (TestEnvironment() === 1) {
+    if (bridgeLess) {
       nodes.push(...line('Platform: ', 'Test Environment'), ...line('Acknowledge Date: ', date));
       nodes.push(...line('VersionRev: ', VersionRev), ...line('VersionSub: ', VersionSub));
     } else {
-      const info = platform().device.info();
       nodes.push(...line('Model: ', info?.model ?? ''), ...line('Version: ', info?.osVersion ?? ''));
       nodes.push(...line('Acknowledge Date: ', date));
       nodes.push(...line('VersionRev: ', VersionRev), ...line('VersionSub: ', VersionSub));
@@ -52,8 +53,7 @@ export function CollapseConfiguration(flag: number): number {
     }
     panel.replaceChildren(...nodes);
   }
-  if (TestEnvironment() === 1) setDeviceUUID('TestEnvironment');
-  else setDeviceUUID(platform().device.info()?.uuid ?? DeviceUUID);
+  setDeviceUUID(bridgeLess ? 'TestEnvironment' : (info?.uuid ?? DeviceUUID));
   return acknowledged === null ? 0 : 1;
 }
 
@@ -76,8 +76,19 @@ export function AcknowledgeTapped(): void {
   }
 }
 
-/** The field of the current screen's account form, when there is one. */
-export function formField(id: string): HTMLInputElement | null {
-  const el = element(id);
-  return el instanceof HTMLInputElement ? el : null;
+/** The account form's fields and their settings, in the order start-up and QR import fill them. */
+export const ACCOUNT_FIELDS: ReadonlyArray<readonly [field: string, setting: SettingKey]> = [
+  ['mobiletextinput_18', 'FullName'],
+  ['mobiletextinput_17', 'ServerAddress'],
+  ['mobiletextinput_49', 'HostedName'],
+  ['mobiletextinput_20', 'Password'],
+  ['mobiletextinput_35', 'CellNumber'],
+];
+
+/** Writes the values into the current screen's account fields, in `ACCOUNT_FIELDS` order. */
+export function fillAccountFields(values: ReadonlyArray<string | null>): void {
+  ACCOUNT_FIELDS.forEach(([id], i) => {
+    const field = element(id);
+    if (field instanceof HTMLInputElement) field.value = values[i] ?? '';
+  });
 }

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { element, setShown } from '../foundation/dom';
 import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
 import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
-import { readPassword, readSetting, writeSetting } from '../foundation/settings';
+import { readAny, readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
 import { MobileCheckMediaController } from '../campus/media-controller';
@@ -12,7 +12,12 @@ import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../mess
 import { MobileCheckCloseActiveMessages, pushNotificationHandler } from '../messages/push-handler';
 import { SwitchSpeakerButton } from '../messages/voicemail';
 import { addAppEventHandler, bindAppEvents } from './app-events';
-import { CollapseConfiguration, ConfigurationAdviseToUser } from './configuration-block';
+import {
+  ACCOUNT_FIELDS,
+  CollapseConfiguration,
+  ConfigurationAdviseToUser,
+  fillAccountFields,
+} from './configuration-block';
 import {
   ALERTS_ITEM,
   CONFIGURATION_ITEM,
@@ -39,21 +44,6 @@ export function SetSkipFlag(): void {
   skip_messages_click = 1;
 }
 
-const FORM: ReadonlyArray<readonly [field: string, read: () => string | null]> = [
-  ['mobiletextinput_18', () => readSetting('FullName')],
-  ['mobiletextinput_17', () => readSetting('ServerAddress')],
-  ['mobiletextinput_49', () => readSetting('HostedName')],
-  ['mobiletextinput_20', readPassword],
-  ['mobiletextinput_35', () => readSetting('CellNumber')],
-];
-
-function fillFields(): void {
-  for (const [id, read] of FORM) {
-    const field = element(id);
-    if (field instanceof HTMLInputElement) field.value = read() ?? '';
-  }
-}
-
 function arrangeMultiConfiguration(): void {
   const box = element('config_checkbox');
   if (readSetting('MultiConfig') === 'true') {
@@ -77,7 +67,7 @@ function arrangeMultiConfiguration(): void {
 export function QVNStartUp(): void {
   QVNLog('QVNStartUp()');
   setNavbarHiddenNumber(0);
-  fillFields();
+  fillAccountFields(ACCOUNT_FIELDS.map(([, setting]) => readAny(setting)));
   setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);
   arrangeMultiConfiguration();
   setNavItemShown(USER_DIR_ITEM, false);

@@ -7,7 +7,7 @@ import { readSetting, writeSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { BANNER, ServerStatus } from '../protocol/banner';
-import { parseServerOptions } from '../protocol/options';
+import { parseServerOptions, type ServerOptions } from '../protocol/options';
 import { QVNValidServer } from '../protocol/origin';
 import { composeRequest } from '../protocol/requests';
 import { customPanicGraphicAddress } from '../protocol/server-files';
@@ -26,11 +26,6 @@ export let orvanta_access = 0;
 export let multi_factor_value = '';
 export let multi_factor_user_information_changed = '';
 
-/** Sets campus access; the campus check writes it too. */
-export function setOrvantaAccess(value: number): void {
-  orvanta_access = value;
-}
-
 /** The pending multi-factor marker for the request being sent now; sending consumes it. */
 export function takeUserInformationChanged(): string {
   const marker = multi_factor_user_information_changed;
@@ -45,8 +40,8 @@ export function UserInformationChanged(): void {
   }
 }
 
-/** Applies the options of a status answer; the status, or null for a stopped answer. */
-export function ServerOptionsParse(answer: string): string | null {
+/** Applies the options of a status answer and gives them; null for a stopped answer. */
+function applyOptions(answer: string): ServerOptions | null {
   if (MobileCheckStoppedReturn(answer) === 1) return null;
   const options = parseServerOptions(answer, MobileCheckMediaController() === 1);
   ServerOption_MultiFactorEnabled = options.multiFactorEnabled;
@@ -60,7 +55,12 @@ export function ServerOptionsParse(answer: string): string | null {
       picture.src = customPanicGraphicAddress(readSetting('ServerAddress'), readSetting('HostedName'));
     }
   }
-  return options.status;
+  return options;
+}
+
+/** Applies the options of a status answer; the status, or null for a stopped answer. */
+export function ServerOptionsParse(answer: string): string | null {
+  return applyOptions(answer)?.status ?? null;
 }
 
 /** The multi-factor prompt's answer: "OK" keeps the value and reloads the messages with it. */
@@ -75,16 +75,16 @@ export function mfa_callback_email(_result: PromptResult): void {}
 
 function applyAnswer(answer: string): void {
   QVNLog(`ServerStatusCheck() onload return ServerStatus=${answer}`);
-  const status = ServerOptionsParse(answer);
-  if (answer.includes('Auth0Error=1')) {
+  const options = applyOptions(answer);
+  if (options?.auth0Error) {
     QVNAlert(AUTH0_ERROR_MESSAGE);
-  } else if (answer.includes('Auth0Prompt=1')) {
-    const address = parseServerOptions(answer, false).auth0Url;
+  } else if (options?.auth0Prompt) {
+    const address = options.auth0Url;
     if (address !== null) {
       QVNLog(`Auth0 URL is ${address}`);
       QVNWindowOpen(address, '_system', 'enableViewportScale=yes');
     }
-  } else if (answer.includes('MultiFactorPrompt=NeedsEmail')) {
+  } else if (options?.needsEmail) {
     ServerStatus(BANNER.waitingEmail);
     platform().dialogs.prompt(
       'There is no email address associated with this account.',
@@ -94,7 +94,7 @@ function applyAnswer(answer: string): void {
       '',
     );
     return;
-  } else if (answer.includes('MultiFactorPrompt=1')) {
+  } else if (options?.multiFactorPrompt) {
     ServerStatus(BANNER.waitingMfa);
     platform().dialogs.prompt(
       'Enter the Multi-Factor value that was sent to your email:',
@@ -105,6 +105,7 @@ function applyAnswer(answer: string): void {
     );
     return;
   }
+  const status = options?.status;
   ServerStatus(status === '1' ? BANNER.online : status === '2' ? BANNER.noUser : BANNER.offline);
 }
 
