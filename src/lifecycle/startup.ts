@@ -9,6 +9,7 @@ import { BANNER, ServerStatus } from '../protocol/banner';
 import { MobileCheckMediaController } from '../campus/media-controller';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
+import { pruneKeptInboxes } from '../messages/offline-inbox';
 import { MobileCheckCloseActiveMessages, pushNotificationHandler } from '../messages/push-handler';
 import { SwitchSpeakerButton } from '../messages/voicemail';
 import { addAppEventHandler, bindAppEvents } from './app-events';
@@ -66,6 +67,8 @@ function arrangeMultiConfiguration(): void {
 /** The start-up sequence: fills the form, arranges the screen, fires the checks, opens a tab. */
 export function QVNStartUp(): void {
   QVNLog('QVNStartUp()');
+  // Inboxes kept for accounts removed since the last start go now.
+  pruneKeptInboxes();
   setNavbarHiddenNumber(0);
   fillAccountFields(ACCOUNT_FIELDS.map(([, setting]) => readAny(setting)));
   setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);

@@ -12,6 +12,7 @@ import { sendRequest } from '../protocol/transport';
 import { MobileCheckMediaController } from '../campus/media-controller';
 import { CheckNotifications } from './badge';
 import { isNewPushTime, parseInboxAnswer } from './inbox-answer';
+import { keepInbox, showKeptInbox } from './offline-inbox';
 
 /** Polls now in flight; a poll starts only at 0 or below. */
 export let single_thread_check_push = 0;
@@ -51,6 +52,11 @@ export function QVNClearLastPush(): void {
   if (stored !== null) writeSetting('LastModifiedPushNotification', stored);
 }
 
+/** The server could not be reached: the inbox kept from the last answer, unless this is a kiosk. */
+function showOfflineInbox(): void {
+  if (MobileCheckMediaController() !== 1) showKeptInbox();
+}
+
 function applyAnswer(body: string): void {
   if (MobileCheckStoppedReturn(body) === 1) {
     QVNLog('MobileCheckPushNotification() Stopped message return');
@@ -64,7 +70,11 @@ function applyAnswer(body: string): void {
     QVNSavePushRecord(answer.record);
     QVNExpandLastPush();
   }
-  if (MobileCheckMediaController() !== 1) QVNReplacePush(answer.inbox);
+  if (MobileCheckMediaController() !== 1) {
+    QVNReplacePush(answer.inbox);
+    // Only an inbox (it carries its stamp) is kept for offline use; an error page is not.
+    if (body.includes('Last-Modified=')) keepInbox(answer.inbox);
+  }
   single_thread_check_push--;
 }
 
@@ -85,8 +95,14 @@ export function MobileCheckPushNotification(): number {
   CheckNotifications();
   const started = sendRequest(composeRequest('R7', { account }), 'MobilePush', {
     answer: applyAnswer,
-    failure: () => MobileCheckPushThreadReset(),
+    failure: () => {
+      MobileCheckPushThreadReset();
+      showOfflineInbox();
+    },
   });
-  if (!started) single_thread_check_push--;
+  if (!started) {
+    single_thread_check_push--;
+    showOfflineInbox();
+  }
   return 1;
 }

@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { audit, blocking, countByImpact, IMPACTS, type Finding } from './axe';
+import { createAccount, sendAlert, startStack, type AppPage, type Stack, type TestAccount } from './harness';
+
+type Mode = 'browser' | 'emulated';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+const TABS = [
+  ['Panic', 'Configuration_mobilenavbaritem_56'],
+  ['Alerts', 'Configuration_mobilenavbaritem_57'],
+  ['Messages', 'Configuration_mobilenavbaritem_58'],
+  ['User Directory', 'Configuration_mobilenavbaritem_97'],
+  ['Configuration', 'Configuration_mobilenavbaritem_59'],
+] as const;
+
+const figures: string[] = [];
+
+afterAll(() => {
+  // The audit's figures, for whoever reads the run: elements with a finding, by impact.
+  if (figures.length > 0) console.log(`accessibility audit (elements by impact)\n${figures.join('\n')}`);
+});
+
+/** An account the server knows, with messages, its user directory and one alert in the inbox. */
+async function onlineAccount(): Promise<TestAccount> {
+  const user = await createAccount(stack, 'Audit User', { options: { directory: true } });
+  const messages = `accounts/${user.id}/messages`;
+  await stack.admin(messages, { method: 'POST', body: { name: 'Lockdown', key: `L${user.id}`, mode: 1 } });
+  await stack.admin(messages, { method: 'POST', body: { name: "I'm OK", key: `K${user.id}`, mode: 2 } });
+  await sendAlert(stack, user, { text: 'Fire drill at 10:00 in the east wing', showWhiteBoxAlert: false });
+  return user;
+}
+
+async function openOnline(mode: Mode, user: TestAccount): Promise<AppPage> {
+  const app = await stack.newPage({
+    device: mode,
+    clock: true,
+    storage: {
+      FullName: user.fullName,
+      ServerAddress: stack.serverAddress,
+      HostedName: user.hostedName,
+      CellNumber: user.cellNumber,
+      Password: user.password,
+    },
+  });
+  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
+  await app.page.clock.runFor(4100);
+  await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
+  // The status check runs every minute: let the first one answer.
+  await app.page.clock.runFor(61_000);
+  await expect.poll(() => app.page.locator('#ServerStatus').textContent()).toBe('Server Online');
+  return app;
+}
+
+/** Waits for what a tab shows once the server has answered. */
+async function tabFilled(page: Page, tab: string): Promise<void> {
+  const filled: Record<string, string> = {
+    Alerts: '#last_push_notification',
+    Messages: '#UserMessages span[name^="message"]',
+    'User Directory': '#user_directory_div',
+  };
+  const selector = filled[tab];
+  if (!selector) return;
+  await expect.poll(() => page.locator(selector).first().textContent(), { timeout: 10_000 }).toMatch(/\S/);
+}
+
+function record(mode: Mode, view: string, findings: Finding[]): void {
+  const counts = countByImpact(findings);
+  const rules = findings
+    .map(
+      (f) =>
+        `${f.rule}:${f.impact}:${f.targets.length}${process.env.AXE_TARGETS ? `[${f.targets.join('|')}]` : ''}`,
+    )
+    .join(' ');
+  figures.push(
+    `${mode.padEnd(8)} ${view.padEnd(22)} ${IMPACTS.map((i) => `${i} ${counts[i]}`).join(', ')}${rules ? ` (${rules})` : ''}`,
+  );
+}
+
+describe.each<Mode>(['browser', 'emulated'])('%s mode, account online', (mode) => {
+  it('every tab of the main screen: no serious or critical finding', async () => {
+    const user = await onlineAccount();
+    const app = await openOnline(mode, user);
+    const problems: string[] = [];
+    for (const [tab, item] of TABS) {
+      await app.page.locator(`#${item}`).dispatchEvent('click');
+      await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe(tab);
+      await tabFilled(app.page, tab);
+      const findings = await audit(app.page);
+      record(mode, tab, findings);
+      problems.push(...blocking(findings).map((line) => `${tab}: ${line}`));
+    }
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('emulated phone', () => {
+  it('an alert dialog over the Alerts tab: no serious or critical finding', async () => {
+    const user = await onlineAccount();
+    const app = await openOnline('emulated', user);
+    await app.page.locator('#Configuration_mobilenavbaritem_57').dispatchEvent('click');
+    await sendAlert(stack, user, { text: 'Lockdown: stay in your room', showWhiteBoxAlert: true });
+    await expect
+      .poll(() => app.page.evaluate(() => window.deviceEmulator!.dialog()?.message), { timeout: 10_000 })
+      .toBe('Lockdown: stay in your room');
+    const findings = await audit(app.page);
+    record('emulated', 'Alerts + alert dialog', findings);
+    expect(blocking(findings)).toEqual([]);
+  });
+});
