@@ -23,6 +23,7 @@ import {
 } from '../lifecycle/navbar';
 import { RefreshList, UserMessagesLoad } from '../messages/user-messages';
 import { ICONS } from './icons';
+import { renderReadiness, runReadinessFix } from './readiness';
 import type { ScreenDefinition } from './screens';
 
 export const TEXTS = {
@@ -45,6 +46,8 @@ export const TEXTS = {
   refreshList: 'Refresh List',
   orvanta: 'Orvanta',
   noMessages: 'No User Messages found.',
+  readinessTitle: 'Ready for alerts',
+  readinessRefresh: 'Read this card again',
   notAnAccount: 'This code is not a QVN Mobile account. Nothing was changed.',
 };
 
@@ -75,6 +78,7 @@ const TAB_TABLE: Record<Tab, Record<string, boolean | undefined>> = {
     riskNote: false,
     acknowledgeButton: false,
     platformInfo: false,
+    readinessCard: false,
     panicBlock: true,
     resetGeoButton: true,
     last_push_notification: false,
@@ -88,6 +92,7 @@ const TAB_TABLE: Record<Tab, Record<string, boolean | undefined>> = {
     riskNote: false,
     acknowledgeButton: false,
     platformInfo: false,
+    readinessCard: false,
     panicBlock: false,
     resetGeoButton: false,
     last_push_notification: true,
@@ -101,6 +106,7 @@ const TAB_TABLE: Record<Tab, Record<string, boolean | undefined>> = {
     riskNote: false,
     acknowledgeButton: false,
     platformInfo: false,
+    readinessCard: false,
     panicBlock: false,
     resetGeoButton: false,
     last_push_notification: false,
@@ -114,6 +120,7 @@ const TAB_TABLE: Record<Tab, Record<string, boolean | undefined>> = {
     riskNote: false,
     acknowledgeButton: false,
     platformInfo: false,
+    readinessCard: false,
     panicBlock: false,
     resetGeoButton: false,
     last_push_notification: false,
@@ -127,6 +134,7 @@ const TAB_TABLE: Record<Tab, Record<string, boolean | undefined>> = {
     riskNote: true,
     acknowledgeButton: undefined,
     platformInfo: true,
+    readinessCard: true,
     panicBlock: false,
     resetGeoButton: true,
     last_push_notification: false,
@@ -151,6 +159,7 @@ const SIDE_ACTIONS: Record<Tab, () => void> = {
   Configuration: () => {
     CollapseConfiguration(1);
     EnableDisableOrvanta(0);
+    void renderReadiness();
   },
 };
 
@@ -160,25 +169,34 @@ export function applyTab(tab: Tab): void {
     if (shown !== undefined) setShown(section, shown);
   const title = element('mobileheader');
   if (title) title.textContent = tab;
-  for (const [, id, , t] of BAR) element(id)?.classList.toggle('active', t === tab);
+  for (const [, id, , t] of BAR) {
+    element(id)?.classList.toggle('active', t === tab);
+    element(id)?.setAttribute('aria-selected', String(t === tab));
+  }
   SIDE_ACTIONS[tab]();
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** A bar label that shortens its tab's name keeps the rest for screen readers, so both names agree. */
+function barLabel(label: string, tab: string): string {
+  if (label === tab || !tab.startsWith(label)) return esc(label);
+  return `${esc(label)}<span class="visually-hidden">${esc(tab.slice(label.length))}</span>`;
+}
+
 function layout(): string {
   const bar = BAR.map(
-    ([label, id, icon]) =>
-      `<button type="button" class="navitem" id="${id}" role="tab" aria-label="${esc(label === 'User Dir' ? 'User Directory' : label)}">${icon}<span>${esc(label)}</span></button>`,
+    ([label, id, icon, tab]) =>
+      `<button type="button" class="navitem" id="${id}" role="tab" aria-selected="false">${icon}<span>${barLabel(label, tab)}</span></button>`,
   ).join('');
   const form = FORM.map(
     ([label, id, kind, placeholder, , tab]) =>
       `<label class="field"><em>${esc(label)}</em><input id="${id}" type="${kind}" tabindex="${tab}"${placeholder ? ` placeholder="${esc(placeholder)}"` : ''} autocomplete="off" autocapitalize="off" spellcheck="false"></label>`,
   ).join('');
   return `
-<header class="mobileheader">
+<header class="mobileheader" role="banner">
   <h1 id="mobileheader">${esc(TEXTS.appTitle)}</h1>
-  <nav id="Configuration_mobilenavbar_55" class="navbar" role="tablist">${bar}</nav>
+  <nav aria-label="Tabs"><div id="Configuration_mobilenavbar_55" class="navbar" role="tablist">${bar}</div></nav>
 </header>
 <main id="Configuration_mobilecontainer" class="container">
   <details id="configurationBlock_93" class="block" open>
@@ -191,6 +209,11 @@ function layout(): string {
   <p id="riskNote" class="note">${esc(TEXTS.riskNote)}</p>
   <button type="button" id="acknowledgeButton" class="button primary" tabindex="6">${esc(TEXTS.acknowledge)}</button>
   <div id="platformInfo" class="info"><div id="VersionStatus"></div></div>
+  <section id="readinessCard" class="card" aria-labelledby="readinessTitle" hidden>
+    <h2 id="readinessTitle">${esc(TEXTS.readinessTitle)}</h2>
+    <div id="ReadinessLines"></div>
+    <button type="button" id="readinessRefresh" class="button">${esc(TEXTS.readinessRefresh)}</button>
+  </section>
   <details id="panicBlock" class="block" open hidden>
     <summary tabindex="4">${esc(TEXTS.panicBlock)}</summary>
     <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic">
@@ -205,7 +228,7 @@ function layout(): string {
   <div id="UserDirectoryHTML" class="region" hidden><div id="user_directory_div"></div></div>
   <div id="lineHTML" hidden><hr><div id="QVNPushStatus"></div></div>
   <div id="messages" class="region" hidden><div id="UserMessages"></div></div>
-  <div id="serverStatus"><div id="ServerStatus" role="status" aria-live="polite"></div></div>
+  <div id="serverStatus"><div id="ServerStatus" role="status" aria-live="polite" aria-atomic="true"></div></div>
   <div id="refreshList" class="center" hidden><a href="#" id="refreshListLink">${esc(TEXTS.refreshList)}</a></div>
   <div id="orvanta" class="center"><a href="#" id="OrvantaButton" hidden>${esc(TEXTS.orvanta)}</a></div>
   <div id="logHTML"><pre id="QVN_log"></pre></div>
@@ -268,6 +291,11 @@ function bindControls(root: HTMLElement): void {
     RefreshList();
   });
   on('OrvantaButton', (e) => e.preventDefault());
+  on('readinessRefresh', () => void renderReadiness());
+  on('ReadinessLines', (e) => {
+    const fix = (e.target as Element).closest<HTMLElement>('[data-fix]');
+    if (fix?.dataset.fix) void runReadinessFix(fix.dataset.fix);
+  });
   on('configurations_btn', () => {
     openScreen('ConfigurationsSelection');
     SetSkipFlag();

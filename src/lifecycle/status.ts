@@ -127,7 +127,17 @@ export function ServerStatusCheck(): void {
   if (GetCurrentPage() === 'Configuration') CheckNotifications();
 }
 
+let statusTimerStartedAt: number | null = null;
+
 /** Starts the status timer of this app load; it is never stopped. */
 export function startStatusTimer(): void {
+  statusTimerStartedAt = platform().timers.now();
   platform().timers.every(STATUS_PERIOD_MS, ServerStatusCheck);
+}
+
+/** When the timer runs the next status check (milliseconds since the epoch); null before it starts. */
+export function nextStatusCheckAt(now: number = platform().timers.now()): number | null {
+  if (statusTimerStartedAt === null) return null;
+  const runs = Math.floor((now - statusTimerStartedAt) / STATUS_PERIOD_MS) + 1;
+  return statusTimerStartedAt + runs * STATUS_PERIOD_MS;
 }

@@ -1,5 +1,12 @@
 // The one-line server status banner.
+import { platform } from '../platform';
 import { regionElements } from '../foundation/dom';
+import { readSetting } from '../foundation/settings';
+
+/** The server a banner line speaks of. */
+export function bannerServer(): string {
+  return `${(readSetting('ServerAddress') ?? '').replace(/\s/g, '')}|${(readSetting('HostedName') ?? '').replace(/\s/g, '')}`;
+}
 
 export type BannerState = 'locating' | 'online' | 'noUser' | 'offline' | 'waitingMfa' | 'waitingEmail';
 
@@ -18,9 +25,35 @@ export const BANNER: Record<
 
 export type BannerContent = (typeof BANNER)[BannerState];
 
+/** The banner's last change: what it says, when, and for which server. */
+export interface BannerRecord {
+  state: BannerState;
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** The stored server address and hosted name when it was set. */
+  server: string;
+}
+
+let last: BannerRecord | null = null;
+
+/** What the banner last said and when; null before the first line of this app load. */
+export function lastBanner(): BannerRecord | null {
+  return last;
+}
+
 /** Replaces the banner's content with one centred line in its colour. */
 export function ServerStatus(content: BannerContent, _unused?: unknown): void {
+  last = { state: content.state, at: platform().timers.now(), server: bannerServer() };
   for (const region of regionElements('ServerStatus')) {
+    const shown = region.firstElementChild;
+    // The same line again (the check runs every minute) is left alone, so it is not announced again.
+    if (
+      region.childElementCount === 1 &&
+      shown instanceof HTMLElement &&
+      shown.dataset.state === content.state &&
+      shown.textContent === content.text
+    )
+      continue;
     const line = document.createElement('div');
     line.className = `banner banner-${content.colour}`;
     line.dataset.state = content.state;

@@ -11,6 +11,7 @@ import { createBrowserDialogs } from './dialogs';
 import { createFetchHttp } from './http';
 import { createGeolocationPosition } from './position';
 import { createOverlayScanner } from './scanner';
+import { createBrowserReadiness } from './readiness';
 import { createLocalStorage } from './storage';
 import { createWakeLock } from './wake-lock';
 
@@ -76,5 +77,6 @@ export function createBrowserPlatform(): Platform {
     map: { available: false, show: () => null },
     timers: pageTimers,
     console: { log: (text) => console.log(text) },
+    readiness: createBrowserReadiness(),
   };
 }
