@@ -61,12 +61,34 @@ async function openOnline(mode: Mode, user: TestAccount): Promise<AppPage> {
 async function tabFilled(page: Page, tab: string): Promise<void> {
   const filled: Record<string, string> = {
     Alerts: '#last_push_notification',
+    Configuration: '#ReadinessLines .ready-list',
     Messages: '#UserMessages span[name^="message"]',
     'User Directory': '#user_directory_div',
   };
   const selector = filled[tab];
   if (!selector) return;
   await expect.poll(() => page.locator(selector).first().textContent(), { timeout: 10_000 }).toMatch(/\S/);
+}
+
+/** Controls shown now that are smaller than 44 by 44 px; a tick box counts with its label, the tap target. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, input:not([type="hidden"]), select, textarea, summary, a[href], [role="tab"]',
+    );
+    for (const control of controls) {
+      if (!control.checkVisibility()) continue;
+      const target =
+        control instanceof HTMLInputElement && control.type === 'checkbox'
+          ? (control.closest('label') ?? control)
+          : control;
+      const { width, height } = target.getBoundingClientRect();
+      if (width < 43.5 || height < 43.5)
+        small.push(`${target.tagName.toLowerCase()}#${target.id} ${Math.round(width)}x${Math.round(height)}`);
+    }
+    return small;
+  });
 }
 
 function record(mode: Mode, view: string, findings: Finding[]): void {
@@ -94,6 +116,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode, account online', (mode) =
       const findings = await audit(app.page);
       record(mode, tab, findings);
       problems.push(...blocking(findings).map((line) => `${tab}: ${line}`));
+      problems.push(...(await smallTargets(app.page)).map((line) => `${tab}: small touch target ${line}`));
     }
     expect(problems).toEqual([]);
   });
@@ -111,5 +134,72 @@ describe('emulated phone', () => {
     const findings = await audit(app.page);
     record('emulated', 'Alerts + alert dialog', findings);
     expect(blocking(findings)).toEqual([]);
+    expect(await smallTargets(app.page)).toEqual([]);
   });
+});
+
+/** Text in the element that lies outside the viewport's width or is clipped sideways, as readable lines. */
+function cutText(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const problems: string[] = [];
+    for (const root of document.querySelectorAll(sel)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? '';
+        const parent = node.parentElement;
+        // Text kept for screen readers only is clipped on purpose.
+        if (text === '' || !parent?.checkVisibility() || parent.closest('.visually-hidden')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const rect of range.getClientRects()) {
+          if (rect.left < -0.5 || rect.right > window.innerWidth + 0.5) problems.push(`off screen: ${text}`);
+        }
+        for (let el = node.parentElement; el && el !== document.body; el = el.parentElement) {
+          if (getComputedStyle(el).overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
+            problems.push(`clipped in ${el.tagName.toLowerCase()}.${el.className}: ${text}`);
+        }
+      }
+    }
+    return [...new Set(problems)];
+  }, selector);
+}
+
+describe('alerts at 200 % text size on a phone-sized screen', () => {
+  it.each<Mode>(['browser', 'emulated'])(
+    '%s: the inbox, the banner and the alert dialog keep all their text',
+    async (mode) => {
+      const user = await onlineAccount();
+      await sendAlert(stack, user, {
+        text: 'Evacuate the north building now through the stairwells; do not use the elevators',
+        showWhiteBoxAlert: false,
+      });
+      const app = await openOnline(mode, user);
+      const { page } = app;
+      await page.setViewportSize({ width: 360, height: 740 });
+      const base = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      await page.locator('#Configuration_mobilenavbaritem_57').dispatchEvent('click');
+      await tabFilled(page, 'Alerts');
+      await expect
+        .poll(() => page.locator('#last_push_notification').textContent())
+        .toContain('do not use the elevators');
+      const entryFont = await page
+        .locator('#last_push_notification')
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+      expect(entryFont).toBeGreaterThanOrEqual(2 * base);
+      expect(await cutText(page, '#last_push_notification, #ServerStatus, .mobileheader')).toEqual([]);
+      if (mode === 'emulated') {
+        await sendAlert(stack, user, {
+          text: 'Lockdown: stay in your room, lock the door and keep away from the windows',
+          showWhiteBoxAlert: true,
+        });
+        await page.locator('.qvn-overlay-box').waitFor();
+        const dialogFont = await page
+          .locator('.qvn-overlay-message')
+          .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+        expect(dialogFont).toBeGreaterThanOrEqual(2 * base);
+        expect(await cutText(page, '.qvn-overlay-box')).toEqual([]);
+      }
+    },
+  );
 });
