@@ -122,6 +122,31 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode, account online', (mode) =
   });
 });
 
+describe('the banner', () => {
+  it('is a polite live region, and the same line at the next check is not written (so not announced) again', async () => {
+    const user = await onlineAccount();
+    const app = await openOnline('browser', user);
+    const region = app.page.locator('#ServerStatus');
+    await expect(region.getAttribute('role')).resolves.toBe('status');
+    await expect(region.getAttribute('aria-live')).resolves.toBe('polite');
+    await region.evaluate((el) => el.firstElementChild!.setAttribute('data-seen', ''));
+    const applied = app.page.waitForEvent('console', (m) =>
+      m.text().startsWith('ServerStatusCheck() onload return'),
+    );
+    await app.page.clock.runFor(60_000);
+    await applied;
+    await expect(region.locator('[data-seen]').textContent()).resolves.toBe('Server Online');
+    // A changed line is written.
+    await stack.admin('service', { body: { running: false } });
+    try {
+      await app.page.clock.runFor(60_000);
+      await expect.poll(() => region.textContent()).toBe('Server OFFline');
+    } finally {
+      await stack.admin('service', { body: { running: true } });
+    }
+  });
+});
+
 describe('emulated phone', () => {
   it('an alert dialog over the Alerts tab: no serious or critical finding', async () => {
     const user = await onlineAccount();
@@ -131,6 +156,11 @@ describe('emulated phone', () => {
     await expect
       .poll(() => app.page.evaluate(() => window.deviceEmulator!.dialog()?.message), { timeout: 10_000 })
       .toBe('Lockdown: stay in your room');
+    // Announced at once: an alert dialog, and its text in the assertive region that was there before.
+    await expect(app.page.locator('.qvn-overlay-box').getAttribute('role')).resolves.toBe('alertdialog');
+    await expect(app.page.locator('[aria-live="assertive"]').textContent()).resolves.toContain(
+      'Lockdown: stay in your room',
+    );
     const findings = await audit(app.page);
     record('emulated', 'Alerts + alert dialog', findings);
     expect(blocking(findings)).toEqual([]);
