@@ -132,14 +132,15 @@ describe('readiness card', () => {
       /^Locating Server: the next check is due at [^(]*\d\d:\d\d[^(]* \(in (3\d|4[0-1]) s\)$/,
     );
     await nothingSentSince(since);
-    // The check comes when the card said, and the card then follows it.
+    // The check comes when the card said.
     await page.clock.runFor(41_000);
     await waitForRequest(stack, {
       params: { loadMobileAppMessages: 'ServerStatus', fullname: other.fullName },
     });
-    await expect.poll(() => page.locator('#ServerStatus').textContent()).toBe('Server Online');
-    await refreshCard(page);
-    expect((await cardLines(page)).server!.level).toBe('ok');
+    // The card on screen follows the banner by itself.
+    await expect
+      .poll(async () => (await cardLines(page)).server!.state)
+      .toBe('Server Online: reachable and knows you');
   });
 
   it('emulated Android: push registered with its time, notifications, sound channels, battery and do-not-disturb with their fixes', async () => {

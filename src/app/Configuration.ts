@@ -23,7 +23,7 @@ import {
 } from '../lifecycle/navbar';
 import { RefreshList, UserMessagesLoad } from '../messages/user-messages';
 import { ICONS } from './icons';
-import { renderReadiness, runReadinessFix } from './readiness';
+import { followBanner, renderReadiness, runReadinessFix, setReadinessShown } from './readiness';
 import type { ScreenDefinition } from './screens';
 
 export const TEXTS = {
@@ -167,6 +167,7 @@ const SIDE_ACTIONS: Record<Tab, () => void> = {
 export function applyTab(tab: Tab): void {
   for (const [section, shown] of Object.entries(TAB_TABLE[tab]))
     if (shown !== undefined) setShown(section, shown);
+  setReadinessShown(tab === 'Configuration');
   const title = element('mobileheader');
   if (title) title.textContent = tab;
   for (const [, id, , t] of BAR) {
@@ -309,5 +310,7 @@ export const ConfigurationScreen: ScreenDefinition = {
     root.innerHTML = layout();
     MainScreenSetUp();
     bindControls(root);
+    // The main screen lives as long as the app load, and so does this.
+    followBanner();
   },
 };

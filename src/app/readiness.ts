@@ -5,7 +5,7 @@ import { platform, type Permission } from '../platform';
 import { setRegionHtml } from '../foundation/dom';
 import { readSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
-import { BANNER, bannerServer, lastBanner } from '../protocol/banner';
+import { BANNER, bannerServer, lastBanner, onBannerChange } from '../protocol/banner';
 import { nextStatusCheckAt } from '../lifecycle/status';
 import { SOUND_CHANNELS, lastRelayRegistration, pushChannelStep } from '../lifecycle/push-registration';
 
@@ -330,6 +330,19 @@ export function readinessMarkup(lines: readonly ReadinessLine[], now: number): s
 }
 
 let generation = 0;
+let shown = false;
+
+/** The Configuration tab tells whether the card is on screen; it follows the banner only then. */
+export function setReadinessShown(on: boolean): void {
+  shown = on;
+}
+
+/** Keeps the card in step with the banner while it is on screen. */
+export function followBanner(): { remove(): void } {
+  return onBannerChange(() => {
+    if (shown) void renderReadiness();
+  });
+}
 
 /** Reads every line again and shows the card. */
 export async function renderReadiness(): Promise<void> {

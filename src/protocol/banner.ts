@@ -36,6 +36,14 @@ export interface BannerRecord {
 
 let last: BannerRecord | null = null;
 
+const listeners = new Set<() => void>();
+
+/** Calls `listener` after every banner line written, until the handle is removed. */
+export function onBannerChange(listener: () => void): { remove(): void } {
+  listeners.add(listener);
+  return { remove: () => void listeners.delete(listener) };
+}
+
 /** What the banner last said and when; null before the first line of this app load. */
 export function lastBanner(): BannerRecord | null {
   return last;
@@ -60,4 +68,5 @@ export function ServerStatus(content: BannerContent, _unused?: unknown): void {
     line.textContent = content.text;
     region.replaceChildren(line);
   }
+  for (const listener of [...listeners]) listener();
 }
