@@ -235,7 +235,7 @@ function layout(): string {
   <div id="logHTML"><pre id="QVN_log"></pre></div>
   <div id="html_menu_dots">
     <button type="button" id="configurations_btn" class="menu-button" aria-label="Configurations" hidden>${ICONS.list}</button>
-    <div id="notifications" class="badge" hidden><span id="notification_number"></span></div>
+    <div id="notifications" class="badge" hidden><span id="notification_number"></span><span class="visually-hidden"> alerts</span></div>
   </div>
   <div id="audio_html"><audio id="vm_audio" preload="none"></audio><input type="hidden" id="speaker_html_holder"></div>
   <div id="Geo_Output" hidden><div id="GeoOutput"></div></div>
