@@ -114,6 +114,13 @@ describe('the kept inbox', () => {
     ['a script', '<p>a</p><script>window.ran = 1</script>', '<p>a</p>'],
     ['an inline handler', '<img src="x.png" onerror="window.ran = 1">', '<img src="x.png">'],
     ['a script address', '<a href="javascript:window.ran=1">x</a>', '<a>x</a>'],
+    ['a script address in capitals and blanks', '<a href=" JavaScript:window.ran=1">x</a>', '<a>x</a>'],
+    ['a page in a data address', '<a href="data:text/html,<script>window.ran=1</script>">x</a>', '<a>x</a>'],
+    [
+      'a form sent to script',
+      '<form action="javascript:window.ran=1"><b>f</b></form>',
+      '<form><b>f</b></form>',
+    ],
     ['an embedded object', '<embed type="text/plain"><b>b</b>', '<b>b</b>'],
   ])('%s in the kept copy is never placed', async (_name, html, placed) => {
     await poll({ status: 200, text: `${html}Last-Modified=1700000000 ` });
