@@ -1,9 +1,10 @@
 // The main screen: layout, texts, tabs and control bindings.
 import { platform } from '../platform';
 import { element, setShown } from '../foundation/dom';
-import { QVNAlert } from '../foundation/log';
-import { readSetting, writeAny, writeSetting, type SettingKey } from '../foundation/settings';
+import { QVNAlert } from '../foundation/dialogs';
+import { readSetting, writeAny, writeSetting } from '../foundation/settings';
 import { openScreen } from '../foundation/navigation';
+import { ACCOUNT_FORM } from '../foundation/account-fields';
 import { EnableDisableOrvanta } from '../campus/orvanta';
 import { QVNQRToData } from '../configurations/qr-import';
 import { CheckMultiConfig } from '../configurations/multi-config';
@@ -13,14 +14,14 @@ import {
   ConfigurationAdviseToUser,
 } from '../lifecycle/configuration-block';
 import { MainScreenSetUp, SetSkipFlag } from '../lifecycle/startup';
-import { UserInformationChanged } from '../lifecycle/status';
+import { UserInformationChanged } from '../protocol/applied-options';
 import {
   ALERTS_ITEM,
   CONFIGURATION_ITEM,
   MESSAGES_ITEM,
   PANIC_ITEM,
   USER_DIR_ITEM,
-} from '../lifecycle/navbar';
+} from '../foundation/navbar';
 import { RefreshList, UserMessagesLoad } from '../messages/user-messages';
 import { ICONS } from './icons';
 import type { ScreenDefinition } from './screens';
@@ -60,13 +61,7 @@ const BAR: ReadonlyArray<readonly [label: string, id: string, icon: string, tab:
 ];
 
 /** Account form: label, field id, kind, placeholder, setting, focus position. */
-const FORM: ReadonlyArray<readonly [string, string, 'text' | 'password', string, SettingKey, number]> = [
-  ['Full Name', 'mobiletextinput_18', 'text', 'Full Name', 'FullName', 1],
-  ['Password', 'mobiletextinput_20', 'password', '', 'Password', 2],
-  ['Server Name or Address', 'mobiletextinput_17', 'text', 'Server Address', 'ServerAddress', 3],
-  ['Hosted Name', 'mobiletextinput_49', 'text', 'Hosted Name', 'HostedName', 7],
-  ['Cell Number', 'mobiletextinput_35', 'text', 'Cell Number', 'CellNumber', 5],
-];
+const FORM = ACCOUNT_FORM.map((f) => [f.label, f.id, f.kind, f.placeholder, f.setting, f.focus] as const);
 
 /** Shown (true), hidden (false) or untouched (undefined) per tab; the header title last. */
 const TAB_TABLE: Record<Tab, Record<string, boolean | undefined>> = {

@@ -4,7 +4,8 @@ import { selectPlatform } from '../platform/select';
 import { PUSH_RELAY_HOST } from '../foundation/build';
 import { movePlainPasswords } from '../foundation/settings';
 import { setNavigator } from '../foundation/navigation';
-import { startStatusTimer } from '../lifecycle/status';
+import { setStatusCheck } from '../protocol/applied-options';
+import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { ConfigurationScreen } from './Configuration';
 import { installHooks } from './hooks';
@@ -16,6 +17,8 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   // Passwords are read only after the store is open and earlier plain copies are moved.
   await platform.credentials.open();
   await movePlainPasswords();
+  // The messages load runs the status check, which sits above it.
+  setStatusCheck(ServerStatusCheck);
   startStatusTimer();
   installHooks();
   connectPlatformEvents();

@@ -1,6 +1,6 @@
 // The acknowledgement of the risk note, the version panel and the first-use advice.
 import { platform } from '../platform';
-import { element, regionElements, setShown, setVisible } from '../foundation/dom';
+import { regionElements, setShown, setVisible } from '../foundation/dom';
 import {
   DeviceUUID,
   setDeviceUUID,
@@ -8,8 +8,8 @@ import {
   VersionRev,
   VersionSub,
 } from '../foundation/environment';
-import { QVNAlert } from '../foundation/log';
-import { readSetting, writeSetting, type SettingKey } from '../foundation/settings';
+import { QVNAlert } from '../foundation/dialogs';
+import { readSetting, writeSetting } from '../foundation/settings';
 
 export const ADVICE_TEXT =
   'Please scan a QR Code to fill in the data below or enter your full name, password, Server IP, Hosted Name (if needed) and cell phone number.';
@@ -74,21 +74,4 @@ export function AcknowledgeTapped(): void {
   } else {
     QVNAlert(`Mobile Operation previously set at ${stored}`);
   }
-}
-
-/** The account form's fields and their settings, in the order start-up and QR import fill them. */
-export const ACCOUNT_FIELDS: ReadonlyArray<readonly [field: string, setting: SettingKey]> = [
-  ['mobiletextinput_18', 'FullName'],
-  ['mobiletextinput_17', 'ServerAddress'],
-  ['mobiletextinput_49', 'HostedName'],
-  ['mobiletextinput_20', 'Password'],
-  ['mobiletextinput_35', 'CellNumber'],
-];
-
-/** Writes the values into the current screen's account fields, in `ACCOUNT_FIELDS` order. */
-export function fillAccountFields(values: ReadonlyArray<string | null>): void {
-  ACCOUNT_FIELDS.forEach(([id], i) => {
-    const field = element(id);
-    if (field instanceof HTMLInputElement) field.value = values[i] ?? '';
-  });
 }

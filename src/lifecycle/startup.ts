@@ -6,18 +6,14 @@ import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
 import { readAny, readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
-import { MobileCheckMediaController } from '../campus/media-controller';
+import { MobileCheckMediaController } from '../foundation/media-controller';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { MobileCheckCloseActiveMessages, pushNotificationHandler } from '../messages/push-handler';
 import { SwitchSpeakerButton } from '../messages/voicemail';
 import { addAppEventHandler, bindAppEvents } from './app-events';
-import {
-  ACCOUNT_FIELDS,
-  CollapseConfiguration,
-  ConfigurationAdviseToUser,
-  fillAccountFields,
-} from './configuration-block';
+import { CollapseConfiguration, ConfigurationAdviseToUser } from './configuration-block';
+import { ACCOUNT_FIELDS, fillAccountFields } from '../foundation/account-fields';
 import {
   ALERTS_ITEM,
   CONFIGURATION_ITEM,
@@ -28,7 +24,7 @@ import {
   applyEqualWidths,
   setNavItemShown,
   setNavbarHiddenNumber,
-} from './navbar';
+} from '../foundation/navbar';
 import { pushChannelStep, pushTokenStep, recordDeviceIdentity, startPushPlugin } from './push-registration';
 
 export let set_configuration_flag = 0;

@@ -1,6 +1,6 @@
 // The message-count badge over the Alerts item of the navigation bar.
 import { regionElements, setRegionText, setShown } from '../foundation/dom';
-import { navbar_hidden_number } from '../lifecycle/navbar';
+import { navbar_hidden_number } from '../foundation/navbar';
 
 /** Left edge of the badge box by how many optional bar items are hidden. */
 const BADGE_LEFT: Record<number, string> = { 1: '15%', 2: '24%' };

@@ -2,13 +2,14 @@
 import { platform } from '../platform/index';
 import { DEVELOPMENT_SERVER } from '../foundation/build';
 import { QVNDevicePlatform, TestEnvironment } from '../foundation/environment';
-import { QVNAlert, QVNLog, QVNLogSpecific } from '../foundation/log';
+import { QVNLog, QVNLogSpecific } from '../foundation/log';
+import { QVNAlert } from '../foundation/dialogs';
 import { StringRemoveSpaces } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
 import { QVNValidServer } from '../protocol/origin';
 import { composeRequest, currentAccount } from '../protocol/requests';
 import { sendRequest } from '../protocol/transport';
-import { HandlePushNotification } from '../configurations/push-switch';
+import { HandlePushNotification } from './push-switch';
 import {
   isStatusReport,
   launchOutcome,

@@ -8,8 +8,8 @@ import { QVNValidServer } from '../protocol/origin';
 import { composeRequest } from '../protocol/requests';
 import { waveFileAddress } from '../protocol/server-files';
 import { sendRequest } from '../protocol/transport';
-import { MobileCheckMediaController } from '../campus/media-controller';
-import { HandlePushNotification, QVNAlertPush } from '../configurations/push-switch';
+import { MobileCheckMediaController } from '../foundation/media-controller';
+import { HandlePushNotification, QVNAlertPush } from './push-switch';
 import { CheckNotifications } from './badge';
 import { MobileCheckPushNotification } from './push-inbox';
 

@@ -9,7 +9,7 @@ import { MobileCheckStoppedReturn, MobileExtractString } from '../protocol/answe
 import { QVNValidServer } from '../protocol/origin';
 import { composeRequest, currentAccount } from '../protocol/requests';
 import { sendRequest } from '../protocol/transport';
-import { MobileCheckMediaController } from '../campus/media-controller';
+import { MobileCheckMediaController } from '../foundation/media-controller';
 import { CheckNotifications } from './badge';
 import { isNewPushTime, parseInboxAnswer } from './inbox-answer';
 

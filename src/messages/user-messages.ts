@@ -9,8 +9,8 @@ import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { QVNValidServer } from '../protocol/origin';
 import { composeRequest, currentAccount } from '../protocol/requests';
 import { sendRequest } from '../protocol/transport';
-import { MobileCheckMediaController } from '../campus/media-controller';
-import { ServerStatusCheck, multi_factor_value, takeUserInformationChanged } from '../lifecycle/status';
+import { MobileCheckMediaController } from '../foundation/media-controller';
+import { multi_factor_value, runStatusCheck, takeUserInformationChanged } from '../protocol/applied-options';
 import {
   USER_DIR_ITEM,
   applyEqualWidths,
@@ -18,7 +18,7 @@ import {
   navbar_hidden_number,
   setNavItemShown,
   setNavbarHiddenNumber,
-} from '../lifecycle/navbar';
+} from '../foundation/navbar';
 import { parseMessagesAnswer } from './messages-answer';
 import { MobileCheckPushNotification } from './push-inbox';
 
@@ -58,7 +58,7 @@ function applyAnswer(body: string): void {
   setRegionHtml('UserMessages', answer.messages);
   setRegionHtml('user_directory_div', answer.directory);
   QVNLog('UserMessagesLoad() success.');
-  ServerStatusCheck();
+  runStatusCheck();
   if (answer.directoryLogo) platform().timers.once(DIRECTORY_SCROLL_DELAY_MS, scrollToDirectory);
   CheckPanicButtonSize();
 }

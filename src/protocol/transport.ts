@@ -1,6 +1,7 @@
 // Sends composed requests with the no-cache header set and routes the outcome to the issuer.
 import { platform, type HttpAnswer } from '../platform';
-import { QVNAlert, QVNLog } from '../foundation/log';
+import { QVNLog } from '../foundation/log';
+import { QVNAlert } from '../foundation/dialogs';
 
 /** The six headers of every request, in order. */
 export function noCacheHeaders(): ReadonlyArray<readonly [string, string]> {

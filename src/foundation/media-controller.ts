@@ -1,8 +1,8 @@
 // Media-controller mode: a cell number holding "M" or "m" turns the phone into a kiosk.
 import { platform } from '../platform';
-import { TestEnvironment } from '../foundation/environment';
-import { readSetting } from '../foundation/settings';
-import { StringRemoveSpaces } from '../foundation/values';
+import { TestEnvironment } from './environment';
+import { readSetting } from './settings';
+import { StringRemoveSpaces } from './values';
 
 /** 1 in media-controller mode (never in bridge-less mode); re-applies keep-awake at every call. */
 export function MobileCheckMediaController(): number {

@@ -1,5 +1,5 @@
 // The main screen's navigation bar: which optional items are hidden, and equal widths for the rest.
-import { element, regionElements } from '../foundation/dom';
+import { element, regionElements } from './dom';
 
 /** How many of the two hideable items (Panic, User Dir) are hidden now. */
 export let navbar_hidden_number = 0;
