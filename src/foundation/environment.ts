@@ -15,6 +15,11 @@ export function setDeviceUUID(value: string): void {
   DeviceUUID = value;
 }
 
+/** Bridge-less mode (plain browser), without the test environment's side effects. */
+export function isBridgeLess(): boolean {
+  return !platform().app.bridgePresent;
+}
+
 /** 1 in bridge-less mode (plain browser), 0 with the native bridge. */
 export function TestEnvironment(): number {
   const result = platform().app.bridgePresent ? 0 : 1;

@@ -3,13 +3,9 @@ import { platform, type PromptResult } from '../platform';
 import { GetCurrentPage, QVNWindowOpen } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { QVNAlert } from '../foundation/dialogs';
-import { readSetting } from '../foundation/settings';
-import { StringRemoveSpaces } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
 import { applyServerOptions, setMultiFactorValue } from '../protocol/applied-options';
-import { QVNValidServer } from '../protocol/origin';
-import { composeRequest } from '../protocol/requests';
-import { sendRequest } from '../protocol/transport';
+import { issue } from '../protocol/issue';
 import { CheckNotifications } from '../messages/badge';
 import { UserMessagesLoad } from '../messages/user-messages';
 
@@ -65,12 +61,7 @@ function applyAnswer(answer: string): void {
 
 /** Sends the status request and applies its answer; with no server stored it sends nothing. */
 export function ServerStatusCheck(): void {
-  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
-  if (QVNValidServer(server) === 0) {
-    QVNLog('ServerStatusCheck() no server.');
-    return;
-  }
-  sendRequest(composeRequest('R1'), 'ServerStatusCheck', {
+  const outcome = issue('ServerStatus', {
     answer: applyAnswer,
     failure: (error) => {
       QVNLog(`ServerStatusCheck() error=${error}`);
@@ -78,6 +69,7 @@ export function ServerStatusCheck(): void {
       ServerStatus(BANNER.offline);
     },
   });
+  if (outcome === 'no-server') return;
   if (GetCurrentPage() === 'Configuration') CheckNotifications();
 }
 

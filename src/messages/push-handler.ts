@@ -3,11 +3,8 @@
 import { platform, type PushReport } from '../platform/index';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
-import { StringRemoveSpaces } from '../foundation/values';
-import { QVNValidServer } from '../protocol/origin';
-import { composeRequest } from '../protocol/requests';
 import { waveFileAddress } from '../protocol/server-files';
-import { sendRequest } from '../protocol/transport';
+import { issue } from '../protocol/issue';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { HandlePushNotification, QVNAlertPush } from './push-switch';
 import { CheckNotifications } from './badge';
@@ -137,18 +134,14 @@ export function pushNotificationHandler(data?: unknown): void {
 
 /** Sends the ids of the messages shown as active and removes those the server answers with. */
 export function MobileCheckCloseActiveMessages(): void {
-  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
-  if (QVNValidServer(server) === 0) {
-    QVNLog('MobileCheckCloseActiveMessages() no server.');
-    return;
-  }
-  const active = elementsWithId()
-    .map((el) => el.id)
-    .filter(isActiveMessageId);
-  if (active.length === 0) return;
-  const url = composeRequest('R5', { activeList: active.join(',') });
-  QVNLog(`MobileCheckCloseActiveMessages() ${url}`);
-  sendRequest(url, 'MobileCheckCloseActiveMessages', {
+  issue('ActiveList', {
+    prepare: () => {
+      const active = elementsWithId()
+        .map((el) => el.id)
+        .filter(isActiveMessageId);
+      return active.length === 0 ? false : { activeList: active.join(',') };
+    },
+    logAddress: true,
     answer: (text) => {
       QVNLog(`MobileCheckCloseActiveMessages() return ${text}`);
       for (const id of text.split(',')) {

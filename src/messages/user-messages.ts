@@ -4,11 +4,8 @@ import { platform } from '../platform/index';
 import { element, setRegionHtml, setRegionText } from '../foundation/dom';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog, QVNPushAlert } from '../foundation/log';
-import { StringRemoveSpaces } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
-import { QVNValidServer } from '../protocol/origin';
-import { composeRequest, currentAccount } from '../protocol/requests';
-import { sendRequest } from '../protocol/transport';
+import { issue } from '../protocol/issue';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { multi_factor_value, runStatusCheck, takeUserInformationChanged } from '../protocol/applied-options';
 import {
@@ -65,8 +62,6 @@ function applyAnswer(body: string): void {
 
 /** Loads the message list; `options` goes to the server unchanged as `mobile_options`. */
 export function UserMessagesLoad(options: string): void {
-  const account = currentAccount();
-  const server = StringRemoveSpaces(account.ServerAddress, false);
   QVNLog('UserMessagesLoad()');
   if (MobileCheckMediaController() === 1) {
     QVNLog('UserMessagesLoad() multimedia mode... skipping.');
@@ -78,18 +73,10 @@ export function UserMessagesLoad(options: string): void {
     if (TestEnvironment() === 1) QVNPushAlert(PUSH_UNAVAILABLE_NOTICE);
     QVNLog('UserMessagesLoad() Init.');
   }
-  if (QVNValidServer(server) === 0) {
-    QVNLog('UserMessagesLoad() no server.');
-    return;
-  }
-  // The pending marker travels with this one request, whatever becomes of it.
-  const url = composeRequest('R2', {
-    account,
-    multiFactorValue: multi_factor_value,
-    pendingMarker: takeUserInformationChanged(),
-    mobileOptions: options,
-  });
-  sendRequest(url, 'UserMessagesLoad', {
+  issue('UserMessages', {
+    input: { mobileOptions: options },
+    // The pending marker travels with this one request, whatever becomes of it.
+    prepare: () => ({ multiFactorValue: multi_factor_value, pendingMarker: takeUserInformationChanged() }),
     answer: applyAnswer,
     failure: (error) => QVNLog(`UserMessagesLoad() error=${error}`),
   });

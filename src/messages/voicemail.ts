@@ -2,7 +2,7 @@
 // element for a Stop button until playback ends.
 import { element } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
-import { sendRequest } from '../protocol/transport';
+import { issue } from '../protocol/issue';
 import { voiceMailAudioAddress } from './voicemail-page';
 
 export const STOP_BUTTON_ID = 'stop_button';
@@ -48,7 +48,8 @@ function markupToNodes(markup: string): DocumentFragment {
 /** Fetches the voice-mail page at `address` and plays its audio; the second value is not used. */
 export function GetConvertedVoiceMail(address: string, _unused?: unknown, clicked?: Element | null): void {
   if (typeof address !== 'string' || address === '') return;
-  sendRequest(address, null, {
+  issue('VoiceMail', {
+    input: { address },
     answer: (text) => {
       if (ExtractVM(text) === 1 && clicked) PlayVM(clicked);
     },
