@@ -1,6 +1,7 @@
 // The main screen: layout, texts, tabs and control bindings.
 import { platform } from '../platform';
 import { element, setShown } from '../foundation/dom';
+import type { RegionId } from '../foundation/regions';
 import { QVNAlert } from '../foundation/dialogs';
 import { readSetting, writeAny, writeSetting } from '../foundation/settings';
 import { openScreen } from '../foundation/navigation';
@@ -52,7 +53,7 @@ export const TEXTS = {
 type Tab = 'Panic' | 'Alerts' | 'Messages' | 'User Directory' | 'Configuration';
 
 /** The bar: label, full element id, icon, accessible label and the tab it opens. */
-const BAR: ReadonlyArray<readonly [label: string, id: string, icon: string, tab: Tab]> = [
+const BAR: ReadonlyArray<readonly [label: string, id: RegionId, icon: string, tab: Tab]> = [
   ['Panic', PANIC_ITEM, ICONS.warning, 'Panic'],
   ['Alerts', ALERTS_ITEM, ICONS.envelope, 'Alerts'],
   ['Messages', MESSAGES_ITEM, ICONS.speech, 'Messages'],
@@ -64,7 +65,7 @@ const BAR: ReadonlyArray<readonly [label: string, id: string, icon: string, tab:
 const FORM = ACCOUNT_FORM.map((f) => [f.label, f.id, f.kind, f.placeholder, f.setting, f.focus] as const);
 
 /** Shown (true), hidden (false) or untouched (undefined) per tab; the header title last. */
-const TAB_TABLE: Record<Tab, Record<string, boolean | undefined>> = {
+const TAB_TABLE: Record<Tab, Partial<Record<RegionId, boolean>>> = {
   Panic: {
     configurationBlock_93: false,
     riskNote: false,
@@ -151,7 +152,7 @@ const SIDE_ACTIONS: Record<Tab, () => void> = {
 
 /** Applies a tab: its sections, its title and its side actions. */
 export function applyTab(tab: Tab): void {
-  for (const [section, shown] of Object.entries(TAB_TABLE[tab]))
+  for (const [section, shown] of Object.entries(TAB_TABLE[tab]) as Array<[RegionId, boolean | undefined]>)
     if (shown !== undefined) setShown(section, shown);
   const title = element('mobileheader');
   if (title) title.textContent = tab;

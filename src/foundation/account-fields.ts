@@ -1,10 +1,11 @@
 // The account form's five fields: one table for the layout, the start-up fill and the QR import.
 import { element } from './dom';
+import type { RegionId } from './regions';
 import type { SettingKey } from './settings';
 
 export interface AccountField {
   /** The input's element id. */
-  id: string;
+  id: RegionId;
   setting: SettingKey;
   label: string;
   kind: 'text' | 'password';
@@ -66,7 +67,7 @@ const FILL_ORDER: readonly SettingKey[] = [
 ];
 
 /** The fields and their settings, in the order start-up and QR import fill them (the QR payload's order). */
-export const ACCOUNT_FIELDS: ReadonlyArray<readonly [field: string, setting: SettingKey]> = FILL_ORDER.map(
+export const ACCOUNT_FIELDS: ReadonlyArray<readonly [field: RegionId, setting: SettingKey]> = FILL_ORDER.map(
   (setting) => [ACCOUNT_FORM.find((f) => f.setting === setting)!.id, setting] as const,
 );
 

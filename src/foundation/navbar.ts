@@ -1,5 +1,6 @@
 // The main screen's navigation bar: which optional items are hidden, and equal widths for the rest.
 import { element, regionElements } from './dom';
+import type { RegionId } from './regions';
 
 /** How many of the two hideable items (Panic, User Dir) are hidden now. */
 export let navbar_hidden_number = 0;
@@ -22,13 +23,13 @@ export function setNavbarHiddenNumber(value: number): void {
 }
 
 /** Whether a bar item is shown now. */
-export function isNavItemShown(id: string): boolean {
+export function isNavItemShown(id: RegionId): boolean {
   const item = element(id);
   return !!item && !item.hidden;
 }
 
 /** Shows or hides a bar item (no counting: callers keep `navbar_hidden_number`). */
-export function setNavItemShown(id: string, shown: boolean): void {
+export function setNavItemShown(id: RegionId, shown: boolean): void {
   for (const item of regionElements(id)) item.hidden = !shown;
 }
 
@@ -40,6 +41,6 @@ export function applyEqualWidths(width?: string): void {
 }
 
 /** Activates a bar item as a tap would; works while the item is hidden. */
-export function activateNavItem(id: string): void {
+export function activateNavItem(id: RegionId): void {
   element(id)?.click();
 }

@@ -55,8 +55,11 @@ describe('status check', () => {
     ['camp', 'https://srv.example/~vestrel/company/custom_panic_button.camp.png'],
   ])('GEO mode 2 with hosted name %j points the panic picture at %s', async (hosted, address) => {
     if (hosted) mem.store.set('HostedName', hosted);
+    // A legacy screen's copy of the picture changes too.
+    document.body.insertAdjacentHTML('beforeend', '<img id="mobileimage_7" src="panic_button.png">');
     await check('ServerStatus=1,MobileEnableGEOLocation=2');
-    expect((document.getElementById('mobileimage_7') as HTMLImageElement).src).toBe(address);
+    const copies = Array.from(document.querySelectorAll<HTMLImageElement>('[id="mobileimage_7"]'));
+    expect(copies.map((img) => img.src)).toEqual([address, address]);
   });
 
   it('with no server sends nothing and logs', async () => {

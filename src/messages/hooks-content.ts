@@ -1,6 +1,7 @@
 // Operations that the server's fragments call by name: a command on the configured server with the
 // user's identity, hiding elements, and two entry points without effect.
 import { setShown } from '../foundation/dom';
+import { serverGivenId } from '../foundation/regions';
 import { QVNLog } from '../foundation/log';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { serverOrigin } from '../protocol/origin';
@@ -33,7 +34,7 @@ export function RunSecureCommand(commandAddress: string): void {
 /** Hides the elements with these ids; missing or empty ids are skipped. */
 export function RunHide(id1?: unknown, id2?: unknown, id3?: unknown): void {
   for (const id of [id1, id2, id3]) {
-    if (typeof id === 'string' && id !== '') setShown(id, false);
+    if (typeof id === 'string' && id !== '') setShown(serverGivenId(id), false);
   }
 }
 

@@ -1,6 +1,7 @@
 // Incoming pushes on the main screen, and the two ways a message on the page gets closed: a close
 // instruction in a push, and the server's answer to the list of messages shown as active.
 import { platform, type PushReport } from '../platform/index';
+import { elementsWithId } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { waveFileAddress } from '../protocol/server-files';
@@ -52,12 +53,6 @@ function asReport(data: unknown): PushReport {
 function customData(report: PushReport): Record<string, unknown> | undefined {
   const data = report.additionalData;
   return data !== null && typeof data === 'object' ? data : undefined;
-}
-
-// The one id scan of the page, in document order.
-function elementsWithId(): Element[] {
-  if (typeof document === 'undefined') return [];
-  return Array.from(document.querySelectorAll('[id]'));
 }
 
 /** The first element whose id has six fields with field 2 = record and field 5 = dtsec; null when none. */

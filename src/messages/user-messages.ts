@@ -1,7 +1,7 @@
 // The Messages tab: the server's message list and user directory, the User Dir bar item, and the
 // small layout operations that the server's fragment calls.
 import { platform } from '../platform/index';
-import { element, setRegionHtml, setRegionText } from '../foundation/dom';
+import { element, setRegionHtml, setRegionText, scrollPageTo } from '../foundation/dom';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog, QVNPushAlert } from '../foundation/log';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
@@ -35,7 +35,7 @@ export const HEADING_EXPANDED = 'ui-collapsible-heading ui-btn-icon-left ui-icon
 export let UserMessages_init = -1;
 
 function scrollToDirectory(): void {
-  window.scrollTo(0, DIRECTORY_SCROLL_TOP);
+  scrollPageTo(0, DIRECTORY_SCROLL_TOP);
 }
 
 /** Shows the User Dir item when the answer offers the directory and hides it otherwise, once per change. */

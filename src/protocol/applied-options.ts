@@ -1,6 +1,6 @@
 // The server options as the last status answer left them, the multi-factor state, and the hook
 // through which the messages load runs the status check (installed at boot from lifecycle/).
-import { element } from '../foundation/dom';
+import { setRegionAttribute } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { readSetting, writeSetting } from '../foundation/settings';
@@ -43,10 +43,12 @@ export function applyServerOptions(answer: string): ServerOptions | null {
   ServerOption_EnableGEOLocation = options.geoMode;
   if (options.geoMode === 2) {
     QVNLog('MobileCheckGEOLocationEnable() setting custom panic graphic.');
-    const picture = element('mobileimage_7');
-    if (picture instanceof HTMLImageElement) {
-      picture.src = customPanicGraphicAddress(readSetting('ServerAddress'), readSetting('HostedName'));
-    }
+    // Every copy of the picture, the legacy screens' too.
+    setRegionAttribute(
+      'mobileimage_7',
+      'src',
+      customPanicGraphicAddress(readSetting('ServerAddress'), readSetting('HostedName')),
+    );
   }
   return options;
 }
