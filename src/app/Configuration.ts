@@ -273,9 +273,9 @@ function bindControls(root: HTMLElement): void {
 /** The main screen's definition for the screen framework. */
 export const ConfigurationScreen: ScreenDefinition = {
   keepAlive: true,
-  create(root) {
+  create(root, scope) {
     root.innerHTML = layout();
-    MainScreenSetUp();
+    scope.own(MainScreenSetUp());
     bindControls(root);
   },
 };

@@ -1,5 +1,5 @@
 // App start: platform, protected passwords, the hooks, then the main screen.
-import { installPlatform, type Platform } from '../platform';
+import { installPlatform, type Handle, type Platform } from '../platform';
 import { selectPlatform } from '../platform/select';
 import { PUSH_RELAY_HOST } from '../foundation/build';
 import { movePlainPasswords } from '../foundation/settings';
@@ -11,6 +11,9 @@ import { ConfigurationScreen } from './Configuration';
 import { installHooks } from './hooks';
 import { defineScreen, mountScreens, navigate } from './screens';
 
+/** The app-wide starts of this load. */
+const appHandles: Handle[] = [];
+
 /** Starts the app on a platform in the given container. */
 export async function startApp(platform: Platform, container: HTMLElement): Promise<void> {
   installPlatform(platform);
@@ -19,9 +22,9 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   await movePlainPasswords();
   // The messages load runs the status check, which sits above it.
   setStatusCheck(ServerStatusCheck);
-  startStatusTimer();
+  // These live as long as the page; a reload discards them with it.
+  appHandles.push(startStatusTimer(), connectPlatformEvents());
   installHooks();
-  connectPlatformEvents();
   setNavigator(navigate);
   mountScreens(container);
   defineScreen('Configuration', ConfigurationScreen);

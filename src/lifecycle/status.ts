@@ -1,5 +1,5 @@
 // The status check: banner, sign-in and multi-factor prompts; the options go to protocol/applied-options.
-import { platform, type PromptResult } from '../platform';
+import { platform, type Handle, type PromptResult } from '../platform';
 import { GetCurrentPage, QVNWindowOpen } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { QVNAlert } from '../foundation/dialogs';
@@ -73,7 +73,17 @@ export function ServerStatusCheck(): void {
   if (GetCurrentPage() === 'Configuration') CheckNotifications();
 }
 
-/** Starts the status timer of this app load; it is never stopped. */
-export function startStatusTimer(): void {
-  platform().timers.every(STATUS_PERIOD_MS, ServerStatusCheck);
+let statusTimer: Handle | null = null;
+
+/** Starts the status timer of this app load (a second start replaces the first); the handle stops it. */
+export function startStatusTimer(): Handle {
+  statusTimer?.remove();
+  const timer = platform().timers.every(STATUS_PERIOD_MS, ServerStatusCheck);
+  statusTimer = timer;
+  return {
+    remove() {
+      timer.remove();
+      if (statusTimer === timer) statusTimer = null;
+    },
+  };
 }

@@ -1,6 +1,6 @@
 // The Messages tab: the server's message list and user directory, the User Dir bar item, and the
 // small layout operations that the server's fragment calls.
-import { platform } from '../platform/index';
+import { platform, type Handle } from '../platform/index';
 import { element, setRegionHtml, setRegionText, scrollPageTo } from '../foundation/dom';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog, QVNPushAlert } from '../foundation/log';
@@ -34,7 +34,10 @@ export const HEADING_EXPANDED = 'ui-collapsible-heading ui-btn-icon-left ui-icon
 /** Below 0 until the first load of this page, 1 afterwards. */
 export let UserMessages_init = -1;
 
+let directoryScroll: Handle | null = null;
+
 function scrollToDirectory(): void {
+  directoryScroll = null;
   scrollPageTo(0, DIRECTORY_SCROLL_TOP);
 }
 
@@ -56,7 +59,11 @@ function applyAnswer(body: string): void {
   setRegionHtml('user_directory_div', answer.directory);
   QVNLog('UserMessagesLoad() success.');
   runStatusCheck();
-  if (answer.directoryLogo) platform().timers.once(DIRECTORY_SCROLL_DELAY_MS, scrollToDirectory);
+  if (answer.directoryLogo) {
+    // A newer answer's scroll replaces one still waiting.
+    directoryScroll?.remove();
+    directoryScroll = platform().timers.once(DIRECTORY_SCROLL_DELAY_MS, scrollToDirectory);
+  }
   CheckPanicButtonSize();
 }
 
