@@ -1,5 +1,6 @@
 // What the app knows about where it runs: bridge, platform, screen, version and device identity.
 import { platform } from '../platform';
+import { isAndroidUserAgent } from '../platform/device';
 import { SAMPLE_POSITION } from './build';
 import { currentScreenName, regionElements, setRegionHtml } from './dom';
 import { QVNLog } from './log';
@@ -37,7 +38,7 @@ export function TestEnvironment(): number {
 
 /** "Android" when the user agent says android, otherwise "IOS". */
 export function QVNDevicePlatform(): 'Android' | 'IOS' {
-  return platform().device.userAgent().toLowerCase().includes('android') ? 'Android' : 'IOS';
+  return isAndroidUserAgent(platform().device.userAgent()) ? 'Android' : 'IOS';
 }
 
 /** Name of the screen now shown. */
