@@ -177,23 +177,27 @@ function layout(): string {
   <nav id="Configuration_mobilenavbar_55" class="navbar" role="tablist">${bar}</nav>
 </header>
 <main id="Configuration_mobilecontainer" class="container">
-  <details id="configurationBlock_93" class="block" open>
-    <summary tabindex="10">${esc(TEXTS.configurationBlock)}</summary>
+  <section id="configurationBlock_93" class="block">
+    <button type="button" class="block-heading" aria-expanded="true" tabindex="10">${esc(TEXTS.configurationBlock)}</button>
+    <div class="block-body">
     <button type="button" id="mobilebutton_54" class="button" tabindex="9">${ICONS.camera}<span>${esc(TEXTS.qrScan)}</span></button>
     <div class="form">${form}</div>
     <div id="multiConfigHTML" class="row"><label><input type="checkbox" id="config_checkbox"> ${esc(TEXTS.multiConfig)}</label></div>
     <button type="button" id="addNewConfig" class="button" tabindex="11" hidden>${esc(TEXTS.addConfiguration)}</button>
-  </details>
+    </div>
+  </section>
   <p id="riskNote" class="note">${esc(TEXTS.riskNote)}</p>
   <button type="button" id="acknowledgeButton" class="button primary" tabindex="6">${esc(TEXTS.acknowledge)}</button>
   <div id="platformInfo" class="info"><div id="VersionStatus"></div></div>
-  <details id="panicBlock" class="block" open hidden>
-    <summary tabindex="4">${esc(TEXTS.panicBlock)}</summary>
+  <section id="panicBlock" class="block" hidden>
+    <button type="button" class="block-heading" aria-expanded="true" tabindex="4">${esc(TEXTS.panicBlock)}</button>
+    <div class="block-body">
     <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic">
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
     <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
     <div id="GeoAddress"></div>
-  </details>
+    </div>
+  </section>
   <button type="button" id="resetGeoButton" class="button" tabindex="8" hidden>${esc(TEXTS.resetGeo)}</button>
   <div id="html_13" hidden><div id="GeoMap"></div></div>
   <img id="mobileimage_7hold" src="mobile_panic.png" width="116" height="114" alt="" hidden>
@@ -251,7 +255,22 @@ function scanQr(): void {
   );
 }
 
+// Collapsible blocks are plain buttons over their body, not <details>: a details element orders the
+// focus inside it on its own, which would break the screen's stated focus order.
+function bindCollapsibles(root: HTMLElement): void {
+  for (const heading of root.querySelectorAll<HTMLButtonElement>('.block-heading')) {
+    const body = heading.nextElementSibling;
+    if (!(body instanceof HTMLElement)) continue;
+    heading.addEventListener('click', () => {
+      const open = heading.getAttribute('aria-expanded') !== 'true';
+      heading.setAttribute('aria-expanded', String(open));
+      body.hidden = !open;
+    });
+  }
+}
+
 function bindControls(root: HTMLElement): void {
+  bindCollapsibles(root);
   const on = (id: string, handler: (e: Event) => void, event = 'click') =>
     root.querySelector(`#${id}`)?.addEventListener(event, handler);
   for (const [, id, , tab] of BAR) on(id, () => applyTab(tab));
