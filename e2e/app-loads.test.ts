@@ -141,7 +141,7 @@ describe('the built app served by the reference server', () => {
       seen.push(
         await page.evaluate(() => {
           const el = document.activeElement as HTMLElement;
-          return el.id || el.textContent!.trim();
+          return el.id || el.textContent.trim();
         }),
       );
     }
