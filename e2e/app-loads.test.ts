@@ -166,4 +166,28 @@ describe('the built app served by the reference server', () => {
     expect(await page.locator('#mobilebutton_54').isVisible()).toBe(true);
     await close();
   });
+
+  it('keeps the unread badge on its bar item while the page scrolls', async () => {
+    const { page, close } = await stack.newPage();
+    await page.locator('#mobiletextinput_18').waitFor();
+    await page.evaluate(() => {
+      document.getElementById('notification_number')!.textContent = '3';
+      document.getElementById('notifications')!.hidden = false;
+      // Room to scroll, as a long message list gives.
+      document
+        .getElementById('Configuration_mobilecontainer')!
+        .append(Object.assign(document.createElement('div'), { style: 'height: 3000px' }));
+    });
+    const offset = () =>
+      page.evaluate(() => {
+        const badge = document.getElementById('notifications')!.getBoundingClientRect();
+        const item = document.getElementById('Configuration_mobilenavbaritem_57')!.getBoundingClientRect();
+        return { top: Math.round(badge.top - item.top), left: Math.round(badge.left - item.left) };
+      });
+    const before = await offset();
+    await page.evaluate(() => window.scrollTo(0, 1500));
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(1000);
+    expect(await offset()).toEqual(before);
+    await close();
+  });
 });

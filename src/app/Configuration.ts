@@ -162,6 +162,7 @@ export function applyTab(tab: Tab): void {
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+// The badge and the menu button sit in the sticky header, so they stay on the bar when the page scrolls.
 function layout(): string {
   const bar = BAR.map(
     ([label, id, icon]) =>
@@ -175,6 +176,10 @@ function layout(): string {
 <header class="mobileheader">
   <h1 id="mobileheader">${esc(TEXTS.appTitle)}</h1>
   <nav id="Configuration_mobilenavbar_55" class="navbar" role="tablist">${bar}</nav>
+  <div id="html_menu_dots">
+    <button type="button" id="configurations_btn" class="menu-button" aria-label="Configurations" hidden>${ICONS.list}</button>
+    <div id="notifications" class="badge" hidden><span id="notification_number"></span></div>
+  </div>
 </header>
 <main id="Configuration_mobilecontainer" class="container">
   <section id="configurationBlock_93" class="block">
@@ -209,10 +214,6 @@ function layout(): string {
   <div id="refreshList" class="center" hidden><a href="#" id="refreshListLink">${esc(TEXTS.refreshList)}</a></div>
   <div id="orvanta" class="center"><a href="#" id="OrvantaButton" hidden>${esc(TEXTS.orvanta)}</a></div>
   <div id="logHTML"><pre id="QVN_log"></pre></div>
-  <div id="html_menu_dots">
-    <button type="button" id="configurations_btn" class="menu-button" aria-label="Configurations" hidden>${ICONS.list}</button>
-    <div id="notifications" class="badge" hidden><span id="notification_number"></span></div>
-  </div>
   <div id="audio_html"><audio id="vm_audio" preload="none"></audio><input type="hidden" id="speaker_html_holder"></div>
   <div id="Geo_Output" hidden><div id="GeoOutput"></div></div>
 </main>
