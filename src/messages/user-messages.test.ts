@@ -281,8 +281,15 @@ describe('ShowHideMessages', () => {
     ]);
   });
 
-  it('does nothing when the fragment lacks its parts', () => {
-    expect(() => um.ShowHideMessages()).not.toThrow();
+  it('changes nothing and says so when the fragment lacks its heading', () => {
+    document.getElementById('UserMessages')!.innerHTML =
+      '<input type="hidden" id="messages_toggle" value="1"><div id="message_directory">list</div>';
+    um.ShowHideMessages();
+    const toggle = document.getElementById('messages_toggle') as HTMLInputElement;
+    expect([toggle.value, document.getElementById('message_directory')!.style.display]).toEqual(['1', '']);
+    expect(mem.consoleLines).toContain(
+      'ShowHideMessages() the fragment lacks its toggle, section or heading.',
+    );
   });
 });
 
