@@ -77,6 +77,11 @@ export function setRegionAttribute(id: RegionId, name: string, value: string): v
   for (const el of regionElements(id)) el.setAttribute(name, value);
 }
 
+/** Removes an attribute from every copy. */
+export function removeRegionAttribute(id: RegionId, name: string): void {
+  for (const el of regionElements(id)) el.removeAttribute(name);
+}
+
 /** Every element of the page that has an id, in document order. */
 export function elementsWithId(): Element[] {
   if (typeof document === 'undefined') return [];

@@ -1,5 +1,5 @@
 // The main screen's navigation bar: which optional items are hidden, and equal widths for the rest.
-import { element, regionElements } from './dom';
+import { element, regionElements, setRegionStyle } from './dom';
 import type { RegionId } from './regions';
 
 /** How many of the two hideable items (Panic, User Dir) are hidden now. */
@@ -35,9 +35,9 @@ export function setNavItemShown(id: RegionId, shown: boolean): void {
 
 /** Gives every visible item the same share of the bar ("33.33%" for three, "25%" for four). */
 export function applyEqualWidths(width?: string): void {
-  const visible = NAV_ITEMS.map((id) => element(id)).filter((el): el is HTMLElement => !!el && !el.hidden);
+  const visible = NAV_ITEMS.filter((id) => isNavItemShown(id));
   const share = width ?? (visible.length ? `${Math.floor(10000 / visible.length) / 100}%` : '100%');
-  for (const item of visible) item.style.width = share;
+  for (const id of visible) setRegionStyle(id, 'width', share);
 }
 
 /** Activates a bar item as a tap would; works while the item is hidden. */

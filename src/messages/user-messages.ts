@@ -1,7 +1,14 @@
 // The Messages tab: the server's message list and user directory, the User Dir bar item, and the
 // small layout operations that the server's fragment calls.
 import { platform, type Handle } from '../platform/index';
-import { element, setRegionHtml, setRegionText, scrollPageTo } from '../foundation/dom';
+import {
+  element,
+  setRegionHtml,
+  setRegionText,
+  scrollPageTo,
+  removeRegionAttribute,
+  setRegionStyle,
+} from '../foundation/dom';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog, QVNPushAlert } from '../foundation/log';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
@@ -102,10 +109,11 @@ export function CheckPanicButtonSize(): void {
   const container = element('Configuration_mobilecontainer');
   if (!image || !container) return;
   if (container.getBoundingClientRect().width >= NARROW_SCREEN_WIDTH) return;
-  image.style.width = '100%';
+  // Every copy of the list holds the image.
+  setRegionStyle('panic_button_img', 'width', '100%');
   // A fixed height would distort the picture once its width follows the screen.
-  image.style.height = '';
-  image.removeAttribute('height');
+  setRegionStyle('panic_button_img', 'height', '');
+  removeRegionAttribute('panic_button_img', 'height');
 }
 
 /** Opens or closes the fragment's collapsible message section. */
