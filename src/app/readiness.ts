@@ -3,6 +3,7 @@
 // what the app already knows and asks the platform; it sends nothing to any server.
 import { platform, type Permission } from '../platform';
 import { setRegionHtml } from '../foundation/dom';
+import { QVNDevicePlatform } from '../foundation/environment';
 import { readSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { BANNER, bannerServer, lastBanner, onBannerChange } from '../protocol/banner';
@@ -51,7 +52,7 @@ function when(verb: string, at: number, now: number): string {
 }
 
 function isAndroid(): boolean {
-  return platform().device.userAgent().toLowerCase().includes('android');
+  return QVNDevicePlatform() === 'Android';
 }
 
 function serverLine(now: number): ReadinessLine {

@@ -1,6 +1,6 @@
 // The one-line server status banner.
 import { platform } from '../platform';
-import { regionElements } from '../foundation/dom';
+import { makeElement, setRegionNodesUnlessShown } from '../foundation/dom';
 import { readSetting } from '../foundation/settings';
 
 /** The server a banner line speaks of. */
@@ -52,21 +52,11 @@ export function lastBanner(): BannerRecord | null {
 /** Replaces the banner's content with one centred line in its colour. */
 export function ServerStatus(content: BannerContent, _unused?: unknown): void {
   last = { state: content.state, at: platform().timers.now(), server: bannerServer() };
-  for (const region of regionElements('ServerStatus')) {
-    const shown = region.firstElementChild;
-    // The same line again (the check runs every minute) is left alone, so it is not announced again.
-    if (
-      region.childElementCount === 1 &&
-      shown instanceof HTMLElement &&
-      shown.dataset.state === content.state &&
-      shown.textContent === content.text
-    )
-      continue;
-    const line = document.createElement('div');
-    line.className = `banner banner-${content.colour}`;
+  // The same line again (the check runs every minute) is left alone, so it is not announced again.
+  setRegionNodesUnlessShown('ServerStatus', `${content.state}|${content.text}`, () => {
+    const line = makeElement('div', { className: `banner banner-${content.colour}`, text: content.text });
     line.dataset.state = content.state;
-    line.textContent = content.text;
-    region.replaceChildren(line);
-  }
+    return [line];
+  });
   for (const listener of [...listeners]) listener();
 }
