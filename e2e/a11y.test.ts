@@ -62,12 +62,24 @@ async function tabFilled(page: Page, tab: string): Promise<void> {
   const filled: Record<string, string> = {
     Alerts: '#last_push_notification',
     Configuration: '#ReadinessLines .ready-list',
-    Messages: '#UserMessages span[name^="message"]',
+    Messages: '#UserMessages #message_directory',
     'User Directory': '#user_directory_div',
   };
   const selector = filled[tab];
   if (!selector) return;
-  await expect.poll(() => page.locator(selector).first().textContent(), { timeout: 10_000 }).toMatch(/\S/);
+  await expect
+    .poll(
+      () =>
+        page
+          .locator(selector)
+          .first()
+          .textContent({ timeout: 1_000 })
+          .catch(() => ''),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toMatch(/\S/);
 }
 
 /** Controls shown now that are smaller than 44 by 44 px; a tick box counts with its label, the tap target. */
