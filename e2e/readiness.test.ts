@@ -82,7 +82,7 @@ async function nothingSentSince(since: number): Promise<void> {
 
 describe('readiness card', () => {
   it('bridge-less: server online with its age, no push, location not asked, storage with its fix; nothing sent', async () => {
-    const user = await createAccount(stack, 'Ready Browser');
+    const user = await createAccount(stack, 'Ready Browser', { options: { geoMode: 1 } });
     const app = await openOnline(user);
     const { page } = app;
     await page.clock.runFor(12_000);
@@ -105,6 +105,16 @@ describe('readiness card', () => {
     }
     await refreshCard(page);
     await nothingSentSince(since);
+  });
+
+  it('a server without location: the location line says consent does not matter here', async () => {
+    const user = await createAccount(stack, 'Ready No Geo', { options: { geoMode: 0 } });
+    const { page } = await openOnline(user, { storage: { GeoPromptShown: '1' } });
+    await openCard(page);
+    expect((await cardLines(page)).location).toMatchObject({
+      level: 'off',
+      state: 'This server does not use your position',
+    });
   });
 
   it('after a QR import the server line says "Locating Server" and when the next check is due', async () => {
@@ -144,7 +154,7 @@ describe('readiness card', () => {
   });
 
   it('emulated Android: push registered with its time, notifications, sound channels, battery and do-not-disturb with their fixes', async () => {
-    const user = await createAccount(stack, 'Ready Android');
+    const user = await createAccount(stack, 'Ready Android', { options: { geoMode: 1 } });
     const app = await openOnline(user, {
       device: 'emulated',
       userAgent: ANDROID_UA,

@@ -326,7 +326,6 @@ export const ConfigurationScreen: ScreenDefinition = {
     root.innerHTML = layout();
     scope.own(MainScreenSetUp());
     bindControls(root);
-    // The main screen lives as long as the app load, and so does this.
-    followBanner();
+    scope.own(followBanner());
   },
 };

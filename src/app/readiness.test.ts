@@ -149,6 +149,19 @@ describe('lines the platform answers', () => {
   });
 });
 
+describe('location line', () => {
+  it('a server without location makes consent moot; with it, the consent states count again', async () => {
+    const { applyServerOptions } = await import('../protocol/applied-options');
+    applyServerOptions('ServerStatus=1');
+    expect(await line('location')).toMatchObject({
+      level: 'off',
+      state: 'This server does not use your position',
+    });
+    applyServerOptions('ServerStatus=1,MobileEnableGEOLocation=1');
+    expect((await line('location'))!.state).toMatch(/^Not asked yet/);
+  });
+});
+
 describe('markup', () => {
   it('escapes every text and marks the level in words for screen readers', () => {
     const html = card.readinessMarkup(

@@ -6,6 +6,7 @@ import { setRegionHtml } from '../foundation/dom';
 import { QVNDevicePlatform } from '../foundation/environment';
 import { readSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
+import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
 import { BANNER, bannerServer, lastBanner, onBannerChange } from '../protocol/banner';
 import { nextStatusCheckAt } from '../lifecycle/status';
 import { SOUND_CHANNELS, lastRelayRegistration, pushChannelStep } from '../lifecycle/push-registration';
@@ -191,6 +192,10 @@ async function channelsLine(): Promise<ReadinessLine | null> {
 
 function locationLine(): ReadinessLine {
   const label = 'Location';
+  // The last status answer said this server takes no position: consent does not matter here.
+  if (ServerOption_EnableGEOLocation === 0) {
+    return { id: 'location', label, level: 'off', state: 'This server does not use your position', age: '' };
+  }
   const reset = '"Reset Geo Location" stops tracking, counts every alert so far as seen and asks again.';
   switch (VerifyNumber(readSetting('GeoPromptShown'))) {
     case 2:
