@@ -22,6 +22,8 @@ import {
   USER_DIR_ITEM,
 } from '../lifecycle/navbar';
 import { RefreshList, UserMessagesLoad } from '../messages/user-messages';
+import { CollapseLocationPanicButton, PanicButtonLaunch } from '../location/panic';
+import { GeoPrompt, GeoReset } from '../location/tracker';
 import { ICONS } from './icons';
 import type { ScreenDefinition } from './screens';
 
@@ -197,6 +199,7 @@ function layout(): string {
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
     <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
     <div id="GeoAddress"></div>
+    <div id="PanicReport" class="panic-report" aria-live="polite"></div>
   </details>
   <button type="button" id="resetGeoButton" class="button" tabindex="8" hidden>${esc(TEXTS.resetGeo)}</button>
   <div id="html_13" hidden><div id="GeoMap"></div></div>
@@ -268,6 +271,17 @@ function bindControls(root: HTMLElement): void {
     RefreshList();
   });
   on('OrvantaButton', (e) => e.preventDefault());
+  on('mobileimage_7', () => PanicButtonLaunch(1));
+  on('mobileimage_7hold', () => PanicButtonLaunch(1));
+  on(
+    'panicBlock',
+    (e) => CollapseLocationPanicButton((e.target as HTMLDetailsElement).open ? 1 : 0),
+    'toggle',
+  );
+  on('resetGeoButton', () => {
+    GeoReset();
+    GeoPrompt();
+  });
   on('configurations_btn', () => {
     openScreen('ConfigurationsSelection');
     SetSkipFlag();
