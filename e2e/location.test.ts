@@ -259,7 +259,9 @@ describe('the browser position', () => {
     const app = await openPhone(user, {
       geolocation: { latitude: 40.7131, longitude: -74.0042, accuracy: 7 },
     });
-    await expect.poll(() => text(app.page, 'GeoAddress'), { timeout: 15_000 }).toBe('Cafeteria, 150 Campus Drive');
+    await expect
+      .poll(() => text(app.page, 'GeoAddress'), { timeout: 15_000 })
+      .toBe('Cafeteria, 150 Campus Drive');
     expect(await stored(app.page, 'FindMeAccuracy')).toBe('7');
   });
 });

@@ -309,7 +309,7 @@ export const GEOCODING_LIMIT_SETTING = 'geocodingOverLimit';
 
 /**
  * The panic alert. The app sends no password digest with it, so the sender is checked by its
- * full name and cell number; the alert goes to everyone of the hosted name. A position outside the
+ * full name and cell number; the alert goes to everyone else of the hosted name. A position outside the
  * account's allowed area is refused with 0. Every panic is recorded, whatever its answer.
  */
 function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
@@ -360,7 +360,11 @@ function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
     messageId: null,
     showWhiteBox: true,
     voiceMail: false,
-    recipients: ctx.store.accountsOfHostedName(account.hostedName).map((a) => a.id),
+    // Never back to the one who pressed: a phone that sounds an alarm could give away where they hide.
+    recipients: ctx.store
+      .accountsOfHostedName(account.hostedName)
+      .filter((a) => a.id !== account.id)
+      .map((a) => a.id),
   });
   ctx.relay.pushAlert(alert);
   ctx.store.recordLaunch({
