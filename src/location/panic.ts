@@ -8,7 +8,7 @@ import { readSetting } from '../foundation/settings';
 import { StringRemoveSpaces, VerifyNumber } from '../foundation/values';
 import { MobileCheckStoppedReturn, STOPPED_MARKER } from '../protocol/answers';
 import { QVNValidServer } from '../protocol/origin';
-import { composeRequest } from '../protocol/requests';
+import { composeRequest, currentAccount, type RequestAccount } from '../protocol/requests';
 import { customPanicGraphicAddress } from '../protocol/server-files';
 import { sendRequest } from '../protocol/transport';
 import { ServerOption_EnableGEOLocation } from '../lifecycle/status';
@@ -101,6 +101,12 @@ function reportSend(mode: number): (outcome: keyof typeof REPORT_OUTCOMES) => vo
   };
 }
 
+/** The current account with its hosted name stripped: one of blanks means no hosted name. */
+function panicAccount(): RequestAccount {
+  const account = currentAccount();
+  return { ...account, HostedName: StringRemoveSpaces(account.HostedName, false) };
+}
+
 /** Composes and sends the panic request; for a press (mode 1) the answer is shown in a dialog. */
 export function PanicButton_xmlHttp_open(mode: number): void {
   const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
@@ -109,7 +115,7 @@ export function PanicButton_xmlHttp_open(mode: number): void {
     return;
   }
   const answered = reportSend(mode);
-  const started = sendRequest(composeRequest('R10'), 'PanicButton', {
+  const started = sendRequest(composeRequest('R10', { account: panicAccount() }), 'PanicButton', {
     answer(text) {
       QVNLog(`PanicButton_xmlHttp_open() answer=${text}`);
       if (mode !== 1) {
@@ -183,5 +189,7 @@ export function MobileCheckGEOLocationEnabled(): void {
     QVNLog('MobileCheckGEOLocationEnabled() no server.');
     return;
   }
-  sendRequest(composeRequest('R9'), 'MobileCheckGEOLocation', { answer: applyGeoCheck });
+  sendRequest(composeRequest('R9', { account: panicAccount() }), 'MobileCheckGEOLocation', {
+    answer: applyGeoCheck,
+  });
 }
