@@ -4,10 +4,7 @@ import { MAP_ACCESS_TOKEN, MAP_TILE_HOST, MAP_TILE_SITE } from '../foundation/bu
 import { element, setRegionHtml } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
-import { StringRemoveSpaces } from '../foundation/values';
-import { QVNValidServer } from '../protocol/origin';
-import { composeRequest } from '../protocol/requests';
-import { sendRequest } from '../protocol/transport';
+import { issue } from '../protocol/issue';
 import { isOverQueryLimit } from './answers';
 import { PanicResendCheck } from './panic';
 
@@ -58,12 +55,7 @@ function applyAddress(answer: string): void {
 
 /** Asks the server for the street address of the stored fix. */
 export function GeoGrabAddress(): void {
-  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
-  if (QVNValidServer(server) === 0) {
-    QVNLog('GeoGrabAddress() no server.');
-    return;
-  }
-  sendRequest(composeRequest('R11'), 'GeoGrabAddress', { answer: applyAddress });
+  issue('AddressLookup', { answer: applyAddress });
 }
 
 /** The map view of this run; at most one. */
@@ -90,4 +82,10 @@ export function GeoBuildMap(latitude: number, longitude: number): void {
     });
     if (geo_map && fullName !== null && fullName !== '') geo_map.addMarker(latitude, longitude, fullName);
   });
+}
+
+/** Takes the map view off the page. */
+export function GeoRemoveMap(): void {
+  geo_map?.remove();
+  geo_map = null;
 }

@@ -1,17 +1,17 @@
 // The panic button: the press and its silent resend, the GEO-location check, the custom panic
 // graphic and the picture's show/hide rule.
 import { platform } from '../platform';
-import { element, setRegionText, setShown, setVisible } from '../foundation/dom';
+import { setRegionAttribute, setRegionText, setShown, setVisible } from '../foundation/dom';
+import { QVNAlert } from '../foundation/dialogs';
 import { TestEnvironment } from '../foundation/environment';
-import { QVNAlert, QVNLog } from '../foundation/log';
+import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { StringRemoveSpaces, VerifyNumber } from '../foundation/values';
 import { MobileCheckStoppedReturn, STOPPED_MARKER } from '../protocol/answers';
-import { QVNValidServer } from '../protocol/origin';
-import { composeRequest, currentAccount, type RequestAccount } from '../protocol/requests';
+import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
+import { issue } from '../protocol/issue';
+import { currentAccount, type RequestAccount } from '../protocol/requests';
 import { customPanicGraphicAddress } from '../protocol/server-files';
-import { sendRequest } from '../protocol/transport';
-import { ServerOption_EnableGEOLocation } from '../lifecycle/status';
 import { MobileCheckPushNotification } from '../messages/push-inbox';
 import { geoModeOf, panicOutcome, type PanicOutcome } from './answers';
 
@@ -109,13 +109,14 @@ function panicAccount(): RequestAccount {
 
 /** Composes and sends the panic request; for a press (mode 1) the answer is shown in a dialog. */
 export function PanicButton_xmlHttp_open(mode: number): void {
-  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
-  if (QVNValidServer(server) === 0) {
-    QVNLog('PanicButton_xmlHttp_open() no server.');
-    return;
-  }
-  const answered = reportSend(mode);
-  const started = sendRequest(composeRequest('R10', { account: panicAccount() }), 'PanicButton', {
+  let answered: (outcome: keyof typeof REPORT_OUTCOMES) => void = () => undefined;
+  const outcome = issue('Panic', {
+    input: { account: panicAccount() },
+    // Only a request that goes out is reported in the panic block.
+    prepare: () => {
+      answered = reportSend(mode);
+      return {};
+    },
     answer(text) {
       QVNLog(`PanicButton_xmlHttp_open() answer=${text}`);
       if (mode !== 1) {
@@ -123,9 +124,9 @@ export function PanicButton_xmlHttp_open(mode: number): void {
         answered(panicOutcome(text, text.includes(STOPPED_MARKER)));
         return;
       }
-      const outcome = panicOutcome(text, MobileCheckStoppedReturn(text) === 1);
-      answered(outcome);
-      QVNAlert(PANIC_TEXTS[outcome]);
+      const result = panicOutcome(text, MobileCheckStoppedReturn(text) === 1);
+      answered(result);
+      QVNAlert(PANIC_TEXTS[result]);
     },
     failure(error) {
       QVNLog(`PanicButton_xmlHttp_open() error=${error}`);
@@ -134,7 +135,7 @@ export function PanicButton_xmlHttp_open(mode: number): void {
       if (mode === 1) QVNAlert(PANIC_TEXTS.unreachable);
     },
   });
-  if (!started) answered('unreachable');
+  if (outcome === 'no-network') answered('unreachable');
 }
 
 /** A press (mode 1) opens the resend window; mode 0 is the silent resend. */
@@ -160,12 +161,13 @@ export function CollapseLocationPanicButton(expanded: number): void {
   location_panic_button_showing = expanded;
 }
 
-/** The panic picture of the screen in view takes the server's custom graphic. */
+/** The panic picture takes the server's custom graphic. */
 export function setCustomPanicGraphic(): void {
-  const picture = element('mobileimage_7');
-  if (picture instanceof HTMLImageElement) {
-    picture.src = customPanicGraphicAddress(readSetting('ServerAddress'), readSetting('HostedName'));
-  }
+  setRegionAttribute(
+    'mobileimage_7',
+    'src',
+    customPanicGraphicAddress(readSetting('ServerAddress'), readSetting('HostedName')),
+  );
 }
 
 function applyGeoCheck(answer: string): void {
@@ -184,12 +186,5 @@ function applyGeoCheck(answer: string): void {
 /** Asks the server for the GEO-location mode, unless the server options have given it already. */
 export function MobileCheckGEOLocationEnabled(): void {
   if (ServerOption_EnableGEOLocation >= 0) return;
-  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
-  if (QVNValidServer(server) === 0) {
-    QVNLog('MobileCheckGEOLocationEnabled() no server.');
-    return;
-  }
-  sendRequest(composeRequest('R9', { account: panicAccount() }), 'MobileCheckGEOLocation', {
-    answer: applyGeoCheck,
-  });
+  issue('GeoCheck', { input: { account: panicAccount() }, answer: applyGeoCheck });
 }

@@ -265,7 +265,7 @@ describe('panic request', () => {
     mem.store.set('ServerAddress', '');
     panic.PanicButtonLaunch(1);
     expect(panics()).toHaveLength(1);
-    expect(mem.consoleLines).toContain('PanicButton_xmlHttp_open() no server.');
+    expect(mem.consoleLines).toContain('PanicButton() no server.');
   });
 
   it('no HTTP client: the plain alert', () => {
@@ -327,5 +327,16 @@ describe('hosted name of blanks', () => {
       '/~vestrel/bin/vtpanic_button_app.cgi',
       '/~vestrel/bin/vtajax.cgi',
     ]);
+  });
+});
+
+describe('the screen handle', () => {
+  it('ends the watch and takes the map off', async () => {
+    tracker.GeoInit();
+    fix(40);
+    await settle();
+    tracker.trackerHandle().remove();
+    expect(mem.watchCount).toBe(0);
+    expect(mem.maps[0]!.removed).toBe(true);
   });
 });

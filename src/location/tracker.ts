@@ -8,7 +8,7 @@ import { readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { QVNSavePushDate, QVNSavePushRecord } from '../messages/push-inbox';
 import { readoutLines } from './answers';
-import { ADDRESS_TEXTS, GeoAddressSet, GeoBuildMap, GeoGrabAddress } from './address-map';
+import { ADDRESS_TEXTS, GeoAddressSet, GeoBuildMap, GeoGrabAddress, GeoRemoveMap } from './address-map';
 import { closePanicWindow, panicWindowExpired } from './panic';
 
 export const GEO_PROMPT = {
@@ -30,6 +30,8 @@ export const LOOKUP_ACCURACY = 10;
 
 /** The running watch; null means none (the platform's identifier is the handle). */
 let geo_watch_position_id: Handle | null = null;
+/** The pending restart after a position error. */
+let geo_restart: Handle | null = null;
 export let geo_pause = 0;
 export let locating_init = 0;
 export let geo_error = 0;
@@ -171,5 +173,21 @@ export function GeoError(error: PositionError): void {
   GeoStop();
   if (geo_error === 0) appendRegionText('GeoOutput', ` I:${error.code} ${error.message}`);
   geo_error = 1;
-  platform().timers.once(1000, GeoResumeOnError);
+  geo_restart?.remove();
+  geo_restart = platform().timers.once(1000, () => {
+    geo_restart = null;
+    GeoResumeOnError();
+  });
+}
+
+/** What the screen that holds the tracker ends when it is discarded: the watch and the map. */
+export function trackerHandle(): Handle {
+  return {
+    remove() {
+      geo_restart?.remove();
+      geo_restart = null;
+      GeoStop();
+      GeoRemoveMap();
+    },
+  };
 }
