@@ -21,7 +21,7 @@ import {
 import { escapeHtml } from './html';
 import { panicButtonPng } from './png';
 import { campusPage, handleProgram, voiceMailAudioPath, type ProtocolContext } from './protocol';
-import { maskPairs, maskRawQuery, parseQuery, programFromPath } from './query';
+import { firstValue, maskPairs, maskRawQuery, parseQuery, programFromPath } from './query';
 import { PushRelay } from './relay';
 import { notFound, serveStatic } from './static';
 import { sameSecret, Store } from './store';
@@ -159,7 +159,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         });
         return;
       }
-      serveVestrel(decodedPath, params, requestHost, response);
+      await serveVestrel(decodedPath, params, requestHost, response);
       return;
     }
     if (decodedPath.startsWith('/relay/') || decodedPath === '/rest/push/reg') {
@@ -181,14 +181,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     notFound(response);
   }
 
-  function serveVestrel(
+  async function serveVestrel(
     decodedPath: string,
     params: ReturnType<typeof parseQuery>,
     requestHost: string,
     response: ServerResponse,
-  ): void {
+  ): Promise<void> {
     const program = programFromPath(decodedPath);
     if (program) {
+      const fullName = firstValue(params, 'fullname');
+      const digest = firstValue(params, 'PW');
+      // The slow password check runs off the event loop; the handler then finds its result.
+      if (fullName !== null && digest !== null)
+        await store.prepareSignIn(program.hostedName, fullName, digest);
       const answer = handleProgram(protocol, { program, path: decodedPath, params, host: requestHost });
       send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
       return;

@@ -1,6 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { DigestVerifier, hashDigest } from './passwords';
 import type { QueryPair } from './query';
+import { closeCompanions, protectStoreFile, upgradeStore } from './store-upkeep';
 
 /** Server options of one account, as the console sets them. */
 export interface AccountOptions {
@@ -151,7 +153,7 @@ const REQUEST_LOG_LIMIT = 20_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   full_name TEXT NOT NULL,
   password_digest TEXT NOT NULL,
   cell_number TEXT NOT NULL DEFAULT '',
@@ -366,15 +368,21 @@ export interface Position {
 /** The server's SQLite database: accounts, content, alerts, devices and the request log. */
 export class Store {
   private readonly db: Database.Database;
-  private lastAlertSec = 0;
+  private readonly digests = new DigestVerifier();
 
   constructor(file: string) {
+    protectStoreFile(file);
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
-    const newest = this.db.prepare('SELECT MAX(created_sec) AS s FROM alerts').get() as Row;
-    this.lastAlertSec = Number(newest.s ?? 0);
+    upgradeStore(this.db);
+    closeCompanions(file);
+  }
+
+  /** Runs the writes of `work` as one: all of them land, or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   close(): void {
@@ -414,15 +422,22 @@ export class Store {
     return row ? toAccount(row) : null;
   }
 
-  /** The account named in a request, only when the digest matches the stored one. */
+  /** The account named in a request, only when the digest matches the stored hash. */
   authenticate(hostedName: string, fullName: string, digest: string): Account | null {
     const row = this.db
       .prepare('SELECT * FROM accounts WHERE hosted_name = ? AND full_name = ?')
       .get(hostedName, fullName) as Row | undefined;
-    // Compare even for an unknown name so that the answer time does not tell names apart.
-    const stored = row ? text(row, 'password_digest') : sha256Hex(randomBytes(16).toString('hex'));
-    const matches = sameSecret(stored, digest.toLowerCase());
+    // Checked even for an unknown name so that the answer time does not tell names apart.
+    const matches = this.digests.verify(row ? text(row, 'password_digest') : null, digest);
     return row && matches ? toAccount(row) : null;
+  }
+
+  /** Checks a sign-in off the event loop, so that the `authenticate` that follows answers at once. */
+  prepareSignIn(hostedName: string, fullName: string, digest: string): Promise<void> {
+    const row = this.db
+      .prepare('SELECT password_digest FROM accounts WHERE hosted_name = ? AND full_name = ?')
+      .get(hostedName, fullName) as Row | undefined;
+    return this.digests.prepare(row ? text(row, 'password_digest') : null, digest);
   }
 
   accountsOfHostedName(hostedName: string): Account[] {
@@ -445,7 +460,7 @@ export class Store {
       )
       .run(
         account.fullName,
-        sha256Hex(account.password),
+        hashDigest(sha256Hex(account.password)),
         account.cellNumber,
         account.hostedName,
         JSON.stringify(options),
@@ -471,7 +486,7 @@ export class Store {
       if (change.password !== undefined)
         this.db
           .prepare('UPDATE accounts SET password_digest = ? WHERE id = ?')
-          .run(sha256Hex(change.password), id);
+          .run(hashDigest(sha256Hex(change.password)), id);
       if (change.cellNumber !== undefined)
         this.db.prepare('UPDATE accounts SET cell_number = ? WHERE id = ?').run(change.cellNumber, id);
       if (change.hostedName !== undefined)
@@ -576,12 +591,11 @@ export class Store {
   // --- alerts
 
   /**
-   * Adds an alert for its recipients. Its second is kept above every earlier alert's, so that the
-   * inbox stamp moves with each new alert even when two arrive within one second.
+   * Adds an alert for its recipients, stamped with the current second. Alerts of one second share
+   * the stamp; the record number tells them apart and orders them, so no stamp runs ahead of the clock.
    */
   createAlert(alert: NewAlert): Alert {
-    const createdSec = Math.max(Math.floor(Date.now() / 1000), this.lastAlertSec + 1);
-    this.lastAlertSec = createdSec;
+    const createdSec = Math.floor(Date.now() / 1000);
     const insert = this.db.transaction(() => {
       const info = this.db
         .prepare(
@@ -631,7 +645,7 @@ export class Store {
       .prepare(
         `SELECT alerts.* FROM alerts JOIN alert_recipients ON alert_recipients.alert_id = alerts.id
          WHERE alert_recipients.account_id = ? ${options.openOnly ? 'AND alerts.closed_sec IS NULL' : ''}
-         ORDER BY alerts.created_sec DESC, alerts.id DESC LIMIT ?`,
+         ORDER BY alerts.id DESC LIMIT ?`,
       )
       .all(accountId, options.limit) as Row[];
     return rows.map(toAlert);
