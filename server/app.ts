@@ -6,6 +6,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { handleAdmin, type AdminContext } from './admin';
 import { loadOrCreateCertificate } from './certificate';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  timeoutOptions,
+  type ConnectionGuard,
+  type ConnectionLimits,
+} from './connections';
 import { handleConsole } from './console';
 import { seedDemo } from './demo';
 import {
@@ -38,6 +45,7 @@ export interface ServerOptions {
   demoPassword?: string; // the demo account's password; default 'demo'
   pushAppId?: string; // relay app id checked on registration; default DEFAULT_PUSH_APP_ID
   log?: (line: string) => void; // default: nothing
+  limits?: Partial<ConnectionLimits>; // time limits and connection caps; default DEFAULT_CONNECTION_LIMITS
 }
 
 export interface RunningServer {
@@ -50,6 +58,7 @@ export interface RunningServer {
   adminToken: string;
   demo: { fullName: string; password: string; cellNumber: string; hostedName: string } | null;
   close(): Promise<void>; // stops listening, ends SSE streams, closes the database
+  connections: ConnectionGuard;
 }
 
 export const DEFAULT_PUSH_APP_ID = '6f1c2a9e-3b4d-4e8f-9a0b-1c2d3e4f5a6b';
@@ -134,6 +143,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       params: maskPairs(params),
       rawHeaders: maskHeaders(request.rawHeaders),
       time: Date.now(),
+      client: request.socket.remoteAddress ?? '',
     });
 
     if (method === 'OPTIONS') {
@@ -275,7 +285,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         sendJson(response, 400, { error: 'deviceID must be a text of 1 to 200 characters' }, CORS_HEADERS);
         return;
       }
-      sendJson(response, 200, { token: store.issueRelayToken(deviceID) }, CORS_HEADERS);
+      sendJson(
+        response,
+        200,
+        { token: store.issueRelayToken(deviceID, request.socket.remoteAddress ?? '') },
+        CORS_HEADERS,
+      );
       return;
     }
     if (decodedPath === '/rest/push/reg' && method === 'POST') {
@@ -297,6 +312,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         body.deviceID as string,
         body.timeZone as string,
         body.type as string,
+        request.socket.remoteAddress ?? '',
       );
       sendJson(response, 200, { ok: true }, CORS_HEADERS);
       return;
@@ -325,8 +341,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return null;
   }
 
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const server = https.createServer(
-    { cert: certificate.certPem, key: certificate.keyPem },
+    { cert: certificate.certPem, key: certificate.keyPem, ...timeoutOptions(limits) },
     (request, response) => {
       handle(request, response).catch((error: unknown) => {
         log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
@@ -336,9 +353,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     },
   );
-  // A phone on a slow link may take its time; a dead socket must not hold the server forever.
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 0;
+  const connections = guardConnections(server, limits);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -361,6 +376,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     certPath: certificate.certPath,
     adminToken,
     demo,
+    connections,
     close() {
       closing ??= new Promise<void>((resolve) => {
         relay.close();

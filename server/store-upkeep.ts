@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { addLimitColumns } from './limits';
 import { hashDigest, isBareDigest } from './passwords';
 
 /** SQLite's companions of a database file; they hold the same data. */
@@ -43,6 +44,7 @@ interface Row {
 export function upgradeStore(db: Database.Database): void {
   // Deleted or replaced values are overwritten in the file, not only unlinked from it.
   db.pragma('secure_delete = ON');
+  addLimitColumns(db);
   hashBareDigests(db);
   neverReuseAccountIds(db);
 }
@@ -66,9 +68,9 @@ function hashBareDigests(db: Database.Database): void {
  * table without AUTOINCREMENT is rebuilt, and its counter starts above every id ever seen.
  */
 function neverReuseAccountIds(db: Database.Database): void {
-  const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'accounts'").get() as
-    | Row
-    | undefined;
+  const table = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
+    .get() as Row | undefined;
   if (!table || /AUTOINCREMENT/i.test(String(table.sql))) return;
   const rebuilt = String(table.sql).replace(
     /^CREATE TABLE (?:"?accounts"?)\s*\(\s*id INTEGER PRIMARY KEY/i,

@@ -1,5 +1,14 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
+import {
+  capPairs,
+  capRawHeaders,
+  capText,
+  LIMITS,
+  trimAccountDevices,
+  trimRelayDevices,
+  trimRequestLog,
+} from './limits';
 import { DigestVerifier, hashDigest } from './passwords';
 import type { QueryPair } from './query';
 import { closeCompanions, protectStoreFile, upgradeStore } from './store-upkeep';
@@ -148,8 +157,6 @@ export function sameSecret(a: string, b: string): boolean {
   const right = createHash('sha256').update(b, 'utf8').digest();
   return timingSafeEqual(left, right) && a.length === b.length;
 }
-
-const REQUEST_LOG_LIMIT = 20_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -790,6 +797,7 @@ export class Store {
            device_platform = excluded.device_platform, last_seen_ms = excluded.last_seen_ms`,
       )
       .run(accountId, token, host, position.deviceUuid, position.devicePlatform, Date.now());
+    trimAccountDevices(this.db, accountId);
   }
 
   accountDevices(accountId?: number): AccountDevice[] {
@@ -810,22 +818,27 @@ export class Store {
     }));
   }
 
-  issueRelayToken(deviceId: string): string {
+  /** A new token for the relay's push stream; `client` is the caller's address, for the bounds. */
+  issueRelayToken(deviceId: string, client = ''): string {
     const token = randomBytes(24).toString('hex');
     this.db
-      .prepare('INSERT INTO relay_devices (token, device_id, issued, created_ms) VALUES (?, ?, 1, ?)')
-      .run(token, deviceId, Date.now());
+      .prepare(
+        'INSERT INTO relay_devices (token, device_id, issued, created_ms, client) VALUES (?, ?, 1, ?, ?)',
+      )
+      .run(token, deviceId, Date.now(), client);
+    trimRelayDevices(this.db, client);
     return token;
   }
 
-  registerRelayDevice(token: string, deviceId: string, timeZone: string, type: string): void {
+  registerRelayDevice(token: string, deviceId: string, timeZone: string, type: string, client = ''): void {
     this.db
       .prepare(
-        `INSERT INTO relay_devices (token, device_id, issued, created_ms, registered_ms, time_zone, type) VALUES (?, ?, 0, ?, ?, ?, ?)
+        `INSERT INTO relay_devices (token, device_id, issued, created_ms, registered_ms, time_zone, type, client) VALUES (?, ?, 0, ?, ?, ?, ?, ?)
          ON CONFLICT(token) DO UPDATE SET device_id = excluded.device_id, registered_ms = excluded.registered_ms,
            time_zone = excluded.time_zone, type = excluded.type`,
       )
-      .run(token, deviceId, Date.now(), Date.now(), timeZone, type);
+      .run(token, deviceId, Date.now(), Date.now(), timeZone, type, client);
+    trimRelayDevices(this.db, client);
   }
 
   getRelayDevice(token: string): RelayDevice | null {
@@ -851,21 +864,24 @@ export class Store {
 
   // --- request log
 
-  logRequest(entry: Omit<LoggedRequest, 'seq'>): number {
+  /** Logs a request, long values cut; `client` is the caller's address, for the bounds. */
+  logRequest(entry: Omit<LoggedRequest, 'seq'> & { client?: string }): number {
+    const client = entry.client ?? '';
     const info = this.db
       .prepare(
-        'INSERT INTO requests (time_ms, method, path, raw_query, params, raw_headers) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO requests (time_ms, method, path, raw_query, params, raw_headers, client) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(
         entry.time,
-        entry.method,
-        entry.path,
-        entry.rawQuery,
-        JSON.stringify(entry.params),
-        JSON.stringify(entry.rawHeaders),
+        capText(entry.method, LIMITS.loggedValueChars),
+        capText(entry.path, LIMITS.loggedQueryChars),
+        capText(entry.rawQuery, LIMITS.loggedQueryChars),
+        JSON.stringify(capPairs(entry.params)),
+        JSON.stringify(capRawHeaders(entry.rawHeaders)),
+        client,
       );
     const seq = Number(info.lastInsertRowid);
-    if (seq % 1000 === 0) this.db.prepare('DELETE FROM requests WHERE seq <= ?').run(seq - REQUEST_LOG_LIMIT);
+    trimRequestLog(this.db, client, seq);
     return seq;
   }
 
