@@ -14,6 +14,7 @@ import {
   type ConnectionLimits,
 } from './connections';
 import { handleConsole } from './console';
+import { applyFault, faultRouteOf, FaultSwitch } from './faults';
 import { seedDemo } from './demo';
 import {
   BodyError,
@@ -59,6 +60,7 @@ export interface RunningServer {
   demo: { fullName: string; password: string; cellNumber: string; hostedName: string } | null;
   close(): Promise<void>; // stops listening, ends SSE streams, closes the database
   connections: ConnectionGuard;
+  faults: FaultSwitch;
 }
 
 export const DEFAULT_PUSH_APP_ID = '6f1c2a9e-3b4d-4e8f-9a0b-1c2d3e4f5a6b';
@@ -105,10 +107,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const running = () => store.getSetting(SERVICE_SETTING) !== 'stopped';
   const protocol: ProtocolContext = { store, relay, running };
+  const faults = new FaultSwitch();
   const admin: AdminContext = {
     store,
     relay,
     adminToken,
+    faults,
     running,
     setRunning: (on) => store.setSetting(SERVICE_SETTING, on ? 'running' : 'stopped'),
   };
@@ -160,6 +164,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     const requestHost = hostOf(request, defaultHost);
+
+    const route = faultRouteOf(decodedPath, params);
+    const fault = route && faults.take(route);
+    if (fault) {
+      log(`fault ${fault.mode} on ${route}`);
+      if (!(await applyFault(fault, request, response))) return;
+    }
 
     if (decodedPath.startsWith('/~vestrel/')) {
       if (method !== 'GET' && method !== 'HEAD') {
@@ -377,6 +388,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     adminToken,
     demo,
     connections,
+    faults,
     close() {
       closing ??= new Promise<void>((resolve) => {
         relay.close();

@@ -67,7 +67,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
 
   function oldestIdle(among: Iterable<Tracked>): Tracked | null {
     let oldest: Tracked | null = null;
-    for (const entry of among) if (entry.busy === 0 && (!oldest || entry.opened < oldest.opened)) oldest = entry;
+    for (const entry of among)
+      if (entry.busy === 0 && (!oldest || entry.opened < oldest.opened)) oldest = entry;
     return oldest;
   }
 

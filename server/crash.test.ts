@@ -47,8 +47,8 @@ function startChild(killBeforeWrite = 0): Promise<Running> {
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const origin = /Open the app:\s+(https:\/\/\S+)\//.exec(out)?.[1];
       if (origin && out.includes('Press Ctrl+C')) {

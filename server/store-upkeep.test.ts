@@ -119,7 +119,7 @@ describe('the store file', () => {
     for (const [name, password] of [
       ['Ann Lee', 'ann password'],
       ['Bo Chan', 'bo password'],
-    ])
+    ] as const)
       expect((await t.get(AJAX + identity(name, password))).text).toMatch(/^ServerStatus=1/);
     expect((await t.get(AJAX + identity('Ann Lee', 'bo password'))).text).toBe('ServerStatus=2');
     await t.close();
