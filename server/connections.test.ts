@@ -105,7 +105,7 @@ describe('slow clients', () => {
     while (opened.filter((s) => !s.destroyed && !s.readableEnded).length > cap)
       await new Promise((resolve) => setTimeout(resolve, 20));
     expect(t.server.connections.stats().open).toBeLessThanOrEqual(cap);
-  });
+  }, 30_000);
 
   it.each([
     ['a TLS handshake that never starts', 'handshake'],

@@ -166,12 +166,12 @@ describe('the store file', () => {
 });
 
 describe('alert stamps', () => {
-  it('stay at the clock in a burst of alerts; the record numbers order them', () => {
+  it('are unique in a burst of alerts and never ahead of the clock; the record numbers order them', () => {
     const store = new Store(':memory:');
     const account = store.createAccount({ fullName: 'Ann', password: 'p', cellNumber: '', hostedName: '' });
-    const alerts = Array.from({ length: 50 }, (_, i) =>
+    const alert = (text: string) =>
       store.createAlert({
-        text: `Alert ${i}`,
+        text,
         sound: 'default',
         hostedName: '',
         senderAccountId: null,
@@ -179,14 +179,19 @@ describe('alert stamps', () => {
         showWhiteBox: true,
         voiceMail: false,
         recipients: [account.id],
-      }),
-    );
+      });
+    const alerts = Array.from({ length: 50 }, (_, i) => alert(`Alert ${i}`));
     const now = Math.floor(Date.now() / 1000);
     expect(alerts.every((a) => a.createdSec <= now)).toBe(true);
-    expect(new Set(alerts.map((a) => `${a.id}.${a.createdSec}`)).size).toBe(50);
+    expect(new Set(alerts.map((a) => a.createdSec)).size).toBe(50);
+    // Each alert's stamp differs from the one before it, which is what makes the app take it as new.
+    expect(alerts.slice(1).every((a, i) => a.createdSec !== alerts[i]!.createdSec)).toBe(true);
     const inbox = store.inbox(account.id, { openOnly: false, limit: 100 });
     expect(inbox.map((a) => a.text)).toEqual(alerts.map((a) => a.text).reverse());
     expect(store.newestAlert(account.id)?.id).toBe(alerts.at(-1)!.id);
+    // A later burst skips the seconds the first one took.
+    const later = Array.from({ length: 5 }, (_, i) => alert(`Later ${i}`));
+    expect(new Set([...alerts, ...later].map((a) => a.createdSec)).size).toBe(55);
     store.close();
   });
 });

@@ -10,6 +10,7 @@ import {
   trimRequestLog,
 } from './limits';
 import { DigestVerifier, hashDigest } from './passwords';
+import { freeAlertSecond } from './stamps';
 import type { QueryPair } from './query';
 import { closeCompanions, protectStoreFile, upgradeStore } from './store-upkeep';
 
@@ -597,13 +598,10 @@ export class Store {
 
   // --- alerts
 
-  /**
-   * Adds an alert for its recipients, stamped with the current second. Alerts of one second share
-   * the stamp; the record number tells them apart and orders them, so no stamp runs ahead of the clock.
-   */
+  /** Adds an alert for its recipients, with a stamp of its own that is never ahead of the clock. */
   createAlert(alert: NewAlert): Alert {
-    const createdSec = Math.floor(Date.now() / 1000);
     const insert = this.db.transaction(() => {
+      const createdSec = freeAlertSecond(this.db, Math.floor(Date.now() / 1000));
       const info = this.db
         .prepare(
           `INSERT INTO alerts (created_sec, text, sound, hosted_name, sender_account_id, message_id, show_white_box, voice_mail_key)
