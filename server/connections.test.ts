@@ -1,16 +1,23 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CONNECTION_LIMITS } from './connections';
 import { startTestServer, type TestServer } from './testing';
+import { killChildServers, startChildServer } from './testing-child';
 
 const opened: net.Socket[] = [];
 const timers: NodeJS.Timeout[] = [];
 let t: TestServer | null = null;
+const folders: string[] = [];
 
 afterEach(async () => {
+  killChildServers();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   for (const timer of timers.splice(0)) clearInterval(timer);
   for (const socket of opened.splice(0)) socket.destroy();
   await t?.close();
@@ -29,11 +36,24 @@ function rawSocket(port: number): Promise<net.Socket> {
   });
 }
 
-function tlsSocket(server: TestServer): Promise<tls.TLSSocket> {
+interface Target {
+  port: number;
+  ca: string;
+  origin: string;
+}
+
+const targetOf = (server: TestServer): Target => ({
+  port: server.server.port,
+  ca: server.server.certPem,
+  origin: server.server.origin,
+});
+
+const stillOpen = () => opened.filter((s) => !s.destroyed && !s.readableEnded).length;
+
+function tlsSocket(target: Target): Promise<tls.TLSSocket> {
   return new Promise((resolve) => {
-    const socket = tls.connect(
-      { host: '127.0.0.1', port: server.server.port, ca: server.server.certPem },
-      () => resolve(socket),
+    const socket = tls.connect({ host: '127.0.0.1', port: target.port, ca: target.ca }, () =>
+      resolve(socket),
     );
     socket.on('error', () => {});
     socket.on('close', () => resolve(socket));
@@ -68,11 +88,11 @@ function answerOf(socket: net.Socket): Promise<string> {
   return new Promise((resolve) => socket.once('close', () => resolve(text)));
 }
 
-async function statusRequest(server: TestServer): Promise<number> {
+async function statusRequest(target: Target): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = https.get(
-      `${server.server.origin}/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=ServerStatus`,
-      { ca: server.server.certPem, agent: false },
+      `${target.origin}/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=ServerStatus`,
+      { ca: target.ca, agent: false },
       (response) => {
         response.resume();
         response.on('end', () => resolve(response.statusCode ?? 0));
@@ -84,27 +104,31 @@ async function statusRequest(server: TestServer): Promise<number> {
 }
 
 describe('slow clients', () => {
-  it('answers normal requests while about 1,000 slow connections are open', async () => {
-    t = await startTestServer();
-    const port = t.server.port;
+  it('answers normal requests while about 1,000 slow connections are open, within 1,024 open files', async () => {
+    // The real server in its own process, under the file limit that the attack used to exhaust.
+    const data = mkdtempSync(path.join(os.tmpdir(), 'qvn-slow-'));
+    folders.push(data);
+    const child = await startChildServer('server/main.ts', data, { openFiles: 1024 });
+    const target = { port: child.port, ca: child.ca, origin: child.origin };
     const slowHead = 'GET /~vestrel/bin/vtajax.cgi HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ' + 'a'.repeat(200);
     // Half of the attack never starts TLS; the other half sends a request head one byte every 5 s.
     for (let batch = 0; batch < 20; batch++) {
       const sockets = await Promise.all([
-        ...Array.from({ length: 25 }, () => rawSocket(port)),
-        ...Array.from({ length: 25 }, () => tlsSocket(t!)),
+        ...Array.from({ length: 25 }, () => rawSocket(target.port)),
+        ...Array.from({ length: 25 }, () => tlsSocket(target)),
       ]);
       for (const socket of sockets) if (socket instanceof tls.TLSSocket) trickle(socket, slowHead, 5_000);
     }
     expect(opened).toHaveLength(1_000);
 
-    const statuses = await Promise.all(Array.from({ length: 20 }, () => statusRequest(t!)));
+    const statuses = await Promise.all(Array.from({ length: 20 }, () => statusRequest(target)));
     expect(statuses).toEqual(Array(20).fill(200));
-    // Seen from the attacker: the server let go of every slow socket beyond its cap.
+    // Seen from the attacker: the server let go of every slow socket beyond its cap at once, long
+    // before any time limit.
     const cap = DEFAULT_CONNECTION_LIMITS.maxConnectionsPerClient;
-    while (opened.filter((s) => !s.destroyed && !s.readableEnded).length > cap)
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(t.server.connections.stats().open).toBeLessThanOrEqual(cap);
+    const until = Date.now() + 3_000;
+    while (stillOpen() > cap && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stillOpen()).toBeLessThanOrEqual(cap);
   }, 30_000);
 
   it.each([
@@ -119,7 +143,7 @@ describe('slow clients', () => {
     if (kind === 'handshake') {
       socket = await rawSocket(t.server.port);
     } else {
-      socket = await tlsSocket(t);
+      socket = await tlsSocket(targetOf(t));
       answer = answerOf(socket);
       if (kind === 'head') {
         trickle(socket, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ' + 'a'.repeat(100), 50);
@@ -159,12 +183,12 @@ describe('slow clients', () => {
           }),
       ),
     );
-    await expect(statusRequest(t)).rejects.toThrow();
+    await expect(statusRequest(targetOf(t))).rejects.toThrow();
     expect(t.server.connections.stats().refused).toBeGreaterThan(0);
     expect(streams.every((s) => !s.destroyed)).toBe(true);
     streams[0]!.destroy();
     // The server sees the close a moment after the client.
     while (t.server.connections.stats().open >= 3) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(await statusRequest(t)).toBe(200);
+    expect(await statusRequest(targetOf(t))).toBe(200);
   });
 });

@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -7,68 +6,28 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { identity } from './testing';
+import { killChildServers, startChildServer, type ChildServer } from './testing-child';
 
 const ROUNDS = 12;
 // Start-up writes come first; from there on, consecutive rounds kill at consecutive writes of the load.
 const FIRST_KILL = 60;
-const TSX = path.resolve('node_modules/tsx/dist/cli.mjs');
 const data = mkdtempSync(path.join(os.tmpdir(), 'qvn-crash-'));
-const children = new Set<ChildProcess>();
 const figures = { rounds: 0, writesAcknowledged: 0, launchesStored: 0, alertsStored: 0, unmatched: 0 };
 
 afterAll(() => {
-  for (const child of children) child.kill('SIGKILL');
+  killChildServers();
   rmSync(data, { recursive: true, force: true });
   console.log(`[reliability figures] crash in the middle of writes: ${JSON.stringify(figures)}`);
 });
 
-interface Running {
-  child: ChildProcess;
-  origin: string;
-  ca: string;
-  exited: Promise<void>;
-}
-
-/** Starts the real server on the shared data folder, as its own process; it may kill itself at a write. */
-function startChild(killBeforeWrite = 0): Promise<Running> {
-  const child = spawn(process.execPath, [TSX, 'server/testing-crash-child.ts'], {
-    env: {
-      ...process.env,
-      QVN_PORT: '0',
-      QVN_DATA_DIR: data,
-      QVN_LOG: '',
-      QVN_KILL_BEFORE_WRITE: String(killBeforeWrite),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  void exited.then(() => children.delete(child));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const origin = /Open the app:\s+(https:\/\/\S+)\//.exec(out)?.[1];
-      if (origin && out.includes('Press Ctrl+C')) {
-        import('node:fs')
-          .then((fs) =>
-            resolve({
-              child,
-              origin,
-              ca: fs.readFileSync(path.join(data, 'server-cert.pem'), 'utf8'),
-              exited,
-            }),
-          )
-          .catch(reject);
-      }
-    });
-    void exited.then(() => reject(new Error(`the server ended before it was ready: ${err}`)));
+/** Starts the real server on the shared data folder; it kills itself just before the given write. */
+function startChild(killBeforeWrite = 0): Promise<ChildServer> {
+  return startChildServer('server/testing-crash-child.ts', data, {
+    env: { QVN_KILL_BEFORE_WRITE: String(killBeforeWrite) },
   });
 }
 
-function get(server: Running, agent: https.Agent, target: string): Promise<string | null> {
+function get(server: ChildServer, agent: https.Agent, target: string): Promise<string | null> {
   return new Promise((resolve) => {
     const request = https.get(`${server.origin}${target}`, { ca: server.ca, agent }, (response) => {
       let text = '';
