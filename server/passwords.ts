@@ -105,6 +105,11 @@ export class DigestVerifier {
     return check.then(() => {});
   }
 
+  /** Notes a pair known to match, as when the hash has just been made from the digest. */
+  learn(stored: string, digest: string): void {
+    this.remember(this.id(stored, digest), true);
+  }
+
   private id(stored: string | null, digest: string): string {
     const mac = createHmac('sha256', this.key).update(normalised(digest)).digest('base64url');
     return `${stored ?? UNKNOWN}\n${mac}`;

@@ -148,6 +148,10 @@ describe('the store file', () => {
       [2, 'Bo Chan'],
       [5, 'Newer'],
     ]);
+    // Checked on the spot as well as ahead of time, with the same outcome.
+    expect(again.authenticate('', 'Ann Lee', sha256Hex('ann password').toUpperCase())?.id).toBe(1);
+    expect(again.authenticate('', 'Ann Lee', sha256Hex('bo password'))).toBeNull();
+    expect(again.authenticate('', 'Nobody', sha256Hex('ann password'))).toBeNull();
     again.close();
   });
 

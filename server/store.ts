@@ -440,6 +440,14 @@ export class Store {
     return row && matches ? toAccount(row) : null;
   }
 
+  /** The stored form of a password; its first sign-in then needs no second slow check. */
+  private hashPassword(password: string): string {
+    const digest = sha256Hex(password);
+    const hash = hashDigest(digest);
+    this.digests.learn(hash, digest);
+    return hash;
+  }
+
   /** Checks a sign-in off the event loop, so that the `authenticate` that follows answers at once. */
   prepareSignIn(hostedName: string, fullName: string, digest: string): Promise<void> {
     const row = this.db
@@ -468,7 +476,7 @@ export class Store {
       )
       .run(
         account.fullName,
-        hashDigest(sha256Hex(account.password)),
+        this.hashPassword(account.password),
         account.cellNumber,
         account.hostedName,
         JSON.stringify(options),
@@ -494,7 +502,7 @@ export class Store {
       if (change.password !== undefined)
         this.db
           .prepare('UPDATE accounts SET password_digest = ? WHERE id = ?')
-          .run(hashDigest(sha256Hex(change.password)), id);
+          .run(this.hashPassword(change.password), id);
       if (change.cellNumber !== undefined)
         this.db.prepare('UPDATE accounts SET cell_number = ? WHERE id = ?').run(change.cellNumber, id);
       if (change.hostedName !== undefined)
