@@ -21,7 +21,7 @@ beforeAll(async () => {
 
 async function openOnline(
   user: TestAccount,
-  options: { device?: 'browser' | 'emulated'; userAgent?: string; storage?: Record<string, string> } = {},
+  options: Partial<Pick<PageOptions, 'device' | 'userAgent' | 'storage' | 'onDialog'>> = {},
 ): Promise<AppPage> {
   const app = await stack.newPage({
     clock: true,
@@ -81,9 +81,16 @@ async function nothingSentSince(since: number): Promise<void> {
 }
 
 describe('readiness card', () => {
-  it('bridge-less: server online with its age, no push, location not asked, storage with its fix; nothing sent', async () => {
+  it('bridge-less: server online with its age, no push, location turned down then allowed, storage with its fix; nothing sent', async () => {
     const user = await createAccount(stack, 'Ready Browser', { options: { geoMode: 1 } });
-    const app = await openOnline(user);
+    // The location prompt is turned down at start-up, and allowed once the user asks for it again.
+    let allowLocation = false;
+    const app = await openOnline(user, {
+      onDialog: (dialog) =>
+        dialog.type() === 'alert' || (allowLocation && dialog.message().includes('access your location'))
+          ? dialog.accept()
+          : dialog.dismiss(),
+    });
     const { page } = app;
     await page.clock.runFor(12_000);
     const since = await stack.mark();
@@ -93,7 +100,8 @@ describe('readiness card', () => {
     expect(lines.server).toMatchObject({ level: 'ok', state: 'Server Online: reachable and knows you' });
     expect(lines.server!.age).toMatch(/^checked 1\d s ago \([^)]*\d\d:\d\d[^)]*\)$/);
     expect(lines.push).toMatchObject({ level: 'off', fix: null });
-    expect(lines.location!.state).toMatch(/^Not asked yet: .*"Reset Geo Location" stops tracking/);
+    expect(lines.location).toMatchObject({ level: 'attention' });
+    expect(lines.location!.state).toMatch(/^Asked, not allowed: .*"Reset Geo Location" stops tracking/);
     const persisted = await page.evaluate(() => navigator.storage.persisted());
     expect(lines.storage).toMatchObject(
       persisted ? { level: 'ok', fix: null } : { level: 'attention', fix: 'Keep storage' },
@@ -105,6 +113,12 @@ describe('readiness card', () => {
     }
     await refreshCard(page);
     await nothingSentSince(since);
+
+    // "Reset Geo Location" asks again; the card beside it follows the answer.
+    allowLocation = true;
+    await refreshCard(page, '#resetGeoButton');
+    expect((await cardLines(page)).location).toMatchObject({ level: 'ok' });
+    expect((await cardLines(page)).location!.state).toMatch(/^Allowed: the panic button sends your position/);
   });
 
   it('a server without location: the location line says consent does not matter here', async () => {
