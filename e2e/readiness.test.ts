@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import {
   createAccount,
   startStack,
@@ -86,7 +86,7 @@ describe('readiness card', () => {
     // The location prompt is turned down at start-up, and allowed once the user asks for it again.
     let allowLocation = false;
     const app = await openOnline(user, {
-      onDialog: (dialog) =>
+      onDialog: (dialog: Dialog) =>
         dialog.type() === 'alert' || (allowLocation && dialog.message().includes('access your location'))
           ? dialog.accept()
           : dialog.dismiss(),
