@@ -5,6 +5,7 @@ import {
   startStack,
   waitForRequest,
   type AppPage,
+  type PageOptions,
   type Stack,
   type TestAccount,
 } from './harness';
