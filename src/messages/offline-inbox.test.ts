@@ -86,6 +86,34 @@ describe('the kept inbox', () => {
     expect(panel().innerHTML).toBe('<p>as it was</p>');
   });
 
+  it('an answer that comes after the form changed account is kept for the account it was asked for', async () => {
+    mem.store.set(
+      'Configurations',
+      JSON.stringify({
+        Configs: [{ FullName: 'Ann', ServerAddress: 'srv.example', HostedName: '', CellNumber: '5551234' }],
+      }),
+    );
+    mem.respondWith(POLL, { status: 200, text: `<p>Ann's</p>Last-Modified=1700000000 ` });
+    mem.hold(true);
+    inbox.MobileCheckPushNotification();
+    signIn('Bob', 'other.example');
+    mem.release();
+    await settle();
+    expect(kept.keptInbox()).toBeNull();
+    signIn('Ann');
+    expect(kept.keptInbox()?.html).toBe("<p>Ann's</p>");
+  });
+
+  it('an answer for an account removed meanwhile is not kept at all', async () => {
+    mem.respondWith(POLL, { status: 200, text: `<p>Ann's</p>Last-Modified=1700000000 ` });
+    mem.hold(true);
+    inbox.MobileCheckPushNotification();
+    signIn('Bob', 'other.example');
+    mem.release();
+    await settle();
+    expect(mem.store.has('OfflineInbox')).toBe(false);
+  });
+
   it('goes with the account: pruned when the account is neither current nor saved, dropped on removal', async () => {
     await poll({ status: 200, text: `<p>Ann's</p>Last-Modified=1700000000 ` });
     mem.store.set(

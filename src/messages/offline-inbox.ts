@@ -83,10 +83,18 @@ function liveKeys(): Set<string> {
   return new Set([currentKey(), ...readConfigurations().map(inboxAccountKey)]);
 }
 
-/** Keeps this inbox answer for the current account, replacing the one kept before. */
-export function keepInbox(html: string): void {
-  const account = currentKey();
+/** The key of the account now current; a poll takes it when it asks, as its answer belongs to it. */
+export function currentInboxAccount(): string {
+  return currentKey();
+}
+
+/**
+ * Keeps this inbox answer for the account the poll asked for (by default the current one),
+ * replacing the one kept before. An account that is gone by the time the answer comes keeps nothing.
+ */
+export function keepInbox(html: string, account: string = currentKey()): void {
   const live = liveKeys();
+  if (!live.has(account)) return;
   const others = readEntries().filter((e) => e.account !== account && live.has(e.account));
   writeEntries([{ account, html, time: platform().timers.now() }, ...others]);
 }

@@ -10,7 +10,7 @@ import { issue } from '../protocol/issue';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { CheckNotifications } from './badge';
 import { isNewPushTime, parseInboxAnswer } from './inbox-answer';
-import { keepInbox, showKeptInbox } from './offline-inbox';
+import { currentInboxAccount, keepInbox, showKeptInbox } from './offline-inbox';
 
 /** Polls now in flight; a poll starts only at 0 or below. */
 export let single_thread_check_push = 0;
@@ -55,7 +55,7 @@ function showOfflineInbox(): void {
   if (MobileCheckMediaController() !== 1) showKeptInbox();
 }
 
-function applyAnswer(body: string): void {
+function applyAnswer(body: string, account: string): void {
   if (MobileCheckStoppedReturn(body) === 1) {
     QVNLog('MobileCheckPushNotification() Stopped message return');
     single_thread_check_push--;
@@ -71,7 +71,8 @@ function applyAnswer(body: string): void {
   if (MobileCheckMediaController() !== 1) {
     QVNReplacePush(answer.inbox);
     // Only an inbox (it carries its stamp) is kept for offline use; an error page is not.
-    if (body.includes('Last-Modified=')) keepInbox(answer.inbox);
+    // Kept for the account asked about: the form may hold another one by the time the answer comes.
+    if (body.includes('Last-Modified=')) keepInbox(answer.inbox, account);
   }
   single_thread_check_push--;
 }
@@ -83,9 +84,10 @@ export function MobileCheckPushNotification(): number {
     return 0;
   }
   single_thread_check_push++;
+  const account = currentInboxAccount();
   const outcome = issue('PushInbox', {
     prepare: () => (CheckNotifications(), {}),
-    answer: applyAnswer,
+    answer: (body) => applyAnswer(body, account),
     failure: () => {
       MobileCheckPushThreadReset();
       showOfflineInbox();
