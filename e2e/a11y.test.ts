@@ -245,3 +245,33 @@ describe('alerts at 200 % text size on a phone-sized screen', () => {
     },
   );
 });
+
+describe('the panic picture', () => {
+  it('is a button that the keyboard presses', async () => {
+    const user = await createAccount(stack, 'Audit Panic', { options: { geoMode: 1 } });
+    const app = await stack.newPage({
+      device: 'emulated',
+      storage: {
+        FullName: user.fullName,
+        ServerAddress: stack.serverAddress,
+        HostedName: user.hostedName,
+        CellNumber: user.cellNumber,
+        Password: user.password,
+        AcknowledgeDate: 'Mon Feb 23 2026 14:05:09 GMT+0000 (Coordinated Universal Time)',
+        GeoPromptShown: '2',
+      },
+    });
+    const { page } = app;
+    await expect.poll(() => page.locator('#mobileheader').textContent()).toBe('Messages');
+    await page.locator('#Configuration_mobilenavbaritem_56').dispatchEvent('click');
+    const picture = page.getByRole('button', { name: 'Panic button', exact: true });
+    await picture.waitFor({ state: 'visible' });
+    await picture.focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await app.handedRequests()).some((r) => r.url.includes('vtpanic_button_app')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+  });
+});

@@ -36,11 +36,23 @@ async function openOnline(
       ...options.storage,
     },
   });
+  let statusAnswers = 0;
+  app.page.on('console', (m) => {
+    if (m.text().startsWith('ServerStatusCheck() onload return')) statusAnswers += 1;
+  });
   await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
   await app.page.clock.runFor(4100);
   await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
   await app.page.clock.runFor(61_000);
   await expect.poll(() => app.page.locator('#ServerStatus').textContent()).toBe('Server Online');
+  // Every status check sent so far has its answer applied: the card's age then counts from the last.
+  await expect
+    .poll(
+      async () =>
+        (await stack.requests({ params: { loadMobileAppMessages: 'ServerStatus', fullname: user.fullName } }))
+          .length === statusAnswers,
+    )
+    .toBe(true);
   return app;
 }
 

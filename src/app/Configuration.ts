@@ -223,7 +223,7 @@ function layout(): string {
   <section id="panicBlock" class="block" hidden>
     <button type="button" class="block-heading" aria-expanded="true" tabindex="4">${esc(TEXTS.panicBlock)}</button>
     <div class="block-body">
-    <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic">
+    <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic" role="button" tabindex="0">
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
     <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
     <div id="GeoAddress"></div>
@@ -312,6 +312,17 @@ function bindControls(root: HTMLElement): void {
   });
   on('OrvantaButton', (e) => e.preventDefault());
   on('mobileimage_7', () => PanicButtonLaunch(1));
+  // The picture is a button: the keyboard and switch access press it as they press any button.
+  on(
+    'mobileimage_7',
+    (e) => {
+      const key = (e as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      e.preventDefault();
+      PanicButtonLaunch(1);
+    },
+    'keydown',
+  );
   on('mobileimage_7hold', () => PanicButtonLaunch(1));
   // Bound after the collapsibles, so the heading already tells the new state.
   const panicHeading = root.querySelector('#panicBlock .block-heading');
