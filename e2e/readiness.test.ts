@@ -112,7 +112,11 @@ describe('readiness card', () => {
     expect(Object.keys(lines)).toEqual(['server', 'push', 'location', 'storage']);
     expect(lines.server).toMatchObject({ level: 'ok', state: 'Server Online: reachable and knows you' });
     expect(lines.server!.age).toMatch(/^checked 1\d s ago \([^)]*\d\d:\d\d[^)]*\)$/);
-    expect(lines.push).toMatchObject({ level: 'off', fix: null });
+    expect(lines.push).toMatchObject({
+      level: 'off',
+      state: 'No push in the browser: new alerts appear when the Alerts tab is opened or the list refreshed',
+      fix: null,
+    });
     expect(lines.location).toMatchObject({ level: 'attention' });
     expect(lines.location!.state).toMatch(/^Asked, not allowed: .*"Reset Geo Location" stops tracking/);
     const persisted = await page.evaluate(() => navigator.storage.persisted());

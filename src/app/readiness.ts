@@ -117,7 +117,7 @@ function pushLine(now: number): ReadinessLine {
       id: 'push',
       label,
       level: 'off',
-      state: 'No push in the browser: alerts show only while this page is open',
+      state: 'No push in the browser: new alerts appear when the Alerts tab is opened or the list refreshed',
       age: '',
     };
   }
