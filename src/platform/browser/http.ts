@@ -47,8 +47,12 @@ export function createFetchHttp(fetchImpl?: Fetch): HttpClient {
   }
 
   return {
-    get: (url, headers, done) =>
-      exchange(url, { method: 'GET', headers: headers.map(([n, v]) => [n, v]), cache: 'no-store' }, done),
+    get: (url, headers, done, signal) =>
+      exchange(
+        url,
+        { method: 'GET', headers: headers.map(([n, v]) => [n, v]), cache: 'no-store', ...(signal ? { signal } : {}) },
+        done,
+      ),
     postJson(url, headers, body, done) {
       let json: string | undefined;
       try {

@@ -46,6 +46,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const store = new Map<string, string>();
   const secrets = new Map<string, string>();
   const requests: RecordedRequest[] = [];
+  const aborted: string[] = [];
   const routes: Array<{ match: (url: string) => boolean; responder: Responder }> = [];
   const held: Array<() => void> = [];
   const consoleLines: string[] = [];
@@ -76,10 +77,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     return typeof route.responder === 'function' ? route.responder(url) : route.responder;
   }
 
-  function send(request: RecordedRequest, done: (a: HttpAnswer) => void): boolean {
+  function send(request: RecordedRequest, done: (a: HttpAnswer) => void, signal?: AbortSignal): boolean {
     if (refuseStart) return false;
     requests.push(request);
-    const deliver = () => done(answerFor(request.url));
+    signal?.addEventListener('abort', () => void aborted.push(request.url), { once: true });
+    // An aborted exchange never answers, as a real one gives up its connection.
+    const deliver = () => {
+      if (!signal?.aborted) done(answerFor(request.url));
+    };
     if (holdRequests) held.push(deliver);
     else setTimeout(deliver, 0);
     return true;
@@ -108,7 +113,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       flush: () => Promise.resolve(),
     },
     http: {
-      get: (url, headers, done) => send({ method: 'GET', url, headers }, done),
+      get: (url, headers, done, signal) => send({ method: 'GET', url, headers }, done, signal),
       postJson: (url, headers, body, done) => send({ method: 'POST', url, headers, body }, done),
     },
     hash: nobleHasher,
@@ -219,6 +224,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     store,
     secrets,
     requests,
+    /** Addresses of the exchanges the app gave up, in order. */
+    aborted,
     consoleLines,
     alerts,
     plainConfirms,
