@@ -15,7 +15,8 @@ async function load(options: MemoryPlatformOptions = { bridgePresent: true }) {
     '<div id="ServerStatus"></div><div id="UserMessages"></div><div id="last_push_notification"></div>';
   scheduled = [];
   // Records the timers the code under test sets; the request time limit runs as usual.
-  const requestLimit = mem.platform.timers.once;
+  const timers = mem.platform.timers;
+  const requestLimit = timers.once.bind(timers);
   mem.platform.timers.once = (ms, work) =>
     ms === REQUEST_TIME_LIMIT_MS
       ? requestLimit(ms, work)

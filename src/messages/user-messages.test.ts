@@ -35,7 +35,8 @@ async function load(options: MemoryPlatformOptions = {}) {
   (await import('../foundation/dom')).setCurrentScreen('Configuration', document.body);
   scheduled = [];
   // Records the timers the code under test sets; the request time limit runs as usual.
-  const requestLimit = mem.platform.timers.once;
+  const timers = mem.platform.timers;
+  const requestLimit = timers.once.bind(timers);
   mem.platform.timers.once = (ms, work) =>
     ms === REQUEST_TIME_LIMIT_MS
       ? requestLimit(ms, work)
