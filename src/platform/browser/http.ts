@@ -50,7 +50,12 @@ export function createFetchHttp(fetchImpl?: Fetch): HttpClient {
     get: (url, headers, done, signal) =>
       exchange(
         url,
-        { method: 'GET', headers: headers.map(([n, v]) => [n, v]), cache: 'no-store', ...(signal ? { signal } : {}) },
+        {
+          method: 'GET',
+          headers: headers.map(([n, v]): [string, string] => [n, v]),
+          cache: 'no-store',
+          ...(signal ? { signal } : {}),
+        },
         done,
       ),
     postJson(url, headers, body, done) {
