@@ -1,0 +1,206 @@
+// Faults on demand from the reference server: the app gives up on what hangs, recovers at the next
+// trigger, and never leaves a guard stuck or the banner claiming what is not so.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  createAccount,
+  param,
+  sendAlert,
+  startStack,
+  type AppPage,
+  type LoggedRequest,
+  type PageOptions,
+  type Stack,
+  type TestAccount,
+} from './harness';
+
+const ALERTS_ITEM = 'Configuration_mobilenavbaritem_57';
+/** The request time limit of the app. */
+const LIMIT_MS = 15_000;
+const FAULT_ERRORS: PageOptions['allowConsoleErrors'] = [
+  {
+    text: /Failed to load resource|net::ERR_/,
+    reason: 'the faults on demand cut, refuse and fail requests on purpose; Chromium logs each',
+  },
+];
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterEach(async () => {
+  await stack.admin('faults', { method: 'DELETE' });
+});
+
+function setFault(route: string, body: Record<string, unknown>) {
+  return stack.admin(`faults/${route}`, { method: 'PUT', body });
+}
+
+async function openApp(user: TestAccount, options: PageOptions = {}): Promise<AppPage> {
+  const app = await stack.newPage({
+    clock: true,
+    allowConsoleErrors: FAULT_ERRORS,
+    ...options,
+    storage: {
+      FullName: user.fullName,
+      ServerAddress: stack.serverAddress,
+      HostedName: user.hostedName,
+      CellNumber: user.cellNumber,
+      Password: user.password,
+    },
+  });
+  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
+  await app.page.clock.runFor(4100);
+  await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
+  return app;
+}
+
+const banner = (page: Page) => page.locator('#ServerStatus .banner').textContent();
+const isLoad = (value: string) => (r: LoggedRequest) => param(r, 'loadMobileAppMessages') === value;
+const storedStamp = (page: Page) => page.evaluate(() => localStorage.getItem('LastModifiedPushNotification'));
+const seen = async (since: number, filter: (r: LoggedRequest) => boolean) =>
+  (await stack.requests((r) => r.seq > since && filter(r))).length;
+
+describe('faults on demand', () => {
+  it('six hung launches are given up at the time limit, so the next launch leaves and is answered', async () => {
+    const user = await createAccount(stack, 'Hung Launch');
+    const message = await stack.admin<{ key: string }>(`accounts/${user.id}/messages`, {
+      method: 'POST',
+      body: { name: 'Drill', key: `Drill${user.id}`, mode: 0, text: 'Drill now' },
+    });
+    const app = await openApp(user);
+    const { page } = app;
+    await expect.poll(() => banner(page)).toBe('Server Online');
+    await setFault('Launch', { mode: 'hang', times: 6 });
+    const since = await stack.mark();
+    const launch = (key: string) =>
+      page.evaluate(
+        (k) =>
+          (window as unknown as Record<string, (...a: unknown[]) => void>).MobileAppLaunchMessage!(
+            'Drill',
+            k,
+            0,
+          ),
+        key,
+      );
+    // Six hung requests hold every connection the browser gives one host.
+    for (let i = 0; i < 6; i++) await launch(message.key);
+    await expect.poll(() => seen(since, isLoad(message.key))).toBe(6);
+    await page.clock.runFor(5000);
+    await launch(message.key);
+    const alertsBefore = app.dialogs.length;
+    await page.clock.runFor(LIMIT_MS - 5000);
+    // The six were given up; the seventh got a connection and its answer.
+    await expect.poll(() => seen(since, isLoad(message.key)), { timeout: 10_000 }).toBe(7);
+    await expect
+      .poll(
+        () =>
+          app.dialogs
+            .slice(alertsBefore)
+            .map((d) => d.message)
+            .sort(),
+        { timeout: 10_000 },
+      )
+      .toEqual(
+        [
+          'Message error',
+          'Message error',
+          'Message error',
+          'Message error',
+          'Message error',
+          'Message error',
+          'Message launching',
+        ].sort(),
+      );
+  });
+
+  it('a hung status check turns the banner off "Server Online"; the next answered one turns it back', async () => {
+    const user = await createAccount(stack, 'Hung Status');
+    const app = await openApp(user);
+    const { page } = app;
+    await expect.poll(() => banner(page)).toBe('Server Online');
+    await setFault('ServerStatus', { mode: 'hang' });
+    const since = await stack.mark();
+    await page.clock.runFor(60_000);
+    await expect.poll(() => seen(since, isLoad('ServerStatus'))).toBe(1);
+    expect(await banner(page)).toBe('Server Online');
+    await page.clock.runFor(LIMIT_MS);
+    await expect.poll(() => banner(page)).toBe('Server OFFline');
+    await stack.admin('faults', { method: 'DELETE' });
+    await page.clock.runFor(60_000 - LIMIT_MS);
+    await expect.poll(() => banner(page)).toBe('Server Online');
+  });
+
+  it.each([
+    ['hang', { mode: 'hang' }],
+    ['slow', { mode: 'slow', delayMs: 40_000 }],
+    ['refuse', { mode: 'refuse' }],
+    ['reset', { mode: 'reset' }],
+    ['error', { mode: 'error', status: 503 }],
+    ['down', { mode: 'down', forMs: 30_000 }],
+  ])('inbox poll under "%s": the next trigger polls and applies the answer', async (_name, fault) => {
+    const user = await createAccount(stack, 'Inbox Fault');
+    await sendAlert(stack, user, { text: 'First', showWhiteBoxAlert: false });
+    const app = await openApp(user);
+    const { page } = app;
+    await expect.poll(() => storedStamp(page)).not.toBeNull();
+    await setFault(fault.mode === 'down' ? '*' : 'PushInbox', fault);
+    const since = await stack.mark();
+    await page.locator(`#${ALERTS_ITEM}`).dispatchEvent('click');
+    await expect.poll(() => seen(since, isLoad('PushNotification'))).toBeGreaterThanOrEqual(1);
+    // Whatever became of it, it ends by the time limit.
+    await page.clock.runFor(LIMIT_MS);
+    await stack.admin('faults', { method: 'DELETE' });
+    const second = await sendAlert(stack, user, { text: 'Second', showWhiteBoxAlert: false });
+    // Each tap is a next trigger; a stuck guard would drop every one of them.
+    await expect
+      .poll(
+        async () => {
+          await page.locator(`#${ALERTS_ITEM}`).dispatchEvent('click');
+          return storedStamp(page);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(String(second.createdSec));
+    await expect(page.locator('#last_push_notification').textContent()).resolves.toContain('Second');
+  });
+});
+
+describe('a 0.5 MB deeply nested messages answer', () => {
+  it('is shown once, parsed once per copy, and the app goes on', async () => {
+    const user = await createAccount(stack, 'Nested');
+    const depth = Math.floor((512 * 1024) / '<b></b>'.length);
+    const html = `<span name="message" id="message.1.1.1.1700000000.0">m</span>${'<b>'.repeat(depth)}x${'</b>'.repeat(depth)}`;
+    const app = await stack.newPage({
+      clock: true,
+      storage: {
+        FullName: user.fullName,
+        ServerAddress: stack.serverAddress,
+        HostedName: user.hostedName,
+        CellNumber: user.cellNumber,
+        Password: user.password,
+      },
+    });
+    const { page } = app;
+    await page.route(/loadMobileAppMessages=1&/, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: html }),
+    );
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.clock.runFor(4100);
+    await page.locator('[id="message.1.1.1.1700000000.0"]').waitFor({ state: 'attached', timeout: 60_000 });
+    expect(await page.locator('[id="UserMessages"]').count()).toBe(1);
+    await expect.poll(() => banner(page)).toBe('Server Online');
+    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    // A figure for the record, not a limit: the browser's own parsing is most of it.
+    console.log(`0.5 MB nested answer: longest task ${Math.round(Math.max(0, ...longTasks))} ms`);
+    await page.unroute(/loadMobileAppMessages=1&/);
+  });
+});
