@@ -8,7 +8,6 @@ import {
   param,
   sendAlert,
   startStack,
-  type AppPage,
   type PageOptions,
   type Stack,
   type TestAccount,
@@ -183,7 +182,7 @@ describe('secrets after real flows', () => {
 });
 
 describe('markup in user values runs nowhere', () => {
-  const MARKUP = `<img src=x onerror="window.__injected=(window.__injected||0)+1"><script>window.__injected=1</script>`;
+  const MARKUP = `<img src=x onerror="window.__injected=1"><script>window.__injected=1</script>`;
   const injected = (page: Page) =>
     page.evaluate(() => ({
       ran: (window as unknown as { __injected?: number }).__injected ?? 0,
@@ -194,15 +193,18 @@ describe('markup in user values runs nowhere', () => {
     }));
 
   it('a user name, a push text and a voice-mail address with markup', async () => {
-    const user = await createAccount(stack, 'Injection');
-    const stored = { ...user, fullName: `Eve ${MARKUP}` };
-    const { app } = await openApp('emulated', stored as TestAccount, {
+    // The server knows the account by this name, so its answers may echo it too.
+    const base = await createAccount(stack, 'Eve');
+    await stack.admin(`accounts/${base.id}`, { method: 'PATCH', body: { fullName: `Eve ${MARKUP}` } });
+    const user = { ...base, fullName: `Eve ${MARKUP}` };
+    const { app } = await openApp('emulated', user, {
       allowConsoleErrors: [
         { text: /Failed to load resource|net::ERR_/, reason: 'the voice-mail addresses below lead nowhere' },
       ],
     });
     const { page } = app;
-    expect(await page.locator('#mobiletextinput_18').inputValue()).toBe(`Eve ${MARKUP}`);
+    expect(await page.locator('#mobiletextinput_18').inputValue()).toBe(user.fullName);
+    await expect.poll(() => page.locator('#ServerStatus .banner').textContent()).toBe('Server Online');
     await page.evaluate(
       (text) =>
         window.deviceEmulator!.push({
