@@ -306,3 +306,72 @@ describe('push payloads of every shape', () => {
     );
   }, 120_000);
 });
+
+describe('storage that refuses writes', () => {
+  it('a session of growing writes loses no setting and says so once', async () => {
+    const settings = await import('../foundation/settings');
+    const qr = await import('../configurations/qr-import');
+    // Fill the storage up to its last few bytes.
+    const used = [...mem.store].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    mem.store.set('Filler', 'f'.repeat(2 * 1024 * 1024 - used - 'Filler'.length - 8));
+    const before = new Map(mem.store);
+    mem.alerts.length = 0;
+    mem.dialogs.length = 0;
+
+    answers.set('inbox', {
+      status: 200,
+      text: '<p>New</p>Last-Modified=1800000000 Last-Modified-Record=99 ',
+    });
+    answers.set('address', { status: 200, text: '1 Long Avenue, Far Town, Somewhere Region, 12345' });
+    await TRIGGERS.inbox();
+    await TRIGGERS.address();
+    await vi.advanceTimersByTimeAsync(2000);
+    const name = document.getElementById('mobiletextinput_18') as HTMLInputElement;
+    name.value = 'A much longer full name than before';
+    name.dispatchEvent(new Event('change'));
+    expect(
+      qr.QVNQRToData(
+        JSON.stringify({
+          FullName: 'Bo Bo Bo Bo Bo',
+          Server: 'other.example.org',
+          HostedName: 'north-campus',
+          Password: 'x',
+          Cellphone: '555 0199 0199',
+        }),
+      ),
+    ).toBe(-1);
+    await vi.advanceTimersByTimeAsync(2000);
+    count('storage refusing writes');
+
+    const shown = [...mem.alerts, ...mem.dialogs.map((d) => d.message)];
+    expect(shown.filter((m) => m === settings.STORAGE_FULL_MESSAGE)).toHaveLength(1);
+    expect(shown.filter((m) => m === qr.QR_NOT_SAVED_MESSAGE)).toHaveLength(1);
+    // Every key is still there; what changed is a write that fitted (an inbox stamp of the same length).
+    for (const [key, value] of before) {
+      const fitted = { LastModifiedPushNotification: '1800000000', LastModifiedPushNotificationRecord: '99' };
+      expect(mem.store.get(key), key).toBe(fitted[key as keyof typeof fitted] ?? value);
+    }
+    expect(mem.secrets.get('account.current')).toBe(PASSWORD);
+    await expectDefinedState(null, '');
+  });
+});
+
+describe('QR payloads with markup', () => {
+  it('fill the fields as text and place no element', async () => {
+    const qr = await import('../configurations/qr-import');
+    const markup = '<img src=x onerror="window.__portalRan=1"><script>window.__portalRan=1</script>';
+    const before = document.querySelectorAll('*').length;
+    const payload = {
+      FullName: markup,
+      Server: `srv.example${markup}`,
+      HostedName: markup,
+      Password: markup,
+      Cellphone: markup,
+    };
+    expect(qr.QVNQRToData(JSON.stringify(payload))).toBe(1);
+    count('QR markup');
+    expect((document.getElementById('mobiletextinput_18') as HTMLInputElement).value).toBe(markup);
+    expect(document.querySelectorAll('*').length).toBe(before);
+    expect(document.querySelector('img[onerror]')).toBeNull();
+  });
+});
