@@ -64,57 +64,58 @@ const seen = async (since: number, filter: (r: LoggedRequest) => boolean) =>
   (await stack.requests((r) => r.seq > since && filter(r))).length;
 
 describe('faults on demand', () => {
-  it('six hung launches are given up at the time limit, so the next launch leaves and is answered', async () => {
-    const user = await createAccount(stack, 'Hung Launch');
-    const message = await stack.admin<{ key: string }>(`accounts/${user.id}/messages`, {
-      method: 'POST',
-      body: { name: 'Drill', key: `Drill${user.id}`, mode: 0, text: 'Drill now' },
-    });
-    const app = await openApp(user);
-    const { page } = app;
-    await expect.poll(() => banner(page)).toBe('Server Online');
-    await setFault('Launch', { mode: 'hang', times: 6 });
-    const since = await stack.mark();
-    const launch = (key: string) =>
-      page.evaluate(
-        (k) =>
-          (window as unknown as Record<string, (...a: unknown[]) => void>).MobileAppLaunchMessage!(
-            'Drill',
-            k,
-            0,
-          ),
-        key,
-      );
-    // Six hung requests hold every connection the browser gives one host.
-    for (let i = 0; i < 6; i++) await launch(message.key);
-    await expect.poll(() => seen(since, isLoad(message.key))).toBe(6);
-    await page.clock.runFor(5000);
-    await launch(message.key);
-    const alertsBefore = app.dialogs.length;
-    await page.clock.runFor(LIMIT_MS - 5000);
-    // The six were given up; the seventh got a connection and its answer.
-    await expect.poll(() => seen(since, isLoad(message.key)), { timeout: 10_000 }).toBe(7);
-    await expect
-      .poll(
-        () =>
-          app.dialogs
-            .slice(alertsBefore)
-            .map((d) => d.message)
-            .sort(),
-        { timeout: 10_000 },
-      )
-      .toEqual(
-        [
-          'Message error',
-          'Message error',
-          'Message error',
-          'Message error',
-          'Message error',
-          'Message error',
-          'Message launching',
-        ].sort(),
-      );
-  });
+  // The emulator's push stream holds one of the host's six connections, so five hung requests do it there.
+  it.each([
+    ['browser', 6],
+    ['emulated', 5],
+  ] as const)(
+    '%s: %i hung launches are given up at the time limit; the next launch leaves',
+    async (mode, hung) => {
+      const user = await createAccount(stack, 'Hung Launch');
+      const message = await stack.admin<{ key: string }>(`accounts/${user.id}/messages`, {
+        method: 'POST',
+        body: { name: 'Drill', key: `Drill${user.id}`, mode: 0, text: 'Drill now' },
+      });
+      const app = await openApp(user, { device: mode });
+      const { page } = app;
+      await expect.poll(() => banner(page)).toBe('Server Online');
+      await setFault('Launch', { mode: 'hang', times: hung });
+      const since = await stack.mark();
+      const launch = (key: string) =>
+        page.evaluate(
+          (k) =>
+            (window as unknown as Record<string, (...a: unknown[]) => void>).MobileAppLaunchMessage!(
+              'Drill',
+              k,
+              0,
+            ),
+          key,
+        );
+      // The hung requests hold every connection the browser gives one host.
+      for (let i = 0; i < hung; i++) await launch(message.key);
+      await expect.poll(() => seen(since, isLoad(message.key))).toBe(hung);
+      await page.clock.runFor(5000);
+      await launch(message.key);
+      const alertsBefore = app.dialogs.length;
+      await page.clock.runFor(LIMIT_MS - 5000);
+      // The hung ones were given up; the next got a connection and its answer.
+      await expect.poll(() => seen(since, isLoad(message.key)), { timeout: 10_000 }).toBe(hung + 1);
+      if (mode === 'browser') {
+        // Without a bridge the outcomes are plain alerts: each failed launch, and the one that went out.
+        const expected = [...Array.from({ length: hung }, () => 'Message error'), 'Message launching'];
+        await expect
+          .poll(
+            () =>
+              app.dialogs
+                .slice(alertsBefore)
+                .map((d) => d.message)
+                .sort(),
+            { timeout: 10_000 },
+          )
+          .toEqual(expected.sort());
+      }
+    },
+  );
 
   it('a hung status check turns the banner off "Server Online"; the next answered one turns it back', async () => {
     const user = await createAccount(stack, 'Hung Status');
