@@ -205,3 +205,77 @@ describe('a 0.5 MB deeply nested messages answer', () => {
     await page.unroute(/loadMobileAppMessages=1&/);
   });
 });
+
+describe('hostile answers and pushes in the browser', () => {
+  const PORTAL =
+    '<!DOCTYPE html><html><head><meta http-equiv="refresh" content="0;url=http://login.wifi.invalid/">' +
+    '<title>Sign in</title></head><body><form action="http://login.wifi.invalid/"><input type="password"></form>' +
+    '<img src=x onerror="window.__ran=1"><script>window.__ran=1</script></body></html>';
+  const BANNER_TEXTS = [
+    'Locating Server',
+    'Server Online',
+    'Server Offline no user',
+    'Server OFFline',
+    'Waiting Multi Factor',
+    'Waiting User Email address for Multi Factor',
+  ];
+
+  it.each([
+    ['empty', 200, ''],
+    ['a captive-portal login page', 200, PORTAL],
+    ['binary', 200, '\u0000\u00ff\u0001PNG\r\n\u001a\n'],
+    ['an error page', 502, '<html><body><h1>502 Bad Gateway</h1></body></html>'],
+    ['3 MB of text', 200, 'ServerStatus'.repeat(270_000)],
+    ['the stopped marker inside', 200, 'ServerStatus=1,{"error": "stopped"}'],
+  ])('a status answer that is %s leaves the banner off "Server Online"', async (_name, status, body) => {
+    const user = await createAccount(stack, 'Hostile Status');
+    const app = await openApp(user);
+    const { page } = app;
+    await expect.poll(() => banner(page)).toBe('Server Online');
+    await page.route(/loadMobileAppMessages=ServerStatus&/, (route) =>
+      route.fulfill({ status, contentType: 'text/html', body }),
+    );
+    const since = app.dialogs.length;
+    await page.clock.runFor(60_000);
+    await expect.poll(() => banner(page)).not.toBe('Server Online');
+    expect(BANNER_TEXTS).toContain(await banner(page));
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(app.dialogs.slice(since)).toEqual([]);
+    await page.unroute(/loadMobileAppMessages=ServerStatus&/);
+    await page.clock.runFor(60_000);
+    await expect.poll(() => banner(page)).toBe('Server Online');
+  });
+
+  it('pushes of odd shapes are taken in without an error, and the inbox still polls', async () => {
+    const user = await createAccount(stack, 'Odd Push');
+    const app = await openApp(user, { device: 'emulated' });
+    const { page } = app;
+    await expect.poll(() => banner(page)).toBe('Server Online');
+    const payloads: object[] = [
+      {},
+      { message: null, additionalData: null },
+      { message: 12, title: [], additionalData: 'text' },
+      { message: 'x'.repeat(1024 * 1024), additionalData: {} },
+      { additionalData: { CloseRecord: '1', CloseDTSEC: 'not a stamp' } },
+      { additionalData: { CloseRecord: -1, CloseDTSEC: 1e308 } },
+      { additionalData: { ShowWhiteBoxAlert: '1x', ServerDNS: {}, HostedName: [1], sound: 'app_../../x' } },
+      {
+        message: '{"error": "stopped"}',
+        additionalData: { foreground: false, coldstart: true, ServerDNS: 'nowhere.invalid' },
+      },
+      { message: '\u0000\ud800', additionalData: { dismissed: 'yes', foreground: 'false' } },
+    ];
+    for (const payload of payloads) {
+      await page.evaluate((p) => window.deviceEmulator!.push(p), payload);
+      // Close whatever the push opened, as a user would.
+      while (await page.evaluate(() => window.deviceEmulator!.dialog() !== null)) {
+        await page.evaluate(() => window.deviceEmulator!.answer(2));
+      }
+    }
+    const second = await sendAlert(stack, user, { text: 'After the odd ones', showWhiteBoxAlert: false });
+    await page.evaluate(() => window.deviceEmulator!.push({ message: 'News', additionalData: {} }));
+    await expect.poll(() => storedStamp(page), { timeout: 10_000 }).toBe(String(second.createdSec));
+    expect(BANNER_TEXTS).toContain(await banner(page));
+    expect(await page.locator('#mobileheader').textContent()).toBe('Messages');
+  });
+});
