@@ -49,8 +49,16 @@ export function lastBanner(): BannerRecord | null {
   return last;
 }
 
+let shown: BannerState | null = null;
+
+/** What the banner last said in this app load; null before its first line. */
+export function bannerState(): BannerState | null {
+  return shown;
+}
+
 /** Replaces the banner's content with one centred line in its colour. */
 export function ServerStatus(content: BannerContent, _unused?: unknown): void {
+  shown = content.state;
   last = { state: content.state, at: platform().timers.now(), server: bannerServer() };
   // The same line again (the check runs every minute) is left alone, so it is not announced again.
   setRegionNodesUnlessShown('ServerStatus', `${content.state}|${content.text}`, () => {
