@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audit, blocking, countByImpact, IMPACTS, type Finding } from './axe';
+import { requestsSettled, trackRequests } from './idle';
 import { createAccount, sendAlert, startStack, type AppPage, type Stack, type TestAccount } from './harness';
 
 type Mode = 'browser' | 'emulated';
@@ -36,7 +37,7 @@ async function onlineAccount(): Promise<TestAccount> {
   return user;
 }
 
-async function openOnline(mode: Mode, user: TestAccount): Promise<AppPage> {
+async function openOnline(mode: Mode, user: TestAccount): Promise<AppPage & { inFlight: () => number }> {
   const app = await stack.newPage({
     device: mode,
     clock: true,
@@ -48,13 +49,14 @@ async function openOnline(mode: Mode, user: TestAccount): Promise<AppPage> {
       Password: user.password,
     },
   });
+  const inFlight = trackRequests(app.page);
   await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
   await app.page.clock.runFor(4100);
   await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
-  // The status check runs every minute: let the first one answer.
-  await app.page.clock.runFor(61_000);
+  // The messages answer runs the status check.
   await expect.poll(() => app.page.locator('#ServerStatus').textContent()).toBe('Server Online');
-  return app;
+  await requestsSettled(inFlight);
+  return Object.assign(app, { inFlight });
 }
 
 /** Waits for what a tab shows once the server has answered. */
@@ -149,6 +151,7 @@ describe('the banner', () => {
     await applied;
     await expect(region.locator('[data-seen]').textContent()).resolves.toBe('Server Online');
     // A changed line is written.
+    await requestsSettled(app.inFlight);
     await stack.admin('service', { body: { running: false } });
     try {
       await app.page.clock.runFor(60_000);

@@ -9,6 +9,7 @@ import {
   type Stack,
   type TestAccount,
 } from './harness';
+import { requestsSettled, trackRequests } from './idle';
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
@@ -23,7 +24,7 @@ beforeAll(async () => {
 async function openOnline(
   user: TestAccount,
   options: Partial<Pick<PageOptions, 'device' | 'userAgent' | 'storage' | 'onDialog'>> = {},
-): Promise<AppPage> {
+): Promise<AppPage & { inFlight: () => number }> {
   const app = await stack.newPage({
     clock: true,
     ...options,
@@ -38,13 +39,15 @@ async function openOnline(
   });
   let statusAnswers = 0;
   app.page.on('console', (m) => {
-    if (m.text().startsWith('ServerStatusCheck() onload return')) statusAnswers += 1;
+    if (/^ServerStatusCheck\(\) (onload return|error=)/.test(m.text())) statusAnswers += 1;
   });
+  const inFlight = trackRequests(app.page);
   await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
   await app.page.clock.runFor(4100);
   await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
-  await app.page.clock.runFor(61_000);
+  // The messages answer runs the status check.
   await expect.poll(() => app.page.locator('#ServerStatus').textContent()).toBe('Server Online');
+  await requestsSettled(inFlight);
   // Every status check sent so far has its answer applied: the card's age then counts from the last.
   await expect
     .poll(
@@ -53,7 +56,7 @@ async function openOnline(
           .length === statusAnswers,
     )
     .toBe(true);
-  return app;
+  return Object.assign(app, { inFlight });
 }
 
 /** Opens the Configuration tab (its side action renders the card) and waits for the card. */
@@ -105,6 +108,7 @@ describe('readiness card', () => {
           : dialog.dismiss(),
     });
     const { page } = app;
+    await requestsSettled(app.inFlight);
     await page.clock.runFor(12_000);
     const since = await stack.mark();
     await openCard(page);
@@ -164,6 +168,7 @@ describe('readiness card', () => {
     await page.locator('#mobilebutton_54').click();
     await page.evaluate((text) => window.deviceEmulator!.scan(text), payload);
     await expect.poll(() => page.locator('#mobiletextinput_18').inputValue()).toBe(other.fullName);
+    await requestsSettled(app.inFlight);
     await page.clock.runFor(20_000);
     const since = await stack.mark();
     await refreshCard(page);
@@ -174,6 +179,7 @@ describe('readiness card', () => {
     );
     await nothingSentSince(since);
     // The check comes when the card said.
+    await requestsSettled(app.inFlight);
     await page.clock.runFor(41_000);
     await waitForRequest(stack, {
       params: { loadMobileAppMessages: 'ServerStatus', fullname: other.fullName },
