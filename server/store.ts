@@ -778,6 +778,14 @@ export class Store {
       .run(accountId, token, host, position.deviceUuid, position.devicePlatform, Date.now());
   }
 
+  /** Forgets a push token for one account; true when it was known. */
+  forgetAccountDevice(accountId: number, token: string): boolean {
+    return (
+      this.db.prepare('DELETE FROM account_devices WHERE account_id = ? AND token = ?').run(accountId, token)
+        .changes > 0
+    );
+  }
+
   accountDevices(accountId?: number): AccountDevice[] {
     const rows = (
       accountId === undefined

@@ -3,10 +3,10 @@ import { platform } from '../platform';
 import { element, setShown } from '../foundation/dom';
 import { QVNAlert } from '../foundation/log';
 import { readSetting, writeAny, writeSetting, type SettingKey } from '../foundation/settings';
-import { openScreen } from '../foundation/navigation';
 import { EnableDisableOrvanta } from '../campus/orvanta';
 import { QVNQRToData } from '../configurations/qr-import';
 import { CheckMultiConfig } from '../configurations/multi-config';
+import { AddConfiguration, QVNNavigate } from '../configurations/list';
 import {
   AcknowledgeTapped,
   CollapseConfiguration,
@@ -268,8 +268,9 @@ function bindControls(root: HTMLElement): void {
     RefreshList();
   });
   on('OrvantaButton', (e) => e.preventDefault());
+  on('addNewConfig', AddConfiguration);
   on('configurations_btn', () => {
-    openScreen('ConfigurationsSelection');
+    QVNNavigate('ConfigurationsSelection');
     SetSkipFlag();
   });
 }

@@ -2,11 +2,14 @@
 import { installPlatform, type Platform } from '../platform';
 import { selectPlatform } from '../platform/select';
 import { PUSH_RELAY_HOST } from '../foundation/build';
-import { movePlainPasswords } from '../foundation/settings';
+import { movePlainPasswords, readSetting, removeSetting } from '../foundation/settings';
 import { setNavigator } from '../foundation/navigation';
-import { startStatusTimer } from '../lifecycle/status';
+import { setSelectionRefresh, startStatusTimer } from '../lifecycle/status';
+import { SetSkipFlag } from '../lifecycle/startup';
+import { RefreshConfigurations } from '../configurations/selection';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { ConfigurationScreen } from './Configuration';
+import { ConfigurationsSelectionScreen } from './ConfigurationsSelection';
 import { installHooks } from './hooks';
 import { defineScreen, mountScreens, navigate } from './screens';
 
@@ -16,13 +19,21 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   // Passwords are read only after the store is open and earlier plain copies are moved.
   await platform.credentials.open();
   await movePlainPasswords();
+  setSelectionRefresh(RefreshConfigurations);
   startStatusTimer();
   installHooks();
   connectPlatformEvents();
   setNavigator(navigate);
   mountScreens(container);
   defineScreen('Configuration', ConfigurationScreen);
+  defineScreen('ConfigurationsSelection', ConfigurationsSelectionScreen);
   navigate('Configuration');
+  // A deletion reloads back to the selection screen, as the configurations button had opened it.
+  if (readSetting('set_configurations_selection_flag') !== null) {
+    removeSetting('set_configurations_selection_flag');
+    navigate('ConfigurationsSelection');
+    SetSkipFlag();
+  }
 }
 
 /** Starts the app on the platform chosen for this page. */

@@ -5,6 +5,8 @@ import { TestEnvironment } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { readConfigurations, readSetting, writeAny, writeSetting } from '../foundation/settings';
 import { ALERTS_ITEM, activateNavItem } from '../lifecycle/navbar';
+import { configurationComparisonString } from './match';
+import { RefreshConfigurations } from './selection';
 
 /** Server of the push whose alert dialog was shown last; empty at load. */
 export let QVNAlertServerAddress = '';
@@ -14,10 +16,7 @@ export let QVNAlertHostedName = '';
 export const PUSH_ALERT_TITLE = 'Information';
 export const PUSH_ALERT_BUTTONS = ['View Alert', 'Ok'] as const;
 
-/** Server address, ".", hosted name; absent parts count as empty. */
-export function configurationComparisonString(server: string | null, hostedName: string | null): string {
-  return `${server ?? ''}.${hostedName ?? ''}`;
-}
+export { configurationComparisonString };
 
 /** Opens the Alerts tab for the current account, or switches to the matching saved account and reloads. */
 export function HandlePushNotification(server: string | null, hostedName: string | null): void {
@@ -57,11 +56,8 @@ export function QVNAlertPush(message: string, server: string | null, hostedName:
   platform().dialogs.confirm(message, TriggerViewAlert, PUSH_ALERT_TITLE, PUSH_ALERT_BUTTONS);
 }
 
-/** The push alert's answer: 1 goes to the remembered account; 2 and a dismissal change nothing here. */
+/** The push alert's answer: 1 goes to the remembered account; 2 rebuilds the selection screen when visible. */
 export function TriggerViewAlert(button: number): void {
-  if (button === 1) {
-    HandlePushNotification(QVNAlertServerAddress, QVNAlertHostedName);
-  } else if (button === 2) {
-    // "Ok" rebuilds the selection screen when it is visible; that screen's refresh is not wired in yet.
-  }
+  if (button === 1) HandlePushNotification(QVNAlertServerAddress, QVNAlertHostedName);
+  else if (button === 2) RefreshConfigurations();
 }

@@ -32,6 +32,12 @@ export function element(id: string): HTMLElement | null {
   return inScreen ?? document.getElementById(id);
 }
 
+/** The element with this id inside the current screen only; null when that screen has none. */
+export function screenElement(id: string): HTMLElement | null {
+  if (typeof document === 'undefined' || id === '' || !currentRoot) return null;
+  return currentRoot.querySelector<HTMLElement>(`#${esc(id)}`);
+}
+
 /** Replaces the markup of every copy of a region. Server fragments go in here. */
 export function setRegionHtml(id: string, html: string): void {
   for (const el of regionElements(id)) el.innerHTML = html;
@@ -55,4 +61,31 @@ export function setShown(id: string, shown: boolean): void {
 /** Makes every copy invisible while keeping its room, or visible again. */
 export function setVisible(id: string, visible: boolean): void {
   for (const el of regionElements(id)) el.style.visibility = visible ? 'visible' : 'hidden';
+}
+
+export interface ButtonSpec {
+  id: string;
+  className: string;
+  /** Shown as plain text. */
+  label: string;
+  ariaLabel?: string;
+  attributes?: Record<string, string>;
+}
+
+/** Appends a generated button to the element; its label is plain text, never markup. */
+export function appendButton(
+  parent: HTMLElement,
+  spec: ButtonSpec,
+  onClick?: (button: HTMLButtonElement) => void,
+): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = spec.id;
+  button.className = spec.className;
+  button.textContent = spec.label;
+  if (spec.ariaLabel !== undefined) button.setAttribute('aria-label', spec.ariaLabel);
+  for (const [name, value] of Object.entries(spec.attributes ?? {})) button.setAttribute(name, value);
+  if (onClick) button.addEventListener('click', () => onClick(button));
+  parent.append(button);
+  return button;
 }

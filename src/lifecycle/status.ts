@@ -26,6 +26,14 @@ export let orvanta_access = 0;
 export let multi_factor_value = '';
 export let multi_factor_user_information_changed = '';
 
+// The selection screen's rebuild lives above this folder; boot installs it.
+let refreshSelection: () => void = () => undefined;
+
+/** Installs what the status check runs while the selection screen is shown; called once at boot. */
+export function setSelectionRefresh(refresh: () => void): void {
+  refreshSelection = refresh;
+}
+
 /** The pending multi-factor marker for the request being sent now; sending consumes it. */
 export function takeUserInformationChanged(): string {
   const marker = multi_factor_user_information_changed;
@@ -124,7 +132,9 @@ export function ServerStatusCheck(): void {
       ServerStatus(BANNER.offline);
     },
   });
-  if (GetCurrentPage() === 'Configuration') CheckNotifications();
+  const page = GetCurrentPage();
+  if (page === 'ConfigurationsSelection') refreshSelection();
+  else if (page === 'Configuration') CheckNotifications();
 }
 
 /** Starts the status timer of this app load; it is never stopped. */
