@@ -1,6 +1,7 @@
 // The saved list of accounts: navigation that seeds it, adding the form's account, choosing an entry
 // and deleting one. The list's three messages use the plain browser alert.
 import { platform } from '../platform/index';
+import { QVNReload } from '../foundation/reload';
 import { screenElement, setRegionHtml } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { openScreen } from '../foundation/navigation';
@@ -44,8 +45,9 @@ export function AddConfiguration(): void {
     QVNLog('AddConfiguration() no account form on this screen');
     return;
   }
-  const entry = Object.fromEntries(RECORD_MEMBERS.map((m, i) => [m, values[i] ?? ''])) as unknown as
-    ConfigurationRecord;
+  const entry = Object.fromEntries(
+    RECORD_MEMBERS.map((m, i) => [m, values[i] ?? '']),
+  ) as unknown as ConfigurationRecord;
   // A refused write keeps the old list, and the user has been told why.
   if (!writeConfigurations([entry, ...readConfigurations()])) return;
   QVNLog('AddConfiguration() added');
@@ -80,7 +82,7 @@ export function setConfiguration(button: Element | null): void {
 /** Asks the next app load to open the selection screen again. */
 function reloadToSelection(): void {
   writeSetting('set_configurations_selection_flag', '1');
-  platform().app.reload();
+  QVNReload();
 }
 
 /** Deletes the tapped entry (never the last one) and reloads to the selection screen. */

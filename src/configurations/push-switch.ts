@@ -1,6 +1,7 @@
 // What a push for some account leads to: the Alerts tab for the current account, a switch and reload
 // for a saved one; and the alert dialog with "View Alert" that leads there.
 import { platform } from '../platform/index';
+import { QVNReload } from '../foundation/reload';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { readConfigurations, readSetting, writeAny, writeSetting } from '../foundation/settings';
@@ -42,7 +43,7 @@ export function HandlePushNotification(server: string | null, hostedName: string
   writeAny('CellNumber', entry.CellNumber);
   // The reload discards this page, so the flag for the next start-up goes first.
   writeSetting('set_push_notification_flag', '1');
-  platform().app.reload();
+  QVNReload();
 }
 
 /** Shows the push's text with "View Alert" and "Ok", remembering whose push it was; a plain alert without the bridge. */

@@ -104,7 +104,13 @@ export function PopulateConfigurations(): void {
     if (deletes) {
       appendButton(
         deletes,
-        { id: deleteId(index), className: 'delete_button', label: 'X', ariaLabel: `Delete ${label}`, attributes },
+        {
+          id: deleteId(index),
+          className: 'delete_button',
+          label: 'X',
+          ariaLabel: `Delete ${label}`,
+          attributes,
+        },
         deleteConfiguration,
       );
     }

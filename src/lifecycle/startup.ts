@@ -1,5 +1,6 @@
 // Start-up, resume and pause: the order in which the app fills the screen and asks the server.
 import { platform } from '../platform';
+import { QVNReload } from '../foundation/reload';
 import { element, setShown } from '../foundation/dom';
 import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
 import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
@@ -91,7 +92,7 @@ export function QVNStartUp(): void {
 function openStartTab(): void {
   if (set_configuration_flag === 1) {
     set_configuration_flag = 0;
-    platform().app.reload();
+    QVNReload();
     return;
   }
   if (readSetting('ServerAddress') === null) activateNavItem(CONFIGURATION_ITEM);

@@ -1,6 +1,7 @@
 // Sends composed requests with the no-cache header set and routes the outcome to the issuer.
 import { platform, type HttpAnswer } from '../platform';
 import { QVNAlert, QVNLog } from '../foundation/log';
+import { reloadRequested } from '../foundation/reload';
 
 /** The six headers of every request, in order. */
 export function noCacheHeaders(): ReadonlyArray<readonly [string, string]> {
@@ -47,6 +48,8 @@ export interface RequestHandlers {
  */
 export function sendRequest(url: string, noNetwork: string | null, handlers: RequestHandlers): boolean {
   const started = platform().http.get(url, noCacheHeaders(), (a: HttpAnswer) => {
+    // The page is being reloaded: what this request was for is gone with it.
+    if (reloadRequested()) return;
     if (a.error !== undefined && a.status === 0) {
       if (handlers.failuresAsAnswers) handlers.answer('', 0);
       else handlers.failure?.(a.error);
