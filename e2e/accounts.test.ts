@@ -68,7 +68,8 @@ const entryLabels = (page: Page) =>
   page.locator('#configurations_list_div button').evaluateAll((b) => b.map((x) => x.textContent));
 const entryClasses = (page: Page) =>
   page.locator('#configurations_list_div button').evaluateAll((b) => b.map((x) => x.className));
-const isBadge = (r: LoggedRequest) => param(r, 'loadMobileAppMessages') === 'CheckActiveMessages';
+const isBadge = (r: LoggedRequest) =>
+  r.method === 'GET' && param(r, 'loadMobileAppMessages') === 'CheckActiveMessages';
 const alertsShown = (app: AppPage) => app.dialogs.filter((d) => d.type === 'alert').map((d) => d.message);
 
 async function openPhone(storage: Record<string, string>, options: PageOptions = {}): Promise<AppPage> {
