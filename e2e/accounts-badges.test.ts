@@ -48,7 +48,7 @@ async function openOnSelection(
   current: TestAccount,
   saved: Array<ReturnType<typeof record>>,
   options: PageOptions = {},
-  afterLoad: (app: AppPage) => Promise<void> = async () => undefined,
+  afterLoad: (app: AppPage) => Promise<void> = () => Promise.resolve(),
 ): Promise<AppPage> {
   const app = await stack.newPage({
     device: 'emulated',

@@ -137,7 +137,7 @@ describe('setConfiguration', () => {
     document.getElementById('UserMessages')!.innerHTML = 'messages';
   });
 
-  it('makes the entry current (password in the credential store), empties both panels and reloads once', async () => {
+  it('makes the entry current (password in the credential store), empties both panels and reloads once', () => {
     list.setConfiguration(button(1));
     expect(settings.readPassword()).toBe('pw-a');
     expect(['FullName', 'ServerAddress', 'HostedName', 'CellNumber'].map((k) => mem.store.get(k))).toEqual([
@@ -207,7 +207,7 @@ describe('deleteConfiguration', () => {
     ['another entry is the same account in other letters', [C, ['Cy', 'FE80::1', 'WEST', 'pw', '']], 0],
     ['the deleted entry is the current account', [A, B], 0],
     ['the entry has no server', [['Dee', '  ', '', '', ''], B], 0],
-  ])('sends no drop when %s', async (_case, entries, index) => {
+  ])('sends no drop when %s', (_case, entries, index) => {
     setList(entries);
     list.deleteConfiguration(button(index));
     expect(mem.requests).toEqual([]);
