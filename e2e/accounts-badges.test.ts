@@ -163,6 +163,21 @@ describe('the current account', () => {
     expect(
       await page.locator('#configurations_list_div button').evaluateAll((b) => b.map((x) => x.textContent)),
     ).toEqual([current.hostedName, upper, current.hostedName]);
+    // Looks that carry meaning: green for the current account, red squares to delete, red circles.
+    const looks = await page.evaluate(() =>
+      ['config_0', 'config_1', 'delete_0', 'notification_item_0'].map((id) => {
+        const style = getComputedStyle(document.getElementById(id)!);
+        return [style.backgroundColor, style.color, style.borderRadius];
+      }),
+    );
+    expect(looks.map(([background]) => background)).toEqual([
+      'rgb(30, 126, 52)',
+      'rgb(255, 255, 255)',
+      'rgb(198, 40, 40)',
+      'rgb(198, 40, 40)',
+    ]);
+    expect(looks[3]![1]).toBe('rgb(255, 255, 255)');
+    expect(looks[3]![2]).toBe('50%');
     // The three columns line up row by row.
     const middles = await page.evaluate(() =>
       ['notification_item_', 'config_', 'delete_'].map((prefix) =>

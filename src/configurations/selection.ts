@@ -96,7 +96,8 @@ export function PopulateConfigurations(): void {
           id: entryId(index),
           className: active ? 'active_config_button' : 'config_button',
           label,
-          attributes: active ? { ...attributes, 'aria-current': 'true' } : attributes,
+          // A long name is cut short on screen; the whole of it stays at hand.
+          attributes: { ...attributes, title: label, ...(active ? { 'aria-current': 'true' } : {}) },
         },
         setConfiguration,
       );
