@@ -98,48 +98,53 @@ async function knownDevice(on: ServerView, user: TestAccount, token: string): Pr
 }
 
 describe('saved accounts', () => {
-  it("are offered after the server announces them; the first tap on the list button saves the form's account, then opens the screen", async () => {
-    const user = await account();
-    const { Password, ...settings } = record(user, stack);
-    const app = await openPhone({ ...settings, Password });
-    const { page } = app;
-    expect(await page.locator('#multiConfigHTML').isVisible()).toBe(false);
-    // The status answer announces the option; the next start-up shows the switch.
-    await expect.poll(() => stored(page, 'multi_server_configuration'), { timeout: 15_000 }).toBe('true');
-    await page.reload();
-    await expect.poll(() => header(page), { timeout: 15_000 }).toBe('Messages');
-    await page.locator('#Configuration_mobilenavbaritem_59').click();
-    expect(await page.locator('#multiConfigHTML').isVisible()).toBe(true);
-    expect(await page.locator('#config_checkbox').isChecked()).toBe(false);
-    expect(await page.locator('#configurations_btn').isVisible()).toBe(false);
-    expect(await page.locator('#addNewConfig').isVisible()).toBe(false);
+  it.each<'emulated' | 'browser'>(['emulated', 'browser'])(
+    "%s: are offered after the server announces them; the first tap on the list button saves the form's account, then opens the screen",
+    async (device) => {
+      const user = await account();
+      const { Password, ...settings } = record(user, stack);
+      const app = await openPhone({ ...settings, Password }, { device });
+      const { page } = app;
+      expect(await page.locator('#multiConfigHTML').isVisible()).toBe(false);
+      // The status answer announces the option; the next start-up shows the switch.
+      await expect.poll(() => stored(page, 'multi_server_configuration'), { timeout: 15_000 }).toBe('true');
+      await page.reload();
+      await expect.poll(() => header(page), { timeout: 15_000 }).toBe('Messages');
+      await page.locator('#Configuration_mobilenavbaritem_59').click();
+      expect(await page.locator('#multiConfigHTML').isVisible()).toBe(true);
+      expect(await page.locator('#config_checkbox').isChecked()).toBe(false);
+      expect(await page.locator('#configurations_btn').isVisible()).toBe(false);
+      expect(await page.locator('#addNewConfig').isVisible()).toBe(false);
 
-    await page.locator('#config_checkbox').check();
-    expect(await stored(page, 'MultiConfig')).toBe('true');
-    expect(await page.locator('#addNewConfig').isVisible()).toBe(true);
-    const since = await stack.mark();
-    await openSelection(app, 1);
+      await page.locator('#config_checkbox').check();
+      expect(await stored(page, 'MultiConfig')).toBe('true');
+      expect(await page.locator('#addNewConfig').isVisible()).toBe(true);
+      const since = await stack.mark();
+      await openSelection(app, 1);
 
-    expect(alertsShown(app)).toEqual([ADDED]);
-    expect(await page.locator('#ConfigurationsSelection_mobileheader').textContent()).toBe('Configurations');
-    expect(await entryLabels(page)).toEqual([user.hostedName]);
-    expect(await entryClasses(page)).toEqual(['active_config_button']);
-    const list = JSON.parse((await stored(page, 'Configurations'))!) as { Configs: unknown[] };
-    // The password stays in the credential store.
-    expect(list.Configs).toEqual([{ ...settings, Password: '' }]);
-    const badge = await waitForRequest(stack, isBadge, 10_000, { since });
-    expect(badge.path).toBe(`/~vestrel/bin/vtajax.${user.hostedName}.cgi`);
-    expect(param(badge, 'fullname')).toBe(user.fullName);
-    expect(param(badge, 'mobile_options')).toBe('command=CheckActiveMessages');
+      expect(alertsShown(app)).toEqual([ADDED]);
+      expect(await page.locator('#ConfigurationsSelection_mobileheader').textContent()).toBe(
+        'Configurations',
+      );
+      expect(await entryLabels(page)).toEqual([user.hostedName]);
+      expect(await entryClasses(page)).toEqual(['active_config_button']);
+      const list = JSON.parse((await stored(page, 'Configurations'))!) as { Configs: unknown[] };
+      // The password stays in the credential store.
+      expect(list.Configs).toEqual([{ ...settings, Password: '' }]);
+      const badge = await waitForRequest(stack, isBadge, 10_000, { since });
+      expect(badge.path).toBe(`/~vestrel/bin/vtajax.${user.hostedName}.cgi`);
+      expect(param(badge, 'fullname')).toBe(user.fullName);
+      expect(param(badge, 'mobile_options')).toBe('command=CheckActiveMessages');
 
-    // Unticking hides the controls at once and keeps the list.
-    await page.locator('#mobilebutton_2').click();
-    await expect(selection(page).count()).resolves.toBe(0);
-    await page.locator('#config_checkbox').uncheck();
-    expect(await page.locator('#configurations_btn').isVisible()).toBe(false);
-    expect(await page.locator('#addNewConfig').isVisible()).toBe(false);
-    expect(JSON.parse((await stored(page, 'Configurations'))!)).toEqual(list);
-  });
+      // Unticking hides the controls at once and keeps the list.
+      await page.locator('#mobilebutton_2').click();
+      await expect(selection(page).count()).resolves.toBe(0);
+      await page.locator('#config_checkbox').uncheck();
+      expect(await page.locator('#configurations_btn').isVisible()).toBe(false);
+      expect(await page.locator('#addNewConfig').isVisible()).toBe(false);
+      expect(JSON.parse((await stored(page, 'Configurations'))!)).toEqual(list);
+    },
+  );
 
   it('adds the account in the form, selects one on the other server, and deletes (never the last one)', async () => {
     const first = await account(stack);
