@@ -231,30 +231,45 @@ describe('saved accounts', () => {
     expect(await page.locator('#mobiletextinput_17').inputValue()).toBe(second.serverAddress);
     await expect.poll(() => banner(page), { timeout: 15_000 }).toBe('Server Online');
 
-    // The first server knows this phone for the first account, from the requests it sent for it.
-    const token = (await stored(page, 'pushNotificationToken'))!;
-    expect(token).toBeTruthy();
+    // Back to the first account, then delete the other one (not the current one): the app reloads
+    // back to this screen without it, and the other server forgets the phone for it.
     await openSelection(app, 2);
-    await expect.poll(() => knownDevice(stack, first, token), { timeout: 10_000 }).toBe(true);
-
-    // Deleting the first account (not the current one) reloads back to this screen without it,
-    // and its server forgets the phone for it.
-    const since = await stack.mark();
-    await tapAndReload(app, '#delete_1');
+    await tapAndReload(app, '#config_1');
+    await expect.poll(() => header(page), { timeout: 15_000 }).toBe('Messages');
+    await openSelection(app, 2);
+    // The other server knows this phone for that account: its badge request carried the token.
+    // (The emulator gets a new token at every load; wait for this load's, whose stream is open.)
+    let token = '';
+    await expect
+      .poll(
+        async () => {
+          token = (await stored(page, 'pushNotificationToken')) ?? '';
+          const relay = (
+            await stack.admin<{ relay: Array<{ token: string; openStreams: number }> }>('devices')
+          ).relay;
+          return relay.some((d) => d.token === token && d.openStreams > 0);
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await expect.poll(() => knownDevice(second, other, token), { timeout: 10_000 }).toBe(true);
+    const since = await second.mark();
+    await tapAndReload(app, '#delete_0');
     expect(alertsShown(app).slice(-1)).toEqual([DELETED]);
-    await waitForRequest(stack, { method: 'POST', path: '/rest/push/unreg' }, 10_000, { since });
-    expect(await knownDevice(stack, first, token)).toBe(false);
+    await waitForRequest(second, { method: 'POST', path: '/rest/push/unreg' }, 10_000, { since });
+    expect(await knownDevice(second, other, token)).toBe(false);
     await expect.poll(() => selection(page).isVisible(), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => entryLabels(page)).toEqual([other.hostedName]);
-    expect(await stored(page, 'FullName')).toBe(other.fullName);
+    await expect.poll(() => entryLabels(page)).toEqual([first.hostedName]);
+    expect(await entryClasses(page)).toEqual(['active_config_button']);
+    expect(await stored(page, 'FullName')).toBe(first.fullName);
 
     // The last entry is never deleted.
     const asked = alertsShown(app).length;
     await tapAndReload(app, '#delete_0');
     expect(alertsShown(app).slice(asked)).toEqual([LAST_ONE]);
     await expect.poll(() => selection(page).isVisible(), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => entryLabels(page)).toEqual([other.hostedName]);
+    await expect.poll(() => entryLabels(page)).toEqual([first.hostedName]);
     expect(JSON.parse((await stored(page, 'Configurations'))!).Configs).toHaveLength(1);
-    expect(await stored(page, 'FullName')).toBe(other.fullName);
+    expect(await stored(page, 'FullName')).toBe(first.fullName);
   });
 });

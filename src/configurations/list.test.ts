@@ -222,6 +222,25 @@ describe('deleteConfiguration', () => {
     expect(mem.reloads).toBe(1);
   });
 
+  it("waits for the removed account's badge request under way, which would make its server remember the phone again", async () => {
+    setList([B, C]);
+    mem.hold(true);
+    const selection = await import('./selection');
+    selection.CheckActiveMessages(
+      'command=CheckActiveMessages',
+      ...([C[1], C[2], C[0], C[3], C[4]] as const),
+      1,
+    );
+    list.deleteConfiguration(button(1));
+    const drops = () => mem.requests.filter((r) => r.url.endsWith('/rest/push/unreg'));
+    expect(drops()).toHaveLength(0);
+    mem.release();
+    expect(drops()).toHaveLength(1);
+    expect(mem.reloads).toBe(0);
+    mem.release();
+    expect(mem.reloads).toBe(1);
+  });
+
   it('a relay that does not answer holds the reload back for a few seconds only', () => {
     vi.useFakeTimers();
     setList([B, C]);

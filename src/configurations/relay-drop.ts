@@ -14,15 +14,49 @@ export const PUSH_RELAY_DROP_PATH = '/rest/push/unreg';
 /** How long a reload waits for the relay's answer. */
 export const RELAY_DROP_WAIT_MS = 3000;
 
-/** Same server and hosted name (letter case aside, as push matching does) and the same full name. */
+/** Server and hosted name (letter case aside, as push matching does) and the full name. */
+function accountKey(x: RequestAccount): string {
+  return [
+    StringRemoveSpaces(x.ServerAddress, false).toLowerCase(),
+    StringRemoveSpaces(x.HostedName, false).toLowerCase(),
+    x.FullName ?? '',
+  ].join('\n');
+}
+
+/** Same server, hosted name and full name: one account on its server. */
 export function sameAccount(a: RequestAccount, b: RequestAccount): boolean {
-  const key = (x: RequestAccount) =>
-    [
-      StringRemoveSpaces(x.ServerAddress, false).toLowerCase(),
-      StringRemoveSpaces(x.HostedName, false).toLowerCase(),
-      x.FullName ?? '',
-    ].join('\n');
-  return key(a) === key(b);
+  return accountKey(a) === accountKey(b);
+}
+
+// Badge requests carry the push token, so a server that gets one remembers the phone for that
+// account. A drop sent while one is under way could be undone by it: the drop waits for them.
+const inFlight = new Map<string, number>();
+const waiting = new Map<string, Array<() => void>>();
+
+/** Notes a badge request for the account; the returned function notes its end, once. */
+export function badgeRequestStarted(account: RequestAccount): () => void {
+  const key = accountKey(account);
+  inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    const left = (inFlight.get(key) ?? 1) - 1;
+    if (left > 0) {
+      inFlight.set(key, left);
+      return;
+    }
+    inFlight.delete(key);
+    const then = waiting.get(key) ?? [];
+    waiting.delete(key);
+    for (const work of then) work();
+  };
+}
+
+function whenNoBadgeRequest(account: RequestAccount, work: () => void): void {
+  const key = accountKey(account);
+  if (!inFlight.has(key)) work();
+  else waiting.set(key, [...(waiting.get(key) ?? []), work]);
 }
 
 /**
@@ -53,6 +87,12 @@ export function dropPushRegistration(
     QVNLog('dropPushRegistration() no answer in time');
     finish();
   });
+  whenNoBadgeRequest(removed, () => {
+    if (!finished) sendDrop(removed, server, token, finish);
+  });
+}
+
+function sendDrop(removed: RequestAccount, server: string, token: string, finish: () => void): void {
   const body = {
     token,
     fullname: removed.FullName ?? '',

@@ -11,6 +11,7 @@ import { sendRequest } from '../protocol/transport';
 import { multi_factor_value, takeUserInformationChanged } from '../lifecycle/status';
 import { deleteConfiguration, setConfiguration } from './list';
 import { configurationComparisonString } from './match';
+import { badgeRequestStarted } from './relay-drop';
 
 export const SELECTION_SCREEN = 'ConfigurationsSelection';
 export const BADGE_OPTIONS = 'command=CheckActiveMessages';
@@ -42,21 +43,24 @@ export function CheckActiveMessages(
     QVNLog('CheckActiveMessages() no server.');
     return;
   }
+  const account = {
+    FullName: fullName,
+    ServerAddress: address,
+    HostedName: hostedName,
+    Password: password,
+    CellNumber: cellNumber,
+  };
   const url = composeRequest('R4', {
-    account: {
-      FullName: fullName,
-      ServerAddress: address,
-      HostedName: hostedName,
-      Password: password,
-      CellNumber: cellNumber,
-    },
+    account,
     mobileOptions: options,
     multiFactorValue: multi_factor_value,
     // The pending marker travels with this one request, as with the messages request.
     pendingMarker: takeUserInformationChanged(),
   });
-  sendRequest(url, 'CheckActiveMessages', {
+  const ended = badgeRequestStarted(account);
+  const started = sendRequest(url, 'CheckActiveMessages', {
     answer: (text) => {
+      ended();
       if (MobileCheckStoppedReturn(text) === 1) return;
       const badge = element(badgeId(index));
       if (!badge) {
@@ -65,8 +69,12 @@ export function CheckActiveMessages(
       }
       badge.style.visibility = text.includes(ACTIVE_MARKER) ? 'visible' : 'hidden';
     },
-    failure: (error) => QVNLog(`CheckActiveMessages() error=${error}`),
+    failure: (error) => {
+      ended();
+      QVNLog(`CheckActiveMessages() error=${error}`);
+    },
   });
+  if (!started) ended();
 }
 
 /** Builds one row per saved entry and sends one badge request per entry. */
