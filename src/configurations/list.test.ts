@@ -153,6 +153,15 @@ describe('setConfiguration', () => {
     expect(mem.reloads).toBe(1);
   });
 
+  it('answers that arrive while the reload waits are not handled: the panels stay empty', async () => {
+    mem.respondWith('loadMobileAppMessages=', { status: 200, text: '<p>old answer</p> Last-Modified=1 ' });
+    list.setConfiguration(button(1));
+    expect(mem.requests.length).toBeGreaterThan(0);
+    await settle();
+    expect(document.getElementById('UserMessages')!.innerHTML).toBe('');
+    expect(document.getElementById('last_push_notification')!.innerHTML).toBe('');
+  });
+
   it.each([['7'], ['-1'], ['x'], [null]])('a button with config_num %j changes nothing', (num) => {
     const b = document.createElement('button');
     if (num !== null) b.setAttribute('config_num', num);
