@@ -28,9 +28,9 @@ function layout(): string {
 </header>
 <main class="container selection">
   <div class="config-columns">
-    <div id="notifications_list_div" class="config-column badges" aria-label="${esc(SELECTION_TEXTS.badges)}"></div>
-    <div id="configurations_list_div" class="config-column entries" aria-label="${esc(SELECTION_TEXTS.entries)}"></div>
-    <div id="delete_buttons_div" class="config-column deletes" aria-label="${esc(SELECTION_TEXTS.deletes)}"></div>
+    <div id="notifications_list_div" class="config-column badges" role="group" aria-label="${esc(SELECTION_TEXTS.badges)}"></div>
+    <div id="configurations_list_div" class="config-column entries" role="group" aria-label="${esc(SELECTION_TEXTS.entries)}"></div>
+    <div id="delete_buttons_div" class="config-column deletes" role="group" aria-label="${esc(SELECTION_TEXTS.deletes)}"></div>
   </div>
   <button type="button" id="mobilebutton_2" class="button">${esc(SELECTION_TEXTS.cancel)}</button>
 </main>`;
