@@ -27,6 +27,11 @@ const RECORD_MEMBERS = ACCOUNT_FIELDS.map(([, setting]) => setting) as ReadonlyA
   keyof ConfigurationRecord
 >;
 
+/** Stores a saved entry as the current account, member by member in the account fields' order. */
+export function storeAsCurrentAccount(entry: ConfigurationRecord): void {
+  for (const member of RECORD_MEMBERS) writeAny(member, entry[member]);
+}
+
 /** Opens a screen by name; the first navigation of any kind seeds the list with the form's account. */
 export function QVNNavigate(name: string): void {
   if (readSetting('Configurations') === null) AddConfiguration();
@@ -69,7 +74,7 @@ export function setConfiguration(button: Element | null): void {
     return;
   }
   QVNLog(`setConfiguration() ${index}`);
-  for (const member of RECORD_MEMBERS) writeAny(member, entry[member]);
+  storeAsCurrentAccount(entry);
   QVNNavigate('Configuration');
   setRegionHtml('last_push_notification', '');
   setRegionHtml('UserMessages', '');

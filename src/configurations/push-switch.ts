@@ -4,8 +4,9 @@ import { platform } from '../platform/index';
 import { QVNReload } from '../foundation/reload';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
-import { readConfigurations, readSetting, writeAny, writeSetting } from '../foundation/settings';
+import { readConfigurations, readSetting, writeSetting } from '../foundation/settings';
 import { ALERTS_ITEM, activateNavItem } from '../lifecycle/navbar';
+import { storeAsCurrentAccount } from './list';
 import { configurationComparisonString } from './match';
 import { RefreshConfigurations } from './selection';
 
@@ -36,11 +37,7 @@ export function HandlePushNotification(server: string | null, hostedName: string
     return;
   }
   QVNLog('HandlePushNotification() switching configuration');
-  writeAny('FullName', entry.FullName);
-  writeAny('ServerAddress', entry.ServerAddress);
-  writeAny('HostedName', entry.HostedName);
-  writeAny('Password', entry.Password);
-  writeAny('CellNumber', entry.CellNumber);
+  storeAsCurrentAccount(entry);
   // The reload discards this page, so the flag for the next start-up goes first.
   writeSetting('set_push_notification_flag', '1');
   QVNReload();
