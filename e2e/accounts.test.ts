@@ -271,5 +271,9 @@ describe('saved accounts', () => {
     await expect.poll(() => entryLabels(page)).toEqual([first.hostedName]);
     expect(JSON.parse((await stored(page, 'Configurations'))!).Configs).toHaveLength(1);
     expect(await stored(page, 'FullName')).toBe(first.fullName);
+    // "Cancel" leads to the main screen, which started with the app as usual.
+    await page.locator('#mobilebutton_2').click();
+    await expect.poll(() => header(page)).toBe('Messages');
+    expect(await page.locator('#UserMessages').isVisible()).toBe(true);
   });
 });

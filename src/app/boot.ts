@@ -5,7 +5,6 @@ import { PUSH_RELAY_HOST } from '../foundation/build';
 import { movePlainPasswords, readSetting, removeSetting } from '../foundation/settings';
 import { setNavigator } from '../foundation/navigation';
 import { setSelectionRefresh, startStatusTimer } from '../lifecycle/status';
-import { SetSkipFlag } from '../lifecycle/startup';
 import { RefreshConfigurations } from '../configurations/selection';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { ConfigurationScreen } from './Configuration';
@@ -28,11 +27,10 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   defineScreen('Configuration', ConfigurationScreen);
   defineScreen('ConfigurationsSelection', ConfigurationsSelectionScreen);
   navigate('Configuration');
-  // A deletion reloads back to the selection screen, as the configurations button had opened it.
+  // A deletion reloads back to the selection screen; the main screen underneath starts as usual.
   if (readSetting('set_configurations_selection_flag') !== null) {
     removeSetting('set_configurations_selection_flag');
     navigate('ConfigurationsSelection');
-    SetSkipFlag();
   }
 }
 
