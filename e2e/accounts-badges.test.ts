@@ -38,8 +38,12 @@ function record(user: TestAccount, on: ServerView, hostedName = user.hostedName)
 const header = (page: Page) => page.locator('#mobileheader').textContent();
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const selection = (page: Page) => page.locator('section[data-screen="ConfigurationsSelection"]');
+/** The badge's visibility, read in one step: a rebuild may replace the row at any moment. */
 const badgeShown = (page: Page, index: number) =>
-  page.locator(`#notification_item_${index}`).evaluate((el) => getComputedStyle(el).visibility);
+  page.evaluate((id) => {
+    const badge = document.getElementById(id);
+    return badge ? getComputedStyle(badge).visibility : null;
+  }, `notification_item_${index}`);
 const isBadge = (r: LoggedRequest) =>
   r.method === 'GET' && param(r, 'loadMobileAppMessages') === 'CheckActiveMessages';
 

@@ -1,10 +1,9 @@
 // The selection screen: the saved accounts in three aligned columns (badge, account, delete) and
 // "Cancel". Built afresh every time it is opened.
-import { platform } from '../platform';
 import { QVNNavigate } from '../configurations/list';
 import { PopulateConfigurations } from '../configurations/selection';
-import { SelectionDeviceReady } from '../configurations/selection-events';
-import { DeviceReadyTestEnvironment, QVNStartUp } from '../lifecycle/startup';
+import { SelectionScreenSetUp } from '../lifecycle/selection-ready';
+import { QVNStartUp } from '../lifecycle/startup';
 import { RefreshList } from '../messages/user-messages';
 import type { ScreenDefinition } from './screens';
 
@@ -45,11 +44,10 @@ function cancel(): void {
 
 /** The selection screen's definition for the screen framework. */
 export const ConfigurationsSelectionScreen: ScreenDefinition = {
-  create(root) {
+  create(root, scope) {
     root.innerHTML = layout();
-    platform().timers.once(4000, DeviceReadyTestEnvironment);
     PopulateConfigurations();
-    platform().app.whenReady(SelectionDeviceReady);
+    scope.own(SelectionScreenSetUp());
   },
   show(root) {
     const title = root.querySelector(`#${SELECTION_TITLE_ID}`);

@@ -132,6 +132,8 @@ describe('setConfiguration', () => {
   beforeEach(async () => {
     await load();
     setList([B, A]);
+    // Boot installs start-up, which sits above this folder.
+    list.setStartUp((await import('../lifecycle/startup')).QVNStartUp);
     // As in a running app, the message list has been loaded once already.
     (await import('../messages/user-messages')).UserMessagesLoad('');
     document.getElementById('UserMessages')!.innerHTML = 'messages';

@@ -8,13 +8,11 @@ import { openScreen } from '../foundation/navigation';
 import {
   readConfigurations,
   readSetting,
-  writeAny,
   writeConfigurations,
   writeSetting,
   type ConfigurationRecord,
 } from '../foundation/settings';
-import { ACCOUNT_FIELDS } from '../lifecycle/configuration-block';
-import { QVNStartUp, setConfigurationFlag } from '../lifecycle/startup';
+import { ACCOUNT_FIELDS, RECORD_MEMBERS, storeAsCurrentAccount } from '../foundation/account-fields';
 import { RefreshList } from '../messages/user-messages';
 import { dropPushRegistration } from './relay-drop';
 
@@ -22,14 +20,20 @@ export const CONFIGURATION_ADDED = 'Configuration added.';
 export const LAST_CONFIGURATION = "Only configuration remaining can't delete";
 export const CONFIGURATION_DELETED = 'Configuration deleted.';
 
-/** The record members in the order the account fields list them. */
-const RECORD_MEMBERS = ACCOUNT_FIELDS.map(([, setting]) => setting) as ReadonlyArray<
-  keyof ConfigurationRecord
->;
+/** 1 tells the next start-up to reload the app (a saved configuration was chosen); 0 at load. */
+export let set_configuration_flag = 0;
 
-/** Stores a saved entry as the current account, member by member in the account fields' order. */
-export function storeAsCurrentAccount(entry: ConfigurationRecord): void {
-  for (const member of RECORD_MEMBERS) writeAny(member, entry[member]);
+/** Sets `set_configuration_flag`; start-up clears it when it reloads. */
+export function setConfigurationFlag(value: number): void {
+  set_configuration_flag = value;
+}
+
+// Start-up sits above this folder; boot installs it.
+let startUp: () => void = () => undefined;
+
+/** Installs the start-up sequence that choosing an entry runs; called once at boot. */
+export function setStartUp(run: () => void): void {
+  startUp = run;
 }
 
 /** Opens a screen by name; the first navigation of any kind seeds the list with the form's account. */
@@ -40,10 +44,12 @@ export function QVNNavigate(name: string): void {
 
 /** Puts the account as it stands in the current screen's form at the front of the saved list. */
 export function AddConfiguration(): void {
-  const values = ACCOUNT_FIELDS.map(([id]) => {
-    const field = screenElement(id);
-    return field instanceof HTMLInputElement ? field.value : null;
-  });
+  const values = new Map(
+    ACCOUNT_FIELDS.map(([id, setting]) => {
+      const field = screenElement(id);
+      return [setting, field instanceof HTMLInputElement ? field.value : ''] as const;
+    }),
+  );
   if (readSetting('Configurations') === null && !writeConfigurations([])) return;
   // Only a screen with the account form adds anything.
   if (!(screenElement('mobiletextinput_17') instanceof HTMLInputElement)) {
@@ -51,7 +57,7 @@ export function AddConfiguration(): void {
     return;
   }
   const entry = Object.fromEntries(
-    RECORD_MEMBERS.map((m, i) => [m, values[i] ?? '']),
+    RECORD_MEMBERS.map((member) => [member, values.get(member) ?? '']),
   ) as unknown as ConfigurationRecord;
   // A refused write keeps the old list, and the user has been told why.
   if (!writeConfigurations([entry, ...readConfigurations()])) return;
@@ -80,7 +86,7 @@ export function setConfiguration(button: Element | null): void {
   setRegionHtml('UserMessages', '');
   setConfigurationFlag(1);
   // Start-up sees the flag and reloads once this handling is over.
-  QVNStartUp();
+  startUp();
   RefreshList();
 }
 

@@ -1,13 +1,12 @@
 // A removed account must send this phone no more pushes: its server's relay is told to forget the
 // phone for that account. The account proves itself as in every request, by name and password digest.
 import { platform, type Handle } from '../platform/index';
-import { PUSH_APP_ID } from '../foundation/build';
+import { PUSH_APP_ID, PUSH_RELAY_APP_ID_HEADER } from '../foundation/build';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { serverOrigin } from '../protocol/origin';
 import { currentAccount, passwordDigest, type RequestAccount } from '../protocol/requests';
-import { PUSH_RELAY_APP_ID_HEADER } from '../lifecycle/push-registration';
 
 /** Path of the relay's endpoint that forgets a phone for one account. */
 export const PUSH_RELAY_DROP_PATH = '/rest/push/unreg';

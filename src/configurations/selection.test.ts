@@ -132,12 +132,9 @@ describe('CheckActiveMessages', () => {
   });
 
   it('carries the pending multi-factor marker once', async () => {
-    const status = await import('../lifecycle/status');
-    mem.respondWith('ServerStatus', { status: 200, text: 'ServerStatus=1,MultiFactorEnabled=1' });
-    mem.store.set('ServerAddress', 'srv1.example');
-    status.ServerStatusCheck();
-    await settle();
-    status.UserInformationChanged();
+    const options = await import('../protocol/applied-options');
+    options.applyServerOptions('ServerStatus=1,MultiFactorEnabled=1');
+    options.UserInformationChanged();
     ask('srv2.example');
     ask('srv3.example');
     const marked = badgeRequests().map((r) => r.url.includes('MultiFactorUserInformationChanged=1'));

@@ -1,16 +1,15 @@
 // The rows of the selection screen: one entry button, one delete button and one badge per saved
 // account, and the badge request that asks each account's own server for active messages.
-import { currentScreenName, element, appendButton, setRegionHtml } from '../foundation/dom';
+import { appendButton, currentScreenName, element, setRegionHtml, setVisible } from '../foundation/dom';
+import { selectionRowId } from '../foundation/regions';
 import { QVNLog } from '../foundation/log';
 import { readConfigurations, readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
-import { QVNValidServer } from '../protocol/origin';
-import { composeRequest } from '../protocol/requests';
-import { sendRequest } from '../protocol/transport';
-import { multi_factor_value, takeUserInformationChanged } from '../lifecycle/status';
+import { multi_factor_value, takeUserInformationChanged } from '../protocol/applied-options';
+import { issue } from '../protocol/issue';
+import { configurationComparisonString } from '../messages/push-switch';
 import { deleteConfiguration, setConfiguration } from './list';
-import { configurationComparisonString } from './match';
 import { badgeRequestStarted } from './relay-drop';
 
 export const SELECTION_SCREEN = 'ConfigurationsSelection';
@@ -24,9 +23,9 @@ export const COLUMNS = {
   deletes: 'delete_buttons_div',
 } as const;
 
-export const badgeId = (index: number) => `notification_item_${index}`;
-export const entryId = (index: number) => `config_${index}`;
-export const deleteId = (index: number) => `delete_${index}`;
+const badgeId = (index: number) => selectionRowId('notification_item_', index);
+const entryId = (index: number) => selectionRowId('config_', index);
+const deleteId = (index: number) => selectionRowId('delete_', index);
 
 /** Sends the badge request for one entry to that entry's server and shows its badge from the answer. */
 export function CheckActiveMessages(
@@ -38,43 +37,33 @@ export function CheckActiveMessages(
   cellNumber: string,
   index: number,
 ): void {
-  const address = StringRemoveSpaces(server, false);
-  if (QVNValidServer(address) === 0) {
-    QVNLog('CheckActiveMessages() no server.');
-    return;
-  }
   const account = {
     FullName: fullName,
-    ServerAddress: address,
+    ServerAddress: StringRemoveSpaces(server, false),
     HostedName: hostedName,
     Password: password,
     CellNumber: cellNumber,
   };
-  const url = composeRequest('R4', {
-    account,
-    mobileOptions: options,
-    multiFactorValue: multi_factor_value,
-    // The pending marker travels with this one request, as with the messages request.
-    pendingMarker: takeUserInformationChanged(),
-  });
   const ended = badgeRequestStarted(account);
-  const started = sendRequest(url, 'CheckActiveMessages', {
+  const outcome = issue('ActiveMessages', {
+    input: { account, mobileOptions: options },
+    // The pending marker travels with this one request, as with the messages request.
+    prepare: () => ({ multiFactorValue: multi_factor_value, pendingMarker: takeUserInformationChanged() }),
     answer: (text) => {
       ended();
       if (MobileCheckStoppedReturn(text) === 1) return;
-      const badge = element(badgeId(index));
-      if (!badge) {
+      if (!element(badgeId(index))) {
         QVNLog(`CheckActiveMessages() row ${index} is gone`);
         return;
       }
-      badge.style.visibility = text.includes(ACTIVE_MARKER) ? 'visible' : 'hidden';
+      setVisible(badgeId(index), text.includes(ACTIVE_MARKER));
     },
     failure: (error) => {
       ended();
       QVNLog(`CheckActiveMessages() error=${error}`);
     },
   });
-  if (!started) ended();
+  if (outcome !== 'sent') ended();
 }
 
 /** Builds one row per saved entry and sends one badge request per entry. */
@@ -124,14 +113,14 @@ export function PopulateConfigurations(): void {
       );
     }
     if (badges) {
-      const badge = appendButton(badges, {
+      appendButton(badges, {
         id: badgeId(index),
         className: 'notification_button',
         label: '1',
         ariaLabel: `Active messages for ${label}`,
         attributes: { ...attributes, tabindex: '-1' },
       });
-      badge.style.visibility = 'hidden';
+      setVisible(badgeId(index), false);
     }
   });
 }

@@ -5,10 +5,8 @@ import { QVNReload } from '../foundation/reload';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { readConfigurations, readSetting, writeSetting } from '../foundation/settings';
-import { ALERTS_ITEM, activateNavItem } from '../lifecycle/navbar';
-import { storeAsCurrentAccount } from './list';
-import { configurationComparisonString } from './match';
-import { RefreshConfigurations } from './selection';
+import { storeAsCurrentAccount } from '../foundation/account-fields';
+import { ALERTS_ITEM, activateNavItem } from '../foundation/navbar';
 
 /** Server of the push whose alert dialog was shown last; empty at load. */
 export let QVNAlertServerAddress = '';
@@ -18,7 +16,18 @@ export let QVNAlertHostedName = '';
 export const PUSH_ALERT_TITLE = 'Information';
 export const PUSH_ALERT_BUTTONS = ['View Alert', 'Ok'] as const;
 
-export { configurationComparisonString };
+/** Server address, ".", hosted name; absent parts count as empty. */
+export function configurationComparisonString(server: string | null, hostedName: string | null): string {
+  return `${server ?? ''}.${hostedName ?? ''}`;
+}
+
+// The selection screen's rebuild sits above this folder; boot installs it.
+let refreshSelection: () => void = () => undefined;
+
+/** Installs what "Ok" in the push alert runs (the selection screen's rebuild); called once at boot. */
+export function setSelectionRefresh(refresh: () => void): void {
+  refreshSelection = refresh;
+}
 
 /** Opens the Alerts tab for the current account, or switches to the matching saved account and reloads. */
 export function HandlePushNotification(server: string | null, hostedName: string | null): void {
@@ -57,5 +66,5 @@ export function QVNAlertPush(message: string, server: string | null, hostedName:
 /** The push alert's answer: 1 goes to the remembered account; 2 rebuilds the selection screen when visible. */
 export function TriggerViewAlert(button: number): void {
   if (button === 1) HandlePushNotification(QVNAlertServerAddress, QVNAlertHostedName);
-  else if (button === 2) RefreshConfigurations();
+  else if (button === 2) refreshSelection();
 }

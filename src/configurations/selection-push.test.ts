@@ -8,8 +8,10 @@ async function load() {
   const mem = await freshApp({ bridgePresent: true });
   const settings = await import('../foundation/settings');
   const dom = await import('../foundation/dom');
-  const events = await import('./selection-events');
-  const pushSwitch = await import('./push-switch');
+  const events = await import('./selection-push');
+  const selection = await import('./selection');
+  const pushSwitch = await import('../messages/push-switch');
+  pushSwitch.setSelectionRefresh(selection.RefreshConfigurations);
   document.body.innerHTML =
     `<span id="notification_number">7</span><section id="sel">${COLUMNS_HTML}</section>` +
     '<span id="message.4.1.1.1700000000.1"></span>';
