@@ -49,7 +49,8 @@ function seedCampuses(store: Store, password: string): string[] {
         text: campus.alert,
         sound: 'app_notification_alert',
         hostedName: campus.hostedName,
-        senderAccountId: account.id,
+        // Sent from the console, as an administrator would: no launch stands behind it.
+        senderAccountId: null,
         messageId: null,
         showWhiteBox: false,
         voiceMail: false,
