@@ -128,7 +128,7 @@ export function scrollPageTo(x: number, y: number): void {
   if (typeof window !== 'undefined') window.scrollTo(x, y);
 }
 
-export interface ButtonSpec {
+export interface GeneratedButton {
   id: RegionId;
   className: string;
   /** Shown as plain text. */
@@ -140,16 +140,16 @@ export interface ButtonSpec {
 /** Appends a generated button to the element; its label is plain text, never markup. */
 export function appendButton(
   parent: HTMLElement,
-  spec: ButtonSpec,
+  made: GeneratedButton,
   onClick?: (button: HTMLButtonElement) => void,
 ): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
-  button.id = spec.id;
-  button.className = spec.className;
-  button.textContent = spec.label;
-  if (spec.ariaLabel !== undefined) button.setAttribute('aria-label', spec.ariaLabel);
-  for (const [name, value] of Object.entries(spec.attributes ?? {})) button.setAttribute(name, value);
+  button.id = made.id;
+  button.className = made.className;
+  button.textContent = made.label;
+  if (made.ariaLabel !== undefined) button.setAttribute('aria-label', made.ariaLabel);
+  for (const [name, value] of Object.entries(made.attributes ?? {})) button.setAttribute(name, value);
   if (onClick) button.addEventListener('click', () => onClick(button));
   parent.append(button);
   return button;
