@@ -4,11 +4,11 @@ import { element, setShown } from '../foundation/dom';
 import type { RegionId } from '../foundation/regions';
 import { QVNAlert } from '../foundation/dialogs';
 import { readSetting, writeAny, writeSetting } from '../foundation/settings';
-import { openScreen } from '../foundation/navigation';
 import { ACCOUNT_FORM } from '../foundation/account-fields';
 import { EnableDisableOrvanta } from '../campus/orvanta';
 import { QVNQRToData } from '../configurations/qr-import';
 import { CheckMultiConfig } from '../configurations/multi-config';
+import { AddConfiguration, QVNNavigate } from '../configurations/list';
 import {
   AcknowledgeTapped,
   CollapseConfiguration,
@@ -311,6 +311,7 @@ function bindControls(root: HTMLElement): void {
     RefreshList();
   });
   on('OrvantaButton', (e) => e.preventDefault());
+  on('addNewConfig', AddConfiguration);
   on('mobileimage_7', () => PanicButtonLaunch(1));
   // The picture is a button: the keyboard and switch access press it as they press any button.
   on(
@@ -341,7 +342,7 @@ function bindControls(root: HTMLElement): void {
     if (fix?.dataset.fix) void runReadinessFix(fix.dataset.fix);
   });
   on('configurations_btn', () => {
-    openScreen('ConfigurationsSelection');
+    QVNNavigate('ConfigurationsSelection');
     SetSkipFlag();
   });
 }
