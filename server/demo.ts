@@ -10,6 +10,18 @@ export interface DemoAccount {
 
 const DEMO_NAME = 'Demo User';
 const DEMO_CELL = '5550100';
+const KIOSK_NAME = 'Demo Kiosk';
+// The "M" makes the phone a media controller: a kiosk that shows the campus page full screen.
+const KIOSK_CELL = '5550102 M';
+
+/** The demo kiosk: same campus and password as the demo account, a cell number holding an M. */
+export function seedDemoKiosk(store: Store, password: string): DemoAccount {
+  const kiosk: DemoAccount = { fullName: KIOSK_NAME, password, cellNumber: KIOSK_CELL, hostedName: '' };
+  const existing = store.findAccount(kiosk.hostedName, kiosk.fullName);
+  if (existing) store.updateAccount(existing.id, { password });
+  else store.createAccount({ ...kiosk, options: {} });
+  return kiosk;
+}
 
 /**
  * Makes sure the demo account exists with the configured password; content is added only when the

@@ -4,7 +4,7 @@ import { element, setShown } from '../foundation/dom';
 import { QVNAlert } from '../foundation/log';
 import { readSetting, writeAny, writeSetting, type SettingKey } from '../foundation/settings';
 import { openScreen } from '../foundation/navigation';
-import { EnableDisableOrvanta } from '../campus/orvanta';
+import { EnableDisableOrvanta, OrvantaScreenLoad } from '../campus/orvanta';
 import { QVNQRToData } from '../configurations/qr-import';
 import { CheckMultiConfig } from '../configurations/multi-config';
 import {
@@ -177,7 +177,7 @@ function layout(): string {
   ).join('');
   return `
 <header class="mobileheader">
-  <h1 id="mobileheader">${esc(TEXTS.appTitle)}</h1>
+  <h1 id="mobileheader" data-screen-title>${esc(TEXTS.appTitle)}</h1>
   <nav id="Configuration_mobilenavbar_55" class="navbar" role="tablist">${bar}</nav>
 </header>
 <main id="Configuration_mobilecontainer" class="container">
@@ -267,7 +267,10 @@ function bindControls(root: HTMLElement): void {
     e.preventDefault();
     RefreshList();
   });
-  on('OrvantaButton', (e) => e.preventDefault());
+  on('OrvantaButton', (e) => {
+    e.preventDefault();
+    OrvantaScreenLoad();
+  });
   on('configurations_btn', () => {
     openScreen('ConfigurationsSelection');
     SetSkipFlag();

@@ -8,6 +8,8 @@ import { startStatusTimer } from '../lifecycle/status';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { ConfigurationScreen } from './Configuration';
 import { installHooks } from './hooks';
+import { OrvantaScreen } from './Orvanta';
+import { ShowLinkScreen } from './ShowLink';
 import { defineScreen, mountScreens, navigate } from './screens';
 
 /** Starts the app on a platform in the given container. */
@@ -22,6 +24,8 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   setNavigator(navigate);
   mountScreens(container);
   defineScreen('Configuration', ConfigurationScreen);
+  defineScreen('Orvanta', OrvantaScreen);
+  defineScreen('ShowLink', ShowLinkScreen);
   navigate('Configuration');
 }
 

@@ -1,8 +1,103 @@
-// The campus link of the main screen.
-import { setShown } from '../foundation/dom';
-import { orvanta_access } from '../lifecycle/status';
+// The campus view: the "Orvanta" link, the campus access check, and the campus screen's loader,
+// which opens the server's campus frame in the system browser or, on a kiosk, shows the
+// media-controller page in the campus screen's frame.
+import { element, setCurrentTitleShown, setShown } from '../foundation/dom';
+import { QVNWindowOpen } from '../foundation/environment';
+import { QVNLog } from '../foundation/log';
+import { openScreen } from '../foundation/navigation';
+import { readSetting } from '../foundation/settings';
+import { StringRemoveSpaces } from '../foundation/values';
+import { MobileCheckStoppedReturn } from '../protocol/answers';
+import { QVNValidServer } from '../protocol/origin';
+import { composeRequest } from '../protocol/requests';
+import { sendRequest } from '../protocol/transport';
+import { orvanta_access, setOrvantaAccess } from '../lifecycle/status';
+import { MobileCheckMediaController } from './media-controller';
+
+/** Window options of the campus frame in the system browser. */
+export const CAMPUS_WINDOW_OPTIONS = 'enableViewportScale=yes,location=no,toolbar=no';
+
+// The flag the main screen's tab last asked for: an access answer arriving later keeps to it, so
+// the link never shows in a tab that hides it.
+let linkDisabled = 0;
+
+/** Whether an address is one the app may open or frame: http or https only. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the access answer grants the campus view: a whole number above 0. */
+export function grantsCampusAccess(answer: string): boolean {
+  const text = answer.trim();
+  return /^\d+$/.test(text) && Number(text) > 0;
+}
 
 /** Shows the "Orvanta" link when campus access is on and the flag is 0; hides it otherwise. */
 export function EnableDisableOrvanta(disable: number): void {
+  linkDisabled = disable;
   setShown('OrvantaButton', orvanta_access === 1 && disable === 0);
+}
+
+function applyAccessAnswer(answer: string): void {
+  QVNLog(`MobileCheckOrvantaAccess() return ${answer}`);
+  if (MobileCheckStoppedReturn(answer) === 1) return;
+  if (MobileCheckMediaController() === 1) return;
+  setOrvantaAccess(grantsCampusAccess(answer) ? 1 : 0);
+  EnableDisableOrvanta(linkDisabled);
+}
+
+/** Asks the server whether the user may open the campus view, and shows or hides the link. */
+export function MobileCheckOrvantaAccess(): void {
+  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
+  if (QVNValidServer(server) === 0) {
+    QVNLog('MobileCheckOrvantaAccess() no server.');
+    return;
+  }
+  sendRequest(composeRequest('R8'), 'MobileCheckOrvantaAccess', { answer: applyAccessAnswer });
+}
+
+/** Points the campus screen's frame at the address; anything but a web address leaves it blank. */
+function setFrameAddress(address: string): void {
+  const frame = element('dataframe');
+  if (!(frame instanceof HTMLIFrameElement)) return;
+  let target = address;
+  if (!isWebAddress(address)) {
+    if (address !== '') QVNLog('OrvantaScreenLoad() refused a frame address that is not a web address.');
+    target = 'about:blank';
+  }
+  // Setting the same address again would reload the page for nothing.
+  if (frame.getAttribute('src') !== target) frame.setAttribute('src', target);
+}
+
+/** Opens the campus frame in the system browser, or on a kiosk shows its page in the campus screen. */
+export function OrvantaScreenLoad(): void {
+  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
+  if (QVNValidServer(server) === 0) {
+    QVNLog('OrvantaScreenLoad() no server.');
+    return;
+  }
+  const kiosk = MobileCheckMediaController() === 1;
+  if (!kiosk && orvanta_access === 0) {
+    QVNLog('OrvantaScreenLoad() disabled.');
+    return;
+  }
+  if (kiosk) {
+    const address = readSetting('MediaControllerURL') ?? '';
+    QVNLog(`OrvantaScreenLoad() media controller ${address}`);
+    setCurrentTitleShown(false);
+    // Creating the campus screen runs this again, which sets the frame once the screen exists.
+    openScreen('Orvanta');
+    setFrameAddress(address);
+    setShown('MainScreenDIV', false);
+    return;
+  }
+  const address = composeRequest('R12');
+  // The log masks the password digest.
+  QVNLog(`OrvantaScreenLoad() ${address}`);
+  QVNWindowOpen(address, '_system', CAMPUS_WINDOW_OPTIONS);
 }

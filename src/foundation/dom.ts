@@ -56,3 +56,9 @@ export function setShown(id: string, shown: boolean): void {
 export function setVisible(id: string, visible: boolean): void {
   for (const el of regionElements(id)) el.style.visibility = visible ? 'visible' : 'hidden';
 }
+
+/** Hides or shows the title of the screen now shown (its element marked `data-screen-title`). */
+export function setCurrentTitleShown(shown: boolean): void {
+  const title = currentRoot?.querySelector<HTMLElement>('[data-screen-title]');
+  if (title) title.hidden = !shown;
+}

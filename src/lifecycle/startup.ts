@@ -6,7 +6,9 @@ import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
 import { readAny, readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
-import { MobileCheckMediaController } from '../campus/media-controller';
+import { MobileCheckMediaController, QVNMobileMediaControllerInit } from '../campus/media-controller';
+import { MobileHyperlinkCheck } from '../campus/hyperlink';
+import { MobileCheckOrvantaAccess, OrvantaScreenLoad } from '../campus/orvanta';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { MobileCheckCloseActiveMessages, pushNotificationHandler } from '../messages/push-handler';
@@ -81,11 +83,21 @@ export function QVNStartUp(): void {
   UserMessagesLoad('');
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
+  MobileHyperlinkCheck();
+  MobileCheckOrvantaAccess();
   MobileCheckMediaController();
   MobileCheckCloseActiveMessages();
+  mediaControllerStart();
   QVNLog(`QVNStartUp() DeviceID: ${readSetting('pushNotificationDeviceID')}`);
   QVNLog('QVNStartUp() return');
   openStartTab();
+}
+
+/** A kiosk stores its start page and shows it on the campus screen. */
+function mediaControllerStart(): void {
+  if (MobileCheckMediaController() !== 1) return;
+  QVNMobileMediaControllerInit();
+  OrvantaScreenLoad();
 }
 
 function openStartTab(): void {
@@ -107,9 +119,12 @@ export function QVNResume(): void {
   QVNLog('QVNResume()');
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
+  MobileHyperlinkCheck();
+  MobileCheckOrvantaAccess();
   MobileCheckMediaController();
   UserMessagesLoad('');
   MobileCheckCloseActiveMessages();
+  mediaControllerStart();
   QVNLog('QVNResume() return');
 }
 

@@ -26,6 +26,11 @@ export let orvanta_access = 0;
 export let multi_factor_value = '';
 export let multi_factor_user_information_changed = '';
 
+/** Sets campus access; the campus access check does, besides the server options. */
+export function setOrvantaAccess(value: 0 | 1): void {
+  orvanta_access = value;
+}
+
 /** The pending multi-factor marker for the request being sent now; sending consumes it. */
 export function takeUserInformationChanged(): string {
   const marker = multi_factor_user_information_changed;

@@ -8,6 +8,7 @@ import { BANNER, ServerStatus } from '../protocol/banner';
 import { QVNValidServer } from '../protocol/origin';
 import { composeRequest, currentAccount } from '../protocol/requests';
 import { sendRequest } from '../protocol/transport';
+import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { HandlePushNotification } from '../configurations/push-switch';
 import {
   isStatusReport,
@@ -90,7 +91,7 @@ export function onConfirm(button: number): void {
 
 function bridgeLessFollowUp(): void {
   MobileCheckPushNotification();
-  // The server hyperlink check goes here, between the two, once it exists.
+  MobileHyperlinkCheck();
   HandlePushNotification(DEVELOPMENT_SERVER, '');
 }
 

@@ -9,6 +9,7 @@ import { composeRequest } from '../protocol/requests';
 import { waveFileAddress } from '../protocol/server-files';
 import { sendRequest } from '../protocol/transport';
 import { MobileCheckMediaController } from '../campus/media-controller';
+import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { HandlePushNotification, QVNAlertPush } from '../configurations/push-switch';
 import { CheckNotifications } from './badge';
 import { MobileCheckPushNotification } from './push-inbox';
@@ -127,7 +128,7 @@ export function pushNotificationHandler(data?: unknown): void {
     }
   }
   QVNLog(`Push Received: ${message}`);
-  // The server hyperlink check belongs here once it exists.
+  MobileHyperlinkCheck();
   CheckNotifications();
   if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
   // That second check removes one more copy of the message (list and panel both show it), or the

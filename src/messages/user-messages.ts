@@ -10,6 +10,7 @@ import { QVNValidServer } from '../protocol/origin';
 import { composeRequest, currentAccount } from '../protocol/requests';
 import { sendRequest } from '../protocol/transport';
 import { MobileCheckMediaController } from '../campus/media-controller';
+import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { ServerStatusCheck, multi_factor_value, takeUserInformationChanged } from '../lifecycle/status';
 import {
   USER_DIR_ITEM,
@@ -98,7 +99,7 @@ export function UserMessagesLoad(options: string): void {
 /** Reloads the message list, checks for a server hyperlink and polls the push inbox. */
 export function RefreshList(): void {
   UserMessagesLoad('');
-  // The server hyperlink check goes here, between the two, once it exists.
+  MobileHyperlinkCheck();
   MobileCheckPushNotification();
 }
 

@@ -1,17 +1,19 @@
+import type { Handle } from '../handle';
 import type { KeepAwake } from '../keep-awake';
 
 export type WakeLockStatus = 'released' | 'requested' | 'held' | 'refused' | 'unsupported';
 
 export interface WakeLockControl extends KeepAwake {
-  /** Whether keep-awake was asked for last, and what the browser made of it. */
-  state(): { awake: boolean; wakeLock: WakeLockStatus };
+  /** Whether a hold is taken, how many, and what the browser made of the last request. */
+  state(): { awake: boolean; holds: number; wakeLock: WakeLockStatus };
 }
 
 /** Keep-awake through the Screen Wake Lock API, best effort: refusals (headless, no gesture) are swallowed. */
 export function createWakeLock(): WakeLockControl {
-  let wanted = false;
+  let holds = 0;
   let status: WakeLockStatus = 'released';
   let sentinel: WakeLockSentinel | null = null;
+  let pending = false;
 
   function request(): void {
     const api = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
@@ -19,10 +21,14 @@ export function createWakeLock(): WakeLockControl {
       status = 'unsupported';
       return;
     }
+    if (sentinel !== null || pending) return;
+    pending = true;
     status = 'requested';
     api.request('screen').then(
       (lock) => {
-        if (!wanted) {
+        pending = false;
+        // Every hold went while the request was on its way.
+        if (holds === 0) {
           void lock.release().catch(() => undefined);
           return;
         }
@@ -31,35 +37,44 @@ export function createWakeLock(): WakeLockControl {
         lock.addEventListener('release', () => {
           if (sentinel !== lock) return;
           sentinel = null;
-          if (wanted) status = 'released';
+          if (holds > 0) status = 'released';
         });
       },
       () => {
-        if (wanted) status = 'refused';
+        pending = false;
+        if (holds > 0) status = 'refused';
       },
     );
   }
 
   // The browser drops the lock whenever the page is hidden; take it again when it comes back.
   function onVisibility(): void {
-    if (wanted && sentinel === null && document.visibilityState === 'visible') request();
+    if (holds > 0 && document.visibilityState === 'visible') request();
+  }
+
+  function releaseAll(): void {
+    document.removeEventListener('visibilitychange', onVisibility);
+    const lock = sentinel;
+    sentinel = null;
+    status = 'released';
+    if (lock) void lock.release().catch(() => undefined);
   }
 
   return {
-    keepAwake() {
-      if (wanted) return;
-      wanted = true;
-      document.addEventListener('visibilitychange', onVisibility);
+    hold(): Handle {
+      holds += 1;
+      if (holds === 1) document.addEventListener('visibilitychange', onVisibility);
       request();
+      let removed = false;
+      return {
+        remove() {
+          if (removed) return;
+          removed = true;
+          holds -= 1;
+          if (holds === 0) releaseAll();
+        },
+      };
     },
-    allowSleep() {
-      wanted = false;
-      document.removeEventListener('visibilitychange', onVisibility);
-      const lock = sentinel;
-      sentinel = null;
-      status = 'released';
-      if (lock) void lock.release().catch(() => undefined);
-    },
-    state: () => ({ awake: wanted, wakeLock: status }),
+    state: () => ({ awake: holds > 0, holds, wakeLock: status }),
   };
 }

@@ -64,6 +64,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   let holdRequests = false;
   let refuseStart = false;
   let reloads = 0;
+  let keepAwakeHolds = 0;
+  let keepAwakeRequests = 0;
   let confirmPlainAnswer = options.confirmPlainAnswer ?? true;
   const quota = options.storageQuota ?? Infinity;
   const scans: string[] = [];
@@ -198,7 +200,20 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       userAgent: () => options.userAgent ?? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)',
     },
     statusBar: { doNotOverlay: () => undefined },
-    keepAwake: { keepAwake: () => undefined, allowSleep: () => undefined },
+    keepAwake: {
+      hold: () => {
+        keepAwakeHolds += 1;
+        keepAwakeRequests += 1;
+        let removed = false;
+        return {
+          remove: () => {
+            if (removed) return;
+            removed = true;
+            keepAwakeHolds -= 1;
+          },
+        };
+      },
+    },
     map: { available: false, show: () => null },
     timers: {
       once: (ms, work) => {
@@ -228,6 +243,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     channels,
     get reloads() {
       return reloads;
+    },
+    /** Keep-awake holds taken and not yet removed. */
+    get keepAwakeHolds() {
+      return keepAwakeHolds;
+    },
+    /** Every keep-awake hold ever taken. */
+    get keepAwakeRequests() {
+      return keepAwakeRequests;
     },
     get pushOptions() {
       return pushOptions;
