@@ -103,6 +103,34 @@ describe('a phone whose cell number holds an M', () => {
     await stack.admin(`accounts/${kiosk.id}`, { method: 'PATCH', body: { options: { hyperlink: null } } });
   });
 
+  it('a swipe to the right shows the start screen, whose start-up brings the kiosk back to its page', async () => {
+    const app = await openKiosk();
+    const { page } = app;
+    await expect.poll(() => frameSource(page), { timeout: 15_000 }).toBe(startPage());
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { shownScreens: string[] }).shownScreens = shown;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof HTMLElement && node.dataset.screen) shown.push(node.dataset.screen);
+      }).observe(document.getElementById('app')!, { childList: true });
+    });
+    // The frame takes the screen but its bottom strip, where the swipe lands.
+    const frame = (await page.locator('#dataframe').boundingBox())!;
+    const y = frame.y + frame.height + 12;
+    expect(y).toBeLessThan(page.viewportSize()!.height);
+    await page.mouse.move(frame.x + 20, y);
+    await page.mouse.down();
+    await page.mouse.move(frame.x + 200, y, { steps: 5 });
+    await page.mouse.up();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shownScreens: string[] }).shownScreens))
+      .toEqual(['startScreen', 'Orvanta']);
+    await expect.poll(() => frameSource(page)).toBe(startPage());
+    await expect(page.locator('#MainScreenDIV').isVisible()).resolves.toBe(false);
+  });
+
   it('is no kiosk without the bridge: the main screen loads the messages', async () => {
     const since = await stack.mark();
     const app = await openKiosk('browser');

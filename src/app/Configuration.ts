@@ -154,13 +154,22 @@ const SIDE_ACTIONS: Record<Tab, () => void> = {
   },
 };
 
+let mainRoot: HTMLElement | null = null;
+
+// A tab arranges this screen only: the legacy screens repeat some of these ids and show every block.
+function inMainScreen(id: string): HTMLElement | null {
+  return mainRoot?.querySelector<HTMLElement>(`#${id}`) ?? null;
+}
+
 /** Applies a tab: its sections, its title and its side actions. */
 export function applyTab(tab: Tab): void {
-  for (const [section, shown] of Object.entries(TAB_TABLE[tab]))
-    if (shown !== undefined) setShown(section, shown);
-  const title = element('mobileheader');
+  for (const [section, shown] of Object.entries(TAB_TABLE[tab])) {
+    const el = shown === undefined ? null : inMainScreen(section);
+    if (el) el.hidden = !shown;
+  }
+  const title = inMainScreen('mobileheader');
   if (title) title.textContent = tab;
-  for (const [, id, , t] of BAR) element(id)?.classList.toggle('active', t === tab);
+  for (const [, id, , t] of BAR) inMainScreen(id)?.classList.toggle('active', t === tab);
   SIDE_ACTIONS[tab]();
 }
 
@@ -229,7 +238,8 @@ function stripScheme(): void {
   if (field instanceof HTMLInputElement) field.value = rest;
 }
 
-function bindForm(root: HTMLElement): void {
+/** Binds the five account fields found in the root: each change is stored, each leave reloads the messages. */
+export function bindAccountFields(root: HTMLElement): void {
   for (const [, id, , , setting] of FORM) {
     const field = root.querySelector<HTMLInputElement>(`#${id}`);
     if (!field) continue;
@@ -243,7 +253,8 @@ function bindForm(root: HTMLElement): void {
   }
 }
 
-function scanQr(): void {
+/** Opens the scanner; a scanned account fills the form and the settings. */
+export function scanQr(): void {
   setShown('loading', true);
   platform().scanner.scan(
     (text) => {
@@ -259,7 +270,7 @@ function bindControls(root: HTMLElement): void {
   const on = (id: string, handler: (e: Event) => void, event = 'click') =>
     root.querySelector(`#${id}`)?.addEventListener(event, handler);
   for (const [, id, , tab] of BAR) on(id, () => applyTab(tab));
-  bindForm(root);
+  bindAccountFields(root);
   on('mobilebutton_54', scanQr);
   on('acknowledgeButton', AcknowledgeTapped);
   on('config_checkbox', (e) => CheckMultiConfig(e.target as HTMLInputElement), 'change');
@@ -281,6 +292,7 @@ function bindControls(root: HTMLElement): void {
 export const ConfigurationScreen: ScreenDefinition = {
   keepAlive: true,
   create(root) {
+    mainRoot = root;
     root.innerHTML = layout();
     MainScreenSetUp();
     bindControls(root);

@@ -10,7 +10,11 @@ import { ConfigurationScreen } from './Configuration';
 import { installHooks } from './hooks';
 import { OrvantaScreen } from './Orvanta';
 import { ShowLinkScreen } from './ShowLink';
-import { defineScreen, mountScreens, navigate } from './screens';
+import { startScreenScreen } from './startScreen';
+import { AlertsScreen } from './Alerts';
+import { MessagesScreen } from './Messages';
+import { PanicScreen } from './Panic';
+import { defineScreen, followFragment, mountScreens, navigate } from './screens';
 
 /** Starts the app on a platform in the given container. */
 export async function startApp(platform: Platform, container: HTMLElement): Promise<void> {
@@ -26,7 +30,13 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   defineScreen('Configuration', ConfigurationScreen);
   defineScreen('Orvanta', OrvantaScreen);
   defineScreen('ShowLink', ShowLinkScreen);
+  defineScreen('startScreen', startScreenScreen);
+  defineScreen('Alerts', AlertsScreen);
+  defineScreen('Messages', MessagesScreen);
+  defineScreen('Panic', PanicScreen);
   navigate('Configuration');
+  // Apple devices keep to the screen the app chose, whatever the address fragment says.
+  if (!/iPhone|iPad|iPod/.test(platform.device.userAgent())) followFragment();
 }
 
 /** Starts the app on the platform chosen for this page. */

@@ -1,7 +1,7 @@
 // The screen framework: screens by name, the main screen kept alive, other screens built afresh
 // when shown and discarded when left.
 import { setCurrentScreen, currentScreenName } from '../foundation/dom';
-import type { ScreenName } from '../foundation/navigation';
+import { SCREEN_NAMES, type ScreenName } from '../foundation/navigation';
 
 export interface ScreenDefinition {
   /** Builds the screen's layout into its root and binds its controls; runs once per build. */
@@ -73,4 +73,17 @@ export function onSwipe(el: HTMLElement, direction: 'left' | 'right', handler: (
     el.removeEventListener('pointerdown', down);
     el.removeEventListener('pointerup', up);
   };
+}
+
+/**
+ * Follows changes of the address fragment: "#Name" shows the screen of that name; other fragments
+ * (server content's "#" links among them) change nothing. Returns the call that stops it.
+ */
+export function followFragment(): () => void {
+  const follow = () => {
+    const name = decodeURIComponent(location.hash.replace(/^#/, ''));
+    if ((SCREEN_NAMES as readonly string[]).includes(name)) navigate(name as ScreenName);
+  };
+  window.addEventListener('hashchange', follow);
+  return () => window.removeEventListener('hashchange', follow);
 }

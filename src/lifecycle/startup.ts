@@ -11,7 +11,11 @@ import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { MobileCheckOrvantaAccess, OrvantaScreenLoad } from '../campus/orvanta';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
-import { MobileCheckCloseActiveMessages, pushNotificationHandler } from '../messages/push-handler';
+import {
+  MobileCheckCloseActiveMessages,
+  legacyPushNotificationHandler,
+  pushNotificationHandler,
+} from '../messages/push-handler';
 import { SwitchSpeakerButton } from '../messages/voicemail';
 import { addAppEventHandler, bindAppEvents } from './app-events';
 import {
@@ -31,7 +35,14 @@ import {
   setNavItemShown,
   setNavbarHiddenNumber,
 } from './navbar';
-import { pushChannelStep, pushTokenStep, recordDeviceIdentity, startPushPlugin } from './push-registration';
+import {
+  SOUND_CHANNELS,
+  START_SCREEN_SOUND_CHANNELS,
+  pushChannelStep,
+  pushTokenStep,
+  recordDeviceIdentity,
+  startPushPlugin,
+} from './push-registration';
 
 export let set_configuration_flag = 0;
 export let skip_messages_click = 0;
@@ -166,4 +177,28 @@ export function MainScreenSetUp(): void {
   setNavbarHiddenNumber(1);
   applyEqualWidths();
   platform().app.whenReady(DeviceReady);
+}
+
+/** Which legacy screen is set up: the start and Alerts screens install handlers of their own. */
+export type LegacyScreenKind = 'startScreen' | 'Alerts' | 'Messages' | 'Panic';
+
+/** A legacy screen's device-ready work: start-up again, and this screen's handler set in force. */
+function legacyDeviceReady(kind: 'startScreen' | 'Alerts'): void {
+  QVNLog('DeviceReady()');
+  QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
+  platform().timers.once(1, QVNStartUp);
+  const channels = kind === 'startScreen' ? START_SCREEN_SOUND_CHANNELS : SOUND_CHANNELS;
+  // The token is no longer stored by this set: only the sound channels follow a registration.
+  bindAppEvents({
+    resume: QVNResume,
+    pause: QVNPause,
+    'push-notification': (data) => legacyPushNotificationHandler(data),
+    pushinit: (data) => pushChannelStep(data, channels),
+  });
+}
+
+/** A legacy screen's set-up, once when it is created; the Messages and Panic screens install nothing. */
+export function LegacyScreenSetUp(kind: LegacyScreenKind): void {
+  if (kind === 'startScreen' || kind === 'Alerts') platform().app.whenReady(() => legacyDeviceReady(kind));
+  platform().timers.once(4000, DeviceReadyTestEnvironment);
 }

@@ -1,7 +1,7 @@
 // Incoming pushes on the main screen, and the two ways a message on the page gets closed: a close
 // instruction in a push, and the server's answer to the list of messages shown as active.
 import { platform, type PushReport } from '../platform/index';
-import { QVNLog } from '../foundation/log';
+import { QVNAlert, QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { QVNValidServer } from '../protocol/origin';
@@ -134,6 +134,26 @@ export function pushNotificationHandler(data?: unknown): void {
   // That second check removes one more copy of the message (list and panel both show it), or the
   // first one in media-controller mode: the badge must not count what is gone.
   else CheckNotifications();
+}
+
+/**
+ * The handler of `push-notification` that the legacy start and Alerts screens install: the plain
+ * information dialog instead of "View Alert", no account switch and no badge recount.
+ */
+export function legacyPushNotificationHandler(data?: unknown): void {
+  const report = asReport(data);
+  const message = pushText(report.message) ?? '';
+  if (MobileCheckMediaController() !== 1 && QVNCheckCloseMessage(report) === 0) {
+    const additionalData = customData(report);
+    if (additionalData && leadingWholeNumber(additionalData.ShowWhiteBoxAlert) > 0) {
+      const sound = pushText(report.sound);
+      if (sound !== null && sound.includes('app_')) QVNPlayWaveAudio(sound);
+      QVNAlert(message);
+    }
+  }
+  QVNLog(`Push Received: ${message}`);
+  MobileHyperlinkCheck();
+  if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
 }
 
 /** Sends the ids of the messages shown as active and removes those the server answers with. */
