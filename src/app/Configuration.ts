@@ -168,7 +168,11 @@ export function applyTab(tab: Tab): void {
     if (el) el.hidden = !shown;
   }
   const title = inMainScreen('mobileheader');
-  if (title) title.textContent = tab;
+  if (title) {
+    title.textContent = tab;
+    // A kiosk's start hides the title of the screen in view; a tab brings this screen's back.
+    title.hidden = false;
+  }
   for (const [, id, , t] of BAR) inMainScreen(id)?.classList.toggle('active', t === tab);
   SIDE_ACTIONS[tab]();
 }
