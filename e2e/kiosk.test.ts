@@ -63,7 +63,11 @@ describe('a phone whose cell number holds an M', () => {
     expect(box!.height).toBeGreaterThanOrEqual(480);
     await expect
       .poll(() => page.evaluate(() => window.deviceEmulator!.keepAwakeState()))
-      .toMatchObject({ awake: true, holds: 1 });
+      .toMatchObject({
+        awake: true,
+        holds: 1,
+        wakeLock: expect.stringMatching(/^(requested|held|refused)$/),
+      });
 
     // Start-up asked everything else, the inbox included, but never for the messages.
     await waitForRequest(stack, byKiosk('PushNotification'), 10_000, { since });
