@@ -65,7 +65,6 @@ describe('a phone whose cell number holds an M', () => {
       .poll(() => page.evaluate(() => window.deviceEmulator!.keepAwakeState()))
       .toMatchObject({
         awake: true,
-        holds: 1,
         wakeLock: expect.stringMatching(/^(requested|held|refused)$/),
       });
 

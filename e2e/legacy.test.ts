@@ -84,8 +84,9 @@ describe('legacy screens', () => {
     await page.getByRole('link', { name: 'Main Screen' }).click();
     await expect.poll(() => inView(page)).toEqual(['startScreen']);
     const start = screen(page, 'startScreen');
-    await expect(start.locator('details[open]').count()).resolves.toBe(3);
-    await expect(start.locator('summary').allTextContents()).resolves.toEqual([
+    await expect(start.locator('.block-heading[aria-expanded="true"]').count()).resolves.toBe(3);
+    await expect(start.locator('.block-body:visible').count()).resolves.toBe(3);
+    await expect(start.locator('.block-heading').allTextContents()).resolves.toEqual([
       'Configuration',
       'Locator Panic Button',
       'Alerts',
@@ -214,13 +215,18 @@ describe('legacy screens', () => {
     const { page } = app;
     await goTo(page, 'Messages');
     const messages = screen(page, 'Messages');
-    await expect(messages.locator('summary').allTextContents()).resolves.toEqual([
+    await expect(messages.locator('.block-heading').allTextContents()).resolves.toEqual([
       'Configuration',
       'Configuration 1',
       'Configuration 2',
       'Locator Panic Button',
       'Alerts',
     ]);
+    await expect(
+      messages
+        .locator('.block-heading')
+        .evaluateAll((all) => all.map((h) => h.getAttribute('aria-expanded'))),
+    ).resolves.toEqual(['true', 'true', 'false', 'true', 'true']);
     await expect(messages.locator('[data-qr]').count()).resolves.toBe(3);
     const before = await storage(page);
     const typed: Array<[string, string]> = [

@@ -3,6 +3,7 @@ import { freshApp } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 
 let mem: MemoryPlatform;
+let awakeHolds: () => number;
 const $ = (id: string) => document.getElementById(id);
 const screenShown = (name: string) =>
   document.querySelector<HTMLElement>(`.screen[data-screen="${name}"]`)?.hidden === false;
@@ -19,6 +20,7 @@ async function start(cell: string) {
   mem.secrets.set('account.current', 'pw');
   mem.respondWith('loadMobileAppMessages=', { status: 200, text: '0' });
   const { startApp } = await import('./boot');
+  ({ awakeHolds } = await import('../foundation/keep-awake'));
   await startApp(mem.platform, $('app')!);
   mem.bridgeReady();
   await vi.advanceTimersByTimeAsync(10);
@@ -43,7 +45,7 @@ describe('a media controller at start-up', () => {
     expect(($('Orvanta_mobileheader') as HTMLElement).hidden).toBe(true);
     expect($('MainScreenDIV')!.hidden).toBe(true);
     expect(loads('1')).toBe(0);
-    expect(mem.keepAwakeHolds).toBe(1);
+    expect(awakeHolds()).toBe(1);
   });
 
   it('goes back to the start page at resume after a link replaced it', async () => {
@@ -60,7 +62,7 @@ describe('a media controller at start-up', () => {
     await start('5550101');
     expect(screenShown('Configuration')).toBe(true);
     expect($('dataframe')).toBeNull();
-    expect(mem.keepAwakeHolds).toBe(0);
+    expect(awakeHolds()).toBe(0);
     expect(loads('1')).toBeGreaterThan(0);
   });
 });

@@ -42,14 +42,14 @@ export function JumpToOrvanta(): void {
 
 /** The campus screen's definition for the screen framework. */
 export const OrvantaScreen: ScreenDefinition = {
-  create(root) {
+  create(root, scope) {
     root.innerHTML = layout();
     root.querySelector('#Orvanta_mainScreenLink')?.addEventListener('click', (e) => {
       e.preventDefault();
       JumpToStartScreen();
     });
     // The swipe goes straight to the start screen, without resuming tracking.
-    onSwipe(root, 'right', () => openScreen('startScreen'));
+    scope.own(onSwipe(root, 'right', () => openScreen('startScreen')));
     OrvantaScreenLoad();
   },
 };

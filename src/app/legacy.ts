@@ -1,13 +1,15 @@
 // The four screens of the older layout (start screen, Alerts, Messages, Panic): every block on one
 // page, with the main screen's regions repeated under the same ids so that each write reaches them.
-import { regionElements, setShown } from '../foundation/dom';
+import { regionElements } from '../foundation/dom';
+import { ACCOUNT_FIELDS } from '../foundation/account-fields';
+import type { RegionId } from '../foundation/regions';
 import { openScreen, type ScreenName } from '../foundation/navigation';
 import { OrvantaScreenLoad } from '../campus/orvanta';
 import { readAny } from '../foundation/settings';
-import { ACCOUNT_FIELDS, AcknowledgeTapped, CollapseConfiguration } from '../lifecycle/configuration-block';
+import { AcknowledgeTapped, CollapseConfiguration } from '../lifecycle/configuration-block';
 import { LegacyScreenSetUp, type LegacyScreenKind } from '../lifecycle/startup';
 import { RefreshList } from '../messages/user-messages';
-import { TEXTS as MAIN_TEXTS, bindAccountFields, scanQr } from './Configuration';
+import { TEXTS as MAIN_TEXTS, bindAccountFields, bindCollapsibles, scanQr } from './Configuration';
 import { ICONS } from './icons';
 import type { ScreenDefinition } from './screens';
 
@@ -49,6 +51,11 @@ const SPARE_FORM: readonly string[] = [
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const INPUT_ATTRIBUTES = 'autocomplete="off" autocapitalize="off" spellcheck="false"';
 
+/** A collapsible block as the main screen draws them: a heading button over its body. */
+function block(id: string, heading: string, body: string, open = true): string {
+  return `<section id="${id}" class="block"><button type="button" class="block-heading" aria-expanded="${open}">${esc(heading)}</button><div class="block-body"${open ? '' : ' hidden'}>${body}</div></section>`;
+}
+
 function qrButton(id: string): string {
   return `<button type="button" id="${id}" class="button" data-qr>${ICONS.camera}<span>${esc(TEXTS.qrScan)}</span></button>`;
 }
@@ -60,15 +67,8 @@ function spareConfigurations(name: string): string {
   ).join('');
   return `
   <div id="${name}_configurations" class="block-group">
-    <details id="${name}_configuration1" class="block" open>
-      <summary>${esc(TEXTS.configuration1)}</summary>
-      ${qrButton(`${name}_qr1`)}
-      <div class="form">${fields}</div>
-    </details>
-    <details id="${name}_configuration2" class="block">
-      <summary>${esc(TEXTS.configuration2)}</summary>
-      ${qrButton(`${name}_qr2`)}
-    </details>
+    ${block(`${name}_configuration1`, TEXTS.configuration1, `${qrButton(`${name}_qr1`)}<div class="form">${fields}</div>`)}
+    ${block(`${name}_configuration2`, TEXTS.configuration2, qrButton(`${name}_qr2`), false)}
   </div>`;
 }
 
@@ -89,29 +89,28 @@ function layout(name: LegacyScreenKind, withBar: boolean): string {
   ${bar}
 </header>
 <main id="${name}_mobilecontainer" class="container">
-  <details id="${name}_configurationBlock" class="block" open>
-    <summary>${esc(TEXTS.configurationBlock)}</summary>
-    ${qrButton(`${name}_qr`)}
+  ${block(
+    `${name}_configurationBlock`,
+    TEXTS.configurationBlock,
+    `${qrButton(`${name}_qr`)}
     <div class="form">${form}</div>
     <p class="note">${esc(TEXTS.riskNote)}</p>
     <button type="button" id="acknowledgeButton" class="button primary">${esc(TEXTS.acknowledge)}</button>
     <button type="button" id="${name}_resetGeo" class="button">${esc(TEXTS.resetGeo)}</button>
-    <div class="info"><div id="VersionStatus"></div></div>
-  </details>
+    <div class="info"><div id="VersionStatus"></div></div>`,
+  )}
   ${name === 'Messages' ? spareConfigurations(name) : ''}
-  <details id="mobilecollapsblock_24" class="block" open>
-    <summary>${esc(TEXTS.panicBlock)}</summary>
-    <div id="GeoOutput"></div>
+  ${block(
+    'mobilecollapsblock_24',
+    TEXTS.panicBlock,
+    `<div id="GeoOutput"></div>
     <div id="GeoAddress"></div>
     <div id="GeoMap" class="legacy-map" style="height:210px"></div>
     <img id="mobileimage_7" src="mobile_panic.png" width="116" height="114" alt="${esc(TEXTS.panicPicture)}" class="panic">
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
-    <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
-  </details>
-  <details id="${name}_alertsBlock" class="block" open>
-    <summary>${esc(TEXTS.alertsBlock)}</summary>
-    <div id="last_push_notification" class="region"></div>
-  </details>
+    <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>`,
+  )}
+  ${block(`${name}_alertsBlock`, TEXTS.alertsBlock, '<div id="last_push_notification" class="region"></div>')}
   <hr>
   <div id="QVNPushStatus" hidden></div>
   <div id="ServerStatus" role="status" aria-live="polite"></div>
@@ -133,10 +132,11 @@ function bindControls(root: HTMLElement, name: LegacyScreenKind): void {
   for (const button of root.querySelectorAll('[data-qr]')) button.addEventListener('click', scanQr);
   bindAccountFields(root);
   on('acknowledgeButton', AcknowledgeTapped);
-  on(
-    `${name}_configurationBlock`,
-    (e) => CollapseConfiguration((e.target as HTMLDetailsElement).open ? 1 : 0),
-    'toggle',
+  bindCollapsibles(root);
+  // After the block's own toggle: opening refreshes the acknowledgement, the picture and the versions.
+  const configurationHeading = root.querySelector(`#${name}_configurationBlock > .block-heading`);
+  configurationHeading?.addEventListener('click', () =>
+    CollapseConfiguration(configurationHeading.getAttribute('aria-expanded') === 'true' ? 1 : 0),
   );
   on(`${name}_refreshList`, (e) => {
     e.preventDefault();
@@ -149,7 +149,7 @@ function bindControls(root: HTMLElement, name: LegacyScreenKind): void {
 }
 
 /** Regions whose content this screen repeats; a new copy starts with what the live one shows. */
-const REPEATED_CONTENT = [
+const REPEATED_CONTENT: readonly RegionId[] = [
   'VersionStatus',
   'GeoOutput',
   'GeoAddress',
@@ -158,9 +158,9 @@ const REPEATED_CONTENT = [
   'ServerStatus',
   'UserMessages',
   'QVN_log',
-] as const;
+];
 /** Elements whose shown state this screen repeats. */
-const REPEATED_STATE = [
+const REPEATED_STATE: readonly RegionId[] = [
   'acknowledgeButton',
   'mobileimage_7',
   'PanicButtonMessage',
@@ -181,7 +181,7 @@ function takeOverRegions(root: HTMLElement): void {
     const copy = root.querySelector<HTMLElement>(`#${id}`);
     const live = regionElements(id).find((el) => !root.contains(el));
     if (!copy || !live) continue;
-    if ((REPEATED_CONTENT as readonly string[]).includes(id)) copy.innerHTML = live.innerHTML;
+    if (REPEATED_CONTENT.includes(id)) copy.innerHTML = live.innerHTML;
     else {
       copy.hidden = live.hidden;
       copy.style.visibility = live.style.visibility;
@@ -192,15 +192,16 @@ function takeOverRegions(root: HTMLElement): void {
 /** A legacy screen's definition: its layout, controls and set-up; its footer is hidden at each showing. */
 export function legacyScreen(name: LegacyScreenKind): ScreenDefinition {
   return {
-    create(root) {
+    create(root, scope) {
       root.innerHTML = layout(name, name !== 'startScreen');
       takeOverRegions(root);
       fillForm(root);
       bindControls(root, name);
-      LegacyScreenSetUp(name);
+      scope.own(LegacyScreenSetUp(name));
     },
-    show() {
-      setShown(`${name}_footer`, false);
+    show(root) {
+      const footer = root.querySelector<HTMLElement>('footer');
+      if (footer) footer.hidden = true;
     },
   };
 }

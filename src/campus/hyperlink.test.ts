@@ -87,7 +87,7 @@ describe('MobileHyperlinkCheck', () => {
     mem.store.set('ServerAddress', server);
     await check();
     expect(mem.requests).toHaveLength(0);
-    expect(mem.consoleLines).toContain('MobileHyperlinkCheck() no server.');
+    expect(mem.consoleLines).toContain('MobileHyperlink() no server.');
   });
 
   it('opens a link once per stamp, storing the stamp first', async () => {

@@ -3,13 +3,11 @@
 import { platform } from '../platform';
 import { QVNWindowOpen } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
+import { MobileCheckMediaController } from '../foundation/media-controller';
 import { readSetting, writeSetting } from '../foundation/settings';
-import { StringRemoveSpaces, VerifyNumber } from '../foundation/values';
+import { VerifyNumber } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
-import { QVNValidServer } from '../protocol/origin';
-import { composeRequest } from '../protocol/requests';
-import { sendRequest } from '../protocol/transport';
-import { MobileCheckMediaController } from './media-controller';
+import { issue } from '../protocol/issue';
 import { OrvantaScreenLoad, isWebAddress } from './orvanta';
 
 export const HYPERLINK_STAMP_MARKER = 'Last-Modified=';
@@ -61,10 +59,5 @@ function applyAnswer(answer: string): void {
 
 /** Asks the server for its published link and acts on it when its stamp is newer than the stored one. */
 export function MobileHyperlinkCheck(): void {
-  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
-  if (QVNValidServer(server) === 0) {
-    QVNLog('MobileHyperlinkCheck() no server.');
-    return;
-  }
-  sendRequest(composeRequest('R6'), 'MobileHyperlink', { answer: applyAnswer });
+  issue('Hyperlink', { answer: applyAnswer });
 }

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 import { grantsCampusAccess, isWebAddress } from './orvanta';
-import { isMediaControllerCell } from './media-controller';
 
 let mem: MemoryPlatform;
 
@@ -18,9 +17,10 @@ async function load({
   mem.store.set('CellNumber', cell);
   mem.secrets.set('account.current', 'pw');
   return {
-    mc: await import('./media-controller'),
+    mc: { ...(await import('../foundation/media-controller')), ...(await import('./media-controller')) },
+    awake: await import('../foundation/keep-awake'),
     orvanta: await import('./orvanta'),
-    status: await import('../lifecycle/status'),
+    status: await import('../protocol/applied-options'),
   };
 }
 
@@ -31,32 +31,23 @@ afterEach(async () => {
 
 describe('media-controller mode', () => {
   it.each([
-    ['555 M', true],
-    ['m5550101', true],
-    ['555 0101 m ', true],
-    ['5550101', false],
-    ['', false],
-    [null, false],
-  ])('the cell number %j makes a media controller: %s', (cell, kiosk) => {
-    expect(isMediaControllerCell(cell)).toBe(kiosk);
-  });
-
-  it('holds keep-awake while the cell number holds an M, and lets go when it no longer does', async () => {
-    const { mc } = await load({ cell: '555 M' });
-    expect(mc.MobileCheckMediaController()).toBe(1);
-    expect(mc.MobileCheckMediaController()).toBe(1);
-    // Every call asks again, but only one hold stays.
-    expect(mem.keepAwakeRequests).toBe(2);
-    expect(mem.keepAwakeHolds).toBe(1);
-    mem.store.set('CellNumber', '5550101');
-    expect(mc.MobileCheckMediaController()).toBe(0);
-    expect(mem.keepAwakeHolds).toBe(0);
+    ['555 M', 1],
+    ['m5550101', 1],
+    ['555 0101 m ', 1],
+    ['5550101', 0],
+    ['', 0],
+  ])('the cell number %j gives the mode %d', async (cell, mode) => {
+    const { mc, awake } = await load({ cell });
+    expect(mc.MobileCheckMediaController()).toBe(mode);
+    expect(awake.awakeHolds()).toBe(mode);
   });
 
   it('is never on in bridge-less mode, and keep-awake is not touched', async () => {
-    const { mc } = await load({ cell: '555 M', bridgePresent: false });
+    const { mc, awake } = await load({ cell: '555 M', bridgePresent: false });
+    let asked = 0;
+    mem.platform.keepAwake = { keepAwake: () => asked++, allowSleep: () => asked++ };
     expect(mc.MobileCheckMediaController()).toBe(0);
-    expect(mem.keepAwakeRequests).toBe(0);
+    expect([asked, awake.awakeHolds()]).toEqual([0, 0]);
   });
 
   it.each([

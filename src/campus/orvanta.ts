@@ -1,18 +1,18 @@
 // The campus view: the "Orvanta" link, the campus access check, and the campus screen's loader,
 // which opens the server's campus frame in the system browser or, on a kiosk, shows the
 // media-controller page in the campus screen's frame.
-import { element, setCurrentTitleShown, setShown } from '../foundation/dom';
+import { element, setCurrentTitleShown, setRegionAttribute, setShown } from '../foundation/dom';
 import { QVNWindowOpen } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
+import { MobileCheckMediaController } from '../foundation/media-controller';
 import { openScreen } from '../foundation/navigation';
 import { readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
+import { orvanta_access, setOrvantaAccess } from '../protocol/applied-options';
+import { issue } from '../protocol/issue';
 import { QVNValidServer } from '../protocol/origin';
 import { composeRequest } from '../protocol/requests';
-import { sendRequest } from '../protocol/transport';
-import { orvanta_access, setOrvantaAccess } from '../lifecycle/status';
-import { MobileCheckMediaController } from './media-controller';
 
 /** Window options of the campus frame in the system browser. */
 export const CAMPUS_WINDOW_OPTIONS = 'enableViewportScale=yes,location=no,toolbar=no';
@@ -53,25 +53,18 @@ function applyAccessAnswer(answer: string): void {
 
 /** Asks the server whether the user may open the campus view, and shows or hides the link. */
 export function MobileCheckOrvantaAccess(): void {
-  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
-  if (QVNValidServer(server) === 0) {
-    QVNLog('MobileCheckOrvantaAccess() no server.');
-    return;
-  }
-  sendRequest(composeRequest('R8'), 'MobileCheckOrvantaAccess', { answer: applyAccessAnswer });
+  issue('CampusAccess', { answer: applyAccessAnswer });
 }
 
 /** Points the campus screen's frame at the address; anything but a web address leaves it blank. */
 function setFrameAddress(address: string): void {
-  const frame = element('dataframe');
-  if (!(frame instanceof HTMLIFrameElement)) return;
   let target = address;
   if (!isWebAddress(address)) {
     if (address !== '') QVNLog('OrvantaScreenLoad() refused a frame address that is not a web address.');
     target = 'about:blank';
   }
   // Setting the same address again would reload the page for nothing.
-  if (frame.getAttribute('src') !== target) frame.setAttribute('src', target);
+  if (element('dataframe')?.getAttribute('src') !== target) setRegionAttribute('dataframe', 'src', target);
 }
 
 /** Opens the campus frame in the system browser, or on a kiosk shows its page in the campus screen. */
@@ -96,7 +89,7 @@ export function OrvantaScreenLoad(): void {
     setShown('MainScreenDIV', false);
     return;
   }
-  const address = composeRequest('R12');
+  const address = composeRequest('CampusFrame');
   // The log masks the password digest.
   QVNLog(`OrvantaScreenLoad() ${address}`);
   QVNWindowOpen(address, '_system', CAMPUS_WINDOW_OPTIONS);

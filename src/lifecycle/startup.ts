@@ -1,12 +1,13 @@
 // Start-up, resume and pause: the order in which the app fills the screen and asks the server.
-import { platform } from '../platform';
+import { platform, type Handle } from '../platform';
 import { element, setShown } from '../foundation/dom';
 import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
 import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
 import { readAny, readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
-import { MobileCheckMediaController, QVNMobileMediaControllerInit } from '../campus/media-controller';
+import { MobileCheckMediaController } from '../foundation/media-controller';
+import { QVNMobileMediaControllerInit } from '../campus/media-controller';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { MobileCheckOrvantaAccess, OrvantaScreenLoad } from '../campus/orvanta';
 import { UserMessagesLoad } from '../messages/user-messages';
@@ -18,12 +19,8 @@ import {
 } from '../messages/push-handler';
 import { SwitchSpeakerButton } from '../messages/voicemail';
 import { addAppEventHandler, bindAppEvents } from './app-events';
-import {
-  ACCOUNT_FIELDS,
-  CollapseConfiguration,
-  ConfigurationAdviseToUser,
-  fillAccountFields,
-} from './configuration-block';
+import { CollapseConfiguration, ConfigurationAdviseToUser } from './configuration-block';
+import { ACCOUNT_FIELDS, fillAccountFields } from '../foundation/account-fields';
 import {
   ALERTS_ITEM,
   CONFIGURATION_ITEM,
@@ -34,7 +31,7 @@ import {
   applyEqualWidths,
   setNavItemShown,
   setNavbarHiddenNumber,
-} from './navbar';
+} from '../foundation/navbar';
 import {
   SOUND_CHANNELS,
   START_SCREEN_SOUND_CHANNELS,
@@ -156,8 +153,8 @@ export function DeviceReady(): void {
   platform().statusBar.doNotOverlay();
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
   QVNLog('DeviceReady() running QVNStartUp()');
-  platform().timers.once(1, QVNStartUp);
-  bindAppEvents({
+  startupHandles.push(platform().timers.once(1, QVNStartUp));
+  const events = bindAppEvents({
     resume: QVNResume,
     pause: QVNPause,
     'push-notification': (data) => pushNotificationHandler(data),
@@ -165,28 +162,38 @@ export function DeviceReady(): void {
     pushregistrationfail: () => platform().console.log('Push Registration Fail'),
     pushinit: (data) => pushChannelStep(data),
   });
-  addAppEventHandler('pushinit', (data) => pushTokenStep(data));
+  startupHandles.push(
+    events,
+    addAppEventHandler('pushinit', (data) => pushTokenStep(data)),
+  );
   recordDeviceIdentity();
   startPushPlugin();
 }
 
-/** The main screen's set-up, once when it is created. */
-export function MainScreenSetUp(): void {
-  platform().timers.once(4000, DeviceReadyTestEnvironment);
+/** What the main screen's set-up and device-ready work started. */
+const startupHandles: Handle[] = [];
+
+/** The main screen's set-up, once when it is created; the handle ends what it and device-ready started. */
+export function MainScreenSetUp(): Handle {
+  startupHandles.push(platform().timers.once(4000, DeviceReadyTestEnvironment));
   setNavItemShown(USER_DIR_ITEM, false);
   setNavbarHiddenNumber(1);
   applyEqualWidths();
   platform().app.whenReady(DeviceReady);
+  return { remove: () => startupHandles.splice(0).forEach((h) => h.remove()) };
 }
 
 /** Which legacy screen is set up: the start and Alerts screens install handlers of their own. */
 export type LegacyScreenKind = 'startScreen' | 'Alerts' | 'Messages' | 'Panic';
 
-/** A legacy screen's device-ready work: start-up again, and this screen's handler set in force. */
-function legacyDeviceReady(kind: 'startScreen' | 'Alerts'): void {
+/**
+ * A legacy screen's device-ready work: start-up again, and this screen's handler set in force. The
+ * set outlives the screen: it holds until another screen binds its own.
+ */
+function legacyDeviceReady(kind: 'startScreen' | 'Alerts', started: Handle[]): void {
   QVNLog('DeviceReady()');
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
-  platform().timers.once(1, QVNStartUp);
+  started.push(platform().timers.once(1, QVNStartUp));
   const channels = kind === 'startScreen' ? START_SCREEN_SOUND_CHANNELS : SOUND_CHANNELS;
   // The token is no longer stored by this set: only the sound channels follow a registration.
   bindAppEvents({
@@ -197,8 +204,14 @@ function legacyDeviceReady(kind: 'startScreen' | 'Alerts'): void {
   });
 }
 
-/** A legacy screen's set-up, once when it is created; the Messages and Panic screens install nothing. */
-export function LegacyScreenSetUp(kind: LegacyScreenKind): void {
-  if (kind === 'startScreen' || kind === 'Alerts') platform().app.whenReady(() => legacyDeviceReady(kind));
-  platform().timers.once(4000, DeviceReadyTestEnvironment);
+/**
+ * A legacy screen's set-up, once when it is created; the Messages and Panic screens install no
+ * handlers. The handle ends the start-up timers it scheduled.
+ */
+export function LegacyScreenSetUp(kind: LegacyScreenKind): Handle {
+  const started: Handle[] = [platform().timers.once(4000, DeviceReadyTestEnvironment)];
+  if (kind === 'startScreen' || kind === 'Alerts') {
+    platform().app.whenReady(() => legacyDeviceReady(kind, started));
+  }
+  return { remove: () => started.splice(0).forEach((h) => h.remove()) };
 }

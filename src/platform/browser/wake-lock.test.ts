@@ -53,27 +53,26 @@ afterEach(() => {
 });
 
 describe('keep-awake through the Wake Lock API', () => {
-  it('keeps one lock while holds overlap and releases it with the last hold', async () => {
+  it('keeps one lock however often it is asked, and releases it when sleep is allowed', async () => {
     const api = fakeWakeLock();
     const control = createWakeLock();
-    const first = control.hold();
-    const second = control.hold();
+    control.keepAwake();
+    control.keepAwake();
     await settle();
-    expect(api.held()).toBe(1);
-    expect(control.state()).toEqual({ awake: true, holds: 2, wakeLock: 'held' });
-    first.remove();
-    first.remove();
-    expect(api.held()).toBe(1);
-    second.remove();
+    control.keepAwake();
+    await settle();
+    expect(api.granted).toHaveLength(1);
+    expect(control.state()).toEqual({ awake: true, wakeLock: 'held' });
+    control.allowSleep();
     await settle();
     expect(api.held()).toBe(0);
-    expect(control.state()).toEqual({ awake: false, holds: 0, wakeLock: 'released' });
+    expect(control.state()).toEqual({ awake: false, wakeLock: 'released' });
   });
 
   it('takes the lock again when the page comes back after the browser dropped it', async () => {
     const api = fakeWakeLock();
     const control = createWakeLock();
-    control.hold();
+    control.keepAwake();
     await settle();
     setVisibility('hidden');
     await api.granted[0]!.release();
@@ -84,10 +83,11 @@ describe('keep-awake through the Wake Lock API', () => {
     expect(control.state().wakeLock).toBe('held');
   });
 
-  it('does not come back after the last hold went', async () => {
+  it('does not come back once sleep is allowed', async () => {
     const api = fakeWakeLock();
     const control = createWakeLock();
-    control.hold().remove();
+    control.keepAwake();
+    control.allowSleep();
     await settle();
     setVisibility('hidden');
     setVisibility('visible');
@@ -95,35 +95,35 @@ describe('keep-awake through the Wake Lock API', () => {
     expect(api.held()).toBe(0);
   });
 
-  it('a lock granted after its hold was removed is given back at once', async () => {
+  it('a lock granted after sleep was allowed is given back at once', async () => {
     const api = fakeWakeLock();
     const control = createWakeLock();
-    control.hold().remove();
+    control.keepAwake();
+    control.allowSleep();
     await settle();
     expect(api.granted).toHaveLength(1);
     expect(api.held()).toBe(0);
   });
 
-  it('a refusal is reported and a later hold asks again', async () => {
+  it('a refusal is reported and asking again requests anew', async () => {
     const api = fakeWakeLock();
     api.refuse(true);
     const control = createWakeLock();
-    const first = control.hold();
+    control.keepAwake();
     await settle();
     expect(control.state().wakeLock).toBe('refused');
     api.refuse(false);
-    const second = control.hold();
-    first.remove();
+    control.keepAwake();
     await settle();
     expect(api.requests).toBe(2);
-    expect(control.state()).toEqual({ awake: true, holds: 1, wakeLock: 'held' });
-    second.remove();
+    expect(control.state()).toEqual({ awake: true, wakeLock: 'held' });
+    control.allowSleep();
   });
 
   it('without the API keep-awake says so and never throws', () => {
     const control = createWakeLock();
-    const hold = control.hold();
-    expect(control.state()).toEqual({ awake: true, holds: 1, wakeLock: 'unsupported' });
-    expect(() => hold.remove()).not.toThrow();
+    control.keepAwake();
+    expect(control.state()).toEqual({ awake: true, wakeLock: 'unsupported' });
+    expect(() => control.allowSleep()).not.toThrow();
   });
 });

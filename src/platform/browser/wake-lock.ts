@@ -1,16 +1,15 @@
-import type { Handle } from '../handle';
 import type { KeepAwake } from '../keep-awake';
 
 export type WakeLockStatus = 'released' | 'requested' | 'held' | 'refused' | 'unsupported';
 
 export interface WakeLockControl extends KeepAwake {
-  /** Whether a hold is taken, how many, and what the browser made of the last request. */
-  state(): { awake: boolean; holds: number; wakeLock: WakeLockStatus };
+  /** Whether keep-awake was asked for last, and what the browser made of it. */
+  state(): { awake: boolean; wakeLock: WakeLockStatus };
 }
 
 /** Keep-awake through the Screen Wake Lock API, best effort: refusals (headless, no gesture) are swallowed. */
 export function createWakeLock(): WakeLockControl {
-  let holds = 0;
+  let wanted = false;
   let status: WakeLockStatus = 'released';
   let sentinel: WakeLockSentinel | null = null;
   let pending = false;
@@ -27,8 +26,8 @@ export function createWakeLock(): WakeLockControl {
     api.request('screen').then(
       (lock) => {
         pending = false;
-        // Every hold went while the request was on its way.
-        if (holds === 0) {
+        // Sleep was allowed while the request was on its way.
+        if (!wanted) {
           void lock.release().catch(() => undefined);
           return;
         }
@@ -37,44 +36,38 @@ export function createWakeLock(): WakeLockControl {
         lock.addEventListener('release', () => {
           if (sentinel !== lock) return;
           sentinel = null;
-          if (holds > 0) status = 'released';
+          if (wanted) status = 'released';
         });
       },
       () => {
         pending = false;
-        if (holds > 0) status = 'refused';
+        if (wanted) status = 'refused';
       },
     );
   }
 
   // The browser drops the lock whenever the page is hidden; take it again when it comes back.
   function onVisibility(): void {
-    if (holds > 0 && document.visibilityState === 'visible') request();
-  }
-
-  function releaseAll(): void {
-    document.removeEventListener('visibilitychange', onVisibility);
-    const lock = sentinel;
-    sentinel = null;
-    status = 'released';
-    if (lock) void lock.release().catch(() => undefined);
+    if (wanted && document.visibilityState === 'visible') request();
   }
 
   return {
-    hold(): Handle {
-      holds += 1;
-      if (holds === 1) document.addEventListener('visibilitychange', onVisibility);
+    // Asking again while awake is wanted re-requests a lock that was refused or dropped.
+    keepAwake() {
+      if (!wanted) {
+        wanted = true;
+        document.addEventListener('visibilitychange', onVisibility);
+      }
       request();
-      let removed = false;
-      return {
-        remove() {
-          if (removed) return;
-          removed = true;
-          holds -= 1;
-          if (holds === 0) releaseAll();
-        },
-      };
     },
-    state: () => ({ awake: holds > 0, holds, wakeLock: status }),
+    allowSleep() {
+      wanted = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+      const lock = sentinel;
+      sentinel = null;
+      status = 'released';
+      if (lock) void lock.release().catch(() => undefined);
+    },
+    state: () => ({ awake: wanted, wakeLock: status }),
   };
 }

@@ -29,8 +29,8 @@ export interface DeviceEmulatorControl {
   pushOptions(): PushStartOptions | null;
   /** Every status-bar call, in order. */
   statusBarCalls(): string[];
-  /** Whether a keep-awake hold is taken, how many, and what the Wake Lock API made of it. */
-  keepAwakeState(): { awake: boolean; holds: number; wakeLock: WakeLockStatus };
+  /** Whether keep-awake is on and what the Wake Lock API made of it. */
+  keepAwakeState(): { awake: boolean; wakeLock: WakeLockStatus };
 }
 
 declare global {

@@ -88,6 +88,6 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
       userAgent: () => navigator.userAgent,
     },
     statusBar: { doNotOverlay: () => void statusBarCalls.push('doNotOverlay') },
-    keepAwake: { hold: () => wakeLock.hold() },
+    keepAwake: { keepAwake: () => wakeLock.keepAwake(), allowSleep: () => wakeLock.allowSleep() },
   };
 }

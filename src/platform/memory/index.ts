@@ -64,8 +64,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   let holdRequests = false;
   let refuseStart = false;
   let reloads = 0;
-  let keepAwakeHolds = 0;
-  let keepAwakeRequests = 0;
   let confirmPlainAnswer = options.confirmPlainAnswer ?? true;
   const quota = options.storageQuota ?? Infinity;
   const scans: string[] = [];
@@ -200,20 +198,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       userAgent: () => options.userAgent ?? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)',
     },
     statusBar: { doNotOverlay: () => undefined },
-    keepAwake: {
-      hold: () => {
-        keepAwakeHolds += 1;
-        keepAwakeRequests += 1;
-        let removed = false;
-        return {
-          remove: () => {
-            if (removed) return;
-            removed = true;
-            keepAwakeHolds -= 1;
-          },
-        };
-      },
-    },
+    keepAwake: { keepAwake: () => undefined, allowSleep: () => undefined },
     map: { available: false, show: () => null },
     timers: {
       once: (ms, work) => {
@@ -243,14 +228,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     channels,
     get reloads() {
       return reloads;
-    },
-    /** Keep-awake holds taken and not yet removed. */
-    get keepAwakeHolds() {
-      return keepAwakeHolds;
-    },
-    /** Every keep-awake hold ever taken. */
-    get keepAwakeRequests() {
-      return keepAwakeRequests;
     },
     get pushOptions() {
       return pushOptions;
