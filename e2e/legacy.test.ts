@@ -32,7 +32,7 @@ const storage = (page: Page) =>
   );
 
 /** Opens the emulated phone with the account stored; start-up ends on the main screen's Messages tab. */
-async function openPhone(user: TestAccount): Promise<AppPage> {
+async function openPhone(user: TestAccount, { consent = '1' } = {}): Promise<AppPage> {
   const app = await stack.newPage({
     device: 'emulated',
     storage: {
@@ -43,6 +43,8 @@ async function openPhone(user: TestAccount): Promise<AppPage> {
       Password: user.password,
       // The risk note is acknowledged, so the panic picture shows.
       AcknowledgeDate: 'Mon Jan 05 2026 09:00:00 GMT+0000 (Coordinated Universal Time)',
+      // Location consent asked before ("1": not allowed, "2": allowed): no consent prompt in the way.
+      GeoPromptShown: consent,
     },
   });
   await expect
@@ -77,7 +79,8 @@ async function pushAlert(page: Page, message: string) {
 describe('legacy screens', () => {
   it('the campus screen\'s "Main Screen" link shows the start screen: three blocks open, fields filled, no bar, the same regions', async () => {
     const user = await createAccount(stack, 'Legacy User');
-    const app = await openPhone(user);
+    // With consent given, the panic picture shows.
+    const app = await openPhone(user, { consent: '2' });
     const { page } = app;
     await goTo(page, 'Orvanta');
     const since = await stack.mark();
@@ -207,6 +210,24 @@ describe('legacy screens', () => {
     await expect.poll(() => inView(page)).toEqual(['Panic']);
     await screen(page, 'Panic').locator('nav').getByRole('button', { name: 'Configurations' }).click();
     await expect.poll(() => inView(page)).toEqual(['Configuration']);
+  });
+
+  it("the Panic screen's panic picture sends the panic alert", async () => {
+    const user = await createAccount(stack, 'Legacy Panic');
+    const app = await openPhone(user, { consent: '2' });
+    const { page } = app;
+    await goTo(page, 'Panic');
+    const since = await stack.mark();
+    await screen(page, 'Panic').locator('#mobileimage_7').click();
+    const panic = await waitForRequest(
+      stack,
+      (r) => r.path.startsWith('/~vestrel/bin/vtpanic_button_app'),
+      10_000,
+      {
+        since,
+      },
+    );
+    expect(param(panic, 'fullname')).toBe(user.fullName);
   });
 
   it('typing into the Messages screen\'s "Configuration 1" stores nothing', async () => {

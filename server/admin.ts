@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyError, cookie, isLoopback, readJson, sendJson } from './http-util';
-import { RESERVED_KEYS } from './protocol';
+import { GEOCODING_LIMIT_SETTING, RESERVED_KEYS } from './protocol';
 import type { PushRelay } from './relay';
 import {
   sameSecret,
@@ -202,6 +202,24 @@ function changedOptions(
       // The app opens a link once per stamp, so a new link must get a later stamp.
       const setSec = Math.max(Math.floor(Date.now() / 1000), (current.hyperlink?.setSec ?? 0) + 1);
       options.hyperlink = { url, setSec };
+    }
+  }
+  if (input.panicArea !== undefined) {
+    if (input.panicArea === null) {
+      options.panicArea = null;
+    } else {
+      const area = asObject(input.panicArea, 'panicArea');
+      const number = (name: string, min: number, max: number) => {
+        const value = area[name];
+        if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max)
+          throw new ApiError(400, `panicArea.${name} must be a number from ${min} to ${max}`);
+        return value;
+      };
+      options.panicArea = {
+        latitude: number('latitude', -90, 90),
+        longitude: number('longitude', -180, 180),
+        radiusMeters: number('radiusMeters', 1, 20_000_000),
+      };
     }
   }
   if (input.geoMode !== undefined) {
@@ -427,6 +445,15 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
         status: 201,
         value: store.createSecureCommand(account.id, str(body(), 'label', { min: 1, max: 200 })),
       };
+    }
+    case 'GET panics':
+      return { value: store.listPanics(sinceOf(url)) };
+    case 'GET geocoding':
+      return { value: { overQueryLimit: store.getSetting(GEOCODING_LIMIT_SETTING) === 'on' } };
+    case 'POST geocoding': {
+      const overQueryLimit = bool(body(), 'overQueryLimit');
+      store.setSetting(GEOCODING_LIMIT_SETTING, overQueryLimit ? 'on' : 'off');
+      return { value: { overQueryLimit } };
     }
     case 'GET secure-command-runs':
       return { value: store.listSecureCommandRuns() };

@@ -24,6 +24,7 @@ import { maskPairs, maskRawQuery, parseQuery, programFromPath } from './query';
 import { PushRelay } from './relay';
 import { notFound, serveStatic } from './static';
 import { sameSecret, Store } from './store';
+import { tileAddress, tilePng } from './tiles';
 import { alertWave, isWaveName, voiceMailWave } from './wave';
 
 export interface ServerOptions {
@@ -162,6 +163,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         return;
       }
       serveVestrel(decodedPath, params, requestHost, response);
+      return;
+    }
+    const tile = tileAddress(decodedPath);
+    if (tile && (method === 'GET' || method === 'HEAD')) {
+      // The access token in the query is the tile service's; these generated tiles need none.
+      send(response, 200, 'image/png', tilePng(tile.z, tile.x, tile.y), {
+        ...CORS_HEADERS,
+        'Cache-Control': 'public, max-age=86400',
+      });
       return;
     }
     if (decodedPath.startsWith('/relay/') || decodedPath === '/rest/push/reg') {

@@ -534,14 +534,21 @@ describe('badges, campus, GEO, hyperlink, panic and address lookup', () => {
           '&geolocation_latitude=52.5&geolocation_longitude=13.4&geolocation_altitude=null&geolocation_accuracy=12' +
           `&geolocation_address=${encodeURIComponent('Main St <1>')}&Date=1`,
       );
+    const guard = await t.admin('POST', 'accounts', {
+      fullName: 'East Guard',
+      password: 'g',
+      cellNumber: '5550198',
+      hostedName: 'east',
+    });
     expect((await panic('5550199')).text).toBe('1');
     expect((await panic('5550000')).text).not.toBe('1');
-    const inbox = (await t.admin('GET', `accounts/${hostedId}/inbox`)).json as {
-      text: string;
-      sound: string;
-    }[];
+    const inboxOf = async (id: number) =>
+      (await t.admin('GET', `accounts/${id}/inbox`)).json as { text: string; sound: string }[];
+    const inbox = await inboxOf(guard.json.id);
     expect(inbox[0]).toMatchObject({ sound: 'app_emergency' });
     expect(inbox[0]!.text).toContain('Main St <1>');
+    // The one who pressed gets no alarm of their own.
+    expect((await inboxOf(hostedId)).some((a) => a.sound === 'app_emergency')).toBe(false);
     const launches = (await t.admin('GET', 'launches')).json as { kind: string; accountId: number }[];
     expect(launches.filter((l) => l.kind === 'panic')).toEqual([
       expect.objectContaining({ accountId: hostedId }),

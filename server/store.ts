@@ -16,6 +16,32 @@ export interface AccountOptions {
   directory: boolean;
   /** The hyperlink published for the user, stamped with the second it was set. */
   hyperlink: { url: string; setSec: number } | null;
+  /** Where a panic is accepted: a circle; null accepts it anywhere. */
+  panicArea: PanicArea | null;
+}
+
+export interface PanicArea {
+  latitude: number;
+  longitude: number;
+  radiusMeters: number;
+}
+
+/** A panic as it arrived, whatever became of it. */
+export interface PanicEvent {
+  id: number;
+  timeMs: number;
+  accountId: number | null;
+  fullName: string;
+  cellNumber: string;
+  hostedName: string;
+  latitude: string;
+  longitude: string;
+  altitude: string;
+  accuracy: string;
+  address: string;
+  /** What the app was answered: "1" sent, "0" outside the area, other texts not sent. */
+  answer: string;
+  alertId: number | null;
 }
 
 export interface Account {
@@ -133,6 +159,7 @@ export const DEFAULT_OPTIONS: AccountOptions = {
   geoMode: 0,
   directory: false,
   hyperlink: null,
+  panicArea: null,
 };
 
 /** Lower-case hex SHA-256 of a text, as the app computes `PW`. */
@@ -202,6 +229,21 @@ CREATE TABLE IF NOT EXISTS launches (
   latitude TEXT NOT NULL,
   longitude TEXT NOT NULL,
   altitude TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS panics (
+  id INTEGER PRIMARY KEY,
+  time_ms INTEGER NOT NULL,
+  account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+  full_name TEXT NOT NULL,
+  cell_number TEXT NOT NULL,
+  hosted_name TEXT NOT NULL,
+  latitude TEXT NOT NULL,
+  longitude TEXT NOT NULL,
+  altitude TEXT NOT NULL,
+  accuracy TEXT NOT NULL,
+  address TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  alert_id INTEGER
 );
 CREATE TABLE IF NOT EXISTS secure_commands (
   id INTEGER PRIMARY KEY,
@@ -700,6 +742,53 @@ export class Store {
       latitude: text(row, 'latitude'),
       longitude: text(row, 'longitude'),
       altitude: text(row, 'altitude'),
+    }));
+  }
+
+  // --- panics
+
+  recordPanic(panic: Omit<PanicEvent, 'id' | 'timeMs'>): PanicEvent {
+    const info = this.db
+      .prepare(
+        `INSERT INTO panics (time_ms, account_id, full_name, cell_number, hosted_name, latitude, longitude, altitude, accuracy, address, answer, alert_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        Date.now(),
+        panic.accountId,
+        panic.fullName,
+        panic.cellNumber,
+        panic.hostedName,
+        panic.latitude,
+        panic.longitude,
+        panic.altitude,
+        panic.accuracy,
+        panic.address,
+        panic.answer,
+        panic.alertId,
+      );
+    return this.listPanics(Number(info.lastInsertRowid) - 1, 1)[0]!;
+  }
+
+  /** The newest panics after the given id, newest first. */
+  listPanics(afterId: number, limit = 200): PanicEvent[] {
+    const rows = this.db
+      .prepare('SELECT * FROM panics WHERE id > ? ORDER BY id DESC LIMIT ?')
+      .all(afterId, limit) as Row[];
+    return rows.map((row) => ({
+      id: num(row, 'id'),
+      timeMs: num(row, 'time_ms'),
+      accountId: numOrNull(row, 'account_id'),
+      fullName: text(row, 'full_name'),
+      cellNumber: text(row, 'cell_number'),
+      hostedName: text(row, 'hosted_name'),
+      latitude: text(row, 'latitude'),
+      longitude: text(row, 'longitude'),
+      altitude: text(row, 'altitude'),
+      accuracy: text(row, 'accuracy'),
+      address: text(row, 'address'),
+      answer: text(row, 'answer'),
+      alertId: numOrNull(row, 'alert_id'),
     }));
   }
 

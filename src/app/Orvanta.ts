@@ -2,6 +2,7 @@
 import './campus.css';
 import { openScreen } from '../foundation/navigation';
 import { OrvantaScreenLoad } from '../campus/orvanta';
+import { GeoPause, GeoResume } from '../location/tracker';
 import { onSwipe, type ScreenDefinition } from './screens';
 
 export const TEXTS = {
@@ -30,13 +31,15 @@ function layout(): string {
 <footer id="Orvanta_footer" class="footer"></footer>`;
 }
 
-/** Leaves the campus screen for the legacy start screen. */
+/** Leaves the campus screen for the legacy start screen; the watch stops, as that is not the main screen. */
 export function JumpToStartScreen(): void {
+  GeoResume(0);
   openScreen('startScreen');
 }
 
-/** Opens the campus screen. */
+/** Opens the campus screen, with tracking paused. */
 export function JumpToOrvanta(): void {
+  GeoPause();
   openScreen('Orvanta');
 }
 

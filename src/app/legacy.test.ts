@@ -16,6 +16,8 @@ async function start(bridgePresent = true) {
   mem.store.set('FullName', 'Ann Lee');
   mem.store.set('ServerAddress', 'srv1.example');
   mem.store.set('CellNumber', '5550101');
+  // Location consent was asked before: no consent prompt among the dialogs.
+  mem.store.set('GeoPromptShown', '1');
   mem.secrets.set('account.current', 'pw');
   mem.respondWith('loadMobileAppMessages=', { status: 200, text: '0' });
   const { startApp } = await import('./boot');

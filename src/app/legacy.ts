@@ -9,6 +9,8 @@ import { readAny } from '../foundation/settings';
 import { AcknowledgeTapped, CollapseConfiguration } from '../lifecycle/configuration-block';
 import { LegacyScreenSetUp, type LegacyScreenKind } from '../lifecycle/startup';
 import { RefreshList } from '../messages/user-messages';
+import { CollapseLocationPanicButton, PanicButtonLaunch } from '../location/panic';
+import { GeoPrompt, GeoReset } from '../location/tracker';
 import { TEXTS as MAIN_TEXTS, bindAccountFields, bindCollapsibles, scanQr } from './Configuration';
 import { ICONS } from './icons';
 import type { ScreenDefinition } from './screens';
@@ -108,7 +110,8 @@ function layout(name: LegacyScreenKind, withBar: boolean): string {
     <div id="GeoMap" class="legacy-map" style="height:210px"></div>
     <img id="mobileimage_7" src="mobile_panic.png" width="116" height="114" alt="${esc(TEXTS.panicPicture)}" class="panic">
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
-    <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>`,
+    <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
+    <div id="PanicReport" class="panic-report" aria-live="polite"></div>`,
   )}
   ${block(`${name}_alertsBlock`, TEXTS.alertsBlock, '<div id="last_push_notification" class="region"></div>')}
   <hr>
@@ -132,6 +135,15 @@ function bindControls(root: HTMLElement, name: LegacyScreenKind): void {
   for (const button of root.querySelectorAll('[data-qr]')) button.addEventListener('click', scanQr);
   bindAccountFields(root);
   on('acknowledgeButton', AcknowledgeTapped);
+  on(`${name}_resetGeo`, () => {
+    GeoReset();
+    GeoPrompt();
+  });
+  on('mobileimage_7', () => PanicButtonLaunch(1));
+  const panicHeading = root.querySelector('#mobilecollapsblock_24 > .block-heading');
+  panicHeading?.addEventListener('click', () =>
+    CollapseLocationPanicButton(panicHeading.getAttribute('aria-expanded') === 'true' ? 1 : 0),
+  );
   bindCollapsibles(root);
   // After the block's own toggle: opening refreshes the acknowledgement, the picture and the versions.
   const configurationHeading = root.querySelector(`#${name}_configurationBlock > .block-heading`);
@@ -158,6 +170,7 @@ const REPEATED_CONTENT: readonly RegionId[] = [
   'ServerStatus',
   'UserMessages',
   'QVN_log',
+  'PanicReport',
 ];
 /** Elements whose shown state this screen repeats. */
 const REPEATED_STATE: readonly RegionId[] = [

@@ -18,6 +18,8 @@ import {
   pushNotificationHandler,
 } from '../messages/push-handler';
 import { SwitchSpeakerButton } from '../messages/voicemail';
+import { GeoInit, GeoResume, GeoStop, resetTrackerCounters } from '../location/tracker';
+import { closePanicWindow, MobileCheckGEOLocationEnabled, PanicButtonHideShow } from '../location/panic';
 import { addAppEventHandler, bindAppEvents } from './app-events';
 import { CollapseConfiguration, ConfigurationAdviseToUser } from './configuration-block';
 import { ACCOUNT_FIELDS, fillAccountFields } from '../foundation/account-fields';
@@ -77,6 +79,8 @@ function arrangeMultiConfiguration(): void {
 export function QVNStartUp(): void {
   QVNLog('QVNStartUp()');
   setNavbarHiddenNumber(0);
+  resetTrackerCounters();
+  closePanicWindow();
   fillAccountFields(ACCOUNT_FIELDS.map(([, setting]) => readAny(setting)));
   setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);
   arrangeMultiConfiguration();
@@ -89,10 +93,12 @@ export function QVNStartUp(): void {
   ConfigurationAdviseToUser();
   ServerStatus(BANNER.locating);
   UserMessagesLoad('');
+  PanicButtonHideShow();
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
   MobileHyperlinkCheck();
   MobileCheckOrvantaAccess();
+  MobileCheckGEOLocationEnabled();
   MobileCheckMediaController();
   MobileCheckCloseActiveMessages();
   mediaControllerStart();
@@ -125,21 +131,26 @@ function openStartTab(): void {
 /** The app came back to the front: the checks again, then the messages. */
 export function QVNResume(): void {
   QVNLog('QVNResume()');
+  resetTrackerCounters();
+  closePanicWindow();
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
   MobileHyperlinkCheck();
   MobileCheckOrvantaAccess();
+  MobileCheckGEOLocationEnabled();
   MobileCheckMediaController();
+  GeoResume(0);
   UserMessagesLoad('');
   MobileCheckCloseActiveMessages();
   mediaControllerStart();
   QVNLog('QVNResume() return');
 }
 
-/** The app went to the background: a playing voice mail stops. */
+/** The app went to the background: a playing voice mail and the position watch stop. */
 export function QVNPause(): void {
   QVNLog('QVNPause()');
   SwitchSpeakerButton(0, null);
+  GeoStop();
 }
 
 /** Runs start-up in bridge-less mode, where no device-ready work ever comes. */
@@ -151,6 +162,7 @@ export function DeviceReadyTestEnvironment(): void {
 export function DeviceReady(): void {
   QVNLog('DeviceReady()');
   platform().statusBar.doNotOverlay();
+  GeoInit();
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
   QVNLog('DeviceReady() running QVNStartUp()');
   startupHandles.push(platform().timers.once(1, QVNStartUp));
@@ -192,6 +204,8 @@ export type LegacyScreenKind = 'startScreen' | 'Alerts' | 'Messages' | 'Panic';
  */
 function legacyDeviceReady(kind: 'startScreen' | 'Alerts', started: Handle[]): void {
   QVNLog('DeviceReady()');
+  // Not the main screen: the watch is stopped and not started again.
+  GeoInit();
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
   started.push(platform().timers.once(1, QVNStartUp));
   const channels = kind === 'startScreen' ? START_SCREEN_SOUND_CHANNELS : SOUND_CHANNELS;
