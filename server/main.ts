@@ -61,7 +61,7 @@ if (server.demoKiosk) {
   };
   lines.push(
     '',
-    '  Demo kiosk (a media controller: open the app with the device emulator and enter this account):',
+    '  Demo kiosk (a media controller: in the app with the device emulator, enter this account and reload):',
     `    Full name:   ${kiosk.fullName}`,
     `    Password:    ${kiosk.password}`,
     `    Cell number: ${kiosk.cellNumber}`,
