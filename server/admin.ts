@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { faultsRoute, type FaultSwitch } from './faults';
 import { BodyError, cookie, isLoopback, readJson, sendJson } from './http-util';
 import { GEOCODING_LIMIT_SETTING, RESERVED_KEYS } from './protocol';
 import type { PushRelay } from './relay';
@@ -22,6 +23,7 @@ export interface AdminContext {
   store: Store;
   relay: PushRelay;
   adminToken: string;
+  faults: FaultSwitch;
   running(): boolean;
   setRunning(running: boolean): void;
 }
@@ -50,6 +52,19 @@ export function adminCredential(ctx: AdminContext, request: IncomingMessage): 'b
     return null;
   }
   return sameSecret(value, ctx.adminToken) ? 'cookie' : null;
+}
+
+/** A request that a browser says comes from another site than this server's own pages. */
+function crossSite(request: IncomingMessage): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return true;
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== request.headers.host;
+  } catch {
+    return true;
+  }
 }
 
 // --- value checks
@@ -281,9 +296,15 @@ export async function handleAdmin(
     return;
   }
   const method = request.method ?? 'GET';
-  if (credential === 'cookie' && method !== 'GET' && request.headers[CONSOLE_HEADER] !== '1') {
-    sendJson(response, 403, { error: `Console changes need the ${CONSOLE_HEADER} header` });
-    return;
+  if (credential === 'cookie' && method !== 'GET' && method !== 'HEAD') {
+    if (request.headers[CONSOLE_HEADER] !== '1') {
+      sendJson(response, 403, { error: `Console changes need the ${CONSOLE_HEADER} header` });
+      return;
+    }
+    if (crossSite(request)) {
+      sendJson(response, 403, { error: 'Console changes are taken from the console page only' });
+      return;
+    }
   }
   try {
     const segments = url.pathname
@@ -322,6 +343,7 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
     .join('/')}`;
   const body = () => asObject(rawBody, 'The body');
   const { store, relay } = ctx;
+  if (first === 'faults' && third === undefined) return faultsRoute(ctx.faults, method, second, rawBody);
 
   switch (path) {
     case 'GET requests':

@@ -6,7 +6,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { handleAdmin, type AdminContext } from './admin';
 import { loadOrCreateCertificate } from './certificate';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  timeoutOptions,
+  type ConnectionGuard,
+  type ConnectionLimits,
+} from './connections';
 import { handleConsole } from './console';
+import { applyFault, faultRouteOf, FaultSwitch } from './faults';
 import { seedDemo, seedDemoKiosk } from './demo';
 import {
   BodyError,
@@ -20,7 +28,7 @@ import {
 } from './http-util';
 import { panicButtonPng } from './png';
 import { handleProgram, mediaControllerPage, voiceMailAudioPath, type ProtocolContext } from './protocol';
-import { maskPairs, maskRawQuery, parseQuery, programFromPath } from './query';
+import { firstValue, maskPairs, maskRawQuery, parseQuery, programFromPath } from './query';
 import { PushRelay } from './relay';
 import { notFound, serveStatic } from './static';
 import { sameSecret, Store } from './store';
@@ -38,6 +46,7 @@ export interface ServerOptions {
   demoPassword?: string; // the demo account's password; default 'demo'
   pushAppId?: string; // relay app id checked on registration; default DEFAULT_PUSH_APP_ID
   log?: (line: string) => void; // default: nothing
+  limits?: Partial<ConnectionLimits>; // time limits and connection caps; default DEFAULT_CONNECTION_LIMITS
 }
 
 export interface RunningServer {
@@ -52,6 +61,8 @@ export interface RunningServer {
   /** The demo media controller (a kiosk), seeded with the demo account. */
   demoKiosk: { fullName: string; password: string; cellNumber: string; hostedName: string } | null;
   close(): Promise<void>; // stops listening, ends SSE streams, closes the database
+  connections: ConnectionGuard;
+  faults: FaultSwitch;
 }
 
 export const DEFAULT_PUSH_APP_ID = '6f1c2a9e-3b4d-4e8f-9a0b-1c2d3e4f5a6b';
@@ -99,10 +110,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const running = () => store.getSetting(SERVICE_SETTING) !== 'stopped';
   const protocol: ProtocolContext = { store, relay, running };
+  const faults = new FaultSwitch();
   const admin: AdminContext = {
     store,
     relay,
     adminToken,
+    faults,
     running,
     setRunning: (on) => store.setSetting(SERVICE_SETTING, on ? 'running' : 'stopped'),
   };
@@ -137,6 +150,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       params: maskPairs(params),
       rawHeaders: maskHeaders(request.rawHeaders),
       time: Date.now(),
+      client: request.socket.remoteAddress ?? '',
     });
 
     if (method === 'OPTIONS') {
@@ -154,6 +168,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const requestHost = hostOf(request, defaultHost);
 
+    const route = faultRouteOf(decodedPath, params);
+    const fault = route && faults.take(route);
+    if (fault) {
+      log(`fault ${fault.mode} on ${route}`);
+      if (!(await applyFault(fault, request, response))) return;
+    }
+
     if (decodedPath.startsWith('/~vestrel/')) {
       if (method !== 'GET' && method !== 'HEAD') {
         send(response, 405, 'text/plain; charset=utf-8', 'Use GET', {
@@ -162,7 +183,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         });
         return;
       }
-      serveVestrel(decodedPath, params, requestHost, response);
+      await serveVestrel(decodedPath, params, requestHost, response);
       return;
     }
     const tile = tileAddress(decodedPath);
@@ -193,14 +214,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     notFound(response);
   }
 
-  function serveVestrel(
+  async function serveVestrel(
     decodedPath: string,
     params: ReturnType<typeof parseQuery>,
     requestHost: string,
     response: ServerResponse,
-  ): void {
+  ): Promise<void> {
     const program = programFromPath(decodedPath);
     if (program) {
+      const fullName = firstValue(params, 'fullname');
+      const digest = firstValue(params, 'PW');
+      // The slow password check runs off the event loop; the handler then finds its result.
+      if (fullName !== null && digest !== null)
+        await store.prepareSignIn(program.hostedName, fullName, digest);
       const answer = handleProgram(protocol, { program, path: decodedPath, params, host: requestHost });
       send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
       return;
@@ -281,7 +307,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         sendJson(response, 400, { error: 'deviceID must be a text of 1 to 200 characters' }, CORS_HEADERS);
         return;
       }
-      sendJson(response, 200, { token: store.issueRelayToken(deviceID) }, CORS_HEADERS);
+      sendJson(
+        response,
+        200,
+        { token: store.issueRelayToken(deviceID, request.socket.remoteAddress ?? '') },
+        CORS_HEADERS,
+      );
       return;
     }
     if (decodedPath === '/rest/push/reg' && method === 'POST') {
@@ -303,6 +334,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         body.deviceID as string,
         body.timeZone as string,
         body.type as string,
+        request.socket.remoteAddress ?? '',
       );
       sendJson(response, 200, { ok: true }, CORS_HEADERS);
       return;
@@ -331,8 +363,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return null;
   }
 
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const server = https.createServer(
-    { cert: certificate.certPem, key: certificate.keyPem },
+    { cert: certificate.certPem, key: certificate.keyPem, ...timeoutOptions(limits) },
     (request, response) => {
       handle(request, response).catch((error: unknown) => {
         log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
@@ -342,9 +375,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     },
   );
-  // A phone on a slow link may take its time; a dead socket must not hold the server forever.
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 0;
+  const connections = guardConnections(server, limits);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -368,6 +399,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     adminToken,
     demo,
     demoKiosk,
+    connections,
+    faults,
     close() {
       closing ??= new Promise<void>((resolve) => {
         relay.close();

@@ -42,6 +42,17 @@ const PAGE = `<!DOCTYPE html>
 <section><h2>Pushes</h2><table id="pushes"></table></section>
 <section><h2>Devices</h2><table id="devices"></table></section>
 <section><h2>Secure command runs</h2><table id="runs"></table></section>
+<section><h2>Faults on demand</h2>
+<form id="fault-form">
+<label>Route <select name="route" id="fault-route"></select></label>
+<label>Fault <select name="mode" id="fault-mode"></select></label>
+<label>Delay (ms, slow) <input name="delayMs" type="number" min="0" max="600000" value="3000"></label>
+<label>Status (error) <input name="status" type="number" min="400" max="599" value="503"></label>
+<label>For (ms, empty: until cleared) <input name="forMs" type="number" min="1" max="600000"></label>
+<label>Requests (empty: no count) <input name="times" type="number" min="1"></label>
+<button>Set fault</button></form>
+<table id="faults"></table><button id="faults-clear">Clear all faults</button>
+</section>
 <p id="error" role="alert"></p>
 </main>
 </body>
@@ -316,9 +327,23 @@ async function loadPanics() {
   }
 }
 
+async function loadFaults() {
+  const { routes, modes, active } = await api('GET', 'faults');
+  const route = document.getElementById('fault-route');
+  if (!route.options.length) {
+    route.replaceChildren(...routes.map((r) => el('option', { value: r }, r === '*' ? '* (every route)' : r)));
+    document.getElementById('fault-mode').replaceChildren(...Object.entries(modes).map(([m, what]) => el('option', { value: m, title: what }, m + ': ' + what)));
+  }
+  const node = document.getElementById('faults');
+  node.replaceChildren(el('tr', {}, ['Route', 'Fault', 'Until', 'Requests left', 'Hits', ''].map((h) => el('th', {}, h))),
+    ...active.map((f) => el('tr', {}, el('td', {}, f.route), el('td', {}, f.mode + (f.mode === 'slow' ? ' ' + f.delayMs + ' ms' : f.mode === 'error' ? ' ' + f.status : '')),
+      el('td', {}, f.untilMs ? time(f.untilMs) : 'cleared by hand'), el('td', {}, f.timesLeft ?? ''), el('td', {}, f.hits),
+      el('td', {}, el('button', { onclick: async () => { await api('DELETE', 'faults/' + encodeURIComponent(f.route)); await loadFaults(); } }, 'Clear')))));
+}
+
 async function refreshAll() {
   await loadService(); await loadAccounts(); await loadAccount(); await loadActivity();
-  await loadGeocoding(); await loadPanics();
+  await loadGeocoding(); await loadPanics(); await loadFaults();
 }
 
 document.addEventListener('DOMContentLoaded', () => {
@@ -327,8 +352,16 @@ document.addEventListener('DOMContentLoaded', () => {
     const created = await api('POST', 'accounts', formValues(event.target));
     state.accountId = created.id; event.target.reset(); await refreshAll();
   });
+  document.getElementById('fault-form').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const v = formValues(event.target);
+    const body = { mode: v.mode };
+    for (const name of ['delayMs', 'status', 'forMs', 'times']) if (v[name] !== '') body[name] = Number(v[name]);
+    await api('PUT', 'faults/' + encodeURIComponent(v.route), body); await loadFaults();
+  });
+  document.getElementById('faults-clear').addEventListener('click', async () => { await api('DELETE', 'faults'); await loadFaults(); });
   void refreshAll();
-  setInterval(() => { loadActivity().catch(() => {}); }, 3000);
+  setInterval(() => { loadActivity().catch(() => {}); loadFaults().catch(() => {}); }, 3000);
   setInterval(() => { loadPanics().catch(() => {}); }, 1500);
 });
 `;

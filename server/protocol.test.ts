@@ -251,7 +251,9 @@ describe('launches, inbox and closing', () => {
     expect(launch.text).toBe('1');
 
     const first = stamps((await t.get(inboxQuery())).text);
-    expect(Number(first.time)).toBeGreaterThan(Number(before.time));
+    expect(first.time).not.toBe(before.time);
+    expect(Number(first.time)).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    expect(Number(first.record)).toBeGreaterThan(Number(before.record));
     const again = stamps((await t.get(inboxQuery())).text);
     expect(again.time).toBe(first.time);
     expect(again.record).toBe(first.record);
@@ -263,11 +265,12 @@ describe('launches, inbox and closing', () => {
     expect(fields).toHaveLength(6);
     expect([fields[0], fields[1], fields[4], fields[5]]).toEqual(['message', first.record, first.time, '1']);
 
-    // Both launches in the same second still move the stamp.
+    // Both launches in the same second still move the stamp, and it never runs ahead of the clock.
     expect((await t.get(`${AJAX}?loadMobileAppMessages=Shelter&${identity(NAME, PASSWORD)}`)).text).toBe('1');
     const second = stamps((await t.get(inboxQuery())).text);
-    expect(Number(second.time)).toBeGreaterThan(Number(first.time));
-    expect(second.record).not.toBe(first.record);
+    expect(second.time).not.toBe(first.time);
+    expect(Number(second.time)).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    expect(Number(second.record)).toBeGreaterThan(Number(first.record));
 
     const colleagueInbox = await t.admin('GET', `accounts/${colleague.json.id}/inbox`);
     expect(colleagueInbox.json.map((a: { id: number }) => String(a.id))).toContain(first.record);

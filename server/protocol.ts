@@ -199,18 +199,24 @@ function launch(ctx: ProtocolContext, request: ProtocolRequest, key: string): An
   if (message.refusal !== null) return record('refused', `0,${message.refusal}`, message.id, null);
   if (message.mode === 2) return record('report', message.connectionTest ? '2' : '1', message.id, null);
   const recipients = ctx.store.accountsOfHostedName(account.hostedName).map((a) => a.id);
-  const alert = ctx.store.createAlert({
-    text: message.text || message.name,
-    sound: message.sound,
-    hostedName: account.hostedName,
-    senderAccountId: account.id,
-    messageId: message.id,
-    showWhiteBox: true,
-    voiceMail: false,
-    recipients,
+  // The alert and its launch record land together or not at all.
+  const alert = ctx.store.transaction(() => {
+    const created = ctx.store.createAlert({
+      text: message.text || message.name,
+      sound: message.sound,
+      hostedName: account.hostedName,
+      senderAccountId: account.id,
+      messageId: message.id,
+      showWhiteBox: true,
+      voiceMail: false,
+      recipients,
+    });
+    record('launch', '1', message.id, created.id);
+    return created;
   });
+  // Pushed only once stored, so that no phone hears of an alert the store does not have.
   ctx.relay.pushAlert(alert);
-  return record('launch', '1', message.id, alert.id);
+  return text(200, '1');
 }
 
 function activeList(ctx: ProtocolContext, request: ProtocolRequest): Answer {
@@ -352,30 +358,33 @@ function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   ]
     .filter((part) => part !== '')
     .join(' ');
-  const alert = ctx.store.createAlert({
-    text: `PANIC: ${account.fullName} pressed the panic button ${where}`.slice(0, 1000),
-    sound: 'app_emergency',
-    hostedName: account.hostedName,
-    senderAccountId: account.id,
-    messageId: null,
-    showWhiteBox: true,
-    voiceMail: false,
-    // Never back to the one who pressed: a phone that sounds an alarm could give away where they hide.
-    recipients: ctx.store
-      .accountsOfHostedName(account.hostedName)
-      .filter((a) => a.id !== account.id)
-      .map((a) => a.id),
+  const alert = ctx.store.transaction(() => {
+    const created = ctx.store.createAlert({
+      text: `PANIC: ${account.fullName} pressed the panic button ${where}`.slice(0, 1000),
+      sound: 'app_emergency',
+      hostedName: account.hostedName,
+      senderAccountId: account.id,
+      messageId: null,
+      showWhiteBox: true,
+      voiceMail: false,
+      // Never back to the one who pressed: a phone that sounds an alarm could give away where they hide.
+      recipients: ctx.store
+        .accountsOfHostedName(account.hostedName)
+        .filter((a) => a.id !== account.id)
+        .map((a) => a.id),
+    });
+    ctx.store.recordLaunch({
+      accountId: account.id,
+      messageId: null,
+      key: 'panic',
+      kind: 'panic',
+      answer: '1',
+      alertId: created.id,
+      ...position,
+    });
+    return created;
   });
   ctx.relay.pushAlert(alert);
-  ctx.store.recordLaunch({
-    accountId: account.id,
-    messageId: null,
-    key: 'panic',
-    kind: 'panic',
-    answer: '1',
-    alertId: alert.id,
-    ...position,
-  });
   return record('1', account.id, alert.id);
 }
 
