@@ -9,7 +9,8 @@ import { readAny } from '../foundation/settings';
 import { AcknowledgeTapped, CollapseConfiguration } from '../lifecycle/configuration-block';
 import { LegacyScreenSetUp, type LegacyScreenKind } from '../lifecycle/startup';
 import { RefreshList } from '../messages/user-messages';
-import { CollapseLocationPanicButton, PanicButtonLaunch } from '../location/panic';
+import { CollapseLocationPanicButton, PanicButtonLaunch, setCustomPanicGraphic } from '../location/panic';
+import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
 import { GeoPrompt, GeoReset } from '../location/tracker';
 import { TEXTS as MAIN_TEXTS, bindAccountFields, bindCollapsibles, scanQr } from './Configuration';
 import { ICONS } from './icons';
@@ -209,6 +210,7 @@ export function legacyScreen(name: LegacyScreenKind): ScreenDefinition {
       root.innerHTML = layout(name, name !== 'startScreen');
       takeOverRegions(root);
       fillForm(root);
+      if (ServerOption_EnableGEOLocation === 2) setCustomPanicGraphic();
       bindControls(root, name);
       scope.own(LegacyScreenSetUp(name));
     },
