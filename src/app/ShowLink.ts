@@ -1,9 +1,8 @@
 // The Links screen: no content of its own; each showing opens the stored link in the system browser.
-import { QVNWindowOpen } from '../foundation/environment';
+import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { openScreen } from '../foundation/navigation';
 import { readSetting } from '../foundation/settings';
-import { isWebAddress } from '../campus/orvanta';
 import { HYPERLINK_WINDOW_OPTIONS } from '../campus/hyperlink';
 import type { ScreenDefinition } from './screens';
 

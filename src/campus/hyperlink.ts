@@ -1,14 +1,14 @@
 // The server hyperlink: a link the server publishes, stamped with the time it was set, opened once
 // per stamp: in the system browser, or on a kiosk as the new page of the campus frame.
 import { platform } from '../platform';
-import { QVNWindowOpen } from '../foundation/environment';
+import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { issue } from '../protocol/issue';
-import { OrvantaScreenLoad, isWebAddress } from './orvanta';
+import { OrvantaScreenLoad } from './orvanta';
 
 export const HYPERLINK_STAMP_MARKER = 'Last-Modified=';
 /** Window options of a server hyperlink in the system browser. */

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
-import { grantsCampusAccess, isWebAddress } from './orvanta';
+import { isWebAddress } from '../foundation/environment';
+import { grantsCampusAccess } from './orvanta';
 
 let mem: MemoryPlatform;
 

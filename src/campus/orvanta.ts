@@ -2,7 +2,7 @@
 // which opens the server's campus frame in the system browser or, on a kiosk, shows the
 // media-controller page in the campus screen's frame.
 import { element, setCurrentTitleShown, setRegionAttribute, setShown } from '../foundation/dom';
-import { QVNWindowOpen } from '../foundation/environment';
+import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { openScreen } from '../foundation/navigation';
@@ -20,16 +20,6 @@ export const CAMPUS_WINDOW_OPTIONS = 'enableViewportScale=yes,location=no,toolba
 // The flag the main screen's tab last asked for: an access answer arriving later keeps to it, so
 // the link never shows in a tab that hides it.
 let linkDisabled = 0;
-
-/** Whether an address is one the app may open or frame: http or https only. */
-export function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
 
 /** Whether the access answer grants the campus view: a whole number above 0. */
 export function grantsCampusAccess(answer: string): boolean {
