@@ -1,6 +1,7 @@
 // The campus screen: the server's page in a frame, and the link to the legacy start screen.
 import './campus.css';
 import { openScreen } from '../foundation/navigation';
+import { QVNNavigate } from '../configurations/list';
 import { OrvantaScreenLoad } from '../campus/orvanta';
 import { GeoPause, GeoResume } from '../location/tracker';
 import { onSwipe, type ScreenDefinition } from './screens';
@@ -34,13 +35,13 @@ function layout(): string {
 /** Leaves the campus screen for the legacy start screen; the watch stops, as that is not the main screen. */
 export function JumpToStartScreen(): void {
   GeoResume(0);
-  openScreen('startScreen');
+  QVNNavigate('startScreen');
 }
 
 /** Opens the campus screen, with tracking paused. */
 export function JumpToOrvanta(): void {
   GeoPause();
-  openScreen('Orvanta');
+  QVNNavigate('Orvanta');
 }
 
 /** The campus screen's definition for the screen framework. */

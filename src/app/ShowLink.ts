@@ -1,7 +1,7 @@
 // The Links screen: no content of its own; each showing opens the stored link in the system browser.
 import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
-import { openScreen } from '../foundation/navigation';
+import { QVNNavigate } from '../configurations/list';
 import { readSetting } from '../foundation/settings';
 import { HYPERLINK_WINDOW_OPTIONS } from '../campus/hyperlink';
 import type { ScreenDefinition } from './screens';
@@ -10,7 +10,7 @@ export const TEXTS = { title: 'Links' };
 
 /** Opens the Links screen. */
 export function JumpToShowLink(): void {
-  openScreen('ShowLink');
+  QVNNavigate('ShowLink');
 }
 
 function openStoredLink(): void {

@@ -2,12 +2,18 @@
 import { installPlatform, type Handle, type Platform } from '../platform';
 import { selectPlatform } from '../platform/select';
 import { PUSH_RELAY_HOST } from '../foundation/build';
-import { movePlainPasswords } from '../foundation/settings';
+import { movePlainPasswords, readSetting, removeSetting } from '../foundation/settings';
 import { setNavigator } from '../foundation/navigation';
 import { setStatusCheck } from '../protocol/applied-options';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
+import { QVNStartUp } from '../lifecycle/startup';
+import { QVNNavigate, setStartUp } from '../configurations/list';
+import { setCampusNavigation } from '../campus/orvanta';
+import { RefreshConfigurations } from '../configurations/selection';
+import { setSelectionRefresh } from '../messages/push-switch';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { ConfigurationScreen } from './Configuration';
+import { ConfigurationsSelectionScreen } from './ConfigurationsSelection';
 import { installHooks } from './hooks';
 import { OrvantaScreen } from './Orvanta';
 import { ShowLinkScreen } from './ShowLink';
@@ -28,12 +34,18 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   await movePlainPasswords();
   // The messages load runs the status check, which sits above it.
   setStatusCheck(ServerStatusCheck);
+  // Choosing a saved account runs start-up, and "Ok" in a push alert rebuilds the selection screen.
+  setStartUp(QVNStartUp);
+  setSelectionRefresh(RefreshConfigurations);
+  // A kiosk's page load opens the campus screen the way every named navigation does.
+  setCampusNavigation(QVNNavigate);
   // These live as long as the page; a reload discards them with it.
   appHandles.push(startStatusTimer(), connectPlatformEvents());
   installHooks();
   setNavigator(navigate);
   mountScreens(container);
   defineScreen('Configuration', ConfigurationScreen);
+  defineScreen('ConfigurationsSelection', ConfigurationsSelectionScreen);
   defineScreen('Orvanta', OrvantaScreen);
   defineScreen('ShowLink', ShowLinkScreen);
   defineScreen('startScreen', startScreenScreen);
@@ -41,6 +53,11 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   defineScreen('Messages', MessagesScreen);
   defineScreen('Panic', PanicScreen);
   navigate('Configuration');
+  // A deletion reloads back to the selection screen; the main screen underneath starts as usual.
+  if (readSetting('set_configurations_selection_flag') !== null) {
+    removeSetting('set_configurations_selection_flag');
+    navigate('ConfigurationsSelection');
+  }
   // Apple devices keep to the screen the app chose, whatever the address fragment says.
   if (!/iPhone|iPad|iPod/.test(platform.device.userAgent())) followFragment();
 }

@@ -5,7 +5,7 @@ import { element, setCurrentTitleShown, setRegionAttribute, setShown } from '../
 import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/media-controller';
-import { openScreen } from '../foundation/navigation';
+import { openScreen, type ScreenName } from '../foundation/navigation';
 import { readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
@@ -16,6 +16,14 @@ import { composeRequest } from '../protocol/requests';
 
 /** Window options of the campus frame in the system browser. */
 export const CAMPUS_WINDOW_OPTIONS = 'enableViewportScale=yes,location=no,toolbar=no';
+
+// Navigation that seeds the saved list first lives above this folder; boot installs it.
+let navigateTo: (name: ScreenName) => void = openScreen;
+
+/** Installs the navigation the kiosk's page load uses; called once at boot. */
+export function setCampusNavigation(navigate: (name: ScreenName) => void): void {
+  navigateTo = navigate;
+}
 
 // The flag the main screen's tab last asked for: an access answer arriving later keeps to it, so
 // the link never shows in a tab that hides it.
@@ -74,7 +82,7 @@ export function OrvantaScreenLoad(): void {
     QVNLog(`OrvantaScreenLoad() media controller ${address}`);
     setCurrentTitleShown(false);
     // Creating the campus screen runs this again, which sets the frame once the screen exists.
-    openScreen('Orvanta');
+    navigateTo('Orvanta');
     setFrameAddress(address);
     setShown('MainScreenDIV', false);
     return;
