@@ -46,6 +46,10 @@ describe('a media controller at start-up', () => {
     expect($('MainScreenDIV')!.hidden).toBe(true);
     expect(loads('1')).toBe(0);
     expect(awakeHolds()).toBe(1);
+    // The campus screen opens through the named navigation, which seeds the saved list first.
+    expect(JSON.parse(mem.store.get('Configurations')!)).toMatchObject({
+      Configs: [{ FullName: 'Kiosk Hall', CellNumber: '555 M' }],
+    });
   });
 
   it('goes back to the start page at resume after a link replaced it', async () => {
