@@ -5,7 +5,7 @@ import type { RegionId } from '../foundation/regions';
 import { QVNAlert } from '../foundation/dialogs';
 import { readSetting, writeAny, writeSetting } from '../foundation/settings';
 import { ACCOUNT_FORM } from '../foundation/account-fields';
-import { EnableDisableOrvanta } from '../campus/orvanta';
+import { EnableDisableOrvanta, OrvantaScreenLoad } from '../campus/orvanta';
 import { QVNQRToData } from '../configurations/qr-import';
 import { CheckMultiConfig } from '../configurations/multi-config';
 import { AddConfiguration, QVNNavigate } from '../configurations/list';
@@ -161,16 +161,29 @@ const SIDE_ACTIONS: Record<Tab, () => void> = {
   },
 };
 
+let mainRoot: HTMLElement | null = null;
+
+// A tab arranges this screen only: the legacy screens repeat some of these ids and show every block.
+function inMainScreen(id: string): HTMLElement | null {
+  return mainRoot?.querySelector<HTMLElement>(`#${id}`) ?? null;
+}
+
 /** Applies a tab: its sections, its title and its side actions. */
 export function applyTab(tab: Tab): void {
-  for (const [section, shown] of Object.entries(TAB_TABLE[tab]) as Array<[RegionId, boolean | undefined]>)
-    if (shown !== undefined) setShown(section, shown);
+  for (const [section, shown] of Object.entries(TAB_TABLE[tab])) {
+    const el = shown === undefined ? null : inMainScreen(section);
+    if (el) el.hidden = !shown;
+  }
   setReadinessShown(tab === 'Configuration');
-  const title = element('mobileheader');
-  if (title) title.textContent = tab;
+  const title = inMainScreen('mobileheader');
+  if (title) {
+    title.textContent = tab;
+    // A kiosk's start hides the title of the screen in view; a tab brings this screen's back.
+    title.hidden = false;
+  }
   for (const [, id, , t] of BAR) {
-    element(id)?.classList.toggle('active', t === tab);
-    element(id)?.setAttribute('aria-selected', String(t === tab));
+    inMainScreen(id)?.classList.toggle('active', t === tab);
+    inMainScreen(id)?.setAttribute('aria-selected', String(t === tab));
   }
   SIDE_ACTIONS[tab]();
 }
@@ -195,7 +208,7 @@ function layout(): string {
   ).join('');
   return `
 <header class="mobileheader" role="banner">
-  <h1 id="mobileheader">${esc(TEXTS.appTitle)}</h1>
+  <h1 id="mobileheader" data-screen-title>${esc(TEXTS.appTitle)}</h1>
   <nav aria-label="Tabs"><div id="Configuration_mobilenavbar_55" class="navbar" role="tablist">${bar}</div></nav>
   <div id="html_menu_dots">
     <button type="button" id="configurations_btn" class="menu-button" aria-label="Configurations" hidden>${ICONS.list}</button>
@@ -257,7 +270,8 @@ function stripScheme(): void {
   if (field instanceof HTMLInputElement) field.value = rest;
 }
 
-function bindForm(root: HTMLElement): void {
+/** Binds the five account fields found in the root: each change is stored, each leave reloads the messages. */
+export function bindAccountFields(root: HTMLElement): void {
   for (const [, id, , , setting] of FORM) {
     const field = root.querySelector<HTMLInputElement>(`#${id}`);
     if (!field) continue;
@@ -271,7 +285,8 @@ function bindForm(root: HTMLElement): void {
   }
 }
 
-function scanQr(): void {
+/** Opens the scanner; a scanned account fills the form and the settings. */
+export function scanQr(): void {
   setShown('loading', true);
   platform().scanner.scan(
     (text) => {
@@ -285,7 +300,7 @@ function scanQr(): void {
 
 // Collapsible blocks are plain buttons over their body, not <details>: a details element orders the
 // focus inside it on its own, which would break the screen's stated focus order.
-function bindCollapsibles(root: HTMLElement): void {
+export function bindCollapsibles(root: HTMLElement): void {
   for (const heading of root.querySelectorAll<HTMLButtonElement>('.block-heading')) {
     const body = heading.nextElementSibling;
     if (!(body instanceof HTMLElement)) continue;
@@ -302,7 +317,7 @@ function bindControls(root: HTMLElement): void {
   const on = (id: string, handler: (e: Event) => void, event = 'click') =>
     root.querySelector(`#${id}`)?.addEventListener(event, handler);
   for (const [, id, , tab] of BAR) on(id, () => applyTab(tab));
-  bindForm(root);
+  bindAccountFields(root);
   on('mobilebutton_54', scanQr);
   on('acknowledgeButton', AcknowledgeTapped);
   on('config_checkbox', (e) => CheckMultiConfig(e.target as HTMLInputElement), 'change');
@@ -310,7 +325,10 @@ function bindControls(root: HTMLElement): void {
     e.preventDefault();
     RefreshList();
   });
-  on('OrvantaButton', (e) => e.preventDefault());
+  on('OrvantaButton', (e) => {
+    e.preventDefault();
+    OrvantaScreenLoad();
+  });
   on('addNewConfig', AddConfiguration);
   on('mobileimage_7', () => PanicButtonLaunch(1));
   // The picture is a button: the keyboard and switch access press it as they press any button.
@@ -351,6 +369,7 @@ function bindControls(root: HTMLElement): void {
 export const ConfigurationScreen: ScreenDefinition = {
   keepAlive: true,
   create(root, scope) {
+    mainRoot = root;
     root.innerHTML = layout();
     scope.own(MainScreenSetUp());
     scope.own(trackerHandle());

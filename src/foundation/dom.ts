@@ -177,6 +177,12 @@ export function setRegionInertHtml(id: RegionId, html: string, caption: string):
   }
 }
 
+/** Hides or shows the title of the screen now shown (its element marked `data-screen-title`). */
+export function setCurrentTitleShown(shown: boolean): void {
+  const title = currentRoot?.querySelector<HTMLElement>('[data-screen-title]');
+  if (title) title.hidden = !shown;
+}
+
 export interface GeneratedButton {
   id: RegionId;
   className: string;
