@@ -21,7 +21,7 @@ import {
 import { escapeHtml } from './html';
 import { panicButtonPng } from './png';
 import { campusPage, handleProgram, voiceMailAudioPath, type ProtocolContext } from './protocol';
-import { maskPairs, maskRawQuery, parseQuery, programFromPath } from './query';
+import { maskPairs, maskRawQuery, parseQuery, programFromPath, type QueryPair } from './query';
 import { PushRelay } from './relay';
 import { notFound, serveStatic } from './static';
 import { sameSecret, Store } from './store';
@@ -38,6 +38,10 @@ export interface ServerOptions {
   demoPassword?: string; // the demo account's password; default 'demo'
   pushAppId?: string; // relay app id checked on registration; default DEFAULT_PUSH_APP_ID
   log?: (line: string) => void; // default: nothing
+  /** Benchmarks only: milliseconds to hold each program answer, as a slow link would (0 = none). */
+  answerDelay?: (request: { program: string; params: readonly QueryPair[] }) => number;
+  /** Benchmarks only: how many open alerts the messages list holds (default 50). */
+  listLimit?: number;
 }
 
 export interface RunningServer {
@@ -95,7 +99,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let defaultHost = urlHost(host);
 
   const running = () => store.getSetting(SERVICE_SETTING) !== 'stopped';
-  const protocol: ProtocolContext = { store, relay, running };
+  const protocol: ProtocolContext = { store, relay, running, listLimit: options.listLimit };
+  // Answers held back by `answerDelay`; closing the server drops them.
+  const held = new Set<NodeJS.Timeout>();
   const admin: AdminContext = {
     store,
     relay,
@@ -190,7 +196,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const program = programFromPath(decodedPath);
     if (program) {
       const answer = handleProgram(protocol, { program, path: decodedPath, params, host: requestHost });
-      send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
+      const delay = options.answerDelay?.({ program: program.name, params }) ?? 0;
+      if (delay <= 0) {
+        send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
+        return;
+      }
+      const timer = setTimeout(() => {
+        held.delete(timer);
+        if (!response.destroyed) send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
+      }, delay);
+      held.add(timer);
       return;
     }
     if (decodedPath.startsWith('/~vestrel/bin/')) {
@@ -358,6 +373,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     demo,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        for (const timer of held) clearTimeout(timer);
+        held.clear();
         relay.close();
         server.close(() => {
           store.close();
