@@ -1,5 +1,6 @@
 // `npm run bench`: every row of the budget table, measured in one run in headless Chromium against
 // the reference server, printed next to its budget. Benchmarks print; they never fail the build.
+import os from 'node:os';
 import {
   makeLargeListAccount,
   measureAccountToOnline,
@@ -60,6 +61,13 @@ function print(): void {
 async function main(): Promise<void> {
   const started = Date.now();
   console.log('bench: building the app and starting the reference server and Chromium');
+  // Other work on the machine moves the figures; the load says how busy it was.
+  const load = () =>
+    os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ');
+  console.log(`bench: ${os.cpus().length} cores, load ${load()}`);
   const stack = await startBenchStack();
   try {
     const account = await stack.createAccount('Start');
@@ -172,7 +180,8 @@ async function main(): Promise<void> {
     await stack.close();
   }
   print();
-  console.log(`\nbench: one run, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  console.log(`\nbench: load at the end ${load()}`);
+  console.log(`bench: one run, ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
 main().catch((error: unknown) => {

@@ -443,7 +443,8 @@ export async function measureBurst(stack: BenchStack) {
     (m, r) => Math.max(m, r.seq),
     0,
   );
-  const payloads = Array.from({ length: BURST }, (_, i) => alertPush(stack, account, i));
+  // One alert sent over and over, as a server that repeats a lockdown does.
+  const payloads = Array.from({ length: BURST }, () => alertPush(stack, account, 0));
   const burstFrom = performance.now();
   const tasksFrom = await page.evaluate(
     (reports) =>
