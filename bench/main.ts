@@ -99,7 +99,8 @@ async function main(): Promise<void> {
       const start = await measureStartBlocking(stack, account);
       row(
         'blocking time at start, 4x CPU',
-        `${ms(start.blocking)} (longest task ${ms(start.longest)})`,
+        `${ms(start.blocking)} (longest task ${ms(start.longest)}; the bare page ${ms(start.bareBlocking)}, ` +
+          `longest ${ms(start.bareLongest)})`,
         '0',
         start.blocking === 0,
       );

@@ -144,7 +144,24 @@ export async function measureStartBlocking(stack: BenchStack, account: Account) 
     longests.push(longest(tasks));
     await open.close();
   }
-  return { blocking: median(totals), longest: median(longests) };
+  // The same screen as plain markup: what styling and laying it out costs by itself.
+  const bareTotals: number[] = [];
+  const bareLongests: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const open = await stack.open('/bare.html', { cpuSlowdown: 4 });
+    await open.page.waitForLoadState('load');
+    await pause(1000);
+    const tasks = await pageTasks(open.page);
+    bareTotals.push(blocking(tasks));
+    bareLongests.push(longest(tasks));
+    await open.close();
+  }
+  return {
+    blocking: median(totals),
+    longest: median(longests),
+    bareBlocking: median(bareTotals),
+    bareLongest: median(bareLongests),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
