@@ -135,7 +135,7 @@ async function main(): Promise<void> {
         const list = await measureLargeList(stack, listAccount);
         row(
           'messages answer of 10,000 entries: placed, badge counted, first frame',
-          `${list.entries} entries on the page, badge "${list.badge}"; placed and counted ${ms(list.fast.handled)}, ` +
+          `${list.entries} entries in the list, badge "${list.badge}"; placed and counted ${ms(list.fast.handled)}, ` +
             `first frame ${ms(list.fast.frame)}, longest task ${ms(list.fast.longest)} ` +
             `(at 4x: first frame ${ms(list.slow.frame)}, longest task ${ms(list.slow.longest)})`,
           'first frame ≤ 100 ms, no task over 50 ms at 1x',

@@ -385,7 +385,7 @@ async function messagesAnswer(phone: PushPhone) {
       handled: w.__handled - arrived,
       frame: w.__frame - arrived,
       longest: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
-      count: document.querySelectorAll('span[name^="message"]').length,
+      count: document.querySelectorAll('#UserMessages [id^="message."]').length,
       badge: document.querySelector('#notification_number')?.textContent ?? '',
     };
   });
@@ -405,7 +405,7 @@ export async function measureLargeList(stack: BenchStack, account: Account) {
   // Close instructions for entries of the list, one at a time.
   const ids = await phone.page.evaluate(
     (runs) =>
-      Array.from(document.querySelectorAll('span[name="message"]'))
+      Array.from(document.querySelectorAll('#UserMessages [id^="message."]'))
         .slice(-runs)
         .map((el) => el.id),
     RUNS,
@@ -416,13 +416,15 @@ export async function measureLargeList(stack: BenchStack, account: Account) {
     closes.push(
       await phone.page.evaluate(
         ({ record, dtsec, elementId }) => {
+          const copies = () => document.querySelectorAll(`[id="${elementId}"]`).length;
+          const before = copies();
           const start = performance.now();
           window.deviceEmulator!.push({
             message: '',
             additionalData: { CloseRecord: record, CloseDTSEC: dtsec, foreground: true, coldstart: false },
           });
           const took = performance.now() - start;
-          if (document.getElementById(elementId)) throw new Error(`close instruction left ${elementId}`);
+          if (copies() >= before) throw new Error(`the close instruction left ${elementId}`);
           return took;
         },
         { record: fields[1]!, dtsec: fields[4]!, elementId: id },

@@ -88,6 +88,33 @@ export function elementsWithId(): Element[] {
   return Array.from(document.querySelectorAll('[id]'));
 }
 
+/** The first element of the page, in document order, whose id is exactly `id`. */
+export function pageElementById(id: string): Element | null {
+  return typeof document === 'undefined' || id === '' ? null : document.getElementById(id);
+}
+
+/** Texts that go into an attribute selector as they are. */
+const PLAIN = /^[\w.:-]+$/;
+
+/**
+ * Elements with an id that starts with `prefix`, ends with `suffix` and holds every one of `parts`, in
+ * document order: one search of the page, however large, instead of reading every id. A text with
+ * other characters than letters, digits, "_", ".", ":" and "-" narrows nothing, so callers still
+ * check each id they get.
+ */
+export function elementsWithIdLike(like: {
+  prefix?: string;
+  suffix?: string;
+  parts?: readonly string[];
+}): Element[] {
+  if (typeof document === 'undefined') return [];
+  const test = (operator: string, text: string | undefined) =>
+    text && PLAIN.test(text) ? `[id${operator}"${text}"]` : '';
+  const selector =
+    test('^=', like.prefix) + test('$=', like.suffix) + (like.parts ?? []).map((p) => test('*=', p)).join('');
+  return Array.from(document.querySelectorAll(selector || '[id]'));
+}
+
 /** How many elements of the page match the selector. */
 export function countMatches(selector: string): number {
   return typeof document === 'undefined' ? 0 : document.querySelectorAll(selector).length;
