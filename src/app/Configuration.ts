@@ -52,13 +52,13 @@ export const TEXTS = {
 
 type Tab = 'Panic' | 'Alerts' | 'Messages' | 'User Directory' | 'Configuration';
 
-/** The bar: label, full element id, icon, accessible label and the tab it opens. */
-const BAR: ReadonlyArray<readonly [label: string, id: RegionId, icon: string, tab: Tab]> = [
-  ['Panic', PANIC_ITEM, ICONS.warning, 'Panic'],
-  ['Alerts', ALERTS_ITEM, ICONS.envelope, 'Alerts'],
-  ['Messages', MESSAGES_ITEM, ICONS.speech, 'Messages'],
-  ['User Dir', USER_DIR_ITEM, ICONS.person, 'User Directory'],
-  ['Configuration', CONFIGURATION_ITEM, ICONS.gear, 'Configuration'],
+/** The bar: label, full element id, accessible label and the tab it opens. */
+const BAR: ReadonlyArray<readonly [label: string, id: RegionId, tab: Tab]> = [
+  ['Panic', PANIC_ITEM, 'Panic'],
+  ['Alerts', ALERTS_ITEM, 'Alerts'],
+  ['Messages', MESSAGES_ITEM, 'Messages'],
+  ['User Dir', USER_DIR_ITEM, 'User Directory'],
+  ['Configuration', CONFIGURATION_ITEM, 'Configuration'],
 ];
 
 /** Account form: label, field id, kind, placeholder, setting, focus position. */
@@ -156,17 +156,30 @@ export function applyTab(tab: Tab): void {
     if (shown !== undefined) setShown(section, shown);
   const title = element('mobileheader');
   if (title) title.textContent = tab;
-  for (const [, id, , t] of BAR) element(id)?.classList.toggle('active', t === tab);
+  for (const [, id, t] of BAR) element(id)?.classList.toggle('active', t === tab);
   SIDE_ACTIONS[tab]();
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 // The badge and the menu button sit in the sticky header, so they stay on the bar when the page scrolls.
-function layout(): string {
+/**
+ * The main screen's markup. The page as delivered holds it (index.html gets it at build time), so it
+ * paints before any script runs; the bar starts as start-up leaves it (Panic and User Dir hidden,
+ * three equal items), so taking the page over moves nothing.
+ */
+export function layout(): string {
+  // Only the layout needs the icons, so the page as delivered carries them, not the script.
+  const icons: Record<Tab, string> = {
+    Panic: ICONS.warning,
+    Alerts: ICONS.envelope,
+    Messages: ICONS.speech,
+    'User Directory': ICONS.person,
+    Configuration: ICONS.gear,
+  };
   const bar = BAR.map(
-    ([label, id, icon]) =>
-      `<button type="button" class="navitem" id="${id}" role="tab" aria-label="${esc(label === 'User Dir' ? 'User Directory' : label)}">${icon}<span>${esc(label)}</span></button>`,
+    ([label, id, tab]) =>
+      `<button type="button" class="navitem" id="${id}" role="tab" aria-label="${esc(label === 'User Dir' ? 'User Directory' : label)}" style="width: 33.33%;"${id === PANIC_ITEM || id === USER_DIR_ITEM ? ' hidden' : ''}>${icons[tab]}<span>${esc(label)}</span></button>`,
   ).join('');
   const form = FORM.map(
     ([label, id, kind, placeholder, , tab]) =>
@@ -197,7 +210,7 @@ function layout(): string {
   <section id="panicBlock" class="block" hidden>
     <button type="button" class="block-heading" aria-expanded="true" tabindex="4">${esc(TEXTS.panicBlock)}</button>
     <div class="block-body">
-    <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic">
+    <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic" loading="lazy">
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
     <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
     <div id="GeoAddress"></div>
@@ -205,7 +218,7 @@ function layout(): string {
   </section>
   <button type="button" id="resetGeoButton" class="button" tabindex="8" hidden>${esc(TEXTS.resetGeo)}</button>
   <div id="html_13" hidden><div id="GeoMap"></div></div>
-  <img id="mobileimage_7hold" src="mobile_panic.png" width="116" height="114" alt="" hidden>
+  <img id="mobileimage_7hold" src="mobile_panic.png" width="116" height="114" alt="" loading="lazy" hidden>
   <div id="last_push_notification" class="region" hidden></div>
   <div id="UserDirectoryHTML" class="region" hidden><div id="user_directory_div"></div></div>
   <div id="lineHTML" hidden><hr><div id="QVNPushStatus"></div></div>
@@ -274,7 +287,7 @@ function bindControls(root: HTMLElement): void {
   bindCollapsibles(root);
   const on = (id: string, handler: (e: Event) => void, event = 'click') =>
     root.querySelector(`#${id}`)?.addEventListener(event, handler);
-  for (const [, id, , tab] of BAR) on(id, () => applyTab(tab));
+  for (const [, id, tab] of BAR) on(id, () => applyTab(tab));
   bindForm(root);
   on('mobilebutton_54', scanQr);
   on('acknowledgeButton', AcknowledgeTapped);
@@ -294,7 +307,11 @@ function bindControls(root: HTMLElement): void {
 export const ConfigurationScreen: ScreenDefinition = {
   keepAlive: true,
   create(root, scope) {
-    root.innerHTML = layout();
+    // The delivered page holds the layout already; only a page without it (unit tests) builds it here.
+    if (!root.querySelector('#Configuration_mobilecontainer')) {
+      if (import.meta.env.PROD) throw new Error('the page as delivered lacks the main screen');
+      root.innerHTML = layout();
+    }
     scope.own(MainScreenSetUp());
     bindControls(root);
   },

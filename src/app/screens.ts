@@ -76,10 +76,14 @@ export function navigate(name: ScreenName): void {
   let root = alive.get(name);
   const fresh = !root;
   if (!root) {
-    root = document.createElement('section');
-    root.className = 'screen';
-    root.dataset.screen = name;
-    host.append(root);
+    // A screen the page as delivered already holds is taken over where it stands.
+    root = host.querySelector<HTMLElement>(`:scope > section.screen[data-screen="${name}"]`) ?? undefined;
+    if (!root) {
+      root = document.createElement('section');
+      root.className = 'screen';
+      root.dataset.screen = name;
+      host.append(root);
+    }
     alive.set(name, root);
   }
   root.hidden = false;
