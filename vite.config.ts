@@ -1,17 +1,18 @@
-import { defineConfig, type Plugin } from 'vite';
-import { layout } from './src/app/Configuration';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 
 /** The page as delivered holds the main screen, so it paints before the script has run. */
 function mainScreenInPage(): Plugin {
   const marker = '<!-- main screen -->';
   return {
     name: 'qvn-main-screen-in-page',
-    transformIndexHtml(html) {
+    async transformIndexHtml(html) {
       if (!html.includes(marker)) throw new Error(`index.html lacks the marker ${marker}`);
-      return html.replace(
-        marker,
-        `<section class="screen" data-screen="Configuration">${layout()}</section>`,
+      // Through Vite's own module runner: the app's sources are TypeScript with bundler-style imports.
+      const { module } = await runnerImport<typeof import('./src/app/Configuration')>(
+        './src/app/Configuration.ts',
       );
+      const screen = `<section class="screen" data-screen="Configuration">${module.layout()}</section>`;
+      return html.replace(marker, screen);
     },
   };
 }

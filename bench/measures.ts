@@ -456,6 +456,9 @@ export async function measureBurst(stack: BenchStack) {
   const phone = await openPhone(stack, account);
   const { page, cdp } = phone;
   stack.link.rttMs = RTT_MS;
+  // One alert first: what the first dialog sets up for good (its style sheet) is not left behind.
+  await phone.page.evaluate((report) => window.deviceEmulator!.push(report), alertPush(stack, account, -1));
+  await answerAllDialogs(page);
   await pause(500);
   const before = await settledMemory(cdp);
   const mark = (await stack.admin<{ seq: number }[]>('requests?since=0')).reduce(

@@ -115,6 +115,22 @@ describe('getElementByPartialID', () => {
     expect(ph.getElementByPartialID('017', '1700000000')?.id).toBe('message.017.3.0.1700000000.1');
   });
 
+  it('follows the page between lookups: elements put in, taken out or renamed just before count', async () => {
+    await load({ html: '<div id="list"><i id="message.17.3.0.1700000000.1"></i></div>' });
+    const find = () => ph.getElementByPartialID('17', '1700000000')?.getAttribute('data-n') ?? 'none';
+    expect(ph.getElementByPartialID('17', '1700000000')?.id).toBe('message.17.3.0.1700000000.1');
+    const list = document.getElementById('list')!;
+    list.insertAdjacentHTML('afterbegin', '<b><i data-n="new" id="panel.17.x.y.1700000000.0"></i></b>');
+    expect(find()).toBe('new');
+    list.firstElementChild!.remove();
+    expect(ph.getElementByPartialID('17', '1700000000')?.id).toBe('message.17.3.0.1700000000.1');
+    const renamed = list.querySelector('i')!;
+    renamed.id = 'message.18.3.0.1700000000.1';
+    expect(ph.getElementByPartialID('17', '1700000000')).toBeNull();
+    renamed.setAttribute('data-n', 'renamed');
+    expect(ph.getElementByPartialID('18', '1700000000')?.getAttribute('data-n')).toBe('renamed');
+  });
+
   it.each([['7"]'], ['a\\b'], ['1.7'], ['']])('a record of %j finds only its own id', async (record) => {
     await load({
       html: `<i id="message.${record.replace(/"/g, '&quot;')}.3.0.1700000000.1"></i><i id="message.7.3.0.1700000000.1"></i>`,

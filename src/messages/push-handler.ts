@@ -1,7 +1,7 @@
 // Incoming pushes on the main screen, and the two ways a message on the page gets closed: a close
 // instruction in a push, and the server's answer to the list of messages shown as active.
 import { platform, type Handle, type PushReport } from '../platform/index';
-import { elementsWithIdLike, pageElementById } from '../foundation/dom';
+import { elementsByIdFields, elementsWithIdLike, pageElementById } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { waveFileAddress } from '../protocol/server-files';
@@ -57,14 +57,9 @@ function customData(report: PushReport): Record<string, unknown> | undefined {
 
 /** The first element whose id has six fields with field 2 = record and field 5 = dtsec; null when none. */
 export function getElementByPartialID(record: string, dtsec: string): Element | null {
-  // A field never holds a "."; the page search narrows to ids holding both fields, then each is read.
+  // A field never holds a ".", so such a record or stamp matches no id.
   if (record.includes('.') || dtsec.includes('.')) return null;
-  return (
-    elementsWithIdLike({ parts: [`.${record}.`, `.${dtsec}.`] }).find((el) => {
-      const fields = messageIdFields(el.id);
-      return !!fields && fields[1] === record && fields[4] === dtsec;
-    }) ?? null
-  );
+  return elementsByIdFields(record, dtsec)[0] ?? null;
 }
 
 /** 1 for a close instruction (its message, when on the page, is removed), else 0. */
