@@ -11,7 +11,8 @@ function mainScreenInPage(): Plugin {
       const { module } = await runnerImport<typeof import('./src/app/Configuration')>(
         './src/app/Configuration.ts',
       );
-      const screen = `<section class="screen" data-screen="Configuration">${module.layout()}</section>`;
+      // Busy until the script has taken it over: until then its controls do nothing.
+      const screen = `<section class="screen" data-screen="Configuration" aria-busy="true">${module.layout()}</section>`;
       return html.replace(marker, screen);
     },
   };

@@ -522,6 +522,13 @@ function recordHandedRequests(): void {
   };
 }
 
+/** Waits until the app has taken over the main screen that the page as delivered shows. */
+export async function appStarted(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page
+    .locator('section.screen[data-screen="Configuration"]:not([aria-busy])')
+    .waitFor({ state: 'attached', timeout: timeoutMs });
+}
+
 /** The query text with the password digest blanked out, for messages. */
 export function maskPassword(rawQuery: string): string {
   return rawQuery.replace(/^\?/, '').replace(/(^|&)PW=[^&]*/g, '$1PW=********');

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  appStarted,
   param,
   startStack,
   waitForRequest,
@@ -474,7 +475,7 @@ describe('bridge-less mode', () => {
     const since = await stack.mark();
     const app = await stack.newPage({ device: 'browser', clock: true, storage: storedAccount(user) });
     const { page } = app;
-    await page.locator('#mobileheader').waitFor({ state: 'attached' });
+    await appStarted(page);
     await page.clock.runFor(4100);
     await expect.poll(() => header(page), { timeout: 15_000 }).toBe('Messages');
     const text = `Bridge-less alert ${user.id}`;

@@ -90,6 +90,8 @@ export function navigate(name: ScreenName): void {
   setCurrentScreen(name, root);
   const scope = scopeOf(name);
   if (fresh) definition.create(root, scope);
+  // A screen the page delivered is busy until it has been taken over here.
+  root.removeAttribute('aria-busy');
   definition.show?.(root, scope);
 }
 
