@@ -110,7 +110,8 @@ async function main(): Promise<void> {
       const online = await measureAccountToOnline(stack, account);
       row(
         'account entered → "Server Online", 50 ms RTT',
-        `${ms(online.ms)} = ${online.rtt.toFixed(2)} RTT`,
+        `${ms(online.ms)} = ${online.rtt.toFixed(2)} RTT (two answers of 50 ms; the server's own work ` +
+          `${ms(online.server)}, the page's ${ms(online.app)})`,
         '≤ 2 RTT + 10 ms',
         online.ms <= 2 * 50 + 10,
       );

@@ -21,6 +21,12 @@ const MESSAGES_ITEM = '#Configuration_mobilenavbaritem_58';
 const RUNS = 5;
 const RTT_MS = 50;
 
+/** The app has taken over the screen the page as delivered shows. */
+const appStarted = (page: Page) =>
+  page.evaluate(
+    () => !!document.querySelector('section.screen[data-screen="Configuration"]:not([aria-busy])'),
+  );
+
 const bannerText = (page: Page) =>
   page.evaluate(() => document.querySelector('#ServerStatus .banner')?.textContent ?? '');
 
@@ -94,7 +100,7 @@ export async function measureTransfer(stack: BenchStack, account: Account) {
 /** Writes the screen a new user first sees, as plain markup with the app's styles and no script. */
 export async function writeBarePage(stack: BenchStack): Promise<void> {
   const open = await stack.open('/');
-  await until('the main screen', () => open.page.evaluate(() => !!document.querySelector('#ServerStatus')));
+  await until('the app to take over the screen', () => appStarted(open.page));
   await pause(300);
   const html = await open.page.evaluate(() => {
     const copy = document.documentElement.cloneNode(true) as HTMLElement;
@@ -169,15 +175,14 @@ export async function measureStartBlocking(stack: BenchStack, account: Account) 
 
 export async function measureAccountToOnline(stack: BenchStack, account: Account) {
   const values: number[] = [];
+  const server: number[] = [];
   stack.link.rttMs = RTT_MS;
   for (let i = 0; i < RUNS; i++) {
     const storage = stack.storedAccount(account);
     delete storage.ServerAddress;
     const open = await stack.open('/', { storage });
     const { page } = open;
-    await until('the account form', () =>
-      page.evaluate(() => !!document.querySelector('#mobiletextinput_17')),
-    );
+    await until('the app to take over the screen', () => appStarted(page));
     await page.evaluate(() => {
       const w = window as unknown as { __entered?: number; __online?: number };
       // Capture phase on the document: noted before the app's own blur handler runs.
@@ -200,16 +205,26 @@ export async function measureAccountToOnline(stack: BenchStack, account: Account
     await page.fill('#mobiletextinput_17', stack.serverAddress);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await waitOnline(page);
-    values.push(
-      await page.evaluate(() => {
-        const w = window as unknown as { __entered: number; __online: number };
-        return w.__online - w.__entered;
-      }),
-    );
+    const run = await page.evaluate(() => {
+      const w = window as unknown as { __entered: number; __online: number };
+      // Time the two answers spent at the server, the link's hold included.
+      const atServer = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= w.__entered && e.name.includes('loadMobileAppMessages='))
+        .reduce((sum, e) => {
+          const t = e as PerformanceResourceTiming;
+          return sum + (t.responseStart - t.requestStart);
+        }, 0);
+      return { total: w.__online - w.__entered, atServer };
+    });
+    values.push(run.total);
+    server.push(run.atServer - 2 * RTT_MS);
     await open.close();
   }
   stack.link.rttMs = 0;
-  return { ms: median(values), rtt: median(values) / RTT_MS };
+  const ms = median(values);
+  const atServer = median(server);
+  return { ms, rtt: ms / RTT_MS, server: atServer, app: ms - 2 * RTT_MS - atServer };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -459,7 +474,8 @@ export async function measureBurst(stack: BenchStack) {
   // One alert first: what the first dialog sets up for good (its style sheet) is not left behind.
   await phone.page.evaluate((report) => window.deviceEmulator!.push(report), alertPush(stack, account, -1));
   await answerAllDialogs(page);
-  await pause(500);
+  // Its sound ends before the burst, so that the burst starts with none playing.
+  await pause(4000);
   const before = await settledMemory(cdp);
   const mark = (await stack.admin<{ seq: number }[]>('requests?since=0')).reduce(
     (m, r) => Math.max(m, r.seq),

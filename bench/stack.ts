@@ -194,6 +194,8 @@ export async function startBenchStack(): Promise<BenchStack> {
         HostedName: account.hostedName,
         CellNumber: account.cellNumber,
         Password: account.password,
+        // Location was asked about already and not allowed: no consent dialog in the way.
+        GeoPromptShown: '1',
       };
     },
     async open(pathAndQuery, { storage, cpuSlowdown = 1 } = {}) {
