@@ -171,7 +171,8 @@ async function main(): Promise<void> {
       const day = await measureDay(stack);
       row(
         '24 simulated hours of 60 s status checks',
-        `heap ${signed(day.growth)} MB, ${signed(day.secondHalf)} MB of it in the second 12 h ` +
+        `heap ${signed(day.growth)} MB (${signed(day.withoutCode)} MB without compiled code), ` +
+          `${signed(day.secondHalf)} MB in the second 12 h ` +
           `(besides ${signed(day.inspector)} MB that DevTools' network record of the requests holds); ` +
           `grown most: ${day.grown.join(', ')}`,
         '≤ +0.2 MB, flat',

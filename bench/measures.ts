@@ -577,7 +577,11 @@ export async function measureDay(stack: BenchStack) {
   const mb = (bytes: number) => bytes / (1024 * 1024);
   const [start, half, day] = heaps as [Sizes, Sizes, Sizes];
   const app = (s: Sizes) => s.total - s.inspector;
+  // What the engine compiles as the same functions keep running is code, not the app's data.
+  const code = (s: Sizes) =>
+    [...s.byKind].reduce((sum, [kind, size]) => sum + (kind.startsWith('code ') ? size : 0), 0);
   return {
+    withoutCode: mb(app(day) - code(day) - (app(start) - code(start))),
     growth: mb(app(day) - app(start)),
     secondHalf: mb(app(day) - app(half)),
     inspector: mb(day.inspector - start.inspector),
