@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { OpenConfirmation } from '../index';
 import { createBrowserPlatform } from './index';
 import { createLocalStorage } from './storage';
 
@@ -41,6 +42,15 @@ describe('bridge-less platform', () => {
     expect(answers).toEqual([]);
     await vi.waitFor(() => expect(answers).toEqual([1, 2]));
     expect(confirm.mock.calls).toEqual([['Leave?'], ['Stay?']]);
+  });
+
+  it('a confirm not yet shown takes a changed text', async () => {
+    const { dialogs } = createBrowserPlatform();
+    const confirm = vi.fn().mockReturnValue(true);
+    vi.stubGlobal('confirm', confirm);
+    const open = dialogs.confirm('Lockdown', () => undefined, 'Title', ['Yes']) as OpenConfirmation;
+    open.setMessage('Lockdown (2)');
+    await vi.waitFor(() => expect(confirm.mock.calls).toEqual([['Lockdown (2)']]));
   });
 
   it('answers prompt with the text, or 2 when cancelled', async () => {
