@@ -86,7 +86,22 @@ describe('bridge-less platform', () => {
       new DOMException('no gesture', 'NotAllowedError'),
     );
     const onError = vi.fn();
-    createBrowserPlatform().audio.play('https://a.example/wave.wav', onError);
+    const onEnd = vi.fn();
+    createBrowserPlatform().audio.play('https://a.example/wave.wav', onError, onEnd);
     await vi.waitFor(() => expect(onError).toHaveBeenCalledWith('NotAllowedError: no gesture'));
+    // A refused sound has ended as far as the app is concerned, once.
+    expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports the end of a sound once, when it has played', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const onEnd = vi.fn();
+    createBrowserPlatform().audio.play('https://a.example/wave.wav', undefined, onEnd);
+    const element = play.mock.contexts[0] as HTMLMediaElement;
+    await Promise.resolve();
+    expect(onEnd).not.toHaveBeenCalled();
+    element.dispatchEvent(new Event('ended'));
+    element.dispatchEvent(new Event('error'));
+    expect(onEnd).toHaveBeenCalledTimes(1);
   });
 });
