@@ -163,8 +163,12 @@ export function MobileCheckCloseActiveMessages(): void {
     logAddress: true,
     answer: (text) => {
       QVNLog(`MobileCheckCloseActiveMessages() return ${text}`);
-      // Each id is one lookup, however many elements the page holds.
-      for (const id of text.split(',')) pageElementById(id)?.remove();
+      for (const id of text.split(',')) {
+        // The request asks about messages only: any other id the answer names stays on the page.
+        if (messageIdFields(id)?.[0] !== 'message') continue;
+        // One lookup per id, however many elements the page holds.
+        pageElementById(id)?.remove();
+      }
     },
   });
 }
