@@ -11,8 +11,8 @@ function mainScreenInPage(): Plugin {
       const { module } = await runnerImport<typeof import('./src/app/Configuration')>(
         './src/app/Configuration.ts',
       );
-      // Busy until the script has taken it over: until then its controls do nothing.
-      const screen = `<section class="screen" data-screen="Configuration" aria-busy="true">${module.layout()}</section>`;
+      // Busy and inert until the script has taken it over: what a user typed before would be lost.
+      const screen = `<section class="screen" data-screen="Configuration" aria-busy="true" inert>${module.layout()}</section>`;
       return html.replace(marker, screen);
     },
   };

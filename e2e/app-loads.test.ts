@@ -36,7 +36,7 @@ describe('the built app served by the reference server', () => {
       await bare.goto(`${stack.origin}/`);
       expect(await bare.locator('#mobileheader').textContent()).toBe('QVN Mobile');
       // Until a script has taken it over, the screen says it is busy.
-      expect(await bare.locator('section.screen[aria-busy="true"]').count()).toBe(1);
+      expect(await bare.locator('section.screen[aria-busy="true"][inert]').count()).toBe(1);
       expect(await bare.locator('#mobiletextinput_18').isVisible()).toBe(true);
       expect(await bare.locator('#acknowledgeButton').textContent()).toBe('Acknowledge Above');
       // The bar shows the three items start-up leaves, at their final widths.

@@ -447,6 +447,8 @@ async function openAppPage(browser: Browser, origin: string, options: PageOption
 
   if (options.clock) await page.clock.install();
   await page.goto(options.device === 'emulated' ? `${origin}/?device=emulated` : `${origin}/`);
+  // The page paints its main screen before any script; a user can use it once the app took it over.
+  await appStarted(page);
 
   const appPage: AppPage = {
     page,

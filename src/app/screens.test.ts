@@ -41,7 +41,7 @@ describe('screen framework', () => {
   it('takes over a screen the page as delivered holds, in place, and ends its busy state', () => {
     const host = document.getElementById('app')!;
     host.innerHTML =
-      '<section class="screen" data-screen="Configuration" aria-busy="true"><p id="typed">kept</p></section>';
+      '<section class="screen" data-screen="Configuration" aria-busy="true" inert><p id="typed">kept</p></section>';
     const delivered = host.firstElementChild!;
     const seen: Element[] = [];
     screens.defineScreen('Configuration', { keepAlive: true, create: (root) => void seen.push(root) });
@@ -49,6 +49,7 @@ describe('screen framework', () => {
     expect(seen).toEqual([delivered]);
     expect(host.children).toHaveLength(1);
     expect(delivered.hasAttribute('aria-busy')).toBe(false);
+    expect(delivered.hasAttribute('inert')).toBe(false);
     expect(document.getElementById('typed')?.textContent).toBe('kept');
   });
 

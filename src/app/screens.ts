@@ -90,8 +90,9 @@ export function navigate(name: ScreenName): void {
   setCurrentScreen(name, root);
   const scope = scopeOf(name);
   if (fresh) definition.create(root, scope);
-  // A screen the page delivered is busy until it has been taken over here.
+  // A screen the page delivered is busy and inert until it has been taken over here.
   root.removeAttribute('aria-busy');
+  root.removeAttribute('inert');
   definition.show?.(root, scope);
 }
 
