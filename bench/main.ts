@@ -154,12 +154,14 @@ async function main(): Promise<void> {
         row(
           'burst of 1,000 pushes',
           `${burst.polls.mostInFlight} poll in flight at most (${burst.polls.sent} sent); ${burst.dialogs} dialogs ` +
-            `(first: ${JSON.stringify(burst.firstDialog)}); ${burst.soundFetches} sound fetches over ${(burst.soundSpanMs / 1000).toFixed(1)} s; ` +
+            `(first: ${JSON.stringify(burst.firstDialog)}); ${burst.soundsStarted} sounds started, ` +
+            `${burst.soundFetches} sound fetches over ${(burst.soundSpanMs / 1000).toFixed(1)} s; ` +
             `longest task ${ms(burst.longest)} (${burst.longTasks} over 50 ms); ${burst.nodesLeft} nodes and ` +
             `${burst.listenersLeft} listeners left behind`,
           '1 poll; dialogs and sounds folded; no task over 50 ms; nothing left behind',
           burst.polls.mostInFlight <= 1 &&
             burst.dialogs <= 1 &&
+            burst.soundsStarted <= 1 &&
             burst.soundFetches <= 1 &&
             burst.longest <= 50 &&
             burst.nodesLeft <= 0,

@@ -484,6 +484,9 @@ export async function measureBurst(stack: BenchStack) {
   // One alert sent over and over, as a server that repeats a lockdown does.
   const payloads = Array.from({ length: BURST }, () => alertPush(stack, account, 0));
   const burstFrom = performance.now();
+  const soundsBefore = await page.evaluate(
+    () => (window as unknown as { __benchSounds: { started: number } }).__benchSounds.started,
+  );
   const tasksFrom = await page.evaluate(
     (reports) =>
       new Promise<number>((resolve) => {
@@ -501,6 +504,10 @@ export async function measureBurst(stack: BenchStack) {
   await pause(2000);
   const tasks = (await pageTasks(page)).filter((t) => t.start >= tasksFrom);
   const firstDialog = await page.evaluate(() => window.deviceEmulator!.dialog()?.message ?? '');
+  const soundsStarted =
+    (await page.evaluate(
+      () => (window as unknown as { __benchSounds: { started: number } }).__benchSounds.started,
+    )) - soundsBefore;
   const dialogs = await answerAllDialogs(page);
   // Give the sounds time to end, as a user's phone would.
   await pause(4000);
@@ -525,6 +532,7 @@ export async function measureBurst(stack: BenchStack) {
     polls,
     dialogs,
     firstDialog,
+    soundsStarted,
     soundFetches: sounds.length,
     soundSpanMs: sounds.length > 1 ? Number(sounds.at(-1)!.time) - Number(sounds[0]!.time) : 0,
     longest: longest(tasks),

@@ -66,6 +66,15 @@ export const KEEP_NAMES = { content: 'window.__name = (f) => f;' };
 function notePageTasks(): void {
   const tasks: { start: number; duration: number }[] = [];
   Object.defineProperty(window, '__benchTasks', { value: tasks });
+  // Sounds started, counted where they start: a cached sound file reaches no server log.
+  const sounds = { started: 0 };
+  Object.defineProperty(window, '__benchSounds', { value: sounds });
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    sounds.started += 1;
+    return play.call(this);
+  };
   performance.setResourceTimingBufferSize(20_000);
   try {
     new PerformanceObserver((list) => {
