@@ -15,7 +15,7 @@ import {
 } from './connections';
 import { handleConsole } from './console';
 import { applyFault, faultRouteOf, FaultSwitch } from './faults';
-import { seedDemo } from './demo';
+import { seedDemo, seedDemoKiosk } from './demo';
 import {
   BodyError,
   CORS_HEADERS,
@@ -26,9 +26,8 @@ import {
   sendJson,
   sendMedia,
 } from './http-util';
-import { escapeHtml } from './html';
 import { panicButtonPng } from './png';
-import { campusPage, handleProgram, voiceMailAudioPath, type ProtocolContext } from './protocol';
+import { handleProgram, mediaControllerPage, voiceMailAudioPath, type ProtocolContext } from './protocol';
 import { firstValue, maskPairs, maskRawQuery, parseQuery, programFromPath } from './query';
 import { PushRelay } from './relay';
 import { notFound, serveStatic } from './static';
@@ -65,6 +64,8 @@ export interface RunningServer {
     hostedName: string;
     savedHostedNames: string[];
   } | null;
+  /** The demo media controller (a kiosk), seeded with the demo account. */
+  demoKiosk: { fullName: string; password: string; cellNumber: string; hostedName: string } | null;
   close(): Promise<void>; // stops listening, ends SSE streams, closes the database
   connections: ConnectionGuard;
   faults: FaultSwitch;
@@ -110,6 +111,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new Store(options.database ?? path.join(dataDir, 'qvn.sqlite'));
   const relay = new PushRelay(store);
   const demo = (options.demo ?? true) ? seedDemo(store, options.demoPassword ?? 'demo') : null;
+  const demoKiosk = demo ? seedDemoKiosk(store, demo.password) : null;
   let defaultHost = urlHost(host);
 
   const running = () => store.getSetting(SERVICE_SETTING) !== 'stopped';
@@ -279,10 +281,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const mediaController = /^\/~vestrel\/([A-Za-z0-9_-]*)mobile_mediacontroller_start\.htm$/.exec(
       decodedPath,
     );
-    if (mediaController) {
-      const hosted = mediaController[1]!;
-      const body = `<p>This display shows the alerts of ${hosted ? escapeHtml(hosted) : 'this campus'} as they arrive.</p>`;
-      send(response, 200, 'text/html; charset=utf-8', campusPage('QVN media controller', body), CORS_HEADERS);
+    // A start page exists for every hosted name the server hosts, and for its dedicated accounts.
+    if (mediaController && store.accountsOfHostedName(mediaController[1]!).length > 0) {
+      send(response, 200, 'text/html; charset=utf-8', mediaControllerPage(mediaController[1]!), CORS_HEADERS);
       return;
     }
     if (decodedPath === '/~vestrel/directory_logo.svg') {
@@ -439,6 +440,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     certPath: certificate.certPath,
     adminToken,
     demo,
+    demoKiosk,
     connections,
     faults,
     close() {

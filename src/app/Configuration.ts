@@ -5,7 +5,7 @@ import type { RegionId } from '../foundation/regions';
 import { QVNAlert } from '../foundation/dialogs';
 import { readSetting, writeAny, writeSetting } from '../foundation/settings';
 import { ACCOUNT_FORM } from '../foundation/account-fields';
-import { EnableDisableOrvanta } from '../campus/orvanta';
+import { EnableDisableOrvanta, OrvantaScreenLoad } from '../campus/orvanta';
 import { QVNQRToData } from '../configurations/qr-import';
 import { CheckMultiConfig } from '../configurations/multi-config';
 import { AddConfiguration, QVNNavigate } from '../configurations/list';
@@ -27,6 +27,7 @@ import { RefreshList, UserMessagesLoad } from '../messages/user-messages';
 import { CollapseLocationPanicButton, PanicButtonLaunch } from '../location/panic';
 import { GeoPrompt, GeoReset, trackerHandle } from '../location/tracker';
 import { ICONS } from './icons';
+import { followBanner, renderReadiness, runReadinessFix, setReadinessShown } from './readiness';
 import type { ScreenDefinition } from './screens';
 
 export const TEXTS = {
@@ -49,6 +50,8 @@ export const TEXTS = {
   refreshList: 'Refresh List',
   orvanta: 'Orvanta',
   noMessages: 'No User Messages found.',
+  readinessTitle: 'Ready for alerts',
+  readinessRefresh: 'Read this card again',
   notAnAccount: 'This code is not a QVN Mobile account. Nothing was changed.',
 };
 
@@ -73,6 +76,7 @@ const TAB_TABLE: Record<Tab, Partial<Record<RegionId, boolean>>> = {
     riskNote: false,
     acknowledgeButton: false,
     platformInfo: false,
+    readinessCard: false,
     panicBlock: true,
     resetGeoButton: true,
     last_push_notification: false,
@@ -86,6 +90,7 @@ const TAB_TABLE: Record<Tab, Partial<Record<RegionId, boolean>>> = {
     riskNote: false,
     acknowledgeButton: false,
     platformInfo: false,
+    readinessCard: false,
     panicBlock: false,
     resetGeoButton: false,
     last_push_notification: true,
@@ -99,6 +104,7 @@ const TAB_TABLE: Record<Tab, Partial<Record<RegionId, boolean>>> = {
     riskNote: false,
     acknowledgeButton: false,
     platformInfo: false,
+    readinessCard: false,
     panicBlock: false,
     resetGeoButton: false,
     last_push_notification: false,
@@ -112,6 +118,7 @@ const TAB_TABLE: Record<Tab, Partial<Record<RegionId, boolean>>> = {
     riskNote: false,
     acknowledgeButton: false,
     platformInfo: false,
+    readinessCard: false,
     panicBlock: false,
     resetGeoButton: false,
     last_push_notification: false,
@@ -125,6 +132,7 @@ const TAB_TABLE: Record<Tab, Partial<Record<RegionId, boolean>>> = {
     riskNote: true,
     acknowledgeButton: undefined,
     platformInfo: true,
+    readinessCard: true,
     panicBlock: false,
     resetGeoButton: true,
     last_push_notification: false,
@@ -149,38 +157,62 @@ const SIDE_ACTIONS: Record<Tab, () => void> = {
   Configuration: () => {
     CollapseConfiguration(1);
     EnableDisableOrvanta(0);
+    void renderReadiness();
   },
 };
 
+let mainRoot: HTMLElement | null = null;
+
+// A tab arranges this screen only: the legacy screens repeat some of these ids and show every block.
+function inMainScreen(id: string): HTMLElement | null {
+  return mainRoot?.querySelector<HTMLElement>(`#${id}`) ?? null;
+}
+
 /** Applies a tab: its sections, its title and its side actions. */
 export function applyTab(tab: Tab): void {
-  for (const [section, shown] of Object.entries(TAB_TABLE[tab]) as Array<[RegionId, boolean | undefined]>)
-    if (shown !== undefined) setShown(section, shown);
-  const title = element('mobileheader');
-  if (title) title.textContent = tab;
-  for (const [, id, , t] of BAR) element(id)?.classList.toggle('active', t === tab);
+  for (const [section, shown] of Object.entries(TAB_TABLE[tab])) {
+    const el = shown === undefined ? null : inMainScreen(section);
+    if (el) el.hidden = !shown;
+  }
+  setReadinessShown(tab === 'Configuration');
+  const title = inMainScreen('mobileheader');
+  if (title) {
+    title.textContent = tab;
+    // A kiosk's start hides the title of the screen in view; a tab brings this screen's back.
+    title.hidden = false;
+  }
+  for (const [, id, , t] of BAR) {
+    inMainScreen(id)?.classList.toggle('active', t === tab);
+    inMainScreen(id)?.setAttribute('aria-selected', String(t === tab));
+  }
   SIDE_ACTIONS[tab]();
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** A bar label that shortens its tab's name keeps the rest for screen readers, so both names agree. */
+function barLabel(label: string, tab: string): string {
+  if (label === tab || !tab.startsWith(label)) return esc(label);
+  return `${esc(label)}<span class="visually-hidden">${esc(tab.slice(label.length))}</span>`;
+}
+
 // The badge and the menu button sit in the sticky header, so they stay on the bar when the page scrolls.
 function layout(): string {
   const bar = BAR.map(
-    ([label, id, icon]) =>
-      `<button type="button" class="navitem" id="${id}" role="tab" aria-label="${esc(label === 'User Dir' ? 'User Directory' : label)}">${icon}<span>${esc(label)}</span></button>`,
+    ([label, id, icon, tab]) =>
+      `<button type="button" class="navitem" id="${id}" role="tab" aria-selected="false">${icon}<span>${barLabel(label, tab)}</span></button>`,
   ).join('');
   const form = FORM.map(
     ([label, id, kind, placeholder, , tab]) =>
       `<label class="field"><em>${esc(label)}</em><input id="${id}" type="${kind}" tabindex="${tab}"${placeholder ? ` placeholder="${esc(placeholder)}"` : ''} autocomplete="off" autocapitalize="off" spellcheck="false"></label>`,
   ).join('');
   return `
-<header class="mobileheader">
-  <h1 id="mobileheader">${esc(TEXTS.appTitle)}</h1>
-  <nav id="Configuration_mobilenavbar_55" class="navbar" role="tablist">${bar}</nav>
+<header class="mobileheader" role="banner">
+  <h1 id="mobileheader" data-screen-title>${esc(TEXTS.appTitle)}</h1>
+  <nav aria-label="Tabs"><div id="Configuration_mobilenavbar_55" class="navbar" role="tablist">${bar}</div></nav>
   <div id="html_menu_dots">
     <button type="button" id="configurations_btn" class="menu-button" aria-label="Configurations" hidden>${ICONS.list}</button>
-    <div id="notifications" class="badge" hidden><span id="notification_number"></span></div>
+    <div id="notifications" class="badge" hidden><span id="notification_number"></span><span class="visually-hidden"> alerts</span></div>
   </div>
 </header>
 <main id="Configuration_mobilecontainer" class="container">
@@ -196,10 +228,15 @@ function layout(): string {
   <p id="riskNote" class="note">${esc(TEXTS.riskNote)}</p>
   <button type="button" id="acknowledgeButton" class="button primary" tabindex="6">${esc(TEXTS.acknowledge)}</button>
   <div id="platformInfo" class="info"><div id="VersionStatus"></div></div>
+  <section id="readinessCard" class="card" aria-labelledby="readinessTitle" hidden>
+    <h2 id="readinessTitle">${esc(TEXTS.readinessTitle)}</h2>
+    <div id="ReadinessLines"></div>
+    <button type="button" id="readinessRefresh" class="button">${esc(TEXTS.readinessRefresh)}</button>
+  </section>
   <section id="panicBlock" class="block" hidden>
     <button type="button" class="block-heading" aria-expanded="true" tabindex="4">${esc(TEXTS.panicBlock)}</button>
     <div class="block-body">
-    <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic">
+    <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic" role="button" tabindex="0">
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
     <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
     <div id="GeoAddress"></div>
@@ -213,7 +250,7 @@ function layout(): string {
   <div id="UserDirectoryHTML" class="region" hidden><div id="user_directory_div"></div></div>
   <div id="lineHTML" hidden><hr><div id="QVNPushStatus"></div></div>
   <div id="messages" class="region" hidden><div id="UserMessages"></div></div>
-  <div id="serverStatus"><div id="ServerStatus" role="status" aria-live="polite"></div></div>
+  <div id="serverStatus"><div id="ServerStatus" role="status" aria-live="polite" aria-atomic="true"></div></div>
   <div id="refreshList" class="center" hidden><a href="#" id="refreshListLink">${esc(TEXTS.refreshList)}</a></div>
   <div id="orvanta" class="center"><a href="#" id="OrvantaButton" hidden>${esc(TEXTS.orvanta)}</a></div>
   <div id="logHTML"><pre id="QVN_log"></pre></div>
@@ -233,7 +270,8 @@ function stripScheme(): void {
   if (field instanceof HTMLInputElement) field.value = rest;
 }
 
-function bindForm(root: HTMLElement): void {
+/** Binds the five account fields found in the root: each change is stored, each leave reloads the messages. */
+export function bindAccountFields(root: HTMLElement): void {
   for (const [, id, , , setting] of FORM) {
     const field = root.querySelector<HTMLInputElement>(`#${id}`);
     if (!field) continue;
@@ -247,7 +285,8 @@ function bindForm(root: HTMLElement): void {
   }
 }
 
-function scanQr(): void {
+/** Opens the scanner; a scanned account fills the form and the settings. */
+export function scanQr(): void {
   setShown('loading', true);
   platform().scanner.scan(
     (text) => {
@@ -261,7 +300,7 @@ function scanQr(): void {
 
 // Collapsible blocks are plain buttons over their body, not <details>: a details element orders the
 // focus inside it on its own, which would break the screen's stated focus order.
-function bindCollapsibles(root: HTMLElement): void {
+export function bindCollapsibles(root: HTMLElement): void {
   for (const heading of root.querySelectorAll<HTMLButtonElement>('.block-heading')) {
     const body = heading.nextElementSibling;
     if (!(body instanceof HTMLElement)) continue;
@@ -278,7 +317,7 @@ function bindControls(root: HTMLElement): void {
   const on = (id: string, handler: (e: Event) => void, event = 'click') =>
     root.querySelector(`#${id}`)?.addEventListener(event, handler);
   for (const [, id, , tab] of BAR) on(id, () => applyTab(tab));
-  bindForm(root);
+  bindAccountFields(root);
   on('mobilebutton_54', scanQr);
   on('acknowledgeButton', AcknowledgeTapped);
   on('config_checkbox', (e) => CheckMultiConfig(e.target as HTMLInputElement), 'change');
@@ -286,9 +325,23 @@ function bindControls(root: HTMLElement): void {
     e.preventDefault();
     RefreshList();
   });
-  on('OrvantaButton', (e) => e.preventDefault());
+  on('OrvantaButton', (e) => {
+    e.preventDefault();
+    OrvantaScreenLoad();
+  });
   on('addNewConfig', AddConfiguration);
   on('mobileimage_7', () => PanicButtonLaunch(1));
+  // The picture is a button: the keyboard and switch access press it as they press any button.
+  on(
+    'mobileimage_7',
+    (e) => {
+      const key = (e as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      e.preventDefault();
+      PanicButtonLaunch(1);
+    },
+    'keydown',
+  );
   on('mobileimage_7hold', () => PanicButtonLaunch(1));
   // Bound after the collapsibles, so the heading already tells the new state.
   const panicHeading = root.querySelector('#panicBlock .block-heading');
@@ -298,6 +351,13 @@ function bindControls(root: HTMLElement): void {
   on('resetGeoButton', () => {
     GeoReset();
     GeoPrompt();
+    // The card on the same tab shows the consent as it now is.
+    void renderReadiness();
+  });
+  on('readinessRefresh', () => void renderReadiness());
+  on('ReadinessLines', (e) => {
+    const fix = (e.target as Element).closest<HTMLElement>('[data-fix]');
+    if (fix?.dataset.fix) void runReadinessFix(fix.dataset.fix);
   });
   on('configurations_btn', () => {
     QVNNavigate('ConfigurationsSelection');
@@ -309,9 +369,11 @@ function bindControls(root: HTMLElement): void {
 export const ConfigurationScreen: ScreenDefinition = {
   keepAlive: true,
   create(root, scope) {
+    mainRoot = root;
     root.innerHTML = layout();
     scope.own(MainScreenSetUp());
     scope.own(trackerHandle());
     bindControls(root);
+    scope.own(followBanner());
   },
 };

@@ -51,4 +51,25 @@ describe('screen framework', () => {
     drag();
     expect(swipes).toBe(1);
   });
+
+  it.each([
+    ['#Panic', 'Panic'],
+    ['#startScreen', 'startScreen'],
+    ['#', 'Configuration'],
+    ['#nowhere', 'Configuration'],
+    ['#message.5.1', 'Configuration'],
+  ])('following the fragment, %j shows %s', (hash, shown) => {
+    for (const name of ['Configuration', 'Panic', 'startScreen'] as const)
+      screens.defineScreen(name, { keepAlive: name === 'Configuration', create: () => undefined });
+    screens.navigate('Configuration');
+    const stop = screens.followFragment();
+    location.hash = hash;
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    stop();
+    const visible = Array.from(document.querySelectorAll<HTMLElement>('.screen'))
+      .filter((s) => !s.hidden)
+      .map((s) => s.dataset.screen);
+    expect(visible).toEqual([shown]);
+    location.hash = '';
+  });
 });

@@ -33,6 +33,9 @@ export const REGIONS = {
   riskNote: 'the risk note; app/Configuration tabs',
   acknowledgeButton: '"Acknowledge Above"; lifecycle/configuration-block',
   platformInfo: 'the version panel block; app/Configuration tabs',
+  readinessCard: 'the readiness card block, on the Configuration tab; app/Configuration tabs',
+  ReadinessLines: 'one line per thing an alert depends on, with its state and age; app/readiness',
+  readinessRefresh: '"Read this card again"; app/Configuration',
   VersionStatus: 'platform, acknowledge date, versions, device identity; lifecycle/configuration-block',
 
   // Panic block.
@@ -73,6 +76,12 @@ export const REGIONS = {
   stop_button: 'the stop button standing in for the element playing voice mail; messages/voicemail',
   speaker_html_holder: 'the markup of the element playing voice mail; messages/voicemail',
   loading: 'the busy indicator while scanning; app/Configuration, lifecycle/startup',
+
+  // The campus screen (app/Orvanta lays it out).
+  dataframe:
+    "the frame showing the server's page: the kiosk's start page or a published link; campus/orvanta",
+  buttonframe: 'the space under the frame, empty; app/Orvanta',
+  MainScreenDIV: 'the "Main Screen" link block, hidden on a kiosk; campus/orvanta',
 
   // The selection screen (app/ConfigurationsSelection lays it out).
   ConfigurationsSelection_mobileheader:

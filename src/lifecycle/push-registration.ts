@@ -49,6 +49,13 @@ export const SOUND_CHANNELS: readonly PushChannel[] = [
   ...SOUND_NAMES.map((name) => ({ id: name, sound: name, description: SOUND_CHANNEL_DESCRIPTION })),
 ];
 
+/** The start screen's channel list: one more, "app_meeting", after "app_lockout". */
+export const START_SCREEN_SOUND_CHANNELS: readonly PushChannel[] = SOUND_CHANNELS.flatMap((channel) =>
+  channel.id === 'app_lockout'
+    ? [channel, { id: 'app_meeting', sound: 'app_meeting', description: SOUND_CHANNEL_DESCRIPTION }]
+    : [channel],
+);
+
 /** Options the push plug-in starts with on each platform. */
 export function pushStartOptions(): PushStartOptions {
   return {
@@ -91,10 +98,10 @@ export function startPushPlugin(): Handle | null {
 }
 
 /** First `pushinit` handler: creates the sound channels, on Android only. */
-export function pushChannelStep(_data?: unknown): void {
+export function pushChannelStep(_data?: unknown, channels: readonly PushChannel[] = SOUND_CHANNELS): void {
   platform().console.log('Push Initialize');
   if (QVNDevicePlatform() !== 'Android') return;
-  for (const channel of SOUND_CHANNELS) {
+  for (const channel of channels) {
     platform().push.createChannel(channel, (ok) =>
       QVNLog(ok ? 'createChannel() channel success' : 'createChannel() channel error'),
     );
@@ -110,6 +117,32 @@ function registrationIdOf(data: unknown): string | null {
 function relayBase(): string {
   const host = PUSH_RELAY_HOST !== '' ? PUSH_RELAY_HOST : (globalThis.location?.origin ?? '');
   return host.replace(/\/+$/, '');
+}
+
+/** The relay's last accepted registration: when, and for which token. */
+export interface RelayRegistration {
+  /** Milliseconds since the epoch. */
+  at: number;
+  token: string;
+}
+
+function recordRelayRegistration(token: string): void {
+  writeSetting('PushRelayRegistered', JSON.stringify({ at: platform().timers.now(), token }));
+}
+
+/** The relay's last accepted registration, or null when none is recorded. */
+export function lastRelayRegistration(): RelayRegistration | null {
+  try {
+    const parsed = JSON.parse(
+      readSetting('PushRelayRegistered') ?? 'null',
+    ) as Partial<RelayRegistration> | null;
+    if (parsed && typeof parsed.at === 'number' && typeof parsed.token === 'string') {
+      return { at: parsed.at, token: parsed.token };
+    }
+  } catch {
+    // A damaged record reads as none.
+  }
+  return null;
 }
 
 /** Second `pushinit` handler: stores the token, then registers it with the push relay. */
@@ -132,10 +165,11 @@ export function pushTokenStep(data?: unknown): void {
     relayBase() + PUSH_RELAY_REGISTRATION_PATH,
     [[PUSH_RELAY_APP_ID_HEADER, PUSH_APP_ID]],
     body,
-    (answer) =>
-      raiseAppEvent(
-        answer.status >= 200 && answer.status < 300 ? 'pushregistrationsuccess' : 'pushregistrationfail',
-      ),
+    (answer) => {
+      const ok = answer.status >= 200 && answer.status < 300;
+      if (ok) recordRelayRegistration(body.token);
+      raiseAppEvent(ok ? 'pushregistrationsuccess' : 'pushregistrationfail');
+    },
   );
   if (!started) raiseAppEvent('pushregistrationfail');
 }

@@ -1,6 +1,6 @@
 // The status check: banner, sign-in and multi-factor prompts; the options go to protocol/applied-options.
 import { platform, type Handle, type PromptResult } from '../platform';
-import { GetCurrentPage, QVNWindowOpen } from '../foundation/environment';
+import { GetCurrentPage, QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { QVNAlert } from '../foundation/dialogs';
 import { BANNER, ServerStatus } from '../protocol/banner';
@@ -23,16 +23,6 @@ export function mfa_callback(result: PromptResult): void {
 
 /** The missing e-mail prompt's answer; nothing to do. */
 export function mfa_callback_email(_result: PromptResult): void {}
-
-/** True for an absolute http or https address. */
-export function isWebAddress(address: string): boolean {
-  try {
-    const scheme = new URL(address).protocol;
-    return scheme === 'https:' || scheme === 'http:';
-  } catch {
-    return false;
-  }
-}
 
 function applyAnswer(answer: string): void {
   QVNLog(`ServerStatusCheck() onload return ServerStatus=${answer}`);
@@ -91,16 +81,28 @@ export function ServerStatusCheck(): void {
 }
 
 let statusTimer: Handle | null = null;
+let statusTimerStartedAt: number | null = null;
 
 /** Starts the status timer of this app load (a second start replaces the first); the handle stops it. */
 export function startStatusTimer(): Handle {
   statusTimer?.remove();
   const timer = platform().timers.every(STATUS_PERIOD_MS, ServerStatusCheck);
   statusTimer = timer;
+  statusTimerStartedAt = platform().timers.now();
   return {
     remove() {
       timer.remove();
-      if (statusTimer === timer) statusTimer = null;
+      if (statusTimer === timer) {
+        statusTimer = null;
+        statusTimerStartedAt = null;
+      }
     },
   };
+}
+
+/** When the timer runs the next status check (milliseconds since the epoch); null before it starts. */
+export function nextStatusCheckAt(now: number = platform().timers.now()): number | null {
+  if (statusTimerStartedAt === null) return null;
+  const runs = Math.floor((now - statusTimerStartedAt) / STATUS_PERIOD_MS) + 1;
+  return statusTimerStartedAt + runs * STATUS_PERIOD_MS;
 }

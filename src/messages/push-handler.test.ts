@@ -384,3 +384,46 @@ describe('MobileCheckCloseActiveMessages', () => {
     expect(mem.dialogs.map((d) => d.message)).toEqual(['MobileCheckCloseActiveMessages() ERROR no network']);
   });
 });
+
+describe("the legacy screens' push handler", () => {
+  beforeEach(() => load());
+  const hyperlinkChecks = () =>
+    mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=MobileHyperlink'));
+
+  it('shows the alert in the plain information dialog with its sound; no account switch', async () => {
+    ph.legacyPushNotificationHandler({
+      message: 'Lockdown now',
+      sound: 'app_lockdown',
+      additionalData: { ...TRAY, ...FOR_SAVED, ShowWhiteBoxAlert: '1' },
+    });
+    expect(mem.dialogs.map((d) => [d.title, d.message, d.buttons])).toEqual([
+      ['Information', 'Lockdown now', ['Ok']],
+    ]);
+    expect(mem.played).toEqual(['https://srv1/~vestrel/wave_files/app_lockdown.wav']);
+    expect(mem.reloads).toBe(0);
+    expect(mem.consoleLines).toContain('Push Received: Lockdown now');
+    await settle();
+    expect(polls()).toHaveLength(1);
+    expect(hyperlinkChecks()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a close instruction', { ...CLOSE_17, ShowWhiteBoxAlert: '1' }, 'no poll'],
+    ['no in-app alert', { ShowWhiteBoxAlert: '0' }, 'poll'],
+  ])('%s: no dialog, the link check runs', async (_name, additionalData, poll) => {
+    ph.legacyPushNotificationHandler({ message: 'x', sound: 'app_lockdown', additionalData });
+    expect(mem.dialogs).toEqual([]);
+    expect(mem.played).toEqual([]);
+    await settle();
+    expect(hyperlinkChecks()).toHaveLength(1);
+    expect(polls()).toHaveLength(poll === 'poll' ? 1 : 0);
+  });
+
+  it('on a media controller shows nothing and still polls', async () => {
+    await load({ cell: '555 M' });
+    ph.legacyPushNotificationHandler({ message: 'x', additionalData: { ShowWhiteBoxAlert: '1' } });
+    expect(mem.dialogs).toEqual([]);
+    await settle();
+    expect(polls()).toHaveLength(1);
+  });
+});

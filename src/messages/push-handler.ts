@@ -2,11 +2,13 @@
 // instruction in a push, and the server's answer to the list of messages shown as active.
 import { platform, type PushReport } from '../platform/index';
 import { elementsWithId } from '../foundation/dom';
+import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { waveFileAddress } from '../protocol/server-files';
 import { issue } from '../protocol/issue';
 import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { HandlePushNotification, QVNAlertPush } from './push-switch';
 import { CheckNotifications } from './badge';
 import { MobileCheckPushNotification } from './push-inbox';
@@ -123,12 +125,32 @@ export function pushNotificationHandler(data?: unknown): void {
     }
   }
   QVNLog(`Push Received: ${message}`);
-  // The server hyperlink check belongs here once it exists.
+  MobileHyperlinkCheck();
   CheckNotifications();
   if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
   // That second check removes one more copy of the message (list and panel both show it), or the
   // first one in media-controller mode: the badge must not count what is gone.
   else CheckNotifications();
+}
+
+/**
+ * The handler of `push-notification` that the legacy start and Alerts screens install: the plain
+ * information dialog instead of "View Alert", no account switch and no badge recount.
+ */
+export function legacyPushNotificationHandler(data?: unknown): void {
+  const report = asReport(data);
+  const message = pushText(report.message) ?? '';
+  if (MobileCheckMediaController() !== 1 && QVNCheckCloseMessage(report) === 0) {
+    const additionalData = customData(report);
+    if (additionalData && leadingWholeNumber(additionalData.ShowWhiteBoxAlert) > 0) {
+      const sound = pushText(report.sound);
+      if (sound !== null && sound.includes('app_')) QVNPlayWaveAudio(sound);
+      QVNAlert(message);
+    }
+  }
+  QVNLog(`Push Received: ${message}`);
+  MobileHyperlinkCheck();
+  if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
 }
 
 /** Sends the ids of the messages shown as active and removes those the server answers with. */
