@@ -28,7 +28,7 @@ import {
 } from './http-util';
 import { panicButtonPng } from './png';
 import { handleProgram, mediaControllerPage, voiceMailAudioPath, type ProtocolContext } from './protocol';
-import { firstValue, maskPairs, maskRawQuery, parseQuery, programFromPath } from './query';
+import { firstValue, maskPairs, maskRawQuery, parseQuery, programFromPath, type QueryPair } from './query';
 import { PushRelay } from './relay';
 import { notFound, serveStatic } from './static';
 import { sameSecret, Store } from './store';
@@ -47,6 +47,10 @@ export interface ServerOptions {
   pushAppId?: string; // relay app id checked on registration; default DEFAULT_PUSH_APP_ID
   log?: (line: string) => void; // default: nothing
   limits?: Partial<ConnectionLimits>; // time limits and connection caps; default DEFAULT_CONNECTION_LIMITS
+  /** Benchmarks only: milliseconds to hold each program answer, as a slow link would (0 = none). */
+  answerDelay?: (request: { program: string; params: readonly QueryPair[] }) => number;
+  /** Benchmarks only: how many open alerts the messages list holds (default 50). */
+  listLimit?: number;
 }
 
 export interface RunningServer {
@@ -115,8 +119,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let defaultHost = urlHost(host);
 
   const running = () => store.getSetting(SERVICE_SETTING) !== 'stopped';
-  const protocol: ProtocolContext = { store, relay, running };
+  const protocol: ProtocolContext = { store, relay, running, listLimit: options.listLimit };
   const faults = new FaultSwitch();
+  // Answers held back by `answerDelay`; closing the server drops them.
+  const held = new Set<NodeJS.Timeout>();
   const admin: AdminContext = {
     store,
     relay,
@@ -238,7 +244,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (fullName !== null && digest !== null)
         await store.prepareSignIn(program.hostedName, fullName, digest);
       const answer = handleProgram(protocol, { program, path: decodedPath, params, host: requestHost });
-      send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
+      const delay = options.answerDelay?.({ program: program.name, params }) ?? 0;
+      if (delay <= 0) {
+        send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
+        return;
+      }
+      const timer = setTimeout(() => {
+        held.delete(timer);
+        if (!response.destroyed) send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
+      }, delay);
+      held.add(timer);
       return;
     }
     if (decodedPath.startsWith('/~vestrel/bin/')) {
@@ -445,6 +460,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     faults,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        for (const timer of held) clearTimeout(timer);
+        held.clear();
         relay.close();
         server.close(() => {
           store.close();

@@ -12,6 +12,8 @@ export interface ProtocolContext {
   store: Store;
   relay: PushRelay;
   running(): boolean;
+  /** How many open alerts the messages list shows; INBOX_LIMIT when not given. */
+  listLimit?: number;
 }
 
 export interface ProtocolRequest {
@@ -168,7 +170,7 @@ function userMessages(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   const body = messagesFragment({
     account,
     messages: ctx.store.listMessages(account.id),
-    received: ctx.store.inbox(account.id, { openOnly: true, limit: INBOX_LIMIT }),
+    received: ctx.store.inbox(account.id, { openOnly: true, limit: ctx.listLimit ?? INBOX_LIMIT }),
     commands: ctx.store.listSecureCommands(account.id),
     programAddress: programAddress(request),
     directory: account.options.directory ? ctx.store.accountsOfHostedName(account.hostedName) : null,

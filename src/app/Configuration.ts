@@ -57,13 +57,13 @@ export const TEXTS = {
 
 type Tab = 'Panic' | 'Alerts' | 'Messages' | 'User Directory' | 'Configuration';
 
-/** The bar: label, full element id, icon, accessible label and the tab it opens. */
-const BAR: ReadonlyArray<readonly [label: string, id: RegionId, icon: string, tab: Tab]> = [
-  ['Panic', PANIC_ITEM, ICONS.warning, 'Panic'],
-  ['Alerts', ALERTS_ITEM, ICONS.envelope, 'Alerts'],
-  ['Messages', MESSAGES_ITEM, ICONS.speech, 'Messages'],
-  ['User Dir', USER_DIR_ITEM, ICONS.person, 'User Directory'],
-  ['Configuration', CONFIGURATION_ITEM, ICONS.gear, 'Configuration'],
+/** The bar: label, full element id, accessible label and the tab it opens. */
+const BAR: ReadonlyArray<readonly [label: string, id: RegionId, tab: Tab]> = [
+  ['Panic', PANIC_ITEM, 'Panic'],
+  ['Alerts', ALERTS_ITEM, 'Alerts'],
+  ['Messages', MESSAGES_ITEM, 'Messages'],
+  ['User Dir', USER_DIR_ITEM, 'User Directory'],
+  ['Configuration', CONFIGURATION_ITEM, 'Configuration'],
 ];
 
 /** Account form: label, field id, kind, placeholder, setting, focus position. */
@@ -181,7 +181,7 @@ export function applyTab(tab: Tab): void {
     // A kiosk's start hides the title of the screen in view; a tab brings this screen's back.
     title.hidden = false;
   }
-  for (const [, id, , t] of BAR) {
+  for (const [, id, t] of BAR) {
     inMainScreen(id)?.classList.toggle('active', t === tab);
     inMainScreen(id)?.setAttribute('aria-selected', String(t === tab));
   }
@@ -197,10 +197,23 @@ function barLabel(label: string, tab: string): string {
 }
 
 // The badge and the menu button sit in the sticky header, so they stay on the bar when the page scrolls.
-function layout(): string {
+/**
+ * The main screen's markup. The page as delivered holds it (index.html gets it at build time), so it
+ * paints before any script runs; the bar starts as start-up leaves it (Panic and User Dir hidden,
+ * three equal items), so taking the page over moves nothing.
+ */
+export function layout(): string {
+  // Only the layout needs the icons, so the page as delivered carries them, not the script.
+  const icons: Record<Tab, string> = {
+    Panic: ICONS.warning,
+    Alerts: ICONS.envelope,
+    Messages: ICONS.speech,
+    'User Directory': ICONS.person,
+    Configuration: ICONS.gear,
+  };
   const bar = BAR.map(
-    ([label, id, icon, tab]) =>
-      `<button type="button" class="navitem" id="${id}" role="tab" aria-selected="false">${icon}<span>${barLabel(label, tab)}</span></button>`,
+    ([label, id, tab]) =>
+      `<button type="button" class="navitem" id="${id}" role="tab" aria-selected="false" style="width: 33.33%;"${id === PANIC_ITEM || id === USER_DIR_ITEM ? ' hidden' : ''}>${icons[tab]}<span>${barLabel(label, tab)}</span></button>`,
   ).join('');
   const form = FORM.map(
     ([label, id, kind, placeholder, , tab]) =>
@@ -236,7 +249,7 @@ function layout(): string {
   <section id="panicBlock" class="block" hidden>
     <button type="button" class="block-heading" aria-expanded="true" tabindex="4">${esc(TEXTS.panicBlock)}</button>
     <div class="block-body">
-    <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic" role="button" tabindex="0">
+    <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic" role="button" tabindex="0" loading="lazy">
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
     <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
     <div id="GeoAddress"></div>
@@ -245,7 +258,7 @@ function layout(): string {
   </section>
   <button type="button" id="resetGeoButton" class="button" tabindex="8" hidden>${esc(TEXTS.resetGeo)}</button>
   <div id="html_13" hidden><div id="GeoMap"></div></div>
-  <img id="mobileimage_7hold" src="mobile_panic.png" width="116" height="114" alt="" hidden>
+  <img id="mobileimage_7hold" src="mobile_panic.png" width="116" height="114" alt="" loading="lazy" hidden>
   <div id="last_push_notification" class="region" hidden></div>
   <div id="UserDirectoryHTML" class="region" hidden><div id="user_directory_div"></div></div>
   <div id="lineHTML" hidden><hr><div id="QVNPushStatus"></div></div>
@@ -316,7 +329,7 @@ function bindControls(root: HTMLElement): void {
   bindCollapsibles(root);
   const on = (id: string, handler: (e: Event) => void, event = 'click') =>
     root.querySelector(`#${id}`)?.addEventListener(event, handler);
-  for (const [, id, , tab] of BAR) on(id, () => applyTab(tab));
+  for (const [, id, tab] of BAR) on(id, () => applyTab(tab));
   bindAccountFields(root);
   on('mobilebutton_54', scanQr);
   on('acknowledgeButton', AcknowledgeTapped);
@@ -370,7 +383,11 @@ export const ConfigurationScreen: ScreenDefinition = {
   keepAlive: true,
   create(root, scope) {
     mainRoot = root;
-    root.innerHTML = layout();
+    // The delivered page holds the layout already; only a page without it (unit tests) builds it here.
+    if (!root.querySelector('#Configuration_mobilecontainer')) {
+      if (import.meta.env.PROD) throw new Error('the page as delivered lacks the main screen');
+      root.innerHTML = layout();
+    }
     scope.own(MainScreenSetUp());
     scope.own(trackerHandle());
     bindControls(root);

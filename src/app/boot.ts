@@ -64,5 +64,7 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
 
 /** Starts the app on the platform chosen for this page. */
 export function boot(container: HTMLElement): Promise<void> {
-  return startApp(selectPlatform({ relayBase: PUSH_RELAY_HOST || location.origin }), container);
+  return selectPlatform({ relayBase: PUSH_RELAY_HOST || location.origin }).then((platform) =>
+    startApp(platform, container),
+  );
 }

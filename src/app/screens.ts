@@ -76,16 +76,23 @@ export function navigate(name: ScreenName): void {
   let root = alive.get(name);
   const fresh = !root;
   if (!root) {
-    root = document.createElement('section');
-    root.className = 'screen';
-    root.dataset.screen = name;
-    host.append(root);
+    // A screen the page as delivered already holds is taken over where it stands.
+    root = host.querySelector<HTMLElement>(`:scope > section.screen[data-screen="${name}"]`) ?? undefined;
+    if (!root) {
+      root = document.createElement('section');
+      root.className = 'screen';
+      root.dataset.screen = name;
+      host.append(root);
+    }
     alive.set(name, root);
   }
   root.hidden = false;
   setCurrentScreen(name, root);
   const scope = scopeOf(name);
   if (fresh) definition.create(root, scope);
+  // A screen the page delivered is busy and inert until it has been taken over here.
+  root.removeAttribute('aria-busy');
+  root.removeAttribute('inert');
   definition.show?.(root, scope);
 }
 

@@ -1,7 +1,6 @@
 import type { Platform } from './index';
 import { createBrowserPlatform } from './browser/index';
 import { pageLocalStorage } from './browser/storage';
-import { createEmulatedPlatform } from './emulated/index';
 
 /** localStorage key that keeps the emulator on for this origin across loads. */
 export const EMULATOR_ENABLED_KEY = 'deviceEmulator.enabled';
@@ -13,9 +12,10 @@ export interface PlatformConfig {
   relayBase: string;
 }
 
-const factories: Record<PlatformChoice, (config: PlatformConfig) => Platform> = {
-  browser: () => createBrowserPlatform(),
-  emulated: (config) => createEmulatedPlatform(config),
+// The emulator loads only on pages that ask for it: a phone's start-up does not carry it.
+const factories: Record<PlatformChoice, (config: PlatformConfig) => Promise<Platform>> = {
+  browser: () => Promise.resolve(createBrowserPlatform()),
+  emulated: async (config) => (await import('./emulated/index')).createEmulatedPlatform(config),
 };
 
 /**
@@ -40,6 +40,6 @@ export function choosePlatform(search: string, storage: Storage | null): Platfor
 }
 
 /** The platform for this page load. */
-export function selectPlatform(config: PlatformConfig): Platform {
+export function selectPlatform(config: PlatformConfig): Promise<Platform> {
   return factories[choosePlatform(location.search, pageLocalStorage())](config);
 }
