@@ -21,13 +21,13 @@ const ALERTS_ITEM = 'Configuration_mobilenavbaritem_57';
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack({ extraServers: 1 });
+  stack = await startStack();
 });
 
-function storageOf(user: TestAccount): Record<string, string> {
+function storageOf(user: TestAccount, on: Stack = stack): Record<string, string> {
   return {
     FullName: user.fullName,
-    ServerAddress: stack.serverAddress,
+    ServerAddress: on.serverAddress,
     HostedName: user.hostedName,
     CellNumber: user.cellNumber,
     Password: user.password,
@@ -35,11 +35,11 @@ function storageOf(user: TestAccount): Record<string, string> {
 }
 
 /** Opens the app, then loads it again with a console listener in place from the first line. */
-async function openApp(mode: Mode, user: TestAccount, options: PageOptions = {}) {
-  const app = await stack.newPage({
+async function openApp(mode: Mode, user: TestAccount, options: PageOptions = {}, on: Stack = stack) {
+  const app = await on.newPage({
     device: mode,
     ...options,
-    storage: { ...storageOf(user), ...options.storage },
+    storage: { ...storageOf(user, on), ...options.storage },
   });
   const consoleLines: string[] = [];
   app.page.on('console', (message) => consoleLines.push(message.text()));
@@ -188,7 +188,14 @@ describe('secrets after real flows', () => {
 });
 
 describe('two saved accounts on two servers', () => {
+  // A stack of its own: the flows above run on one server only.
+  let twoServers: Stack;
+  beforeAll(async () => {
+    twoServers = await startStack({ extraServers: 1 });
+  });
+
   it("each digest goes only as PW to its own account's server, never to the other's, never into a log", async () => {
+    const stack = twoServers;
     const other = stack.others[0]!;
     const mine = await createAccount(stack, 'Two Servers', { options: { multiServer: true } });
     const theirs = await createAccount(other, 'Two Servers', { options: { multiServer: true } });
@@ -200,13 +207,18 @@ describe('two saved accounts on two servers', () => {
       Password: u.password,
       CellNumber: u.cellNumber,
     });
-    const { app, consoleLines } = await openApp('emulated', mine, {
-      storage: {
-        multi_server_configuration: 'true',
-        MultiConfig: 'true',
-        Configurations: JSON.stringify({ Configs: [record(mine, stack), record(theirs, other)] }),
+    const { app, consoleLines } = await openApp(
+      'emulated',
+      mine,
+      {
+        storage: {
+          multi_server_configuration: 'true',
+          MultiConfig: 'true',
+          Configurations: JSON.stringify({ Configs: [record(mine, stack), record(theirs, other)] }),
+        },
       },
-    });
+      stack,
+    );
     const { page } = app;
     await page.locator('#configurations_btn').click();
     const isBadge = (r: LoggedRequest) => param(r, 'loadMobileAppMessages') === 'CheckActiveMessages';
