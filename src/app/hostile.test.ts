@@ -6,7 +6,7 @@ import { freshApp } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 import type { HttpAnswer } from '../platform';
 import { BANNER } from '../protocol/banner';
-import { MobileCheckStoppedReturn, STOPPED_MARKER } from '../protocol/answers';
+import { STOPPED_MARKER } from '../protocol/answers';
 
 const ACCOUNT = {
   FullName: 'Ann Lee',
@@ -220,6 +220,8 @@ async function expectDefinedState(kind: Kind | null, body: string) {
   if (kind === 'badge') {
     // Shown only for an answer that names active messages and is not the stopped marker.
     const shown = document.getElementById(BADGE_ID)!.style.visibility;
+    // The app's own reading of the marker, from the module instance this boot installed.
+    const { MobileCheckStoppedReturn } = await import('../protocol/answers');
     const active = body.includes('CheckActiveMessages') && MobileCheckStoppedReturn(body) !== 1;
     expect(shown).toBe(active ? 'visible' : 'hidden');
   }
