@@ -9,6 +9,7 @@ import {
   type LoggedRequest,
   type Stack,
   type TestAccount,
+  isInboxPoll,
 } from './harness';
 
 let stack: Stack;
@@ -174,6 +175,8 @@ describe('legacy screens', () => {
     expect(await pushAlert(page, 'Before')).toMatchObject({ buttons: ['View Alert', 'Ok'] });
     await goTo(page, 'startScreen');
     await expect.poll(() => page.evaluate(() => window.deviceEmulator!.dialog())).toBeNull();
+    // The first push's poll still out would hold back the one the next push starts.
+    await app.whenSettled(isInboxPoll);
     const polled = await stack.mark();
     expect(await pushAlert(page, 'On the start screen')).toEqual({
       title: 'Information',
