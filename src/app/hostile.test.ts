@@ -35,6 +35,7 @@ const GOOD: Record<Kind, string> = {
   voiceMail: '<html><body><audio src="https://srv.example/vm/clip.mp3"></audio></body></html>',
   secureCommand: 'OK',
   badge: 'CheckActiveMessages',
+  hyperlink: 'https://srv.example/notice.html,Last-Modified=1700000900',
 };
 
 type Kind =
@@ -49,7 +50,8 @@ type Kind =
   | 'address'
   | 'voiceMail'
   | 'secureCommand'
-  | 'badge';
+  | 'badge'
+  | 'hyperlink';
 
 /** Which request an address is, by what it asks. */
 function kindOf(url: string): Kind | null {
@@ -66,6 +68,7 @@ function kindOf(url: string): Kind | null {
   if (load === 'LAUNCHKEY') return 'launch';
   if (load === 'REPORTKEY') return 'report';
   if (load === 'CheckActiveMessages') return 'badge';
+  if (load === 'MobileHyperlink') return 'hyperlink';
   return null;
 }
 
@@ -132,6 +135,11 @@ const TRIGGERS: Record<Kind, () => Promise<void>> = {
   address: async () => (await import('../location/address-map')).GeoGrabAddress(),
   voiceMail: async () => (await import('../messages/voicemail')).GetConvertedVoiceMail(VOICE_MAIL),
   secureCommand: async () => (await import('../messages/hooks-content')).RunSecureCommand(SECURE),
+  // The stored stamp goes back before each question, so that every answer may act as if it were new.
+  hyperlink: async () => {
+    mem.store.set('LastModifiedMobileHyperlink', '0');
+    (await import('../campus/hyperlink')).MobileHyperlinkCheck();
+  },
   // The selection screen's badge of the saved account, asked of that account's server.
   badge: async () => {
     // Hidden before each question, so that every answer shows what it alone does.
@@ -229,6 +237,8 @@ async function expectDefinedState(kind: Kind | null, body: string) {
   const inbox = await import('../messages/push-inbox');
   expect(inbox.single_thread_check_push).toBe(0);
   expect((globalThis as { __portalRan?: number }).__portalRan).toBeUndefined();
+  // Whatever an answer names, only a web address is ever handed to the system browser.
+  for (const { url } of mem.opened) expect(url, 'opened address').toMatch(/^https?:\/\//i);
 }
 
 beforeEach(async () => {
