@@ -1,6 +1,7 @@
 // A removed account must send this phone no more pushes: its server's relay is told to forget the
 // phone for that account. The account proves itself as in every request, by name and password digest.
 import { platform, type Handle } from '../platform/index';
+import { sendJsonPost } from '../protocol/transport';
 import { PUSH_APP_ID, PUSH_RELAY_APP_ID_HEADER } from '../foundation/build';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
@@ -98,7 +99,7 @@ function sendDrop(removed: RequestAccount, server: string, token: string, finish
     PW: passwordDigest(removed.Password),
     HostedName: StringRemoveSpaces(removed.HostedName, false),
   };
-  const started = platform().http.postJson(
+  const started = sendJsonPost(
     serverOrigin(server) + PUSH_RELAY_DROP_PATH,
     [[PUSH_RELAY_APP_ID_HEADER, PUSH_APP_ID]],
     body,

@@ -1,6 +1,7 @@
 // Makes the phone reachable by push: device identity and time zone, the push plug-in, the Android
 // sound channels and the registration of the token with the push relay.
 import { platform, type Handle, type PushChannel, type PushStartOptions } from '../platform/index';
+import { sendJsonPost } from '../protocol/transport';
 import {
   PUSH_APP_ID,
   PUSH_RELAY_APP_ID_HEADER,
@@ -161,7 +162,7 @@ export function pushTokenStep(data?: unknown): void {
     timeZone: readSetting('deviceTimeZone') ?? '',
     type: TARGET_PLATFORM,
   };
-  const started = platform().http.postJson(
+  const started = sendJsonPost(
     relayBase() + PUSH_RELAY_REGISTRATION_PATH,
     [[PUSH_RELAY_APP_ID_HEADER, PUSH_APP_ID]],
     body,

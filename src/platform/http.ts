@@ -18,11 +18,15 @@ export interface HttpClient {
     done: (answer: HttpAnswer) => void,
     signal?: AbortSignal,
   ): boolean;
-  /** Starts a JSON POST; false when the transport cannot start it. `done` is called exactly once later. */
+  /**
+   * Starts a JSON POST; false when the transport cannot start it. `done` is called exactly once later.
+   * Aborting `signal` gives up the exchange as for `get`.
+   */
   postJson(
     url: string,
     headers: ReadonlyArray<readonly [string, string]>,
     body: unknown,
     done: (answer: HttpAnswer) => void,
+    signal?: AbortSignal,
   ): boolean;
 }

@@ -47,6 +47,29 @@ describe('the request time limit', () => {
     expect(heard).toHaveLength(1);
   });
 
+  it('a JSON POST (the push relay) unanswered at the limit fails once and is given up; in time it is answered', async () => {
+    mem.hold(true);
+    const heard: Array<[number, string | undefined]> = [];
+    const post = () =>
+      transport.sendJsonPost('https://relay.example/rest/push/reg', [], { token: 't' }, (a) =>
+        heard.push([a.status, a.error]),
+      );
+    expect(post()).toBe(true);
+    await vi.advanceTimersByTimeAsync(transport.REQUEST_TIME_LIMIT_MS);
+    expect(heard).toEqual([[0, transport.TIMED_OUT]]);
+    expect(mem.aborted).toEqual(['https://relay.example/rest/push/reg']);
+    mem.release();
+    await vi.advanceTimersByTimeAsync(transport.REQUEST_TIME_LIMIT_MS);
+    expect(heard).toHaveLength(1);
+    mem.hold(false);
+    post();
+    await vi.advanceTimersByTimeAsync(transport.REQUEST_TIME_LIMIT_MS);
+    expect(heard).toEqual([
+      [0, transport.TIMED_OUT],
+      [200, undefined],
+    ]);
+  });
+
   it('failures-as-answers issuers hear the limit as status 0 and empty text', async () => {
     mem.hold(true);
     const heard: Array<[string, number]> = [];

@@ -35,6 +35,36 @@ export const REQUEST_TIME_LIMIT_MS = 15000;
 export const TIMED_OUT = `TimeoutError: no answer within ${REQUEST_TIME_LIMIT_MS / 1000} s`;
 
 /**
+ * Starts a JSON POST with the same time limit as every GET: `done` hears exactly once, the answer or
+ * a failure without one (status 0, `TIMED_OUT` at the limit). False when it could not start.
+ */
+export function sendJsonPost(
+  url: string,
+  headers: ReadonlyArray<readonly [string, string]>,
+  body: unknown,
+  done: (answer: HttpAnswer) => void,
+): boolean {
+  const abort = new AbortController();
+  let settled = false;
+  let limit: Handle | null = null;
+  const finish = (a: HttpAnswer) => {
+    if (settled) return;
+    settled = true;
+    limit?.remove();
+    done(a);
+  };
+  if (!platform().http.postJson(url, headers, body, finish, abort.signal)) return false;
+  if (!settled) {
+    limit = platform().timers.once(REQUEST_TIME_LIMIT_MS, () => {
+      if (settled) return;
+      abort.abort();
+      finish({ status: 0, text: '', error: TIMED_OUT });
+    });
+  }
+  return true;
+}
+
+/**
  * Starts a GET of the address; false when the transport could not start it. Only `issue` calls it.
  * The handlers hear exactly once: the answer, a failure, or the time limit (`onTimeout` first).
  */

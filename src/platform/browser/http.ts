@@ -58,7 +58,7 @@ export function createFetchHttp(fetchImpl?: Fetch): HttpClient {
         },
         done,
       ),
-    postJson(url, headers, body, done) {
+    postJson(url, headers, body, done, signal) {
       let json: string | undefined;
       try {
         json = JSON.stringify(body);
@@ -70,7 +70,11 @@ export function createFetchHttp(fetchImpl?: Fetch): HttpClient {
         .filter(([n]) => n.toLowerCase() !== 'content-type')
         .map(([n, v]) => [n, v]);
       list.push(['Content-Type', 'application/json']);
-      return exchange(url, { method: 'POST', headers: list, body: json, cache: 'no-store' }, done);
+      return exchange(
+        url,
+        { method: 'POST', headers: list, body: json, cache: 'no-store', ...(signal ? { signal } : {}) },
+        done,
+      );
     },
   };
 }

@@ -3,6 +3,9 @@
 import type { HttpClient } from '../http';
 import type { PushChannel, PushHandlers, PushReport, PushService, PushStartOptions } from '../push';
 
+/** How long the relay's token request may go unanswered: the app's request time limit. */
+const RELAY_TIME_LIMIT_MS = 15_000;
+
 /** sessionStorage key of the simulated tray: it outlives a reload, as a phone's tray does. */
 export const TRAY_KEY = 'deviceEmulator.tray';
 
@@ -162,6 +165,8 @@ export function createEmulatedPush(config: EmulatedPushConfig): EmulatedPush {
           handlers.error('push stream interrupted');
         });
       },
+      // A relay that never answers must not leave the phone waiting for a token for ever.
+      AbortSignal.timeout(RELAY_TIME_LIMIT_MS),
     );
     if (!started)
       setTimeout(() => !stopped && handlers.error(`push relay address is not usable: ${relayBase}`), 0);

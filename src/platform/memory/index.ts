@@ -142,7 +142,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     },
     http: {
       get: (url, headers, done, signal) => send({ method: 'GET', url, headers }, done, signal),
-      postJson: (url, headers, body, done) => send({ method: 'POST', url, headers, body }, done),
+      postJson: (url, headers, body, done, signal) => send({ method: 'POST', url, headers, body }, done, signal),
     },
     hash: nobleHasher,
     app: {
