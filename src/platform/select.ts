@@ -1,12 +1,14 @@
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index';
 import { createBrowserPlatform } from './browser/index';
 import { pageLocalStorage } from './browser/storage';
 import { createEmulatedPlatform } from './emulated/index';
+import { createNativePlatform } from './capacitor/index';
 
 /** localStorage key that keeps the emulator on for this origin across loads. */
 export const EMULATOR_ENABLED_KEY = 'deviceEmulator.enabled';
 
-export type PlatformChoice = 'browser' | 'emulated';
+export type PlatformChoice = 'browser' | 'emulated' | 'native';
 
 export interface PlatformConfig {
   /** Where the push relay answers (the reference server's origin). */
@@ -16,7 +18,13 @@ export interface PlatformConfig {
 const factories: Record<PlatformChoice, (config: PlatformConfig) => Platform> = {
   browser: () => createBrowserPlatform(),
   emulated: (config) => createEmulatedPlatform(config),
+  native: () => createNativePlatform(),
 };
+
+/** True inside the native shell: the web view has the Capacitor bridge. */
+export function nativeBridgePresent(): boolean {
+  return Capacitor.isNativePlatform();
+}
 
 /**
  * Which implementation this load uses: `?device=emulated` switches the emulator on and remembers it,
@@ -39,7 +47,8 @@ export function choosePlatform(search: string, storage: Storage | null): Platfor
   }
 }
 
-/** The platform for this page load. */
+/** The platform for this page load: the native one whenever the bridge is there, whatever the address says. */
 export function selectPlatform(config: PlatformConfig): Platform {
-  return factories[choosePlatform(location.search, pageLocalStorage())](config);
+  const choice = nativeBridgePresent() ? 'native' : choosePlatform(location.search, pageLocalStorage());
+  return factories[choice](config);
 }

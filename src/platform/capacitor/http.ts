@@ -1,0 +1,73 @@
+// HTTP through the native stack (CapacitorHttp): an account server on another origin needs no
+// CORS answer, and certificates are checked as the phone checks them.
+import type { HttpOptions } from '@capacitor/core';
+import type { HttpAnswer, HttpClient } from '../http';
+import { canStart } from '../browser/http';
+import { describeFailure, type NativePlugins } from './plugins';
+
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/** The headers as one record (a repeated name joins its values), or null when one cannot be sent. */
+export function headerRecord(headers: ReadonlyArray<readonly [string, string]>): Record<string, string> | null {
+  const record: Record<string, string> = {};
+  const names = new Map<string, string>();
+  for (const [name, value] of headers) {
+    if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) return null;
+    const first = names.get(name.toLowerCase());
+    if (first === undefined) {
+      names.set(name.toLowerCase(), name);
+      record[name] = value;
+    } else record[first] = `${record[first]}, ${value}`;
+  }
+  return record;
+}
+
+function answerText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data === null || data === undefined) return '';
+  // The native side parses JSON answers by itself; the app reads text.
+  return JSON.stringify(data);
+}
+
+export function createNativeHttp(plugin: NativePlugins['CapacitorHttp']): HttpClient {
+  function exchange(options: HttpOptions, done: (answer: HttpAnswer) => void): boolean {
+    let pending: Promise<HttpAnswer>;
+    try {
+      pending = plugin.request(options).then((response) => ({
+        status: response.status,
+        text: answerText(response.data),
+      }));
+    } catch (error) {
+      pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    void pending
+      .catch((error: unknown): HttpAnswer => ({ status: 0, text: '', error: describeFailure(error) }))
+      .then(done);
+    return true;
+  }
+
+  return {
+    get(url, headers, done) {
+      const record = headerRecord(headers);
+      if (!canStart(url) || !record) return false;
+      return exchange({ url, method: 'GET', headers: record, responseType: 'text' }, done);
+    },
+    postJson(url, headers, body, done) {
+      const record = headerRecord(headers.filter(([n]) => n.toLowerCase() !== 'content-type'));
+      if (!canStart(url) || !record) return false;
+      let json: string | undefined;
+      try {
+        json = JSON.stringify(body);
+      } catch {
+        return false;
+      }
+      if (json === undefined) return false;
+      record['Content-Type'] = 'application/json';
+      return exchange(
+        { url, method: 'POST', headers: record, data: JSON.parse(json) as unknown, responseType: 'text' },
+        done,
+      );
+    },
+  };
+}

@@ -1,0 +1,93 @@
+// The app inside the native shell: every service on a Capacitor plug-in. Chosen at boot when the
+// native bridge is present.
+import type { Platform } from '../index';
+import type { CredentialStore } from '../credentials';
+import type { KeepAwake } from '../keep-awake';
+import type { StatusBar } from '../status-bar';
+import type { SystemBrowser } from '../system-browser';
+import { nobleHasher } from '../noble-hash';
+import { createAudioPlayer } from '../browser/audio';
+import { pageTimers } from '../browser/index';
+import { createOverlayScanner } from '../browser/scanner';
+import { createNativeApp } from './app-events';
+import { createNativeDevice } from './device';
+import { createNativeDialogs } from './dialogs';
+import { createNativeHttp } from './http';
+import { capacitorPlugins, describeFailure, type NativePlugins } from './plugins';
+import { createNativePosition } from './position';
+import { createNativePush } from './push';
+import { createNativeScanner } from './scanner';
+import { createPreferencesStorage, createSecureCredentialStore } from './storage';
+
+export type { NativePlugins } from './plugins';
+
+export interface NativePlatformOptions {
+  plugins?: NativePlugins;
+  log?: (line: string) => void;
+  /** Starts the app anew; the page's reload by default. */
+  reloadPage?: () => void;
+}
+
+export function createNativePlatform(options: NativePlatformOptions = {}): Platform {
+  const plugins = options.plugins ?? capacitorPlugins();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const reloadPage = options.reloadPage ?? (() => location.reload());
+
+  const { storage, mirror: settings } = createPreferencesStorage(plugins.Preferences, log);
+  const secrets = createSecureCredentialStore(plugins.SecureStorage, log);
+  const device = createNativeDevice(plugins.Device, log);
+  // Boot awaits the credential store before its first read of anything, so opening it also loads
+  // the settings and the device information that the app then reads synchronously.
+  const loaded = Promise.all([settings.open(), secrets.open(), device.load]).then(() => undefined);
+  const credentials: CredentialStore = { ...secrets, open: () => loaded };
+
+  const nativeApp = createNativeApp(plugins.App, loaded, {
+    log,
+    // A setting or password stored just before a reload (an account switch) must not be lost.
+    reload: () => {
+      const reload = () => reloadPage();
+      Promise.all([settings.flush(), secrets.flush()]).then(reload, reload);
+    },
+  });
+
+  const failed = (what: string) => (error: unknown) => log(`[${what}] ${describeFailure(error)}`);
+  const statusBar: StatusBar = {
+    doNotOverlay: () => void plugins.StatusBar.setOverlaysWebView({ overlay: false }).catch(failed('status bar')),
+  };
+  const keepAwake: KeepAwake = {
+    keepAwake: () => void plugins.KeepAwake.keepAwake().catch(failed('keep-awake')),
+    allowSleep: () => void plugins.KeepAwake.allowSleep().catch(failed('keep-awake')),
+  };
+  const systemBrowser: SystemBrowser = {
+    open(url) {
+      plugins.InAppBrowser.openInExternalBrowser({ url }).catch(failed('system browser'));
+      return null;
+    },
+  };
+
+  return {
+    kind: 'native',
+    storage,
+    credentials,
+    http: createNativeHttp(plugins.CapacitorHttp),
+    hash: nobleHasher,
+    app: nativeApp.app,
+    push: createNativePush({
+      plugin: plugins.PushNotifications,
+      inLaunchPhase: nativeApp.inLaunchPhase,
+      isActive: nativeApp.isActive,
+      log,
+    }),
+    dialogs: createNativeDialogs(plugins, log),
+    position: createNativePosition(plugins.Geolocation, log),
+    systemBrowser,
+    audio: createAudioPlayer(),
+    scanner: createNativeScanner(plugins.BarcodeScanner, createOverlayScanner().scanner, log),
+    device: device.service,
+    statusBar,
+    keepAwake,
+    map: { available: false, show: () => null },
+    timers: pageTimers,
+    console: { log: (text) => console.log(text) },
+  };
+}
