@@ -39,7 +39,8 @@ export function createNativeApp(
   let launchPhase = true;
 
   const parsed = new Promise<void>((resolve) => {
-    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+    if (doc.readyState === 'loading')
+      doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
     else resolve();
   });
   void Promise.all([loaded.catch(() => undefined), parsed]).then(() => {

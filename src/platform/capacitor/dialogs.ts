@@ -33,7 +33,8 @@ export function createNativeDialogs(
       options: labels.map((label) => ({ title: label })),
       cancelable: true,
     }).then(
-      (result) => (result.canceled || result.index < 0 || result.index >= labels.length ? 0 : result.index + 1),
+      (result) =>
+        result.canceled || result.index < 0 || result.index >= labels.length ? 0 : result.index + 1,
       failed('action sheet'),
     );
   }
@@ -55,7 +56,9 @@ export function createNativeDialogs(
       }).then(
         (result) =>
           onAnswer(
-            result.cancelled ? { buttonIndex: 2, input1: '' } : { buttonIndex: 1, input1: result.value ?? '' },
+            result.cancelled
+              ? { buttonIndex: 2, input1: '' }
+              : { buttonIndex: 1, input1: result.value ?? '' },
           ),
         (error: unknown) => onAnswer({ buttonIndex: failed('prompt')(error), input1: '' }),
       );

@@ -9,7 +9,9 @@ const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /** The headers as one record (a repeated name joins its values), or null when one cannot be sent. */
-export function headerRecord(headers: ReadonlyArray<readonly [string, string]>): Record<string, string> | null {
+export function headerRecord(
+  headers: ReadonlyArray<readonly [string, string]>,
+): Record<string, string> | null {
   const record: Record<string, string> = {};
   const names = new Map<string, string>();
   for (const [name, value] of headers) {

@@ -52,7 +52,8 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
 
   const failed = (what: string) => (error: unknown) => log(`[${what}] ${describeFailure(error)}`);
   const statusBar: StatusBar = {
-    doNotOverlay: () => void plugins.StatusBar.setOverlaysWebView({ overlay: false }).catch(failed('status bar')),
+    doNotOverlay: () =>
+      void plugins.StatusBar.setOverlaysWebView({ overlay: false }).catch(failed('status bar')),
   };
   const keepAwake: KeepAwake = {
     keepAwake: () => void plugins.KeepAwake.keepAwake().catch(failed('keep-awake')),

@@ -1,6 +1,11 @@
 // The Capacitor plug-ins the native platform uses, narrowed to the calls it makes. Adapters take
 // this set as a parameter, so tests hand in fakes checked against the same published types.
-import { CapacitorHttp, type HttpOptions, type HttpResponse, type PluginListenerHandle } from '@capacitor/core';
+import {
+  CapacitorHttp,
+  type HttpOptions,
+  type HttpResponse,
+  type PluginListenerHandle,
+} from '@capacitor/core';
 import { ActionSheet, type ActionSheetPlugin } from '@capacitor/action-sheet';
 import { App, type AppPlugin } from '@capacitor/app';
 import { Device, type DevicePlugin } from '@capacitor/device';

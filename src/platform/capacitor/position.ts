@@ -13,12 +13,19 @@ const ERROR_CODES: Record<string, number> = {
 export function positionError(error: unknown): PositionError {
   const code = (error as { code?: unknown } | null)?.code;
   const number =
-    typeof code === 'number' && code >= 1 && code <= 3 ? code : typeof code === 'string' ? (ERROR_CODES[code] ?? 2) : 2;
+    typeof code === 'number' && code >= 1 && code <= 3
+      ? code
+      : typeof code === 'string'
+        ? (ERROR_CODES[code] ?? 2)
+        : 2;
   return { code: number, message: describeFailure(error) };
 }
 
 /** The Geolocation plug-in's watch; the watch id arrives late, and a clear before it still ends the watch. */
-export function createNativePosition(plugin: NativePlugins['Geolocation'], log: (line: string) => void): PositionService {
+export function createNativePosition(
+  plugin: NativePlugins['Geolocation'],
+  log: (line: string) => void,
+): PositionService {
   return {
     available: true,
     watch(options, onFix, onError) {

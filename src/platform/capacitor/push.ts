@@ -7,8 +7,7 @@ import { describeFailure, lateListener, type NativePlugins } from './plugins';
 
 /** How a report reached the app. */
 export type PushArrival =
-  | { event: 'received'; appActive: boolean }
-  | { event: 'action'; actionId: string; launchPhase: boolean };
+  { event: 'received'; appActive: boolean } | { event: 'action'; actionId: string; launchPhase: boolean };
 
 /**
  * The flags a report carries. `foreground`: received while the app was active. `coldstart`: a tap
@@ -40,7 +39,12 @@ export function pushReport(notification: PushNotificationSchema, flags: Record<s
   const alert = aps.alert;
   const report: PushReport = { additionalData: { ...data, ...flags } };
   // Data-only messages carry their text in the data, as the server's push relay sends it.
-  const message = text(notification.body) ?? text(data.message) ?? text(data.body) ?? text(record(alert).body) ?? text(alert);
+  const message =
+    text(notification.body) ??
+    text(data.message) ??
+    text(data.body) ??
+    text(record(alert).body) ??
+    text(alert);
   const title = text(notification.title) ?? text(data.title) ?? text(record(alert).title);
   const sound = text(data.sound) ?? text(aps.sound);
   if (message !== undefined) report.message = message;

@@ -44,9 +44,15 @@ export function createSecureCredentialStore(
     {
       keys: () => plugin.keys(),
       get: (key) =>
-        plugin.get(key, false).then((value) =>
-          value === null || value === undefined ? null : typeof value === 'string' ? value : JSON.stringify(value),
-        ),
+        plugin
+          .get(key, false)
+          .then((value) =>
+            value === null || value === undefined
+              ? null
+              : typeof value === 'string'
+                ? value
+                : JSON.stringify(value),
+          ),
       set: (key, value) => plugin.set(key, value, false),
       remove: (key) => plugin.remove(key).then(() => undefined),
     },
