@@ -28,7 +28,8 @@ export function wav(frequencies, seconds, volume = 0.5) {
   frequencies.forEach((frequency, t) => {
     for (let i = 0; i < perTone; i++) {
       const envelope = Math.min(1, i / fade, (perTone - 1 - i) / fade);
-      const value = frequency > 0 ? Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE) * volume * envelope : 0;
+      const value =
+        frequency > 0 ? Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE) * volume * envelope : 0;
       data.writeInt16LE(Math.round(value * 32767), (t * perTone + i) * 2);
     }
   });

@@ -85,10 +85,12 @@ function indent(lines, spaces) {
 function patchAndroid(sounds, defaultChannel) {
   edit('android/app/src/main/AndroidManifest.xml', (text) => {
     // The template's own INTERNET line goes: the block below declares every permission once.
-    let out = text.replace(/\n\s*<!-- Permissions -->\n/, '\n').replace(
-      /\n\s*<uses-permission android:name="android\.permission\.INTERNET" \/>\n(?![\s\S]*QVN native:sync permissions end)/,
-      '\n',
-    );
+    let out = text
+      .replace(/\n\s*<!-- Permissions -->\n/, '\n')
+      .replace(
+        /\n\s*<uses-permission android:name="android\.permission\.INTERNET" \/>\n(?![\s\S]*QVN native:sync permissions end)/,
+        '\n',
+      );
     out = withBlock(
       out,
       'permissions',
@@ -129,7 +131,8 @@ function writeSounds(folder, sounds) {
   const dir = file(folder);
   mkdirSync(dir, { recursive: true });
   const wanted = new Set(sounds.map((s) => `${s}.wav`));
-  for (const name of readdirSync(dir)) if (name.endsWith('.wav') && !wanted.has(name)) rmSync(path.join(dir, name));
+  for (const name of readdirSync(dir))
+    if (name.endsWith('.wav') && !wanted.has(name)) rmSync(path.join(dir, name));
   sounds.forEach((sound, index) => writeFileSync(path.join(dir, `${sound}.wav`), soundFor(sound, index)));
 }
 
@@ -141,13 +144,22 @@ function xcodeId(name) {
 function patchIosProject(sounds) {
   edit('ios/App/App.xcodeproj/project.pbxproj', (text) => {
     // One folder of sounds, copied into the app bundle's top level file by file.
-    const refs = sounds.map((s) => ({ name: `${s}.wav`, ref: xcodeId(`ref ${s}`), build: xcodeId(`build ${s}`) }));
+    const refs = sounds.map((s) => ({
+      name: `${s}.wav`,
+      ref: xcodeId(`ref ${s}`),
+      build: xcodeId(`build ${s}`),
+    }));
     const group = xcodeId('group Sounds');
     let out = text;
     out = withBlock(
       out,
       'build files',
-      refs.map((r) => `\t\t${r.build} /* ${r.name} in Resources */ = {isa = PBXBuildFile; fileRef = ${r.ref} /* ${r.name} */; };`).join('\n'),
+      refs
+        .map(
+          (r) =>
+            `\t\t${r.build} /* ${r.name} in Resources */ = {isa = PBXBuildFile; fileRef = ${r.ref} /* ${r.name} */; };`,
+        )
+        .join('\n'),
       '/* End PBXBuildFile section */',
       ['/*', '*/'],
     );
@@ -181,15 +193,26 @@ function patchIosProject(sounds) {
     );
     // The group goes into the App folder's group, the files into the Resources phase.
     if (!out.includes(`${group} /* Sounds */,`)) {
-      out = out.replace(/(\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(\n)/, `$1\t\t\t\t${group} /* Sounds */,\n`);
+      out = out.replace(
+        /(\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(\n)/,
+        `$1\t\t\t\t${group} /* Sounds */,\n`,
+      );
     }
-    out = out.replace(/(isa = PBXResourcesBuildPhase;[\s\S]*?files = \(\n)([\s\S]*?)(\t\t\t\);)/, (_m, head, files, tail) => {
-      const kept = files
-        .split('\n')
-        .filter((line) => line !== '' && !refs.some((r) => line.includes(`/* ${r.name} in Resources */`)) && !/\/\* app_.*\.wav in Resources \*\//.test(line));
-      const added = refs.map((r) => `\t\t\t\t${r.build} /* ${r.name} in Resources */,`);
-      return `${head}${[...kept, ...added].join('\n')}\n${tail}`;
-    });
+    out = out.replace(
+      /(isa = PBXResourcesBuildPhase;[\s\S]*?files = \(\n)([\s\S]*?)(\t\t\t\);)/,
+      (_m, head, files, tail) => {
+        const kept = files
+          .split('\n')
+          .filter(
+            (line) =>
+              line !== '' &&
+              !refs.some((r) => line.includes(`/* ${r.name} in Resources */`)) &&
+              !/\/\* app_.*\.wav in Resources \*\//.test(line),
+          );
+        const added = refs.map((r) => `\t\t\t\t${r.build} /* ${r.name} in Resources */,`);
+        return `${head}${[...kept, ...added].join('\n')}\n${tail}`;
+      },
+    );
     return out;
   });
 }
@@ -200,7 +223,10 @@ function patchIos(sounds) {
       text,
       'usage',
       [
-        ...Object.entries(IOS_USAGE).flatMap(([key, reason]) => [`\t<key>${key}</key>`, `\t<string>${reason}</string>`]),
+        ...Object.entries(IOS_USAGE).flatMap(([key, reason]) => [
+          `\t<key>${key}</key>`,
+          `\t<string>${reason}</string>`,
+        ]),
         // Data messages reach the app in the background too.
         '\t<key>UIBackgroundModes</key>',
         '\t<array>',
