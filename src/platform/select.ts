@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index';
 import { createBrowserPlatform } from './browser/index';
+import { startInstallable } from './browser/installable';
 import { pageLocalStorage } from './browser/storage';
 import { createEmulatedPlatform } from './emulated/index';
 import { createNativePlatform } from './capacitor/index';
@@ -15,9 +16,18 @@ export interface PlatformConfig {
   relayBase: string;
 }
 
+const log = (line: string) => console.log(line);
+
 const factories: Record<PlatformChoice, (config: PlatformConfig) => Platform> = {
-  browser: () => createBrowserPlatform(),
-  emulated: (config) => createEmulatedPlatform(config),
+  // A plain browser page is the installable web app; the native shell brings its files itself.
+  browser: () => {
+    startInstallable(log);
+    return createBrowserPlatform();
+  },
+  emulated: (config) => {
+    startInstallable(log);
+    return createEmulatedPlatform(config);
+  },
   native: () => createNativePlatform(),
 };
 

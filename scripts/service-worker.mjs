@@ -1,0 +1,90 @@
+// The installable web app's service worker, made at build time: it keeps exactly the files of
+// this build (the app shell) and answers only requests for them. Server answers are never kept:
+// every other request goes to the network untouched.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const SERVICE_WORKER_FILE = 'sw.js';
+
+/** The worker's code; `shell` are the addresses to keep, relative to the worker. */
+export function serviceWorkerSource(shell, version) {
+  return `// Generated at build time: the app shell of build ${version}.
+const CACHE = 'qvn-shell-${version}';
+const SHELL = ${JSON.stringify(shell)};
+const scope = new URL(self.registration.scope);
+const shellUrls = new Set(SHELL.map((entry) => new URL(entry, scope).href));
+const index = new URL('index.html', scope).href;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(SHELL.map((entry) => new Request(new URL(entry, scope), { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n.startsWith('qvn-shell-') && n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+/** The kept address a request stands for, or null when it is not part of the shell. */
+function shellEntry(request) {
+  if (request.method !== 'GET') return null;
+  const url = new URL(request.url);
+  if (url.origin !== scope.origin) return null;
+  // Opening the app (its folder or its page, whatever the query) is the shell's page.
+  if (request.mode === 'navigate' && (url.pathname === scope.pathname || url.href.split('?')[0] === index)) return index;
+  url.search = '';
+  url.hash = '';
+  return shellUrls.has(url.href) ? url.href : null;
+}
+
+self.addEventListener('fetch', (event) => {
+  const entry = shellEntry(event.request);
+  if (entry === null) return;
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.match(entry))
+      .then((kept) => kept || fetch(event.request)),
+  );
+});
+`;
+}
+
+function filesUnder(dir, base = dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory()
+      ? filesUnder(full, base)
+      : [path.relative(base, full).split(path.sep).join('/')];
+  });
+}
+
+/** Vite plug-in: writes sw.js next to the built app, listing every built file but source maps. */
+export function shellServiceWorker() {
+  return {
+    name: 'qvn-shell-service-worker',
+    apply: 'build',
+    // Once everything is written, the page included.
+    writeBundle(options) {
+      const outDir = options.dir;
+      const shell = filesUnder(outDir)
+        .filter((file) => !file.endsWith('.map') && file !== SERVICE_WORKER_FILE)
+        .sort();
+      const hash = createHash('sha256');
+      for (const file of shell) hash.update(file).update(readFileSync(path.join(outDir, file)));
+      writeFileSync(
+        path.join(outDir, SERVICE_WORKER_FILE),
+        serviceWorkerSource(shell, hash.digest('hex').slice(0, 16)),
+      );
+    },
+  };
+}

@@ -1,0 +1,51 @@
+// The installable web app: the service worker that keeps the app shell for offline starts, and
+// the request that the browser keep this site's storage (the account lives there).
+
+export type StorageKeep = 'granted' | 'refused' | 'unsupported' | 'failed';
+
+/** Asks the browser to keep this site's storage; the answer is logged and handed back. */
+export async function keepStorage(log: (line: string) => void): Promise<StorageKeep> {
+  const storage = (navigator as Partial<Navigator>).storage;
+  if (!storage?.persist) {
+    log('[storage] this browser cannot be asked to keep the stored account');
+    return 'unsupported';
+  }
+  try {
+    if (await storage.persisted()) {
+      log('[storage] persistent storage: already granted');
+      return 'granted';
+    }
+    const granted = await storage.persist();
+    log(
+      granted
+        ? '[storage] persistent storage: granted'
+        : '[storage] persistent storage: not granted; the browser may clear the stored account when space runs low',
+    );
+    return granted ? 'granted' : 'refused';
+  } catch (error) {
+    log(
+      `[storage] persistent storage request failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return 'failed';
+  }
+}
+
+/** Registers the service worker that built next to the page; nothing where there is none. */
+export function registerShellWorker(log: (line: string) => void, scriptUrl = './sw.js'): void {
+  const workers = (navigator as Partial<Navigator>).serviceWorker;
+  if (!workers) return;
+  workers.register(scriptUrl).then(
+    () => log('[offline] app shell worker registered'),
+    (error: unknown) =>
+      log(
+        `[offline] app shell worker not registered: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+  );
+}
+
+/** What a browser page does at start to be installable and keep its data. */
+export function startInstallable(log: (line: string) => void): void {
+  // The development server builds no worker.
+  if (import.meta.env.PROD) registerShellWorker(log);
+  void keepStorage(log);
+}
