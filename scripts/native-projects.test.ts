@@ -4,7 +4,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SOUND_CHANNELS } from '../src/lifecycle/push-registration';
 import config from '../capacitor.config';
-import { ANDROID_PERMISSIONS, ANDROID_RAW, IOS_SOUNDS, IOS_USAGE, withBlock } from './native-sync.mjs';
+import {
+  ANDROID_PERMISSIONS,
+  ANDROID_RAW,
+  IOS_SOUNDS,
+  IOS_DEPLOYMENT_TARGET,
+  IOS_USAGE,
+  withBlock,
+} from './native-sync.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const read = (relative: string) => readFileSync(path.join(root, relative), 'utf8');
@@ -95,6 +102,14 @@ describe('native projects: permissions and push hooks', () => {
     expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
     expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications');
     expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/);
+  });
+
+  it('targets the iOS version the scanner pod needs', () => {
+    expect(read('ios/App/Podfile')).toContain(`platform :ios, '${IOS_DEPLOYMENT_TARGET}'`);
+    const targets = read('ios/App/App.xcodeproj/project.pbxproj').match(
+      /IPHONEOS_DEPLOYMENT_TARGET = [\d.]+;/g,
+    );
+    expect(new Set(targets)).toEqual(new Set([`IPHONEOS_DEPLOYMENT_TARGET = ${IOS_DEPLOYMENT_TARGET};`]));
   });
 
   it('asks for Google’s ready-made scanner on Android', () => {

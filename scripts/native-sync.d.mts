@@ -4,6 +4,7 @@ export const ANDROID_RAW: string;
 export const IOS_SOUNDS: string;
 export const IOS_USAGE: Record<string, string>;
 export const ANDROID_PERMISSIONS: string[];
+export const IOS_DEPLOYMENT_TARGET: string;
 export function withBlock(
   text: string,
   name: string,

@@ -217,7 +217,19 @@ function patchIosProject(sounds) {
   });
 }
 
+/** The ML Kit scanner's pod needs iOS 15.5. */
+export const IOS_DEPLOYMENT_TARGET = '15.5';
+
 function patchIos(sounds) {
+  edit('ios/App/Podfile', (text) =>
+    text.replace(/^platform :ios, '[\d.]+'$/m, `platform :ios, '${IOS_DEPLOYMENT_TARGET}'`),
+  );
+  edit('ios/App/App.xcodeproj/project.pbxproj', (text) =>
+    text.replace(
+      /IPHONEOS_DEPLOYMENT_TARGET = [\d.]+;/g,
+      `IPHONEOS_DEPLOYMENT_TARGET = ${IOS_DEPLOYMENT_TARGET};`,
+    ),
+  );
   edit('ios/App/App/Info.plist', (text) =>
     withBlock(
       text,
