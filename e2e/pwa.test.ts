@@ -120,7 +120,10 @@ describe('installable web app', () => {
     await expect
       .poll(() => app.page.locator('#mobileheader').textContent(), { timeout: 10_000 })
       .toBeTruthy();
-    // The screen is there, and it does not pretend the server answered.
+    // The account form filled from the device, and no pretence that the server answered.
+    await expect
+      .poll(() => app.page.locator('#mobiletextinput_18').inputValue(), { timeout: 10_000 })
+      .toBe(user.fullName);
     expect(await app.page.locator('#ServerStatus .banner').textContent()).not.toBe('Server Online');
     await app.close();
   });
