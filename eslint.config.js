@@ -37,6 +37,27 @@ export default defineConfig(
     },
   },
   {
+    // Only the DOM helpers, the screen framework, the hook table, the entry and the platform touch the page.
+    files: ['src/**/*.ts'],
+    ignores: [
+      'src/**/*.test.ts',
+      'src/platform/**',
+      'src/foundation/dom.ts',
+      'src/app/screens.ts',
+      'src/app/hooks.ts',
+      'src/main.ts',
+      'src/test-setup.ts',
+      'src/test-support.ts',
+    ],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'document', message: 'Reach the page through foundation/dom.ts.' },
+        { name: 'window', message: 'Reach the page through foundation/dom.ts.' },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],
   },

@@ -124,4 +124,70 @@ describe('the built app served by the reference server', () => {
     expect(handed!.via, 'a Headers object loses the order').not.toBe('fetch-headers');
     expect(onlyNoCache(handed!.headers)).toEqual(noCache);
   });
+
+  it('moves keyboard focus through the main screen in its stated order', async () => {
+    const { page, close } = await stack.newPage();
+    await page.locator('#mobiletextinput_18').waitFor();
+    // The panic block, "Reset Geo Location" and "Add Configuration" show on some tabs only; the order
+    // is stated for all of them at once.
+    await page.evaluate(() => {
+      for (const id of ['panicBlock', 'resetGeoButton', 'addNewConfig'])
+        document.getElementById(id)!.hidden = false;
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    const seen: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          return el.id || el.textContent.trim();
+        }),
+      );
+    }
+    expect(seen).toEqual([
+      'mobiletextinput_18',
+      'mobiletextinput_20',
+      'mobiletextinput_17',
+      'Locator Panic Button',
+      'mobiletextinput_35',
+      'acknowledgeButton',
+      'mobiletextinput_49',
+      'resetGeoButton',
+      'mobilebutton_54',
+      'Configuration',
+      'addNewConfig',
+    ]);
+    // The blocks still fold: the heading hides the block's body.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#mobilebutton_54').isVisible()).toBe(false);
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#mobilebutton_54').isVisible()).toBe(true);
+    await close();
+  });
+
+  it('keeps the unread badge on its bar item while the page scrolls', async () => {
+    const { page, close } = await stack.newPage();
+    await page.locator('#mobiletextinput_18').waitFor();
+    await page.evaluate(() => {
+      document.getElementById('notification_number')!.textContent = '3';
+      document.getElementById('notifications')!.hidden = false;
+      // Room to scroll, as a long message list gives.
+      document
+        .getElementById('Configuration_mobilecontainer')!
+        .append(Object.assign(document.createElement('div'), { style: 'height: 3000px' }));
+    });
+    const offset = () =>
+      page.evaluate(() => {
+        const badge = document.getElementById('notifications')!.getBoundingClientRect();
+        const item = document.getElementById('Configuration_mobilenavbaritem_57')!.getBoundingClientRect();
+        return { top: Math.round(badge.top - item.top), left: Math.round(badge.left - item.left) };
+      });
+    const before = await offset();
+    await page.evaluate(() => window.scrollTo(0, 1500));
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(1000);
+    expect(await offset()).toEqual(before);
+    await close();
+  });
 });

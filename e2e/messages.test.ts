@@ -329,7 +329,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
 
     const list = page.locator('#UserMessages');
     await expect.poll(() => list.locator('button').allTextContents()).toEqual(['Lockdown', "I'm OK"]);
-    await expect(list.locator('span[name="message"]').allTextContents()).resolves.toEqual([
+    await expect(list.locator('span[name="received"]').allTextContents()).resolves.toEqual([
       expect.stringContaining('Gym closed today'),
       expect.stringContaining('Fire drill at noon'),
     ]);
@@ -360,8 +360,9 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
       .toBe(2);
     await page.clock.runFor(60_000);
     const badge = page.locator('#notifications');
-    await expect.poll(() => page.locator('#notification_number').textContent()).toBe('4');
-    expect(await entriesOnPage(page)).toBe(4);
+    // Each alert counts once, though the list shows it too.
+    await expect.poll(() => page.locator('#notification_number').textContent()).toBe('2');
+    expect(await entriesOnPage(page)).toBe(2);
     expect(await badge.isVisible()).toBe(true);
     expect(await badge.evaluate((el) => el.style.left)).toBe('15%');
 

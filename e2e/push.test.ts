@@ -168,7 +168,7 @@ describe('emulated phone', () => {
     await expect
       .poll(() => panel(page).locator('span[name^="message"]').count(), { timeout: 10_000 })
       .toBe(2);
-    await expect.poll(() => page.locator('#UserMessages span[name^="message"]').count()).toBe(2);
+    await expect.poll(() => page.locator('#UserMessages span[name="received"]').count()).toBe(2);
     expect(await closingEntry.count()).toBe(2);
     await reachable(app, user);
     const polls = await pollsHanded(app);
@@ -181,7 +181,8 @@ describe('emulated phone', () => {
     expect(await openEntry.count()).toBe(2);
     expect(await pollsHanded(app)).toBe(polls);
     expect(await emulatorDialog(page)).toBeNull();
-    expect(await page.locator('#notification_number').textContent()).toBe('2');
+    // The open alert counts once.
+    expect(await page.locator('#notification_number').textContent()).toBe('1');
 
     const closeAgain = {
       message: '',
@@ -196,7 +197,7 @@ describe('emulated phone', () => {
     };
     await page.evaluate((report) => window.deviceEmulator!.push(report), closeAgain);
     expect(await openEntry.count()).toBe(2);
-    expect(await page.locator('span[name^="message"]').count()).toBe(2);
+    expect(await page.locator('span[name^="message"]').count()).toBe(1);
     expect(await pollsHanded(app)).toBe(polls);
     expect(await emulatorDialog(page)).toBeNull();
 

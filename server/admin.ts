@@ -116,17 +116,10 @@ function soundOf(body: Json, fallback: string): string {
 
 // --- public shapes
 
-export interface PublicOptions {
+/** The account options as the console shows them: the expected multi-factor digest stays inside. */
+export type PublicOptions = Omit<AccountOptions, 'multiFactor'> & {
   multiFactor: { enabled: boolean; expectedSet: boolean };
-  missingEmail: boolean;
-  auth0Error: boolean;
-  auth0Prompt: { url: string } | null;
-  multiServer: boolean;
-  campus: boolean;
-  geoMode: 0 | 1 | 2;
-  directory: boolean;
-  hyperlink: { url: string; setSec: number } | null;
-}
+};
 
 function publicOptions(options: AccountOptions): PublicOptions {
   return {

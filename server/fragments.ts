@@ -74,7 +74,8 @@ export function messagesFragment(input: MessagesFragmentInput): string {
   if (reports.length > 0) parts.push(`<div class="qvn-reports">${reports.map(launchButton).join('')}</div>`);
   if (input.received.length > 0) {
     parts.push(
-      `<div class="qvn-received">${input.received.map((a) => receivedEntry(a, input.account.id, 'message')).join('')}</div>`,
+      // The inbox shows the same alerts as counted entries; here they are not counted again.
+      `<div class="qvn-received">${input.received.map((a) => receivedEntry(a, input.account.id, 'received')).join('')}</div>`,
     );
   }
   if (input.commands.length > 0) {

@@ -1,9 +1,11 @@
 // The main screen: layout, texts, tabs and control bindings.
 import { platform } from '../platform';
 import { element, setShown } from '../foundation/dom';
-import { QVNAlert } from '../foundation/log';
-import { readSetting, writeAny, writeSetting, type SettingKey } from '../foundation/settings';
+import type { RegionId } from '../foundation/regions';
+import { QVNAlert } from '../foundation/dialogs';
+import { readSetting, writeAny, writeSetting } from '../foundation/settings';
 import { openScreen } from '../foundation/navigation';
+import { ACCOUNT_FORM } from '../foundation/account-fields';
 import { EnableDisableOrvanta } from '../campus/orvanta';
 import { QVNQRToData } from '../configurations/qr-import';
 import { CheckMultiConfig } from '../configurations/multi-config';
@@ -13,14 +15,14 @@ import {
   ConfigurationAdviseToUser,
 } from '../lifecycle/configuration-block';
 import { MainScreenSetUp, SetSkipFlag } from '../lifecycle/startup';
-import { UserInformationChanged } from '../lifecycle/status';
+import { UserInformationChanged } from '../protocol/applied-options';
 import {
   ALERTS_ITEM,
   CONFIGURATION_ITEM,
   MESSAGES_ITEM,
   PANIC_ITEM,
   USER_DIR_ITEM,
-} from '../lifecycle/navbar';
+} from '../foundation/navbar';
 import { RefreshList, UserMessagesLoad } from '../messages/user-messages';
 import { ICONS } from './icons';
 import type { ScreenDefinition } from './screens';
@@ -51,7 +53,7 @@ export const TEXTS = {
 type Tab = 'Panic' | 'Alerts' | 'Messages' | 'User Directory' | 'Configuration';
 
 /** The bar: label, full element id, icon, accessible label and the tab it opens. */
-const BAR: ReadonlyArray<readonly [label: string, id: string, icon: string, tab: Tab]> = [
+const BAR: ReadonlyArray<readonly [label: string, id: RegionId, icon: string, tab: Tab]> = [
   ['Panic', PANIC_ITEM, ICONS.warning, 'Panic'],
   ['Alerts', ALERTS_ITEM, ICONS.envelope, 'Alerts'],
   ['Messages', MESSAGES_ITEM, ICONS.speech, 'Messages'],
@@ -60,16 +62,10 @@ const BAR: ReadonlyArray<readonly [label: string, id: string, icon: string, tab:
 ];
 
 /** Account form: label, field id, kind, placeholder, setting, focus position. */
-const FORM: ReadonlyArray<readonly [string, string, 'text' | 'password', string, SettingKey, number]> = [
-  ['Full Name', 'mobiletextinput_18', 'text', 'Full Name', 'FullName', 1],
-  ['Password', 'mobiletextinput_20', 'password', '', 'Password', 2],
-  ['Server Name or Address', 'mobiletextinput_17', 'text', 'Server Address', 'ServerAddress', 3],
-  ['Hosted Name', 'mobiletextinput_49', 'text', 'Hosted Name', 'HostedName', 7],
-  ['Cell Number', 'mobiletextinput_35', 'text', 'Cell Number', 'CellNumber', 5],
-];
+const FORM = ACCOUNT_FORM.map((f) => [f.label, f.id, f.kind, f.placeholder, f.setting, f.focus] as const);
 
 /** Shown (true), hidden (false) or untouched (undefined) per tab; the header title last. */
-const TAB_TABLE: Record<Tab, Record<string, boolean | undefined>> = {
+const TAB_TABLE: Record<Tab, Partial<Record<RegionId, boolean>>> = {
   Panic: {
     configurationBlock_93: false,
     riskNote: false,
@@ -156,7 +152,7 @@ const SIDE_ACTIONS: Record<Tab, () => void> = {
 
 /** Applies a tab: its sections, its title and its side actions. */
 export function applyTab(tab: Tab): void {
-  for (const [section, shown] of Object.entries(TAB_TABLE[tab]))
+  for (const [section, shown] of Object.entries(TAB_TABLE[tab]) as Array<[RegionId, boolean | undefined]>)
     if (shown !== undefined) setShown(section, shown);
   const title = element('mobileheader');
   if (title) title.textContent = tab;
@@ -166,6 +162,7 @@ export function applyTab(tab: Tab): void {
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+// The badge and the menu button sit in the sticky header, so they stay on the bar when the page scrolls.
 function layout(): string {
   const bar = BAR.map(
     ([label, id, icon]) =>
@@ -179,25 +176,33 @@ function layout(): string {
 <header class="mobileheader">
   <h1 id="mobileheader">${esc(TEXTS.appTitle)}</h1>
   <nav id="Configuration_mobilenavbar_55" class="navbar" role="tablist">${bar}</nav>
+  <div id="html_menu_dots">
+    <button type="button" id="configurations_btn" class="menu-button" aria-label="Configurations" hidden>${ICONS.list}</button>
+    <div id="notifications" class="badge" hidden><span id="notification_number"></span></div>
+  </div>
 </header>
 <main id="Configuration_mobilecontainer" class="container">
-  <details id="configurationBlock_93" class="block" open>
-    <summary tabindex="10">${esc(TEXTS.configurationBlock)}</summary>
+  <section id="configurationBlock_93" class="block">
+    <button type="button" class="block-heading" aria-expanded="true" tabindex="10">${esc(TEXTS.configurationBlock)}</button>
+    <div class="block-body">
     <button type="button" id="mobilebutton_54" class="button" tabindex="9">${ICONS.camera}<span>${esc(TEXTS.qrScan)}</span></button>
     <div class="form">${form}</div>
     <div id="multiConfigHTML" class="row"><label><input type="checkbox" id="config_checkbox"> ${esc(TEXTS.multiConfig)}</label></div>
     <button type="button" id="addNewConfig" class="button" tabindex="11" hidden>${esc(TEXTS.addConfiguration)}</button>
-  </details>
+    </div>
+  </section>
   <p id="riskNote" class="note">${esc(TEXTS.riskNote)}</p>
   <button type="button" id="acknowledgeButton" class="button primary" tabindex="6">${esc(TEXTS.acknowledge)}</button>
   <div id="platformInfo" class="info"><div id="VersionStatus"></div></div>
-  <details id="panicBlock" class="block" open hidden>
-    <summary tabindex="4">${esc(TEXTS.panicBlock)}</summary>
+  <section id="panicBlock" class="block" hidden>
+    <button type="button" class="block-heading" aria-expanded="true" tabindex="4">${esc(TEXTS.panicBlock)}</button>
+    <div class="block-body">
     <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic">
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
     <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
     <div id="GeoAddress"></div>
-  </details>
+    </div>
+  </section>
   <button type="button" id="resetGeoButton" class="button" tabindex="8" hidden>${esc(TEXTS.resetGeo)}</button>
   <div id="html_13" hidden><div id="GeoMap"></div></div>
   <img id="mobileimage_7hold" src="mobile_panic.png" width="116" height="114" alt="" hidden>
@@ -209,10 +214,6 @@ function layout(): string {
   <div id="refreshList" class="center" hidden><a href="#" id="refreshListLink">${esc(TEXTS.refreshList)}</a></div>
   <div id="orvanta" class="center"><a href="#" id="OrvantaButton" hidden>${esc(TEXTS.orvanta)}</a></div>
   <div id="logHTML"><pre id="QVN_log"></pre></div>
-  <div id="html_menu_dots">
-    <button type="button" id="configurations_btn" class="menu-button" aria-label="Configurations" hidden>${ICONS.list}</button>
-    <div id="notifications" class="badge" hidden><span id="notification_number"></span></div>
-  </div>
   <div id="audio_html"><audio id="vm_audio" preload="none"></audio><input type="hidden" id="speaker_html_holder"></div>
   <div id="Geo_Output" hidden><div id="GeoOutput"></div></div>
 </main>
@@ -255,7 +256,22 @@ function scanQr(): void {
   );
 }
 
+// Collapsible blocks are plain buttons over their body, not <details>: a details element orders the
+// focus inside it on its own, which would break the screen's stated focus order.
+function bindCollapsibles(root: HTMLElement): void {
+  for (const heading of root.querySelectorAll<HTMLButtonElement>('.block-heading')) {
+    const body = heading.nextElementSibling;
+    if (!(body instanceof HTMLElement)) continue;
+    heading.addEventListener('click', () => {
+      const open = heading.getAttribute('aria-expanded') !== 'true';
+      heading.setAttribute('aria-expanded', String(open));
+      body.hidden = !open;
+    });
+  }
+}
+
 function bindControls(root: HTMLElement): void {
+  bindCollapsibles(root);
   const on = (id: string, handler: (e: Event) => void, event = 'click') =>
     root.querySelector(`#${id}`)?.addEventListener(event, handler);
   for (const [, id, , tab] of BAR) on(id, () => applyTab(tab));
@@ -277,9 +293,9 @@ function bindControls(root: HTMLElement): void {
 /** The main screen's definition for the screen framework. */
 export const ConfigurationScreen: ScreenDefinition = {
   keepAlive: true,
-  create(root) {
+  create(root, scope) {
     root.innerHTML = layout();
-    MainScreenSetUp();
+    scope.own(MainScreenSetUp());
     bindControls(root);
   },
 };

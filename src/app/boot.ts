@@ -1,14 +1,18 @@
 // App start: platform, protected passwords, the hooks, then the main screen.
-import { installPlatform, type Platform } from '../platform';
+import { installPlatform, type Handle, type Platform } from '../platform';
 import { selectPlatform } from '../platform/select';
 import { PUSH_RELAY_HOST } from '../foundation/build';
 import { movePlainPasswords } from '../foundation/settings';
 import { setNavigator } from '../foundation/navigation';
-import { startStatusTimer } from '../lifecycle/status';
+import { setStatusCheck } from '../protocol/applied-options';
+import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { ConfigurationScreen } from './Configuration';
 import { installHooks } from './hooks';
 import { defineScreen, mountScreens, navigate } from './screens';
+
+/** The app-wide starts of this load. */
+const appHandles: Handle[] = [];
 
 /** Starts the app on a platform in the given container. */
 export async function startApp(platform: Platform, container: HTMLElement): Promise<void> {
@@ -16,9 +20,11 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   // Passwords are read only after the store is open and earlier plain copies are moved.
   await platform.credentials.open();
   await movePlainPasswords();
-  startStatusTimer();
+  // The messages load runs the status check, which sits above it.
+  setStatusCheck(ServerStatusCheck);
+  // These live as long as the page; a reload discards them with it.
+  appHandles.push(startStatusTimer(), connectPlatformEvents());
   installHooks();
-  connectPlatformEvents();
   setNavigator(navigate);
   mountScreens(container);
   defineScreen('Configuration', ConfigurationScreen);

@@ -1,6 +1,7 @@
 // Every operation that server content calls by name, put on `window` under exactly that name.
 import { QVNConfigDivAdd, QVNConfigDivRemove } from '../foundation/environment';
-import { QVNDebugClear, QVNDebugDisabled, QVNDebugEnabled, QVNPrintObject } from '../foundation/log';
+import { QVNDebugClear, QVNDebugDisabled, QVNDebugEnabled } from '../foundation/log';
+import { QVNPrintObject } from '../foundation/dialogs';
 import { MobileAppLaunchMessage } from '../messages/launch';
 import { RemoveNotification } from '../messages/badge';
 import { ShowHideMessages } from '../messages/user-messages';

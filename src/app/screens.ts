@@ -1,20 +1,57 @@
 // The screen framework: screens by name, the main screen kept alive, other screens built afresh
-// when shown and discarded when left.
+// when shown and discarded when left. A screen hands the framework every handle it takes (timers,
+// app events, swipes, position watches, keep-awake holds); they end when the screen is discarded.
+import type { Handle } from '../platform';
 import { setCurrentScreen, currentScreenName } from '../foundation/dom';
 import type { ScreenName } from '../foundation/navigation';
 
+/** What a screen gets while it is built and shown. */
+export interface ScreenScope {
+  /** Keeps a handle until the screen is discarded, then removes it; gives the handle back. */
+  own<H extends Handle>(handle: H): H;
+}
+
 export interface ScreenDefinition {
   /** Builds the screen's layout into its root and binds its controls; runs once per build. */
-  create(root: HTMLElement): void;
+  create(root: HTMLElement, scope: ScreenScope): void;
   /** Runs before every showing, after the screen has become current. */
-  show?(root: HTMLElement): void;
+  show?(root: HTMLElement, scope: ScreenScope): void;
+  /** Runs when the screen is discarded, before its handles are removed. */
+  leave?(root: HTMLElement): void;
   /** The main screen is built once and kept. */
   keepAlive?: boolean;
 }
 
 const definitions = new Map<ScreenName, ScreenDefinition>();
 const alive = new Map<ScreenName, HTMLElement>();
+const owned = new Map<ScreenName, Handle[]>();
 let host: HTMLElement | null = null;
+
+function scopeOf(name: ScreenName): ScreenScope {
+  return {
+    own(handle) {
+      owned.set(name, [...(owned.get(name) ?? []), handle]);
+      return handle;
+    },
+  };
+}
+
+/** Ends a screen: its leave hook, then every handle it took, then its layout. */
+function discard(name: ScreenName, root: HTMLElement): void {
+  try {
+    definitions.get(name)?.leave?.(root);
+  } finally {
+    for (const handle of owned.get(name) ?? []) handle.remove();
+    owned.delete(name);
+    root.remove();
+    alive.delete(name);
+  }
+}
+
+/** How many handles a screen holds now. */
+export function ownedHandles(name: ScreenName): number {
+  return owned.get(name)?.length ?? 0;
+}
 
 /** Registers a screen under its name. */
 export function defineScreen(name: ScreenName, definition: ScreenDefinition): void {
@@ -34,10 +71,7 @@ export function navigate(name: ScreenName): void {
   const leavingRoot = alive.get(leaving);
   if (leavingRoot && leaving !== name) {
     if (definitions.get(leaving)?.keepAlive) leavingRoot.hidden = true;
-    else {
-      leavingRoot.remove();
-      alive.delete(leaving);
-    }
+    else discard(leaving, leavingRoot);
   }
   let root = alive.get(name);
   const fresh = !root;
@@ -50,12 +84,13 @@ export function navigate(name: ScreenName): void {
   }
   root.hidden = false;
   setCurrentScreen(name, root);
-  if (fresh) definition.create(root);
-  definition.show?.(root);
+  const scope = scopeOf(name);
+  if (fresh) definition.create(root, scope);
+  definition.show?.(root, scope);
 }
 
 /** Calls the handler when a horizontal swipe in that direction ends on the element. */
-export function onSwipe(el: HTMLElement, direction: 'left' | 'right', handler: () => void): () => void {
+export function onSwipe(el: HTMLElement, direction: 'left' | 'right', handler: () => void): Handle {
   let startX = 0;
   let startY = 0;
   const down = (e: PointerEvent) => {
@@ -69,8 +104,10 @@ export function onSwipe(el: HTMLElement, direction: 'left' | 'right', handler: (
   };
   el.addEventListener('pointerdown', down);
   el.addEventListener('pointerup', up);
-  return () => {
-    el.removeEventListener('pointerdown', down);
-    el.removeEventListener('pointerup', up);
+  return {
+    remove() {
+      el.removeEventListener('pointerdown', down);
+      el.removeEventListener('pointerup', up);
+    },
   };
 }

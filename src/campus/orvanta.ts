@@ -1,6 +1,6 @@
 // The campus link of the main screen.
 import { setShown } from '../foundation/dom';
-import { orvanta_access } from '../lifecycle/status';
+import { orvanta_access } from '../protocol/applied-options';
 
 /** Shows the "Orvanta" link when campus access is on and the flag is 0; hides it otherwise. */
 export function EnableDisableOrvanta(disable: number): void {

@@ -1,7 +1,7 @@
 // Fills the current account from a scanned QR payload.
 import { writeAny } from '../foundation/settings';
 import { QVNLog } from '../foundation/log';
-import { ACCOUNT_FIELDS, fillAccountFields } from '../lifecycle/configuration-block';
+import { ACCOUNT_FIELDS, fillAccountFields } from '../foundation/account-fields';
 
 /** Payload members, in the order of the account fields they fill. */
 export const QR_MEMBERS = ['FullName', 'Server', 'HostedName', 'Password', 'Cellphone'] as const;

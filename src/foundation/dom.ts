@@ -1,5 +1,6 @@
 // The one place that looks up elements and writes display regions; the screen framework tells it
-// which screen is current.
+// which screen is current. Region ids are declared in regions.ts.
+import type { RegionId } from './regions';
 
 let currentName = '';
 let currentRoot: ParentNode | null = null;
@@ -20,39 +21,103 @@ function esc(id: string): string {
 }
 
 /** Every live element with this id, in document order (legacy screens repeat the main screen's regions). */
-export function regionElements(id: string): HTMLElement[] {
-  if (typeof document === 'undefined' || id === '') return [];
+export function regionElements(id: RegionId): HTMLElement[] {
+  if (typeof document === 'undefined' || (id as string) === '') return [];
   return Array.from(document.querySelectorAll<HTMLElement>(`[id="${id.replace(/"/g, '\\"')}"]`));
 }
 
 /** The element with this id in the current screen, else anywhere in the page. */
-export function element(id: string): HTMLElement | null {
-  if (typeof document === 'undefined' || id === '') return null;
+export function element(id: RegionId): HTMLElement | null {
+  if (typeof document === 'undefined' || (id as string) === '') return null;
   const inScreen = currentRoot?.querySelector<HTMLElement>(`#${esc(id)}`) ?? null;
   return inScreen ?? document.getElementById(id);
 }
 
 /** Replaces the markup of every copy of a region. Server fragments go in here. */
-export function setRegionHtml(id: string, html: string): void {
+export function setRegionHtml(id: RegionId, html: string): void {
   for (const el of regionElements(id)) el.innerHTML = html;
 }
 
 /** Replaces the content of every copy of a region with plain text. */
-export function setRegionText(id: string, text: string): void {
+export function setRegionText(id: RegionId, text: string): void {
   for (const el of regionElements(id)) el.textContent = text;
 }
 
 /** Appends plain text to every copy of a region. */
-export function appendRegionText(id: string, text: string): void {
+export function appendRegionText(id: RegionId, text: string): void {
   for (const el of regionElements(id)) el.append(document.createTextNode(text));
 }
 
 /** Hides (takes no room) or shows every copy of an element. */
-export function setShown(id: string, shown: boolean): void {
+export function setShown(id: RegionId, shown: boolean): void {
   for (const el of regionElements(id)) el.hidden = !shown;
 }
 
 /** Makes every copy invisible while keeping its room, or visible again. */
-export function setVisible(id: string, visible: boolean): void {
+export function setVisible(id: RegionId, visible: boolean): void {
   for (const el of regionElements(id)) el.style.visibility = visible ? 'visible' : 'hidden';
+}
+
+/** Replaces the content of every copy with nodes built afresh for each copy. */
+export function setRegionNodes(id: RegionId, build: () => Node[]): void {
+  for (const el of regionElements(id)) el.replaceChildren(...build());
+}
+
+/** Sets one style property on every copy. */
+export function setRegionStyle(
+  id: RegionId,
+  property: 'width' | 'height' | 'display' | 'left',
+  value: string,
+): void {
+  for (const el of regionElements(id)) el.style[property] = value;
+}
+
+/** Sets an attribute (such as a picture's source) on every copy. */
+export function setRegionAttribute(id: RegionId, name: string, value: string): void {
+  for (const el of regionElements(id)) el.setAttribute(name, value);
+}
+
+/** Removes an attribute from every copy. */
+export function removeRegionAttribute(id: RegionId, name: string): void {
+  for (const el of regionElements(id)) el.removeAttribute(name);
+}
+
+/** Every element of the page that has an id, in document order. */
+export function elementsWithId(): Element[] {
+  if (typeof document === 'undefined') return [];
+  return Array.from(document.querySelectorAll('[id]'));
+}
+
+/** How many elements of the page match the selector. */
+export function countMatches(selector: string): number {
+  return typeof document === 'undefined' ? 0 : document.querySelectorAll(selector).length;
+}
+
+/** A new element of that tag with the given class and text. */
+export function makeElement<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: { className?: string; text?: string; id?: string } = {},
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (props.className) el.className = props.className;
+  if (props.id) el.id = props.id;
+  if (props.text !== undefined) el.textContent = props.text;
+  return el;
+}
+
+/** A text node. */
+export function makeText(text: string): Text {
+  return document.createTextNode(text);
+}
+
+/** Markup parsed into nodes, not yet in the page. */
+export function markupToNodes(markup: string): DocumentFragment {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return template.content;
+}
+
+/** Scrolls the page to that position. */
+export function scrollPageTo(x: number, y: number): void {
+  if (typeof window !== 'undefined') window.scrollTo(x, y);
 }

@@ -1,5 +1,6 @@
 // What the app knows about where it runs: bridge, platform, screen, version and device identity.
 import { platform } from '../platform';
+import { isAndroidUserAgent } from '../platform/device';
 import { SAMPLE_POSITION } from './build';
 import { currentScreenName, regionElements, setRegionHtml } from './dom';
 import { QVNLog } from './log';
@@ -13,6 +14,11 @@ export let DeviceUUID = '';
 /** Sets `DeviceUUID`; only the configuration block does. */
 export function setDeviceUUID(value: string): void {
   DeviceUUID = value;
+}
+
+/** Bridge-less mode (plain browser), without the test environment's side effects. */
+export function isBridgeLess(): boolean {
+  return !platform().app.bridgePresent;
 }
 
 /** 1 in bridge-less mode (plain browser), 0 with the native bridge. */
@@ -32,7 +38,7 @@ export function TestEnvironment(): number {
 
 /** "Android" when the user agent says android, otherwise "IOS". */
 export function QVNDevicePlatform(): 'Android' | 'IOS' {
-  return platform().device.userAgent().toLowerCase().includes('android') ? 'Android' : 'IOS';
+  return isAndroidUserAgent(platform().device.userAgent()) ? 'Android' : 'IOS';
 }
 
 /** Name of the screen now shown. */

@@ -64,28 +64,9 @@ describe('on-screen log gate', () => {
   });
 });
 
-describe('dialogs', () => {
-  it('QVNAlert is a plain alert in bridge-less mode', () => {
-    log.QVNAlert('hello');
-    expect(mem.alerts).toEqual(['hello']);
-    expect(mem.dialogs).toHaveLength(0);
-  });
-
-  it('QVNAlert is an "Information" dialog with one "Ok" with the bridge, returning at once', async () => {
-    mem = await freshApp({ bridgePresent: true });
-    log = await import('./log');
-    log.QVNAlert('one');
-    log.QVNAlert('two');
-    expect(mem.dialogs.map((d) => [d.message, d.title, d.buttons])).toEqual([
-      ['one', 'Information', ['Ok']],
-      ['two', 'Information', ['Ok']],
-    ]);
-  });
-
-  it('QVNPushAlert writes the push status line; QVNPrintObject lists members in order', () => {
+describe('push status line', () => {
+  it('QVNPushAlert writes the push status line', () => {
     log.QVNPushAlert('Push not available');
     expect(document.getElementById('QVNPushStatus')!.textContent).toBe('Push not available');
-    log.QVNPrintObject({ b: 1, a: 'x' });
-    expect(mem.alerts).toEqual(['b: 1\na: x\n']);
   });
 });

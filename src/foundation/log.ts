@@ -1,8 +1,7 @@
-// Diagnostic log with its on-screen gate, and the information dialog.
+// Diagnostic log with its on-screen gate, and the push status line.
 import { platform } from '../platform';
 import { appendRegionText, regionElements, setRegionText } from './dom';
 import { readSetting } from './settings';
-import { TestEnvironment } from './environment';
 
 /** Cell number that sends `QVNLog` lines to the screen. */
 export const LOG_CELL_NUMBER = '5824196357';
@@ -56,26 +55,6 @@ export function QVNDebugDisabled(): void {
 /** Empties the on-screen log. */
 export function QVNDebugClear(): void {
   setRegionText('QVN_log', '');
-}
-
-/** Shows an object's members, one "name: value" line each, in a plain alert. */
-export function QVNPrintObject(object: unknown): void {
-  const lines =
-    object !== null && typeof object === 'object'
-      ? Object.keys(object)
-          .map((k) => `${k}: ${String((object as Record<string, unknown>)[k])}\n`)
-          .join('')
-      : '';
-  platform().dialogs.alert(lines);
-}
-
-/** Dialog answer handler for dialogs whose answer does not matter. */
-export function nothing(_value?: unknown): void {}
-
-/** Information dialog "Information" with one "Ok"; a plain alert in bridge-less mode. Returns at once. */
-export function QVNAlert(message: string): void {
-  if (TestEnvironment() === 1) platform().dialogs.alert(message);
-  else platform().dialogs.confirm(message, nothing, 'Information', ['Ok']);
 }
 
 /** Writes the push status line, when it is on the page. */

@@ -10,16 +10,24 @@ type Handler = (data?: unknown) => void;
 const handlers = new Map<AppEventName, Handler[]>();
 let platformEvents: Handle[] = [];
 
-/** Replaces every handler of the named events with the given ones. */
-export function bindAppEvents(set: Partial<Record<AppEventName, Handler>>): void {
-  for (const [name, handler] of Object.entries(set) as Array<[AppEventName, Handler]>) {
-    handlers.set(name, [handler]);
-  }
+function unbind(name: AppEventName, handler: Handler): void {
+  handlers.set(
+    name,
+    (handlers.get(name) ?? []).filter((h) => h !== handler),
+  );
 }
 
-/** Adds one more handler to an event, after those bound already. */
-export function addAppEventHandler(name: AppEventName, handler: Handler): void {
+/** Replaces every handler of the named events with the given ones; the handle unbinds those still bound. */
+export function bindAppEvents(set: Partial<Record<AppEventName, Handler>>): Handle {
+  const bound = Object.entries(set) as Array<[AppEventName, Handler]>;
+  for (const [name, handler] of bound) handlers.set(name, [handler]);
+  return { remove: () => bound.forEach(([name, handler]) => unbind(name, handler)) };
+}
+
+/** Adds one more handler to an event, after those bound already; the handle takes it off again. */
+export function addAppEventHandler(name: AppEventName, handler: Handler): Handle {
   handlers.set(name, [...(handlers.get(name) ?? []), handler]);
+  return { remove: () => unbind(name, handler) };
 }
 
 /** Runs the handlers of an event in binding order. */

@@ -1,6 +1,6 @@
 // The acknowledgement of the risk note, the version panel and the first-use advice.
 import { platform } from '../platform';
-import { element, regionElements, setShown, setVisible } from '../foundation/dom';
+import { makeElement, makeText, setRegionNodes, setShown, setVisible } from '../foundation/dom';
 import {
   DeviceUUID,
   setDeviceUUID,
@@ -8,18 +8,14 @@ import {
   VersionRev,
   VersionSub,
 } from '../foundation/environment';
-import { QVNAlert } from '../foundation/log';
-import { readSetting, writeSetting, type SettingKey } from '../foundation/settings';
+import { QVNAlert } from '../foundation/dialogs';
+import { readSetting, writeSetting } from '../foundation/settings';
 
 export const ADVICE_TEXT =
   'Please scan a QR Code to fill in the data below or enter your full name, password, Server IP, Hosted Name (if needed) and cell phone number.';
 
 function line(label: string, value: string | Node): Node[] {
-  return [
-    document.createTextNode(label),
-    typeof value === 'string' ? document.createTextNode(value) : value,
-    document.createElement('br'),
-  ];
+  return [makeText(label), typeof value === 'string' ? makeText(value) : value, makeElement('br')];
 }
 
 /** With a non-zero flag: applies the acknowledgement state, refreshes the version panel and `DeviceUUID`; 1 when acknowledged. */
@@ -32,13 +28,11 @@ export function CollapseConfiguration(flag: number): number {
   setShown('mobileimage_7', acknowledged !== null);
   setVisible('PanicButtonMessage', acknowledged !== null);
   setVisible('NeedAcknowledge', acknowledged === null);
-  for (const panel of regionElements('VersionStatus')) {
+  setRegionNodes('VersionStatus', () => {
     let date: string | Node = acknowledged ?? '';
     if (acknowledged === null) {
-      const none = document.createElement('span');
-      none.className = 'ack-none';
+      const none = makeElement('span', { className: 'ack-none', text: 'none' });
       none.style.color = 'red';
-      none.textContent = 'none';
       date = none;
     }
     const nodes: Node[] = [];
@@ -51,8 +45,8 @@ export function CollapseConfiguration(flag: number): number {
       nodes.push(...line('VersionRev: ', VersionRev), ...line('VersionSub: ', VersionSub));
       nodes.push(...line('Platform: ', info?.platform ?? ''), ...line('UUID: ', info?.uuid ?? ''));
     }
-    panel.replaceChildren(...nodes);
-  }
+    return nodes;
+  });
   setDeviceUUID(bridgeLess ? 'TestEnvironment' : (info?.uuid ?? DeviceUUID));
   return acknowledged === null ? 0 : 1;
 }
@@ -74,21 +68,4 @@ export function AcknowledgeTapped(): void {
   } else {
     QVNAlert(`Mobile Operation previously set at ${stored}`);
   }
-}
-
-/** The account form's fields and their settings, in the order start-up and QR import fill them. */
-export const ACCOUNT_FIELDS: ReadonlyArray<readonly [field: string, setting: SettingKey]> = [
-  ['mobiletextinput_18', 'FullName'],
-  ['mobiletextinput_17', 'ServerAddress'],
-  ['mobiletextinput_49', 'HostedName'],
-  ['mobiletextinput_20', 'Password'],
-  ['mobiletextinput_35', 'CellNumber'],
-];
-
-/** Writes the values into the current screen's account fields, in `ACCOUNT_FIELDS` order. */
-export function fillAccountFields(values: ReadonlyArray<string | null>): void {
-  ACCOUNT_FIELDS.forEach(([id], i) => {
-    const field = element(id);
-    if (field instanceof HTMLInputElement) field.value = values[i] ?? '';
-  });
 }

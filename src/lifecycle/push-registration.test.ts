@@ -170,7 +170,7 @@ describe('token and relay registration', () => {
     expect(raised).toEqual(['fail']);
     const { composeRequest } = await import('../protocol/requests');
     mem.store.set('ServerAddress', 's.example');
-    expect(composeRequest('R1')).toContain('QVNDeviceToken=tok-down');
+    expect(composeRequest('ServerStatus')).toContain('QVNDeviceToken=tok-down');
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { platform, type Handle, type PushChannel, type PushStartOptions } from '
 import { PUSH_APP_ID, PUSH_RELAY_HOST, PUSH_SENDER_ID, TARGET_PLATFORM } from '../foundation/build';
 import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
+import { QVNDevicePlatform } from '../foundation/environment';
 import { raiseAppEvent } from './app-events';
 
 /** Path of the registration endpoint on the relay's host. */
@@ -87,7 +88,7 @@ export function startPushPlugin(): Handle | null {
 /** First `pushinit` handler: creates the sound channels, on Android only. */
 export function pushChannelStep(_data?: unknown): void {
   platform().console.log('Push Initialize');
-  if (!platform().device.userAgent().toLowerCase().includes('android')) return;
+  if (QVNDevicePlatform() !== 'Android') return;
   for (const channel of SOUND_CHANNELS) {
     platform().push.createChannel(channel, (ok) =>
       QVNLog(ok ? 'createChannel() channel success' : 'createChannel() channel error'),

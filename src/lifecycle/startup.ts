@@ -1,23 +1,19 @@
 // Start-up, resume and pause: the order in which the app fills the screen and asks the server.
-import { platform } from '../platform';
+import { platform, type Handle } from '../platform';
 import { element, setShown } from '../foundation/dom';
 import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
 import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
 import { readAny, readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
-import { MobileCheckMediaController } from '../campus/media-controller';
+import { MobileCheckMediaController } from '../foundation/media-controller';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { MobileCheckCloseActiveMessages, pushNotificationHandler } from '../messages/push-handler';
 import { SwitchSpeakerButton } from '../messages/voicemail';
 import { addAppEventHandler, bindAppEvents } from './app-events';
-import {
-  ACCOUNT_FIELDS,
-  CollapseConfiguration,
-  ConfigurationAdviseToUser,
-  fillAccountFields,
-} from './configuration-block';
+import { CollapseConfiguration, ConfigurationAdviseToUser } from './configuration-block';
+import { ACCOUNT_FIELDS, fillAccountFields } from '../foundation/account-fields';
 import {
   ALERTS_ITEM,
   CONFIGURATION_ITEM,
@@ -28,7 +24,7 @@ import {
   applyEqualWidths,
   setNavItemShown,
   setNavbarHiddenNumber,
-} from './navbar';
+} from '../foundation/navbar';
 import { pushChannelStep, pushTokenStep, recordDeviceIdentity, startPushPlugin } from './push-registration';
 
 export let set_configuration_flag = 0;
@@ -130,8 +126,8 @@ export function DeviceReady(): void {
   platform().statusBar.doNotOverlay();
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
   QVNLog('DeviceReady() running QVNStartUp()');
-  platform().timers.once(1, QVNStartUp);
-  bindAppEvents({
+  startupHandles.push(platform().timers.once(1, QVNStartUp));
+  const events = bindAppEvents({
     resume: QVNResume,
     pause: QVNPause,
     'push-notification': (data) => pushNotificationHandler(data),
@@ -139,16 +135,23 @@ export function DeviceReady(): void {
     pushregistrationfail: () => platform().console.log('Push Registration Fail'),
     pushinit: (data) => pushChannelStep(data),
   });
-  addAppEventHandler('pushinit', (data) => pushTokenStep(data));
+  startupHandles.push(
+    events,
+    addAppEventHandler('pushinit', (data) => pushTokenStep(data)),
+  );
   recordDeviceIdentity();
   startPushPlugin();
 }
 
-/** The main screen's set-up, once when it is created. */
-export function MainScreenSetUp(): void {
-  platform().timers.once(4000, DeviceReadyTestEnvironment);
+/** What the main screen's set-up and device-ready work started. */
+const startupHandles: Handle[] = [];
+
+/** The main screen's set-up, once when it is created; the handle ends what it and device-ready started. */
+export function MainScreenSetUp(): Handle {
+  startupHandles.push(platform().timers.once(4000, DeviceReadyTestEnvironment));
   setNavItemShown(USER_DIR_ITEM, false);
   setNavbarHiddenNumber(1);
   applyEqualWidths();
   platform().app.whenReady(DeviceReady);
+  return { remove: () => startupHandles.splice(0).forEach((h) => h.remove()) };
 }

@@ -4,6 +4,7 @@ import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory';
 
 let mem: MemoryPlatform;
 let status: typeof import('./status');
+let applied: typeof import('../protocol/applied-options');
 const banner = () => document.getElementById('ServerStatus')!.textContent;
 
 async function load(options: MemoryPlatformOptions = {}) {
@@ -13,6 +14,7 @@ async function load(options: MemoryPlatformOptions = {}) {
   mem.store.set('ServerAddress', 'srv.example');
   mem.store.set('FullName', 'Ann');
   status = await import('./status');
+  applied = await import('../protocol/applied-options');
 }
 
 async function check(answer: string) {
@@ -36,16 +38,16 @@ describe('status check', () => {
   });
 
   it('applies the options; a stopped answer applies none', async () => {
-    expect(status.ServerOption_EnableGEOLocation).toBe(-1);
+    expect(applied.ServerOption_EnableGEOLocation).toBe(-1);
     await check('ServerStatus=1,MobileMultiServerConfiguration=1,Orvanta=1,MobileEnableGEOLocation=1');
     expect(mem.store.get('multi_server_configuration')).toBe('true');
-    expect(status.orvanta_access).toBe(1);
-    expect(status.ServerOption_EnableGEOLocation).toBe(1);
+    expect(applied.orvanta_access).toBe(1);
+    expect(applied.ServerOption_EnableGEOLocation).toBe(1);
     await check('{"error": "stopped"}');
-    expect(status.ServerOption_EnableGEOLocation).toBe(1);
+    expect(applied.ServerOption_EnableGEOLocation).toBe(1);
     await check('ServerStatus=1');
     expect(mem.store.get('multi_server_configuration')).toBe('true');
-    expect(status.orvanta_access).toBe(0);
+    expect(applied.orvanta_access).toBe(0);
   });
 
   it.each([
@@ -53,8 +55,11 @@ describe('status check', () => {
     ['camp', 'https://srv.example/~vestrel/company/custom_panic_button.camp.png'],
   ])('GEO mode 2 with hosted name %j points the panic picture at %s', async (hosted, address) => {
     if (hosted) mem.store.set('HostedName', hosted);
+    // A legacy screen's copy of the picture changes too.
+    document.body.insertAdjacentHTML('beforeend', '<img id="mobileimage_7" src="panic_button.png">');
     await check('ServerStatus=1,MobileEnableGEOLocation=2');
-    expect((document.getElementById('mobileimage_7') as HTMLImageElement).src).toBe(address);
+    const copies = Array.from(document.querySelectorAll<HTMLImageElement>('[id="mobileimage_7"]'));
+    expect(copies.map((img) => img.src)).toEqual([address, address]);
   });
 
   it('with no server sends nothing and logs', async () => {
@@ -94,7 +99,7 @@ describe('sign-in and multi-factor requests', () => {
       'https://id.example/login?x=1',
     ]);
     expect(banner()).toBe('Server Offline no user');
-    expect(status.orvanta_access).toBe(0);
+    expect(applied.orvanta_access).toBe(0);
   });
 
   it('Auth0 prompt uses the in-app browser with "_system" when the bridge is present', async () => {
@@ -129,7 +134,7 @@ describe('sign-in and multi-factor requests', () => {
     mem.requests.length = 0;
     mem.dialogs[0]!.answer(2, 'x');
     expect(mem.requests).toHaveLength(0);
-    expect(status.multi_factor_value).toBe('');
+    expect(applied.multi_factor_value).toBe('');
   });
 
   it('a missing e-mail address gets its own prompt and banner', async () => {
@@ -144,11 +149,11 @@ describe('sign-in and multi-factor requests', () => {
   });
 
   it('the pending marker is set only while the server uses multi-factor sign-in, and is taken once', async () => {
-    status.UserInformationChanged();
-    expect(status.takeUserInformationChanged()).toBe('');
+    applied.UserInformationChanged();
+    expect(applied.takeUserInformationChanged()).toBe('');
     await check('ServerStatus=1,MultiFactorEnabled=1');
-    status.UserInformationChanged();
-    expect(status.takeUserInformationChanged()).toBe('&MultiFactorUserInformationChanged=1');
-    expect(status.takeUserInformationChanged()).toBe('');
+    applied.UserInformationChanged();
+    expect(applied.takeUserInformationChanged()).toBe('&MultiFactorUserInformationChanged=1');
+    expect(applied.takeUserInformationChanged()).toBe('');
   });
 });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { freshApp } from '../test-support';
 
 let badge: typeof import('./badge');
-let navbar: typeof import('../lifecycle/navbar');
+let navbar: typeof import('../foundation/navbar');
 
 beforeEach(async () => {
   await freshApp();
@@ -10,7 +10,7 @@ beforeEach(async () => {
     <div id="notifications" hidden style="left: 50%"><span id="notification_number">7</span></div>
     <div id="UserMessages"></div><div id="last_push_notification"></div>`;
   badge = await import('./badge');
-  navbar = await import('../lifecycle/navbar');
+  navbar = await import('../foundation/navbar');
 });
 
 const box = () => document.getElementById('notifications')!;

@@ -1,13 +1,13 @@
 // The message-count badge over the Alerts item of the navigation bar.
-import { regionElements, setRegionText, setShown } from '../foundation/dom';
-import { navbar_hidden_number } from '../lifecycle/navbar';
+import { countMatches, setRegionStyle, setRegionText, setShown } from '../foundation/dom';
+import { navbar_hidden_number } from '../foundation/navbar';
 
 /** Left edge of the badge box by how many optional bar items are hidden. */
 const BADGE_LEFT: Record<number, string> = { 1: '15%', 2: '24%' };
 
 // Entries of every fragment on the page count: message list, last-alert panel and any other.
 function countMessageEntries(): number {
-  return document.querySelectorAll('span[name^="message"]').length;
+  return countMatches('span[name^="message"]');
 }
 
 /** Counts the message entries of the whole page and shows the count on the badge. */
@@ -18,7 +18,7 @@ export function CheckNotifications(): void {
 /** Places the badge by the bar's visible items; shows `count` when above 0, else hides the box. */
 export function DisplayNotification(count: number): void {
   const left = BADGE_LEFT[navbar_hidden_number];
-  if (left !== undefined) for (const box of regionElements('notifications')) box.style.left = left;
+  if (left !== undefined) setRegionStyle('notifications', 'left', left);
   if (count > 0) {
     setShown('notifications', true);
     setRegionText('notification_number', String(count));

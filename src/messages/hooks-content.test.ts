@@ -89,20 +89,15 @@ describe('RunSecureCommand', () => {
   });
 });
 
-describe('RunHide', () => {
-  it('hides the existing elements and skips missing and empty ids', () => {
+describe('layout hooks of server content', () => {
+  it('RunHide hides the existing elements and skips missing and empty ids; the no-effect hooks around it change nothing', () => {
+    // The order a fragment calls them in: header fix, hide, success.
+    hooks.KeepHeaderFixed();
     hooks.RunHide('a', 'missing', 'c');
     hooks.RunHide('', undefined, null);
-    expect(['a', 'b', 'c'].map((id) => document.getElementById(id)!.hidden)).toEqual([true, false, true]);
-  });
-});
-
-describe('entry points without effect', () => {
-  it('KeepHeaderFixed and QVNSuccess change nothing', () => {
-    const before = document.body.innerHTML;
-    hooks.KeepHeaderFixed();
     hooks.QVNSuccess();
-    expect(document.body.innerHTML).toBe(before);
-    expect(mem.requests).toHaveLength(0);
+    expect(['a', 'b', 'c'].map((id) => document.getElementById(id)!.hidden)).toEqual([true, false, true]);
+    expect(document.getElementById('ServerStatus')!.innerHTML).toBe('');
+    expect([mem.requests, mem.dialogs, mem.alerts]).toEqual([[], [], []]);
   });
 });

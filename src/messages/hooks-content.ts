@@ -1,12 +1,11 @@
 // Operations that the server's fragments call by name: a command on the configured server with the
 // user's identity, hiding elements, and two entry points without effect.
 import { setShown } from '../foundation/dom';
+import { serverGivenId } from '../foundation/regions';
 import { QVNLog } from '../foundation/log';
-import { StringRemoveSpaces } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
-import { QVNValidServer, serverOrigin } from '../protocol/origin';
-import { composeRequest, currentAccount } from '../protocol/requests';
-import { sendRequest } from '../protocol/transport';
+import { serverOrigin } from '../protocol/origin';
+import { issue } from '../protocol/issue';
 
 /** Whether a command address lies on the configured server: its origin followed by "/". */
 export function isOnConfiguredServer(address: string, storedServerAddress: string | null): boolean {
@@ -15,19 +14,16 @@ export function isOnConfiguredServer(address: string, storedServerAddress: strin
 
 /** Sends a command address of the configured server with the user's identity appended; the answer is only logged. */
 export function RunSecureCommand(commandAddress: string): void {
-  const account = currentAccount();
-  const server = StringRemoveSpaces(account.ServerAddress, false);
   QVNLog('RunSecureCommand()');
-  if (QVNValidServer(server) === 0) {
-    QVNLog('RunSecureCommand() no server.');
-    return;
-  }
-  // The identity goes only to the server the user configured, never to an address a fragment names elsewhere.
-  if (typeof commandAddress !== 'string' || !isOnConfiguredServer(commandAddress, account.ServerAddress)) {
-    QVNLog(`RunSecureCommand() refused: not on the configured server: ${String(commandAddress)}`);
-    return;
-  }
-  sendRequest(composeRequest('R13', { account, commandAddress }), 'RunSecureCommand', {
+  issue('SecureCommand', {
+    prepare: (account) => {
+      // The identity goes only to the server the user configured, never to an address a fragment names elsewhere.
+      if (typeof commandAddress === 'string' && isOnConfiguredServer(commandAddress, account.ServerAddress)) {
+        return { address: commandAddress };
+      }
+      QVNLog(`RunSecureCommand() refused: not on the configured server: ${String(commandAddress)}`);
+      return false;
+    },
     answer: (text) => {
       if (MobileCheckStoppedReturn(text) === 1) QVNLog('RunSecureCommand error - server stopped.');
       else QVNLog(`RunSecureCommand complete ${text}`);
@@ -38,7 +34,7 @@ export function RunSecureCommand(commandAddress: string): void {
 /** Hides the elements with these ids; missing or empty ids are skipped. */
 export function RunHide(id1?: unknown, id2?: unknown, id3?: unknown): void {
   for (const id of [id1, id2, id3]) {
-    if (typeof id === 'string' && id !== '') setShown(id, false);
+    if (typeof id === 'string' && id !== '') setShown(serverGivenId(id), false);
   }
 }
 

@@ -2,13 +2,11 @@
 import { platform } from '../platform/index';
 import { DEVELOPMENT_SERVER } from '../foundation/build';
 import { QVNDevicePlatform, TestEnvironment } from '../foundation/environment';
-import { QVNAlert, QVNLog, QVNLogSpecific } from '../foundation/log';
-import { StringRemoveSpaces } from '../foundation/values';
+import { QVNLog, QVNLogSpecific } from '../foundation/log';
+import { QVNAlert } from '../foundation/dialogs';
 import { BANNER, ServerStatus } from '../protocol/banner';
-import { QVNValidServer } from '../protocol/origin';
-import { composeRequest, currentAccount } from '../protocol/requests';
-import { sendRequest } from '../protocol/transport';
-import { HandlePushNotification } from '../configurations/push-switch';
+import { issue } from '../protocol/issue';
+import { HandlePushNotification } from './push-switch';
 import {
   isStatusReport,
   launchOutcome,
@@ -52,8 +50,6 @@ function showConfirmation(name: string): void {
 
 /** Launches the message `key` (or reports a status in mode 2), asking first unless the mode is 0 or 2. */
 export function MobileAppLaunchMessage(name: string, key: string, mode?: unknown): void {
-  const account = currentAccount();
-  const server = StringRemoveSpaces(account.ServerAddress, false);
   if (needsConfirmation(mode)) {
     if (TestEnvironment() === 0) {
       LaunchMessageName = name;
@@ -63,22 +59,15 @@ export function MobileAppLaunchMessage(name: string, key: string, mode?: unknown
     }
     if (!platform().dialogs.confirmPlain(`Are you sure you want to launch the message ${name}?`)) return;
   }
-  if (QVNValidServer(server) === 0) {
-    QVNLog('MobileAppLaunchMessage() no server.');
-    return;
-  }
-  const url = composeRequest('R3', {
-    account,
-    launchKey: key,
-    launchValues: { wholemsg, mobile_sendto, mobile_sendcc, mobile_send2cc },
-  });
-  sendRequest(url, 'MobileAppLaunchMessage', {
+  const outcome = issue('Launch', {
+    input: { launchKey: key, launchValues: { wholemsg, mobile_sendto, mobile_sendcc, mobile_send2cc } },
     // A failed exchange reads as status 0 with an empty body, and is reported like a bad answer.
     failuresAsAnswers: true,
     answer: (text, status) => {
       if (status === 200 || status === 0) MobileAppLaunchMessage_xmlHttp_callback(mode, text);
     },
   });
+  if (outcome === 'no-server') return;
   QVNLog(`MobileAppLaunchMessage() ${name}`);
 }
 

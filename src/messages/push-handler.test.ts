@@ -208,7 +208,7 @@ describe('the push handler', () => {
       additionalData: { ShowWhiteBoxAlert: '2', ...FOR_SAVED },
     });
     expect(mem.dialogs[0]?.message).toBe('<img src=x onerror=alert(1)>');
-    const sw = await import('../configurations/push-switch');
+    const sw = await import('./push-switch');
     expect([sw.QVNAlertServerAddress, sw.QVNAlertHostedName]).toEqual(['srv2.example', 'north']);
   });
 

@@ -1,15 +1,13 @@
 // Incoming pushes on the main screen, and the two ways a message on the page gets closed: a close
 // instruction in a push, and the server's answer to the list of messages shown as active.
 import { platform, type PushReport } from '../platform/index';
+import { elementsWithId } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
-import { StringRemoveSpaces } from '../foundation/values';
-import { QVNValidServer } from '../protocol/origin';
-import { composeRequest } from '../protocol/requests';
 import { waveFileAddress } from '../protocol/server-files';
-import { sendRequest } from '../protocol/transport';
-import { MobileCheckMediaController } from '../campus/media-controller';
-import { HandlePushNotification, QVNAlertPush } from '../configurations/push-switch';
+import { issue } from '../protocol/issue';
+import { MobileCheckMediaController } from '../foundation/media-controller';
+import { HandlePushNotification, QVNAlertPush } from './push-switch';
 import { CheckNotifications } from './badge';
 import { MobileCheckPushNotification } from './push-inbox';
 
@@ -55,12 +53,6 @@ function asReport(data: unknown): PushReport {
 function customData(report: PushReport): Record<string, unknown> | undefined {
   const data = report.additionalData;
   return data !== null && typeof data === 'object' ? data : undefined;
-}
-
-// The one id scan of the page, in document order.
-function elementsWithId(): Element[] {
-  if (typeof document === 'undefined') return [];
-  return Array.from(document.querySelectorAll('[id]'));
 }
 
 /** The first element whose id has six fields with field 2 = record and field 5 = dtsec; null when none. */
@@ -137,18 +129,14 @@ export function pushNotificationHandler(data?: unknown): void {
 
 /** Sends the ids of the messages shown as active and removes those the server answers with. */
 export function MobileCheckCloseActiveMessages(): void {
-  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
-  if (QVNValidServer(server) === 0) {
-    QVNLog('MobileCheckCloseActiveMessages() no server.');
-    return;
-  }
-  const active = elementsWithId()
-    .map((el) => el.id)
-    .filter(isActiveMessageId);
-  if (active.length === 0) return;
-  const url = composeRequest('R5', { activeList: active.join(',') });
-  QVNLog(`MobileCheckCloseActiveMessages() ${url}`);
-  sendRequest(url, 'MobileCheckCloseActiveMessages', {
+  issue('ActiveList', {
+    prepare: () => {
+      const active = elementsWithId()
+        .map((el) => el.id)
+        .filter(isActiveMessageId);
+      return active.length === 0 ? false : { activeList: active.join(',') };
+    },
+    logAddress: true,
     answer: (text) => {
       QVNLog(`MobileCheckCloseActiveMessages() return ${text}`);
       for (const id of text.split(',')) {

@@ -4,12 +4,10 @@ import { platform } from '../platform/index';
 import { element, regionElements, setRegionHtml, setRegionText } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
-import { StringRemoveSpaces, VerifyNumber } from '../foundation/values';
+import { VerifyNumber } from '../foundation/values';
 import { MobileCheckStoppedReturn, MobileExtractString } from '../protocol/answers';
-import { QVNValidServer } from '../protocol/origin';
-import { composeRequest, currentAccount } from '../protocol/requests';
-import { sendRequest } from '../protocol/transport';
-import { MobileCheckMediaController } from '../campus/media-controller';
+import { issue } from '../protocol/issue';
+import { MobileCheckMediaController } from '../foundation/media-controller';
 import { CheckNotifications } from './badge';
 import { isNewPushTime, parseInboxAnswer } from './inbox-answer';
 
@@ -75,18 +73,11 @@ export function MobileCheckPushNotification(): number {
     return 0;
   }
   single_thread_check_push++;
-  const account = currentAccount();
-  const server = StringRemoveSpaces(account.ServerAddress, false);
-  if (QVNValidServer(server) === 0) {
-    QVNLog('MobileCheckPushNotification() no server.');
-    single_thread_check_push--;
-    return 1;
-  }
-  CheckNotifications();
-  const started = sendRequest(composeRequest('R7', { account }), 'MobilePush', {
+  const outcome = issue('PushInbox', {
+    prepare: () => (CheckNotifications(), {}),
     answer: applyAnswer,
     failure: () => MobileCheckPushThreadReset(),
   });
-  if (!started) single_thread_check_push--;
+  if (outcome !== 'sent') single_thread_check_push--;
   return 1;
 }

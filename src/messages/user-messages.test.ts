@@ -23,7 +23,8 @@ const FIXTURE = `
 
 let mem: MemoryPlatform;
 let um: typeof import('./user-messages');
-let navbar: typeof import('../lifecycle/navbar');
+let navbar: typeof import('../foundation/navbar');
+let applied: typeof import('../protocol/applied-options');
 let status: typeof import('../lifecycle/status');
 let scheduled: Array<{ ms: number; work: () => void }>;
 
@@ -34,8 +35,11 @@ async function load(options: MemoryPlatformOptions = {}) {
   scheduled = [];
   mem.platform.timers.once = (ms, work) => (scheduled.push({ ms, work }), { remove: () => undefined });
   um = await import('./user-messages');
-  navbar = await import('../lifecycle/navbar');
+  navbar = await import('../foundation/navbar');
   status = await import('../lifecycle/status');
+  applied = await import('../protocol/applied-options');
+  // As boot does: the load's status check is the real one.
+  applied.setStatusCheck(status.ServerStatusCheck);
   // The bar as start-up leaves it: Panic and User Dir hidden, three items a third each.
   navbar.setNavbarHiddenNumber(2);
   navbar.applyEqualWidths('33.33%');
@@ -116,8 +120,8 @@ describe('the messages request', () => {
   beforeEach(() => account());
 
   it('carries the options, the multi-factor value, and the pending marker exactly once', () => {
-    status.ServerOptionsParse('ServerStatus=1,MultiFactorEnabled=1');
-    status.UserInformationChanged();
+    applied.ServerOptionsParse('ServerStatus=1,MultiFactorEnabled=1');
+    applied.UserInformationChanged();
     status.mfa_callback({ buttonIndex: 1, input1: '4711' });
     um.UserMessagesLoad('opt=1');
     const [first, second] = messagesRequests().map((r) => Object.fromEntries(queryPairs(r.url)));
@@ -131,8 +135,8 @@ describe('the messages request', () => {
   });
 
   it('the pending marker is spent even when the request cannot start', () => {
-    status.ServerOptionsParse('ServerStatus=1,MultiFactorEnabled=1');
-    status.UserInformationChanged();
+    applied.ServerOptionsParse('ServerStatus=1,MultiFactorEnabled=1');
+    applied.UserInformationChanged();
     mem.refuseToStart(true);
     um.UserMessagesLoad('');
     expect(mem.alerts).toEqual(['UserMessagesLoad() ERROR no network']);
@@ -277,8 +281,15 @@ describe('ShowHideMessages', () => {
     ]);
   });
 
-  it('does nothing when the fragment lacks its parts', () => {
-    expect(() => um.ShowHideMessages()).not.toThrow();
+  it('changes nothing and says so when the fragment lacks its heading', () => {
+    document.getElementById('UserMessages')!.innerHTML =
+      '<input type="hidden" id="messages_toggle" value="1"><div id="message_directory">list</div>';
+    um.ShowHideMessages();
+    const toggle = document.getElementById('messages_toggle') as HTMLInputElement;
+    expect([toggle.value, document.getElementById('message_directory')!.style.display]).toEqual(['1', '']);
+    expect(mem.consoleLines).toContain(
+      'ShowHideMessages() the fragment lacks its toggle, section or heading.',
+    );
   });
 });
 

@@ -1,16 +1,20 @@
 // The Messages tab: the server's message list and user directory, the User Dir bar item, and the
 // small layout operations that the server's fragment calls.
-import { platform } from '../platform/index';
-import { element, setRegionHtml, setRegionText } from '../foundation/dom';
+import { platform, type Handle } from '../platform/index';
+import {
+  element,
+  setRegionHtml,
+  setRegionText,
+  scrollPageTo,
+  removeRegionAttribute,
+  setRegionStyle,
+} from '../foundation/dom';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog, QVNPushAlert } from '../foundation/log';
-import { StringRemoveSpaces } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
-import { QVNValidServer } from '../protocol/origin';
-import { composeRequest, currentAccount } from '../protocol/requests';
-import { sendRequest } from '../protocol/transport';
-import { MobileCheckMediaController } from '../campus/media-controller';
-import { ServerStatusCheck, multi_factor_value, takeUserInformationChanged } from '../lifecycle/status';
+import { issue } from '../protocol/issue';
+import { MobileCheckMediaController } from '../foundation/media-controller';
+import { multi_factor_value, runStatusCheck, takeUserInformationChanged } from '../protocol/applied-options';
 import {
   USER_DIR_ITEM,
   applyEqualWidths,
@@ -18,7 +22,7 @@ import {
   navbar_hidden_number,
   setNavItemShown,
   setNavbarHiddenNumber,
-} from '../lifecycle/navbar';
+} from '../foundation/navbar';
 import { parseMessagesAnswer } from './messages-answer';
 import { MobileCheckPushNotification } from './push-inbox';
 
@@ -37,8 +41,11 @@ export const HEADING_EXPANDED = 'ui-collapsible-heading ui-btn-icon-left ui-icon
 /** Below 0 until the first load of this page, 1 afterwards. */
 export let UserMessages_init = -1;
 
+let directoryScroll: Handle | null = null;
+
 function scrollToDirectory(): void {
-  window.scrollTo(0, DIRECTORY_SCROLL_TOP);
+  directoryScroll = null;
+  scrollPageTo(0, DIRECTORY_SCROLL_TOP);
 }
 
 /** Shows the User Dir item when the answer offers the directory and hides it otherwise, once per change. */
@@ -58,15 +65,17 @@ function applyAnswer(body: string): void {
   setRegionHtml('UserMessages', answer.messages);
   setRegionHtml('user_directory_div', answer.directory);
   QVNLog('UserMessagesLoad() success.');
-  ServerStatusCheck();
-  if (answer.directoryLogo) platform().timers.once(DIRECTORY_SCROLL_DELAY_MS, scrollToDirectory);
+  runStatusCheck();
+  if (answer.directoryLogo) {
+    // A newer answer's scroll replaces one still waiting.
+    directoryScroll?.remove();
+    directoryScroll = platform().timers.once(DIRECTORY_SCROLL_DELAY_MS, scrollToDirectory);
+  }
   CheckPanicButtonSize();
 }
 
 /** Loads the message list; `options` goes to the server unchanged as `mobile_options`. */
 export function UserMessagesLoad(options: string): void {
-  const account = currentAccount();
-  const server = StringRemoveSpaces(account.ServerAddress, false);
   QVNLog('UserMessagesLoad()');
   if (MobileCheckMediaController() === 1) {
     QVNLog('UserMessagesLoad() multimedia mode... skipping.');
@@ -78,18 +87,10 @@ export function UserMessagesLoad(options: string): void {
     if (TestEnvironment() === 1) QVNPushAlert(PUSH_UNAVAILABLE_NOTICE);
     QVNLog('UserMessagesLoad() Init.');
   }
-  if (QVNValidServer(server) === 0) {
-    QVNLog('UserMessagesLoad() no server.');
-    return;
-  }
-  // The pending marker travels with this one request, whatever becomes of it.
-  const url = composeRequest('R2', {
-    account,
-    multiFactorValue: multi_factor_value,
-    pendingMarker: takeUserInformationChanged(),
-    mobileOptions: options,
-  });
-  sendRequest(url, 'UserMessagesLoad', {
+  issue('UserMessages', {
+    input: { mobileOptions: options },
+    // The pending marker travels with this one request, whatever becomes of it.
+    prepare: () => ({ multiFactorValue: multi_factor_value, pendingMarker: takeUserInformationChanged() }),
     answer: applyAnswer,
     failure: (error) => QVNLog(`UserMessagesLoad() error=${error}`),
   });
@@ -108,10 +109,11 @@ export function CheckPanicButtonSize(): void {
   const container = element('Configuration_mobilecontainer');
   if (!image || !container) return;
   if (container.getBoundingClientRect().width >= NARROW_SCREEN_WIDTH) return;
-  image.style.width = '100%';
+  // Every copy of the list holds the image.
+  setRegionStyle('panic_button_img', 'width', '100%');
   // A fixed height would distort the picture once its width follows the screen.
-  image.style.height = '';
-  image.removeAttribute('height');
+  setRegionStyle('panic_button_img', 'height', '');
+  removeRegionAttribute('panic_button_img', 'height');
 }
 
 /** Opens or closes the fragment's collapsible message section. */

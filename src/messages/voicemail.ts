@@ -1,11 +1,12 @@
 // The voice-mail player: fetch the server's voice-mail page, play its audio, and swap the clicked
 // element for a Stop button until playback ends.
-import { element } from '../foundation/dom';
+import { element, makeElement, markupToNodes } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
-import { sendRequest } from '../protocol/transport';
+import type { RegionId } from '../foundation/regions';
+import { issue } from '../protocol/issue';
 import { voiceMailAudioAddress } from './voicemail-page';
 
-export const STOP_BUTTON_ID = 'stop_button';
+export const STOP_BUTTON_ID = 'stop_button' satisfies RegionId;
 export const STOP_BUTTON_LABEL = 'Stop';
 /** Inline look of the Stop button, so it reads right also without the style sheet. */
 const STOP_BUTTON_STYLE =
@@ -17,11 +18,12 @@ function player(): HTMLAudioElement | null {
 }
 
 function makeStopButton(): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.id = STOP_BUTTON_ID;
-  button.className = 'stop-button';
+  const button = makeElement('button', {
+    id: STOP_BUTTON_ID,
+    className: 'stop-button',
+    text: STOP_BUTTON_LABEL,
+  });
   button.type = 'button';
-  button.textContent = STOP_BUTTON_LABEL;
   button.setAttribute('style', STOP_BUTTON_STYLE);
   button.addEventListener('click', () => SwitchSpeakerButton(0, null));
   return button;
@@ -39,16 +41,11 @@ function writeHolder(markup: string): void {
   else if (holder) holder.textContent = markup;
 }
 
-function markupToNodes(markup: string): DocumentFragment {
-  const template = document.createElement('template');
-  template.innerHTML = markup;
-  return template.content;
-}
-
 /** Fetches the voice-mail page at `address` and plays its audio; the second value is not used. */
 export function GetConvertedVoiceMail(address: string, _unused?: unknown, clicked?: Element | null): void {
   if (typeof address !== 'string' || address === '') return;
-  sendRequest(address, null, {
+  issue('VoiceMail', {
+    input: { address },
     answer: (text) => {
       if (ExtractVM(text) === 1 && clicked) PlayVM(clicked);
     },

@@ -1,5 +1,5 @@
 // The one-line server status banner.
-import { regionElements } from '../foundation/dom';
+import { makeElement, setRegionNodes } from '../foundation/dom';
 
 export type BannerState = 'locating' | 'online' | 'noUser' | 'offline' | 'waitingMfa' | 'waitingEmail';
 
@@ -20,11 +20,9 @@ export type BannerContent = (typeof BANNER)[BannerState];
 
 /** Replaces the banner's content with one centred line in its colour. */
 export function ServerStatus(content: BannerContent, _unused?: unknown): void {
-  for (const region of regionElements('ServerStatus')) {
-    const line = document.createElement('div');
-    line.className = `banner banner-${content.colour}`;
+  setRegionNodes('ServerStatus', () => {
+    const line = makeElement('div', { className: `banner banner-${content.colour}`, text: content.text });
     line.dataset.state = content.state;
-    line.textContent = content.text;
-    region.replaceChildren(line);
-  }
+    return [line];
+  });
 }

@@ -46,7 +46,7 @@ describe('origin', () => {
 
   it('the address lookup never carries the suffix', () => {
     account({ ServerAddress: 's.example', HostedName: 'camp' });
-    expect(req.composeRequest('R11')).toMatch(
+    expect(req.composeRequest('AddressLookup')).toMatch(
       /^https:\/\/s\.example\/~vestrel\/bin\/vtgeolocation\.cgi\?lat=/,
     );
   });
@@ -66,8 +66,8 @@ describe('request rows', () => {
     mem.store.set('FindMeAlt', 'null');
   });
 
-  it('R1 spelled out in full', () => {
-    const url = req.composeRequest('R1');
+  it('ServerStatus spelled out in full', () => {
+    const url = req.composeRequest('ServerStatus');
     const [base] = url.split('?');
     expect(base).toBe('https://srv.example/~vestrel/bin/vtajax.camp.cgi');
     const pairs = queryPairs(url);
@@ -106,7 +106,7 @@ describe('request rows', () => {
 
   it.each<[import('./requests').RowId, string[]]>([
     [
-      'R2',
+      'UserMessages',
       [
         'loadMobileAppMessages',
         'fullname',
@@ -126,7 +126,7 @@ describe('request rows', () => {
       ],
     ],
     [
-      'R3',
+      'Launch',
       [
         'loadMobileAppMessages',
         'fullname',
@@ -147,7 +147,7 @@ describe('request rows', () => {
       ],
     ],
     [
-      'R4',
+      'ActiveMessages',
       [
         'loadMobileAppMessages',
         'fullname',
@@ -164,7 +164,7 @@ describe('request rows', () => {
       ],
     ],
     [
-      'R5',
+      'ActiveList',
       [
         'loadMobileAppMessages',
         'active_list',
@@ -180,7 +180,7 @@ describe('request rows', () => {
       ],
     ],
     [
-      'R6',
+      'Hyperlink',
       [
         'loadMobileAppMessages',
         'fullname',
@@ -195,7 +195,7 @@ describe('request rows', () => {
       ],
     ],
     [
-      'R7',
+      'PushInbox',
       [
         'loadMobileAppMessages',
         'fullname',
@@ -214,7 +214,7 @@ describe('request rows', () => {
       ],
     ],
     [
-      'R8',
+      'CampusAccess',
       [
         'loadMobileAppMessages',
         'fullname',
@@ -230,7 +230,7 @@ describe('request rows', () => {
       ],
     ],
     [
-      'R9',
+      'GeoCheck',
       [
         'loadMobileAppMessages',
         'fullname',
@@ -247,7 +247,7 @@ describe('request rows', () => {
       ],
     ],
     [
-      'R10',
+      'Panic',
       [
         'fullname',
         'CellNumber',
@@ -260,9 +260,9 @@ describe('request rows', () => {
         'Date',
       ],
     ],
-    ['R11', ['lat', 'long', 'alt', 'accuracy', 'Date']],
+    ['AddressLookup', ['lat', 'long', 'alt', 'accuracy', 'Date']],
     [
-      'R12',
+      'CampusFrame',
       [
         'loadMobileOrvantaFrame',
         'TestEnvironment',
@@ -286,9 +286,9 @@ describe('request rows', () => {
   it('the bridge drops the bridge-less markers; no pending marker drops its parameter', async () => {
     await load({ bridgePresent: true });
     account({ FullName: 'a', ServerAddress: 's.example', Password: 'p' });
-    expect(req.composeRequest('R7')).not.toContain('TestEnvironment');
-    expect(req.composeRequest('R12')).not.toContain('TestEnvironment');
-    expect(req.composeRequest('R2', { pendingMarker: '' })).not.toContain(
+    expect(req.composeRequest('PushInbox')).not.toContain('TestEnvironment');
+    expect(req.composeRequest('CampusFrame')).not.toContain('TestEnvironment');
+    expect(req.composeRequest('UserMessages', { pendingMarker: '' })).not.toContain(
       'MultiFactorUserInformationChanged',
     );
   });
@@ -296,14 +296,14 @@ describe('request rows', () => {
   it('the panic request sends the cell number as stored; absent values are the text null', async () => {
     await load();
     account({ ServerAddress: 's.example' });
-    const pairs = Object.fromEntries(queryPairs(req.composeRequest('R10')));
+    const pairs = Object.fromEntries(queryPairs(req.composeRequest('Panic')));
     expect(pairs).toMatchObject({ fullname: 'null', CellNumber: 'null', geolocation_address: 'null' });
     mem.store.set('CellNumber', ' 55 5 ');
-    expect(Object.fromEntries(queryPairs(req.composeRequest('R10'))).CellNumber).toBe(' 55 5 ');
+    expect(Object.fromEntries(queryPairs(req.composeRequest('Panic'))).CellNumber).toBe(' 55 5 ');
   });
 
-  it("R4 goes to the saved record's own server, bracketed by its own address", () => {
-    const url = req.composeRequest('R4', {
+  it("ActiveMessages goes to the saved record's own server, bracketed by its own address", () => {
+    const url = req.composeRequest('ActiveMessages', {
       account: { FullName: 'B', ServerAddress: 'fe80::2', HostedName: '', Password: 'x', CellNumber: '' },
       mobileOptions: 'command=CheckActiveMessages',
     });
@@ -315,14 +315,14 @@ describe('request rows', () => {
     expect(url).toContain('&mobile_options=command=CheckActiveMessages&');
   });
 
-  it('R13 appends the identity to the command address; server-given values pass unchanged', () => {
-    const url = req.composeRequest('R13', {
-      commandAddress: 'https://srv.example/~vestrel/bin/vtajax.cgi?cmd=a,b',
+  it('SecureCommand appends the identity to the command address; server-given values pass unchanged', () => {
+    const url = req.composeRequest('SecureCommand', {
+      address: 'https://srv.example/~vestrel/bin/vtajax.cgi?cmd=a,b',
     });
     expect(url.startsWith('https://srv.example/~vestrel/bin/vtajax.cgi?cmd=a,b&fullname=Ann%20Lee&PW=')).toBe(
       true,
     );
-    expect(req.composeRequest('R3', { launchKey: 'Launch&id=7' })).toContain(
+    expect(req.composeRequest('Launch', { launchKey: 'Launch&id=7' })).toContain(
       '?loadMobileAppMessages=Launch&id=7&fullname=',
     );
   });
@@ -333,7 +333,7 @@ describe('user values are percent-encoded', () => {
     'the server decodes exactly %j',
     (name) => {
       account({ FullName: name, ServerAddress: 's.example', CellNumber: '+1&2' });
-      const url = req.composeRequest('R1');
+      const url = req.composeRequest('ServerStatus');
       const parsed = new URL(url);
       expect(parsed.hash).toBe('');
       expect(parsed.searchParams.get('fullname')).toBe(name.replace(/\+/g, '+'));
@@ -353,7 +353,7 @@ describe('encoding holds for any text the user can type', () => {
         mem.store.set('FullName', name);
         mem.store.set('CellNumber', cell);
         mem.store.set('ServerAddress', 's.example');
-        const url = req.composeRequest('R1');
+        const url = req.composeRequest('ServerStatus');
         const parsed = new URL(url);
         const pairs = queryPairs(url);
         return (

@@ -3,7 +3,7 @@
 // a name cannot split into another parameter; values the server gave and the app's own constants
 // go as they stand.
 import { platform } from '../platform';
-import { DeviceUUID, QVNDevicePlatform, VersionRev, TestEnvironment } from '../foundation/environment';
+import { DeviceUUID, QVNDevicePlatform, VersionRev, isBridgeLess } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { readPassword, readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
@@ -21,24 +21,38 @@ export interface RequestAccount {
 /** Values an issuer supplies for its row. */
 export interface RequestInput {
   account?: RequestAccount;
-  /** R3: the launch value given by server content. */
+  /** Launch: the launch value given by server content. */
   launchKey?: string;
-  /** R2, R4: the load's option text. */
+  /** UserMessages, ActiveMessages: the load's option text. */
   mobileOptions?: string;
-  /** R2, R4: the multi-factor value last entered. */
+  /** UserMessages, ActiveMessages: the multi-factor value last entered. */
   multiFactorValue?: string;
-  /** R2, R4: the pending marker text, empty or "&MultiFactorUserInformationChanged=1". */
+  /** UserMessages, ActiveMessages: the pending marker, empty or "&MultiFactorUserInformationChanged=1". */
   pendingMarker?: string;
-  /** R3: the four launch values. */
+  /** Launch: the four launch values. */
   launchValues?: { wholemsg: string; mobile_sendto: string; mobile_sendcc: string; mobile_send2cc: string };
-  /** R5: element ids joined by ",". */
+  /** ActiveList: element ids joined by ",". */
   activeList?: string;
-  /** R13: the command address given by server content. */
-  commandAddress?: string;
+  /** SecureCommand, VoiceMail: the address given by server content. */
+  address?: string;
 }
 
+/** Every request the app composes, named for what it asks. */
 export type RowId =
-  'R1' | 'R2' | 'R3' | 'R4' | 'R5' | 'R6' | 'R7' | 'R8' | 'R9' | 'R10' | 'R11' | 'R12' | 'R13';
+  | 'ServerStatus'
+  | 'UserMessages'
+  | 'Launch'
+  | 'ActiveMessages'
+  | 'ActiveList'
+  | 'Hyperlink'
+  | 'PushInbox'
+  | 'CampusAccess'
+  | 'GeoCheck'
+  | 'Panic'
+  | 'AddressLookup'
+  | 'CampusFrame'
+  | 'SecureCommand'
+  | 'VoiceMail';
 
 type Value = { value: string | null; encode: boolean };
 type Source = (input: Required<Pick<RequestInput, 'account'>> & RequestInput) => Value | null;
@@ -58,7 +72,7 @@ export function QVNGetFCMToken(): string | null {
   return token;
 }
 
-const SOURCES: Record<string, Source> = {
+const SOURCES = {
   fullname: ({ account }) => user(account.FullName),
   CellNumber: ({ account }) => user(StringRemoveSpaces(account.CellNumber, false)),
   CellNumberAsStored: ({ account }) => user(account.CellNumber),
@@ -78,7 +92,7 @@ const SOURCES: Record<string, Source> = {
   QVNDeviceToken: () => user(QVNGetFCMToken()),
   MultiFactorLogin: ({ multiFactorValue }) => user(multiFactorValue ?? ''),
   MultiFactorUserInformationChanged: ({ pendingMarker }) => (pendingMarker ? plain('1') : null),
-  TestEnvironment: () => (TestEnvironment() === 1 ? plain('1') : null),
+  TestEnvironment: () => (isBridgeLess() ? plain('1') : null),
   mobile_options: ({ mobileOptions }) => plain(mobileOptions ?? ''),
   loadMobileAppMessages: ({ launchKey }) => plain(launchKey ?? ''),
   wholemsg: ({ launchValues }) => plain(launchValues?.wholemsg ?? ''),
@@ -89,11 +103,16 @@ const SOURCES: Record<string, Source> = {
   LastPushNotification: () => user(readSetting('LastModifiedPushNotification')),
   LastPushNotificationRecord: () => user(readSetting('LastModifiedPushNotificationRecord')),
   Date: () => plain(String(platform().timers.now())),
-};
+} satisfies Record<string, Source>;
+
+/** A value source; a misspelt one in the table fails the type check. */
+export type SourceName = keyof typeof SOURCES;
 
 /** A parameter named after its source, a constant pair, or a parameter fed by a differently named source. */
 type ParamEntry =
-  string | readonly [name: string, constant: string] | { readonly name: string; readonly from: string };
+  | SourceName
+  | readonly [name: string, constant: string]
+  | { readonly name: string; readonly from: SourceName };
 
 const ACCT = ['fullname', 'CellNumber', 'PW'] as const;
 const DEV = ['DeviceUUID', 'DevicePlatform', 'Version'] as const;
@@ -107,99 +126,97 @@ interface Row {
 }
 
 /** The request table. A parameter name maps to its source; a pair is a constant. */
-export const REQUEST_TABLE: Record<Exclude<RowId, 'R13'>, Row> & { R13: { params: readonly ParamEntry[] } } =
-  {
-    R1: {
-      program: 'vtajax',
-      params: [
-        load('ServerStatus'),
-        ['ServerOptions', '1'],
-        ...ACCT,
-        ...DEV,
-        ...POS,
-        'QVNDeviceToken',
-        'Date',
-      ],
-    },
-    R2: {
-      program: 'vtajax',
-      params: [
-        load('1'),
-        'fullname',
-        'CellNumber',
-        'PW',
-        'MultiFactorLogin',
-        ...DEV,
-        'MultiFactorUserInformationChanged',
-        'mobile_options',
-        ...POS,
-        'QVNDeviceToken',
-        'Date',
-      ],
-    },
-    R3: {
-      program: 'vtajax',
-      params: ['loadMobileAppMessages', ...ACCT, ...DEV, ...POS, ...LAUNCH, 'QVNDeviceToken', 'Date'],
-    },
-    R4: {
-      program: 'vtajax',
-      params: [
-        load('CheckActiveMessages'),
-        'fullname',
-        'CellNumber',
-        'PW',
-        'MultiFactorLogin',
-        ...DEV,
-        'MultiFactorUserInformationChanged',
-        'mobile_options',
-        'QVNDeviceToken',
-        'Date',
-      ],
-    },
-    R5: {
-      program: 'vtajax',
-      params: [load('ActiveList'), 'active_list', 'fullname', 'PW', ...DEV, ...POS, 'Date'],
-    },
-    R6: { program: 'vtajax', params: [load('MobileHyperlink'), 'fullname', 'PW', ...DEV, ...POS, 'Date'] },
-    R7: {
-      program: 'vtajax',
-      params: [
-        load('PushNotification'),
-        'fullname',
-        'TestEnvironment',
-        'PW',
-        ...DEV,
-        ['WholeInbox', '1'],
-        'LastPushNotification',
-        'LastPushNotificationRecord',
-        ...POS,
-        'Date',
-      ],
-    },
-    R8: { program: 'vtajax', params: [load('CheckOrvanta'), ...ACCT, ...DEV, ...POS, 'Date'] },
-    R9: {
-      program: 'vtajax',
-      params: [load('CheckGEOLocationEnabled'), ...ACCT, ...DEV, 'LastPushNotification', ...POS, 'Date'],
-    },
-    R10: {
-      program: 'vtpanic_button_app',
-      params: [
-        'fullname',
-        { name: 'CellNumber', from: 'CellNumberAsStored' },
-        'Version',
-        ...POS,
-        'geolocation_accuracy',
-        'geolocation_address',
-        'Date',
-      ],
-    },
-    R11: { program: 'vtgeolocation', params: ['lat', 'long', 'alt', 'accuracy', 'Date'] },
-    R12: {
-      program: 'vtlist',
-      params: [['loadMobileOrvantaFrame', '1'], 'TestEnvironment', ...ACCT, ...DEV, ...POS, 'Date'],
-    },
-    R13: { params: ['fullname', 'PW', ...DEV, ...POS, 'Date'] },
-  };
+export const REQUEST_TABLE: Record<Exclude<RowId, 'SecureCommand' | 'VoiceMail'>, Row> & {
+  SecureCommand: { params: readonly ParamEntry[] };
+  VoiceMail: { params: readonly ParamEntry[] };
+} = {
+  ServerStatus: {
+    program: 'vtajax',
+    params: [load('ServerStatus'), ['ServerOptions', '1'], ...ACCT, ...DEV, ...POS, 'QVNDeviceToken', 'Date'],
+  },
+  UserMessages: {
+    program: 'vtajax',
+    params: [
+      load('1'),
+      'fullname',
+      'CellNumber',
+      'PW',
+      'MultiFactorLogin',
+      ...DEV,
+      'MultiFactorUserInformationChanged',
+      'mobile_options',
+      ...POS,
+      'QVNDeviceToken',
+      'Date',
+    ],
+  },
+  Launch: {
+    program: 'vtajax',
+    params: ['loadMobileAppMessages', ...ACCT, ...DEV, ...POS, ...LAUNCH, 'QVNDeviceToken', 'Date'],
+  },
+  ActiveMessages: {
+    program: 'vtajax',
+    params: [
+      load('CheckActiveMessages'),
+      'fullname',
+      'CellNumber',
+      'PW',
+      'MultiFactorLogin',
+      ...DEV,
+      'MultiFactorUserInformationChanged',
+      'mobile_options',
+      'QVNDeviceToken',
+      'Date',
+    ],
+  },
+  ActiveList: {
+    program: 'vtajax',
+    params: [load('ActiveList'), 'active_list', 'fullname', 'PW', ...DEV, ...POS, 'Date'],
+  },
+  Hyperlink: {
+    program: 'vtajax',
+    params: [load('MobileHyperlink'), 'fullname', 'PW', ...DEV, ...POS, 'Date'],
+  },
+  PushInbox: {
+    program: 'vtajax',
+    params: [
+      load('PushNotification'),
+      'fullname',
+      'TestEnvironment',
+      'PW',
+      ...DEV,
+      ['WholeInbox', '1'],
+      'LastPushNotification',
+      'LastPushNotificationRecord',
+      ...POS,
+      'Date',
+    ],
+  },
+  CampusAccess: { program: 'vtajax', params: [load('CheckOrvanta'), ...ACCT, ...DEV, ...POS, 'Date'] },
+  GeoCheck: {
+    program: 'vtajax',
+    params: [load('CheckGEOLocationEnabled'), ...ACCT, ...DEV, 'LastPushNotification', ...POS, 'Date'],
+  },
+  Panic: {
+    program: 'vtpanic_button_app',
+    params: [
+      'fullname',
+      { name: 'CellNumber', from: 'CellNumberAsStored' },
+      'Version',
+      ...POS,
+      'geolocation_accuracy',
+      'geolocation_address',
+      'Date',
+    ],
+  },
+  AddressLookup: { program: 'vtgeolocation', params: ['lat', 'long', 'alt', 'accuracy', 'Date'] },
+  CampusFrame: {
+    program: 'vtlist',
+    params: [['loadMobileOrvantaFrame', '1'], 'TestEnvironment', ...ACCT, ...DEV, ...POS, 'Date'],
+  },
+  SecureCommand: { params: ['fullname', 'PW', ...DEV, ...POS, 'Date'] },
+  VoiceMail: { params: [] },
+};
 
 /** The current account from the settings, password from the credential store. */
 export function currentAccount(): RequestAccount {
@@ -228,10 +245,10 @@ function composeParams(
       continue;
     }
     const { name, from } =
-      typeof entry === 'string' ? { name: entry, from: entry } : (entry as { name: string; from: string });
-    const source = SOURCES[from];
-    if (!source) throw new Error(`request table names an unknown parameter source: ${from}`);
-    const v = source(input);
+      typeof entry === 'string'
+        ? { name: entry, from: entry }
+        : (entry as { name: string; from: SourceName });
+    const v = SOURCES[from](input);
     if (v) parts.push(`${name}=${encodeValue(v)}`);
   }
   return parts;
@@ -241,9 +258,10 @@ function composeParams(
 export function composeRequest(row: RowId, input: RequestInput = {}): string {
   const account = input.account ?? currentAccount();
   const full = { ...input, account };
-  if (row === 'R13') {
-    const appended = composeParams(REQUEST_TABLE.R13.params, full);
-    return (input.commandAddress ?? '') + appended.map((p) => `&${p}`).join('');
+  if (row === 'SecureCommand' || row === 'VoiceMail') {
+    // Server content gave the address; the row's parameters follow it, each with a leading "&".
+    const appended = composeParams(REQUEST_TABLE[row].params, full);
+    return (input.address ?? '') + appended.map((p) => `&${p}`).join('');
   }
   const definition = REQUEST_TABLE[row];
   const path = programPath(definition.program, hostedSuffix(account.HostedName));

@@ -1,6 +1,5 @@
-// Sends composed requests with the no-cache header set and routes the outcome to the issuer.
+// Sends composed requests with the no-cache header set and routes the outcome to the issuer's handlers.
 import { platform, type HttpAnswer } from '../platform';
-import { QVNAlert, QVNLog } from '../foundation/log';
 
 /** The six headers of every request, in order. */
 export function noCacheHeaders(): ReadonlyArray<readonly [string, string]> {
@@ -16,22 +15,6 @@ export function noCacheHeaders(): ReadonlyArray<readonly [string, string]> {
   ];
 }
 
-/** Issuers with a "cannot start" message, by issuer name. */
-export const NO_NETWORK_MESSAGES: Record<string, string> = {
-  ServerStatusCheck: 'ServerStatusCheck() ERROR no network',
-  MobileAppLaunchMessage: 'MobileAppLaunchMessage() ERROR no network',
-  UserMessagesLoad: 'UserMessagesLoad() ERROR no network',
-  CheckActiveMessages: 'CheckActiveMessages() ERROR no network',
-  RunSecureCommand: 'RunSecureCommand() ERROR no network',
-  GeoGrabAddress: 'GeoGrabAddress() ERROR no network',
-  MobileCheckCloseActiveMessages: 'MobileCheckCloseActiveMessages() ERROR no network',
-  MobileHyperlink: 'MobileHyperlink() ERROR no network',
-  MobilePush: 'MobilePush() ERROR no network',
-  MobileCheckOrvantaAccess: 'MobileCheckOrvantaAccess() ERROR no network',
-  MobileCheckGEOLocation: 'MobileCheckGEOLocation() ERROR no network',
-  PanicButton: 'PanicButton() ERROR no network',
-};
-
 export interface RequestHandlers {
   /** The answer body, whatever its status. */
   answer(text: string, status: number): void;
@@ -41,12 +24,9 @@ export interface RequestHandlers {
   failuresAsAnswers?: boolean;
 }
 
-/**
- * Starts a GET of the address. False when the transport could not start it; the issuer's no-network
- * message (by `noNetwork`, an issuer name of the table) has then been shown.
- */
-export function sendRequest(url: string, noNetwork: string | null, handlers: RequestHandlers): boolean {
-  const started = platform().http.get(url, noCacheHeaders(), (a: HttpAnswer) => {
+/** Starts a GET of the address; false when the transport could not start it. Only `issue` calls it. */
+export function sendRequest(url: string, handlers: RequestHandlers): boolean {
+  return platform().http.get(url, noCacheHeaders(), (a: HttpAnswer) => {
     if (a.error !== undefined && a.status === 0) {
       if (handlers.failuresAsAnswers) handlers.answer('', 0);
       else handlers.failure?.(a.error);
@@ -54,12 +34,4 @@ export function sendRequest(url: string, noNetwork: string | null, handlers: Req
     }
     handlers.answer(a.text, a.status);
   });
-  if (!started && noNetwork) {
-    const message = NO_NETWORK_MESSAGES[noNetwork] ?? `${noNetwork}() ERROR no network`;
-    QVNLog(message);
-    // The panic message is the plain browser alert.
-    if (noNetwork === 'PanicButton') platform().dialogs.alert(message);
-    else QVNAlert(message);
-  }
-  return started;
 }

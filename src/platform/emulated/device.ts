@@ -1,11 +1,11 @@
-import type { DeviceInfo } from '../device';
+import { isAndroidUserAgent, type DeviceInfo } from '../device';
 
 /** Where the emulated device keeps its id; survives reloads like a phone's identifier. */
 export const DEVICE_ID_KEY = 'deviceEmulator.uuid';
 
 /** "Android" when the user agent names Android, else "iOS", as a phone's device plug-in would say. */
 export function platformFromUserAgent(userAgent: string): string {
-  return userAgent.toLowerCase().includes('android') ? 'Android' : 'iOS';
+  return isAndroidUserAgent(userAgent) ? 'Android' : 'iOS';
 }
 
 /** The OS version the user agent gives ("14", "17.4.1"), or "unknown". */

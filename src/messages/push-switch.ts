@@ -4,7 +4,7 @@ import { platform } from '../platform/index';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { readConfigurations, readSetting, writeAny, writeSetting } from '../foundation/settings';
-import { ALERTS_ITEM, activateNavItem } from '../lifecycle/navbar';
+import { ALERTS_ITEM, activateNavItem } from '../foundation/navbar';
 
 /** Server of the push whose alert dialog was shown last; empty at load. */
 export let QVNAlertServerAddress = '';

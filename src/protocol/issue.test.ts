@@ -1,0 +1,92 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshApp, settle } from '../test-support';
+import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory';
+
+let mem: MemoryPlatform;
+let iss: typeof import('./issue');
+
+async function load(options: MemoryPlatformOptions = {}, server: string | null = 'srv.example') {
+  mem = await freshApp(options);
+  if (server !== null) mem.store.set('ServerAddress', server);
+  mem.store.set('FullName', 'Ann');
+  iss = await import('./issue');
+}
+
+beforeEach(() => load());
+
+describe('issue', () => {
+  it.each(['', '   ', null])(
+    'server %j: logs the issuer\'s "no server." line and sends nothing',
+    async (server) => {
+      await load({}, server);
+      let prepared = false;
+      const outcome = iss.issue('UserMessages', {
+        prepare: () => ((prepared = true), {}),
+        answer: () => undefined,
+      });
+      expect(outcome).toBe('no-server');
+      expect(prepared).toBe(false);
+      expect(mem.requests).toHaveLength(0);
+      expect(mem.consoleLines).toContain('UserMessagesLoad() no server.');
+    },
+  );
+
+  it('the voice-mail fetch needs no stored server', async () => {
+    await load({}, null);
+    expect(
+      iss.issue('VoiceMail', { input: { address: 'https://vm.example/p' }, answer: () => undefined }),
+    ).toBe('sent');
+    expect(mem.requests.map((r) => r.url)).toEqual(['https://vm.example/p']);
+  });
+
+  it('prepare adds values after the server check, or holds the request back', () => {
+    expect(iss.issue('ActiveList', { prepare: () => false, answer: () => undefined })).toBe('held');
+    expect(mem.requests).toHaveLength(0);
+    iss.issue('ActiveList', {
+      prepare: () => ({ activeList: 'a,b' }),
+      logAddress: true,
+      answer: () => undefined,
+    });
+    expect(mem.requests[0]!.url).toContain('&active_list=a,b&');
+    // Logged with the digest masked.
+    expect(mem.consoleLines).toContain(
+      `MobileCheckCloseActiveMessages() ${mem.requests[0]!.url.replace(/PW=[^&]*/, 'PW=********')}`,
+    );
+  });
+
+  it('routes the answer and the failure to the handlers', async () => {
+    mem.respondWith('loadMobileAppMessages=ServerStatus', { status: 500, text: 'oops' });
+    const answers: Array<[string, number]> = [];
+    iss.issue('ServerStatus', { answer: (text, status) => answers.push([text, status]) });
+    await settle();
+    expect(answers).toEqual([['oops', 500]]);
+  });
+
+  it.each<[import('./issue').IssuedRow, string, boolean]>([
+    ['ServerStatus', 'ServerStatusCheck() ERROR no network', false],
+    ['PushInbox', 'MobilePush() ERROR no network', false],
+    ['AddressLookup', 'GeoGrabAddress() ERROR no network', false],
+    ['Panic', 'PanicButton() ERROR no network', true],
+  ])('%s that cannot start shows %j (plain alert: %s) with the bridge', async (row, text, plain) => {
+    await load({ bridgePresent: true });
+    mem.refuseToStart(true);
+    expect(iss.issue(row, { answer: () => undefined })).toBe('no-network');
+    expect(mem.consoleLines).toContain(text);
+    if (plain) {
+      expect(mem.alerts).toEqual([text]);
+      expect(mem.dialogs).toHaveLength(0);
+    } else {
+      expect(mem.alerts).toEqual([]);
+      expect(mem.dialogs.map((d) => [d.message, d.title])).toEqual([[text, 'Information']]);
+    }
+  });
+
+  it('a voice-mail fetch that cannot start shows nothing', () => {
+    mem.refuseToStart(true);
+    expect(
+      iss.issue('VoiceMail', { input: { address: 'https://srv.example/vm' }, answer: () => undefined }),
+    ).toBe('no-network');
+    expect(mem.alerts).toEqual([]);
+    expect(mem.dialogs).toHaveLength(0);
+  });
+});

@@ -1,0 +1,87 @@
+// The one way a request leaves the app: read the account, guard on a missing server, compose the
+// row, send it, and show the row's own no-network text when the transport cannot start.
+import { platform } from '../platform';
+import { QVNAlert } from '../foundation/dialogs';
+import { QVNLog } from '../foundation/log';
+import { StringRemoveSpaces } from '../foundation/values';
+import { QVNValidServer } from './origin';
+import {
+  composeRequest,
+  currentAccount,
+  type RequestAccount,
+  type RequestInput,
+  type RowId,
+} from './requests';
+import { sendRequest, type RequestHandlers } from './transport';
+
+/** The rows the app sends itself; the campus frame opens in the system browser instead. */
+export type IssuedRow = Exclude<RowId, 'CampusFrame'>;
+
+interface Issuer {
+  /** The issuer's name in its log lines ("<name>() no server."). */
+  name: string;
+  /** Shown when the transport cannot start the request; none for the voice-mail fetch. */
+  noNetwork?: string;
+  /** The panic message is the plain browser alert, never the information dialog. */
+  plainAlert?: boolean;
+  /** The voice-mail fetch goes to an address the server gave, with no server check. */
+  anyServer?: boolean;
+}
+
+export const ISSUERS: Record<IssuedRow, Issuer> = {
+  ServerStatus: { name: 'ServerStatusCheck', noNetwork: 'ServerStatusCheck() ERROR no network' },
+  UserMessages: { name: 'UserMessagesLoad', noNetwork: 'UserMessagesLoad() ERROR no network' },
+  Launch: { name: 'MobileAppLaunchMessage', noNetwork: 'MobileAppLaunchMessage() ERROR no network' },
+  ActiveMessages: { name: 'CheckActiveMessages', noNetwork: 'CheckActiveMessages() ERROR no network' },
+  ActiveList: {
+    name: 'MobileCheckCloseActiveMessages',
+    noNetwork: 'MobileCheckCloseActiveMessages() ERROR no network',
+  },
+  Hyperlink: { name: 'MobileHyperlink', noNetwork: 'MobileHyperlink() ERROR no network' },
+  PushInbox: { name: 'MobileCheckPushNotification', noNetwork: 'MobilePush() ERROR no network' },
+  CampusAccess: {
+    name: 'MobileCheckOrvantaAccess',
+    noNetwork: 'MobileCheckOrvantaAccess() ERROR no network',
+  },
+  GeoCheck: { name: 'MobileCheckGEOLocation', noNetwork: 'MobileCheckGEOLocation() ERROR no network' },
+  Panic: { name: 'PanicButton', noNetwork: 'PanicButton() ERROR no network', plainAlert: true },
+  AddressLookup: { name: 'GeoGrabAddress', noNetwork: 'GeoGrabAddress() ERROR no network' },
+  SecureCommand: { name: 'RunSecureCommand', noNetwork: 'RunSecureCommand() ERROR no network' },
+  VoiceMail: { name: 'GetConvertedVoiceMail', anyServer: true },
+};
+
+export interface IssueOptions extends RequestHandlers {
+  /** The row's values; `account` defaults to the current account. */
+  input?: RequestInput;
+  /**
+   * Runs once the server check has passed, just before composing: more values for the row, or
+   * false to send nothing (for a check that needs the server check first).
+   */
+  prepare?(account: RequestAccount): RequestInput | false;
+  /** Logs "<name>() <address>" before sending. */
+  logAddress?: boolean;
+}
+
+/** What became of an issue: no server stored, held back by `prepare`, not started, or on its way. */
+export type IssueOutcome = 'no-server' | 'held' | 'no-network' | 'sent';
+
+/** Issues a request row; answers and failures go to the handlers. */
+export function issue(row: IssuedRow, options: IssueOptions): IssueOutcome {
+  const issuer = ISSUERS[row];
+  const account = options.input?.account ?? currentAccount();
+  if (!issuer.anyServer && QVNValidServer(StringRemoveSpaces(account.ServerAddress, false)) === 0) {
+    QVNLog(`${issuer.name}() no server.`);
+    return 'no-server';
+  }
+  const more = options.prepare ? options.prepare(account) : {};
+  if (more === false) return 'held';
+  const url = composeRequest(row, { ...options.input, ...more, account });
+  if (options.logAddress) QVNLog(`${issuer.name}() ${url}`);
+  if (sendRequest(url, options)) return 'sent';
+  if (issuer.noNetwork) {
+    QVNLog(issuer.noNetwork);
+    if (issuer.plainAlert) platform().dialogs.alert(issuer.noNetwork);
+    else QVNAlert(issuer.noNetwork);
+  }
+  return 'no-network';
+}
