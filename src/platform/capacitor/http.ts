@@ -32,6 +32,10 @@ function answerText(data: unknown): string {
   return JSON.stringify(data);
 }
 
+/**
+ * The query stays inside the address as the app encoded it; handed over as `params`, the native
+ * side would encode it a second time.
+ */
 export function createNativeHttp(plugin: NativePlugins['CapacitorHttp']): HttpClient {
   function exchange(options: HttpOptions, done: (answer: HttpAnswer) => void): boolean {
     let pending: Promise<HttpAnswer>;

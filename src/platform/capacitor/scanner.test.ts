@@ -57,24 +57,25 @@ describe('native scanner', () => {
     expect(result.calls).toEqual(calls);
   });
 
-  it('refuses a second scan while one is open', async () => {
+  it('ends a scan the plug-in never finished when the next one starts', async () => {
     const fake = fakeScanner();
-    let finish: (v: { barcodes: [] }) => void = () => undefined;
-    fake.plugin.scan = () => new Promise((resolve) => (finish = resolve));
+    const pending: Array<(v: { barcodes: Array<{ rawValue: string }> }) => void> = [];
+    fake.plugin.scan = () => new Promise((resolve) => pending.push(resolve as never));
     const scanner = createNativeScanner(fake.plugin, { available: true, scan: () => undefined }, vi.fn());
     const outcomes: string[] = [];
     scanner.scan(
-      () => undefined,
+      (t) => outcomes.push(`first text ${t}`),
       (r) => outcomes.push(`first ${r}`),
     );
     await settled();
     scanner.scan(
-      () => undefined,
+      (t) => outcomes.push(`second text ${t}`),
       (r) => outcomes.push(`second ${r}`),
     );
     await settled();
-    finish({ barcodes: [] });
+    pending[0]!({ barcodes: [{ rawValue: 'late' }] });
+    pending[1]!({ barcodes: [{ rawValue: 'code' }] });
     await settled();
-    expect(outcomes).toEqual(['second busy', 'first cancelled']);
+    expect(outcomes).toEqual(['first cancelled', 'second text code']);
   });
 });

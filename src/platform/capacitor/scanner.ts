@@ -15,7 +15,9 @@ export function createNativeScanner(
   fallback: Scanner,
   log: (line: string) => void,
 ): Scanner {
-  let busy = false;
+  // The open scan's way to finish; a scan the plug-in never ends (Android may drop the app behind
+  // the scanner) must not block the next one, so a new scan ends the old one as cancelled.
+  let finishOpen: ((result: { text: string } | { reason: string }) => void) | null = null;
 
   async function moduleReady(): Promise<boolean> {
     // Only Android needs Google's scanner module; elsewhere the question fails, which means "ready".
@@ -41,21 +43,23 @@ export function createNativeScanner(
   return {
     available: true,
     scan(onText, onFailure) {
-      if (busy) {
-        setTimeout(() => onFailure('busy'), 0);
-        return;
-      }
-      busy = true;
+      finishOpen?.({ reason: 'cancelled' });
+      let done = false;
       const finish = (result: { text: string } | { reason: string }) => {
-        busy = false;
+        if (done) return;
+        done = true;
+        if (finishOpen === finish) finishOpen = null;
         if ('text' in result) onText(result.text);
         else onFailure(result.reason);
       };
+      finishOpen = finish;
       plugin
         .isSupported()
         .then(async ({ supported }) => {
+          if (done) return;
           if (!supported) {
-            busy = false;
+            done = true;
+            finishOpen = null;
             fallback.scan(onText, onFailure);
             return;
           }
