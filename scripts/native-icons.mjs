@@ -71,6 +71,25 @@ export const ICONS = [
   { file: 'apple-touch-icon-180.png', size: 180, inset: 0.05 },
 ];
 
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+
+/** The launcher icons of the native projects, as [path in the repository, PNG]. */
+export function nativeIcons() {
+  const icons = [];
+  for (const [density, factor] of Object.entries(DENSITIES)) {
+    const dir = `android/app/src/main/res/mipmap-${density}`;
+    icons.push([`${dir}/ic_launcher.png`, png(48 * factor, beacon(0.08))]);
+    icons.push([`${dir}/ic_launcher_round.png`, png(48 * factor, beacon(0.08))]);
+    // Adaptive icons show the middle 72 of 108 units, and masks may cut further in.
+    icons.push([`${dir}/ic_launcher_foreground.png`, png(108 * factor, beacon(0.22))]);
+  }
+  icons.push(['ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', png(1024, beacon(0.05))]);
+  return icons;
+}
+
+/** The app's blue, as the adaptive icon's background. */
+export const ICON_BACKGROUND = `#${BLUE.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+
 if (isMain(import.meta.url)) {
   const dir = path.join(repoRoot, 'public', 'icons');
   mkdirSync(dir, { recursive: true });

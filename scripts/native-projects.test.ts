@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SOUND_CHANNELS } from '../src/lifecycle/push-registration';
 import config from '../capacitor.config';
+import { beacon, ICONS, nativeIcons, png } from './native-icons.mjs';
 import {
   ANDROID_PERMISSIONS,
   ANDROID_RAW,
@@ -136,5 +137,16 @@ describe('native:sync edits', () => {
       first.replace('<b/>', '<c/>'),
     );
     expect(() => withBlock('<a/>', 'y', '', '</z>', ['<!--', '-->'])).toThrow(/cannot find where to put y/);
+  });
+});
+
+describe('icons', () => {
+  it('are the ones the generator draws, in the native projects and the web app', () => {
+    for (const [relative, image] of nativeIcons())
+      expect(readFileSync(path.join(root, relative)).equals(image)).toBe(true);
+    for (const icon of ICONS)
+      expect(
+        readFileSync(path.join(root, 'public/icons', icon.file)).equals(png(icon.size, beacon(icon.inset))),
+      ).toBe(true);
   });
 });

@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { ICON_BACKGROUND, nativeIcons } from './native-icons.mjs';
 import { channelTable, soundFor, soundsOf } from './native-sounds.mjs';
 import { isMain, repoRoot, run, tool } from './tools.mjs';
 
@@ -274,6 +275,13 @@ function patchIos(sounds) {
   keepGenerated('ios/.gitignore', IOS_GENERATED);
 }
 
+function writeIcons() {
+  for (const [relative, image] of nativeIcons()) writeFileSync(file(relative), image);
+  edit('android/app/src/main/res/values/ic_launcher_background.xml', (text) =>
+    text.replace(/(<color name="ic_launcher_background">)[^<]*(<\/color>)/, `$1${ICON_BACKGROUND}$2`),
+  );
+}
+
 async function cap(args) {
   const { code } = await run('npx', ['-y', '-p', NODE_FOR_CLI, '-p', CAPACITOR_CLI, '--', 'cap', ...args]);
   if (code !== 0) throw new Error(`native:sync: cap ${args.join(' ')} failed (exit ${code})`);
@@ -291,7 +299,10 @@ export async function nativeSync() {
   const sounds = soundsOf(channels);
   patchAndroid(sounds, channels[0].id);
   patchIos(sounds);
-  console.log(`native:sync: ${sounds.length} alert sounds, permissions and push hooks in android/ and ios/`);
+  writeIcons();
+  console.log(
+    `native:sync: ${sounds.length} alert sounds, icons, permissions and push hooks in android/ and ios/`,
+  );
 }
 
 if (isMain(import.meta.url)) {
