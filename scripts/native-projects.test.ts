@@ -2,9 +2,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SOUND_CHANNELS } from '../src/lifecycle/push-registration';
+import * as channelModule from '../src/lifecycle/push-registration';
 import config from '../capacitor.config';
 import { beacon, ICONS, nativeIcons, png } from './native-icons.mjs';
+import { soundChannelTables, soundsOf } from './native-sounds.mjs';
 import {
   ANDROID_PERMISSIONS,
   ANDROID_RAW,
@@ -25,7 +26,8 @@ const adapterPackages = [
   .map((m) => m[1]!)
   .filter((name) => name !== '@capacitor/core');
 
-const sounds = SOUND_CHANNELS.flatMap((channel) => (channel.sound ? [channel.sound] : []));
+const { SOUND_CHANNELS } = channelModule;
+const sounds = soundsOf(soundChannelTables(channelModule));
 
 describe('native projects: plug-ins', () => {
   it('finds the plug-ins the adapters use', () => {
@@ -63,7 +65,8 @@ describe('native projects: alert sounds', () => {
   const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
 
   it('covers every channel with a sound of its own', () => {
-    expect(sounds).toHaveLength(SOUND_CHANNELS.length - 1);
+    for (const channel of SOUND_CHANNELS.slice(1)) expect(sounds).toContain(channel.sound);
+    expect(SOUND_CHANNELS[0]!.sound).toBeUndefined();
   });
 
   it.each(sounds)('%s is a small WAV in both projects and in the iOS bundle', (sound) => {
@@ -127,6 +130,24 @@ describe('native projects: permissions and push hooks', () => {
 });
 
 describe('native:sync edits', () => {
+  it('takes the sounds of every channel table once, the main table first', () => {
+    const d = 'Sound Channel';
+    const tables = soundChannelTables({
+      START_SCREEN_SOUND_CHANNELS: [
+        { id: 'a', sound: 'a', description: d },
+        { id: 'm', sound: 'm', description: d },
+      ],
+      SOUND_CHANNELS: [
+        { id: 'QVN_default', description: d },
+        { id: 'a', sound: 'a', description: d },
+      ],
+      SOUND_NAMES: ['not a table'],
+      pushStartOptions: () => undefined,
+    });
+    expect(tables[0]![0]!.id).toBe('QVN_default');
+    expect(soundsOf(tables)).toEqual(['a', 'm']);
+  });
+
   it('puts a block in once and replaces it on the next run', () => {
     const first = withBlock('<a>\n</a>', 'x', '  <b/>', '</a>', ['<!--', '-->'], '  ');
     expect(first).toBe(

@@ -6,15 +6,28 @@ import { repoRoot } from './tools.mjs';
 
 const SAMPLE_RATE = 8000;
 
-/** The app's channel table, in creation order. */
-export async function channelTable() {
+/**
+ * The app's channel tables: `SOUND_CHANNELS`, whose first channel is the default, and every other
+ * table exported beside it (a screen may create a longer list).
+ */
+export async function channelTables() {
   const module = await tsImport(path.join(repoRoot, 'src/lifecycle/push-registration.ts'), import.meta.url);
-  return module.SOUND_CHANNELS;
+  return soundChannelTables(module);
 }
 
-/** The sound names of the channel table, in table order. */
-export function soundsOf(channels) {
-  return channels.map((channel) => channel.sound).filter((sound) => typeof sound === 'string');
+/** The exports of the channel module that are channel tables, `SOUND_CHANNELS` first. */
+export function soundChannelTables(module) {
+  const names = Object.keys(module).filter(
+    (name) => name.endsWith('SOUND_CHANNELS') && Array.isArray(module[name]),
+  );
+  names.sort((a, b) => (a === 'SOUND_CHANNELS' ? -1 : b === 'SOUND_CHANNELS' ? 1 : a.localeCompare(b)));
+  return names.map((name) => module[name]);
+}
+
+/** Every sound the tables name, once each, in the order they first appear. */
+export function soundsOf(tables) {
+  const sounds = tables.flat().map((channel) => channel.sound);
+  return [...new Set(sounds.filter((sound) => typeof sound === 'string'))];
 }
 
 /**

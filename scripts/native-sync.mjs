@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { ICON_BACKGROUND, nativeIcons } from './native-icons.mjs';
-import { channelTable, soundFor, soundsOf } from './native-sounds.mjs';
+import { channelTables, soundFor, soundsOf } from './native-sounds.mjs';
 import { isMain, repoRoot, run, tool } from './tools.mjs';
 
 /** The command line matching the native runtimes in package.json. */
@@ -295,9 +295,9 @@ export async function nativeSync() {
   // The ML Kit scanner is published for CocoaPods only, so the iOS project uses CocoaPods.
   if (!existsSync(file('ios'))) await cap(['add', 'ios', '--packagemanager', 'CocoaPods']);
   await cap(['sync']);
-  const channels = await channelTable();
-  const sounds = soundsOf(channels);
-  patchAndroid(sounds, channels[0].id);
+  const tables = await channelTables();
+  const sounds = soundsOf(tables);
+  patchAndroid(sounds, tables[0][0].id);
   patchIos(sounds);
   writeIcons();
   console.log(
