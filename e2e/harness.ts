@@ -81,6 +81,13 @@ export interface PageOptions {
   allowConsoleErrors?: ConsoleAllowance[];
   /** Installs Playwright's controlled clock before the app loads; the test moves time with `page.clock`. */
   clock?: boolean;
+  /**
+   * Leaves the location consent unasked, so a first start shows its consent dialog. By default the
+   * consent counts as asked and refused, so that dialog does not stand before those a test is about.
+   */
+  askLocation?: boolean;
+  /** The browser's position: granted to the page and fed to navigator.geolocation. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** Answers dialogs; by default alerts are accepted, confirm and prompt dismissed. */
   onDialog?: (dialog: Dialog) => Promise<void>;
 }
@@ -397,6 +404,7 @@ async function openAppPage(browser: Browser, origin: string, options: PageOption
   const context = await browser.newContext({
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
   const allowed = [...ALLOWED_CONSOLE_ERRORS, ...(options.allowConsoleErrors ?? [])];
@@ -423,7 +431,8 @@ async function openAppPage(browser: Browser, origin: string, options: PageOption
 
   await context.addInitScript(recordHandedRequests);
 
-  if (options.storage) {
+  const storage = options.askLocation ? options.storage : { GeoPromptShown: '1', ...options.storage };
+  if (storage) {
     // A blank stand-in document on the app's origin, so the settings exist before the app loads.
     const seedUrl = `${origin}/__seed-storage`;
     await page.route(seedUrl, (route) =>
@@ -432,7 +441,7 @@ async function openAppPage(browser: Browser, origin: string, options: PageOption
     await page.goto(seedUrl);
     await page.evaluate((items) => {
       for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-    }, options.storage);
+    }, storage);
     await page.unroute(seedUrl);
   }
 

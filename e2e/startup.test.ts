@@ -50,12 +50,15 @@ async function fillForm(page: Page, values: Record<string, string>) {
 describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
   it('first start with nothing stored: advice, "Locating Server" that stays, no request, Configuration tab', async () => {
     const since = await stack.mark();
-    const app = await stack.newPage({ device: mode, clock: true });
+    const app = await stack.newPage({ device: mode, clock: true, askLocation: true });
     const { page } = app;
     await boot(app);
     if (mode === 'browser') {
       await expect.poll(() => app.dialogs.map((d) => d.message)).toContain(ADVICE);
     } else {
+      // The device asks for location consent first.
+      await expect.poll(() => emulatorDialog(page)).toMatchObject({ title: 'Geo Location' });
+      await page.evaluate(() => window.deviceEmulator!.answer(2));
       await expect
         .poll(() => emulatorDialog(page))
         .toMatchObject({ title: 'Information', message: ADVICE, buttons: ['Ok'] });

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { faultsRoute, type FaultSwitch } from './faults';
 import { BodyError, cookie, isLoopback, readJson, sendJson } from './http-util';
-import { RESERVED_KEYS } from './protocol';
+import { GEOCODING_LIMIT_SETTING, RESERVED_KEYS } from './protocol';
 import type { PushRelay } from './relay';
 import {
   sameSecret,
@@ -22,6 +23,7 @@ export interface AdminContext {
   store: Store;
   relay: PushRelay;
   adminToken: string;
+  faults: FaultSwitch;
   running(): boolean;
   setRunning(running: boolean): void;
 }
@@ -50,6 +52,19 @@ export function adminCredential(ctx: AdminContext, request: IncomingMessage): 'b
     return null;
   }
   return sameSecret(value, ctx.adminToken) ? 'cookie' : null;
+}
+
+/** A request that a browser says comes from another site than this server's own pages. */
+function crossSite(request: IncomingMessage): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return true;
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== request.headers.host;
+  } catch {
+    return true;
+  }
 }
 
 // --- value checks
@@ -204,6 +219,24 @@ function changedOptions(
       options.hyperlink = { url, setSec };
     }
   }
+  if (input.panicArea !== undefined) {
+    if (input.panicArea === null) {
+      options.panicArea = null;
+    } else {
+      const area = asObject(input.panicArea, 'panicArea');
+      const number = (name: string, min: number, max: number) => {
+        const value = area[name];
+        if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max)
+          throw new ApiError(400, `panicArea.${name} must be a number from ${min} to ${max}`);
+        return value;
+      };
+      options.panicArea = {
+        latitude: number('latitude', -90, 90),
+        longitude: number('longitude', -180, 180),
+        radiusMeters: number('radiusMeters', 1, 20_000_000),
+      };
+    }
+  }
   if (input.geoMode !== undefined) {
     if (input.geoMode !== 0 && input.geoMode !== 1 && input.geoMode !== 2)
       throw new ApiError(400, 'geoMode must be 0, 1 or 2');
@@ -263,9 +296,15 @@ export async function handleAdmin(
     return;
   }
   const method = request.method ?? 'GET';
-  if (credential === 'cookie' && method !== 'GET' && request.headers[CONSOLE_HEADER] !== '1') {
-    sendJson(response, 403, { error: `Console changes need the ${CONSOLE_HEADER} header` });
-    return;
+  if (credential === 'cookie' && method !== 'GET' && method !== 'HEAD') {
+    if (request.headers[CONSOLE_HEADER] !== '1') {
+      sendJson(response, 403, { error: `Console changes need the ${CONSOLE_HEADER} header` });
+      return;
+    }
+    if (crossSite(request)) {
+      sendJson(response, 403, { error: 'Console changes are taken from the console page only' });
+      return;
+    }
   }
   try {
     const segments = url.pathname
@@ -304,6 +343,7 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
     .join('/')}`;
   const body = () => asObject(rawBody, 'The body');
   const { store, relay } = ctx;
+  if (first === 'faults' && third === undefined) return faultsRoute(ctx.faults, method, second, rawBody);
 
   switch (path) {
     case 'GET requests':
@@ -427,6 +467,15 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
         status: 201,
         value: store.createSecureCommand(account.id, str(body(), 'label', { min: 1, max: 200 })),
       };
+    }
+    case 'GET panics':
+      return { value: store.listPanics(sinceOf(url)) };
+    case 'GET geocoding':
+      return { value: { overQueryLimit: store.getSetting(GEOCODING_LIMIT_SETTING) === 'on' } };
+    case 'POST geocoding': {
+      const overQueryLimit = bool(body(), 'overQueryLimit');
+      store.setSetting(GEOCODING_LIMIT_SETTING, overQueryLimit ? 'on' : 'off');
+      return { value: { overQueryLimit } };
     }
     case 'GET secure-command-runs':
       return { value: store.listSecureCommandRuns() };

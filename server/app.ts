@@ -6,7 +6,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { handleAdmin, type AdminContext } from './admin';
 import { loadOrCreateCertificate } from './certificate';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  timeoutOptions,
+  type ConnectionGuard,
+  type ConnectionLimits,
+} from './connections';
 import { handleConsole } from './console';
+import { applyFault, faultRouteOf, FaultSwitch } from './faults';
 import { seedDemo } from './demo';
 import {
   BodyError,
@@ -21,10 +29,11 @@ import {
 import { escapeHtml } from './html';
 import { panicButtonPng } from './png';
 import { campusPage, handleProgram, voiceMailAudioPath, type ProtocolContext } from './protocol';
-import { maskPairs, maskRawQuery, parseQuery, programFromPath } from './query';
+import { firstValue, maskPairs, maskRawQuery, parseQuery, programFromPath } from './query';
 import { PushRelay } from './relay';
 import { notFound, serveStatic } from './static';
 import { sameSecret, Store } from './store';
+import { tileAddress, tilePng } from './tiles';
 import { alertWave, isWaveName, voiceMailWave } from './wave';
 
 export interface ServerOptions {
@@ -38,6 +47,7 @@ export interface ServerOptions {
   demoPassword?: string; // the demo account's password; default 'demo'
   pushAppId?: string; // relay app id checked on registration; default DEFAULT_PUSH_APP_ID
   log?: (line: string) => void; // default: nothing
+  limits?: Partial<ConnectionLimits>; // time limits and connection caps; default DEFAULT_CONNECTION_LIMITS
 }
 
 export interface RunningServer {
@@ -50,6 +60,8 @@ export interface RunningServer {
   adminToken: string;
   demo: { fullName: string; password: string; cellNumber: string; hostedName: string } | null;
   close(): Promise<void>; // stops listening, ends SSE streams, closes the database
+  connections: ConnectionGuard;
+  faults: FaultSwitch;
 }
 
 export const DEFAULT_PUSH_APP_ID = '6f1c2a9e-3b4d-4e8f-9a0b-1c2d3e4f5a6b';
@@ -96,10 +108,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const running = () => store.getSetting(SERVICE_SETTING) !== 'stopped';
   const protocol: ProtocolContext = { store, relay, running };
+  const faults = new FaultSwitch();
   const admin: AdminContext = {
     store,
     relay,
     adminToken,
+    faults,
     running,
     setRunning: (on) => store.setSetting(SERVICE_SETTING, on ? 'running' : 'stopped'),
   };
@@ -134,6 +148,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       params: maskPairs(params),
       rawHeaders: maskHeaders(request.rawHeaders),
       time: Date.now(),
+      client: request.socket.remoteAddress ?? '',
     });
 
     if (method === 'OPTIONS') {
@@ -151,6 +166,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const requestHost = hostOf(request, defaultHost);
 
+    const route = faultRouteOf(decodedPath, params);
+    const fault = route && faults.take(route);
+    if (fault) {
+      log(`fault ${fault.mode} on ${route}`);
+      if (!(await applyFault(fault, request, response))) return;
+    }
+
     if (decodedPath.startsWith('/~vestrel/')) {
       if (method !== 'GET' && method !== 'HEAD') {
         send(response, 405, 'text/plain; charset=utf-8', 'Use GET', {
@@ -159,7 +181,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         });
         return;
       }
-      serveVestrel(decodedPath, params, requestHost, response);
+      await serveVestrel(decodedPath, params, requestHost, response);
+      return;
+    }
+    const tile = tileAddress(decodedPath);
+    if (tile && (method === 'GET' || method === 'HEAD')) {
+      // The access token in the query is the tile service's; these generated tiles need none.
+      send(response, 200, 'image/png', tilePng(tile.z, tile.x, tile.y), {
+        ...CORS_HEADERS,
+        'Cache-Control': 'public, max-age=86400',
+      });
       return;
     }
     if (decodedPath.startsWith('/relay/') || decodedPath === '/rest/push/reg') {
@@ -181,14 +212,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     notFound(response);
   }
 
-  function serveVestrel(
+  async function serveVestrel(
     decodedPath: string,
     params: ReturnType<typeof parseQuery>,
     requestHost: string,
     response: ServerResponse,
-  ): void {
+  ): Promise<void> {
     const program = programFromPath(decodedPath);
     if (program) {
+      const fullName = firstValue(params, 'fullname');
+      const digest = firstValue(params, 'PW');
+      // The slow password check runs off the event loop; the handler then finds its result.
+      if (fullName !== null && digest !== null)
+        await store.prepareSignIn(program.hostedName, fullName, digest);
       const answer = handleProgram(protocol, { program, path: decodedPath, params, host: requestHost });
       send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
       return;
@@ -270,7 +306,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         sendJson(response, 400, { error: 'deviceID must be a text of 1 to 200 characters' }, CORS_HEADERS);
         return;
       }
-      sendJson(response, 200, { token: store.issueRelayToken(deviceID) }, CORS_HEADERS);
+      sendJson(
+        response,
+        200,
+        { token: store.issueRelayToken(deviceID, request.socket.remoteAddress ?? '') },
+        CORS_HEADERS,
+      );
       return;
     }
     if (decodedPath === '/rest/push/reg' && method === 'POST') {
@@ -292,6 +333,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         body.deviceID as string,
         body.timeZone as string,
         body.type as string,
+        request.socket.remoteAddress ?? '',
       );
       sendJson(response, 200, { ok: true }, CORS_HEADERS);
       return;
@@ -320,8 +362,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return null;
   }
 
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const server = https.createServer(
-    { cert: certificate.certPem, key: certificate.keyPem },
+    { cert: certificate.certPem, key: certificate.keyPem, ...timeoutOptions(limits) },
     (request, response) => {
       handle(request, response).catch((error: unknown) => {
         log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
@@ -331,9 +374,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     },
   );
-  // A phone on a slow link may take its time; a dead socket must not hold the server forever.
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 0;
+  const connections = guardConnections(server, limits);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -356,6 +397,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     certPath: certificate.certPath,
     adminToken,
     demo,
+    connections,
+    faults,
     close() {
       closing ??= new Promise<void>((resolve) => {
         relay.close();

@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { adminCredential, CONSOLE_COOKIE, CONSOLE_HEADER, type AdminContext } from './admin';
 import { isLoopback, send } from './http-util';
+import { DEMO_CAMPUS } from './places';
 import { sameSecret } from './store';
 import { WAVE_NAMES } from './wave';
 
@@ -13,7 +17,9 @@ const PAGE = `<!DOCTYPE html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>QVN reference server console</title>
+<link rel="stylesheet" href="/console/leaflet/leaflet.css">
 <link rel="stylesheet" href="/console/console.css">
+<script src="/console/leaflet/leaflet.js" defer></script>
 <script src="/console/console.js" defer></script>
 </head>
 <body>
@@ -28,10 +34,25 @@ const PAGE = `<!DOCTYPE html>
 <button>Create</button></form></details>
 </section>
 <section id="account"></section>
+<section><h2>Panic events</h2>
+<div id="geocoding"></div>
+<div id="panic-map" role="region" aria-label="Panic events map"></div>
+<table id="panics"></table></section>
 <section><h2>Launches and reports</h2><table id="launches"></table></section>
 <section><h2>Pushes</h2><table id="pushes"></table></section>
 <section><h2>Devices</h2><table id="devices"></table></section>
 <section><h2>Secure command runs</h2><table id="runs"></table></section>
+<section><h2>Faults on demand</h2>
+<form id="fault-form">
+<label>Route <select name="route" id="fault-route"></select></label>
+<label>Fault <select name="mode" id="fault-mode"></select></label>
+<label>Delay (ms, slow) <input name="delayMs" type="number" min="0" max="600000" value="3000"></label>
+<label>Status (error) <input name="status" type="number" min="400" max="599" value="503"></label>
+<label>For (ms, empty: until cleared) <input name="forMs" type="number" min="1" max="600000"></label>
+<label>Requests (empty: no count) <input name="times" type="number" min="1"></label>
+<button>Set fault</button></form>
+<table id="faults"></table><button id="faults-clear">Clear all faults</button>
+</section>
 <p id="error" role="alert"></p>
 </main>
 </body>
@@ -54,6 +75,8 @@ button { margin: 0.1rem; padding: 0.3rem 0.7rem; cursor: pointer; }
 .running { color: #1b7f3b; font-weight: bold; }
 #error { color: #b00020; }
 fieldset { border: 1px solid #ddd; margin: 0.5rem 0; }
+#panic-map { height: 340px; margin: 0.5rem 0; border: 1px solid #ddd; }
+tr.rejected { color: #777; }
 `;
 
 const SOUNDS = JSON.stringify(['default', ...WAVE_NAMES]);
@@ -61,7 +84,8 @@ const SOUNDS = JSON.stringify(['default', ...WAVE_NAMES]);
 // Everything shown is set as text; nothing from the data is parsed as markup.
 const SCRIPT = `'use strict';
 const SOUNDS = ${SOUNDS};
-const state = { accountId: null, launchSeq: 0 };
+const CAMPUS = ${JSON.stringify([DEMO_CAMPUS.latitude, DEMO_CAMPUS.longitude])};
+const state = { accountId: null, launchSeq: 0, map: null, panicLayer: null, newestPanic: 0 };
 
 function el(tag, attrs, ...children) {
   const node = document.createElement(tag);
@@ -151,6 +175,7 @@ async function loadAccount() {
         campus: f.campus.checked, directory: f.directory.checked, geoMode: Number(f.geoMode.value),
         multiFactor: { enabled: f.multiFactor.checked },
         auth0Prompt: f.auth0Url.value ? { url: f.auth0Url.value } : null,
+        panicArea: f.areaRadius.value ? { latitude: Number(f.areaLatitude.value), longitude: Number(f.areaLongitude.value), radiusMeters: Number(f.areaRadius.value) } : null,
       };
       if (f.expected.value) options.multiFactor.expected = f.expected.value;
       await api('PATCH', 'accounts/' + id, { options });
@@ -163,6 +188,10 @@ async function loadAccount() {
     checkbox('multiServer', o.multiServer, 'Multi-server'), checkbox('campus', o.campus, 'Campus view'),
     checkbox('directory', o.directory, 'User directory'),
     el('label', {}, 'GEO ', el('select', { name: 'geoMode' }, [0, 1, 2].map((g) => el('option', { value: g, selected: g === o.geoMode }, ['off', 'on', 'on, custom panic graphic'][g])))),
+    el('fieldset', {}, el('legend', {}, 'Panic accepted within (empty radius: anywhere)'),
+      el('label', {}, 'Latitude ', el('input', { name: 'areaLatitude', type: 'number', step: 'any', min: -90, max: 90, value: o.panicArea ? o.panicArea.latitude : CAMPUS[0] })),
+      el('label', {}, 'Longitude ', el('input', { name: 'areaLongitude', type: 'number', step: 'any', min: -180, max: 180, value: o.panicArea ? o.panicArea.longitude : CAMPUS[1] })),
+      el('label', {}, 'Radius (m) ', el('input', { name: 'areaRadius', type: 'number', step: 'any', min: 1, value: o.panicArea ? o.panicArea.radiusMeters : '' }))),
     el('button', {}, 'Save options'));
 
   const messageRows = messages.map((m) => el('tr', {},
@@ -231,8 +260,73 @@ async function loadActivity() {
   table('runs', ['Time', 'Account', 'Command', 'Device'], runs.slice(-50).reverse().map((r) => [time(r.timeMs), r.fullName, r.label, r.deviceUuid]));
 }
 
+async function loadGeocoding() {
+  const { overQueryLimit } = await api('GET', 'geocoding');
+  document.getElementById('geocoding').replaceChildren(
+    el('label', {}, el('input', { type: 'checkbox', checked: overQueryLimit, onchange: async (event) => {
+      await api('POST', 'geocoding', { overQueryLimit: event.target.checked }); await loadGeocoding(); } }),
+      ' Address lookups answer "over query limit"'));
+}
+
+function panicMap() {
+  if (state.map || typeof L === 'undefined') return state.map;
+  state.map = L.map('panic-map').setView(CAMPUS, 16);
+  L.tileLayer('/styles/v1/{id}/tiles/{z}/{x}/{y}?access_token={accessToken}', {
+    id: 'mapbox/streets-v11', accessToken: '', tileSize: 512, zoomOffset: -1, maxZoom: 18,
+    attribution: 'Generated demo tiles',
+  }).addTo(state.map);
+  state.panicLayer = L.layerGroup().addTo(state.map);
+  return state.map;
+}
+
+function panicPopup(p) {
+  return el('div', {}, el('strong', {}, p.fullName || '(unknown)'), el('br'), time(p.timeMs), el('br'),
+    p.address, el('br'), 'Accuracy ' + p.accuracy + ' m, answer ' + p.answer);
+}
+
+async function loadPanics() {
+  const panics = await api('GET', 'panics');
+  table('panics', ['Time', 'Name', 'Cell', 'Position', 'Accuracy', 'Address', 'Answer'],
+    panics.map((p) => [time(p.timeMs), p.fullName, p.cellNumber, p.latitude + ', ' + p.longitude, p.accuracy + ' m', p.address,
+      p.answer === '1' ? 'sent' : p.answer === '0' ? 'outside the area' : p.answer]));
+  const rows = document.getElementById('panics').querySelectorAll('tr');
+  panics.forEach((p, i) => { if (p.answer !== '1' && rows[i + 1]) rows[i + 1].className = 'rejected'; });
+  const map = panicMap();
+  if (!map) return;
+  state.panicLayer.clearLayers();
+  let newest = null;
+  for (const p of panics) {
+    const lat = Number(p.latitude), lon = Number(p.longitude);
+    if (p.latitude === '' || p.longitude === '' || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
+    const marker = L.circleMarker([lat, lon], { radius: 9, color: p.answer === '1' ? '#b00020' : '#777', fillOpacity: 0.6 })
+      .bindPopup(panicPopup(p)).addTo(state.panicLayer);
+    marker.getElement()?.setAttribute('data-panic', String(p.id));
+    if (!newest) newest = { p, marker, lat, lon };
+  }
+  if (newest && newest.p.id > state.newestPanic) {
+    state.newestPanic = newest.p.id;
+    map.setView([newest.lat, newest.lon], Math.max(map.getZoom(), 16));
+    newest.marker.openPopup();
+  }
+}
+
+async function loadFaults() {
+  const { routes, modes, active } = await api('GET', 'faults');
+  const route = document.getElementById('fault-route');
+  if (!route.options.length) {
+    route.replaceChildren(...routes.map((r) => el('option', { value: r }, r === '*' ? '* (every route)' : r)));
+    document.getElementById('fault-mode').replaceChildren(...Object.entries(modes).map(([m, what]) => el('option', { value: m, title: what }, m + ': ' + what)));
+  }
+  const node = document.getElementById('faults');
+  node.replaceChildren(el('tr', {}, ['Route', 'Fault', 'Until', 'Requests left', 'Hits', ''].map((h) => el('th', {}, h))),
+    ...active.map((f) => el('tr', {}, el('td', {}, f.route), el('td', {}, f.mode + (f.mode === 'slow' ? ' ' + f.delayMs + ' ms' : f.mode === 'error' ? ' ' + f.status : '')),
+      el('td', {}, f.untilMs ? time(f.untilMs) : 'cleared by hand'), el('td', {}, f.timesLeft ?? ''), el('td', {}, f.hits),
+      el('td', {}, el('button', { onclick: async () => { await api('DELETE', 'faults/' + encodeURIComponent(f.route)); await loadFaults(); } }, 'Clear')))));
+}
+
 async function refreshAll() {
   await loadService(); await loadAccounts(); await loadAccount(); await loadActivity();
+  await loadGeocoding(); await loadPanics(); await loadFaults();
 }
 
 document.addEventListener('DOMContentLoaded', () => {
@@ -241,13 +335,38 @@ document.addEventListener('DOMContentLoaded', () => {
     const created = await api('POST', 'accounts', formValues(event.target));
     state.accountId = created.id; event.target.reset(); await refreshAll();
   });
+  document.getElementById('fault-form').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const v = formValues(event.target);
+    const body = { mode: v.mode };
+    for (const name of ['delayMs', 'status', 'forMs', 'times']) if (v[name] !== '') body[name] = Number(v[name]);
+    await api('PUT', 'faults/' + encodeURIComponent(v.route), body); await loadFaults();
+  });
+  document.getElementById('faults-clear').addEventListener('click', async () => { await api('DELETE', 'faults'); await loadFaults(); });
   void refreshAll();
-  setInterval(() => { loadActivity().catch(() => {}); }, 3000);
+  setInterval(() => { loadActivity().catch(() => {}); loadFaults().catch(() => {}); }, 3000);
+  setInterval(() => { loadPanics().catch(() => {}); }, 1500);
 });
 `;
 
 const LOCKED_PAGE = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>QVN console</title></head>
 <body><h1>QVN reference server console</h1><p>Open the console address that the server printed at start: it carries the admin token.</p></body></html>`;
+
+const leafletFiles = new Map<string, Buffer>();
+
+/** A file of the installed map kit, read once; the console needs no outside network. */
+function leafletFile(name: 'leaflet.js' | 'leaflet.css'): Buffer {
+  let file = leafletFiles.get(name);
+  if (!file) {
+    const dist = path.join(
+      path.dirname(createRequire(import.meta.url).resolve('leaflet/package.json')),
+      'dist',
+    );
+    file = readFileSync(path.join(dist, name));
+    leafletFiles.set(name, file);
+  }
+  return file;
+}
 
 /** Answers /console and its files; the page itself needs the admin token, given once in the address. */
 export function handleConsole(
@@ -291,6 +410,12 @@ export function handleConsole(
       return;
     case '/console/console.css':
       send(response, 200, 'text/css; charset=utf-8', CSS, headers);
+      return;
+    case '/console/leaflet/leaflet.js':
+      send(response, 200, 'text/javascript; charset=utf-8', leafletFile('leaflet.js'), headers);
+      return;
+    case '/console/leaflet/leaflet.css':
+      send(response, 200, 'text/css; charset=utf-8', leafletFile('leaflet.css'), headers);
       return;
     default:
       send(response, 404, 'text/plain; charset=utf-8', 'Not found', headers);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { DEMO_CAMPUS } from './places';
 import type { Store } from './store';
 
 export interface DemoAccount {
@@ -24,7 +25,8 @@ export function seedDemo(store: Store, password: string): DemoAccount {
   }
   const account = store.createAccount({
     ...demo,
-    options: { campus: true, geoMode: 1, directory: true },
+    // Panics from farther than the campus's surroundings are refused, as a campus server would.
+    options: { campus: true, geoMode: 1, directory: true, panicArea: { ...DEMO_CAMPUS, radiusMeters: 1500 } },
   });
   if (!store.findAccount(demo.hostedName, 'Front Office')) {
     // A second member of the campus, so launches reach someone else too; its password is never shown.

@@ -251,7 +251,9 @@ describe('launches, inbox and closing', () => {
     expect(launch.text).toBe('1');
 
     const first = stamps((await t.get(inboxQuery())).text);
-    expect(Number(first.time)).toBeGreaterThan(Number(before.time));
+    expect(first.time).not.toBe(before.time);
+    expect(Number(first.time)).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    expect(Number(first.record)).toBeGreaterThan(Number(before.record));
     const again = stamps((await t.get(inboxQuery())).text);
     expect(again.time).toBe(first.time);
     expect(again.record).toBe(first.record);
@@ -263,11 +265,12 @@ describe('launches, inbox and closing', () => {
     expect(fields).toHaveLength(6);
     expect([fields[0], fields[1], fields[4], fields[5]]).toEqual(['message', first.record, first.time, '1']);
 
-    // Both launches in the same second still move the stamp.
+    // Both launches in the same second still move the stamp, and it never runs ahead of the clock.
     expect((await t.get(`${AJAX}?loadMobileAppMessages=Shelter&${identity(NAME, PASSWORD)}`)).text).toBe('1');
     const second = stamps((await t.get(inboxQuery())).text);
-    expect(Number(second.time)).toBeGreaterThan(Number(first.time));
-    expect(second.record).not.toBe(first.record);
+    expect(second.time).not.toBe(first.time);
+    expect(Number(second.time)).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    expect(Number(second.record)).toBeGreaterThan(Number(first.record));
 
     const colleagueInbox = await t.admin('GET', `accounts/${colleague.json.id}/inbox`);
     expect(colleagueInbox.json.map((a: { id: number }) => String(a.id))).toContain(first.record);
@@ -534,14 +537,21 @@ describe('badges, campus, GEO, hyperlink, panic and address lookup', () => {
           '&geolocation_latitude=52.5&geolocation_longitude=13.4&geolocation_altitude=null&geolocation_accuracy=12' +
           `&geolocation_address=${encodeURIComponent('Main St <1>')}&Date=1`,
       );
+    const guard = await t.admin('POST', 'accounts', {
+      fullName: 'East Guard',
+      password: 'g',
+      cellNumber: '5550198',
+      hostedName: 'east',
+    });
     expect((await panic('5550199')).text).toBe('1');
     expect((await panic('5550000')).text).not.toBe('1');
-    const inbox = (await t.admin('GET', `accounts/${hostedId}/inbox`)).json as {
-      text: string;
-      sound: string;
-    }[];
+    const inboxOf = async (id: number) =>
+      (await t.admin('GET', `accounts/${id}/inbox`)).json as { text: string; sound: string }[];
+    const inbox = await inboxOf(guard.json.id);
     expect(inbox[0]).toMatchObject({ sound: 'app_emergency' });
     expect(inbox[0]!.text).toContain('Main St <1>');
+    // The one who pressed gets no alarm of their own.
+    expect((await inboxOf(hostedId)).some((a) => a.sound === 'app_emergency')).toBe(false);
     const launches = (await t.admin('GET', 'launches')).json as { kind: string; accountId: number }[];
     expect(launches.filter((l) => l.kind === 'panic')).toEqual([
       expect.objectContaining({ accountId: hostedId }),

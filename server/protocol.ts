@@ -1,5 +1,6 @@
 import { inboxAnswer, messagesFragment, multiFactorFragment, statusItems, voiceMailPage } from './fragments';
 import { escapeHtml } from './html';
+import { distanceMeters, nearestPlace } from './places';
 import { firstValue, type Program, type QueryPair } from './query';
 import type { PushRelay } from './relay';
 import { sameSecret, sha256Hex, type Account, type Alert, type Position, type Store } from './store';
@@ -102,7 +103,7 @@ export function handleProgram(ctx: ProtocolContext, request: ProtocolRequest): A
       if (!ctx.running()) return text(200, STOPPED_ANSWER);
       return campusFrame(ctx, request);
     case 'vtgeolocation':
-      return addressLookup(request);
+      return addressLookup(ctx, request);
     case 'vtvoicemail':
       return voiceMail(ctx, request);
   }
@@ -198,18 +199,24 @@ function launch(ctx: ProtocolContext, request: ProtocolRequest, key: string): An
   if (message.refusal !== null) return record('refused', `0,${message.refusal}`, message.id, null);
   if (message.mode === 2) return record('report', message.connectionTest ? '2' : '1', message.id, null);
   const recipients = ctx.store.accountsOfHostedName(account.hostedName).map((a) => a.id);
-  const alert = ctx.store.createAlert({
-    text: message.text || message.name,
-    sound: message.sound,
-    hostedName: account.hostedName,
-    senderAccountId: account.id,
-    messageId: message.id,
-    showWhiteBox: true,
-    voiceMail: false,
-    recipients,
+  // The alert and its launch record land together or not at all.
+  const alert = ctx.store.transaction(() => {
+    const created = ctx.store.createAlert({
+      text: message.text || message.name,
+      sound: message.sound,
+      hostedName: account.hostedName,
+      senderAccountId: account.id,
+      messageId: message.id,
+      showWhiteBox: true,
+      voiceMail: false,
+      recipients,
+    });
+    record('launch', '1', message.id, created.id);
+    return created;
   });
+  // Pushed only once stored, so that no phone hears of an alert the store does not have.
   ctx.relay.pushAlert(alert);
-  return record('launch', '1', message.id, alert.id);
+  return text(200, '1');
 }
 
 function activeList(ctx: ProtocolContext, request: ProtocolRequest): Answer {
@@ -301,46 +308,84 @@ function withoutBlanks(value: string): string {
   return value.replace(/\s+/g, '');
 }
 
+/** The answer of every address lookup while the console's over-limit switch is on. */
+export const OVER_QUERY_LIMIT_ANSWER = 'Error: OVER_QUERY_LIMIT';
+/** Store setting of the over-limit switch. */
+export const GEOCODING_LIMIT_SETTING = 'geocodingOverLimit';
+
 /**
  * The panic alert. The app sends no password digest with it, so the sender is checked by its
- * full name and cell number; the alert goes to everyone of the hosted name.
+ * full name and cell number; the alert goes to everyone else of the hosted name. A position outside the
+ * account's allowed area is refused with 0. Every panic is recorded, whatever its answer.
  */
 function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
-  const fullName = firstValue(request.params, 'fullname') ?? '';
-  const cellNumber = withoutBlanks(firstValue(request.params, 'CellNumber') ?? '');
+  const fullName = (firstValue(request.params, 'fullname') ?? '').slice(0, 200);
+  const cellNumber = withoutBlanks(firstValue(request.params, 'CellNumber') ?? '').slice(0, 40);
   const account = ctx.store.findAccount(request.program.hostedName, fullName);
-  if (!account || cellNumber === '' || !sameSecret(withoutBlanks(account.cellNumber), cellNumber)) {
-    return text(200, 'Unknown user');
-  }
   const position = positionOf(request.params);
+  const accuracy = (firstValue(request.params, 'geolocation_accuracy') ?? '').slice(0, 40);
   const address = (firstValue(request.params, 'geolocation_address') ?? '').slice(0, 300);
+  const record = (answer: string, accountId: number | null, alertId: number | null) => {
+    ctx.store.recordPanic({
+      accountId,
+      fullName,
+      cellNumber,
+      hostedName: request.program.hostedName,
+      latitude: position.latitude.slice(0, 40),
+      longitude: position.longitude.slice(0, 40),
+      altitude: position.altitude.slice(0, 40),
+      accuracy,
+      address,
+      answer,
+      alertId,
+    });
+    return text(200, answer);
+  };
+  if (!account || cellNumber === '' || !sameSecret(withoutBlanks(account.cellNumber), cellNumber)) {
+    return record('Unknown user', null, null);
+  }
+  const latitude = coordinate(position.latitude, 90);
+  const longitude = coordinate(position.longitude, 180);
+  const area = account.options.panicArea;
+  // Without a position the server cannot place the caller; a panic is then let through rather than lost.
+  if (area && latitude !== null && longitude !== null) {
+    if (distanceMeters({ latitude, longitude }, area) > area.radiusMeters)
+      return record('0', account.id, null);
+  }
   const where = [
     address && address !== 'null' ? `at ${address}` : '',
-    `(${position.latitude}, ${position.longitude})`,
+    `(${position.latitude}, ${position.longitude}${accuracy && accuracy !== 'null' ? ` ±${accuracy} m` : ''})`,
   ]
     .filter((part) => part !== '')
     .join(' ');
-  const alert = ctx.store.createAlert({
-    text: `PANIC: ${account.fullName} pressed the panic button ${where}`.slice(0, 1000),
-    sound: 'app_emergency',
-    hostedName: account.hostedName,
-    senderAccountId: account.id,
-    messageId: null,
-    showWhiteBox: true,
-    voiceMail: false,
-    recipients: ctx.store.accountsOfHostedName(account.hostedName).map((a) => a.id),
+  const alert = ctx.store.transaction(() => {
+    const created = ctx.store.createAlert({
+      text: `PANIC: ${account.fullName} pressed the panic button ${where}`.slice(0, 1000),
+      sound: 'app_emergency',
+      hostedName: account.hostedName,
+      senderAccountId: account.id,
+      messageId: null,
+      showWhiteBox: true,
+      voiceMail: false,
+      // Never back to the one who pressed: a phone that sounds an alarm could give away where they hide.
+      recipients: ctx.store
+        .accountsOfHostedName(account.hostedName)
+        .filter((a) => a.id !== account.id)
+        .map((a) => a.id),
+    });
+    ctx.store.recordLaunch({
+      accountId: account.id,
+      messageId: null,
+      key: 'panic',
+      kind: 'panic',
+      answer: '1',
+      alertId: created.id,
+      ...position,
+    });
+    return created;
   });
   ctx.relay.pushAlert(alert);
-  ctx.store.recordLaunch({
-    accountId: account.id,
-    messageId: null,
-    key: 'panic',
-    kind: 'panic',
-    answer: '1',
-    alertId: alert.id,
-    ...position,
-  });
-  return text(200, '1');
+  return record('1', account.id, alert.id);
 }
 
 function coordinate(value: string | null, limit: number): number | null {
@@ -349,12 +394,17 @@ function coordinate(value: string | null, limit: number): number | null {
   return Math.abs(number) <= limit ? number : null;
 }
 
-/** The address line for a position. This server has no geocoding service, so it names the coordinates. */
-function addressLookup(request: ProtocolRequest): Answer {
+/**
+ * The address line for a position: the nearest known place of the campus, else the coordinates.
+ * The console's over-limit switch stands in for a geocoding quota that has run out.
+ */
+function addressLookup(ctx: ProtocolContext, request: ProtocolRequest): Answer {
+  if (ctx.store.getSetting(GEOCODING_LIMIT_SETTING) === 'on') return text(200, OVER_QUERY_LIMIT_ANSWER);
   const latitude = coordinate(firstValue(request.params, 'lat'), 90);
   const longitude = coordinate(firstValue(request.params, 'long'), 180);
   if (latitude === null || longitude === null) return text(200, 'Position unknown');
-  return text(200, `Near ${latitude.toFixed(5)}, ${longitude.toFixed(5)}`);
+  const place = nearestPlace({ latitude, longitude });
+  return text(200, place ? escapeHtml(place.name) : `Near ${latitude.toFixed(5)}, ${longitude.toFixed(5)}`);
 }
 
 /** The campus view page, opened in the system browser. */

@@ -1,6 +1,18 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
+import {
+  capPairs,
+  capRawHeaders,
+  capText,
+  LIMITS,
+  trimAccountDevices,
+  trimRelayDevices,
+  trimRequestLog,
+} from './limits';
+import { DigestVerifier, hashDigest } from './passwords';
+import { freeAlertSecond } from './stamps';
 import type { QueryPair } from './query';
+import { closeCompanions, protectStoreFile, upgradeStore } from './store-upkeep';
 
 /** Server options of one account, as the console sets them. */
 export interface AccountOptions {
@@ -16,6 +28,32 @@ export interface AccountOptions {
   directory: boolean;
   /** The hyperlink published for the user, stamped with the second it was set. */
   hyperlink: { url: string; setSec: number } | null;
+  /** Where a panic is accepted: a circle; null accepts it anywhere. */
+  panicArea: PanicArea | null;
+}
+
+export interface PanicArea {
+  latitude: number;
+  longitude: number;
+  radiusMeters: number;
+}
+
+/** A panic as it arrived, whatever became of it. */
+export interface PanicEvent {
+  id: number;
+  timeMs: number;
+  accountId: number | null;
+  fullName: string;
+  cellNumber: string;
+  hostedName: string;
+  latitude: string;
+  longitude: string;
+  altitude: string;
+  accuracy: string;
+  address: string;
+  /** What the app was answered: "1" sent, "0" outside the area, other texts not sent. */
+  answer: string;
+  alertId: number | null;
 }
 
 export interface Account {
@@ -133,6 +171,7 @@ export const DEFAULT_OPTIONS: AccountOptions = {
   geoMode: 0,
   directory: false,
   hyperlink: null,
+  panicArea: null,
 };
 
 /** Lower-case hex SHA-256 of a text, as the app computes `PW`. */
@@ -147,11 +186,9 @@ export function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(left, right) && a.length === b.length;
 }
 
-const REQUEST_LOG_LIMIT = 20_000;
-
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   full_name TEXT NOT NULL,
   password_digest TEXT NOT NULL,
   cell_number TEXT NOT NULL DEFAULT '',
@@ -202,6 +239,21 @@ CREATE TABLE IF NOT EXISTS launches (
   latitude TEXT NOT NULL,
   longitude TEXT NOT NULL,
   altitude TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS panics (
+  id INTEGER PRIMARY KEY,
+  time_ms INTEGER NOT NULL,
+  account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+  full_name TEXT NOT NULL,
+  cell_number TEXT NOT NULL,
+  hosted_name TEXT NOT NULL,
+  latitude TEXT NOT NULL,
+  longitude TEXT NOT NULL,
+  altitude TEXT NOT NULL,
+  accuracy TEXT NOT NULL,
+  address TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  alert_id INTEGER
 );
 CREATE TABLE IF NOT EXISTS secure_commands (
   id INTEGER PRIMARY KEY,
@@ -366,15 +418,21 @@ export interface Position {
 /** The server's SQLite database: accounts, content, alerts, devices and the request log. */
 export class Store {
   private readonly db: Database.Database;
-  private lastAlertSec = 0;
+  private readonly digests = new DigestVerifier();
 
   constructor(file: string) {
+    protectStoreFile(file);
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
-    const newest = this.db.prepare('SELECT MAX(created_sec) AS s FROM alerts').get() as Row;
-    this.lastAlertSec = Number(newest.s ?? 0);
+    upgradeStore(this.db);
+    closeCompanions(file);
+  }
+
+  /** Runs the writes of `work` as one: all of them land, or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   close(): void {
@@ -414,15 +472,30 @@ export class Store {
     return row ? toAccount(row) : null;
   }
 
-  /** The account named in a request, only when the digest matches the stored one. */
+  /** The account named in a request, only when the digest matches the stored hash. */
   authenticate(hostedName: string, fullName: string, digest: string): Account | null {
     const row = this.db
       .prepare('SELECT * FROM accounts WHERE hosted_name = ? AND full_name = ?')
       .get(hostedName, fullName) as Row | undefined;
-    // Compare even for an unknown name so that the answer time does not tell names apart.
-    const stored = row ? text(row, 'password_digest') : sha256Hex(randomBytes(16).toString('hex'));
-    const matches = sameSecret(stored, digest.toLowerCase());
+    // Checked even for an unknown name so that the answer time does not tell names apart.
+    const matches = this.digests.verify(row ? text(row, 'password_digest') : null, digest);
     return row && matches ? toAccount(row) : null;
+  }
+
+  /** The stored form of a password; its first sign-in then needs no second slow check. */
+  private hashPassword(password: string): string {
+    const digest = sha256Hex(password);
+    const hash = hashDigest(digest);
+    this.digests.learn(hash, digest);
+    return hash;
+  }
+
+  /** Checks a sign-in off the event loop, so that the `authenticate` that follows answers at once. */
+  prepareSignIn(hostedName: string, fullName: string, digest: string): Promise<void> {
+    const row = this.db
+      .prepare('SELECT password_digest FROM accounts WHERE hosted_name = ? AND full_name = ?')
+      .get(hostedName, fullName) as Row | undefined;
+    return this.digests.prepare(row ? text(row, 'password_digest') : null, digest);
   }
 
   accountsOfHostedName(hostedName: string): Account[] {
@@ -445,7 +518,7 @@ export class Store {
       )
       .run(
         account.fullName,
-        sha256Hex(account.password),
+        this.hashPassword(account.password),
         account.cellNumber,
         account.hostedName,
         JSON.stringify(options),
@@ -471,7 +544,7 @@ export class Store {
       if (change.password !== undefined)
         this.db
           .prepare('UPDATE accounts SET password_digest = ? WHERE id = ?')
-          .run(sha256Hex(change.password), id);
+          .run(this.hashPassword(change.password), id);
       if (change.cellNumber !== undefined)
         this.db.prepare('UPDATE accounts SET cell_number = ? WHERE id = ?').run(change.cellNumber, id);
       if (change.hostedName !== undefined)
@@ -575,14 +648,10 @@ export class Store {
 
   // --- alerts
 
-  /**
-   * Adds an alert for its recipients. Its second is kept above every earlier alert's, so that the
-   * inbox stamp moves with each new alert even when two arrive within one second.
-   */
+  /** Adds an alert for its recipients, with a stamp of its own that is never ahead of the clock. */
   createAlert(alert: NewAlert): Alert {
-    const createdSec = Math.max(Math.floor(Date.now() / 1000), this.lastAlertSec + 1);
-    this.lastAlertSec = createdSec;
     const insert = this.db.transaction(() => {
+      const createdSec = freeAlertSecond(this.db, Math.floor(Date.now() / 1000));
       const info = this.db
         .prepare(
           `INSERT INTO alerts (created_sec, text, sound, hosted_name, sender_account_id, message_id, show_white_box, voice_mail_key)
@@ -631,7 +700,7 @@ export class Store {
       .prepare(
         `SELECT alerts.* FROM alerts JOIN alert_recipients ON alert_recipients.alert_id = alerts.id
          WHERE alert_recipients.account_id = ? ${options.openOnly ? 'AND alerts.closed_sec IS NULL' : ''}
-         ORDER BY alerts.created_sec DESC, alerts.id DESC LIMIT ?`,
+         ORDER BY alerts.id DESC LIMIT ?`,
       )
       .all(accountId, options.limit) as Row[];
     return rows.map(toAlert);
@@ -700,6 +769,53 @@ export class Store {
       latitude: text(row, 'latitude'),
       longitude: text(row, 'longitude'),
       altitude: text(row, 'altitude'),
+    }));
+  }
+
+  // --- panics
+
+  recordPanic(panic: Omit<PanicEvent, 'id' | 'timeMs'>): PanicEvent {
+    const info = this.db
+      .prepare(
+        `INSERT INTO panics (time_ms, account_id, full_name, cell_number, hosted_name, latitude, longitude, altitude, accuracy, address, answer, alert_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        Date.now(),
+        panic.accountId,
+        panic.fullName,
+        panic.cellNumber,
+        panic.hostedName,
+        panic.latitude,
+        panic.longitude,
+        panic.altitude,
+        panic.accuracy,
+        panic.address,
+        panic.answer,
+        panic.alertId,
+      );
+    return this.listPanics(Number(info.lastInsertRowid) - 1, 1)[0]!;
+  }
+
+  /** The newest panics after the given id, newest first. */
+  listPanics(afterId: number, limit = 200): PanicEvent[] {
+    const rows = this.db
+      .prepare('SELECT * FROM panics WHERE id > ? ORDER BY id DESC LIMIT ?')
+      .all(afterId, limit) as Row[];
+    return rows.map((row) => ({
+      id: num(row, 'id'),
+      timeMs: num(row, 'time_ms'),
+      accountId: numOrNull(row, 'account_id'),
+      fullName: text(row, 'full_name'),
+      cellNumber: text(row, 'cell_number'),
+      hostedName: text(row, 'hosted_name'),
+      latitude: text(row, 'latitude'),
+      longitude: text(row, 'longitude'),
+      altitude: text(row, 'altitude'),
+      accuracy: text(row, 'accuracy'),
+      address: text(row, 'address'),
+      answer: text(row, 'answer'),
+      alertId: numOrNull(row, 'alert_id'),
     }));
   }
 
@@ -776,6 +892,7 @@ export class Store {
            device_platform = excluded.device_platform, last_seen_ms = excluded.last_seen_ms`,
       )
       .run(accountId, token, host, position.deviceUuid, position.devicePlatform, Date.now());
+    trimAccountDevices(this.db, accountId);
   }
 
   accountDevices(accountId?: number): AccountDevice[] {
@@ -796,22 +913,27 @@ export class Store {
     }));
   }
 
-  issueRelayToken(deviceId: string): string {
+  /** A new token for the relay's push stream; `client` is the caller's address, for the bounds. */
+  issueRelayToken(deviceId: string, client = ''): string {
     const token = randomBytes(24).toString('hex');
     this.db
-      .prepare('INSERT INTO relay_devices (token, device_id, issued, created_ms) VALUES (?, ?, 1, ?)')
-      .run(token, deviceId, Date.now());
+      .prepare(
+        'INSERT INTO relay_devices (token, device_id, issued, created_ms, client) VALUES (?, ?, 1, ?, ?)',
+      )
+      .run(token, deviceId, Date.now(), client);
+    trimRelayDevices(this.db, client);
     return token;
   }
 
-  registerRelayDevice(token: string, deviceId: string, timeZone: string, type: string): void {
+  registerRelayDevice(token: string, deviceId: string, timeZone: string, type: string, client = ''): void {
     this.db
       .prepare(
-        `INSERT INTO relay_devices (token, device_id, issued, created_ms, registered_ms, time_zone, type) VALUES (?, ?, 0, ?, ?, ?, ?)
+        `INSERT INTO relay_devices (token, device_id, issued, created_ms, registered_ms, time_zone, type, client) VALUES (?, ?, 0, ?, ?, ?, ?, ?)
          ON CONFLICT(token) DO UPDATE SET device_id = excluded.device_id, registered_ms = excluded.registered_ms,
            time_zone = excluded.time_zone, type = excluded.type`,
       )
-      .run(token, deviceId, Date.now(), Date.now(), timeZone, type);
+      .run(token, deviceId, Date.now(), Date.now(), timeZone, type, client);
+    trimRelayDevices(this.db, client);
   }
 
   getRelayDevice(token: string): RelayDevice | null {
@@ -837,21 +959,24 @@ export class Store {
 
   // --- request log
 
-  logRequest(entry: Omit<LoggedRequest, 'seq'>): number {
+  /** Logs a request, long values cut; `client` is the caller's address, for the bounds. */
+  logRequest(entry: Omit<LoggedRequest, 'seq'> & { client?: string }): number {
+    const client = entry.client ?? '';
     const info = this.db
       .prepare(
-        'INSERT INTO requests (time_ms, method, path, raw_query, params, raw_headers) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO requests (time_ms, method, path, raw_query, params, raw_headers, client) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(
         entry.time,
-        entry.method,
-        entry.path,
-        entry.rawQuery,
-        JSON.stringify(entry.params),
-        JSON.stringify(entry.rawHeaders),
+        capText(entry.method, LIMITS.loggedValueChars),
+        capText(entry.path, LIMITS.loggedQueryChars),
+        capText(entry.rawQuery, LIMITS.loggedQueryChars),
+        JSON.stringify(capPairs(entry.params)),
+        JSON.stringify(capRawHeaders(entry.rawHeaders)),
+        client,
       );
     const seq = Number(info.lastInsertRowid);
-    if (seq % 1000 === 0) this.db.prepare('DELETE FROM requests WHERE seq <= ?').run(seq - REQUEST_LOG_LIMIT);
+    trimRequestLog(this.db, client, seq);
     return seq;
   }
 

@@ -24,6 +24,8 @@ import {
   USER_DIR_ITEM,
 } from '../foundation/navbar';
 import { RefreshList, UserMessagesLoad } from '../messages/user-messages';
+import { CollapseLocationPanicButton, PanicButtonLaunch } from '../location/panic';
+import { GeoPrompt, GeoReset, trackerHandle } from '../location/tracker';
 import { ICONS } from './icons';
 import type { ScreenDefinition } from './screens';
 
@@ -201,6 +203,7 @@ function layout(): string {
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
     <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
     <div id="GeoAddress"></div>
+    <div id="PanicReport" class="panic-report" aria-live="polite"></div>
     </div>
   </section>
   <button type="button" id="resetGeoButton" class="button" tabindex="8" hidden>${esc(TEXTS.resetGeo)}</button>
@@ -284,6 +287,17 @@ function bindControls(root: HTMLElement): void {
     RefreshList();
   });
   on('OrvantaButton', (e) => e.preventDefault());
+  on('mobileimage_7', () => PanicButtonLaunch(1));
+  on('mobileimage_7hold', () => PanicButtonLaunch(1));
+  // Bound after the collapsibles, so the heading already tells the new state.
+  const panicHeading = root.querySelector('#panicBlock .block-heading');
+  panicHeading?.addEventListener('click', () =>
+    CollapseLocationPanicButton(panicHeading.getAttribute('aria-expanded') === 'true' ? 1 : 0),
+  );
+  on('resetGeoButton', () => {
+    GeoReset();
+    GeoPrompt();
+  });
   on('configurations_btn', () => {
     openScreen('ConfigurationsSelection');
     SetSkipFlag();
@@ -296,6 +310,7 @@ export const ConfigurationScreen: ScreenDefinition = {
   create(root, scope) {
     root.innerHTML = layout();
     scope.own(MainScreenSetUp());
+    scope.own(trackerHandle());
     bindControls(root);
   },
 };

@@ -24,3 +24,9 @@ export const SAMPLE_POSITION = {
   accuracy: setting('VITE_QVN_SAMPLE_ACCURACY', '20'),
   altitude: setting('VITE_QVN_SAMPLE_ALTITUDE', '10'),
 };
+/** Host (origin) of the map-style tile service; empty means the origin the app was loaded from. */
+export const MAP_TILE_HOST = setting('VITE_QVN_MAP_TILE_HOST', '');
+/** Access token of the map-style tile service; the reference server's tiles need none. */
+export const MAP_ACCESS_TOKEN = setting('VITE_QVN_MAP_ACCESS_TOKEN', '');
+/** Site of the tile service, linked from the map's attribution. */
+export const MAP_TILE_SITE = setting('VITE_QVN_MAP_TILE_SITE', 'https://www.mapbox.com/');

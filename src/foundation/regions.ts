@@ -42,6 +42,8 @@ export const REGIONS = {
   PanicButtonMessage: 'the panic instruction, kept in place while hidden; lifecycle/configuration-block',
   NeedAcknowledge: 'the acknowledge-first note; lifecycle/configuration-block',
   GeoAddress: 'the looked-up street address; location',
+  PanicReport: 'what the last panic sends carried and what the server answered; location/panic',
+  mobilecollapsblock_24: 'the legacy screens\' "Locator Panic Button" block; location/panic',
   resetGeoButton: '"Reset Geo Location"; app/Configuration tabs',
   html_13: 'the map holder; location',
   GeoMap: 'the map view; location',

@@ -11,6 +11,8 @@ import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { MobileCheckCloseActiveMessages, pushNotificationHandler } from '../messages/push-handler';
 import { SwitchSpeakerButton } from '../messages/voicemail';
+import { GeoInit, GeoResume, GeoStop, resetTrackerCounters } from '../location/tracker';
+import { closePanicWindow, MobileCheckGEOLocationEnabled, PanicButtonHideShow } from '../location/panic';
 import { addAppEventHandler, bindAppEvents } from './app-events';
 import { CollapseConfiguration, ConfigurationAdviseToUser } from './configuration-block';
 import { ACCOUNT_FIELDS, fillAccountFields } from '../foundation/account-fields';
@@ -63,6 +65,8 @@ function arrangeMultiConfiguration(): void {
 export function QVNStartUp(): void {
   QVNLog('QVNStartUp()');
   setNavbarHiddenNumber(0);
+  resetTrackerCounters();
+  closePanicWindow();
   fillAccountFields(ACCOUNT_FIELDS.map(([, setting]) => readAny(setting)));
   setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);
   arrangeMultiConfiguration();
@@ -75,8 +79,10 @@ export function QVNStartUp(): void {
   ConfigurationAdviseToUser();
   ServerStatus(BANNER.locating);
   UserMessagesLoad('');
+  PanicButtonHideShow();
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
+  MobileCheckGEOLocationEnabled();
   MobileCheckMediaController();
   MobileCheckCloseActiveMessages();
   QVNLog(`QVNStartUp() DeviceID: ${readSetting('pushNotificationDeviceID')}`);
@@ -101,18 +107,23 @@ function openStartTab(): void {
 /** The app came back to the front: the checks again, then the messages. */
 export function QVNResume(): void {
   QVNLog('QVNResume()');
+  resetTrackerCounters();
+  closePanicWindow();
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
+  MobileCheckGEOLocationEnabled();
   MobileCheckMediaController();
+  GeoResume(0);
   UserMessagesLoad('');
   MobileCheckCloseActiveMessages();
   QVNLog('QVNResume() return');
 }
 
-/** The app went to the background: a playing voice mail stops. */
+/** The app went to the background: a playing voice mail and the position watch stop. */
 export function QVNPause(): void {
   QVNLog('QVNPause()');
   SwitchSpeakerButton(0, null);
+  GeoStop();
 }
 
 /** Runs start-up in bridge-less mode, where no device-ready work ever comes. */
@@ -124,6 +135,7 @@ export function DeviceReadyTestEnvironment(): void {
 export function DeviceReady(): void {
   QVNLog('DeviceReady()');
   platform().statusBar.doNotOverlay();
+  GeoInit();
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
   QVNLog('DeviceReady() running QVNStartUp()');
   startupHandles.push(platform().timers.once(1, QVNStartUp));

@@ -22,7 +22,7 @@ export type { PushReport, PushChannel, PushStartOptions, PushHandlers } from './
 export type { PromptResult } from './dialogs';
 export type { PositionFix, PositionError, WatchOptions } from './position';
 export type { DeviceInfo } from './device';
-export type { MapView } from './map-kit';
+export type { MapView, MapSettings, TileLayerSettings } from './map-kit';
 
 /** Every platform service the app uses. */
 export interface Platform {

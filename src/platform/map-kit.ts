@@ -1,17 +1,34 @@
 import type { Handle } from './handle';
 
-export interface MapView {
+/** A raster tile layer: a URL template whose {z}/{x}/{y} and option names are filled per tile. */
+export interface TileLayerSettings {
+  urlTemplate: string;
+  /** Values for the template's other placeholders ({id}, {accessToken}). */
+  templateValues: Record<string, string>;
+  maxZoom: number;
+  tileSize: number;
+  zoomOffset: number;
+  /** Markup made by the app itself, never by the server or the user. */
+  attribution: string;
+}
+
+export interface MapSettings {
   latitude: number;
   longitude: number;
   zoom: number;
-  tileUrlTemplate: string;
-  tileOptions: Record<string, unknown>;
-  markerPopup: string;
+  tiles: TileLayerSettings;
 }
 
-/** Map-rendering kit. */
+/** One map view; `remove()` takes it off the page. */
+export interface MapView extends Handle {
+  /** A marker at the position whose popup shows the text (as text, never markup), opened at once. */
+  addMarker(latitude: number, longitude: number, popupText: string): void;
+}
+
+/** Map-rendering kit, loaded on first use. */
 export interface MapKit {
-  readonly available: boolean;
-  /** Draws a map with one marker into the container; null when not available. */
-  show(container: HTMLElement, view: MapView): Handle | null;
+  /** Loads the kit once; `done` answers whether maps can be drawn. */
+  load(done: (ready: boolean) => void): void;
+  /** A map view in the container; null while the kit is not loaded or could not load. */
+  create(container: HTMLElement, settings: MapSettings): MapView | null;
 }

@@ -4,8 +4,10 @@ import { hostedSuffix, serverOrigin } from './origin';
 
 /** The custom panic graphic of the stored server and hosted name. */
 export function customPanicGraphicAddress(serverAddress: string | null, hostedName: string | null): string {
-  const company = StringRemoveSpaces(hostedName, false) !== '' ? 'company/' : '';
-  return `${serverOrigin(serverAddress)}/~vestrel/${company}custom_panic_button${hostedSuffix(hostedName)}.png`;
+  // A hosted name of blanks is no hosted name here: no "company/" and no lone "." either.
+  const hosted = StringRemoveSpaces(hostedName, false);
+  const company = hosted !== '' ? 'company/' : '';
+  return `${serverOrigin(serverAddress)}/~vestrel/${company}custom_panic_button${hostedSuffix(hosted)}.png`;
 }
 
 /** A wave file by sound name: a name with "://" is a whole address; ".wav" is added when missing. */

@@ -48,7 +48,11 @@ export function createFetchHttp(fetchImpl?: Fetch): HttpClient {
 
   return {
     get: (url, headers, done) =>
-      exchange(url, { method: 'GET', headers: headers.map(([n, v]) => [n, v]), cache: 'no-store' }, done),
+      exchange(
+        url,
+        { method: 'GET', headers: headers.map(([n, v]): [string, string] => [n, v]), cache: 'no-store' },
+        done,
+      ),
     postJson(url, headers, body, done) {
       let json: string | undefined;
       try {

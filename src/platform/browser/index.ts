@@ -9,6 +9,7 @@ import { createAudioPlayer } from './audio';
 import { createWebCredentialStore } from './credentials';
 import { createBrowserDialogs } from './dialogs';
 import { createFetchHttp } from './http';
+import { createLazyMapKit } from './map-kit';
 import { createGeolocationPosition } from './position';
 import { createOverlayScanner } from './scanner';
 import { createLocalStorage } from './storage';
@@ -73,7 +74,7 @@ export function createBrowserPlatform(): Platform {
     device: { info: () => null, userAgent: () => navigator.userAgent },
     statusBar: { doNotOverlay: () => undefined },
     keepAwake: createWakeLock(),
-    map: { available: false, show: () => null },
+    map: createLazyMapKit(),
     timers: pageTimers,
     console: { log: (text) => console.log(text) },
   };

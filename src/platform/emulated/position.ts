@@ -1,3 +1,4 @@
+import type { Handle } from '../handle';
 import type { PositionError, PositionFix, PositionService } from '../position';
 
 interface Watcher {
@@ -11,10 +12,29 @@ export interface EmulatedPosition {
   fix(fix: PositionFix): void;
   /** Feeds the error to every active watch. */
   error(code: number, message: string): void;
+  /** Watches now running. */
+  watchCount(): number;
 }
 
-/** The browser's geolocation (when there is one) plus fixes and errors fed by tests and demos. */
-export function createEmulatedPosition(browser: PositionService): EmulatedPosition {
+/** Whether the page may read the browser's position without asking (the permission is granted). */
+export function browserPositionGranted(): Promise<boolean> {
+  const permissions = typeof navigator === 'undefined' ? undefined : navigator.permissions;
+  if (!permissions) return Promise.resolve(false);
+  return permissions.query({ name: 'geolocation' }).then(
+    (status) => status.state === 'granted',
+    () => false,
+  );
+}
+
+/**
+ * Fixes and errors fed by tests and demos, plus the browser's own position where the page is allowed
+ * to read it. Without that permission the browser would refuse every watch, and its refusals would
+ * drown the fed fixes.
+ */
+export function createEmulatedPosition(
+  browser: PositionService,
+  browserAllowed: () => Promise<boolean> = browserPositionGranted,
+): EmulatedPosition {
   const watchers = new Set<Watcher>();
   return {
     service: {
@@ -22,11 +42,17 @@ export function createEmulatedPosition(browser: PositionService): EmulatedPositi
       watch(options, onFix, onError) {
         const watcher: Watcher = { onFix, onError };
         watchers.add(watcher);
-        const real = browser.available ? browser.watch(options, onFix, onError) : null;
+        let real: Handle | null = null;
+        if (browser.available) {
+          void browserAllowed().then((allowed) => {
+            if (allowed && watchers.has(watcher)) real = browser.watch(options, onFix, onError);
+          });
+        }
         return {
           remove() {
             watchers.delete(watcher);
             real?.remove();
+            real = null;
           },
         };
       },
@@ -37,5 +63,6 @@ export function createEmulatedPosition(browser: PositionService): EmulatedPositi
     error(code, message) {
       for (const w of [...watchers]) w.onError({ code, message });
     },
+    watchCount: () => watchers.size,
   };
 }

@@ -10,6 +10,8 @@ import type {
 } from '..';
 import type { PushChannel } from '../push';
 import type { DeviceInfo } from '../device';
+import type { MapSettings } from '../map-kit';
+import type { PositionError, PositionFix, WatchOptions } from '../position';
 import { nobleHasher } from '../noble-hash';
 
 export interface RecordedRequest {
@@ -37,6 +39,24 @@ export interface MemoryPlatformOptions {
   /** Storage refuses writes once the total length of keys and values would pass this. */
   storageQuota?: number;
   confirmPlainAnswer?: boolean;
+  /** The platform has a position service (default true). */
+  position?: boolean;
+  /** The map kit loads (default true). */
+  mapKit?: boolean;
+}
+
+interface MemoryWatch {
+  options: WatchOptions;
+  onFix(fix: PositionFix): void;
+  onError(error: PositionError): void;
+}
+
+/** A map view the app drew, with its markers; `removed` once taken off. */
+export interface RecordedMap {
+  container: HTMLElement;
+  settings: MapSettings;
+  markers: Array<{ latitude: number; longitude: number; popupText: string }>;
+  removed: boolean;
 }
 
 export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;
@@ -67,6 +87,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   let confirmPlainAnswer = options.confirmPlainAnswer ?? true;
   const quota = options.storageQuota ?? Infinity;
   const scans: string[] = [];
+  const watches = new Set<MemoryWatch>();
+  const watchLog: WatchOptions[] = [];
+  const maps: RecordedMap[] = [];
+  let mapLoads = 0;
+  let mapKitLoads = options.mapKit ?? true;
+  let mapKitLoaded = false;
 
   const used = () => [...store].reduce((n, [k, v]) => n + k.length + v.length, 0);
 
@@ -177,7 +203,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         dialogs.push(d);
       },
     },
-    position: { available: false, watch: () => null },
+    position: {
+      available: options.position ?? true,
+      watch: (watchOptions, onFix, onError) => {
+        if (!(options.position ?? true)) return null;
+        const watch: MemoryWatch = { options: watchOptions, onFix, onError };
+        watches.add(watch);
+        watchLog.push(watchOptions);
+        return { remove: () => void watches.delete(watch) };
+      },
+    },
     systemBrowser: {
       open: (url, target, opts) => {
         opened.push({ url, target, options: opts });
@@ -199,7 +234,24 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     },
     statusBar: { doNotOverlay: () => undefined },
     keepAwake: { keepAwake: () => undefined, allowSleep: () => undefined },
-    map: { available: false, show: () => null },
+    map: {
+      load: (done) => {
+        mapLoads++;
+        const ready = mapKitLoads;
+        mapKitLoaded ||= ready;
+        setTimeout(() => done(ready), 0);
+      },
+      create: (container, settings) => {
+        if (!mapKitLoaded) return null;
+        const map: RecordedMap = { container, settings, markers: [], removed: false };
+        maps.push(map);
+        return {
+          addMarker: (latitude, longitude, popupText) =>
+            void map.markers.push({ latitude, longitude, popupText }),
+          remove: () => void (map.removed = true),
+        };
+      },
+    },
     timers: {
       once: (ms, work) => {
         const id = setTimeout(work, ms);
@@ -226,6 +278,29 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     opened,
     played,
     channels,
+    maps,
+    /** Options of every watch started, in order. */
+    watchLog,
+    /** Watches now running. */
+    get watchCount() {
+      return watches.size;
+    },
+    /** How often the map kit was asked to load. */
+    get mapLoads() {
+      return mapLoads;
+    },
+    /** Whether the map kit's next loads succeed. */
+    setMapKitLoads(on: boolean) {
+      mapKitLoads = on;
+    },
+    /** Feeds a fix to every running watch. */
+    fix(fix: PositionFix) {
+      for (const w of [...watches]) w.onFix({ ...fix });
+    },
+    /** Feeds an error to every running watch. */
+    positionError(code: number, message: string) {
+      for (const w of [...watches]) w.onError({ code, message });
+    },
     get reloads() {
       return reloads;
     },

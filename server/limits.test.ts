@@ -1,0 +1,117 @@
+// @vitest-environment node
+import https from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIMITS } from './limits';
+import { Store } from './store';
+import { identity, startTestServer, type TestServer } from './testing';
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+function logEntry(path: string, client: string, value = '') {
+  return { method: 'GET', path, rawQuery: value, params: [], rawHeaders: [], time: Date.now(), client };
+}
+
+describe('the request log', () => {
+  it('keeps the newest rows per client and in total, so a flood does not push out the others', () => {
+    const store = new Store(':memory:');
+    for (let i = 0; i < 10; i++) store.logRequest(logEntry(`/quiet/${i}`, '10.0.0.1'));
+    for (let i = 0; i < LIMITS.requestLogRowsPerClient + 500; i++)
+      store.logRequest(logEntry(`/flood/${i}`, '10.0.0.2'));
+    const rows = store.requestsSince(0, 100_000);
+    expect(rows.filter((r) => r.path.startsWith('/quiet/'))).toHaveLength(10);
+    const flood = rows.filter((r) => r.path.startsWith('/flood/'));
+    expect(flood).toHaveLength(LIMITS.requestLogRowsPerClient);
+    expect(flood.at(-1)!.path).toBe(`/flood/${LIMITS.requestLogRowsPerClient + 499}`);
+
+    // Many clients together stay under the total.
+    for (let i = 0; i < LIMITS.requestLogRows + 1000; i++)
+      store.logRequest(logEntry(`/many/${i}`, `10.1.${i % 250}.1`));
+    const all = store.requestsSince(0, 100_000);
+    expect(all.length).toBeLessThanOrEqual(LIMITS.requestLogRows);
+    expect(all.at(-1)!.path).toBe(`/many/${LIMITS.requestLogRows + 999}`);
+    store.close();
+  });
+
+  it('cuts long queries, values and headers', async () => {
+    const long = 'x'.repeat(7_000);
+    const since = (await t.admin('GET', 'requests')).json.at(-1)?.seq ?? 0;
+    await t.get(`/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=ServerStatus&a=${long}`, { 'X-Long': long });
+    const [row] = (await t.admin('GET', `requests?since=${since}`)).json as {
+      rawQuery: string;
+      params: [string, string][];
+      rawHeaders: string[];
+    }[];
+    expect(row!.rawQuery.length).toBeLessThan(LIMITS.loggedQueryChars + 100);
+    expect(row!.rawQuery).toMatch(/more characters\)$/);
+    expect(row!.params[0]).toEqual(['loadMobileAppMessages', 'ServerStatus']);
+    expect(row!.params[1]![1].length).toBeLessThan(LIMITS.loggedValueChars + 100);
+    expect(JSON.stringify(row!.rawHeaders).length).toBeLessThan(LIMITS.loggedListChars + 500);
+  });
+});
+
+describe('device tokens', () => {
+  it('keeps the newest relay tokens per client and in total', () => {
+    const store = new Store(':memory:');
+    for (let i = 0; i < LIMITS.relayDevicesPerClient + 50; i++)
+      store.issueRelayToken(`flood-${i}`, '10.0.0.2');
+    store.registerRelayDevice('quiet-token', 'quiet', 'UTC', 'A', '10.0.0.1');
+    const flood = store.listRelayDevices().filter((d) => d.deviceId.startsWith('flood-'));
+    expect(flood).toHaveLength(LIMITS.relayDevicesPerClient);
+    expect(flood.map((d) => d.deviceId)).toContain(`flood-${LIMITS.relayDevicesPerClient + 49}`);
+    expect(flood.map((d) => d.deviceId)).not.toContain('flood-0');
+    expect(store.getRelayDevice('quiet-token')).not.toBeNull();
+
+    for (let i = 0; i < LIMITS.relayDevices + 100; i++)
+      store.issueRelayToken(`many-${i}`, `10.1.${i % 200}.${i % 7}`);
+    expect(store.listRelayDevices().length).toBeLessThanOrEqual(LIMITS.relayDevices);
+    store.close();
+  });
+
+  it('bounds a flood of token requests from one client, and the newest token still streams', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < LIMITS.relayDevicesPerClient + 30; i++) {
+      const reply = await t.request('POST', '/relay/token', { body: { deviceID: `emulated-${i}` } });
+      expect(reply.status).toBe(200);
+      tokens.push((JSON.parse(reply.text) as { token: string }).token);
+    }
+    const devices = (await t.admin('GET', 'devices')).json.relay as { token: string }[];
+    expect(devices.length).toBeLessThanOrEqual(LIMITS.relayDevicesPerClient);
+    const streamStatus = (token: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = https.get(
+          `${t.server.origin}/relay/stream/${token}`,
+          { ca: t.server.certPem, agent: false },
+          (response) => {
+            resolve(response.statusCode ?? 0);
+            request.destroy();
+          },
+        );
+        request.on('error', reject);
+      });
+    expect(await streamStatus(tokens.at(-1)!)).toBe(200);
+    expect(await streamStatus(tokens[0]!)).toBe(404);
+  });
+
+  it('remembers a bounded number of push tokens per account, the most recently seen', async () => {
+    await t.admin('POST', 'accounts', { fullName: 'Many Phones', password: 'pw' });
+    for (let i = 0; i < LIMITS.devicesPerAccount + 10; i++) {
+      const reply = await t.get(
+        `/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=ServerStatus&${identity('Many Phones', 'pw', { QVNDeviceToken: `token-${i}` })}`,
+      );
+      expect(reply.text).toMatch(/^ServerStatus=1/);
+    }
+    const accounts = (await t.admin('GET', 'devices')).json.accounts as { token: string }[];
+    const tokens = accounts.map((d) => d.token).filter((token) => token.startsWith('token-'));
+    expect(tokens).toHaveLength(LIMITS.devicesPerAccount);
+    expect(tokens).toContain(`token-${LIMITS.devicesPerAccount + 9}`);
+    expect(tokens).not.toContain('token-0');
+  });
+});

@@ -1,0 +1,100 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Bounds on what a caller without a sign-in can make the server keep. Old rows give way to new ones,
+ * per client (its address) first and then in total, so one busy client cannot push out the others.
+ */
+export const LIMITS = {
+  /** Request log rows, in total and per client address. */
+  requestLogRows: 5_000,
+  requestLogRowsPerClient: 2_000,
+  /** Longest logged raw query, parameter value and header value; the rest is cut with a note. */
+  loggedQueryChars: 4_096,
+  loggedValueChars: 512,
+  /** Parameters and headers together in one logged row, in characters. */
+  loggedListChars: 4_096,
+  /** Relay device tokens (issued or registered), in total and per client address. */
+  relayDevices: 5_000,
+  relayDevicesPerClient: 200,
+  /** Push tokens remembered for one account; the least recently seen go first. */
+  devicesPerAccount: 20,
+} as const;
+
+/** A text cut to `max` characters, saying how much was cut. */
+export function capText(value: string, max: number): string {
+  return value.length <= max ? value : `${value.slice(0, max)}…(${value.length - max} more characters)`;
+}
+
+/** Pairs with long values cut, and no more pairs than fit in the list budget. */
+export function capPairs(pairs: readonly [string, string][]): [string, string][] {
+  const kept: [string, string][] = [];
+  let used = 0;
+  for (const [name, value] of pairs) {
+    const pair: [string, string] = [
+      capText(name, LIMITS.loggedValueChars),
+      capText(value, LIMITS.loggedValueChars),
+    ];
+    used += pair[0].length + pair[1].length;
+    if (used > LIMITS.loggedListChars) {
+      kept.push(['…', `${pairs.length - kept.length} more not kept`]);
+      break;
+    }
+    kept.push(pair);
+  }
+  return kept;
+}
+
+/** Raw headers (name, value, name, value…) under the same budget. */
+export function capRawHeaders(raw: readonly string[]): string[] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i]!, raw[i + 1]!]);
+  return capPairs(pairs).flat();
+}
+
+/** Drops the rows of `table` beyond the newest `keep` (newest by `order`), among those `where` selects. */
+function dropOldest(
+  db: Database.Database,
+  table: string,
+  order: string,
+  keep: number,
+  where = '',
+  ...values: unknown[]
+): void {
+  db.prepare(
+    `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ${where ? `WHERE ${where}` : ''}
+     ORDER BY ${order} LIMIT -1 OFFSET ?)`,
+  ).run(...values, keep);
+}
+
+export function trimRequestLog(db: Database.Database, client: string, newestSeq: number): void {
+  dropOldest(db, 'requests', 'seq DESC', LIMITS.requestLogRowsPerClient, 'client = ?', client);
+  // Sequence numbers only grow, so this keeps at most the limit, and needs no scan.
+  db.prepare('DELETE FROM requests WHERE seq <= ?').run(newestSeq - LIMITS.requestLogRows);
+}
+
+export function trimRelayDevices(db: Database.Database, client: string): void {
+  dropOldest(db, 'relay_devices', 'rowid DESC', LIMITS.relayDevicesPerClient, 'client = ?', client);
+  dropOldest(db, 'relay_devices', 'rowid DESC', LIMITS.relayDevices);
+}
+
+export function trimAccountDevices(db: Database.Database, accountId: number): void {
+  dropOldest(
+    db,
+    'account_devices',
+    'last_seen_ms DESC, rowid DESC',
+    LIMITS.devicesPerAccount,
+    'account_id = ?',
+    accountId,
+  );
+}
+
+/** Columns and indexes the bounds need, added to a store made before them. */
+export function addLimitColumns(db: Database.Database): void {
+  for (const table of ['requests', 'relay_devices']) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'client'))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN client TEXT NOT NULL DEFAULT ''`);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS requests_client ON requests (client, seq)');
+  db.exec('CREATE INDEX IF NOT EXISTS relay_devices_client ON relay_devices (client)');
+}
