@@ -8,6 +8,7 @@ import type { SystemBrowser } from '../system-browser';
 import { nobleHasher } from '../noble-hash';
 import { createAudioPlayer } from '../browser/audio';
 import { pageTimers } from '../browser/index';
+import { createLazyMapKit } from '../browser/map-kit';
 import { createOverlayScanner } from '../browser/scanner';
 import { createNativeApp } from './app-events';
 import { createNativeDevice } from './device';
@@ -87,7 +88,8 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     device: device.service,
     statusBar,
     keepAwake,
-    map: { available: false, show: () => null },
+    // Leaflet draws in the web view as in a browser; its tiles come from the tile service.
+    map: createLazyMapKit(),
     timers: pageTimers,
     console: { log: (text) => console.log(text) },
   };
