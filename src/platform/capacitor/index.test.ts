@@ -109,11 +109,6 @@ describe('native platform', () => {
       'allowSleep',
       'external https://campus.example/map',
     ]);
-
-    s.fakes.plugins.KeepAwake.keepAwake = () => Promise.reject(new Error('not supported'));
-    s.platform.keepAwake.keepAwake();
-    await settled();
-    expect(s.log).toHaveBeenCalledWith('[keep-awake] not supported');
   });
 });
 

@@ -2,7 +2,6 @@
 // native bridge is present.
 import type { Platform } from '../index';
 import type { CredentialStore } from '../credentials';
-import type { KeepAwake } from '../keep-awake';
 import type { StatusBar } from '../status-bar';
 import type { SystemBrowser } from '../system-browser';
 import { nobleHasher } from '../noble-hash';
@@ -14,6 +13,7 @@ import { createNativeApp } from './app-events';
 import { createNativeDevice } from './device';
 import { createNativeDialogs } from './dialogs';
 import { createNativeHttp } from './http';
+import { createNativeKeepAwake } from './keep-awake';
 import { capacitorPlugins, describeFailure, type NativePlugins } from './plugins';
 import { createNativePosition } from './position';
 import { createNativePush } from './push';
@@ -56,10 +56,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     doNotOverlay: () =>
       void plugins.StatusBar.setOverlaysWebView({ overlay: false }).catch(failed('status bar')),
   };
-  const keepAwake: KeepAwake = {
-    keepAwake: () => void plugins.KeepAwake.keepAwake().catch(failed('keep-awake')),
-    allowSleep: () => void plugins.KeepAwake.allowSleep().catch(failed('keep-awake')),
-  };
+  const keepAwake = createNativeKeepAwake(plugins.KeepAwake, log);
   const systemBrowser: SystemBrowser = {
     open(url) {
       plugins.InAppBrowser.openInExternalBrowser({ url }).catch(failed('system browser'));
