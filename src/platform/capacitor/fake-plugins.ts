@@ -65,7 +65,8 @@ export function fakePush() {
   const listeners = listenerTable();
   const calls: string[] = [];
   const channels: Channel[] = [];
-  let permission: 'granted' | 'denied' = 'granted';
+  let permission: 'granted' | 'denied' | 'prompt' = 'granted';
+  let grantOnRequest = true;
   let refuseChannel: string | null = null;
   const plugin: NativePlugins['PushNotifications'] = {
     addListener: (eventName: string, listener: Listener) => {
@@ -74,8 +75,11 @@ export function fakePush() {
     },
     requestPermissions: () => {
       calls.push('requestPermissions');
+      if (permission === 'prompt') permission = grantOnRequest ? 'granted' : 'denied';
       return Promise.resolve({ receive: permission });
     },
+    checkPermissions: () => Promise.resolve({ receive: permission }),
+    listChannels: () => Promise.resolve({ channels: [...channels] }),
     register: () => {
       calls.push('register');
       return Promise.resolve();
@@ -91,8 +95,9 @@ export function fakePush() {
     listeners,
     calls,
     channels,
-    setPermission(value: 'granted' | 'denied') {
+    setPermission(value: 'granted' | 'denied' | 'prompt', grantWhenAsked = true) {
       permission = value;
+      grantOnRequest = grantWhenAsked;
     },
     refuseChannel(id: string) {
       refuseChannel = id;

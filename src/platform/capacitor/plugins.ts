@@ -23,7 +23,7 @@ export interface NativePlugins {
   App: Pick<AppPlugin, 'addListener' | 'getState'>;
   PushNotifications: Pick<
     PushNotificationsPlugin,
-    'addListener' | 'requestPermissions' | 'register' | 'createChannel'
+    'addListener' | 'requestPermissions' | 'checkPermissions' | 'register' | 'createChannel' | 'listChannels'
   >;
   Dialog: Pick<DialogPlugin, 'alert' | 'confirm' | 'prompt'>;
   ActionSheet: Pick<ActionSheetPlugin, 'showActions'>;
