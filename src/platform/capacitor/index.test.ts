@@ -71,6 +71,23 @@ describe('native platform', () => {
     expect(log).toHaveBeenCalledWith('[device] no device information: no device plug-in');
   });
 
+  it('starts and reloads even when a store never answers', async () => {
+    const fakes = fakePlugins();
+    fakes.plugins.Preferences.keys = () => new Promise(() => undefined);
+    const log = vi.fn();
+    const reloadPage = vi.fn();
+    const platform = createNativePlatform({ plugins: fakes.plugins, log, reloadPage, loadLimitMs: 20 });
+    let ready = false;
+    platform.app.whenReady(() => (ready = true));
+    await platform.credentials.open();
+    await settled();
+    expect(ready).toBe(true);
+    expect(log).toHaveBeenCalledWith('[native] stored values are late; starting without waiting for them');
+    platform.storage.set('FullName', 'Ada');
+    platform.app.reload();
+    await vi.waitFor(() => expect(reloadPage).toHaveBeenCalledTimes(1));
+  });
+
   it('reloads only after the settings and passwords written before are stored', async () => {
     const s = setUp();
     await s.platform.credentials.open();

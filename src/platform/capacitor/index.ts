@@ -22,7 +22,27 @@ import { createPreferencesStorage, createSecureCredentialStore } from './storage
 
 export type { NativePlugins } from './plugins';
 
+/** How long start and reload wait for the stores at most. */
+export const LOAD_LIMIT_MS = 8000;
+
+/** Settles when `work` does, or after `ms` (calling `late`), whichever comes first. */
+function withinLimit(work: Promise<unknown>, ms: number, late: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      late();
+      resolve();
+    }, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
 export interface NativePlatformOptions {
+  /** How long start and reload wait for the stores; LOAD_LIMIT_MS by default. */
+  loadLimitMs?: number;
   plugins?: NativePlugins;
   log?: (line: string) => void;
   /** Starts the app anew; the page's reload by default. */
@@ -38,8 +58,14 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
   const secrets = createSecureCredentialStore(plugins.SecureStorage, log);
   const device = createNativeDevice(plugins.Device, log);
   // Boot awaits the credential store before its first read of anything, so opening it also loads
-  // the settings and the device information that the app then reads synchronously.
-  const loaded = Promise.all([settings.open(), secrets.open(), device.load]).then(() => undefined);
+  // the settings and the device information that the app then reads synchronously. A plug-in that
+  // never answers must not keep the app from starting: past the limit it starts with what it has,
+  // and values arriving later still fill in whatever the app has not written meanwhile.
+  const loaded = withinLimit(
+    Promise.all([settings.open(), secrets.open(), device.load]),
+    options.loadLimitMs ?? LOAD_LIMIT_MS,
+    () => log('[native] stored values are late; starting without waiting for them'),
+  );
   const credentials: CredentialStore = { ...secrets, open: () => loaded };
 
   const nativeApp = createNativeApp(plugins.App, loaded, {
@@ -47,7 +73,11 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     // A setting or password stored just before a reload (an account switch) must not be lost.
     reload: () => {
       const reload = () => reloadPage();
-      Promise.all([settings.flush(), secrets.flush()]).then(reload, reload);
+      withinLimit(
+        Promise.all([settings.flush(), secrets.flush()]),
+        options.loadLimitMs ?? LOAD_LIMIT_MS,
+        () => log('[native] stored values are late; reloading without waiting for them'),
+      ).then(reload, reload);
     },
   });
 
