@@ -16,12 +16,13 @@ const scope = new URL(self.registration.scope);
 const shellUrls = new Set(SHELL.map((entry) => new URL(entry, scope).href));
 const index = new URL('index.html', scope).href;
 
+// A new build waits until no window runs the old one: an open window may still load a part of
+// its own build lazily, which only the old cache holds.
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL.map((entry) => new Request(new URL(entry, scope), { cache: 'reload' }))))
-      .then(() => self.skipWaiting()),
+      .then((cache) => cache.addAll(SHELL.map((entry) => new Request(new URL(entry, scope), { cache: 'reload' })))),
   );
 });
 
