@@ -102,6 +102,29 @@ describe('sign-in and multi-factor requests', () => {
     expect(applied.orvanta_access).toBe(0);
   });
 
+  it.each([
+    'javascript:alert(document.cookie)',
+    'JavaScript:alert(1)',
+    ' javascript:alert(1)',
+    'data:text/html;charset=utf-8;<script>alert(1)</script>',
+    'file:///etc/passwd',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'vbscript:msgbox(1)',
+    '//id.example/login',
+    'id.example/login',
+  ])('Auth0 prompt with the address %j opens nothing and says the sign-in is misconfigured', async (url) => {
+    await check(`ServerStatus=2,Auth0Prompt=1,Auth0URL="${url}"`);
+    expect(mem.opened).toEqual([]);
+    expect(mem.alerts).toEqual([status.AUTH0_ERROR_MESSAGE]);
+    expect(mem.consoleLines).toContain(`Auth0 URL refused, not a web address: ${url}`);
+    expect(banner()).toBe('Server Offline no user');
+  });
+
+  it.each(['http://id.example/', 'HTTPS://ID.example/x'])('Auth0 prompt opens %j', async (url) => {
+    await check(`ServerStatus=2,Auth0Prompt=1,Auth0URL="${url}"`);
+    expect(mem.opened.map((o) => o.url)).toEqual([url]);
+  });
+
   it('Auth0 prompt uses the in-app browser with "_system" when the bridge is present', async () => {
     await load({ bridgePresent: true });
     await check('ServerStatus=1,Auth0Prompt=1,Auth0URL="https://id.example/"');

@@ -23,6 +23,16 @@ export function mfa_callback(result: PromptResult): void {
 /** The missing e-mail prompt's answer; nothing to do. */
 export function mfa_callback_email(_result: PromptResult): void {}
 
+/** True for an absolute http or https address. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const scheme = new URL(address).protocol;
+    return scheme === 'https:' || scheme === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 function applyAnswer(answer: string): void {
   QVNLog(`ServerStatusCheck() onload return ServerStatus=${answer}`);
   const options = applyServerOptions(answer);
@@ -30,9 +40,13 @@ function applyAnswer(answer: string): void {
     QVNAlert(AUTH0_ERROR_MESSAGE);
   } else if (options?.auth0Prompt) {
     const address = options.auth0Url;
-    if (address !== null) {
+    if (address !== null && isWebAddress(address)) {
       QVNLog(`Auth0 URL is ${address}`);
       QVNWindowOpen(address, '_system', 'enableViewportScale=yes');
+    } else if (address !== null) {
+      // A script, file or app address in an answer must never be opened: the answer may be forged.
+      QVNLog(`Auth0 URL refused, not a web address: ${address}`);
+      QVNAlert(AUTH0_ERROR_MESSAGE);
     }
   } else if (options?.needsEmail) {
     ServerStatus(BANNER.waitingEmail);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshApp, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory';
+import { REQUEST_TIME_LIMIT_MS } from '../protocol/transport';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8)';
 
@@ -13,7 +14,13 @@ async function load(options: MemoryPlatformOptions = { bridgePresent: true }) {
   document.body.innerHTML =
     '<div id="ServerStatus"></div><div id="UserMessages"></div><div id="last_push_notification"></div>';
   scheduled = [];
-  mem.platform.timers.once = (ms, work) => (scheduled.push({ ms, work }), { remove: () => undefined });
+  // Records the timers the code under test sets; the request time limit runs as usual.
+  const timers = mem.platform.timers;
+  const requestLimit = timers.once.bind(timers);
+  mem.platform.timers.once = (ms, work) =>
+    ms === REQUEST_TIME_LIMIT_MS
+      ? requestLimit(ms, work)
+      : (scheduled.push({ ms, work }), { remove: () => undefined });
   launch = await import('./launch');
   mem.store.set('FullName', 'Ann');
   mem.store.set('ServerAddress', 'srv.example');

@@ -334,6 +334,25 @@ describe('MobileCheckCloseActiveMessages', () => {
     expect(ids()).toEqual(['message.5.1.1.1700000000.1', 'message.7.1.1.1700000200.1.x']);
   });
 
+  it.each([
+    ['the banner', 'ServerStatus'],
+    ['an account field', 'mobiletextinput_18'],
+    ['the message list itself', 'UserMessages'],
+    ['a six-field id of another kind', 'notice.8.1.1.1700000300.1'],
+    ['a seven-field message id', 'message.7.1.1.1700000200.1.x'],
+  ])('an answer naming %s (%s) removes nothing', async (_what, id) => {
+    await load({
+      html: `<div id="ServerStatus">Server Online</div><input id="mobiletextinput_18" value="Ann">${PAGE}`,
+    });
+    const before = Array.from(document.querySelectorAll('[id]')).map((e) => e.id);
+    mem.respondWith('ActiveList', { status: 200, text: `${id},message.5.1.1.1700000000.1` });
+    ph.MobileCheckCloseActiveMessages();
+    await settle();
+    expect(Array.from(document.querySelectorAll('[id]')).map((e) => e.id)).toEqual(
+      before.filter((e) => e !== 'message.5.1.1.1700000000.1'),
+    );
+  });
+
   it('an empty or failed answer removes nothing', async () => {
     await load({ html: PAGE });
     mem.respondWith('ActiveList', { status: 200, text: '' });

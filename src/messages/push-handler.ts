@@ -140,7 +140,8 @@ export function MobileCheckCloseActiveMessages(): void {
     answer: (text) => {
       QVNLog(`MobileCheckCloseActiveMessages() return ${text}`);
       for (const id of text.split(',')) {
-        if (id === '') continue;
+        // The request asks about messages only: any other id the answer names stays on the page.
+        if (messageIdFields(id)?.[0] !== 'message') continue;
         elementsWithId()
           .find((el) => el.id === id)
           ?.remove();

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory';
 import { DIRECTORY_ENABLED_MARKER as ON, DIRECTORY_SPLIT_MARKER as CUT } from './messages-answer';
+import { REQUEST_TIME_LIMIT_MS } from '../protocol/transport';
 
 const FIXTURE = `
 <div id="Configuration_mobilecontainer">
@@ -33,7 +34,13 @@ async function load(options: MemoryPlatformOptions = {}) {
   document.body.innerHTML = FIXTURE;
   (await import('../foundation/dom')).setCurrentScreen('Configuration', document.body);
   scheduled = [];
-  mem.platform.timers.once = (ms, work) => (scheduled.push({ ms, work }), { remove: () => undefined });
+  // Records the timers the code under test sets; the request time limit runs as usual.
+  const timers = mem.platform.timers;
+  const requestLimit = timers.once.bind(timers);
+  mem.platform.timers.once = (ms, work) =>
+    ms === REQUEST_TIME_LIMIT_MS
+      ? requestLimit(ms, work)
+      : (scheduled.push({ ms, work }), { remove: () => undefined });
   um = await import('./user-messages');
   navbar = await import('../foundation/navbar');
   status = await import('../lifecycle/status');

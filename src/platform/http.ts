@@ -8,11 +8,15 @@ export interface HttpAnswer {
 
 /** HTTPS client with the platform's normal certificate validation. */
 export interface HttpClient {
-  /** Starts a GET; false when the transport cannot start it. `done` is called exactly once later. */
+  /**
+   * Starts a GET; false when the transport cannot start it. `done` is called exactly once later.
+   * Aborting `signal` gives up the exchange and frees its connection; `done` may then never come.
+   */
   get(
     url: string,
     headers: ReadonlyArray<readonly [string, string]>,
     done: (answer: HttpAnswer) => void,
+    signal?: AbortSignal,
   ): boolean;
   /** Starts a JSON POST; false when the transport cannot start it. `done` is called exactly once later. */
   postJson(

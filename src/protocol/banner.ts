@@ -18,8 +18,16 @@ export const BANNER: Record<
 
 export type BannerContent = (typeof BANNER)[BannerState];
 
+let shown: BannerState | null = null;
+
+/** What the banner last said in this app load; null before its first line. */
+export function bannerState(): BannerState | null {
+  return shown;
+}
+
 /** Replaces the banner's content with one centred line in its colour. */
 export function ServerStatus(content: BannerContent, _unused?: unknown): void {
+  shown = content.state;
   setRegionNodes('ServerStatus', () => {
     const line = makeElement('div', { className: `banner banner-${content.colour}`, text: content.text });
     line.dataset.state = content.state;

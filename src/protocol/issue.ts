@@ -12,7 +12,8 @@ import {
   type RequestInput,
   type RowId,
 } from './requests';
-import { sendRequest, type RequestHandlers } from './transport';
+import { REQUEST_TIME_LIMIT_MS, sendRequest, type RequestHandlers } from './transport';
+import { BANNER, ServerStatus, bannerState } from './banner';
 
 /** The rows the app sends itself; the campus frame opens in the system browser instead. */
 export type IssuedRow = Exclude<RowId, 'CampusFrame'>;
@@ -77,7 +78,14 @@ export function issue(row: IssuedRow, options: IssueOptions): IssueOutcome {
   if (more === false) return 'held';
   const url = composeRequest(row, { ...options.input, ...more, account });
   if (options.logAddress) QVNLog(`${issuer.name}() ${url}`);
-  if (sendRequest(url, options)) return 'sent';
+  // A request to the current account's server that went unanswered: the banner must not go on
+  // reading "Server Online" (the next status answer sets it again).
+  const ownServer = !issuer.anyServer && options.input?.account === undefined;
+  const timedOut = () => {
+    QVNLog(`${issuer.name}() no answer within ${REQUEST_TIME_LIMIT_MS / 1000} s`);
+    if (ownServer && bannerState() === 'online') ServerStatus(BANNER.offline);
+  };
+  if (sendRequest(url, options, timedOut)) return 'sent';
   if (issuer.noNetwork) {
     QVNLog(issuer.noNetwork);
     if (issuer.plainAlert) platform().dialogs.alert(issuer.noNetwork);

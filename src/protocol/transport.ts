@@ -1,5 +1,5 @@
 // Sends composed requests with the no-cache header set and routes the outcome to the issuer's handlers.
-import { platform, type HttpAnswer } from '../platform';
+import { platform, type Handle, type HttpAnswer } from '../platform';
 
 /** The six headers of every request, in order. */
 export function noCacheHeaders(): ReadonlyArray<readonly [string, string]> {
@@ -24,14 +24,42 @@ export interface RequestHandlers {
   failuresAsAnswers?: boolean;
 }
 
-/** Starts a GET of the address; false when the transport could not start it. Only `issue` calls it. */
-export function sendRequest(url: string, handlers: RequestHandlers): boolean {
-  return platform().http.get(url, noCacheHeaders(), (a: HttpAnswer) => {
+/**
+ * How long a request may go unanswered. A hung request holds one of the few connections the web view
+ * has per host, and whatever waits on its answer (the inbox poll's guard above all); past this it is
+ * given up and counts as a failure without an answer.
+ */
+export const REQUEST_TIME_LIMIT_MS = 15000;
+/** The failure a request that reached the limit reports. */
+export const TIMED_OUT = `TimeoutError: no answer within ${REQUEST_TIME_LIMIT_MS / 1000} s`;
+
+/**
+ * Starts a GET of the address; false when the transport could not start it. Only `issue` calls it.
+ * The handlers hear exactly once: the answer, a failure, or the time limit (`onTimeout` first).
+ */
+export function sendRequest(url: string, handlers: RequestHandlers, onTimeout?: () => void): boolean {
+  const abort = new AbortController();
+  let settled = false;
+  let limit: Handle | null = null;
+  const finish = (a: HttpAnswer) => {
+    if (settled) return;
+    settled = true;
+    limit?.remove();
     if (a.error !== undefined && a.status === 0) {
       if (handlers.failuresAsAnswers) handlers.answer('', 0);
       else handlers.failure?.(a.error);
       return;
     }
     handlers.answer(a.text, a.status);
-  });
+  };
+  if (!platform().http.get(url, noCacheHeaders(), finish, abort.signal)) return false;
+  if (!settled) {
+    limit = platform().timers.once(REQUEST_TIME_LIMIT_MS, () => {
+      if (settled) return;
+      abort.abort();
+      onTimeout?.();
+      finish({ status: 0, text: '', error: TIMED_OUT });
+    });
+  }
+  return true;
 }

@@ -47,10 +47,15 @@ export function createFetchHttp(fetchImpl?: Fetch): HttpClient {
   }
 
   return {
-    get: (url, headers, done) =>
+    get: (url, headers, done, signal) =>
       exchange(
         url,
-        { method: 'GET', headers: headers.map(([n, v]): [string, string] => [n, v]), cache: 'no-store' },
+        {
+          method: 'GET',
+          headers: headers.map(([n, v]): [string, string] => [n, v]),
+          cache: 'no-store',
+          ...(signal ? { signal } : {}),
+        },
         done,
       ),
     postJson(url, headers, body, done) {

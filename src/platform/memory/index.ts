@@ -66,6 +66,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const store = new Map<string, string>();
   const secrets = new Map<string, string>();
   const requests: RecordedRequest[] = [];
+  const aborted: string[] = [];
   const routes: Array<{ match: (url: string) => boolean; responder: Responder }> = [];
   const held: Array<() => void> = [];
   const consoleLines: string[] = [];
@@ -102,10 +103,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     return typeof route.responder === 'function' ? route.responder(url) : route.responder;
   }
 
-  function send(request: RecordedRequest, done: (a: HttpAnswer) => void): boolean {
+  function send(request: RecordedRequest, done: (a: HttpAnswer) => void, signal?: AbortSignal): boolean {
     if (refuseStart) return false;
     requests.push(request);
-    const deliver = () => done(answerFor(request.url));
+    signal?.addEventListener('abort', () => void aborted.push(request.url), { once: true });
+    // An aborted exchange never answers, as a real one gives up its connection.
+    const deliver = () => {
+      if (!signal?.aborted) done(answerFor(request.url));
+    };
     if (holdRequests) held.push(deliver);
     else setTimeout(deliver, 0);
     return true;
@@ -134,7 +139,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       flush: () => Promise.resolve(),
     },
     http: {
-      get: (url, headers, done) => send({ method: 'GET', url, headers }, done),
+      get: (url, headers, done, signal) => send({ method: 'GET', url, headers }, done, signal),
       postJson: (url, headers, body, done) => send({ method: 'POST', url, headers, body }, done),
     },
     hash: nobleHasher,
@@ -271,6 +276,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     store,
     secrets,
     requests,
+    /** Addresses of the exchanges the app gave up, in order. */
+    aborted,
     consoleLines,
     alerts,
     plainConfirms,
