@@ -30,6 +30,8 @@ describe('native HTTP', () => {
         method: 'GET',
         headers: { Pragma: 'no-cache', 'Cache-Control': 'no-cache', Expires: '0' },
         responseType: 'text',
+        connectTimeout: 30_000,
+        readTimeout: 30_000,
       },
     ]);
     expect(s.answers).toEqual([{ status: 200, text: 'ServerStatus=1' }]);
@@ -57,6 +59,21 @@ describe('native HTTP', () => {
     s.http.get('https://nowhere.example/', [], s.done);
     await s.settled();
     expect(s.answers).toEqual([{ status: 0, text: '', error: 'Unable to resolve host' }]);
+  });
+
+  it('drops the answer of an exchange given up', async () => {
+    const s = setUp();
+    let answer: (r: { data: string; status: number; headers: object; url: string }) => void = () => undefined;
+    s.fake.answer(() => new Promise((resolve) => (answer = resolve as never)));
+    const abort = new AbortController();
+    expect(s.http.get('https://slow.example/', [], s.done, abort.signal)).toBe(true);
+    abort.abort();
+    answer({ data: 'late', status: 200, headers: {}, url: 'https://slow.example/' });
+    await s.settled();
+    expect(s.answers).toEqual([]);
+    expect(s.http.get('https://slow.example/', [], s.done, abort.signal)).toBe(true);
+    await s.settled();
+    expect(s.fake.requests).toHaveLength(1);
   });
 
   it('posts JSON with its own content type', async () => {

@@ -33,11 +33,18 @@ function answerText(data: unknown): string {
 }
 
 /**
+ * The native stack waits without end by default; a request the app has given up (it stops
+ * waiting sooner) must not hold a native connection for ever.
+ */
+const NATIVE_TIMEOUTS = { connectTimeout: 30_000, readTimeout: 30_000 } as const;
+
+/**
  * The query stays inside the address as the app encoded it; handed over as `params`, the native
  * side would encode it a second time.
  */
 export function createNativeHttp(plugin: NativePlugins['CapacitorHttp']): HttpClient {
-  function exchange(options: HttpOptions, done: (answer: HttpAnswer) => void): boolean {
+  function exchange(options: HttpOptions, done: (answer: HttpAnswer) => void, signal?: AbortSignal): boolean {
+    if (signal?.aborted) return true;
     let pending: Promise<HttpAnswer>;
     try {
       pending = plugin.request(options).then((response) => ({
@@ -49,15 +56,22 @@ export function createNativeHttp(plugin: NativePlugins['CapacitorHttp']): HttpCl
     }
     void pending
       .catch((error: unknown): HttpAnswer => ({ status: 0, text: '', error: describeFailure(error) }))
-      .then(done);
+      .then((answer) => {
+        // Given up: the plug-in cannot stop the exchange, but its answer no longer counts.
+        if (!signal?.aborted) done(answer);
+      });
     return true;
   }
 
   return {
-    get(url, headers, done) {
+    get(url, headers, done, signal) {
       const record = headerRecord(headers);
       if (!canStart(url) || !record) return false;
-      return exchange({ url, method: 'GET', headers: record, responseType: 'text' }, done);
+      return exchange(
+        { url, method: 'GET', headers: record, responseType: 'text', ...NATIVE_TIMEOUTS },
+        done,
+        signal,
+      );
     },
     postJson(url, headers, body, done) {
       const record = headerRecord(headers.filter(([n]) => n.toLowerCase() !== 'content-type'));
@@ -71,7 +85,14 @@ export function createNativeHttp(plugin: NativePlugins['CapacitorHttp']): HttpCl
       if (json === undefined) return false;
       record['Content-Type'] = 'application/json';
       return exchange(
-        { url, method: 'POST', headers: record, data: JSON.parse(json) as unknown, responseType: 'text' },
+        {
+          url,
+          method: 'POST',
+          headers: record,
+          data: JSON.parse(json) as unknown,
+          responseType: 'text',
+          ...NATIVE_TIMEOUTS,
+        },
         done,
       );
     },
