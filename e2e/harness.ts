@@ -123,9 +123,9 @@ export interface AppPage {
   close: () => Promise<void>;
 }
 
-export interface Stack {
+/** One reference server as the tests see it. */
+export interface ServerView {
   server: StartedServer;
-  browser: Browser;
   /** e.g. https://127.0.0.1:43117 */
   origin: string;
   /** What a user types into the app's Server field: host and port. */
@@ -136,9 +136,15 @@ export interface Stack {
   requests(filter?: RequestFilter): Promise<LoggedRequest[]>;
   /** The seq of the newest logged request: pass it as `since` to wait only for later ones. */
   mark(): Promise<number>;
-  newPage(options?: PageOptions): Promise<AppPage>;
   /** Server log lines, for failure messages. */
   serverLog: string[];
+}
+
+export interface Stack extends ServerView {
+  browser: Browser;
+  /** Further servers on other ports (`extraServers`), trusted by the same browser. */
+  others: ServerView[];
+  newPage(options?: PageOptions): Promise<AppPage>;
   close(): Promise<void>;
 }
 
@@ -236,19 +242,8 @@ export function rawParams(request: LoggedRequest): [string, string][] {
   });
 }
 
-/**
- * Starts the reference server (loopback, free port, in-memory store; demo content only when asked)
- * and a Chromium that trusts its key.
- */
-export async function startStack({
-  demo = false,
-  browserArgs = [],
-}: {
-  demo?: boolean;
-  /** More Chromium switches, e.g. a fake camera. */
-  browserArgs?: string[];
-} = {}): Promise<Stack> {
-  ensureBuilt();
+/** Starts one reference server on loopback (free port, in-memory store, its own data folder). */
+async function startOne(demo: boolean): Promise<{ view: ServerView; dataDir: string }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qvn-e2e-'));
   tempDirs.add(dataDir);
   const serverLog: string[] = [];
@@ -261,35 +256,6 @@ export async function startStack({
     demo,
     log: (line) => serverLog.push(line),
   });
-  let browser: Browser;
-  try {
-    const executablePath = locateChromium();
-    if (!executablePath) throw new Error('no chromium on PATH or at /usr/bin/chromium');
-    browser = await chromium.launch({
-      executablePath,
-      args: [
-        // Trust this server's key and nothing else.
-        `--ignore-certificate-errors-spki-list=${server.spki}`,
-        // The machine's network is closed: no background calls to Google.
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        ...browserArgs,
-      ],
-    });
-  } catch (error) {
-    await server.close().catch(() => undefined);
-    throw new Error(
-      `e2e: Chromium did not start (${(error as Error).message}). ` +
-        'Set CHROMIUM_PATH, or run `node scripts/find-chromium.mjs` to see which one is found.',
-      { cause: error },
-    );
-  }
-
-  const origin = server.origin;
-  const pages = new Set<AppPage>();
   const seen: LoggedRequest[] = [];
   let lastSeq = 0;
   let fetching: Promise<void> = Promise.resolve();
@@ -315,13 +281,10 @@ export async function startStack({
       });
     return fetching;
   };
-
-  let closed = false;
-  const stack: Stack = {
+  const view: ServerView = {
     server,
-    browser,
-    origin,
-    serverAddress: new URL(origin).host,
+    origin: server.origin,
+    serverAddress: new URL(server.origin).host,
     serverLog,
     admin,
     async requests(filter) {
@@ -332,6 +295,71 @@ export async function startStack({
       await refresh();
       return lastSeq;
     },
+  };
+  return { view, dataDir };
+}
+
+async function stopOne(view: ServerView, dataDir: string): Promise<void> {
+  await view.server.close().catch(() => undefined);
+  rmSync(dataDir, { recursive: true, force: true });
+  tempDirs.delete(dataDir);
+}
+
+/**
+ * Starts the reference server (loopback, free port, in-memory store; demo content only when asked),
+ * `extraServers` more on other ports for accounts on several servers, and a Chromium that trusts
+ * exactly their keys. The app is served by the first.
+ */
+export async function startStack({
+  demo = false,
+  browserArgs = [],
+  extraServers = 0,
+}: {
+  demo?: boolean;
+  /** More Chromium switches, e.g. a fake camera. */
+  browserArgs?: string[];
+  /** How many more servers to start beside the first. */
+  extraServers?: number;
+} = {}): Promise<Stack> {
+  ensureBuilt();
+  const started: Array<{ view: ServerView; dataDir: string }> = [];
+  let browser: Browser;
+  try {
+    started.push(await startOne(demo));
+    for (let i = 0; i < extraServers; i += 1) started.push(await startOne(false));
+    const executablePath = locateChromium();
+    if (!executablePath) throw new Error('no chromium on PATH or at /usr/bin/chromium');
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        // Trust these servers' keys and nothing else.
+        `--ignore-certificate-errors-spki-list=${started.map((s) => s.view.server.spki).join(',')}`,
+        // The machine's network is closed: no background calls to Google.
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        ...browserArgs,
+      ],
+    });
+  } catch (error) {
+    await Promise.all(started.map((s) => stopOne(s.view, s.dataDir)));
+    throw new Error(
+      `e2e: the servers or Chromium did not start (${(error as Error).message}). ` +
+        'Set CHROMIUM_PATH, or run `node scripts/find-chromium.mjs` to see which one is found.',
+      { cause: error },
+    );
+  }
+
+  const [first, ...rest] = started.map((s) => s.view);
+  const origin = first!.origin;
+  const pages = new Set<AppPage>();
+  let closed = false;
+  const stack: Stack = {
+    ...first!,
+    browser,
+    others: rest,
     async newPage(options = {}) {
       const appPage = await openAppPage(browser, origin, options);
       pages.add(appPage);
@@ -348,9 +376,7 @@ export async function startStack({
       openStacks.delete(stack);
       await Promise.allSettled([...pages].map((p) => p.close()));
       await browser.close().catch(() => undefined);
-      await server.close().catch(() => undefined);
-      rmSync(dataDir, { recursive: true, force: true });
-      tempDirs.delete(dataDir);
+      await Promise.all(started.map((s) => stopOne(s.view, s.dataDir)));
     },
   };
   openStacks.add(stack);
@@ -529,7 +555,7 @@ export function maskPassword(rawQuery: string): string {
 
 /** Polls the server's request log until a request matches; `since` skips what came before a mark. */
 export async function waitForRequest(
-  stack: Stack,
+  stack: ServerView,
   filter: RequestFilter,
   timeoutMs = 10_000,
   { since = 0 }: { since?: number } = {},
@@ -567,7 +593,7 @@ let accountSeq = 0;
  * (so alerts launched by one test reach no other test's inbox), `options` are its server options.
  */
 export async function createAccount(
-  stack: Stack,
+  stack: ServerView,
   label: string,
   { hosted = true, options = {} }: { hosted?: boolean; options?: Record<string, unknown> } = {},
 ): Promise<TestAccount> {
@@ -594,7 +620,7 @@ export interface CreatedAlert {
 
 /** Sends an alert to the account as the console does: an inbox entry and a push to its devices. */
 export function sendAlert(
-  stack: Stack,
+  stack: ServerView,
   account: TestAccount,
   body: Record<string, unknown>,
 ): Promise<CreatedAlert> {

@@ -58,7 +58,13 @@ export interface RunningServer {
   /** Where the certificate is kept, for importing it into a browser or a phone. */
   certPath: string;
   adminToken: string;
-  demo: { fullName: string; password: string; cellNumber: string; hostedName: string } | null;
+  demo: {
+    fullName: string;
+    password: string;
+    cellNumber: string;
+    hostedName: string;
+    savedHostedNames: string[];
+  } | null;
   close(): Promise<void>; // stops listening, ends SSE streams, closes the database
   connections: ConnectionGuard;
   faults: FaultSwitch;
@@ -193,7 +199,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
       return;
     }
-    if (decodedPath.startsWith('/relay/') || decodedPath === '/rest/push/reg') {
+    if (
+      decodedPath.startsWith('/relay/') ||
+      decodedPath === '/rest/push/reg' ||
+      decodedPath === '/rest/push/unreg'
+    ) {
       await serveRelay(decodedPath, method, request, response);
       return;
     }
@@ -338,7 +348,39 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sendJson(response, 200, { ok: true }, CORS_HEADERS);
       return;
     }
+    if (decodedPath === '/rest/push/unreg' && method === 'POST') {
+      await dropAccountDevice(request, response);
+      return;
+    }
     sendJson(response, 404, { error: `No relay route: ${method} ${decodedPath}` }, CORS_HEADERS);
+  }
+
+  /**
+   * A phone removed one of its saved accounts: this server's pushes for that account stop going to
+   * the phone. The account proves itself as in every request; an unknown one drops nothing.
+   */
+  async function dropAccountDevice(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const appId = request.headers['x-appery-app-id'];
+    if (typeof appId !== 'string' || !sameSecret(appId, pushAppId)) {
+      sendJson(response, 403, { error: 'Unknown X-Appery-App-Id' }, CORS_HEADERS);
+      return;
+    }
+    const body = await jsonBody(request, response);
+    if (!body) return;
+    const fields = ['token', 'fullname', 'PW', 'HostedName'] as const;
+    const bad = fields.find((f) => typeof body[f] !== 'string' || body[f].length > 512);
+    if (bad) {
+      sendJson(response, 400, { error: `${bad} must be a text` }, CORS_HEADERS);
+      return;
+    }
+    const account = store.authenticate(body.HostedName as string, body.fullname as string, body.PW as string);
+    if (!account) {
+      sendJson(response, 403, { error: 'Unknown user or wrong password' }, CORS_HEADERS);
+      return;
+    }
+    const removed = store.forgetAccountDevice(account.id, body.token as string);
+    log(`relay: token dropped for account ${account.id}: ${removed}`);
+    sendJson(response, 200, { ok: true, removed }, CORS_HEADERS);
   }
 
   async function jsonBody(

@@ -7,26 +7,90 @@ export interface DemoAccount {
   password: string;
   cellNumber: string;
   hostedName: string;
+  /** More accounts of the same person under other hosted names, to save in the app's list. */
+  savedHostedNames: string[];
 }
 
 const DEMO_NAME = 'Demo User';
 const DEMO_CELL = '5550100';
+
+/** Campuses where the demo user has an account too; the first has an open alert, so its badge lights. */
+export const DEMO_SAVED_CAMPUSES = [
+  { hostedName: 'north', alert: 'North Campus: fire alarm test in the gym at 10:00.' },
+  { hostedName: 'south', alert: null },
+] as const;
+
+/** The demo user's accounts on the other campuses, each made once with its own content. */
+function seedCampuses(store: Store, password: string): string[] {
+  for (const campus of DEMO_SAVED_CAMPUSES) {
+    const existing = store.findAccount(campus.hostedName, DEMO_NAME);
+    if (existing) {
+      store.updateAccount(existing.id, { password });
+      continue;
+    }
+    const account = store.createAccount({
+      fullName: DEMO_NAME,
+      password,
+      cellNumber: DEMO_CELL,
+      hostedName: campus.hostedName,
+      options: { multiServer: true },
+    });
+    store.createMessage(account.id, {
+      key: 'Lockdown',
+      name: 'Lockdown',
+      mode: 1,
+      text: `Lockdown at ${campus.hostedName} campus.`,
+      sound: 'app_lockdown',
+      refusal: null,
+      connectionTest: false,
+    });
+    if (campus.alert) {
+      store.createAlert({
+        text: campus.alert,
+        sound: 'app_notification_alert',
+        hostedName: campus.hostedName,
+        // Sent from the console, as an administrator would: no launch stands behind it.
+        senderAccountId: null,
+        messageId: null,
+        showWhiteBox: false,
+        voiceMail: false,
+        recipients: [account.id],
+      });
+    }
+  }
+  return DEMO_SAVED_CAMPUSES.map((c) => c.hostedName);
+}
 
 /**
  * Makes sure the demo account exists with the configured password; content is added only when the
  * account is new, so changes made in the console survive a restart.
  */
 export function seedDemo(store: Store, password: string): DemoAccount {
-  const demo: DemoAccount = { fullName: DEMO_NAME, password, cellNumber: DEMO_CELL, hostedName: '' };
+  const demo: DemoAccount = {
+    fullName: DEMO_NAME,
+    password,
+    cellNumber: DEMO_CELL,
+    hostedName: '',
+    savedHostedNames: seedCampuses(store, password),
+  };
   const existing = store.findAccount(demo.hostedName, demo.fullName);
   if (existing) {
     store.updateAccount(existing.id, { password });
     return demo;
   }
   const account = store.createAccount({
-    ...demo,
+    fullName: demo.fullName,
+    password,
+    cellNumber: demo.cellNumber,
+    hostedName: demo.hostedName,
     // Panics from farther than the campus's surroundings are refused, as a campus server would.
-    options: { campus: true, geoMode: 1, directory: true, panicArea: { ...DEMO_CAMPUS, radiusMeters: 1500 } },
+    options: {
+      campus: true,
+      geoMode: 1,
+      directory: true,
+      multiServer: true,
+      panicArea: { ...DEMO_CAMPUS, radiusMeters: 1500 },
+    },
   });
   if (!store.findAccount(demo.hostedName, 'Front Office')) {
     // A second member of the campus, so launches reach someone else too; its password is never shown.

@@ -48,6 +48,12 @@ if (server.demo) {
     `    Hosted name: ${demo.hostedName || '(none)'}`,
     `    Cell number: ${demo.cellNumber}`,
     `    QR payload:  ${JSON.stringify(qr)}`,
+    '',
+    '  The same user also has accounts under the hosted names',
+    `  ${demo.savedHostedNames.join(', ')} (same password). From the app's next start after the`,
+    '  first "Server Online", tick "Enable Multi-Server-Configurations", save the account with',
+    '  "Add Configuration", change the hosted name, save again, and open the list with the',
+    '  button at the top right.',
   );
 }
 lines.push(

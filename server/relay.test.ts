@@ -2,6 +2,7 @@
 import https from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PUSH_APP_ID } from './app';
+import { sha256Hex } from './store';
 import { identity, startTestServer, type TestServer } from './testing';
 
 let t: TestServer;
@@ -186,6 +187,46 @@ describe('push relay', () => {
     });
     expect(await stream.next()).toEqual({ message: 'raw', custom: [1, 2] });
     stream.close();
+  });
+
+  describe('dropping a device for one account', () => {
+    const drop = (body: Record<string, unknown>, appId = DEFAULT_PUSH_APP_ID) =>
+      t.request('POST', '/rest/push/unreg', { body, headers: { 'X-Appery-App-Id': appId } });
+    const knows = async (accountId: number, token: string) =>
+      ((await t.admin('GET', 'devices')).json.accounts as Array<{ accountId: number; token: string }>).some(
+        (d) => d.accountId === accountId && d.token === token,
+      );
+
+    it('needs the account itself: a wrong password, another account or a foreign app drops nothing', async () => {
+      const token = await newToken();
+      const account = await accountWithDevice(token, 'north');
+      await t.admin('POST', 'accounts', { fullName: 'Other', password: 'o', hostedName: 'north' });
+      const base = { token, fullname: 'Pat Push', PW: sha256Hex('p'), HostedName: 'north' };
+      const refused: Array<[Record<string, unknown>, string, number]> = [
+        [{ ...base, PW: sha256Hex('wrong') }, DEFAULT_PUSH_APP_ID, 403],
+        [{ ...base, fullname: 'Other', PW: sha256Hex('o') }, DEFAULT_PUSH_APP_ID, 200],
+        [{ ...base, HostedName: '' }, DEFAULT_PUSH_APP_ID, 403],
+        [base, 'not-the-id', 403],
+        [{ ...base, token: 7 }, DEFAULT_PUSH_APP_ID, 400],
+      ];
+      for (const [body, appId, status] of refused) {
+        expect((await drop(body, appId)).status).toBe(status);
+        expect(await knows(account.id, token)).toBe(true);
+      }
+      const done = await drop(base);
+      expect([done.status, JSON.parse(done.text)]).toEqual([200, { ok: true, removed: true }]);
+      expect(done.headers['access-control-allow-origin']).toBe('*');
+      expect(await knows(account.id, token)).toBe(false);
+      expect(JSON.parse((await drop(base)).text)).toEqual({ ok: true, removed: false });
+    });
+
+    it('a dropped device gets no more pushes for that account', async () => {
+      const token = await newToken();
+      const account = await accountWithDevice(token);
+      await drop({ token, fullname: 'Pat Push', PW: sha256Hex('p'), HostedName: '' });
+      const raw = await t.admin('POST', 'push', { accountId: account.id, payload: { message: 'gone' } });
+      expect(raw.json).toEqual({ devices: 0 });
+    });
   });
 
   it('ends open streams when the server closes', async () => {

@@ -895,6 +895,14 @@ export class Store {
     trimAccountDevices(this.db, accountId);
   }
 
+  /** Forgets a push token for one account; true when it was known. */
+  forgetAccountDevice(accountId: number, token: string): boolean {
+    return (
+      this.db.prepare('DELETE FROM account_devices WHERE account_id = ? AND token = ?').run(accountId, token)
+        .changes > 0
+    );
+  }
+
   accountDevices(accountId?: number): AccountDevice[] {
     const rows = (
       accountId === undefined

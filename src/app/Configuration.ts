@@ -4,11 +4,11 @@ import { element, setShown } from '../foundation/dom';
 import type { RegionId } from '../foundation/regions';
 import { QVNAlert } from '../foundation/dialogs';
 import { readSetting, writeAny, writeSetting } from '../foundation/settings';
-import { openScreen } from '../foundation/navigation';
 import { ACCOUNT_FORM } from '../foundation/account-fields';
 import { EnableDisableOrvanta } from '../campus/orvanta';
 import { QVNQRToData } from '../configurations/qr-import';
 import { CheckMultiConfig } from '../configurations/multi-config';
+import { AddConfiguration, QVNNavigate } from '../configurations/list';
 import {
   AcknowledgeTapped,
   CollapseConfiguration,
@@ -287,6 +287,7 @@ function bindControls(root: HTMLElement): void {
     RefreshList();
   });
   on('OrvantaButton', (e) => e.preventDefault());
+  on('addNewConfig', AddConfiguration);
   on('mobileimage_7', () => PanicButtonLaunch(1));
   on('mobileimage_7hold', () => PanicButtonLaunch(1));
   // Bound after the collapsibles, so the heading already tells the new state.
@@ -299,7 +300,7 @@ function bindControls(root: HTMLElement): void {
     GeoPrompt();
   });
   on('configurations_btn', () => {
-    openScreen('ConfigurationsSelection');
+    QVNNavigate('ConfigurationsSelection');
     SetSkipFlag();
   });
 }

@@ -2,12 +2,17 @@
 import { installPlatform, type Handle, type Platform } from '../platform';
 import { selectPlatform } from '../platform/select';
 import { PUSH_RELAY_HOST } from '../foundation/build';
-import { movePlainPasswords } from '../foundation/settings';
+import { movePlainPasswords, readSetting, removeSetting } from '../foundation/settings';
 import { setNavigator } from '../foundation/navigation';
 import { setStatusCheck } from '../protocol/applied-options';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
+import { QVNStartUp } from '../lifecycle/startup';
+import { setStartUp } from '../configurations/list';
+import { RefreshConfigurations } from '../configurations/selection';
+import { setSelectionRefresh } from '../messages/push-switch';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { ConfigurationScreen } from './Configuration';
+import { ConfigurationsSelectionScreen } from './ConfigurationsSelection';
 import { installHooks } from './hooks';
 import { defineScreen, mountScreens, navigate } from './screens';
 
@@ -22,13 +27,22 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   await movePlainPasswords();
   // The messages load runs the status check, which sits above it.
   setStatusCheck(ServerStatusCheck);
+  // Choosing a saved account runs start-up, and "Ok" in a push alert rebuilds the selection screen.
+  setStartUp(QVNStartUp);
+  setSelectionRefresh(RefreshConfigurations);
   // These live as long as the page; a reload discards them with it.
   appHandles.push(startStatusTimer(), connectPlatformEvents());
   installHooks();
   setNavigator(navigate);
   mountScreens(container);
   defineScreen('Configuration', ConfigurationScreen);
+  defineScreen('ConfigurationsSelection', ConfigurationsSelectionScreen);
   navigate('Configuration');
+  // A deletion reloads back to the selection screen; the main screen underneath starts as usual.
+  if (readSetting('set_configurations_selection_flag') !== null) {
+    removeSetting('set_configurations_selection_flag');
+    navigate('ConfigurationsSelection');
+  }
 }
 
 /** Starts the app on the platform chosen for this page. */

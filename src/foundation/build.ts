@@ -9,6 +9,8 @@ function setting(name: string, fallback: string): string {
 
 /** Push relay host (origin); empty means the origin the app was loaded from. */
 export const PUSH_RELAY_HOST = setting('VITE_QVN_PUSH_RELAY_HOST', '');
+/** The relay's header that names this app. */
+export const PUSH_RELAY_APP_ID_HEADER = 'X-Appery-App-Id';
 /** The app's identifier at the push relay. */
 export const PUSH_APP_ID = setting('VITE_QVN_PUSH_APP_ID', '6f1c2a9e-3b4d-4e8f-9a0b-1c2d3e4f5a6b');
 /** The push sender identifier handed to the push plug-in on Android. */

@@ -33,6 +33,12 @@ export function element(id: RegionId): HTMLElement | null {
   return inScreen ?? document.getElementById(id);
 }
 
+/** The element with this id inside the current screen only; null when that screen has none. */
+export function screenElement(id: RegionId): HTMLElement | null {
+  if (typeof document === 'undefined' || (id as string) === '' || !currentRoot) return null;
+  return currentRoot.querySelector<HTMLElement>(`#${esc(id)}`);
+}
+
 /** Replaces the markup of every copy of a region. Server fragments go in here. */
 export function setRegionHtml(id: RegionId, html: string): void {
   for (const el of regionElements(id)) el.innerHTML = html;
@@ -120,4 +126,31 @@ export function markupToNodes(markup: string): DocumentFragment {
 /** Scrolls the page to that position. */
 export function scrollPageTo(x: number, y: number): void {
   if (typeof window !== 'undefined') window.scrollTo(x, y);
+}
+
+export interface GeneratedButton {
+  id: RegionId;
+  className: string;
+  /** Shown as plain text. */
+  label: string;
+  ariaLabel?: string;
+  attributes?: Record<string, string>;
+}
+
+/** Appends a generated button to the element; its label is plain text, never markup. */
+export function appendButton(
+  parent: HTMLElement,
+  made: GeneratedButton,
+  onClick?: (button: HTMLButtonElement) => void,
+): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = made.id;
+  button.className = made.className;
+  button.textContent = made.label;
+  if (made.ariaLabel !== undefined) button.setAttribute('aria-label', made.ariaLabel);
+  for (const [name, value] of Object.entries(made.attributes ?? {})) button.setAttribute(name, value);
+  if (onClick) button.addEventListener('click', () => onClick(button));
+  parent.append(button);
+  return button;
 }

@@ -51,13 +51,15 @@ export const REGIONS = {
   GeoOutput: 'the position read-out text; location, foundation/environment in bridge-less mode',
 
   // Tab regions.
-  last_push_notification: 'the Alerts tab: the server alert inbox; messages/push-inbox',
+  last_push_notification:
+    'the Alerts tab: the server alert inbox; messages/push-inbox; configurations/list empties it on a switch',
   UserDirectoryHTML: 'the User Directory tab; app/Configuration tabs',
   user_directory_div: 'the user directory fragment; messages/user-messages',
   lineHTML: 'the push status block; app/Configuration',
   QVNPushStatus: 'the push status line; foundation/log',
   messages: 'the Messages tab; app/Configuration tabs',
-  UserMessages: 'the server message list fragment; messages/user-messages',
+  UserMessages:
+    'the server message list fragment; messages/user-messages; configurations/list empties it on a switch',
   serverStatus: 'the banner block; app/Configuration',
   ServerStatus: 'the one-line server status banner; protocol/banner',
   refreshList: '"Refresh List" block; app/Configuration tabs',
@@ -72,6 +74,14 @@ export const REGIONS = {
   speaker_html_holder: 'the markup of the element playing voice mail; messages/voicemail',
   loading: 'the busy indicator while scanning; app/Configuration, lifecycle/startup',
 
+  // The selection screen (app/ConfigurationsSelection lays it out).
+  ConfigurationsSelection_mobileheader:
+    "the selection screen's title; its own id, as the main screen's tabs write mobileheader",
+  notifications_list_div: 'the badge column, one badge per saved entry; configurations/selection',
+  configurations_list_div: 'the entry column, one button per saved entry; configurations/selection',
+  delete_buttons_div: 'the delete column, one button per saved entry; configurations/selection',
+  mobilebutton_2: '"Cancel" on the selection screen; app/ConfigurationsSelection',
+
   // Parts of the server's message fragment that the app reads or changes.
   panic_button_img: "the fragment's panic image, widened on narrow screens; messages/user-messages",
   messages_toggle: "the fragment's collapsible-section state; messages/user-messages",
@@ -80,6 +90,11 @@ export const REGIONS = {
 } as const;
 
 export type RegionId = keyof typeof REGIONS;
+
+/** The generated buttons of the selection screen's row for entry `index`; configurations/selection. */
+export function selectionRowId(kind: 'notification_item_' | 'config_' | 'delete_', index: number): RegionId {
+  return `${kind}${index}` as RegionId;
+}
 
 /** An id named by server content (the hide hook); it is looked up as given. */
 export function serverGivenId(id: string): RegionId {

@@ -24,6 +24,7 @@ export const SETTING_KEYS = [
   'multi_server_configuration',
   'Configurations',
   'set_push_notification_flag',
+  'set_configurations_selection_flag',
   'pushNotificationToken',
   'pushNotificationDeviceID',
   'deviceTimeZone',

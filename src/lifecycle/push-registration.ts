@@ -1,7 +1,13 @@
 // Makes the phone reachable by push: device identity and time zone, the push plug-in, the Android
 // sound channels and the registration of the token with the push relay.
 import { platform, type Handle, type PushChannel, type PushStartOptions } from '../platform/index';
-import { PUSH_APP_ID, PUSH_RELAY_HOST, PUSH_SENDER_ID, TARGET_PLATFORM } from '../foundation/build';
+import {
+  PUSH_APP_ID,
+  PUSH_RELAY_APP_ID_HEADER,
+  PUSH_RELAY_HOST,
+  PUSH_SENDER_ID,
+  TARGET_PLATFORM,
+} from '../foundation/build';
 import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { QVNDevicePlatform } from '../foundation/environment';
@@ -10,8 +16,7 @@ import { raiseAppEvent } from './app-events';
 /** Path of the registration endpoint on the relay's host. */
 export const PUSH_RELAY_REGISTRATION_PATH = '/rest/push/reg';
 
-/** The relay's header that names this app. */
-export const PUSH_RELAY_APP_ID_HEADER = 'X-Appery-App-Id';
+export { PUSH_RELAY_APP_ID_HEADER };
 
 export const SOUND_CHANNEL_DESCRIPTION = 'Sound Channel';
 

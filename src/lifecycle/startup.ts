@@ -1,5 +1,6 @@
 // Start-up, resume and pause: the order in which the app fills the screen and asks the server.
 import { platform, type Handle } from '../platform';
+import { QVNReload } from '../foundation/reload';
 import { element, setShown } from '../foundation/dom';
 import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
 import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
@@ -28,14 +29,9 @@ import {
   setNavbarHiddenNumber,
 } from '../foundation/navbar';
 import { pushChannelStep, pushTokenStep, recordDeviceIdentity, startPushPlugin } from './push-registration';
+import { set_configuration_flag, setConfigurationFlag } from '../configurations/list';
 
-export let set_configuration_flag = 0;
 export let skip_messages_click = 0;
-
-/** Asks the next start-up to reload the app (after a saved configuration was chosen). */
-export function setConfigurationFlag(value: number): void {
-  set_configuration_flag = value;
-}
 
 /** Keeps start-up from opening a tab until the next app reload. */
 export function SetSkipFlag(): void {
@@ -92,8 +88,8 @@ export function QVNStartUp(): void {
 
 function openStartTab(): void {
   if (set_configuration_flag === 1) {
-    set_configuration_flag = 0;
-    platform().app.reload();
+    setConfigurationFlag(0);
+    QVNReload();
     return;
   }
   if (readSetting('ServerAddress') === null) activateNavItem(CONFIGURATION_ITEM);

@@ -62,6 +62,28 @@ describe('status check', () => {
     expect(copies.map((img) => img.src)).toEqual([address, address]);
   });
 
+  it('while the selection screen is shown, every check rebuilds its rows and asks each badge again', async () => {
+    const dom = await import('../foundation/dom');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<section id="sel"><div id="configurations_list_div"></div></section>',
+    );
+    dom.setCurrentScreen('ConfigurationsSelection', document.getElementById('sel')!);
+    mem.store.set(
+      'Configurations',
+      JSON.stringify({
+        Configs: [
+          { FullName: 'Ann', ServerAddress: 'srv2.example', HostedName: '', Password: '', CellNumber: '' },
+        ],
+      }),
+    );
+    const badges = () => mem.requests.filter((r) => r.url.startsWith('https://srv2.example/')).length;
+    await check('ServerStatus=1');
+    await check('ServerStatus=1');
+    expect(badges()).toBe(2);
+    expect(document.querySelectorAll('#configurations_list_div button')).toHaveLength(1);
+  });
+
   it('with no server sends nothing and logs', async () => {
     mem.store.delete('ServerAddress');
     status.ServerStatusCheck();

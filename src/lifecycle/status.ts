@@ -8,6 +8,7 @@ import { applyServerOptions, setMultiFactorValue } from '../protocol/applied-opt
 import { issue } from '../protocol/issue';
 import { CheckNotifications } from '../messages/badge';
 import { UserMessagesLoad } from '../messages/user-messages';
+import { RefreshConfigurations } from '../configurations/selection';
 
 export const STATUS_PERIOD_MS = 60000;
 export const AUTH0_ERROR_MESSAGE =
@@ -84,7 +85,9 @@ export function ServerStatusCheck(): void {
     },
   });
   if (outcome === 'no-server') return;
-  if (GetCurrentPage() === 'Configuration') CheckNotifications();
+  const page = GetCurrentPage();
+  if (page === 'ConfigurationsSelection') RefreshConfigurations();
+  else if (page === 'Configuration') CheckNotifications();
 }
 
 let statusTimer: Handle | null = null;

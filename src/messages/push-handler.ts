@@ -46,11 +46,12 @@ export function isActiveMessageId(id: string): boolean {
 }
 
 /** Pushes reach us as app-event data; anything that is not an object is an empty report. */
-function asReport(data: unknown): PushReport {
+export function asReport(data: unknown): PushReport {
   return data !== null && typeof data === 'object' ? data : {};
 }
 
-function customData(report: PushReport): Record<string, unknown> | undefined {
+/** The push's custom data, when it has any. */
+export function customData(report: PushReport): Record<string, unknown> | undefined {
   const data = report.additionalData;
   return data !== null && typeof data === 'object' ? data : undefined;
 }
@@ -94,6 +95,14 @@ export function QVNPlayWaveAudio(sound: string): void {
   platform().audio.play(address, (message) => QVNLog(`QVNPlayWaveAudio() error=${message}`));
 }
 
+/** True for a push the user opened from the notification tray: in the background, dismissed or cold start. */
+export function openedFromTray(additionalData: Record<string, unknown>): boolean {
+  return (
+    additionalData.foreground === false &&
+    ('dismissed' in additionalData || additionalData.coldstart === true)
+  );
+}
+
 /** The main screen's handler of `push-notification`. */
 export function pushNotificationHandler(data?: unknown): void {
   const report = asReport(data);
@@ -110,12 +119,7 @@ export function pushNotificationHandler(data?: unknown): void {
         QVNAlertPush(message, server, hostedName);
       }
       // Tapped in the notification tray: go to the account that sent it.
-      if (
-        additionalData.foreground === false &&
-        ('dismissed' in additionalData || additionalData.coldstart === true)
-      ) {
-        HandlePushNotification(server, hostedName);
-      }
+      if (openedFromTray(additionalData)) HandlePushNotification(server, hostedName);
     }
   }
   QVNLog(`Push Received: ${message}`);

@@ -1,9 +1,11 @@
 // What a push for some account leads to: the Alerts tab for the current account, a switch and reload
 // for a saved one; and the alert dialog with "View Alert" that leads there.
 import { platform } from '../platform/index';
+import { QVNReload } from '../foundation/reload';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
-import { readConfigurations, readSetting, writeAny, writeSetting } from '../foundation/settings';
+import { readConfigurations, readSetting, writeSetting } from '../foundation/settings';
+import { storeAsCurrentAccount } from '../foundation/account-fields';
 import { ALERTS_ITEM, activateNavItem } from '../foundation/navbar';
 
 /** Server of the push whose alert dialog was shown last; empty at load. */
@@ -17,6 +19,14 @@ export const PUSH_ALERT_BUTTONS = ['View Alert', 'Ok'] as const;
 /** Server address, ".", hosted name; absent parts count as empty. */
 export function configurationComparisonString(server: string | null, hostedName: string | null): string {
   return `${server ?? ''}.${hostedName ?? ''}`;
+}
+
+// The selection screen's rebuild sits above this folder; boot installs it.
+let refreshSelection: () => void = () => undefined;
+
+/** Installs what "Ok" in the push alert runs (the selection screen's rebuild); called once at boot. */
+export function setSelectionRefresh(refresh: () => void): void {
+  refreshSelection = refresh;
 }
 
 /** Opens the Alerts tab for the current account, or switches to the matching saved account and reloads. */
@@ -36,14 +46,10 @@ export function HandlePushNotification(server: string | null, hostedName: string
     return;
   }
   QVNLog('HandlePushNotification() switching configuration');
-  writeAny('FullName', entry.FullName);
-  writeAny('ServerAddress', entry.ServerAddress);
-  writeAny('HostedName', entry.HostedName);
-  writeAny('Password', entry.Password);
-  writeAny('CellNumber', entry.CellNumber);
+  storeAsCurrentAccount(entry);
   // The reload discards this page, so the flag for the next start-up goes first.
   writeSetting('set_push_notification_flag', '1');
-  platform().app.reload();
+  QVNReload();
 }
 
 /** Shows the push's text with "View Alert" and "Ok", remembering whose push it was; a plain alert without the bridge. */
@@ -57,11 +63,8 @@ export function QVNAlertPush(message: string, server: string | null, hostedName:
   platform().dialogs.confirm(message, TriggerViewAlert, PUSH_ALERT_TITLE, PUSH_ALERT_BUTTONS);
 }
 
-/** The push alert's answer: 1 goes to the remembered account; 2 and a dismissal change nothing here. */
+/** The push alert's answer: 1 goes to the remembered account; 2 rebuilds the selection screen when visible. */
 export function TriggerViewAlert(button: number): void {
-  if (button === 1) {
-    HandlePushNotification(QVNAlertServerAddress, QVNAlertHostedName);
-  } else if (button === 2) {
-    // "Ok" rebuilds the selection screen when it is visible; that screen's refresh is not wired in yet.
-  }
+  if (button === 1) HandlePushNotification(QVNAlertServerAddress, QVNAlertHostedName);
+  else if (button === 2) refreshSelection();
 }

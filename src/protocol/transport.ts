@@ -1,5 +1,6 @@
 // Sends composed requests with the no-cache header set and routes the outcome to the issuer's handlers.
 import { platform, type Handle, type HttpAnswer } from '../platform';
+import { reloadRequested } from '../foundation/reload';
 
 /** The six headers of every request, in order. */
 export function noCacheHeaders(): ReadonlyArray<readonly [string, string]> {
@@ -45,6 +46,8 @@ export function sendRequest(url: string, handlers: RequestHandlers, onTimeout?: 
     if (settled) return;
     settled = true;
     limit?.remove();
+    // The page is being reloaded: what this request was for is gone with it.
+    if (reloadRequested()) return;
     if (a.error !== undefined && a.status === 0) {
       if (handlers.failuresAsAnswers) handlers.answer('', 0);
       else handlers.failure?.(a.error);

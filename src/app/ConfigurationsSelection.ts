@@ -1,0 +1,58 @@
+// The selection screen: the saved accounts in three aligned columns (badge, account, delete) and
+// "Cancel". Built afresh every time it is opened.
+import { QVNNavigate } from '../configurations/list';
+import { PopulateConfigurations } from '../configurations/selection';
+import { SelectionScreenSetUp } from '../lifecycle/selection-ready';
+import { QVNStartUp } from '../lifecycle/startup';
+import { RefreshList } from '../messages/user-messages';
+import type { ScreenDefinition } from './screens';
+
+export const SELECTION_TEXTS = {
+  title: 'Configurations',
+  cancel: 'Cancel',
+  badges: 'Active messages',
+  entries: 'Saved accounts',
+  deletes: 'Delete',
+};
+
+/** The header title has an id of its own: the main screen's tabs write `mobileheader`. */
+export const SELECTION_TITLE_ID = 'ConfigurationsSelection_mobileheader';
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function layout(): string {
+  return `
+<header class="mobileheader">
+  <h1 id="${SELECTION_TITLE_ID}">${esc(SELECTION_TEXTS.title)}</h1>
+</header>
+<main class="container selection">
+  <div class="config-columns">
+    <div id="notifications_list_div" class="config-column badges" role="group" aria-label="${esc(SELECTION_TEXTS.badges)}"></div>
+    <div id="configurations_list_div" class="config-column entries" role="group" aria-label="${esc(SELECTION_TEXTS.entries)}"></div>
+    <div id="delete_buttons_div" class="config-column deletes" role="group" aria-label="${esc(SELECTION_TEXTS.deletes)}"></div>
+  </div>
+  <button type="button" id="mobilebutton_2" class="button">${esc(SELECTION_TEXTS.cancel)}</button>
+</main>`;
+}
+
+/** Back to the main screen, whose start-up then leaves the tab in force. */
+function cancel(): void {
+  QVNNavigate('Configuration');
+  QVNStartUp();
+  RefreshList();
+}
+
+/** The selection screen's definition for the screen framework. */
+export const ConfigurationsSelectionScreen: ScreenDefinition = {
+  create(root, scope) {
+    root.innerHTML = layout();
+    PopulateConfigurations();
+    scope.own(SelectionScreenSetUp());
+  },
+  show(root) {
+    const title = root.querySelector(`#${SELECTION_TITLE_ID}`);
+    if (title) title.textContent = SELECTION_TEXTS.title;
+    const button = root.querySelector<HTMLButtonElement>('#mobilebutton_2');
+    if (button) button.onclick = cancel;
+  },
+};

@@ -1,0 +1,114 @@
+// A removed account must send this phone no more pushes: its server's relay is told to forget the
+// phone for that account. The account proves itself as in every request, by name and password digest.
+import { platform, type Handle } from '../platform/index';
+import { PUSH_APP_ID, PUSH_RELAY_APP_ID_HEADER } from '../foundation/build';
+import { QVNLog } from '../foundation/log';
+import { readSetting } from '../foundation/settings';
+import { StringRemoveSpaces } from '../foundation/values';
+import { serverOrigin } from '../protocol/origin';
+import { currentAccount, passwordDigest, type RequestAccount } from '../protocol/requests';
+
+/** Path of the relay's endpoint that forgets a phone for one account. */
+export const PUSH_RELAY_DROP_PATH = '/rest/push/unreg';
+/** How long a reload waits for the relay's answer. */
+export const RELAY_DROP_WAIT_MS = 3000;
+
+/** Server and hosted name (letter case aside, as push matching does) and the full name. */
+function accountKey(x: RequestAccount): string {
+  return [
+    StringRemoveSpaces(x.ServerAddress, false).toLowerCase(),
+    StringRemoveSpaces(x.HostedName, false).toLowerCase(),
+    x.FullName ?? '',
+  ].join('\n');
+}
+
+/** Same server, hosted name and full name: one account on its server. */
+export function sameAccount(a: RequestAccount, b: RequestAccount): boolean {
+  return accountKey(a) === accountKey(b);
+}
+
+// Badge requests carry the push token, so a server that gets one remembers the phone for that
+// account. A drop sent while one is under way could be undone by it: the drop waits for them.
+const inFlight = new Map<string, number>();
+const waiting = new Map<string, Array<() => void>>();
+
+/** Notes a badge request for the account; the returned function notes its end, once. */
+export function badgeRequestStarted(account: RequestAccount): () => void {
+  const key = accountKey(account);
+  inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    const left = (inFlight.get(key) ?? 1) - 1;
+    if (left > 0) {
+      inFlight.set(key, left);
+      return;
+    }
+    inFlight.delete(key);
+    const then = waiting.get(key) ?? [];
+    waiting.delete(key);
+    for (const work of then) work();
+  };
+}
+
+function whenNoBadgeRequest(account: RequestAccount, work: () => void): void {
+  const key = accountKey(account);
+  if (!inFlight.has(key)) work();
+  else waiting.set(key, [...(waiting.get(key) ?? []), work]);
+}
+
+/**
+ * Tells the removed account's server to drop this phone's registration for it, unless another saved
+ * entry or the current account still uses that account; `then` runs once, on the answer or at the
+ * time limit.
+ */
+export function dropPushRegistration(
+  removed: RequestAccount,
+  remaining: readonly RequestAccount[],
+  then: () => void,
+): void {
+  const token = readSetting('pushNotificationToken');
+  const server = StringRemoveSpaces(removed.ServerAddress, false);
+  if (!token || server === '' || [...remaining, currentAccount()].some((a) => sameAccount(a, removed))) {
+    then();
+    return;
+  }
+  let finished = false;
+  let timer: Handle | null = null;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    timer?.remove();
+    then();
+  };
+  timer = platform().timers.once(RELAY_DROP_WAIT_MS, () => {
+    QVNLog('dropPushRegistration() no answer in time');
+    finish();
+  });
+  whenNoBadgeRequest(removed, () => {
+    if (!finished) sendDrop(removed, server, token, finish);
+  });
+}
+
+function sendDrop(removed: RequestAccount, server: string, token: string, finish: () => void): void {
+  const body = {
+    token,
+    fullname: removed.FullName ?? '',
+    PW: passwordDigest(removed.Password),
+    HostedName: StringRemoveSpaces(removed.HostedName, false),
+  };
+  const started = platform().http.postJson(
+    serverOrigin(server) + PUSH_RELAY_DROP_PATH,
+    [[PUSH_RELAY_APP_ID_HEADER, PUSH_APP_ID]],
+    body,
+    (answer) => {
+      QVNLog(`dropPushRegistration() status=${answer.status}`);
+      finish();
+    },
+  );
+  if (!started) {
+    QVNLog('dropPushRegistration() could not start');
+    finish();
+  }
+}

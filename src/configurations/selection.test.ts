@@ -1,0 +1,175 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshApp, queryPairs, settle } from '../test-support';
+import type { MemoryPlatform } from '../platform/memory';
+
+let mem: MemoryPlatform;
+let sel: typeof import('./selection');
+let dom: typeof import('../foundation/dom');
+
+const COLUMNS_HTML =
+  '<div id="notifications_list_div"></div><div id="configurations_list_div"></div><div id="delete_buttons_div"></div>';
+
+const entry = (FullName: string, ServerAddress: string, HostedName: string, Password = 'pw') => ({
+  FullName,
+  ServerAddress,
+  HostedName,
+  Password,
+  CellNumber: '555 01 02',
+});
+
+async function load(saved: Array<ReturnType<typeof entry>>) {
+  mem = await freshApp({ bridgePresent: true });
+  const settings = await import('../foundation/settings');
+  sel = await import('./selection');
+  dom = await import('../foundation/dom');
+  document.body.innerHTML = `<div id="ServerStatus"></div><section id="sel">${COLUMNS_HTML}</section>`;
+  dom.setCurrentScreen('ConfigurationsSelection', document.getElementById('sel')!);
+  mem.store.set('ServerAddress', 'srv1.example');
+  mem.store.set('HostedName', 'camp');
+  settings.writeConfigurations(saved);
+}
+
+const visibility = (index: number) => document.getElementById(`notification_item_${index}`)!.style.visibility;
+const badgeRequests = () =>
+  mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=CheckActiveMessages'));
+
+describe('PopulateConfigurations', () => {
+  it('makes one row per entry: exact marking, plain-text labels, hidden badges, one request each', async () => {
+    await load([
+      entry('Ann', 'srv1.example', 'camp'),
+      entry('Ann', 'SRV1.example', 'camp'),
+      entry('Eve', 'srv9.example', '<b>x</b>'),
+      entry('Bob', 'srv2.example', ''),
+    ]);
+    sel.PopulateConfigurations();
+    const entries = [...document.querySelectorAll('#configurations_list_div button')];
+    expect(entries.map((b) => [b.id, b.className, b.textContent, b.getAttribute('config_num')])).toEqual([
+      ['config_0', 'active_config_button', 'camp', '0'],
+      ['config_1', 'config_button', 'camp', '1'],
+      ['config_2', 'config_button', '<b>x</b>', '2'],
+      ['config_3', 'config_button', 'srv2.example', '3'],
+    ]);
+    expect(document.querySelector('#configurations_list_div b')).toBeNull();
+    const deletes = [...document.querySelectorAll('#delete_buttons_div button')];
+    expect(deletes.map((b) => [b.id, b.className, b.textContent])).toEqual(
+      [0, 1, 2, 3].map((k) => [`delete_${k}`, 'delete_button', 'X']),
+    );
+    const badges = [...document.querySelectorAll<HTMLElement>('#notifications_list_div button')];
+    expect(badges.map((b) => [b.id, b.className, b.textContent, b.style.visibility])).toEqual(
+      [0, 1, 2, 3].map((k) => [`notification_item_${k}`, 'notification_button', '1', 'hidden']),
+    );
+    expect(badgeRequests().map((r) => new URL(r.url).host)).toEqual([
+      'srv1.example',
+      'srv1.example',
+      'srv9.example',
+      'srv2.example',
+    ]);
+  });
+
+  it('an empty list builds nothing and asks nothing', async () => {
+    await load([]);
+    sel.PopulateConfigurations();
+    expect(document.querySelectorAll('button')).toHaveLength(0);
+    expect(mem.requests).toEqual([]);
+  });
+
+  it('RefreshConfigurations rebuilds only while the selection screen is current', async () => {
+    await load([entry('Ann', 'srv1.example', 'camp')]);
+    sel.RefreshConfigurations();
+    sel.RefreshConfigurations();
+    expect(document.querySelectorAll('#configurations_list_div button')).toHaveLength(1);
+    expect(badgeRequests()).toHaveLength(2);
+    dom.setCurrentScreen('Configuration', document.body);
+    sel.RefreshConfigurations();
+    expect(badgeRequests()).toHaveLength(2);
+  });
+});
+
+describe('CheckActiveMessages', () => {
+  beforeEach(() => load([]));
+
+  function ask(server: string, hosted = 'h o', index = 0) {
+    sel.CheckActiveMessages(
+      'command=CheckActiveMessages',
+      server,
+      hosted,
+      'Ann Lee',
+      'secret',
+      ' 555 01 ',
+      index,
+    );
+  }
+
+  it("goes to the entry's own server, IPv6 bracketed by that address, with the entry's identity", () => {
+    ask(' fe80::2 ');
+    const [request] = mem.requests;
+    expect(request!.url.startsWith('https://[fe80::2]:443/~vestrel/bin/vtajax.ho.cgi?')).toBe(true);
+    expect(queryPairs(request!.url).map(([n]) => n)).toEqual([
+      'loadMobileAppMessages',
+      'fullname',
+      'CellNumber',
+      'PW',
+      'MultiFactorLogin',
+      'DeviceUUID',
+      'DevicePlatform',
+      'Version',
+      'mobile_options',
+      'QVNDeviceToken',
+      'Date',
+    ]);
+    const values = Object.fromEntries(queryPairs(request!.url));
+    expect(values).toMatchObject({
+      fullname: 'Ann Lee',
+      CellNumber: '55501',
+      PW: mem.platform.hash.sha256Hex('secret'),
+      mobile_options: 'command=CheckActiveMessages',
+    });
+  });
+
+  it('an entry without a server asks nothing', () => {
+    ask('   ');
+    expect(mem.requests).toEqual([]);
+  });
+
+  it('carries the pending multi-factor marker once', async () => {
+    const options = await import('../protocol/applied-options');
+    options.applyServerOptions('ServerStatus=1,MultiFactorEnabled=1');
+    options.UserInformationChanged();
+    ask('srv2.example');
+    ask('srv3.example');
+    const marked = badgeRequests().map((r) => r.url.includes('MultiFactorUserInformationChanged=1'));
+    expect(marked).toEqual([true, false]);
+  });
+
+  it.each<[string, string, string]>([
+    ['contains the marker', 'xx CheckActiveMessages=2', 'visible'],
+    ['names it in other letters', 'checkactivemessages', 'hidden'],
+    ['lacks it', '0', 'hidden'],
+  ])('an answer that %s sets the badge %s', async (_case, answer, shown) => {
+    document.getElementById('notifications_list_div')!.innerHTML =
+      '<button id="notification_item_0" style="visibility: visible"></button>';
+    mem.respondWith('CheckActiveMessages', { status: 200, text: answer });
+    ask('srv2.example');
+    await settle();
+    expect(visibility(0)).toBe(shown);
+  });
+
+  it.each<[string, { status: number; text: string; error?: string }]>([
+    ['a stopped answer', { status: 200, text: 'x {"error": "stopped"} CheckActiveMessages' }],
+    ['a transport error', { status: 0, text: '', error: 'refused' }],
+  ])('%s leaves the badge as it was', async (_case, answer) => {
+    document.getElementById('notifications_list_div')!.innerHTML =
+      '<button id="notification_item_0" style="visibility: hidden"></button>';
+    mem.respondWith('CheckActiveMessages', answer);
+    ask('srv2.example');
+    await settle();
+    expect(visibility(0)).toBe('hidden');
+  });
+
+  it('an answer whose row is gone is dropped', async () => {
+    mem.respondWith('CheckActiveMessages', { status: 200, text: 'CheckActiveMessages' });
+    ask('srv2.example', '', 5);
+    await settle();
+    expect(mem.consoleLines).toContain('CheckActiveMessages() row 5 is gone');
+  });
+});
