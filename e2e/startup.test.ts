@@ -68,8 +68,9 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     await expect(page.locator('#configurationBlock_93').isVisible()).resolves.toBe(true);
     const version = page.locator('#VersionStatus');
     await expect(version.locator('.ack-none').textContent()).resolves.toBe('none');
+    // Red, in the shade that keeps AA contrast on the white panel.
     expect(await version.locator('.ack-none').evaluate((el) => getComputedStyle(el).color)).toBe(
-      'rgb(255, 0, 0)',
+      'rgb(198, 40, 40)',
     );
     if (mode === 'browser')
       await expect(version.textContent()).resolves.toContain('Platform: Test Environment');

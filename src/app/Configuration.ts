@@ -27,6 +27,7 @@ import { RefreshList, UserMessagesLoad } from '../messages/user-messages';
 import { CollapseLocationPanicButton, PanicButtonLaunch } from '../location/panic';
 import { GeoPrompt, GeoReset, trackerHandle } from '../location/tracker';
 import { ICONS } from './icons';
+import { followBanner, renderReadiness, runReadinessFix, setReadinessShown } from './readiness';
 import type { ScreenDefinition } from './screens';
 
 export const TEXTS = {
@@ -49,6 +50,8 @@ export const TEXTS = {
   refreshList: 'Refresh List',
   orvanta: 'Orvanta',
   noMessages: 'No User Messages found.',
+  readinessTitle: 'Ready for alerts',
+  readinessRefresh: 'Read this card again',
   notAnAccount: 'This code is not a QVN Mobile account. Nothing was changed.',
 };
 
@@ -73,6 +76,7 @@ const TAB_TABLE: Record<Tab, Partial<Record<RegionId, boolean>>> = {
     riskNote: false,
     acknowledgeButton: false,
     platformInfo: false,
+    readinessCard: false,
     panicBlock: true,
     resetGeoButton: true,
     last_push_notification: false,
@@ -86,6 +90,7 @@ const TAB_TABLE: Record<Tab, Partial<Record<RegionId, boolean>>> = {
     riskNote: false,
     acknowledgeButton: false,
     platformInfo: false,
+    readinessCard: false,
     panicBlock: false,
     resetGeoButton: false,
     last_push_notification: true,
@@ -99,6 +104,7 @@ const TAB_TABLE: Record<Tab, Partial<Record<RegionId, boolean>>> = {
     riskNote: false,
     acknowledgeButton: false,
     platformInfo: false,
+    readinessCard: false,
     panicBlock: false,
     resetGeoButton: false,
     last_push_notification: false,
@@ -112,6 +118,7 @@ const TAB_TABLE: Record<Tab, Partial<Record<RegionId, boolean>>> = {
     riskNote: false,
     acknowledgeButton: false,
     platformInfo: false,
+    readinessCard: false,
     panicBlock: false,
     resetGeoButton: false,
     last_push_notification: false,
@@ -125,6 +132,7 @@ const TAB_TABLE: Record<Tab, Partial<Record<RegionId, boolean>>> = {
     riskNote: true,
     acknowledgeButton: undefined,
     platformInfo: true,
+    readinessCard: true,
     panicBlock: false,
     resetGeoButton: true,
     last_push_notification: false,
@@ -149,6 +157,7 @@ const SIDE_ACTIONS: Record<Tab, () => void> = {
   Configuration: () => {
     CollapseConfiguration(1);
     EnableDisableOrvanta(0);
+    void renderReadiness();
   },
 };
 
@@ -156,31 +165,41 @@ const SIDE_ACTIONS: Record<Tab, () => void> = {
 export function applyTab(tab: Tab): void {
   for (const [section, shown] of Object.entries(TAB_TABLE[tab]) as Array<[RegionId, boolean | undefined]>)
     if (shown !== undefined) setShown(section, shown);
+  setReadinessShown(tab === 'Configuration');
   const title = element('mobileheader');
   if (title) title.textContent = tab;
-  for (const [, id, , t] of BAR) element(id)?.classList.toggle('active', t === tab);
+  for (const [, id, , t] of BAR) {
+    element(id)?.classList.toggle('active', t === tab);
+    element(id)?.setAttribute('aria-selected', String(t === tab));
+  }
   SIDE_ACTIONS[tab]();
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** A bar label that shortens its tab's name keeps the rest for screen readers, so both names agree. */
+function barLabel(label: string, tab: string): string {
+  if (label === tab || !tab.startsWith(label)) return esc(label);
+  return `${esc(label)}<span class="visually-hidden">${esc(tab.slice(label.length))}</span>`;
+}
+
 // The badge and the menu button sit in the sticky header, so they stay on the bar when the page scrolls.
 function layout(): string {
   const bar = BAR.map(
-    ([label, id, icon]) =>
-      `<button type="button" class="navitem" id="${id}" role="tab" aria-label="${esc(label === 'User Dir' ? 'User Directory' : label)}">${icon}<span>${esc(label)}</span></button>`,
+    ([label, id, icon, tab]) =>
+      `<button type="button" class="navitem" id="${id}" role="tab" aria-selected="false">${icon}<span>${barLabel(label, tab)}</span></button>`,
   ).join('');
   const form = FORM.map(
     ([label, id, kind, placeholder, , tab]) =>
       `<label class="field"><em>${esc(label)}</em><input id="${id}" type="${kind}" tabindex="${tab}"${placeholder ? ` placeholder="${esc(placeholder)}"` : ''} autocomplete="off" autocapitalize="off" spellcheck="false"></label>`,
   ).join('');
   return `
-<header class="mobileheader">
+<header class="mobileheader" role="banner">
   <h1 id="mobileheader">${esc(TEXTS.appTitle)}</h1>
-  <nav id="Configuration_mobilenavbar_55" class="navbar" role="tablist">${bar}</nav>
+  <nav aria-label="Tabs"><div id="Configuration_mobilenavbar_55" class="navbar" role="tablist">${bar}</div></nav>
   <div id="html_menu_dots">
     <button type="button" id="configurations_btn" class="menu-button" aria-label="Configurations" hidden>${ICONS.list}</button>
-    <div id="notifications" class="badge" hidden><span id="notification_number"></span></div>
+    <div id="notifications" class="badge" hidden><span id="notification_number"></span><span class="visually-hidden"> alerts</span></div>
   </div>
 </header>
 <main id="Configuration_mobilecontainer" class="container">
@@ -196,10 +215,15 @@ function layout(): string {
   <p id="riskNote" class="note">${esc(TEXTS.riskNote)}</p>
   <button type="button" id="acknowledgeButton" class="button primary" tabindex="6">${esc(TEXTS.acknowledge)}</button>
   <div id="platformInfo" class="info"><div id="VersionStatus"></div></div>
+  <section id="readinessCard" class="card" aria-labelledby="readinessTitle" hidden>
+    <h2 id="readinessTitle">${esc(TEXTS.readinessTitle)}</h2>
+    <div id="ReadinessLines"></div>
+    <button type="button" id="readinessRefresh" class="button">${esc(TEXTS.readinessRefresh)}</button>
+  </section>
   <section id="panicBlock" class="block" hidden>
     <button type="button" class="block-heading" aria-expanded="true" tabindex="4">${esc(TEXTS.panicBlock)}</button>
     <div class="block-body">
-    <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic">
+    <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic" role="button" tabindex="0">
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
     <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
     <div id="GeoAddress"></div>
@@ -213,7 +237,7 @@ function layout(): string {
   <div id="UserDirectoryHTML" class="region" hidden><div id="user_directory_div"></div></div>
   <div id="lineHTML" hidden><hr><div id="QVNPushStatus"></div></div>
   <div id="messages" class="region" hidden><div id="UserMessages"></div></div>
-  <div id="serverStatus"><div id="ServerStatus" role="status" aria-live="polite"></div></div>
+  <div id="serverStatus"><div id="ServerStatus" role="status" aria-live="polite" aria-atomic="true"></div></div>
   <div id="refreshList" class="center" hidden><a href="#" id="refreshListLink">${esc(TEXTS.refreshList)}</a></div>
   <div id="orvanta" class="center"><a href="#" id="OrvantaButton" hidden>${esc(TEXTS.orvanta)}</a></div>
   <div id="logHTML"><pre id="QVN_log"></pre></div>
@@ -289,6 +313,17 @@ function bindControls(root: HTMLElement): void {
   on('OrvantaButton', (e) => e.preventDefault());
   on('addNewConfig', AddConfiguration);
   on('mobileimage_7', () => PanicButtonLaunch(1));
+  // The picture is a button: the keyboard and switch access press it as they press any button.
+  on(
+    'mobileimage_7',
+    (e) => {
+      const key = (e as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      e.preventDefault();
+      PanicButtonLaunch(1);
+    },
+    'keydown',
+  );
   on('mobileimage_7hold', () => PanicButtonLaunch(1));
   // Bound after the collapsibles, so the heading already tells the new state.
   const panicHeading = root.querySelector('#panicBlock .block-heading');
@@ -298,6 +333,13 @@ function bindControls(root: HTMLElement): void {
   on('resetGeoButton', () => {
     GeoReset();
     GeoPrompt();
+    // The card on the same tab shows the consent as it now is.
+    void renderReadiness();
+  });
+  on('readinessRefresh', () => void renderReadiness());
+  on('ReadinessLines', (e) => {
+    const fix = (e.target as Element).closest<HTMLElement>('[data-fix]');
+    if (fix?.dataset.fix) void runReadinessFix(fix.dataset.fix);
   });
   on('configurations_btn', () => {
     QVNNavigate('ConfigurationsSelection');
@@ -313,5 +355,6 @@ export const ConfigurationScreen: ScreenDefinition = {
     scope.own(MainScreenSetUp());
     scope.own(trackerHandle());
     bindControls(root);
+    scope.own(followBanner());
   },
 };

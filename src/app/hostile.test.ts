@@ -348,6 +348,11 @@ describe('storage that refuses writes', () => {
     expect(shown.filter((m) => m === qr.QR_NOT_SAVED_MESSAGE)).toHaveLength(1);
     // Every key is still there; what changed is a write that fitted (an inbox stamp of the same length).
     for (const [key, value] of before) {
+      // The kept inbox is a cache that the new answer replaces, and the new one is shorter: it fitted.
+      if (key === 'OfflineInbox') {
+        expect(JSON.parse(mem.store.get(key)!)).toEqual([expect.objectContaining({ html: '<p>New</p>' })]);
+        continue;
+      }
       const fitted = { LastModifiedPushNotification: '1800000000', LastModifiedPushNotificationRecord: '99' };
       expect(mem.store.get(key), key).toBe(fitted[key as keyof typeof fitted] ?? value);
     }

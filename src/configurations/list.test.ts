@@ -214,6 +214,19 @@ describe('deleteConfiguration', () => {
     expect(mem.store.get('set_configurations_selection_flag')).toBe('1');
   });
 
+  it("takes the removed account's kept inbox with it; the current account keeps its own", async () => {
+    const kept = await import('../messages/offline-inbox');
+    setList([B, C, A]);
+    mem.store.set('CellNumber', '555 0101');
+    kept.keepInbox('<p>Ann</p>');
+    kept.keepInbox('<p>Cy</p>', kept.inboxAccountKey(asRecord(C)));
+    list.deleteConfiguration(button(1));
+    const accounts = (JSON.parse(mem.store.get('OfflineInbox')!) as Array<{ html: string }>).map(
+      (e) => e.html,
+    );
+    expect(accounts).toEqual(['<p>Ann</p>']);
+  });
+
   it.each<[string, Entry[], number]>([
     ['another entry is the same account in other letters', [C, ['Cy', 'FE80::1', 'WEST', 'pw', '']], 0],
     ['the deleted entry is the current account', [A, B], 0],

@@ -14,6 +14,7 @@ import {
 } from '../foundation/settings';
 import { ACCOUNT_FIELDS, RECORD_MEMBERS, storeAsCurrentAccount } from '../foundation/account-fields';
 import { RefreshList } from '../messages/user-messages';
+import { pruneKeptInboxes } from '../messages/offline-inbox';
 import { dropPushRegistration } from './relay-drop';
 
 export const CONFIGURATION_ADDED = 'Configuration added.';
@@ -116,6 +117,8 @@ export function deleteConfiguration(button: Element | null): void {
     reloadToSelection();
     return;
   }
+  // Its kept inbox goes with it, unless the form still holds that account.
+  pruneKeptInboxes();
   platform().dialogs.alert(CONFIGURATION_DELETED);
   // The reload waits for the relay to drop this phone for the removed account, for a short while.
   dropPushRegistration(removed, remaining, reloadToSelection);

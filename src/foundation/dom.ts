@@ -69,6 +69,18 @@ export function setRegionNodes(id: RegionId, build: () => Node[]): void {
   for (const el of regionElements(id)) el.replaceChildren(...build());
 }
 
+/**
+ * Like `setRegionNodes`, but a copy that already shows the content named `key` is left as it is, so
+ * a live region does not announce the same thing again.
+ */
+export function setRegionNodesUnlessShown(id: RegionId, key: string, build: () => Node[]): void {
+  for (const el of regionElements(id)) {
+    if (el.dataset.shown === key && el.childNodes.length > 0) continue;
+    el.replaceChildren(...build());
+    el.dataset.shown = key;
+  }
+}
+
 /** Sets one style property on every copy. */
 export function setRegionStyle(
   id: RegionId,
@@ -126,6 +138,43 @@ export function markupToNodes(markup: string): DocumentFragment {
 /** Scrolls the page to that position. */
 export function scrollPageTo(x: number, y: number): void {
   if (typeof window !== 'undefined') window.scrollTo(x, y);
+}
+
+/** Markup of a kept fragment made inert: no script, no inline handler, no script address. */
+function inertNodes(html: string): DocumentFragment {
+  // A template's content is parsed without running or loading anything.
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  const content = template.content;
+  for (const el of Array.from(content.querySelectorAll('script, iframe, object, embed, base, meta')))
+    el.remove();
+  for (const el of Array.from(content.querySelectorAll('*'))) {
+    for (const attr of Array.from(el.attributes)) {
+      const name = attr.name.toLowerCase();
+      const address = /^(href|src|action|formaction|xlink:href)$/.test(name);
+      const script = /^\s*(javascript|vbscript):/i.test(attr.value);
+      const dataPage = name !== 'src' && /^\s*data:/i.test(attr.value);
+      if (name.startsWith('on') || (address && (script || dataPage))) el.removeAttribute(attr.name);
+    }
+  }
+  return content;
+}
+
+/**
+ * Replaces every copy of a region with a caption (plain text, announced politely) above a kept copy
+ * of a server fragment, placed inert so that nothing of it runs again.
+ */
+export function setRegionInertHtml(id: RegionId, html: string, caption: string): void {
+  for (const el of regionElements(id)) {
+    const label = document.createElement('p');
+    label.className = 'kept-caption';
+    label.setAttribute('role', 'status');
+    label.textContent = caption;
+    const kept = document.createElement('div');
+    kept.className = 'kept-content';
+    kept.append(inertNodes(html));
+    el.replaceChildren(label, kept);
+  }
 }
 
 export interface GeneratedButton {

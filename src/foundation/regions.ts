@@ -33,6 +33,9 @@ export const REGIONS = {
   riskNote: 'the risk note; app/Configuration tabs',
   acknowledgeButton: '"Acknowledge Above"; lifecycle/configuration-block',
   platformInfo: 'the version panel block; app/Configuration tabs',
+  readinessCard: 'the readiness card block, on the Configuration tab; app/Configuration tabs',
+  ReadinessLines: 'one line per thing an alert depends on, with its state and age; app/readiness',
+  readinessRefresh: '"Read this card again"; app/Configuration',
   VersionStatus: 'platform, acknowledge date, versions, device identity; lifecycle/configuration-block',
 
   // Panic block.

@@ -29,6 +29,7 @@ export const SETTING_KEYS = [
   'pushNotificationDeviceID',
   'deviceTimeZone',
   'ShowLinkURL',
+  'PushRelayRegistered',
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];

@@ -182,6 +182,10 @@ describe('token and relay registration', () => {
     mem.registerPush('tok');
     await settle();
     expect(raised).toEqual([outcome]);
+    // Only an accepted registration is recorded, with its time and token.
+    const recorded = reg.lastRelayRegistration();
+    if (outcome === 'success') expect(recorded).toEqual({ at: expect.any(Number), token: 'tok' });
+    else expect(recorded).toBeNull();
   });
 
   it('a transport that cannot start the post raises the failure at once', () => {

@@ -112,6 +112,32 @@ function relayBase(): string {
   return host.replace(/\/+$/, '');
 }
 
+/** The relay's last accepted registration: when, and for which token. */
+export interface RelayRegistration {
+  /** Milliseconds since the epoch. */
+  at: number;
+  token: string;
+}
+
+function recordRelayRegistration(token: string): void {
+  writeSetting('PushRelayRegistered', JSON.stringify({ at: platform().timers.now(), token }));
+}
+
+/** The relay's last accepted registration, or null when none is recorded. */
+export function lastRelayRegistration(): RelayRegistration | null {
+  try {
+    const parsed = JSON.parse(
+      readSetting('PushRelayRegistered') ?? 'null',
+    ) as Partial<RelayRegistration> | null;
+    if (parsed && typeof parsed.at === 'number' && typeof parsed.token === 'string') {
+      return { at: parsed.at, token: parsed.token };
+    }
+  } catch {
+    // A damaged record reads as none.
+  }
+  return null;
+}
+
 /** Second `pushinit` handler: stores the token, then registers it with the push relay. */
 export function pushTokenStep(data?: unknown): void {
   const token = registrationIdOf(data);
@@ -132,10 +158,11 @@ export function pushTokenStep(data?: unknown): void {
     relayBase() + PUSH_RELAY_REGISTRATION_PATH,
     [[PUSH_RELAY_APP_ID_HEADER, PUSH_APP_ID]],
     body,
-    (answer) =>
-      raiseAppEvent(
-        answer.status >= 200 && answer.status < 300 ? 'pushregistrationsuccess' : 'pushregistrationfail',
-      ),
+    (answer) => {
+      const ok = answer.status >= 200 && answer.status < 300;
+      if (ok) recordRelayRegistration(body.token);
+      raiseAppEvent(ok ? 'pushregistrationsuccess' : 'pushregistrationfail');
+    },
   );
   if (!started) raiseAppEvent('pushregistrationfail');
 }

@@ -10,6 +10,7 @@ import { BANNER, ServerStatus } from '../protocol/banner';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
+import { pruneKeptInboxes } from '../messages/offline-inbox';
 import { MobileCheckCloseActiveMessages, pushNotificationHandler } from '../messages/push-handler';
 import { SwitchSpeakerButton } from '../messages/voicemail';
 import { GeoInit, GeoResume, GeoStop, resetTrackerCounters } from '../location/tracker';
@@ -60,6 +61,8 @@ function arrangeMultiConfiguration(): void {
 /** The start-up sequence: fills the form, arranges the screen, fires the checks, opens a tab. */
 export function QVNStartUp(): void {
   QVNLog('QVNStartUp()');
+  // Inboxes kept for accounts removed since the last start go now.
+  pruneKeptInboxes();
   setNavbarHiddenNumber(0);
   resetTrackerCounters();
   closePanicWindow();

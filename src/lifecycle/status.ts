@@ -91,16 +91,28 @@ export function ServerStatusCheck(): void {
 }
 
 let statusTimer: Handle | null = null;
+let statusTimerStartedAt: number | null = null;
 
 /** Starts the status timer of this app load (a second start replaces the first); the handle stops it. */
 export function startStatusTimer(): Handle {
   statusTimer?.remove();
   const timer = platform().timers.every(STATUS_PERIOD_MS, ServerStatusCheck);
   statusTimer = timer;
+  statusTimerStartedAt = platform().timers.now();
   return {
     remove() {
       timer.remove();
-      if (statusTimer === timer) statusTimer = null;
+      if (statusTimer === timer) {
+        statusTimer = null;
+        statusTimerStartedAt = null;
+      }
     },
   };
+}
+
+/** When the timer runs the next status check (milliseconds since the epoch); null before it starts. */
+export function nextStatusCheckAt(now: number = platform().timers.now()): number | null {
+  if (statusTimerStartedAt === null) return null;
+  const runs = Math.floor((now - statusTimerStartedAt) / STATUS_PERIOD_MS) + 1;
+  return statusTimerStartedAt + runs * STATUS_PERIOD_MS;
 }

@@ -10,6 +10,7 @@ import { issue } from '../protocol/issue';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { CheckNotifications } from './badge';
 import { isNewPushTime, parseInboxAnswer } from './inbox-answer';
+import { currentInboxAccount, keepInbox, showKeptInbox } from './offline-inbox';
 
 /** Polls now in flight; a poll starts only at 0 or below. */
 export let single_thread_check_push = 0;
@@ -49,7 +50,12 @@ export function QVNClearLastPush(): void {
   if (stored !== null) writeSetting('LastModifiedPushNotification', stored);
 }
 
-function applyAnswer(body: string): void {
+/** The server could not be reached: the inbox kept from the last answer, unless this is a kiosk. */
+function showOfflineInbox(): void {
+  if (MobileCheckMediaController() !== 1) showKeptInbox();
+}
+
+function applyAnswer(body: string, account: string): void {
   if (MobileCheckStoppedReturn(body) === 1) {
     QVNLog('MobileCheckPushNotification() Stopped message return');
     single_thread_check_push--;
@@ -62,7 +68,12 @@ function applyAnswer(body: string): void {
     QVNSavePushRecord(answer.record);
     QVNExpandLastPush();
   }
-  if (MobileCheckMediaController() !== 1) QVNReplacePush(answer.inbox);
+  if (MobileCheckMediaController() !== 1) {
+    QVNReplacePush(answer.inbox);
+    // Only an inbox (it carries its stamp) is kept for offline use; an error page is not.
+    // Kept for the account asked about: the form may hold another one by the time the answer comes.
+    if (body.includes('Last-Modified=')) keepInbox(answer.inbox, account);
+  }
   single_thread_check_push--;
 }
 
@@ -73,11 +84,17 @@ export function MobileCheckPushNotification(): number {
     return 0;
   }
   single_thread_check_push++;
+  const account = currentInboxAccount();
   const outcome = issue('PushInbox', {
     prepare: () => (CheckNotifications(), {}),
-    answer: applyAnswer,
-    failure: () => MobileCheckPushThreadReset(),
+    answer: (body) => applyAnswer(body, account),
+    failure: () => {
+      MobileCheckPushThreadReset();
+      showOfflineInbox();
+    },
   });
   if (outcome !== 'sent') single_thread_check_push--;
+  // No way to make a request: the kept inbox, as when the server cannot be reached.
+  if (outcome === 'no-network') showOfflineInbox();
   return 1;
 }

@@ -10,6 +10,7 @@ import type { KeepAwake } from './keep-awake';
 import type { MapKit } from './map-kit';
 import type { PositionService } from './position';
 import type { PushService } from './push';
+import type { DeviceReadiness } from './readiness';
 import type { Scanner } from './scanner';
 import type { StatusBar } from './status-bar';
 import type { KeyValueStorage } from './storage';
@@ -23,6 +24,7 @@ export type { PromptResult } from './dialogs';
 export type { PositionFix, PositionError, WatchOptions } from './position';
 export type { DeviceInfo } from './device';
 export type { MapView, MapSettings, TileLayerSettings } from './map-kit';
+export type { DeviceReadiness, Permission } from './readiness';
 
 /** Every platform service the app uses. */
 export interface Platform {
@@ -45,6 +47,8 @@ export interface Platform {
   map: MapKit;
   timers: Timers;
   console: DevConsole;
+  /** What the phone's own settings allow; absent where the platform can tell nothing. */
+  readiness?: DeviceReadiness;
 }
 
 let current: Platform | null = null;

@@ -1,5 +1,12 @@
 // The one-line server status banner.
-import { makeElement, setRegionNodes } from '../foundation/dom';
+import { platform } from '../platform';
+import { makeElement, setRegionNodesUnlessShown } from '../foundation/dom';
+import { readSetting } from '../foundation/settings';
+
+/** The server a banner line speaks of. */
+export function bannerServer(): string {
+  return `${(readSetting('ServerAddress') ?? '').replace(/\s/g, '')}|${(readSetting('HostedName') ?? '').replace(/\s/g, '')}`;
+}
 
 export type BannerState = 'locating' | 'online' | 'noUser' | 'offline' | 'waitingMfa' | 'waitingEmail';
 
@@ -18,6 +25,30 @@ export const BANNER: Record<
 
 export type BannerContent = (typeof BANNER)[BannerState];
 
+/** The banner's last change: what it says, when, and for which server. */
+export interface BannerRecord {
+  state: BannerState;
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** The stored server address and hosted name when it was set. */
+  server: string;
+}
+
+let last: BannerRecord | null = null;
+
+const listeners = new Set<() => void>();
+
+/** Calls `listener` after every banner line written, until the handle is removed. */
+export function onBannerChange(listener: () => void): { remove(): void } {
+  listeners.add(listener);
+  return { remove: () => void listeners.delete(listener) };
+}
+
+/** What the banner last said and when; null before the first line of this app load. */
+export function lastBanner(): BannerRecord | null {
+  return last;
+}
+
 let shown: BannerState | null = null;
 
 /** What the banner last said in this app load; null before its first line. */
@@ -28,9 +59,12 @@ export function bannerState(): BannerState | null {
 /** Replaces the banner's content with one centred line in its colour. */
 export function ServerStatus(content: BannerContent, _unused?: unknown): void {
   shown = content.state;
-  setRegionNodes('ServerStatus', () => {
+  last = { state: content.state, at: platform().timers.now(), server: bannerServer() };
+  // The same line again (the check runs every minute) is left alone, so it is not announced again.
+  setRegionNodesUnlessShown('ServerStatus', `${content.state}|${content.text}`, () => {
     const line = makeElement('div', { className: `banner banner-${content.colour}`, text: content.text });
     line.dataset.state = content.state;
     return [line];
   });
+  for (const listener of [...listeners]) listener();
 }

@@ -12,6 +12,7 @@ import { createFetchHttp } from './http';
 import { createLazyMapKit } from './map-kit';
 import { createGeolocationPosition } from './position';
 import { createOverlayScanner } from './scanner';
+import { createBrowserReadiness } from './readiness';
 import { createLocalStorage } from './storage';
 import { createWakeLock } from './wake-lock';
 
@@ -77,5 +78,6 @@ export function createBrowserPlatform(): Platform {
     map: createLazyMapKit(),
     timers: pageTimers,
     console: { log: (text) => console.log(text) },
+    readiness: createBrowserReadiness(),
   };
 }

@@ -6,7 +6,7 @@ const STYLE_ID = 'qvn-platform-overlay-style';
 const CSS = `
 .qvn-overlay { position: fixed; inset: 0; z-index: 2147483000; display: flex; align-items: center;
   justify-content: center; padding: 12px; box-sizing: border-box; background: rgba(0, 0, 0, 0.6);
-  font: 16px/1.4 system-ui, sans-serif; }
+  font: 1rem/1.4 system-ui, sans-serif; }
 .qvn-overlay [hidden] { display: none; }
 .qvn-overlay-box { box-sizing: border-box; width: 100%; max-width: 480px; max-height: 100%;
   overflow: auto; padding: 16px; border-radius: 12px; background: #fff; color: #111;

@@ -17,6 +17,7 @@ import { createNativeKeepAwake } from './keep-awake';
 import { capacitorPlugins, describeFailure, type NativePlugins } from './plugins';
 import { createNativePosition } from './position';
 import { createNativePush } from './push';
+import { createNativeReadiness } from './readiness';
 import { createNativeScanner } from './scanner';
 import { createPreferencesStorage, createSecureCredentialStore } from './storage';
 
@@ -119,5 +120,6 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     map: createLazyMapKit(),
     timers: pageTimers,
     console: { log: (text) => console.log(text) },
+    readiness: createNativeReadiness(plugins.PushNotifications),
   };
 }

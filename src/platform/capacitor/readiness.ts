@@ -1,7 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
+import type { DeviceReadiness, Permission } from '../readiness';
 import type { NativePlugins } from './plugins';
-
-type Permission = 'granted' | 'denied' | 'prompt';
 
 function permission(state: PermissionState): Permission {
   return state === 'granted' || state === 'denied' ? state : 'prompt';
@@ -13,5 +12,5 @@ export function createNativeReadiness(plugin: NativePlugins['PushNotifications']
     notifications: () => plugin.checkPermissions().then((status) => permission(status.receive)),
     requestNotifications: () => plugin.requestPermissions().then((status) => permission(status.receive)),
     channelIds: () => plugin.listChannels().then((result) => result.channels.map((channel) => channel.id)),
-  };
+  } satisfies DeviceReadiness;
 }

@@ -1,6 +1,7 @@
 import type { PositionFix } from '../position';
 import type { PushChannel, PushReport, PushStartOptions } from '../push';
 import type { WakeLockStatus } from '../browser/wake-lock';
+import type { EmulatedReadinessState } from './readiness';
 
 /** The device emulator's control object on `window`, for tests and demos. */
 export interface DeviceEmulatorControl {
@@ -31,6 +32,10 @@ export interface DeviceEmulatorControl {
   statusBarCalls(): string[];
   /** Whether keep-awake is on and what the Wake Lock API made of it. */
   keepAwakeState(): { awake: boolean; wakeLock: WakeLockStatus };
+  /** The phone's notification, battery and do-not-disturb settings. */
+  readiness(): EmulatedReadinessState;
+  /** Changes them, as the user would in the system settings. */
+  setReadiness(change: Partial<EmulatedReadinessState>): void;
 }
 
 declare global {
@@ -55,4 +60,6 @@ export const CONTROL_NAMES: ReadonlyArray<keyof DeviceEmulatorControl> = [
   'pushOptions',
   'statusBarCalls',
   'keepAwakeState',
+  'readiness',
+  'setReadiness',
 ];

@@ -16,7 +16,10 @@ afterEach(() => {
   delete window.deviceEmulator;
 });
 
-const openDialogs = () => [...document.querySelectorAll<HTMLElement>('[role="dialog"]')];
+const openDialogs = () => [
+  ...document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]'),
+];
+const announced = () => document.getElementById('qvn-dialog-announcer');
 
 describe('emulated bridge dialogs', () => {
   it('shows title, message and labelled buttons in order, as text, and answers with the 1-based button', () => {
@@ -32,6 +35,12 @@ describe('emulated bridge dialogs', () => {
     const buttons = [...box!.querySelectorAll('button')];
     expect(buttons.map((b) => b.textContent)).toEqual(['View Alert', 'Close', 'Later']);
     expect(onAnswer).not.toHaveBeenCalled();
+
+    // An alert is announced at once, as text, in a region that was there before it opened.
+    expect(box!.getAttribute('role')).toBe('alertdialog');
+    expect(announced()!.getAttribute('aria-live')).toBe('assertive');
+    expect(announced()!.textContent).toBe(`Alert <i>now</i>: ${hostile}`);
+    expect(announced()!.children).toHaveLength(0);
 
     buttons[1]!.click();
     expect(onAnswer).toHaveBeenCalledExactlyOnceWith(2);
@@ -57,6 +66,7 @@ describe('emulated bridge dialogs', () => {
   it('prefills a prompt with the default text and returns the entered text with the button', () => {
     const results: PromptResult[] = [];
     platform.dialogs.prompt('Enter the code', (r) => results.push(r), 'Code', ['Send', 'Cancel'], '1234');
+    expect(openDialogs()[0]!.getAttribute('role')).toBe('dialog');
     const field = openDialogs()[0]!.querySelector('input')!;
     expect(field.value).toBe('1234');
     expect(emulator.dialog()).toEqual({

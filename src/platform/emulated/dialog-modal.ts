@@ -23,10 +23,27 @@ export interface DialogQueue {
   answer(button: number, text?: string): void;
 }
 
+/** A visually hidden assertive live region, once per document. */
+function liveRegion(doc: Document): HTMLElement {
+  const id = 'qvn-dialog-announcer';
+  const existing = doc.getElementById(id);
+  if (existing) return existing;
+  const region = doc.createElement('div');
+  region.id = id;
+  region.setAttribute('aria-live', 'assertive');
+  region.setAttribute('aria-atomic', 'true');
+  region.style.cssText =
+    'position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0';
+  (doc.body ?? doc.documentElement).appendChild(region);
+  return region;
+}
+
 /** The queue of modal dialogs drawn into `doc`. */
 export function createDialogQueue(doc: Document = document): DialogQueue {
   const queue: QueuedDialog[] = [];
   let shown: { overlay: Overlay; field: HTMLInputElement | null } | null = null;
+  // Made before any dialog: a screen reader announces changes to a live region it already knows.
+  const announcer = liveRegion(doc);
 
   function show(): void {
     const head = queue[0];
@@ -34,6 +51,8 @@ export function createDialogQueue(doc: Document = document): DialogQueue {
     const { view } = head;
     // Texts are set as text: a message from a push or a server must never become markup.
     const overlay = openOverlay(doc, view.title, () => answer(0));
+    // A confirmation (an alert, information) interrupts; a prompt is an ordinary dialog.
+    if (view.defaultText === undefined) overlay.box.setAttribute('role', 'alertdialog');
     const message = doc.createElement('p');
     message.className = 'qvn-overlay-message';
     message.id = overlay.makeId('message');
@@ -57,6 +76,7 @@ export function createDialogQueue(doc: Document = document): DialogQueue {
     overlay.box.appendChild(buttons);
     shown = { overlay, field };
     (field ?? buttons.querySelector('button'))?.focus();
+    announcer.textContent = `${view.title}: ${view.message}`;
   }
 
   function answer(button: number, text?: string): void {

@@ -12,6 +12,7 @@ import { deviceId, emulatedDeviceInfo } from './device';
 import { createDialogQueue } from './dialog-modal';
 import { createEmulatedPosition } from './position';
 import { createEmulatedPush } from './push';
+import { createEmulatedReadiness } from './readiness';
 
 /** A bridge dialog with no labels gets the plug-in's usual pair. */
 const DEFAULT_BUTTONS = ['OK', 'Cancel'];
@@ -40,6 +41,7 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
       else overlay.scanner.scan(onText, onFailure);
     },
   };
+  const readiness = createEmulatedReadiness(() => push.channels().map((c) => c.id));
   const statusBarCalls: string[] = [];
   const wakeLock = createWakeLock();
   const labels = (buttons: readonly string[]) => (buttons.length > 0 ? [...buttons] : [...DEFAULT_BUTTONS]);
@@ -61,6 +63,8 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
     pushOptions: () => push.options(),
     statusBarCalls: () => [...statusBarCalls],
     keepAwakeState: () => wakeLock.state(),
+    readiness: () => readiness.state(),
+    setReadiness: (change) => readiness.set(change),
   };
   window.deviceEmulator = control;
 
@@ -89,5 +93,6 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
     },
     statusBar: { doNotOverlay: () => void statusBarCalls.push('doNotOverlay') },
     keepAwake: { keepAwake: () => wakeLock.keepAwake(), allowSleep: () => wakeLock.allowSleep() },
+    readiness: readiness.readiness,
   };
 }

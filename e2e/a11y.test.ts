@@ -1,0 +1,280 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { audit, blocking, countByImpact, IMPACTS, type Finding } from './axe';
+import { requestsSettled, trackRequests } from './idle';
+import { createAccount, sendAlert, startStack, type AppPage, type Stack, type TestAccount } from './harness';
+
+type Mode = 'browser' | 'emulated';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+const TABS = [
+  ['Panic', 'Configuration_mobilenavbaritem_56'],
+  ['Alerts', 'Configuration_mobilenavbaritem_57'],
+  ['Messages', 'Configuration_mobilenavbaritem_58'],
+  ['User Directory', 'Configuration_mobilenavbaritem_97'],
+  ['Configuration', 'Configuration_mobilenavbaritem_59'],
+] as const;
+
+const figures: string[] = [];
+
+afterAll(() => {
+  // The audit's figures, for whoever reads the run: elements with a finding, by impact.
+  if (figures.length > 0) console.log(`accessibility audit (elements by impact)\n${figures.join('\n')}`);
+});
+
+/** An account the server knows, with messages, its user directory and one alert in the inbox. */
+async function onlineAccount(): Promise<TestAccount> {
+  const user = await createAccount(stack, 'Audit User', { options: { directory: true } });
+  const messages = `accounts/${user.id}/messages`;
+  await stack.admin(messages, { method: 'POST', body: { name: 'Lockdown', key: `L${user.id}`, mode: 1 } });
+  await stack.admin(messages, { method: 'POST', body: { name: "I'm OK", key: `K${user.id}`, mode: 2 } });
+  await sendAlert(stack, user, { text: 'Fire drill at 10:00 in the east wing', showWhiteBoxAlert: false });
+  return user;
+}
+
+async function openOnline(mode: Mode, user: TestAccount): Promise<AppPage & { inFlight: () => number }> {
+  const app = await stack.newPage({
+    device: mode,
+    clock: true,
+    storage: {
+      FullName: user.fullName,
+      ServerAddress: stack.serverAddress,
+      HostedName: user.hostedName,
+      CellNumber: user.cellNumber,
+      Password: user.password,
+    },
+  });
+  const inFlight = trackRequests(app.page);
+  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
+  await app.page.clock.runFor(4100);
+  await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
+  // The messages answer runs the status check.
+  await expect.poll(() => app.page.locator('#ServerStatus').textContent()).toBe('Server Online');
+  await requestsSettled(inFlight);
+  return Object.assign(app, { inFlight });
+}
+
+/** Waits for what a tab shows once the server has answered. */
+async function tabFilled(page: Page, tab: string): Promise<void> {
+  const filled: Record<string, string> = {
+    Alerts: '#last_push_notification',
+    Configuration: '#ReadinessLines .ready-list',
+    Messages: '#UserMessages #message_directory',
+    'User Directory': '#user_directory_div',
+  };
+  const selector = filled[tab];
+  if (!selector) return;
+  await expect
+    .poll(
+      () =>
+        page
+          .locator(selector)
+          .first()
+          .textContent({ timeout: 1_000 })
+          .catch(() => ''),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toMatch(/\S/);
+}
+
+/** Controls shown now that are smaller than 44 by 44 px; a tick box counts with its label, the tap target. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, input:not([type="hidden"]), select, textarea, summary, a[href], [role="tab"]',
+    );
+    for (const control of controls) {
+      if (!control.checkVisibility()) continue;
+      const target =
+        control instanceof HTMLInputElement && control.type === 'checkbox'
+          ? (control.closest('label') ?? control)
+          : control;
+      const { width, height } = target.getBoundingClientRect();
+      if (width < 43.5 || height < 43.5)
+        small.push(`${target.tagName.toLowerCase()}#${target.id} ${Math.round(width)}x${Math.round(height)}`);
+    }
+    return small;
+  });
+}
+
+function record(mode: Mode, view: string, findings: Finding[]): void {
+  const counts = countByImpact(findings);
+  const rules = findings
+    .map(
+      (f) =>
+        `${f.rule}:${f.impact}:${f.targets.length}${process.env.AXE_TARGETS ? `[${f.targets.join('|')}]` : ''}`,
+    )
+    .join(' ');
+  figures.push(
+    `${mode.padEnd(8)} ${view.padEnd(22)} ${IMPACTS.map((i) => `${i} ${counts[i]}`).join(', ')}${rules ? ` (${rules})` : ''}`,
+  );
+}
+
+describe.each<Mode>(['browser', 'emulated'])('%s mode, account online', (mode) => {
+  it('every tab of the main screen: no serious or critical finding', async () => {
+    const user = await onlineAccount();
+    const app = await openOnline(mode, user);
+    const problems: string[] = [];
+    for (const [tab, item] of TABS) {
+      await app.page.locator(`#${item}`).dispatchEvent('click');
+      await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe(tab);
+      await tabFilled(app.page, tab);
+      const findings = await audit(app.page);
+      record(mode, tab, findings);
+      problems.push(...blocking(findings).map((line) => `${tab}: ${line}`));
+      problems.push(...(await smallTargets(app.page)).map((line) => `${tab}: small touch target ${line}`));
+    }
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('the banner', () => {
+  it('is a polite live region, and the same line at the next check is not written (so not announced) again', async () => {
+    const user = await onlineAccount();
+    const app = await openOnline('browser', user);
+    const region = app.page.locator('#ServerStatus');
+    await expect(region.getAttribute('role')).resolves.toBe('status');
+    await expect(region.getAttribute('aria-live')).resolves.toBe('polite');
+    await region.evaluate((el) => el.firstElementChild!.setAttribute('data-seen', ''));
+    const applied = app.page.waitForEvent('console', (m) =>
+      m.text().startsWith('ServerStatusCheck() onload return'),
+    );
+    await app.page.clock.runFor(60_000);
+    await applied;
+    await expect(region.locator('[data-seen]').textContent()).resolves.toBe('Server Online');
+    // A changed line is written.
+    await requestsSettled(app.inFlight);
+    await stack.admin('service', { body: { running: false } });
+    try {
+      await app.page.clock.runFor(60_000);
+      await expect.poll(() => region.textContent()).toBe('Server OFFline');
+    } finally {
+      await stack.admin('service', { body: { running: true } });
+    }
+  });
+});
+
+describe('emulated phone', () => {
+  it('an alert dialog over the Alerts tab: no serious or critical finding', async () => {
+    const user = await onlineAccount();
+    const app = await openOnline('emulated', user);
+    await app.page.locator('#Configuration_mobilenavbaritem_57').dispatchEvent('click');
+    await sendAlert(stack, user, { text: 'Lockdown: stay in your room', showWhiteBoxAlert: true });
+    await expect
+      .poll(() => app.page.evaluate(() => window.deviceEmulator!.dialog()?.message), { timeout: 10_000 })
+      .toBe('Lockdown: stay in your room');
+    // Announced at once: an alert dialog, and its text in the assertive region that was there before.
+    await expect(app.page.locator('.qvn-overlay-box').getAttribute('role')).resolves.toBe('alertdialog');
+    await expect(app.page.locator('[aria-live="assertive"]').textContent()).resolves.toContain(
+      'Lockdown: stay in your room',
+    );
+    const findings = await audit(app.page);
+    record('emulated', 'Alerts + alert dialog', findings);
+    expect(blocking(findings)).toEqual([]);
+    expect(await smallTargets(app.page)).toEqual([]);
+  });
+});
+
+/** Text in the element that lies outside the viewport's width or is clipped sideways, as readable lines. */
+function cutText(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const problems: string[] = [];
+    for (const root of document.querySelectorAll(sel)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? '';
+        const parent = node.parentElement;
+        // Text kept for screen readers only is clipped on purpose.
+        if (text === '' || !parent?.checkVisibility() || parent.closest('.visually-hidden')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const rect of range.getClientRects()) {
+          if (rect.left < -0.5 || rect.right > window.innerWidth + 0.5) problems.push(`off screen: ${text}`);
+        }
+        for (let el = node.parentElement; el && el !== document.body; el = el.parentElement) {
+          if (getComputedStyle(el).overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
+            problems.push(`clipped in ${el.tagName.toLowerCase()}.${el.className}: ${text}`);
+        }
+      }
+    }
+    return [...new Set(problems)];
+  }, selector);
+}
+
+describe('alerts at 200 % text size on a phone-sized screen', () => {
+  it.each<Mode>(['browser', 'emulated'])(
+    '%s: the inbox, the banner and the alert dialog keep all their text',
+    async (mode) => {
+      const user = await onlineAccount();
+      await sendAlert(stack, user, {
+        text: 'Evacuate the north building now through the stairwells; do not use the elevators',
+        showWhiteBoxAlert: false,
+      });
+      const app = await openOnline(mode, user);
+      const { page } = app;
+      await page.setViewportSize({ width: 360, height: 740 });
+      const base = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      await page.locator('#Configuration_mobilenavbaritem_57').dispatchEvent('click');
+      await tabFilled(page, 'Alerts');
+      await expect
+        .poll(() => page.locator('#last_push_notification').textContent())
+        .toContain('do not use the elevators');
+      const entryFont = await page
+        .locator('#last_push_notification')
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+      expect(entryFont).toBeGreaterThanOrEqual(2 * base);
+      expect(await cutText(page, '#last_push_notification, #ServerStatus, .mobileheader')).toEqual([]);
+      if (mode === 'emulated') {
+        await sendAlert(stack, user, {
+          text: 'Lockdown: stay in your room, lock the door and keep away from the windows',
+          showWhiteBoxAlert: true,
+        });
+        await page.locator('.qvn-overlay-box').waitFor();
+        const dialogFont = await page
+          .locator('.qvn-overlay-message')
+          .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+        expect(dialogFont).toBeGreaterThanOrEqual(2 * base);
+        expect(await cutText(page, '.qvn-overlay-box')).toEqual([]);
+      }
+    },
+  );
+});
+
+describe('the panic picture', () => {
+  it('is a button that the keyboard presses', async () => {
+    const user = await createAccount(stack, 'Audit Panic', { options: { geoMode: 1 } });
+    const app = await stack.newPage({
+      device: 'emulated',
+      storage: {
+        FullName: user.fullName,
+        ServerAddress: stack.serverAddress,
+        HostedName: user.hostedName,
+        CellNumber: user.cellNumber,
+        Password: user.password,
+        AcknowledgeDate: 'Mon Feb 23 2026 14:05:09 GMT+0000 (Coordinated Universal Time)',
+        GeoPromptShown: '2',
+      },
+    });
+    const { page } = app;
+    await expect.poll(() => page.locator('#mobileheader').textContent()).toBe('Messages');
+    await page.locator('#Configuration_mobilenavbaritem_56').dispatchEvent('click');
+    const picture = page.getByRole('button', { name: 'Panic button', exact: true });
+    await picture.waitFor({ state: 'visible' });
+    await picture.focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await app.handedRequests()).some((r) => r.url.includes('vtpanic_button_app')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+  });
+});

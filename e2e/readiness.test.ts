@@ -1,0 +1,242 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Dialog, Page } from 'playwright-core';
+import {
+  createAccount,
+  startStack,
+  waitForRequest,
+  type AppPage,
+  type PageOptions,
+  type Stack,
+  type TestAccount,
+} from './harness';
+import { requestsSettled, trackRequests } from './idle';
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
+const CONFIGURATION_ITEM = 'Configuration_mobilenavbaritem_59';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+async function openOnline(
+  user: TestAccount,
+  options: Partial<Pick<PageOptions, 'device' | 'userAgent' | 'storage' | 'onDialog'>> = {},
+): Promise<AppPage & { inFlight: () => number }> {
+  const app = await stack.newPage({
+    clock: true,
+    ...options,
+    storage: {
+      FullName: user.fullName,
+      ServerAddress: stack.serverAddress,
+      HostedName: user.hostedName,
+      CellNumber: user.cellNumber,
+      Password: user.password,
+      ...options.storage,
+    },
+  });
+  let statusAnswers = 0;
+  app.page.on('console', (m) => {
+    if (/^ServerStatusCheck\(\) (onload return|error=)/.test(m.text())) statusAnswers += 1;
+  });
+  const inFlight = trackRequests(app.page);
+  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
+  await app.page.clock.runFor(4100);
+  await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
+  // The messages answer runs the status check.
+  await expect.poll(() => app.page.locator('#ServerStatus').textContent()).toBe('Server Online');
+  await requestsSettled(inFlight);
+  // Every status check sent so far has its answer applied: the card's age then counts from the last.
+  await expect
+    .poll(
+      async () =>
+        (await stack.requests({ params: { loadMobileAppMessages: 'ServerStatus', fullname: user.fullName } }))
+          .length === statusAnswers,
+    )
+    .toBe(true);
+  return Object.assign(app, { inFlight });
+}
+
+/** Opens the Configuration tab (its side action renders the card) and waits for the card. */
+async function openCard(page: Page): Promise<void> {
+  await page.locator(`#${CONFIGURATION_ITEM}`).dispatchEvent('click');
+  await page.locator('#ReadinessLines .ready-list').waitFor();
+}
+
+/** Each line of the card: its state in words, how old, and its fix button. */
+function cardLines(page: Page) {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll<HTMLElement>('#ReadinessLines .ready-line')].map((li) => [
+        li.dataset.line,
+        {
+          level: [...li.classList].find((c) => c.startsWith('ready-') && c !== 'ready-line')?.slice(6),
+          state: li.querySelector('.ready-state')?.textContent ?? '',
+          age: li.querySelector('.ready-age')?.textContent ?? '',
+          fix: li.querySelector('button')?.textContent ?? null,
+        },
+      ]),
+    ),
+  );
+}
+
+/** Reads the card again and waits until it is rewritten. */
+async function refreshCard(page: Page, control = '#readinessRefresh'): Promise<void> {
+  await page.evaluate(() =>
+    document.querySelector('#ReadinessLines .ready-list')?.setAttribute('data-old', ''),
+  );
+  await page.locator(control).click();
+  await page.locator('#ReadinessLines .ready-list:not([data-old])').waitFor();
+}
+
+/** No request of any kind reached the server after `since`. */
+async function nothingSentSince(since: number): Promise<void> {
+  expect((await stack.requests((r) => r.seq > since)).map((r) => `${r.method} ${r.path}`)).toEqual([]);
+}
+
+describe('readiness card', () => {
+  it('bridge-less: server online with its age, no push, location turned down then allowed, storage with its fix; nothing sent', async () => {
+    const user = await createAccount(stack, 'Ready Browser', { options: { geoMode: 1 } });
+    // The location prompt is turned down at start-up, and allowed once the user asks for it again.
+    let allowLocation = false;
+    const app = await openOnline(user, {
+      onDialog: (dialog: Dialog) =>
+        dialog.type() === 'alert' || (allowLocation && dialog.message().includes('access your location'))
+          ? dialog.accept()
+          : dialog.dismiss(),
+    });
+    const { page } = app;
+    await requestsSettled(app.inFlight);
+    await page.clock.runFor(12_000);
+    const since = await stack.mark();
+    await openCard(page);
+    const lines = await cardLines(page);
+    expect(Object.keys(lines)).toEqual(['server', 'push', 'location', 'storage']);
+    expect(lines.server).toMatchObject({ level: 'ok', state: 'Server Online: reachable and knows you' });
+    expect(lines.server!.age).toMatch(/^checked 1\d s ago \([^)]*\d\d:\d\d[^)]*\)$/);
+    expect(lines.push).toMatchObject({
+      level: 'off',
+      state: 'No push in the browser: new alerts appear when the Alerts tab is opened or the list refreshed',
+      fix: null,
+    });
+    expect(lines.location).toMatchObject({ level: 'attention' });
+    expect(lines.location!.state).toMatch(/^Asked, not allowed: .*"Reset Geo Location" stops tracking/);
+    const persisted = await page.evaluate(() => navigator.storage.persisted());
+    expect(lines.storage).toMatchObject(
+      persisted ? { level: 'ok', fix: null } : { level: 'attention', fix: 'Keep storage' },
+    );
+    if (!persisted) {
+      await refreshCard(page, '[data-fix="storage"]');
+      const after = await page.evaluate(() => navigator.storage.persisted());
+      expect((await cardLines(page)).storage!.level).toBe(after ? 'ok' : 'attention');
+    }
+    await refreshCard(page);
+    await nothingSentSince(since);
+
+    // "Reset Geo Location" asks again; the card beside it follows the answer.
+    allowLocation = true;
+    await refreshCard(page, '#resetGeoButton');
+    expect((await cardLines(page)).location).toMatchObject({ level: 'ok' });
+    expect((await cardLines(page)).location!.state).toMatch(/^Allowed: the panic button sends your position/);
+  });
+
+  it('a server without location: the location line says consent does not matter here', async () => {
+    const user = await createAccount(stack, 'Ready No Geo', { options: { geoMode: 0 } });
+    const { page } = await openOnline(user, { storage: { GeoPromptShown: '1' } });
+    await openCard(page);
+    expect((await cardLines(page)).location).toMatchObject({
+      level: 'off',
+      state: 'This server does not use your position',
+    });
+  });
+
+  it('after a QR import the server line says "Locating Server" and when the next check is due', async () => {
+    const user = await createAccount(stack, 'Ready Scan');
+    const other = await createAccount(stack, 'Ready Other');
+    const app = await openOnline(user, { device: 'emulated' });
+    const { page } = app;
+    await openCard(page);
+    const payload = JSON.stringify({
+      FullName: other.fullName,
+      Server: stack.serverAddress,
+      HostedName: other.hostedName,
+      Password: other.password,
+      Cellphone: other.cellNumber,
+    });
+    await page.locator('#mobilebutton_54').click();
+    await page.evaluate((text) => window.deviceEmulator!.scan(text), payload);
+    await expect.poll(() => page.locator('#mobiletextinput_18').inputValue()).toBe(other.fullName);
+    await requestsSettled(app.inFlight);
+    await page.clock.runFor(20_000);
+    const since = await stack.mark();
+    await refreshCard(page);
+    const { server } = await cardLines(page);
+    expect(server!.level).toBe('attention');
+    expect(server!.state).toMatch(
+      /^Locating Server: the next check is due at [^(]*\d\d:\d\d[^(]* \(in (3\d|4[0-1]) s\)$/,
+    );
+    await nothingSentSince(since);
+    // The check comes when the card said.
+    await requestsSettled(app.inFlight);
+    await page.clock.runFor(41_000);
+    await waitForRequest(stack, {
+      params: { loadMobileAppMessages: 'ServerStatus', fullname: other.fullName },
+    });
+    // The card on screen follows the banner by itself.
+    await expect
+      .poll(async () => (await cardLines(page)).server!.state)
+      .toBe('Server Online: reachable and knows you');
+  });
+
+  it('emulated Android: push registered with its time, notifications, sound channels, battery and do-not-disturb with their fixes', async () => {
+    const user = await createAccount(stack, 'Ready Android', { options: { geoMode: 1 } });
+    const app = await openOnline(user, {
+      device: 'emulated',
+      userAgent: ANDROID_UA,
+      storage: { GeoPromptShown: '2' },
+    });
+    const { page } = app;
+    await openCard(page);
+    await expect.poll(async () => (await cardLines(page)).push?.level, { timeout: 10_000 }).toBe('ok');
+    const lines = await cardLines(page);
+    expect(Object.keys(lines)).toEqual([
+      'server',
+      'push',
+      'notifications',
+      'channels',
+      'location',
+      'battery',
+      'dnd',
+    ]);
+    expect(lines.push).toMatchObject({ state: 'Registered: token present and accepted by the push relay' });
+    expect(lines.push!.age).toMatch(/^registered (just now|\d+ s ago|1 min ago) \([^)]*\d\d:\d\d[^)]*\)$/);
+    expect(lines.notifications).toMatchObject({ level: 'ok', state: 'Allowed' });
+    expect(lines.channels).toMatchObject({ level: 'ok', state: 'All 20 sound channels present' });
+    expect(lines.location!.state).toMatch(/^Allowed: the panic button sends your position/);
+    expect(lines.battery).toMatchObject({ level: 'attention', fix: 'Open battery settings' });
+    expect(lines.dnd).toMatchObject({ level: 'attention', fix: 'Open do-not-disturb settings' });
+
+    const since = await stack.mark();
+    await refreshCard(page, '[data-fix="battery"]');
+    await refreshCard(page, '[data-fix="dnd"]');
+    const fixed = await cardLines(page);
+    expect(fixed.battery).toMatchObject({ level: 'ok', fix: null });
+    expect(fixed.dnd).toMatchObject({ level: 'ok', fix: null });
+
+    // Not decided yet: the card asks; a denial only the phone settings can change.
+    await page.evaluate(() => window.deviceEmulator!.setReadiness({ notifications: 'prompt' }));
+    await refreshCard(page);
+    expect((await cardLines(page)).notifications).toMatchObject({
+      level: 'attention',
+      fix: 'Allow notifications',
+    });
+    await refreshCard(page, '[data-fix="notifications"]');
+    expect((await cardLines(page)).notifications).toMatchObject({ level: 'ok', state: 'Allowed' });
+    await page.evaluate(() => window.deviceEmulator!.setReadiness({ notifications: 'denied' }));
+    await refreshCard(page);
+    expect((await cardLines(page)).notifications).toMatchObject({ level: 'attention', fix: null });
+    await nothingSentSince(since);
+  });
+});
