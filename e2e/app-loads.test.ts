@@ -28,6 +28,41 @@ describe('the built app served by the reference server', () => {
     await page.locator('#ServerStatus').first().waitFor({ state: 'attached' });
   });
 
+  it('paints the main screen from the page as delivered, before any script; the app takes it over in place', async () => {
+    // Without scripts the page already shows the screen a new user sees.
+    const context = await stack.browser.newContext({ javaScriptEnabled: false });
+    try {
+      const bare = await context.newPage();
+      await bare.goto(`${stack.origin}/`);
+      expect(await bare.locator('#mobileheader').textContent()).toBe('QVN Mobile');
+      // Until a script has taken it over, the screen says it is busy.
+      expect(await bare.locator('section.screen[aria-busy="true"][inert]').count()).toBe(1);
+      expect(await bare.locator('#mobiletextinput_18').isVisible()).toBe(true);
+      expect(await bare.locator('#acknowledgeButton').textContent()).toBe('Acknowledge Above');
+      // The bar shows the three items start-up leaves, at their final widths.
+      const items = bare.locator('#Configuration_mobilenavbar_55 .navitem:visible');
+      expect(await items.count()).toBe(3);
+    } finally {
+      await context.close();
+    }
+
+    const { page } = await stack.newPage();
+    await page.evaluate(() => {
+      const w = window as unknown as { __shifts: number };
+      w.__shifts = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__shifts += (e as unknown as { value: number }).value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await expect.poll(() => page.locator('#ServerStatus .banner').textContent()).toBe('Locating Server');
+    // One screen, taken over rather than built anew, and nothing on it moved.
+    expect(await page.locator('section.screen[data-screen="Configuration"]').count()).toBe(1);
+    expect(await page.locator('#Configuration_mobilenavbar_55 .navitem:visible').count()).toBe(3);
+    expect(await page.evaluate(() => (window as unknown as { __shifts: number }).__shifts)).toBeLessThan(
+      0.01,
+    );
+  });
+
   it('sends the messages request composed from what the user typed', async () => {
     // Every character that means something in a query, plus one outside ASCII.
     const fullName = 'Zoë & Co = 1+1 #2 100%';

@@ -473,6 +473,8 @@ async function openAppPage(browser: Browser, origin: string, options: PageOption
 
   if (options.clock) await page.clock.install();
   await page.goto(options.device === 'emulated' ? `${origin}/?device=emulated` : `${origin}/`);
+  // The page paints its main screen before any script; a user can use it once the app took it over.
+  await appStarted(page);
 
   const appPage: AppPage = {
     page,
@@ -546,6 +548,13 @@ function recordHandedRequests(): void {
     if (trace) handed.push(trace);
     send.call(this, body);
   };
+}
+
+/** Waits until the app has taken over the main screen that the page as delivered shows. */
+export async function appStarted(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page
+    .locator('section.screen[data-screen="Configuration"]:not([aria-busy])')
+    .waitFor({ state: 'attached', timeout: timeoutMs });
 }
 
 /** The query text with the password digest blanked out, for messages. */

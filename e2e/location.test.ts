@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  appStarted,
   createAccount,
   param,
   startStack,
@@ -52,7 +53,7 @@ async function openPhone(user: TestAccount, options: PageOptions = {}): Promise<
       ...options.storage,
     },
   });
-  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
+  await appStarted(app.page);
   if (options.clock) await app.page.clock.runFor(100);
   return app;
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import {
+  appStarted,
   maskPassword,
   param,
   startStack,
@@ -90,7 +91,7 @@ async function openApp(mode: Mode, user: User, options: PageOptions = {}): Promi
       Password: user.password,
     },
   });
-  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
+  await appStarted(app.page);
   await app.page.clock.runFor(4100);
   await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
   return app;

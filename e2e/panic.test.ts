@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  appStarted,
   createAccount,
   param,
   startStack,
@@ -48,7 +49,7 @@ async function openPhone(user: TestAccount, options: PageOptions = {}): Promise<
     },
   });
   const { page } = app;
-  await page.locator('#mobileheader').waitFor({ state: 'attached' });
+  await appStarted(page);
   if (options.clock) await page.clock.runFor(100);
   await expect.poll(() => page.locator('#mobileheader').textContent()).toBe('Messages');
   await page.locator(`#${PANIC_ITEM}`).dispatchEvent('click');

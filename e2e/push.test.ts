@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  appStarted,
   param,
   startStack,
   waitForRequest,
@@ -154,6 +155,33 @@ describe('emulated phone', () => {
     expect(await emulatorDialog(page)).toBeNull();
     await expect.poll(() => panel(page).textContent(), { timeout: 10_000 }).toContain(text);
     expect(await panel(page).isVisible()).toBe(true);
+  });
+
+  it('the same alert sent again while its dialog is open adds no dialog: the open one counts it, one sound plays', async () => {
+    const user = await account();
+    const app = await openPhone(user);
+    const { page } = app;
+    await reachable(app, user);
+    const since = await stack.mark();
+    const text = `Repeated lockdown ${user.id}`;
+
+    await alertFor(user, { text, sound: 'app_lockdown', showWhiteBoxAlert: true });
+    await expect
+      .poll(() => emulatorDialog(page), { timeout: 10_000 })
+      .toEqual({ ...PUSH_ALERT, message: text });
+    await alertFor(user, { text, sound: 'app_lockdown', showWhiteBoxAlert: true });
+    await alertFor(user, { text, sound: 'app_lockdown', showWhiteBoxAlert: true });
+    await expect
+      .poll(() => emulatorDialog(page), { timeout: 10_000 })
+      .toEqual({ ...PUSH_ALERT, message: `${text}\n\nThis alert arrived 3 times.` });
+    // The pushes still poll the inbox (one poll at a time).
+    await waitForRequest(stack, isLoad('PushNotification'), 10_000, { since });
+    const sounds = await stack.requests({ path: '/~vestrel/wave_files/app_lockdown.wav' });
+    expect(sounds.filter((r) => r.seq > since).length).toBeLessThanOrEqual(1);
+
+    await page.evaluate(() => window.deviceEmulator!.answer(1));
+    await expect.poll(() => header(page)).toBe('Alerts');
+    expect(await emulatorDialog(page)).toBeNull();
   });
 
   it('a close instruction removes its message without dialog or poll; again it removes nothing; record "0" is news', async () => {
@@ -447,7 +475,7 @@ describe('bridge-less mode', () => {
     const since = await stack.mark();
     const app = await stack.newPage({ device: 'browser', clock: true, storage: storedAccount(user) });
     const { page } = app;
-    await page.locator('#mobileheader').waitFor({ state: 'attached' });
+    await appStarted(page);
     await page.clock.runFor(4100);
     await expect.poll(() => header(page), { timeout: 15_000 }).toBe('Messages');
     const text = `Bridge-less alert ${user.id}`;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, startStack, type Stack, type TestAccount } from './harness';
+import { appStarted, createAccount, startStack, type Stack, type TestAccount } from './harness';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -72,7 +72,7 @@ describe('QR scan through the camera (bridge-less)', () => {
   it('decodes the account from the camera, fills the form and the next check goes online', async () => {
     const app = await stack.newPage({ clock: true });
     const { page } = app;
-    await page.locator('#mobileheader').waitFor({ state: 'attached' });
+    await appStarted(page);
     await page.context().grantPermissions(['camera']);
     await page.clock.runFor(4100);
     await page.locator('#mobilebutton_54').click();

@@ -3,6 +3,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  appStarted,
   createAccount,
   param,
   sendAlert,
@@ -51,7 +52,7 @@ async function openApp(user: TestAccount, options: PageOptions = {}): Promise<Ap
       Password: user.password,
     },
   });
-  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
+  await appStarted(app.page);
   await app.page.clock.runFor(4100);
   await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
   return app;

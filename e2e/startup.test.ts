@@ -1,6 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, param, startStack, waitForRequest, type AppPage, type Stack } from './harness';
+import {
+  appStarted,
+  createAccount,
+  param,
+  startStack,
+  waitForRequest,
+  type AppPage,
+  type Stack,
+} from './harness';
 
 const ADVICE =
   'Please scan a QR Code to fill in the data below or enter your full name, password, Server IP, Hosted Name (if needed) and cell phone number.';
@@ -25,7 +33,7 @@ async function waitBanner(page: Page, text: string) {
 
 /** Runs the app's first seconds on the page's controlled clock: bridge readiness or the 4 s start-up. */
 async function boot(app: AppPage) {
-  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
+  await appStarted(app.page);
   await app.page.clock.runFor(4100);
 }
 
@@ -114,7 +122,8 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
       await page.locator('#mobilebutton_54').click();
     } else {
       await page.locator('#mobilebutton_54').click();
-      const paste = page.getByRole('textbox').last();
+      // The scanner loads with the first scan: its box, not the form, holds the paste field.
+      const paste = page.getByRole('dialog').getByRole('textbox');
       await paste.fill(payload);
       await page.getByRole('button', { name: 'Use' }).click();
     }

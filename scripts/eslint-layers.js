@@ -8,10 +8,11 @@ export const ORDER = [
   'platform',
   'foundation',
   'protocol',
+  // The hyperlink check and the kiosk's page load run from pushes, lists, panics and start-up alike.
+  'campus',
   'messages',
   'location',
   'configurations',
-  'campus',
   'lifecycle',
   'app',
 ];

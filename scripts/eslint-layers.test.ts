@@ -35,11 +35,13 @@ function lint(files: Record<string, string>, target: string): string[] {
 describe('folder order', () => {
   it.each([
     ['lifecycle/a.ts', "import { m } from '../messages/m';", true],
-    ['campus/a.ts', "import { m } from '../messages/m';", true],
+    ['messages/a.ts', "import { m } from '../campus/m';", true],
+    ['campus/a.ts', "import { m } from '../protocol/m';", true],
     ['configurations/a.ts', "import { m } from '../location/m';", true],
     ['app/a.ts', "import { m } from '../lifecycle/m';", true],
     ['messages/a.ts', "import { m } from '../lifecycle/m';", false],
-    ['messages/a.ts', "import { m } from '../campus/m';", false],
+    ['campus/a.ts', "import { m } from '../messages/m';", false],
+    ['campus/a.ts', "import { m } from '../location/m';", false],
     ['protocol/a.ts', "import { m } from '../messages/m';", false],
     ['foundation/a.ts', "import { m } from '../protocol/m';", false],
     ['lifecycle/a.ts', "import { m } from '../app/m';", false],

@@ -15,7 +15,7 @@ import {
 } from './connections';
 import { handleConsole } from './console';
 import { applyFault, faultRouteOf, FaultSwitch } from './faults';
-import { seedDemo } from './demo';
+import { seedDemo, seedDemoKiosk } from './demo';
 import {
   BodyError,
   CORS_HEADERS,
@@ -26,10 +26,9 @@ import {
   sendJson,
   sendMedia,
 } from './http-util';
-import { escapeHtml } from './html';
 import { panicButtonPng } from './png';
-import { campusPage, handleProgram, voiceMailAudioPath, type ProtocolContext } from './protocol';
-import { firstValue, maskPairs, maskRawQuery, parseQuery, programFromPath } from './query';
+import { handleProgram, mediaControllerPage, voiceMailAudioPath, type ProtocolContext } from './protocol';
+import { firstValue, maskPairs, maskRawQuery, parseQuery, programFromPath, type QueryPair } from './query';
 import { PushRelay } from './relay';
 import { notFound, serveStatic } from './static';
 import { sameSecret, Store } from './store';
@@ -48,6 +47,10 @@ export interface ServerOptions {
   pushAppId?: string; // relay app id checked on registration; default DEFAULT_PUSH_APP_ID
   log?: (line: string) => void; // default: nothing
   limits?: Partial<ConnectionLimits>; // time limits and connection caps; default DEFAULT_CONNECTION_LIMITS
+  /** Benchmarks only: milliseconds to hold each program answer, as a slow link would (0 = none). */
+  answerDelay?: (request: { program: string; params: readonly QueryPair[] }) => number;
+  /** Benchmarks only: how many open alerts the messages list holds (default 50). */
+  listLimit?: number;
 }
 
 export interface RunningServer {
@@ -65,6 +68,8 @@ export interface RunningServer {
     hostedName: string;
     savedHostedNames: string[];
   } | null;
+  /** The demo media controller (a kiosk), seeded with the demo account. */
+  demoKiosk: { fullName: string; password: string; cellNumber: string; hostedName: string } | null;
   close(): Promise<void>; // stops listening, ends SSE streams, closes the database
   connections: ConnectionGuard;
   faults: FaultSwitch;
@@ -110,11 +115,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new Store(options.database ?? path.join(dataDir, 'qvn.sqlite'));
   const relay = new PushRelay(store);
   const demo = (options.demo ?? true) ? seedDemo(store, options.demoPassword ?? 'demo') : null;
+  const demoKiosk = demo ? seedDemoKiosk(store, demo.password) : null;
   let defaultHost = urlHost(host);
 
   const running = () => store.getSetting(SERVICE_SETTING) !== 'stopped';
-  const protocol: ProtocolContext = { store, relay, running };
+  const protocol: ProtocolContext = { store, relay, running, listLimit: options.listLimit };
   const faults = new FaultSwitch();
+  // Answers held back by `answerDelay`; closing the server drops them.
+  const held = new Set<NodeJS.Timeout>();
   const admin: AdminContext = {
     store,
     relay,
@@ -236,7 +244,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (fullName !== null && digest !== null)
         await store.prepareSignIn(program.hostedName, fullName, digest);
       const answer = handleProgram(protocol, { program, path: decodedPath, params, host: requestHost });
-      send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
+      const delay = options.answerDelay?.({ program: program.name, params }) ?? 0;
+      if (delay <= 0) {
+        send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
+        return;
+      }
+      const timer = setTimeout(() => {
+        held.delete(timer);
+        if (!response.destroyed) send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
+      }, delay);
+      held.add(timer);
       return;
     }
     if (decodedPath.startsWith('/~vestrel/bin/')) {
@@ -279,10 +296,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const mediaController = /^\/~vestrel\/([A-Za-z0-9_-]*)mobile_mediacontroller_start\.htm$/.exec(
       decodedPath,
     );
-    if (mediaController) {
-      const hosted = mediaController[1]!;
-      const body = `<p>This display shows the alerts of ${hosted ? escapeHtml(hosted) : 'this campus'} as they arrive.</p>`;
-      send(response, 200, 'text/html; charset=utf-8', campusPage('QVN media controller', body), CORS_HEADERS);
+    // A start page exists for every hosted name the server hosts, and for its dedicated accounts.
+    if (mediaController && store.accountsOfHostedName(mediaController[1]!).length > 0) {
+      send(response, 200, 'text/html; charset=utf-8', mediaControllerPage(mediaController[1]!), CORS_HEADERS);
       return;
     }
     if (decodedPath === '/~vestrel/directory_logo.svg') {
@@ -439,10 +455,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     certPath: certificate.certPath,
     adminToken,
     demo,
+    demoKiosk,
     connections,
     faults,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        for (const timer of held) clearTimeout(timer);
+        held.clear();
         relay.close();
         server.close(() => {
           store.close();

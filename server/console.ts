@@ -134,6 +134,7 @@ function optionSummary(o) {
   if (o.campus) parts.push('campus');
   if (o.geoMode) parts.push('GEO ' + o.geoMode);
   if (o.directory) parts.push('directory');
+  if (o.hyperlink) parts.push('hyperlink');
   return parts.join(', ');
 }
 
@@ -232,6 +233,21 @@ async function loadAccount() {
     el('td', {}, a.voiceMail ? 'voice mail' : ''),
     el('td', {}, a.closedSec ? 'closed' : el('button', { onclick: async () => { await api('POST', 'alerts/' + a.id + '/close'); await loadAccount(); } }, 'Close'))));
 
+  // A new link gets a later stamp, so every phone of the account opens it once.
+  const hyperlink = el('form', { onsubmit: async (event) => {
+      event.preventDefault();
+      await api('PATCH', 'accounts/' + id, { options: { hyperlink: { url: event.target.url.value } } });
+      event.target.reset(); await refreshAll();
+    } },
+    el('p', { id: 'hyperlink-current' }, o.hyperlink
+      ? ['Published: ', el('a', { href: o.hyperlink.url, rel: 'noreferrer', target: '_blank' }, o.hyperlink.url),
+        ' (stamp ' + o.hyperlink.setSec + ', ' + new Date(o.hyperlink.setSec * 1000).toLocaleString() + ')']
+      : 'No link published.'),
+    el('label', {}, 'Address ', el('input', { name: 'url', type: 'url', required: true, maxlength: 1000, size: 40, placeholder: 'https://' })),
+    el('button', {}, 'Publish link'),
+    o.hyperlink ? el('button', { type: 'button', onclick: async () => {
+      await api('PATCH', 'accounts/' + id, { options: { hyperlink: null } }); await refreshAll(); } }, 'Withdraw link') : '');
+
   const newCommand = el('form', { onsubmit: async (event) => {
       event.preventDefault();
       await api('POST', 'accounts/' + id + '/secure-commands', { label: event.target.label.value }); await loadAccount();
@@ -243,6 +259,7 @@ async function loadAccount() {
     el('fieldset', {}, el('legend', {}, 'Predefined messages'),
       el('table', {}, el('tr', {}, ['Name', 'Key', 'Mode', 'Sound', 'State', ''].map((h) => el('th', {}, h))), messageRows), newMessage),
     el('fieldset', {}, el('legend', {}, 'Send an alert'), sendAlert),
+    el('fieldset', {}, el('legend', {}, 'Hyperlink'), hyperlink),
     el('fieldset', {}, el('legend', {}, 'Inbox'),
       el('table', {}, el('tr', {}, ['Record', 'Created', 'Text', 'Sound', '', ''].map((h) => el('th', {}, h))), inboxRows)),
     el('fieldset', {}, el('legend', {}, 'Secure commands'), el('ul', {}, commands.map((c) => el('li', {}, c.label))), newCommand));

@@ -11,8 +11,23 @@ export interface DemoAccount {
   savedHostedNames: string[];
 }
 
+/** The demo kiosk's account. */
+export type DemoKiosk = Omit<DemoAccount, 'savedHostedNames'>;
+
 const DEMO_NAME = 'Demo User';
 const DEMO_CELL = '5550100';
+const KIOSK_NAME = 'Demo Kiosk';
+// The "M" makes the phone a media controller: a kiosk that shows the campus page full screen.
+const KIOSK_CELL = '5550102 M';
+
+/** The demo kiosk: same campus and password as the demo account, a cell number holding an M. */
+export function seedDemoKiosk(store: Store, password: string): DemoKiosk {
+  const kiosk: DemoKiosk = { fullName: KIOSK_NAME, password, cellNumber: KIOSK_CELL, hostedName: '' };
+  const existing = store.findAccount(kiosk.hostedName, kiosk.fullName);
+  if (existing) store.updateAccount(existing.id, { password });
+  else store.createAccount({ ...kiosk, options: {} });
+  return kiosk;
+}
 
 /** Campuses where the demo user has an account too; the first has an open alert, so its badge lights. */
 export const DEMO_SAVED_CAMPUSES = [

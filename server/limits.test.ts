@@ -19,6 +19,9 @@ function logEntry(path: string, client: string, value = '') {
   return { method: 'GET', path, rawQuery: value, params: [], rawHeaders: [], time: Date.now(), client };
 }
 
+// Thousands of single-row writes: allow for a loaded machine.
+const FLOOD_TIME_LIMIT_MS = 30_000;
+
 describe('the request log', () => {
   it('keeps the newest rows per client and in total, so a flood does not push out the others', () => {
     const store = new Store(':memory:');
@@ -38,7 +41,7 @@ describe('the request log', () => {
     expect(all.length).toBeLessThanOrEqual(LIMITS.requestLogRows);
     expect(all.at(-1)!.path).toBe(`/many/${LIMITS.requestLogRows + 999}`);
     store.close();
-  });
+  }, FLOOD_TIME_LIMIT_MS);
 
   it('cuts long queries, values and headers', async () => {
     const long = 'x'.repeat(7_000);
@@ -73,7 +76,7 @@ describe('device tokens', () => {
       store.issueRelayToken(`many-${i}`, `10.1.${i % 200}.${i % 7}`);
     expect(store.listRelayDevices().length).toBeLessThanOrEqual(LIMITS.relayDevices);
     store.close();
-  });
+  }, FLOOD_TIME_LIMIT_MS);
 
   it('bounds a flood of token requests from one client, and the newest token still streams', async () => {
     const tokens: string[] = [];

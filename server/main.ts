@@ -56,6 +56,24 @@ if (server.demo) {
     '  button at the top right.',
   );
 }
+if (server.demoKiosk) {
+  const kiosk = server.demoKiosk;
+  const qr = {
+    FullName: kiosk.fullName,
+    Server: new URL(server.origin).host,
+    HostedName: kiosk.hostedName,
+    Password: kiosk.password,
+    Cellphone: kiosk.cellNumber,
+  };
+  lines.push(
+    '',
+    '  Demo kiosk (a media controller: in the app with the device emulator, enter this account and reload):',
+    `    Full name:   ${kiosk.fullName}`,
+    `    Password:    ${kiosk.password}`,
+    `    Cell number: ${kiosk.cellNumber}`,
+    `    QR payload:  ${JSON.stringify(qr)}`,
+  );
+}
 lines.push(
   '',
   '  The certificate is self-signed. To trust exactly this certificate:',

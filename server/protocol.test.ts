@@ -581,6 +581,7 @@ describe('badges, campus, GEO, hyperlink, panic and address lookup', () => {
     );
     expect(frame.status).toBe(200);
     expect(frame.text).toContain('Signed in as Eve East');
+    expect(frame.text).toContain('<svg id="campus-map"');
     const wrong = await t.get(
       `/~vestrel/bin/vtlist.east.cgi?loadMobileOrvantaFrame=1&${identity('Eve East', 'x')}`,
     );
@@ -596,5 +597,12 @@ describe('badges, campus, GEO, hyperlink, panic and address lookup', () => {
     const reply = await t.get(target);
     expect([reply.status, reply.headers['content-type']]).toEqual([200, type]);
     if (type === 'image/png') expect(reply.body.subarray(1, 4).toString('ascii')).toBe('PNG');
+  });
+
+  it('has a media-controller start page for each hosted name it hosts, and none for others', async () => {
+    expect((await t.get('/~vestrel/eastmobile_mediacontroller_start.htm')).text).toContain(
+      'QVN media controller - east',
+    );
+    expect((await t.get('/~vestrel/westmobile_mediacontroller_start.htm')).status).toBe(404);
   });
 });

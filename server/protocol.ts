@@ -12,6 +12,8 @@ export interface ProtocolContext {
   store: Store;
   relay: PushRelay;
   running(): boolean;
+  /** How many open alerts the messages list shows; INBOX_LIMIT when not given. */
+  listLimit?: number;
 }
 
 export interface ProtocolRequest {
@@ -168,7 +170,7 @@ function userMessages(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   const body = messagesFragment({
     account,
     messages: ctx.store.listMessages(account.id),
-    received: ctx.store.inbox(account.id, { openOnly: true, limit: INBOX_LIMIT }),
+    received: ctx.store.inbox(account.id, { openOnly: true, limit: ctx.listLimit ?? INBOX_LIMIT }),
     commands: ctx.store.listSecureCommands(account.id),
     programAddress: programAddress(request),
     directory: account.options.directory ? ctx.store.accountsOfHostedName(account.hostedName) : null,
@@ -426,9 +428,28 @@ function campusFrame(ctx: ProtocolContext, request: ProtocolRequest): Answer {
     200,
     campusPage(
       `Campus view${account.hostedName ? ` - ${escapeHtml(account.hostedName)}` : ''}`,
-      `<p>Signed in as ${escapeHtml(account.fullName)}.</p><h2>Open alerts</h2><ul>${alerts || '<li>None</li>'}</ul>` +
-        `<h2>People</h2><ul>${members}</ul>`,
+      `<p id="signed-in">Signed in as ${escapeHtml(account.fullName)}.</p>${CAMPUS_MAP}` +
+        `<h2>Open alerts</h2><ul>${alerts || '<li>None</li>'}</ul><h2>People</h2><ul>${members}</ul>`,
     ),
+  );
+}
+
+/** The campus plan of the reference server: a few buildings and the assembly point. */
+const CAMPUS_MAP =
+  '<svg id="campus-map" role="img" aria-label="Campus map" viewBox="0 0 320 200" width="100%" style="max-width:480px">' +
+  '<rect width="320" height="200" fill="#e8f0e0"/>' +
+  '<path d="M0 120 H320 M160 0 V200" stroke="#bbb" stroke-width="10"/>' +
+  '<rect x="20" y="20" width="110" height="70" fill="#1d3557"/><text x="75" y="60" fill="#fff" font-size="12" text-anchor="middle">Main Hall</text>' +
+  '<rect x="190" y="20" width="110" height="70" fill="#457b9d"/><text x="245" y="60" fill="#fff" font-size="12" text-anchor="middle">Library</text>' +
+  '<rect x="20" y="140" width="110" height="45" fill="#457b9d"/><text x="75" y="167" fill="#fff" font-size="12" text-anchor="middle">Gym</text>' +
+  '<circle cx="245" cy="162" r="20" fill="#2a9d8f"/><text x="245" y="166" fill="#fff" font-size="10" text-anchor="middle">Assembly</text>' +
+  '</svg>';
+
+/** The media-controller start page of a hosted name (empty: the dedicated server's). */
+export function mediaControllerPage(hostedName: string): string {
+  return campusPage(
+    `QVN media controller${hostedName ? ` - ${escapeHtml(hostedName)}` : ''}`,
+    '<p id="media-controller">This display shows the pages that the campus publishes.</p>' + CAMPUS_MAP,
   );
 }
 

@@ -5,7 +5,7 @@ import type { RegionId } from '../foundation/regions';
 import { QVNAlert } from '../foundation/dialogs';
 import { readSetting, writeAny, writeSetting } from '../foundation/settings';
 import { ACCOUNT_FORM } from '../foundation/account-fields';
-import { EnableDisableOrvanta } from '../campus/orvanta';
+import { EnableDisableOrvanta, OrvantaScreenLoad } from '../campus/orvanta';
 import { QVNQRToData } from '../configurations/qr-import';
 import { CheckMultiConfig } from '../configurations/multi-config';
 import { AddConfiguration, QVNNavigate } from '../configurations/list';
@@ -57,13 +57,13 @@ export const TEXTS = {
 
 type Tab = 'Panic' | 'Alerts' | 'Messages' | 'User Directory' | 'Configuration';
 
-/** The bar: label, full element id, icon, accessible label and the tab it opens. */
-const BAR: ReadonlyArray<readonly [label: string, id: RegionId, icon: string, tab: Tab]> = [
-  ['Panic', PANIC_ITEM, ICONS.warning, 'Panic'],
-  ['Alerts', ALERTS_ITEM, ICONS.envelope, 'Alerts'],
-  ['Messages', MESSAGES_ITEM, ICONS.speech, 'Messages'],
-  ['User Dir', USER_DIR_ITEM, ICONS.person, 'User Directory'],
-  ['Configuration', CONFIGURATION_ITEM, ICONS.gear, 'Configuration'],
+/** The bar: label, full element id, accessible label and the tab it opens. */
+const BAR: ReadonlyArray<readonly [label: string, id: RegionId, tab: Tab]> = [
+  ['Panic', PANIC_ITEM, 'Panic'],
+  ['Alerts', ALERTS_ITEM, 'Alerts'],
+  ['Messages', MESSAGES_ITEM, 'Messages'],
+  ['User Dir', USER_DIR_ITEM, 'User Directory'],
+  ['Configuration', CONFIGURATION_ITEM, 'Configuration'],
 ];
 
 /** Account form: label, field id, kind, placeholder, setting, focus position. */
@@ -161,16 +161,29 @@ const SIDE_ACTIONS: Record<Tab, () => void> = {
   },
 };
 
+let mainRoot: HTMLElement | null = null;
+
+// A tab arranges this screen only: the legacy screens repeat some of these ids and show every block.
+function inMainScreen(id: string): HTMLElement | null {
+  return mainRoot?.querySelector<HTMLElement>(`#${id}`) ?? null;
+}
+
 /** Applies a tab: its sections, its title and its side actions. */
 export function applyTab(tab: Tab): void {
-  for (const [section, shown] of Object.entries(TAB_TABLE[tab]) as Array<[RegionId, boolean | undefined]>)
-    if (shown !== undefined) setShown(section, shown);
+  for (const [section, shown] of Object.entries(TAB_TABLE[tab])) {
+    const el = shown === undefined ? null : inMainScreen(section);
+    if (el) el.hidden = !shown;
+  }
   setReadinessShown(tab === 'Configuration');
-  const title = element('mobileheader');
-  if (title) title.textContent = tab;
-  for (const [, id, , t] of BAR) {
-    element(id)?.classList.toggle('active', t === tab);
-    element(id)?.setAttribute('aria-selected', String(t === tab));
+  const title = inMainScreen('mobileheader');
+  if (title) {
+    title.textContent = tab;
+    // A kiosk's start hides the title of the screen in view; a tab brings this screen's back.
+    title.hidden = false;
+  }
+  for (const [, id, t] of BAR) {
+    inMainScreen(id)?.classList.toggle('active', t === tab);
+    inMainScreen(id)?.setAttribute('aria-selected', String(t === tab));
   }
   SIDE_ACTIONS[tab]();
 }
@@ -184,10 +197,23 @@ function barLabel(label: string, tab: string): string {
 }
 
 // The badge and the menu button sit in the sticky header, so they stay on the bar when the page scrolls.
-function layout(): string {
+/**
+ * The main screen's markup. The page as delivered holds it (index.html gets it at build time), so it
+ * paints before any script runs; the bar starts as start-up leaves it (Panic and User Dir hidden,
+ * three equal items), so taking the page over moves nothing.
+ */
+export function layout(): string {
+  // Only the layout needs the icons, so the page as delivered carries them, not the script.
+  const icons: Record<Tab, string> = {
+    Panic: ICONS.warning,
+    Alerts: ICONS.envelope,
+    Messages: ICONS.speech,
+    'User Directory': ICONS.person,
+    Configuration: ICONS.gear,
+  };
   const bar = BAR.map(
-    ([label, id, icon, tab]) =>
-      `<button type="button" class="navitem" id="${id}" role="tab" aria-selected="false">${icon}<span>${barLabel(label, tab)}</span></button>`,
+    ([label, id, tab]) =>
+      `<button type="button" class="navitem" id="${id}" role="tab" aria-selected="false" style="width: 33.33%;"${id === PANIC_ITEM || id === USER_DIR_ITEM ? ' hidden' : ''}>${icons[tab]}<span>${barLabel(label, tab)}</span></button>`,
   ).join('');
   const form = FORM.map(
     ([label, id, kind, placeholder, , tab]) =>
@@ -195,7 +221,7 @@ function layout(): string {
   ).join('');
   return `
 <header class="mobileheader" role="banner">
-  <h1 id="mobileheader">${esc(TEXTS.appTitle)}</h1>
+  <h1 id="mobileheader" data-screen-title>${esc(TEXTS.appTitle)}</h1>
   <nav aria-label="Tabs"><div id="Configuration_mobilenavbar_55" class="navbar" role="tablist">${bar}</div></nav>
   <div id="html_menu_dots">
     <button type="button" id="configurations_btn" class="menu-button" aria-label="Configurations" hidden>${ICONS.list}</button>
@@ -223,7 +249,7 @@ function layout(): string {
   <section id="panicBlock" class="block" hidden>
     <button type="button" class="block-heading" aria-expanded="true" tabindex="4">${esc(TEXTS.panicBlock)}</button>
     <div class="block-body">
-    <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic" role="button" tabindex="0">
+    <img id="mobileimage_7" src="panic_button.png" width="244" height="262" alt="Panic button" class="panic" role="button" tabindex="0" loading="lazy">
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
     <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
     <div id="GeoAddress"></div>
@@ -232,7 +258,7 @@ function layout(): string {
   </section>
   <button type="button" id="resetGeoButton" class="button" tabindex="8" hidden>${esc(TEXTS.resetGeo)}</button>
   <div id="html_13" hidden><div id="GeoMap"></div></div>
-  <img id="mobileimage_7hold" src="mobile_panic.png" width="116" height="114" alt="" hidden>
+  <img id="mobileimage_7hold" src="mobile_panic.png" width="116" height="114" alt="" loading="lazy" hidden>
   <div id="last_push_notification" class="region" hidden></div>
   <div id="UserDirectoryHTML" class="region" hidden><div id="user_directory_div"></div></div>
   <div id="lineHTML" hidden><hr><div id="QVNPushStatus"></div></div>
@@ -257,7 +283,8 @@ function stripScheme(): void {
   if (field instanceof HTMLInputElement) field.value = rest;
 }
 
-function bindForm(root: HTMLElement): void {
+/** Binds the five account fields found in the root: each change is stored, each leave reloads the messages. */
+export function bindAccountFields(root: HTMLElement): void {
   for (const [, id, , , setting] of FORM) {
     const field = root.querySelector<HTMLInputElement>(`#${id}`);
     if (!field) continue;
@@ -271,7 +298,8 @@ function bindForm(root: HTMLElement): void {
   }
 }
 
-function scanQr(): void {
+/** Opens the scanner; a scanned account fills the form and the settings. */
+export function scanQr(): void {
   setShown('loading', true);
   platform().scanner.scan(
     (text) => {
@@ -285,7 +313,7 @@ function scanQr(): void {
 
 // Collapsible blocks are plain buttons over their body, not <details>: a details element orders the
 // focus inside it on its own, which would break the screen's stated focus order.
-function bindCollapsibles(root: HTMLElement): void {
+export function bindCollapsibles(root: HTMLElement): void {
   for (const heading of root.querySelectorAll<HTMLButtonElement>('.block-heading')) {
     const body = heading.nextElementSibling;
     if (!(body instanceof HTMLElement)) continue;
@@ -301,8 +329,8 @@ function bindControls(root: HTMLElement): void {
   bindCollapsibles(root);
   const on = (id: string, handler: (e: Event) => void, event = 'click') =>
     root.querySelector(`#${id}`)?.addEventListener(event, handler);
-  for (const [, id, , tab] of BAR) on(id, () => applyTab(tab));
-  bindForm(root);
+  for (const [, id, tab] of BAR) on(id, () => applyTab(tab));
+  bindAccountFields(root);
   on('mobilebutton_54', scanQr);
   on('acknowledgeButton', AcknowledgeTapped);
   on('config_checkbox', (e) => CheckMultiConfig(e.target as HTMLInputElement), 'change');
@@ -310,7 +338,10 @@ function bindControls(root: HTMLElement): void {
     e.preventDefault();
     RefreshList();
   });
-  on('OrvantaButton', (e) => e.preventDefault());
+  on('OrvantaButton', (e) => {
+    e.preventDefault();
+    OrvantaScreenLoad();
+  });
   on('addNewConfig', AddConfiguration);
   on('mobileimage_7', () => PanicButtonLaunch(1));
   // The picture is a button: the keyboard and switch access press it as they press any button.
@@ -351,7 +382,12 @@ function bindControls(root: HTMLElement): void {
 export const ConfigurationScreen: ScreenDefinition = {
   keepAlive: true,
   create(root, scope) {
-    root.innerHTML = layout();
+    mainRoot = root;
+    // The delivered page holds the layout already; only a page without it (unit tests) builds it here.
+    if (!root.querySelector('#Configuration_mobilecontainer')) {
+      if (import.meta.env.PROD) throw new Error('the page as delivered lacks the main screen');
+      root.innerHTML = layout();
+    }
     scope.own(MainScreenSetUp());
     scope.own(trackerHandle());
     bindControls(root);

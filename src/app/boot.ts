@@ -7,14 +7,21 @@ import { setNavigator } from '../foundation/navigation';
 import { setStatusCheck } from '../protocol/applied-options';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
 import { QVNStartUp } from '../lifecycle/startup';
-import { setStartUp } from '../configurations/list';
+import { QVNNavigate, setStartUp } from '../configurations/list';
+import { setCampusNavigation } from '../campus/orvanta';
 import { RefreshConfigurations } from '../configurations/selection';
 import { setSelectionRefresh } from '../messages/push-switch';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { ConfigurationScreen } from './Configuration';
 import { ConfigurationsSelectionScreen } from './ConfigurationsSelection';
 import { installHooks } from './hooks';
-import { defineScreen, mountScreens, navigate } from './screens';
+import { OrvantaScreen } from './Orvanta';
+import { ShowLinkScreen } from './ShowLink';
+import { startScreenScreen } from './startScreen';
+import { AlertsScreen } from './Alerts';
+import { MessagesScreen } from './Messages';
+import { PanicScreen } from './Panic';
+import { defineScreen, followFragment, mountScreens, navigate } from './screens';
 
 /** The app-wide starts of this load. */
 const appHandles: Handle[] = [];
@@ -30,6 +37,8 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   // Choosing a saved account runs start-up, and "Ok" in a push alert rebuilds the selection screen.
   setStartUp(QVNStartUp);
   setSelectionRefresh(RefreshConfigurations);
+  // A kiosk's page load opens the campus screen the way every named navigation does.
+  setCampusNavigation(QVNNavigate);
   // These live as long as the page; a reload discards them with it.
   appHandles.push(startStatusTimer(), connectPlatformEvents());
   installHooks();
@@ -37,15 +46,25 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   mountScreens(container);
   defineScreen('Configuration', ConfigurationScreen);
   defineScreen('ConfigurationsSelection', ConfigurationsSelectionScreen);
+  defineScreen('Orvanta', OrvantaScreen);
+  defineScreen('ShowLink', ShowLinkScreen);
+  defineScreen('startScreen', startScreenScreen);
+  defineScreen('Alerts', AlertsScreen);
+  defineScreen('Messages', MessagesScreen);
+  defineScreen('Panic', PanicScreen);
   navigate('Configuration');
   // A deletion reloads back to the selection screen; the main screen underneath starts as usual.
   if (readSetting('set_configurations_selection_flag') !== null) {
     removeSetting('set_configurations_selection_flag');
     navigate('ConfigurationsSelection');
   }
+  // Apple devices keep to the screen the app chose, whatever the address fragment says.
+  if (!/iPhone|iPad|iPod/.test(platform.device.userAgent())) followFragment();
 }
 
 /** Starts the app on the platform chosen for this page. */
 export function boot(container: HTMLElement): Promise<void> {
-  return startApp(selectPlatform({ relayBase: PUSH_RELAY_HOST || location.origin }), container);
+  return selectPlatform({ relayBase: PUSH_RELAY_HOST || location.origin }).then((platform) =>
+    startApp(platform, container),
+  );
 }

@@ -38,6 +38,21 @@ describe('screen framework', () => {
     expect(screens.ownedHandles('Configuration')).toBe(1);
   });
 
+  it('takes over a screen the page as delivered holds, in place, and ends its busy state', () => {
+    const host = document.getElementById('app')!;
+    host.innerHTML =
+      '<section class="screen" data-screen="Configuration" aria-busy="true" inert><p id="typed">kept</p></section>';
+    const delivered = host.firstElementChild!;
+    const seen: Element[] = [];
+    screens.defineScreen('Configuration', { keepAlive: true, create: (root) => void seen.push(root) });
+    screens.navigate('Configuration');
+    expect(seen).toEqual([delivered]);
+    expect(host.children).toHaveLength(1);
+    expect(delivered.hasAttribute('aria-busy')).toBe(false);
+    expect(delivered.hasAttribute('inert')).toBe(false);
+    expect(document.getElementById('typed')?.textContent).toBe('kept');
+  });
+
   it('a swipe handle stops the swipe', () => {
     const el = document.getElementById('app')!;
     let swipes = 0;
@@ -50,5 +65,26 @@ describe('screen framework', () => {
     swipe.remove();
     drag();
     expect(swipes).toBe(1);
+  });
+
+  it.each([
+    ['#Panic', 'Panic'],
+    ['#startScreen', 'startScreen'],
+    ['#', 'Configuration'],
+    ['#nowhere', 'Configuration'],
+    ['#message.5.1', 'Configuration'],
+  ])('following the fragment, %j shows %s', (hash, shown) => {
+    for (const name of ['Configuration', 'Panic', 'startScreen'] as const)
+      screens.defineScreen(name, { keepAlive: name === 'Configuration', create: () => undefined });
+    screens.navigate('Configuration');
+    const stop = screens.followFragment();
+    location.hash = hash;
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    stop();
+    const visible = Array.from(document.querySelectorAll<HTMLElement>('.screen'))
+      .filter((s) => !s.hidden)
+      .map((s) => s.dataset.screen);
+    expect(visible).toEqual([shown]);
+    location.hash = '';
   });
 });

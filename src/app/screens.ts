@@ -3,7 +3,7 @@
 // app events, swipes, position watches, keep-awake holds); they end when the screen is discarded.
 import type { Handle } from '../platform';
 import { setCurrentScreen, currentScreenName } from '../foundation/dom';
-import type { ScreenName } from '../foundation/navigation';
+import { SCREEN_NAMES, type ScreenName } from '../foundation/navigation';
 
 /** What a screen gets while it is built and shown. */
 export interface ScreenScope {
@@ -76,16 +76,23 @@ export function navigate(name: ScreenName): void {
   let root = alive.get(name);
   const fresh = !root;
   if (!root) {
-    root = document.createElement('section');
-    root.className = 'screen';
-    root.dataset.screen = name;
-    host.append(root);
+    // A screen the page as delivered already holds is taken over where it stands.
+    root = host.querySelector<HTMLElement>(`:scope > section.screen[data-screen="${name}"]`) ?? undefined;
+    if (!root) {
+      root = document.createElement('section');
+      root.className = 'screen';
+      root.dataset.screen = name;
+      host.append(root);
+    }
     alive.set(name, root);
   }
   root.hidden = false;
   setCurrentScreen(name, root);
   const scope = scopeOf(name);
   if (fresh) definition.create(root, scope);
+  // A screen the page delivered is busy and inert until it has been taken over here.
+  root.removeAttribute('aria-busy');
+  root.removeAttribute('inert');
   definition.show?.(root, scope);
 }
 
@@ -110,4 +117,17 @@ export function onSwipe(el: HTMLElement, direction: 'left' | 'right', handler: (
       el.removeEventListener('pointerup', up);
     },
   };
+}
+
+/**
+ * Follows changes of the address fragment: "#Name" shows the screen of that name; other fragments
+ * (server content's "#" links among them) change nothing. Returns the call that stops it.
+ */
+export function followFragment(): () => void {
+  const follow = () => {
+    const name = decodeURIComponent(location.hash.replace(/^#/, ''));
+    if ((SCREEN_NAMES as readonly string[]).includes(name)) navigate(name as ScreenName);
+  };
+  window.addEventListener('hashchange', follow);
+  return () => window.removeEventListener('hashchange', follow);
 }

@@ -41,6 +41,7 @@ export function screenElement(id: RegionId): HTMLElement | null {
 
 /** Replaces the markup of every copy of a region. Server fragments go in here. */
 export function setRegionHtml(id: RegionId, html: string): void {
+  watchPage();
   for (const el of regionElements(id)) el.innerHTML = html;
 }
 
@@ -104,6 +105,99 @@ export function removeRegionAttribute(id: RegionId, name: string): void {
 export function elementsWithId(): Element[] {
   if (typeof document === 'undefined') return [];
   return Array.from(document.querySelectorAll('[id]'));
+}
+
+/** The first element of the page, in document order, whose id is exactly `id`. */
+export function pageElementById(id: string): Element | null {
+  return typeof document === 'undefined' || id === '' ? null : document.getElementById(id);
+}
+
+/** Texts that go into an attribute selector as they are. */
+const PLAIN = /^[\w.:-]+$/;
+
+/**
+ * Elements with an id that starts with `prefix`, ends with `suffix` and holds every one of `parts`, in
+ * document order: one search of the page, however large, instead of reading every id. A text with
+ * other characters than letters, digits, "_", ".", ":" and "-" narrows nothing, so callers still
+ * check each id they get.
+ */
+export function elementsWithIdLike(like: {
+  prefix?: string;
+  suffix?: string;
+  parts?: readonly string[];
+}): Element[] {
+  if (typeof document === 'undefined') return [];
+  const test = (operator: string, text: string | undefined) =>
+    text && PLAIN.test(text) ? `[id${operator}"${text}"]` : '';
+  const selector =
+    test('^=', like.prefix) + test('$=', like.suffix) + (like.parts ?? []).map((p) => test('*=', p)).join('');
+  return Array.from(document.querySelectorAll(selector || '[id]'));
+}
+
+// Elements with a six-field id, by fields 2 and 5, in document order. Built when the page is idle
+// after server content arrived (or on first use), and kept until an element with an id comes into
+// the page or an id changes; removals keep it.
+let byIdFields: Map<string, Element[]> | null = null;
+let pageWatch: MutationObserver | null = null;
+let rebuildPending = false;
+
+function buildIdFields(): Map<string, Element[]> {
+  const index = new Map<string, Element[]>();
+  for (const el of document.querySelectorAll('[id]')) {
+    const fields = el.id.split('.');
+    if (fields.length !== 6) continue;
+    const key = `${fields[1]}\n${fields[4]}`;
+    const list = index.get(key);
+    if (list) list.push(el);
+    else index.set(key, [el]);
+  }
+  return index;
+}
+
+/** Rebuilds the index in an idle moment, so that a close instruction finds it ready. */
+function rebuildWhenIdle(): void {
+  if (rebuildPending) return;
+  rebuildPending = true;
+  const rebuild = () => {
+    rebuildPending = false;
+    if (!byIdFields && pageWatch && !bringsIds(pageWatch.takeRecords())) byIdFields = buildIdFields();
+    else if (!byIdFields) rebuildWhenIdle();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(rebuild, { timeout: 1000 });
+  else setTimeout(rebuild, 0);
+}
+
+function watchPage(): void {
+  if (pageWatch || typeof MutationObserver === 'undefined' || typeof document === 'undefined') return;
+  pageWatch = new MutationObserver((records) => {
+    if (!bringsIds(records)) return;
+    byIdFields = null;
+    rebuildWhenIdle();
+  });
+  pageWatch.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['id'] });
+}
+
+function bringsIds(records: MutationRecord[]): boolean {
+  return records.some(
+    (r) =>
+      r.type === 'attributes' ||
+      Array.from(r.addedNodes).some(
+        (n) => n instanceof Element && (n.id !== '' || n.querySelector('[id]') !== null),
+      ),
+  );
+}
+
+/**
+ * Elements whose id has six "."-separated fields with field 2 = `second` and field 5 = `fifth`, in
+ * document order. However often it is asked, the page is read once per change.
+ */
+export function elementsByIdFields(second: string, fifth: string): Element[] {
+  if (typeof document === 'undefined') return [];
+  watchPage();
+  // Changes made in this very task have not reached the watcher yet.
+  if (!pageWatch || bringsIds(pageWatch.takeRecords())) byIdFields = null;
+  byIdFields ??= buildIdFields();
+  return (byIdFields.get(`${second}\n${fifth}`) ?? []).filter((el) => el.isConnected);
 }
 
 /** How many elements of the page match the selector. */
@@ -175,6 +269,12 @@ export function setRegionInertHtml(id: RegionId, html: string, caption: string):
     kept.append(inertNodes(html));
     el.replaceChildren(label, kept);
   }
+}
+
+/** Hides or shows the title of the screen now shown (its element marked `data-screen-title`). */
+export function setCurrentTitleShown(shown: boolean): void {
+  const title = currentRoot?.querySelector<HTMLElement>('[data-screen-title]');
+  if (title) title.hidden = !shown;
 }
 
 export interface GeneratedButton {

@@ -46,6 +46,16 @@ export function GetCurrentPage(): string {
   return currentScreenName();
 }
 
+/** True for an absolute http or https address: the only kind the app opens or frames. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const scheme = new URL(address).protocol;
+    return scheme === 'https:' || scheme === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 /** Opens an address outside the app (the app always passes "_system"). */
 export function QVNWindowOpen(url: string, target: string, options: string): unknown {
   if (TestEnvironment() === 1) {

@@ -77,6 +77,12 @@ export const REGIONS = {
   speaker_html_holder: 'the markup of the element playing voice mail; messages/voicemail',
   loading: 'the busy indicator while scanning; app/Configuration, lifecycle/startup',
 
+  // The campus screen (app/Orvanta lays it out).
+  dataframe:
+    "the frame showing the server's page: the kiosk's start page or a published link; campus/orvanta",
+  buttonframe: 'the space under the frame, empty; app/Orvanta',
+  MainScreenDIV: 'the "Main Screen" link block, hidden on a kiosk; campus/orvanta',
+
   // The selection screen (app/ConfigurationsSelection lays it out).
   ConfigurationsSelection_mobileheader:
     "the selection screen's title; its own id, as the main screen's tabs write mobileheader",

@@ -49,6 +49,13 @@ export const SOUND_CHANNELS: readonly PushChannel[] = [
   ...SOUND_NAMES.map((name) => ({ id: name, sound: name, description: SOUND_CHANNEL_DESCRIPTION })),
 ];
 
+/** The start screen's channel list: one more, "app_meeting", after "app_lockout". */
+export const START_SCREEN_SOUND_CHANNELS: readonly PushChannel[] = SOUND_CHANNELS.flatMap((channel) =>
+  channel.id === 'app_lockout'
+    ? [channel, { id: 'app_meeting', sound: 'app_meeting', description: SOUND_CHANNEL_DESCRIPTION }]
+    : [channel],
+);
+
 /** Options the push plug-in starts with on each platform. */
 export function pushStartOptions(): PushStartOptions {
   return {
@@ -91,10 +98,10 @@ export function startPushPlugin(): Handle | null {
 }
 
 /** First `pushinit` handler: creates the sound channels, on Android only. */
-export function pushChannelStep(_data?: unknown): void {
+export function pushChannelStep(_data?: unknown, channels: readonly PushChannel[] = SOUND_CHANNELS): void {
   platform().console.log('Push Initialize');
   if (QVNDevicePlatform() !== 'Android') return;
-  for (const channel of SOUND_CHANNELS) {
+  for (const channel of channels) {
     platform().push.createChannel(channel, (ok) =>
       QVNLog(ok ? 'createChannel() channel success' : 'createChannel() channel error'),
     );

@@ -8,10 +8,17 @@ import { readAny, readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
 import { MobileCheckMediaController } from '../foundation/media-controller';
+import { QVNMobileMediaControllerInit } from '../campus/media-controller';
+import { MobileHyperlinkCheck } from '../campus/hyperlink';
+import { MobileCheckOrvantaAccess, OrvantaScreenLoad } from '../campus/orvanta';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
-import { MobileCheckCloseActiveMessages, pushNotificationHandler } from '../messages/push-handler';
+import {
+  MobileCheckCloseActiveMessages,
+  legacyPushNotificationHandler,
+  pushNotificationHandler,
+} from '../messages/push-handler';
 import { SwitchSpeakerButton } from '../messages/voicemail';
 import { GeoInit, GeoResume, GeoStop, resetTrackerCounters } from '../location/tracker';
 import { closePanicWindow, MobileCheckGEOLocationEnabled, PanicButtonHideShow } from '../location/panic';
@@ -29,7 +36,14 @@ import {
   setNavItemShown,
   setNavbarHiddenNumber,
 } from '../foundation/navbar';
-import { pushChannelStep, pushTokenStep, recordDeviceIdentity, startPushPlugin } from './push-registration';
+import {
+  SOUND_CHANNELS,
+  START_SCREEN_SOUND_CHANNELS,
+  pushChannelStep,
+  pushTokenStep,
+  recordDeviceIdentity,
+  startPushPlugin,
+} from './push-registration';
 import { set_configuration_flag, setConfigurationFlag } from '../configurations/list';
 
 export let skip_messages_click = 0;
@@ -81,12 +95,22 @@ export function QVNStartUp(): void {
   PanicButtonHideShow();
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
+  MobileHyperlinkCheck();
+  MobileCheckOrvantaAccess();
   MobileCheckGEOLocationEnabled();
   MobileCheckMediaController();
   MobileCheckCloseActiveMessages();
+  mediaControllerStart();
   QVNLog(`QVNStartUp() DeviceID: ${readSetting('pushNotificationDeviceID')}`);
   QVNLog('QVNStartUp() return');
   openStartTab();
+}
+
+/** A kiosk stores its start page and shows it on the campus screen. */
+function mediaControllerStart(): void {
+  if (MobileCheckMediaController() !== 1) return;
+  QVNMobileMediaControllerInit();
+  OrvantaScreenLoad();
 }
 
 function openStartTab(): void {
@@ -110,11 +134,14 @@ export function QVNResume(): void {
   closePanicWindow();
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
+  MobileHyperlinkCheck();
+  MobileCheckOrvantaAccess();
   MobileCheckGEOLocationEnabled();
   MobileCheckMediaController();
   GeoResume(0);
   UserMessagesLoad('');
   MobileCheckCloseActiveMessages();
+  mediaControllerStart();
   QVNLog('QVNResume() return');
 }
 
@@ -165,4 +192,39 @@ export function MainScreenSetUp(): Handle {
   applyEqualWidths();
   platform().app.whenReady(DeviceReady);
   return { remove: () => startupHandles.splice(0).forEach((h) => h.remove()) };
+}
+
+/** Which legacy screen is set up: the start and Alerts screens install handlers of their own. */
+export type LegacyScreenKind = 'startScreen' | 'Alerts' | 'Messages' | 'Panic';
+
+/**
+ * A legacy screen's device-ready work: start-up again, and this screen's handler set in force. The
+ * set outlives the screen: it holds until another screen binds its own.
+ */
+function legacyDeviceReady(kind: 'startScreen' | 'Alerts', started: Handle[]): void {
+  QVNLog('DeviceReady()');
+  // Not the main screen: the watch is stopped and not started again.
+  GeoInit();
+  QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
+  started.push(platform().timers.once(1, QVNStartUp));
+  const channels = kind === 'startScreen' ? START_SCREEN_SOUND_CHANNELS : SOUND_CHANNELS;
+  // The token is no longer stored by this set: only the sound channels follow a registration.
+  bindAppEvents({
+    resume: QVNResume,
+    pause: QVNPause,
+    'push-notification': (data) => legacyPushNotificationHandler(data),
+    pushinit: (data) => pushChannelStep(data, channels),
+  });
+}
+
+/**
+ * A legacy screen's set-up, once when it is created; the Messages and Panic screens install no
+ * handlers. The handle ends the start-up timers it scheduled.
+ */
+export function LegacyScreenSetUp(kind: LegacyScreenKind): Handle {
+  const started: Handle[] = [platform().timers.once(4000, DeviceReadyTestEnvironment)];
+  if (kind === 'startScreen' || kind === 'Alerts') {
+    platform().app.whenReady(() => legacyDeviceReady(kind, started));
+  }
+  return { remove: () => started.splice(0).forEach((h) => h.remove()) };
 }

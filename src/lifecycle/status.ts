@@ -1,6 +1,6 @@
 // The status check: banner, sign-in and multi-factor prompts; the options go to protocol/applied-options.
 import { platform, type Handle, type PromptResult } from '../platform';
-import { GetCurrentPage, QVNWindowOpen } from '../foundation/environment';
+import { GetCurrentPage, QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { QVNAlert } from '../foundation/dialogs';
 import { BANNER, ServerStatus } from '../protocol/banner';
@@ -23,16 +23,6 @@ export function mfa_callback(result: PromptResult): void {
 
 /** The missing e-mail prompt's answer; nothing to do. */
 export function mfa_callback_email(_result: PromptResult): void {}
-
-/** True for an absolute http or https address. */
-export function isWebAddress(address: string): boolean {
-  try {
-    const scheme = new URL(address).protocol;
-    return scheme === 'https:' || scheme === 'http:';
-  } catch {
-    return false;
-  }
-}
 
 function applyAnswer(answer: string): void {
   QVNLog(`ServerStatusCheck() onload return ServerStatus=${answer}`);

@@ -14,6 +14,7 @@ import { currentAccount, type RequestAccount } from '../protocol/requests';
 import { customPanicGraphicAddress } from '../protocol/server-files';
 import { MobileCheckPushNotification } from '../messages/push-inbox';
 import { geoModeOf, panicOutcome, type PanicOutcome } from './answers';
+import { MobileHyperlinkCheck } from '../campus/hyperlink';
 
 /** Time of the last press (ms since the epoch); 0 while no resend window is open. */
 export let last_panic_button_time = 0;
@@ -145,6 +146,7 @@ export function PanicButtonLaunch(mode: number): void {
   if (TestEnvironment() === 1) {
     platform().timers.once(1000, () => {
       MobileCheckPushNotification();
+      MobileHyperlinkCheck();
     });
   }
 }

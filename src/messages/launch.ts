@@ -6,6 +6,7 @@ import { QVNLog, QVNLogSpecific } from '../foundation/log';
 import { QVNAlert } from '../foundation/dialogs';
 import { BANNER, ServerStatus } from '../protocol/banner';
 import { issue } from '../protocol/issue';
+import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { HandlePushNotification } from './push-switch';
 import {
   isStatusReport,
@@ -79,7 +80,7 @@ export function onConfirm(button: number): void {
 
 function bridgeLessFollowUp(): void {
   MobileCheckPushNotification();
-  // The server hyperlink check goes here, between the two, once it exists.
+  MobileHyperlinkCheck();
   HandlePushNotification(DEVELOPMENT_SERVER, '');
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 import { isCloseInstruction, leadingWholeNumber, messageIdFields } from './push-handler';
@@ -113,6 +113,31 @@ describe('getElementByPartialID', () => {
     expect(ph.getElementByPartialID('17', '1700000000')?.id).toBe('other.17.a.b.1700000000.0');
     expect(ph.getElementByPartialID('17', '170000000')).toBeNull();
     expect(ph.getElementByPartialID('017', '1700000000')?.id).toBe('message.017.3.0.1700000000.1');
+  });
+
+  it('follows the page between lookups: elements put in, taken out or renamed just before count', async () => {
+    await load({ html: '<div id="list"><i id="message.17.3.0.1700000000.1"></i></div>' });
+    const find = () => ph.getElementByPartialID('17', '1700000000')?.getAttribute('data-n') ?? 'none';
+    expect(ph.getElementByPartialID('17', '1700000000')?.id).toBe('message.17.3.0.1700000000.1');
+    const list = document.getElementById('list')!;
+    list.insertAdjacentHTML('afterbegin', '<b><i data-n="new" id="panel.17.x.y.1700000000.0"></i></b>');
+    expect(find()).toBe('new');
+    list.firstElementChild!.remove();
+    expect(ph.getElementByPartialID('17', '1700000000')?.id).toBe('message.17.3.0.1700000000.1');
+    const renamed = list.querySelector('i')!;
+    renamed.id = 'message.18.3.0.1700000000.1';
+    expect(ph.getElementByPartialID('17', '1700000000')).toBeNull();
+    renamed.setAttribute('data-n', 'renamed');
+    expect(ph.getElementByPartialID('18', '1700000000')?.getAttribute('data-n')).toBe('renamed');
+  });
+
+  it.each([['7"]'], ['a\\b'], ['1.7'], ['']])('a record of %j finds only its own id', async (record) => {
+    await load({
+      html: `<i id="message.${record.replace(/"/g, '&quot;')}.3.0.1700000000.1"></i><i id="message.7.3.0.1700000000.1"></i>`,
+    });
+    const found = ph.getElementByPartialID(record, '1700000000');
+    if (record.includes('.')) expect(found).toBeNull();
+    else expect(found?.id).toBe(`message.${record}.3.0.1700000000.1`);
   });
 });
 
@@ -247,6 +272,46 @@ describe('the push handler', () => {
   });
 });
 
+describe('a burst of pushes', () => {
+  beforeEach(() => load());
+  const lockdown = {
+    message: 'Lockdown',
+    sound: 'app_lockdown',
+    additionalData: { ShowWhiteBoxAlert: '1', ServerDNS: 'srv1', HostedName: 'camp', foreground: true },
+  };
+
+  it('the same alert five times: one dialog that counts them, one sound, one poll in flight; each push is still handled', async () => {
+    mem.hold(true);
+    for (let i = 0; i < 5; i++) ph.pushNotificationHandler(lockdown);
+    expect(mem.dialogs.map((d) => d.message)).toEqual(['Lockdown\n\nThis alert arrived 5 times.']);
+    expect(mem.played).toEqual(['https://srv1/~vestrel/wave_files/app_lockdown.wav']);
+    expect(polls()).toHaveLength(1);
+    expect(mem.consoleLines.filter((l) => l === 'Push Received: Lockdown')).toHaveLength(5);
+    expect(
+      mem.consoleLines.filter((l) => l.startsWith('MobileCheckPushNotification() skipping')),
+    ).toHaveLength(4);
+    expect(badge()).toBe('2');
+    // Once the poll is answered, the next push polls again.
+    mem.hold(false);
+    mem.release();
+    await settle();
+    ph.pushNotificationHandler(lockdown);
+    expect(polls()).toHaveLength(2);
+  });
+
+  it('while one sound plays, the next push plays none; after it ends, the next one plays', () => {
+    ph.pushNotificationHandler(lockdown);
+    ph.pushNotificationHandler({ ...lockdown, message: 'Shelter', sound: 'app_shelter_in_place' });
+    expect(mem.played).toEqual(['https://srv1/~vestrel/wave_files/app_lockdown.wav']);
+    // A different alert still gets a dialog of its own.
+    expect(mem.dialogs.map((d) => d.message)).toEqual(['Lockdown', 'Shelter']);
+    expect(mem.endSound()).toBe(true);
+    ph.pushNotificationHandler({ ...lockdown, message: 'Shelter', sound: 'app_shelter_in_place' });
+    expect(mem.played).toHaveLength(2);
+    expect(mem.played[1]).toBe('https://srv1/~vestrel/wave_files/app_shelter_in_place.wav');
+  });
+});
+
 describe('the push handler in media-controller mode', () => {
   beforeEach(() => load({ cell: '555M' }));
 
@@ -289,11 +354,30 @@ describe('QVNPlayWaveAudio', () => {
     expect(mem.played).toEqual(address === null ? [] : [address]);
   });
 
-  it('a sound that fails to play is only logged', async () => {
+  it('a sound that fails to play is only logged, and the next one plays', async () => {
     await load();
-    mem.platform.audio.play = (_url, onError) => onError?.('NotSupportedError');
+    const audio = mem.platform.audio;
+    mem.platform.audio = { play: (_url, onError) => onError?.('NotSupportedError') };
     expect(() => ph.QVNPlayWaveAudio('app_lockdown')).not.toThrow();
     expect(mem.consoleLines).toContain('QVNPlayWaveAudio() error=NotSupportedError');
+    mem.platform.audio = audio;
+    ph.QVNPlayWaveAudio('app_lockdown');
+    expect(mem.played).toHaveLength(1);
+  });
+
+  it('a sound whose end is never reported keeps the others silent only for a while', async () => {
+    await load();
+    vi.useFakeTimers();
+    try {
+      ph.QVNPlayWaveAudio('app_lockdown');
+      ph.QVNPlayWaveAudio('app_lockdown');
+      expect(mem.played).toHaveLength(1);
+      vi.advanceTimersByTime(ph.SOUND_HOLD_MS);
+      ph.QVNPlayWaveAudio('app_lockdown');
+      expect(mem.played).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -382,5 +466,48 @@ describe('MobileCheckCloseActiveMessages', () => {
     mem.refuseToStart(true);
     ph.MobileCheckCloseActiveMessages();
     expect(mem.dialogs.map((d) => d.message)).toEqual(['MobileCheckCloseActiveMessages() ERROR no network']);
+  });
+});
+
+describe("the legacy screens' push handler", () => {
+  beforeEach(() => load());
+  const hyperlinkChecks = () =>
+    mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=MobileHyperlink'));
+
+  it('shows the alert in the plain information dialog with its sound; no account switch', async () => {
+    ph.legacyPushNotificationHandler({
+      message: 'Lockdown now',
+      sound: 'app_lockdown',
+      additionalData: { ...TRAY, ...FOR_SAVED, ShowWhiteBoxAlert: '1' },
+    });
+    expect(mem.dialogs.map((d) => [d.title, d.message, d.buttons])).toEqual([
+      ['Information', 'Lockdown now', ['Ok']],
+    ]);
+    expect(mem.played).toEqual(['https://srv1/~vestrel/wave_files/app_lockdown.wav']);
+    expect(mem.reloads).toBe(0);
+    expect(mem.consoleLines).toContain('Push Received: Lockdown now');
+    await settle();
+    expect(polls()).toHaveLength(1);
+    expect(hyperlinkChecks()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a close instruction', { ...CLOSE_17, ShowWhiteBoxAlert: '1' }, 'no poll'],
+    ['no in-app alert', { ShowWhiteBoxAlert: '0' }, 'poll'],
+  ])('%s: no dialog, the link check runs', async (_name, additionalData, poll) => {
+    ph.legacyPushNotificationHandler({ message: 'x', sound: 'app_lockdown', additionalData });
+    expect(mem.dialogs).toEqual([]);
+    expect(mem.played).toEqual([]);
+    await settle();
+    expect(hyperlinkChecks()).toHaveLength(1);
+    expect(polls()).toHaveLength(poll === 'poll' ? 1 : 0);
+  });
+
+  it('on a media controller shows nothing and still polls', async () => {
+    await load({ cell: '555 M' });
+    ph.legacyPushNotificationHandler({ message: 'x', additionalData: { ShowWhiteBoxAlert: '1' } });
+    expect(mem.dialogs).toEqual([]);
+    await settle();
+    expect(polls()).toHaveLength(1);
   });
 });

@@ -1,12 +1,14 @@
 // Incoming pushes on the main screen, and the two ways a message on the page gets closed: a close
 // instruction in a push, and the server's answer to the list of messages shown as active.
-import { platform, type PushReport } from '../platform/index';
-import { elementsWithId } from '../foundation/dom';
+import { platform, type Handle, type PushReport } from '../platform/index';
+import { elementsByIdFields, elementsWithIdLike, pageElementById } from '../foundation/dom';
+import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { waveFileAddress } from '../protocol/server-files';
 import { issue } from '../protocol/issue';
 import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { HandlePushNotification, QVNAlertPush } from './push-switch';
 import { CheckNotifications } from './badge';
 import { MobileCheckPushNotification } from './push-inbox';
@@ -58,12 +60,9 @@ export function customData(report: PushReport): Record<string, unknown> | undefi
 
 /** The first element whose id has six fields with field 2 = record and field 5 = dtsec; null when none. */
 export function getElementByPartialID(record: string, dtsec: string): Element | null {
-  return (
-    elementsWithId().find((el) => {
-      const fields = messageIdFields(el.id);
-      return !!fields && fields[1] === record && fields[4] === dtsec;
-    }) ?? null
-  );
+  // A field never holds a ".", so such a record or stamp matches no id.
+  if (record.includes('.') || dtsec.includes('.')) return null;
+  return elementsByIdFields(record, dtsec)[0] ?? null;
 }
 
 /** 1 for a close instruction (its message, when on the page, is removed), else 0. */
@@ -77,7 +76,16 @@ export function QVNCheckCloseMessage(data: unknown): number {
   return 1;
 }
 
-/** Plays the server's wave file for a sound name once; a sound that fails is only logged. */
+/** Longest an alert sound keeps others from playing when its end notice never comes. */
+export const SOUND_HOLD_MS = 60_000;
+
+/** The alert sound playing now, or null. */
+let playingSound: { hold: Handle | null } | null = null;
+
+/**
+ * Plays the server's wave file for a sound name once; a sound that fails is only logged. One alert
+ * sound plays at a time: while one plays, the next is skipped, and the playing one is not restarted.
+ */
 export function QVNPlayWaveAudio(sound: string): void {
   let name = sound;
   if (sound.includes('://')) {
@@ -91,8 +99,26 @@ export function QVNPlayWaveAudio(sound: string): void {
     name = encodeURIComponent(sound);
   }
   const address = waveFileAddress(readSetting('ServerAddress'), name);
+  if (playingSound) {
+    QVNLog(`QVNPlayWaveAudio() a sound is playing; not starting ${address}`);
+    return;
+  }
   QVNLog(`QVNPlayWaveAudio() ${address}`);
-  platform().audio.play(address, (message) => QVNLog(`QVNPlayWaveAudio() error=${message}`));
+  const current: { hold: Handle | null } = { hold: null };
+  const release = () => {
+    current.hold?.remove();
+    if (playingSound === current) playingSound = null;
+  };
+  playingSound = current;
+  current.hold = platform().timers.once(SOUND_HOLD_MS, release);
+  platform().audio.play(
+    address,
+    (message) => {
+      QVNLog(`QVNPlayWaveAudio() error=${message}`);
+      release();
+    },
+    release,
+  );
 }
 
 /** True for a push the user opened from the notification tray: in the background, dismissed or cold start. */
@@ -123,7 +149,7 @@ export function pushNotificationHandler(data?: unknown): void {
     }
   }
   QVNLog(`Push Received: ${message}`);
-  // The server hyperlink check belongs here once it exists.
+  MobileHyperlinkCheck();
   CheckNotifications();
   if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
   // That second check removes one more copy of the message (list and panel both show it), or the
@@ -131,11 +157,31 @@ export function pushNotificationHandler(data?: unknown): void {
   else CheckNotifications();
 }
 
+/**
+ * The handler of `push-notification` that the legacy start and Alerts screens install: the plain
+ * information dialog instead of "View Alert", no account switch and no badge recount.
+ */
+export function legacyPushNotificationHandler(data?: unknown): void {
+  const report = asReport(data);
+  const message = pushText(report.message) ?? '';
+  if (MobileCheckMediaController() !== 1 && QVNCheckCloseMessage(report) === 0) {
+    const additionalData = customData(report);
+    if (additionalData && leadingWholeNumber(additionalData.ShowWhiteBoxAlert) > 0) {
+      const sound = pushText(report.sound);
+      if (sound !== null && sound.includes('app_')) QVNPlayWaveAudio(sound);
+      QVNAlert(message);
+    }
+  }
+  QVNLog(`Push Received: ${message}`);
+  MobileHyperlinkCheck();
+  if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
+}
+
 /** Sends the ids of the messages shown as active and removes those the server answers with. */
 export function MobileCheckCloseActiveMessages(): void {
   issue('ActiveList', {
     prepare: () => {
-      const active = elementsWithId()
+      const active = elementsWithIdLike({ prefix: 'message.', suffix: '.1' })
         .map((el) => el.id)
         .filter(isActiveMessageId);
       return active.length === 0 ? false : { activeList: active.join(',') };
@@ -146,9 +192,8 @@ export function MobileCheckCloseActiveMessages(): void {
       for (const id of text.split(',')) {
         // The request asks about messages only: any other id the answer names stays on the page.
         if (messageIdFields(id)?.[0] !== 'message') continue;
-        elementsWithId()
-          .find((el) => el.id === id)
-          ?.remove();
+        // One lookup per id, however many elements the page holds.
+        pageElementById(id)?.remove();
       }
     },
   });

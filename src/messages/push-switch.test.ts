@@ -152,6 +152,41 @@ describe('QVNAlertPush and TriggerViewAlert', () => {
     expect([sw.QVNAlertServerAddress, sw.QVNAlertHostedName]).toEqual(['', '']);
   });
 
+  it('the same alert again while its dialog is open adds no dialog: the open one says how many came', async () => {
+    await load();
+    sw.QVNAlertPush('Lockdown', 'srv2.example', 'north');
+    sw.QVNAlertPush('Lockdown', 'srv2.example', 'north');
+    sw.QVNAlertPush('Lockdown', 'srv2.example', 'north');
+    expect(mem.dialogs.map((d) => d.message)).toEqual(['Lockdown\n\nThis alert arrived 3 times.']);
+    // "View Alert" acts on the latest push, as for any dialog.
+    mem.dialogs[0]!.answer(1);
+    expect(account().ServerAddress).toBe('srv2.example');
+    expect(mem.reloads).toBe(1);
+  });
+
+  it('once answered, the same alert opens a dialog of its own again', async () => {
+    await load();
+    sw.QVNAlertPush('Lockdown', 'srv1', 'camp');
+    sw.QVNAlertPush('Lockdown', 'srv1', 'camp');
+    mem.dialogs[0]!.answer(2);
+    sw.QVNAlertPush('Lockdown', 'srv1', 'camp');
+    expect(mem.dialogs.map((d) => d.message)).toEqual(['Lockdown']);
+  });
+
+  it.each<[string, string, string | null, string | null]>([
+    ['another text', 'Shelter', 'srv1', 'camp'],
+    ['another server', 'Lockdown', 'srv2.example', 'camp'],
+    ['another hosted name', 'Lockdown', 'srv1', 'north'],
+    ['no hosted name', 'Lockdown', 'srv1', null],
+  ])('%s is another alert: a dialog of its own', async (_case, message, server, hosted) => {
+    await load();
+    sw.QVNAlertPush('Lockdown', 'srv1', 'camp');
+    sw.QVNAlertPush(message, server, hosted);
+    expect(mem.dialogs.map((d) => d.message)).toEqual(['Lockdown', message]);
+    mem.dialogs[1]!.answer(1);
+    expect(sw.QVNAlertServerAddress).toBe(server ?? '');
+  });
+
   it('bridge-less: the plain alert with the message and nothing remembered', async () => {
     await load({ bridgePresent: false });
     sw.QVNAlertPush('Drill', 'srv2.example', 'north');

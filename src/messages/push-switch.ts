@@ -1,6 +1,6 @@
 // What a push for some account leads to: the Alerts tab for the current account, a switch and reload
 // for a saved one; and the alert dialog with "View Alert" that leads there.
-import { platform } from '../platform/index';
+import { platform, type OpenConfirmation } from '../platform/index';
 import { QVNReload } from '../foundation/reload';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
@@ -52,7 +52,19 @@ export function HandlePushNotification(server: string | null, hostedName: string
   QVNReload();
 }
 
-/** Shows the push's text with "View Alert" and "Ok", remembering whose push it was; a plain alert without the bridge. */
+/** The text of an alert dialog that the same alert reached `count` times while it was open. */
+export function repeatedAlertText(message: string, count: number): string {
+  return count > 1 ? `${message}\n\nThis alert arrived ${count} times.` : message;
+}
+
+/** Alert dialogs not yet answered, by alert (text, server and hosted name), with how often it came. */
+const openAlertDialogs = new Map<string, { count: number; dialog: OpenConfirmation | null }>();
+
+/**
+ * Shows the push's text with "View Alert" and "Ok", remembering whose push it was; a plain alert
+ * without the bridge. The same alert arriving again while its dialog is open adds no dialog: the
+ * open one counts it.
+ */
 export function QVNAlertPush(message: string, server: string | null, hostedName: string | null): void {
   if (TestEnvironment() === 1) {
     platform().dialogs.alert(message);
@@ -60,7 +72,23 @@ export function QVNAlertPush(message: string, server: string | null, hostedName:
   }
   QVNAlertServerAddress = server ?? '';
   QVNAlertHostedName = hostedName ?? '';
-  platform().dialogs.confirm(message, TriggerViewAlert, PUSH_ALERT_TITLE, PUSH_ALERT_BUTTONS);
+  const alert = JSON.stringify([message, server ?? '', hostedName ?? '']);
+  const open = openAlertDialogs.get(alert);
+  if (open) {
+    open.count += 1;
+    QVNLog(`QVNAlertPush() the same alert again (${open.count} times); its dialog is open`);
+    open.dialog?.setMessage(repeatedAlertText(message, open.count));
+    return;
+  }
+  const entry: { count: number; dialog: OpenConfirmation | null } = { count: 1, dialog: null };
+  openAlertDialogs.set(alert, entry);
+  const answered = (button: number) => {
+    openAlertDialogs.delete(alert);
+    TriggerViewAlert(button);
+  };
+  entry.dialog =
+    (platform().dialogs.confirm(message, answered, PUSH_ALERT_TITLE, PUSH_ALERT_BUTTONS) as
+      OpenConfirmation | undefined) ?? null;
 }
 
 /** The push alert's answer: 1 goes to the remembered account; 2 rebuilds the selection screen when visible. */

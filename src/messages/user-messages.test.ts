@@ -301,11 +301,12 @@ describe('ShowHideMessages', () => {
 });
 
 describe('RefreshList', () => {
-  it('loads the messages, then polls the push inbox', () => {
+  it('loads the messages, checks for a server hyperlink, then polls the push inbox', () => {
     account();
     um.RefreshList();
     expect(mem.requests.map((r) => Object.fromEntries(queryPairs(r.url)).loadMobileAppMessages)).toEqual([
       '1',
+      'MobileHyperlink',
       'PushNotification',
     ]);
   });

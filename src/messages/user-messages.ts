@@ -15,6 +15,7 @@ import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { issue } from '../protocol/issue';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { multi_factor_value, runStatusCheck, takeUserInformationChanged } from '../protocol/applied-options';
+import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import {
   USER_DIR_ITEM,
   applyEqualWidths,
@@ -99,7 +100,7 @@ export function UserMessagesLoad(options: string): void {
 /** Reloads the message list, checks for a server hyperlink and polls the push inbox. */
 export function RefreshList(): void {
   UserMessagesLoad('');
-  // The server hyperlink check goes here, between the two, once it exists.
+  MobileHyperlinkCheck();
   MobileCheckPushNotification();
 }
 

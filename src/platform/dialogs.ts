@@ -4,6 +4,12 @@ export interface PromptResult {
   input1: string;
 }
 
+/** A confirmation still waiting for its answer. */
+export interface OpenConfirmation {
+  /** Replaces the text it shows (a service that cannot redraw a shown box keeps the old text). */
+  setMessage(message: string): void;
+}
+
 /** The dialog service and the web view's own message boxes. */
 export interface Dialogs {
   /** The web view's plain alert box. */
@@ -16,7 +22,7 @@ export interface Dialogs {
     onAnswer: (button: number) => void,
     title: string,
     buttons: readonly string[],
-  ): void;
+  ): OpenConfirmation | void;
   /** Prompt with title, labelled buttons and a default text; returns at once, answers later. */
   prompt(
     message: string,

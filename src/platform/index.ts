@@ -20,7 +20,7 @@ import type { Timers } from './timers';
 export type { Handle } from './handle';
 export type { HttpAnswer } from './http';
 export type { PushReport, PushChannel, PushStartOptions, PushHandlers } from './push';
-export type { PromptResult } from './dialogs';
+export type { OpenConfirmation, PromptResult } from './dialogs';
 export type { PositionFix, PositionError, WatchOptions } from './position';
 export type { DeviceInfo } from './device';
 export type { MapView, MapSettings, TileLayerSettings } from './map-kit';

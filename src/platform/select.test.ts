@@ -30,17 +30,17 @@ describe('platform selection', () => {
     expect(choosePlatform('', null)).toBe('browser');
   });
 
-  it('builds the chosen platform from the page address', () => {
+  it('builds the chosen platform from the page address', async () => {
     history.replaceState(null, '', '/?device=emulated');
-    const emulated = selectPlatform({ relayBase: 'https://relay.example' });
+    const emulated = await selectPlatform({ relayBase: 'https://relay.example' });
     expect([emulated.kind, emulated.app.bridgePresent]).toEqual(['emulated', true]);
     expect(window.deviceEmulator).toBeDefined();
 
     history.replaceState(null, '', '/');
-    expect(selectPlatform({ relayBase: 'https://relay.example' }).kind).toBe('emulated');
+    expect((await selectPlatform({ relayBase: 'https://relay.example' })).kind).toBe('emulated');
 
     history.replaceState(null, '', '/?device=browser');
-    const browser = selectPlatform({ relayBase: 'https://relay.example' });
+    const browser = await selectPlatform({ relayBase: 'https://relay.example' });
     expect([browser.kind, browser.app.bridgePresent]).toEqual(['browser', false]);
   });
 });

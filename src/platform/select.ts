@@ -3,8 +3,6 @@ import type { Platform } from './index';
 import { createBrowserPlatform } from './browser/index';
 import { startInstallable } from './browser/installable';
 import { pageLocalStorage } from './browser/storage';
-import { createEmulatedPlatform } from './emulated/index';
-import { createNativePlatform } from './capacitor/index';
 
 /** localStorage key that keeps the emulator on for this origin across loads. */
 export const EMULATOR_ENABLED_KEY = 'deviceEmulator.enabled';
@@ -18,17 +16,19 @@ export interface PlatformConfig {
 
 const log = (line: string) => console.log(line);
 
-const factories: Record<PlatformChoice, (config: PlatformConfig) => Platform> = {
-  // A plain browser page is the installable web app; the native shell brings its files itself.
+// The emulator and the native shell load only on pages that need them: a phone's start-up carries
+// one of them, a plain browser page neither. A plain browser page is the installable web app; the
+// native shell brings its files itself.
+const factories: Record<PlatformChoice, (config: PlatformConfig) => Promise<Platform>> = {
   browser: () => {
     startInstallable(log);
-    return createBrowserPlatform();
+    return Promise.resolve(createBrowserPlatform());
   },
-  emulated: (config) => {
+  emulated: async (config) => {
     startInstallable(log);
-    return createEmulatedPlatform(config);
+    return (await import('./emulated/index')).createEmulatedPlatform(config);
   },
-  native: () => createNativePlatform(),
+  native: async () => (await import('./capacitor/index')).createNativePlatform(),
 };
 
 /** True inside the native shell: the web view has the Capacitor bridge. */
@@ -58,7 +58,7 @@ export function choosePlatform(search: string, storage: Storage | null): Platfor
 }
 
 /** The platform for this page load: the native one whenever the bridge is there, whatever the address says. */
-export function selectPlatform(config: PlatformConfig): Platform {
+export function selectPlatform(config: PlatformConfig): Promise<Platform> {
   const choice = nativeBridgePresent() ? 'native' : choosePlatform(location.search, pageLocalStorage());
   return factories[choice](config);
 }

@@ -14,6 +14,11 @@ export let orvanta_access = 0;
 export let multi_factor_value = '';
 export let multi_factor_user_information_changed = '';
 
+/** Sets campus access; the campus access check does, besides the status answer. */
+export function setOrvantaAccess(value: 0 | 1): void {
+  orvanta_access = value;
+}
+
 /** Keeps the multi-factor value the user entered last; it goes with every later list request. */
 export function setMultiFactorValue(value: string): void {
   multi_factor_value = value;

@@ -60,9 +60,17 @@ type Source = (input: Required<Pick<RequestInput, 'account'>> & RequestInput) =>
 const plain = (value: string | null): Value => ({ value, encode: false });
 const user = (value: string | null): Value => ({ value, encode: true });
 
+/** The last digest worked out: every request carries one, and the password seldom changes. */
+let lastDigest: { hasher: unknown; password: string; digest: string } | null = null;
+
 /** The PW digest: SHA-256 hex of the password text; no stored password digests the empty text. */
 export function passwordDigest(password: string | null): string {
-  return platform().hash.sha256Hex(password ?? '');
+  const text = password ?? '';
+  const hasher = platform().hash;
+  if (lastDigest?.hasher !== hasher || lastDigest.password !== text) {
+    lastDigest = { hasher, password: text, digest: hasher.sha256Hex(text) };
+  }
+  return lastDigest.digest;
 }
 
 /** The stored push token, logged; null when absent. */

@@ -15,3 +15,8 @@ export function waveFileAddress(serverAddress: string | null, sound: string): st
   const base = sound.includes('://') ? sound : `${serverOrigin(serverAddress)}/~vestrel/wave_files/${sound}`;
   return base.includes('.wav') ? base : `${base}.wav`;
 }
+
+/** The media-controller start page: the hosted name goes in exactly as stored (absent: empty). */
+export function mediaControllerStartAddress(serverAddress: string | null, hostedName: string | null): string {
+  return `${serverOrigin(serverAddress)}/~vestrel/${hostedName ?? ''}mobile_mediacontroller_start.htm`;
+}

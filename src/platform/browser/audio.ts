@@ -7,11 +7,24 @@ function describe(error: unknown): string {
 /** Plays through a fresh Audio element; autoplay refusals and load failures go to onError. */
 export function createAudioPlayer(): AudioPlayer {
   return {
-    play(url, onError) {
+    play(url, onError, onEnd) {
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        onEnd?.();
+      };
       try {
-        new Audio(url).play().catch((error: unknown) => onError?.(describe(error)));
+        const audio = new Audio(url);
+        audio.addEventListener('ended', end, { once: true });
+        audio.addEventListener('error', end, { once: true });
+        audio.play().catch((error: unknown) => {
+          onError?.(describe(error));
+          end();
+        });
       } catch (error) {
         onError?.(describe(error));
+        end();
       }
     },
   };

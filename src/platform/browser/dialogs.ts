@@ -6,7 +6,10 @@ export function createBrowserDialogs(): Dialogs {
     alert: (message) => window.alert(message),
     confirmPlain: (message) => window.confirm(message),
     confirm(message, onAnswer) {
-      setTimeout(() => onAnswer(window.confirm(message) ? 1 : 2), 0);
+      let text = message;
+      setTimeout(() => onAnswer(window.confirm(text) ? 1 : 2), 0);
+      // The box blocks once shown; until then the text can still change.
+      return { setMessage: (changed) => void (text = changed) };
     },
     prompt(message, onAnswer, _title, _buttons, defaultText) {
       setTimeout(() => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { OpenConfirmation } from '../index';
 import { createBrowserPlatform } from './index';
 import { createLocalStorage } from './storage';
 
@@ -43,6 +44,15 @@ describe('bridge-less platform', () => {
     expect(confirm.mock.calls).toEqual([['Leave?'], ['Stay?']]);
   });
 
+  it('a confirm not yet shown takes a changed text', async () => {
+    const { dialogs } = createBrowserPlatform();
+    const confirm = vi.fn().mockReturnValue(true);
+    vi.stubGlobal('confirm', confirm);
+    const open = dialogs.confirm('Lockdown', () => undefined, 'Title', ['Yes']) as OpenConfirmation;
+    open.setMessage('Lockdown (2)');
+    await vi.waitFor(() => expect(confirm.mock.calls).toEqual([['Lockdown (2)']]));
+  });
+
   it('answers prompt with the text, or 2 when cancelled', async () => {
     const { dialogs } = createBrowserPlatform();
     const prompt = vi.fn().mockReturnValueOnce('typed').mockReturnValueOnce(null);
@@ -76,7 +86,22 @@ describe('bridge-less platform', () => {
       new DOMException('no gesture', 'NotAllowedError'),
     );
     const onError = vi.fn();
-    createBrowserPlatform().audio.play('https://a.example/wave.wav', onError);
+    const onEnd = vi.fn();
+    createBrowserPlatform().audio.play('https://a.example/wave.wav', onError, onEnd);
     await vi.waitFor(() => expect(onError).toHaveBeenCalledWith('NotAllowedError: no gesture'));
+    // A refused sound has ended as far as the app is concerned, once.
+    expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports the end of a sound once, when it has played', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const onEnd = vi.fn();
+    createBrowserPlatform().audio.play('https://a.example/wave.wav', undefined, onEnd);
+    const element = play.mock.contexts[0] as HTMLMediaElement;
+    await Promise.resolve();
+    expect(onEnd).not.toHaveBeenCalled();
+    element.dispatchEvent(new Event('ended'));
+    element.dispatchEvent(new Event('error'));
+    expect(onEnd).toHaveBeenCalledTimes(1);
   });
 });

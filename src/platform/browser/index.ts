@@ -11,7 +11,7 @@ import { createBrowserDialogs } from './dialogs';
 import { createFetchHttp } from './http';
 import { createLazyMapKit } from './map-kit';
 import { createGeolocationPosition } from './position';
-import { createOverlayScanner } from './scanner';
+import type { Scanner } from '../scanner';
 import { createBrowserReadiness } from './readiness';
 import { createLocalStorage } from './storage';
 import { createWakeLock } from './wake-lock';
@@ -51,6 +51,25 @@ export function reloadAfterWrites(credentials: { flush(): Promise<void> }): void
   credentials.flush().then(reload, reload);
 }
 
+/** The camera scanner with its overlay, loaded with the first scan: start-up does not carry it. */
+export function lazyOverlayScanner(): Scanner {
+  let loading: Promise<Scanner> | null = null;
+  return {
+    available: true,
+    scan(onText, onFailure) {
+      loading ??= import('./scanner').then((m) => m.createOverlayScanner().scanner);
+      loading.then(
+        (scanner) => scanner.scan(onText, onFailure),
+        (error: unknown) => {
+          // A failed load may succeed on the next tap.
+          loading = null;
+          onFailure(error instanceof Error ? error.message : String(error));
+        },
+      );
+    },
+  };
+}
+
 /** The platform of a plain browser page. */
 export function createBrowserPlatform(): Platform {
   const credentials = createWebCredentialStore();
@@ -71,7 +90,7 @@ export function createBrowserPlatform(): Platform {
     position: createGeolocationPosition(),
     systemBrowser: { open: (url) => openOutside(url) },
     audio: createAudioPlayer(),
-    scanner: createOverlayScanner().scanner,
+    scanner: lazyOverlayScanner(),
     device: { info: () => null, userAgent: () => navigator.userAgent },
     statusBar: { doNotOverlay: () => undefined },
     keepAwake: createWakeLock(),

@@ -12,6 +12,7 @@ export function createWakeLock(): WakeLockControl {
   let wanted = false;
   let status: WakeLockStatus = 'released';
   let sentinel: WakeLockSentinel | null = null;
+  let pending = false;
 
   function request(): void {
     const api = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
@@ -19,9 +20,13 @@ export function createWakeLock(): WakeLockControl {
       status = 'unsupported';
       return;
     }
+    if (sentinel !== null || pending) return;
+    pending = true;
     status = 'requested';
     api.request('screen').then(
       (lock) => {
+        pending = false;
+        // Sleep was allowed while the request was on its way.
         if (!wanted) {
           void lock.release().catch(() => undefined);
           return;
@@ -35,6 +40,7 @@ export function createWakeLock(): WakeLockControl {
         });
       },
       () => {
+        pending = false;
         if (wanted) status = 'refused';
       },
     );
@@ -42,14 +48,16 @@ export function createWakeLock(): WakeLockControl {
 
   // The browser drops the lock whenever the page is hidden; take it again when it comes back.
   function onVisibility(): void {
-    if (wanted && sentinel === null && document.visibilityState === 'visible') request();
+    if (wanted && document.visibilityState === 'visible') request();
   }
 
   return {
+    // Asking again while awake is wanted re-requests a lock that was refused or dropped.
     keepAwake() {
-      if (wanted) return;
-      wanted = true;
-      document.addEventListener('visibilitychange', onVisibility);
+      if (!wanted) {
+        wanted = true;
+        document.addEventListener('visibilitychange', onVisibility);
+      }
       request();
     },
     allowSleep() {

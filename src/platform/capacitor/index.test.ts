@@ -130,11 +130,11 @@ describe('native platform', () => {
 });
 
 describe('platform choice with the native bridge', () => {
-  it('takes the native platform whenever the bridge is there, whatever the address asks', () => {
+  it('takes the native platform whenever the bridge is there, whatever the address asks', async () => {
     (window as { androidBridge?: unknown }).androidBridge = {};
     history.replaceState(null, '', '/?device=emulated');
     try {
-      expect(selectPlatform({ relayBase: 'https://relay.example' }).kind).toBe('native');
+      expect((await selectPlatform({ relayBase: 'https://relay.example' })).kind).toBe('native');
     } finally {
       history.replaceState(null, '', '/');
       localStorage.clear();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Platform, PromptResult } from '../index';
+import type { OpenConfirmation, Platform, PromptResult } from '../index';
 import { CONTROL_NAMES, type DeviceEmulatorControl } from './control';
 import { createEmulatedPlatform } from './index';
 
@@ -61,6 +61,19 @@ describe('emulated bridge dialogs', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(answers).toEqual(['first 1', 'second 0']);
     expect(emulator.dialog()).toBeNull();
+  });
+
+  it('a confirmation changes its text while open or queued, as text, and not once answered', () => {
+    const first = platform.dialogs.confirm('Lockdown', () => undefined, 'One', ['Ok']) as OpenConfirmation;
+    const second = platform.dialogs.confirm('Shelter', () => undefined, 'Two', ['Ok']) as OpenConfirmation;
+    first.setMessage('Lockdown <b>2</b>');
+    second.setMessage('Shelter again');
+    expect(openDialogs()[0]!.querySelector('p')!.textContent).toBe('Lockdown <b>2</b>');
+    expect(openDialogs()[0]!.querySelector('b')).toBeNull();
+    emulator.answer(1);
+    first.setMessage('too late');
+    expect(emulator.dialog()?.message).toBe('Shelter again');
+    expect(openDialogs()[0]!.querySelector('p')!.textContent).toBe('Shelter again');
   });
 
   it('prefills a prompt with the default text and returns the entered text with the button', () => {

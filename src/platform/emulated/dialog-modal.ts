@@ -15,8 +15,11 @@ interface QueuedDialog {
 }
 
 export interface DialogQueue {
-  /** Queues a dialog; it shows once every older one is answered. */
-  open(view: DialogView, onAnswer: (button: number, text: string) => void): void;
+  /** Queues a dialog; it shows once every older one is answered. Its text can change until answered. */
+  open(
+    view: DialogView,
+    onAnswer: (button: number, text: string) => void,
+  ): { setMessage(message: string): void };
   /** The dialog on screen, or null. */
   current(): DialogView | null;
   /** Answers the dialog on screen: 1-based button, 0 = dismissed; `text` replaces a prompt's field. */
@@ -41,7 +44,7 @@ function liveRegion(doc: Document): HTMLElement {
 /** The queue of modal dialogs drawn into `doc`. */
 export function createDialogQueue(doc: Document = document): DialogQueue {
   const queue: QueuedDialog[] = [];
-  let shown: { overlay: Overlay; field: HTMLInputElement | null } | null = null;
+  let shown: { overlay: Overlay; field: HTMLInputElement | null; message: HTMLElement } | null = null;
   // Made before any dialog: a screen reader announces changes to a live region it already knows.
   const announcer = liveRegion(doc);
 
@@ -74,7 +77,7 @@ export function createDialogQueue(doc: Document = document): DialogQueue {
       buttons.appendChild(overlayButton(doc, label, () => answer(i + 1), i > 0)),
     );
     overlay.box.appendChild(buttons);
-    shown = { overlay, field };
+    shown = { overlay, field, message };
     (field ?? buttons.querySelector('button'))?.focus();
     announcer.textContent = `${view.title}: ${view.message}`;
   }
@@ -97,8 +100,16 @@ export function createDialogQueue(doc: Document = document): DialogQueue {
 
   return {
     open(view, onAnswer) {
-      queue.push({ view: { ...view, buttons: [...view.buttons] }, onAnswer });
+      const entry: QueuedDialog = { view: { ...view, buttons: [...view.buttons] }, onAnswer };
+      queue.push(entry);
       show();
+      return {
+        setMessage(message) {
+          if (!queue.includes(entry)) return;
+          entry.view.message = message;
+          if (queue[0] === entry && shown) shown.message.textContent = message;
+        },
+      };
     },
     current() {
       const head = queue[0];

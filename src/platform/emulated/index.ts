@@ -77,7 +77,7 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
       alert: (message) => browser.dialogs.alert(message),
       confirmPlain: (message) => browser.dialogs.confirmPlain(message),
       confirm(message, onAnswer, title, buttons) {
-        dialogs.open({ title, message, buttons: labels(buttons) }, (button) => onAnswer(button));
+        return dialogs.open({ title, message, buttons: labels(buttons) }, (button) => onAnswer(button));
       },
       prompt(message, onAnswer, title, buttons, defaultText) {
         dialogs.open({ title, message, buttons: labels(buttons), defaultText }, (button, text) =>

@@ -75,6 +75,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const dialogs: OpenDialog[] = [];
   const opened: Array<{ url: string; target: string; options: string }> = [];
   const played: string[] = [];
+  // Sounds still playing, oldest first: their end notices wait for `endSound()`.
+  const playing: Array<() => void> = [];
   const channels: PushChannel[] = [];
   const readyWork: Array<() => void> = [];
   const resumeHandlers = new Set<() => void>();
@@ -191,6 +193,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
           },
         };
         dialogs.push(d);
+        return { setMessage: (text) => void (d.message = text) };
       },
       prompt: (message, onAnswer, title, buttons, defaultText) => {
         const d: OpenDialog = {
@@ -224,7 +227,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         return null;
       },
     },
-    audio: { play: (url) => void played.push(url) },
+    audio: {
+      play: (url, _onError, onEnd) => {
+        played.push(url);
+        playing.push(() => onEnd?.());
+      },
+    },
     scanner: {
       available: true,
       scan: (onText, onFailure) => {
@@ -349,6 +357,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     },
     pause() {
       for (const h of [...pauseHandlers]) h();
+    },
+    /** Ends the oldest sound still playing; false when none plays. */
+    endSound(): boolean {
+      const end = playing.shift();
+      end?.();
+      return end !== undefined;
     },
     registerPush(id: string) {
       pushHandlers?.registration(id);

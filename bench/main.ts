@@ -1,0 +1,197 @@
+// `npm run bench`: every row of the budget table, measured in one run in headless Chromium against
+// the reference server, printed next to its budget. Benchmarks print; they never fail the build.
+import os from 'node:os';
+import {
+  makeLargeListAccount,
+  measureAccountToOnline,
+  measureBurst,
+  measureDay,
+  measureFirstPaint,
+  measurePushToDialog,
+  measureLargeList,
+  measureStartBlocking,
+  measureTransfer,
+  writeBarePage,
+} from './measures';
+import { startBenchStack } from './stack';
+
+interface Row {
+  metric: string;
+  figure: string;
+  budget: string;
+  met: boolean | null;
+}
+
+const rows: Row[] = [];
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const signed = (mb: number) => `${mb >= 0 ? '+' : ''}${mb.toFixed(2)}`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function row(metric: string, figure: string, budget: string, met: boolean | null): void {
+  rows.push({ metric, figure, budget, met });
+  console.log(`  measured: ${metric}: ${figure}`);
+}
+
+/** Runs one measurement; a failure is printed in its row and the others still run. */
+async function measure(metric: string, budget: string, run: () => Promise<void>): Promise<void> {
+  // BENCH_ONLY=word,word runs only the rows whose names hold one of the words.
+  const only = process.env.BENCH_ONLY?.split(',').filter(Boolean) ?? [];
+  if (only.length > 0 && !only.some((word) => metric.includes(word))) return;
+  const started = Date.now();
+  try {
+    await run();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    row(metric, `not measured: ${reason.split('\n')[0]}`, budget, null);
+  }
+  console.log(`  (${metric}: ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+}
+
+function print(): void {
+  const head = ['Metric', 'Figure', 'Budget', 'Met'];
+  const table = rows.map((r) => [r.metric, r.figure, r.budget, r.met === null ? '?' : r.met ? 'yes' : 'NO']);
+  const widths = head.map((h, i) => Math.max(h.length, ...table.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log('');
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of table) console.log(line(r));
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  console.log('bench: building the app and starting the reference server and Chromium');
+  // Other work on the machine moves the figures; the load says how busy it was.
+  const load = () =>
+    os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ');
+  console.log(`bench: ${os.cpus().length} cores, load ${load()}`);
+  const stack = await startBenchStack();
+  try {
+    const account = await stack.createAccount('Start');
+    await writeBarePage(stack);
+
+    await measure('start-up transfer, gzip', '≤ 22 KB and ≤ 0.2 of the fixture', async () => {
+      const { app, fixture } = await measureTransfer(stack, account);
+      const ratio = app.total / fixture.total;
+      const detail = app.files.map((f) => `${f.url.replace(/^.*\//, '')} ${kb(f.bytes)}`).join(', ');
+      row(
+        'start-up transfer, gzip',
+        `${kb(app.total)}, ${ratio.toFixed(2)} of the fixture (${kb(fixture.total)}); ${detail}`,
+        '≤ 22 KB and ≤ 0.2 of the fixture',
+        app.total <= 22 * 1024 && ratio <= 0.2,
+      );
+    });
+
+    await measure('first contentful paint, 4x CPU', '≤ 1.3 × the bare page', async () => {
+      const paint = await measureFirstPaint(stack);
+      row(
+        'first contentful paint, 4x CPU, no throttling',
+        `${ms(paint.app)} (fixture ${ms(paint.fixture)}, ${(paint.app / paint.fixture).toFixed(2)} of it; bare page ${ms(paint.bare)}, ${(paint.app / paint.bare).toFixed(2)} ×)`,
+        '≤ 1.3 × the bare page',
+        paint.app <= 1.3 * paint.bare,
+      );
+    });
+
+    await measure('blocking time at start, 4x CPU', '0', async () => {
+      const start = await measureStartBlocking(stack, account);
+      row(
+        'blocking time at start, 4x CPU',
+        `${ms(start.blocking)} (longest task ${ms(start.longest)}; the bare page ${ms(start.bareBlocking)}, ` +
+          `longest ${ms(start.bareLongest)})`,
+        '0',
+        start.blocking === 0,
+      );
+    });
+
+    await measure('account entered → "Server Online"', '≤ 2 RTT + 10 ms', async () => {
+      const online = await measureAccountToOnline(stack, account);
+      row(
+        'account entered → "Server Online", 50 ms RTT',
+        `${ms(online.ms)} = ${online.rtt.toFixed(2)} RTT (two answers of 50 ms; the server's own work ` +
+          `${ms(online.server)}, the page's ${ms(online.app)})`,
+        '≤ 2 RTT + 10 ms',
+        online.ms <= 2 * 50 + 10,
+      );
+    });
+
+    await measure('push → dialog', '≤ 10 ms', async () => {
+      const push = await measurePushToDialog(stack);
+      row(
+        'push → dialog, also while an inbox poll hangs',
+        `${ms(push.free)}; while a poll hangs ${ms(push.hanging)}`,
+        '≤ 10 ms',
+        Math.max(push.free, push.hanging) <= 10,
+      );
+    });
+
+    let listAccount = null;
+    await measure(
+      'messages answer of 10,000 entries',
+      'first frame ≤ 100 ms, no task over 50 ms at 1x',
+      async () => {
+        listAccount = await makeLargeListAccount(stack);
+        const list = await measureLargeList(stack, listAccount);
+        row(
+          'messages answer of 10,000 entries: placed, badge counted, first frame',
+          `${list.entries} entries in the list, badge "${list.badge}"; placed and counted ${ms(list.fast.handled)}, ` +
+            `first frame ${ms(list.fast.frame)}, longest task ${ms(list.fast.longest)} ` +
+            `(at 4x: first frame ${ms(list.slow.frame)}, longest task ${ms(list.slow.longest)})`,
+          'first frame ≤ 100 ms, no task over 50 ms at 1x',
+          list.fast.frame <= 100 && list.fast.longest <= 50,
+        );
+        row('close instruction with 10,000 entries on the page', ms(list.close), '≤ 5 ms', list.close <= 5);
+      },
+    );
+
+    await measure(
+      'burst of 1,000 pushes',
+      '1 poll; folded; no task over 50 ms; nothing left behind',
+      async () => {
+        const burst = await measureBurst(stack);
+        row(
+          'burst of 1,000 pushes',
+          `${burst.polls.mostInFlight} poll in flight at most (${burst.polls.sent} sent); ${burst.dialogs} dialogs ` +
+            `(first: ${JSON.stringify(burst.firstDialog)}); ${burst.soundsStarted} sounds started, ` +
+            `${burst.soundFetches} sound fetches over ${(burst.soundSpanMs / 1000).toFixed(1)} s; ` +
+            `longest task ${ms(burst.longest)} (${burst.longTasks} over 50 ms); ${burst.nodesLeft} nodes and ` +
+            `${burst.listenersLeft} listeners left behind`,
+          '1 poll; dialogs and sounds folded; no task over 50 ms; nothing left behind',
+          burst.polls.mostInFlight <= 1 &&
+            burst.dialogs <= 1 &&
+            burst.soundsStarted <= 1 &&
+            burst.soundFetches <= 1 &&
+            burst.longest <= 50 &&
+            burst.nodesLeft <= 0,
+        );
+      },
+    );
+
+    await measure('24 simulated hours of 60 s status checks', '≤ +0.2 MB, flat', async () => {
+      const day = await measureDay(stack);
+      row(
+        '24 simulated hours of 60 s status checks',
+        `heap ${signed(day.growth)} MB (${signed(day.withoutCode)} MB without compiled code), ` +
+          `${signed(day.secondHalf)} MB in the second 12 h ` +
+          `(besides ${signed(day.inspector)} MB that DevTools' network record of the requests holds); ` +
+          `grown most: ${day.grown.join(', ')}`,
+        '≤ +0.2 MB, flat',
+        day.growth <= 0.2 && day.secondHalf <= 0.05,
+      );
+    });
+  } finally {
+    await stack.close();
+  }
+  print();
+  console.log(`\nbench: load at the end ${load()}`);
+  console.log(`bench: one run, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+main().catch((error: unknown) => {
+  print();
+  console.error(error);
+  // A benchmark reports; it never fails a build.
+  process.exitCode = 0;
+});

@@ -1,0 +1,603 @@
+// The measurements, one function per row of the budget table. Each opens its own pages and leaves
+// the link as it found it.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import {
+  KEEP_NAMES,
+  median,
+  pageTasks,
+  pause,
+  settledMemory,
+  until,
+  heapSnapshotSizes,
+  type Account,
+  type BenchStack,
+  type OpenPage,
+} from './stack';
+
+const MESSAGES_ITEM = '#Configuration_mobilenavbaritem_58';
+const RUNS = 5;
+const RTT_MS = 50;
+
+/** The app has taken over the screen the page as delivered shows. */
+const appStarted = (page: Page) =>
+  page.evaluate(
+    () => !!document.querySelector('section.screen[data-screen="Configuration"]:not([aria-busy])'),
+  );
+
+const bannerText = (page: Page) =>
+  page.evaluate(() => document.querySelector('#ServerStatus .banner')?.textContent ?? '');
+
+async function waitOnline(page: Page, timeoutMs = 20_000): Promise<void> {
+  await until('"Server Online"', async () => (await bannerText(page)) === 'Server Online', timeoutMs);
+}
+
+/** Blocking time of a set of long tasks: what each spends beyond 50 ms. */
+function blocking(tasks: { duration: number }[]): number {
+  return tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
+}
+
+function longest(tasks: { duration: number }[]): number {
+  return tasks.reduce((most, t) => Math.max(most, t.duration), 0);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up transfer
+
+/** Gzip bytes of every file a page loads to start (program answers are data, not start-up). */
+async function startupBytes(stack: BenchStack, pathAndQuery: string, account: Account | null) {
+  const bodies: Promise<{ url: string; bytes: number }>[] = [];
+  const context = await stack.browser.newContext();
+  const page = await context.newPage();
+  await context.addInitScript(KEEP_NAMES);
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (
+      url.origin !== stack.origin ||
+      url.pathname.startsWith('/~vestrel/') ||
+      url.pathname.startsWith('/relay/')
+    )
+      return;
+    if (url.pathname.startsWith('/__bench')) return;
+    bodies.push(
+      response
+        .body()
+        .then((body) => ({
+          url: url.pathname === '/' ? '/index.html' : url.pathname,
+          bytes: gzipSync(body, { level: 9 }).length,
+        }))
+        .catch(() => ({ url: url.pathname, bytes: 0 })),
+    );
+  });
+  if (account) {
+    await page.route(`${stack.origin}/__bench-seed`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+    );
+    await page.goto(`${stack.origin}/__bench-seed`);
+    await page.evaluate((items) => {
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    }, stack.storedAccount(account));
+  }
+  await page.goto(`${stack.origin}${pathAndQuery}`, { waitUntil: 'load' });
+  if (account) await waitOnline(page);
+  await page.waitForLoadState('networkidle');
+  const files = await Promise.all(bodies);
+  await context.close();
+  return { total: files.reduce((sum, f) => sum + f.bytes, 0), files };
+}
+
+export async function measureTransfer(stack: BenchStack, account: Account) {
+  const app = await startupBytes(stack, '/', account);
+  const fixture = await startupBytes(stack, '/fixture/jqm.html', null);
+  return { app, fixture };
+}
+
+// ---------------------------------------------------------------------------------------------
+// First paint and blocking time at start
+
+/** Writes the screen a new user first sees, as plain markup with the app's styles and no script. */
+export async function writeBarePage(stack: BenchStack): Promise<void> {
+  const open = await stack.open('/');
+  await until('the app to take over the screen', () => appStarted(open.page));
+  await pause(300);
+  const html = await open.page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    copy
+      .querySelectorAll('script, link[rel="modulepreload"], style#qvn-platform-overlay-style')
+      .forEach((n) => n.remove());
+    return `<!doctype html>\n${copy.outerHTML}`;
+  });
+  await open.close();
+  writeFileSync(path.join(stack.siteDir, 'bare.html'), html);
+}
+
+async function firstPaint(stack: BenchStack, pathAndQuery: string): Promise<number> {
+  const open = await stack.open(pathAndQuery, { cpuSlowdown: 4 });
+  await until('first contentful paint', () =>
+    open.page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length > 0),
+  );
+  const value = await open.page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+  );
+  await open.close();
+  return value;
+}
+
+export async function measureFirstPaint(stack: BenchStack) {
+  const app: number[] = [];
+  const fixture: number[] = [];
+  const bare: number[] = [];
+  // Taken in turns, so that a busy moment of the machine falls on all three alike.
+  for (let i = 0; i < 2 * RUNS - 1; i++) {
+    app.push(await firstPaint(stack, '/'));
+    fixture.push(await firstPaint(stack, '/fixture/jqm.html'));
+    bare.push(await firstPaint(stack, '/bare.html'));
+  }
+  return { app: median(app), fixture: median(fixture), bare: median(bare) };
+}
+
+export async function measureStartBlocking(stack: BenchStack, account: Account) {
+  const totals: number[] = [];
+  const longests: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const open = await stack.open('/', { storage: stack.storedAccount(account), cpuSlowdown: 4 });
+    await waitOnline(open.page);
+    await pause(1000);
+    const tasks = await pageTasks(open.page);
+    totals.push(blocking(tasks));
+    longests.push(longest(tasks));
+    await open.close();
+  }
+  // The same screen as plain markup: what styling and laying it out costs by itself.
+  const bareTotals: number[] = [];
+  const bareLongests: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const open = await stack.open('/bare.html', { cpuSlowdown: 4 });
+    await open.page.waitForLoadState('load');
+    await pause(1000);
+    const tasks = await pageTasks(open.page);
+    bareTotals.push(blocking(tasks));
+    bareLongests.push(longest(tasks));
+    await open.close();
+  }
+  return {
+    blocking: median(totals),
+    longest: median(longests),
+    bareBlocking: median(bareTotals),
+    bareLongest: median(bareLongests),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Account entered → "Server Online"
+
+export async function measureAccountToOnline(stack: BenchStack, account: Account) {
+  const values: number[] = [];
+  const server: number[] = [];
+  stack.link.rttMs = RTT_MS;
+  for (let i = 0; i < RUNS; i++) {
+    const storage = stack.storedAccount(account);
+    delete storage.ServerAddress;
+    const open = await stack.open('/', { storage });
+    const { page } = open;
+    await until('the app to take over the screen', () => appStarted(page));
+    await page.evaluate(() => {
+      const w = window as unknown as { __entered?: number; __online?: number };
+      // Capture phase on the document: noted before the app's own blur handler runs.
+      document.addEventListener('blur', () => (w.__entered = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      new MutationObserver(() => {
+        if (
+          w.__online === undefined &&
+          document.querySelector('#ServerStatus .banner')?.textContent === 'Server Online'
+        )
+          w.__online = performance.now();
+      }).observe(document.querySelector('#ServerStatus')!, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    await page.fill('#mobiletextinput_17', stack.serverAddress);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await waitOnline(page);
+    const run = await page.evaluate(() => {
+      const w = window as unknown as { __entered: number; __online: number };
+      // Time the two answers spent at the server, the link's hold included.
+      const atServer = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= w.__entered && e.name.includes('loadMobileAppMessages='))
+        .reduce((sum, e) => {
+          const t = e as PerformanceResourceTiming;
+          return sum + (t.responseStart - t.requestStart);
+        }, 0);
+      return { total: w.__online - w.__entered, atServer };
+    });
+    values.push(run.total);
+    server.push(run.atServer - 2 * RTT_MS);
+    await open.close();
+  }
+  stack.link.rttMs = 0;
+  const ms = median(values);
+  const atServer = median(server);
+  return { ms, rtt: ms / RTT_MS, server: atServer, app: ms - 2 * RTT_MS - atServer };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pushes on the emulated phone
+
+interface PushPhone extends OpenPage {
+  account: Account;
+}
+
+async function openPhone(stack: BenchStack, account: Account): Promise<PushPhone> {
+  const open = await stack.open('/?device=emulated', { storage: stack.storedAccount(account) });
+  await waitOnline(open.page, 60_000);
+  let token: string | null = null;
+  await until('the push token', async () => {
+    token = await open.page.evaluate(() => localStorage.getItem('pushNotificationToken'));
+    return !!token;
+  });
+  await until('the relay stream', async () => {
+    const devices = await stack.admin<{
+      relay: { token: string; openStreams: number }[];
+      accounts: { accountId: number; token: string }[];
+    }>('devices');
+    return (
+      devices.accounts.some((d) => d.accountId === account.id && d.token === token) &&
+      devices.relay.some((d) => d.token === token && d.openStreams > 0)
+    );
+  });
+  return { ...open, account };
+}
+
+function alertPush(stack: BenchStack, account: Account, n: number) {
+  return {
+    message: `Bench alert ${n}`,
+    sound: 'app_notification_alert',
+    additionalData: {
+      ShowWhiteBoxAlert: '1',
+      ServerDNS: stack.serverAddress,
+      HostedName: account.hostedName,
+      foreground: true,
+      coldstart: false,
+    },
+  };
+}
+
+/** Answers every open emulator dialog with "Ok"; how many there were. */
+async function answerAllDialogs(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let answered = 0;
+    while (window.deviceEmulator!.dialog() && answered < 100_000) {
+      const buttons = window.deviceEmulator!.dialog()!.buttons;
+      window.deviceEmulator!.answer(buttons.length);
+      answered += 1;
+    }
+    return answered;
+  });
+}
+
+/** Push handed over → dialog in the page and its frame drawn, in ms. */
+async function pushToDialog(page: Page, payload: object): Promise<number> {
+  return page.evaluate(
+    (report) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        const seen = () => {
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - start);
+            channel.port2.postMessage(null);
+          });
+        };
+        if (document.querySelector('.qvn-overlay')) throw new Error('a dialog is open already');
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('.qvn-overlay')) return;
+          observer.disconnect();
+          seen();
+        });
+        observer.observe(document.body, { childList: true });
+        window.deviceEmulator!.push(report);
+      }),
+    payload,
+  );
+}
+
+export async function measurePushToDialog(stack: BenchStack) {
+  const account = await stack.createAccount('Push Dialog');
+  const phone = await openPhone(stack, account);
+  stack.link.rttMs = RTT_MS;
+  const free: number[] = [];
+  const hanging: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await pause(200); // the poll of the last push answers
+    free.push(await pushToDialog(phone.page, alertPush(stack, account, i)));
+    await answerAllDialogs(phone.page);
+  }
+  stack.link.hangInbox = true;
+  await pause(200);
+  // The first push's poll hangs; the pushes measured come while it does.
+  await phone.page.evaluate((report) => window.deviceEmulator!.push(report), alertPush(stack, account, 100));
+  await answerAllDialogs(phone.page);
+  for (let i = 0; i < RUNS; i++) {
+    hanging.push(await pushToDialog(phone.page, alertPush(stack, account, 200 + i)));
+    await answerAllDialogs(phone.page);
+  }
+  stack.link.hangInbox = false;
+  stack.link.rttMs = 0;
+  await phone.close();
+  return { free: median(free), hanging: median(hanging) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Large lists
+
+const LIST_SIZE = 10_000;
+
+export async function makeLargeListAccount(stack: BenchStack): Promise<Account> {
+  const account = await stack.createAccount('Large List');
+  let next = 0;
+  const worker = async () => {
+    while (next < LIST_SIZE) {
+      next += 1;
+      await stack.admin(`accounts/${account.id}/alerts`, {
+        text: `Bench entry ${next}`,
+        showWhiteBoxAlert: false,
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  return account;
+}
+
+/** One messages answer replacing the list: handled, first frame after it, longest task, all in ms. */
+async function messagesAnswer(phone: PushPhone) {
+  const { page } = phone;
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    const w = window as unknown as { __handled?: number; __frame?: number; __tasksFrom?: number };
+    w.__handled = undefined;
+    w.__frame = undefined;
+    w.__tasksFrom = performance.now();
+    const observer = new MutationObserver(() => {
+      observer.disconnect();
+      w.__handled = performance.now();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (w.__frame = performance.now());
+        channel.port2.postMessage(null);
+      });
+    });
+    observer.observe(document.querySelector('#UserMessages')!, { childList: true });
+    (document.querySelector('#refreshListLink') as HTMLElement).click();
+  });
+  await until(
+    'the list frame',
+    () => page.evaluate(() => (window as unknown as { __frame?: number }).__frame !== undefined),
+    60_000,
+  );
+  await pause(300);
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __handled: number;
+      __frame: number;
+      __tasksFrom: number;
+      __benchTasks: { start: number; duration: number }[];
+    };
+    const answer = performance
+      .getEntriesByType('resource')
+      .find(
+        (e) => e.name.includes('loadMobileAppMessages=1&') || e.name.endsWith('loadMobileAppMessages=1'),
+      ) as PerformanceResourceTiming | undefined;
+    const arrived = answer?.responseEnd ?? w.__tasksFrom;
+    const tasks = w.__benchTasks.filter((t) => t.start >= w.__tasksFrom);
+    return {
+      handled: w.__handled - arrived,
+      frame: w.__frame - arrived,
+      longest: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+      count: document.querySelectorAll('#UserMessages [id^="message."]').length,
+      badge: document.querySelector('#notification_number')?.textContent ?? '',
+    };
+  });
+}
+
+export async function measureLargeList(stack: BenchStack, account: Account) {
+  const phone = await openPhone(stack, account);
+  await phone.page.click(MESSAGES_ITEM);
+  await pause(1500);
+  const fast = [];
+  for (let i = 0; i < 3; i++) fast.push(await messagesAnswer(phone));
+  await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const slow = [];
+  for (let i = 0; i < 3; i++) slow.push(await messagesAnswer(phone));
+  await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  // Close instructions for entries of the list, one at a time.
+  const ids = await phone.page.evaluate(
+    (runs) =>
+      Array.from(document.querySelectorAll('#UserMessages [id^="message."]'))
+        .slice(-runs)
+        .map((el) => el.id),
+    RUNS,
+  );
+  const closes: number[] = [];
+  for (const id of ids) {
+    const fields = id.split('.');
+    closes.push(
+      await phone.page.evaluate(
+        ({ record, dtsec, elementId }) => {
+          const copies = () => document.querySelectorAll(`[id="${elementId}"]`).length;
+          const before = copies();
+          const start = performance.now();
+          window.deviceEmulator!.push({
+            message: '',
+            additionalData: { CloseRecord: record, CloseDTSEC: dtsec, foreground: true, coldstart: false },
+          });
+          const took = performance.now() - start;
+          if (copies() >= before) throw new Error(`the close instruction left ${elementId}`);
+          return took;
+        },
+        { record: fields[1]!, dtsec: fields[4]!, elementId: id },
+      ),
+    );
+  }
+  await phone.close();
+  const pick = (runs: { handled: number; frame: number; longest: number }[]) => ({
+    handled: median(runs.map((r) => r.handled)),
+    frame: median(runs.map((r) => r.frame)),
+    longest: median(runs.map((r) => r.longest)),
+  });
+  return {
+    fast: pick(fast),
+    slow: pick(slow),
+    entries: fast[0]!.count,
+    badge: fast[0]!.badge,
+    close: median(closes),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A burst of pushes
+
+const BURST = 1000;
+
+export async function measureBurst(stack: BenchStack) {
+  const account = await stack.createAccount('Burst');
+  const phone = await openPhone(stack, account);
+  const { page, cdp } = phone;
+  stack.link.rttMs = RTT_MS;
+  // One alert first: what the first dialog sets up for good (its style sheet) is not left behind.
+  await phone.page.evaluate((report) => window.deviceEmulator!.push(report), alertPush(stack, account, -1));
+  await answerAllDialogs(page);
+  // Its sound ends before the burst, so that the burst starts with none playing.
+  await pause(4000);
+  const before = await settledMemory(cdp);
+  const mark = (await stack.admin<{ seq: number }[]>('requests?since=0')).reduce(
+    (m, r) => Math.max(m, r.seq),
+    0,
+  );
+  // One alert sent over and over, as a server that repeats a lockdown does.
+  const payloads = Array.from({ length: BURST }, () => alertPush(stack, account, 0));
+  const burstFrom = performance.now();
+  const soundsBefore = await page.evaluate(
+    () => (window as unknown as { __benchSounds: { started: number } }).__benchSounds.started,
+  );
+  const tasksFrom = await page.evaluate(
+    (reports) =>
+      new Promise<number>((resolve) => {
+        const from = performance.now();
+        let left = reports.length;
+        // Each push its own task, back to back, as the plug-in hands them over.
+        for (const report of reports)
+          setTimeout(() => {
+            window.deviceEmulator!.push(report);
+            if (--left === 0) resolve(from);
+          }, 0);
+      }),
+    payloads,
+  );
+  await pause(2000);
+  const tasks = (await pageTasks(page)).filter((t) => t.start >= tasksFrom);
+  const firstDialog = await page.evaluate(() => window.deviceEmulator!.dialog()?.message ?? '');
+  const soundsStarted =
+    (await page.evaluate(
+      () => (window as unknown as { __benchSounds: { started: number } }).__benchSounds.started,
+    )) - soundsBefore;
+  const dialogs = await answerAllDialogs(page);
+  // Give the sounds time to end, as a user's phone would.
+  await pause(4000);
+  const after = await settledMemory(cdp);
+  const requests: { seq: number; path: string; params: [string, string][]; time: number }[] = [];
+  for (;;) {
+    const more = await stack.admin<typeof requests>(`requests?since=${requests.at(-1)?.seq ?? mark}`);
+    if (more.length === 0) break;
+    requests.push(...more);
+  }
+  const sounds = requests.filter((r) => r.path.startsWith('/~vestrel/wave_files/'));
+  const seen = stack.link.polls.filter((p) => p.at >= burstFrom);
+  let mostInFlight = 0;
+  for (const poll of seen) {
+    const overlapping = seen.filter((o) => o.at <= poll.at && o.at + o.heldMs > poll.at).length;
+    mostInFlight = Math.max(mostInFlight, overlapping);
+  }
+  const polls = { sent: seen.length, mostInFlight };
+  stack.link.rttMs = 0;
+  await phone.close();
+  return {
+    polls,
+    dialogs,
+    firstDialog,
+    soundsStarted,
+    soundFetches: sounds.length,
+    soundSpanMs: sounds.length > 1 ? Number(sounds.at(-1)!.time) - Number(sounds[0]!.time) : 0,
+    longest: longest(tasks),
+    longTasks: tasks.length,
+    nodesLeft: after.nodes - before.nodes,
+    listenersLeft: after.listeners - before.listeners,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A day of status checks
+
+type Sizes = Awaited<ReturnType<typeof heapSnapshotSizes>>;
+
+export async function measureDay(stack: BenchStack) {
+  const account = await stack.createAccount('Day');
+  const context = await stack.browser.newContext();
+  const page = await context.newPage();
+  await context.addInitScript(KEEP_NAMES);
+  await context.addInitScript(() => {
+    const w = window as unknown as { __texts: number };
+    w.__texts = 0;
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const text = Response.prototype.text;
+    Response.prototype.text = function (this: Response) {
+      return text.call(this).finally(() => (w.__texts += 1));
+    };
+  });
+  await page.route(`${stack.origin}/__bench-seed`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(`${stack.origin}/__bench-seed`);
+  await page.evaluate((items) => {
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+  }, stack.storedAccount(account));
+  await page.clock.install();
+  await page.goto(`${stack.origin}/`);
+  await waitOnline(page);
+  await pause(1000);
+  const cdp = await context.newCDPSession(page);
+  const heaps = [await heapSnapshotSizes(cdp)];
+  const texts = () => page.evaluate(() => (window as unknown as { __texts: number }).__texts);
+  for (let minute = 1; minute <= 24 * 60; minute++) {
+    const seen = await texts();
+    await page.clock.runFor(60_000);
+    await until('the status answer', async () => (await texts()) > seen, 10_000);
+    if (minute % (12 * 60) === 0) heaps.push(await heapSnapshotSizes(cdp));
+  }
+  await context.close();
+  const mb = (bytes: number) => bytes / (1024 * 1024);
+  const [start, half, day] = heaps as [Sizes, Sizes, Sizes];
+  const app = (s: Sizes) => s.total - s.inspector;
+  // What the engine compiles as the same functions keep running is code, not the app's data.
+  const code = (s: Sizes) =>
+    [...s.byKind].reduce((sum, [kind, size]) => sum + (kind.startsWith('code ') ? size : 0), 0);
+  return {
+    withoutCode: mb(app(day) - code(day) - (app(start) - code(start))),
+    growth: mb(app(day) - app(start)),
+    secondHalf: mb(app(day) - app(half)),
+    inspector: mb(day.inspector - start.inspector),
+    grown: [...day.byKind]
+      .map(([kind, size]) => [kind, size - (start.byKind.get(kind) ?? 0)] as const)
+      .filter(([kind]) => !kind.includes('NetworkResourcesData'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([kind, size]) => `${kind.trim()} ${(size / 1024).toFixed(0)} KB`),
+  };
+}

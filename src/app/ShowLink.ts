@@ -1,0 +1,32 @@
+// The Links screen: no content of its own; each showing opens the stored link in the system browser.
+import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
+import { QVNLog } from '../foundation/log';
+import { QVNNavigate } from '../configurations/list';
+import { readSetting } from '../foundation/settings';
+import { HYPERLINK_WINDOW_OPTIONS } from '../campus/hyperlink';
+import type { ScreenDefinition } from './screens';
+
+export const TEXTS = { title: 'Links' };
+
+/** Opens the Links screen. */
+export function JumpToShowLink(): void {
+  QVNNavigate('ShowLink');
+}
+
+function openStoredLink(): void {
+  const address = readSetting('ShowLinkURL');
+  if (address === null || address === '') return;
+  if (!isWebAddress(address)) {
+    QVNLog('ShowLink refused a link that is not a web address.');
+    return;
+  }
+  QVNWindowOpen(address, '_system', HYPERLINK_WINDOW_OPTIONS);
+}
+
+/** The Links screen's definition for the screen framework. */
+export const ShowLinkScreen: ScreenDefinition = {
+  create(root) {
+    root.innerHTML = `<header class="mobileheader"><h1 id="ShowLink_mobileheader" data-screen-title>${TEXTS.title}</h1></header><main class="container"></main>`;
+  },
+  show: openStoredLink,
+};

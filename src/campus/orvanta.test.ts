@@ -1,0 +1,202 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshApp, queryPairs, settle } from '../test-support';
+import type { MemoryPlatform } from '../platform/memory';
+import { isWebAddress } from '../foundation/environment';
+import { grantsCampusAccess } from './orvanta';
+
+let mem: MemoryPlatform;
+
+async function load({
+  cell = '555 0101',
+  bridgePresent = true,
+  hosted = 'north',
+}: { cell?: string; bridgePresent?: boolean; hosted?: string | null } = {}) {
+  mem = await freshApp({ bridgePresent });
+  mem.store.set('FullName', 'Ann Lee');
+  mem.store.set('ServerAddress', 'srv1.example');
+  if (hosted !== null) mem.store.set('HostedName', hosted);
+  mem.store.set('CellNumber', cell);
+  mem.secrets.set('account.current', 'pw');
+  return {
+    mc: { ...(await import('../foundation/media-controller')), ...(await import('./media-controller')) },
+    awake: await import('../foundation/keep-awake'),
+    orvanta: await import('./orvanta'),
+    status: await import('../protocol/applied-options'),
+  };
+}
+
+afterEach(async () => {
+  await settle();
+  vi.restoreAllMocks();
+});
+
+describe('media-controller mode', () => {
+  it.each([
+    ['555 M', 1],
+    ['m5550101', 1],
+    ['555 0101 m ', 1],
+    ['5550101', 0],
+    ['', 0],
+  ])('the cell number %j gives the mode %d', async (cell, mode) => {
+    const { mc, awake } = await load({ cell });
+    expect(mc.MobileCheckMediaController()).toBe(mode);
+    expect(awake.awakeHolds()).toBe(mode);
+  });
+
+  it('is never on in bridge-less mode, and keep-awake is not touched', async () => {
+    const { mc, awake } = await load({ cell: '555 M', bridgePresent: false });
+    let asked = 0;
+    mem.platform.keepAwake = { keepAwake: () => asked++, allowSleep: () => asked++ };
+    expect(mc.MobileCheckMediaController()).toBe(0);
+    expect([asked, awake.awakeHolds()]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['north', 'https://srv1.example/~vestrel/northmobile_mediacontroller_start.htm'],
+    [null, 'https://srv1.example/~vestrel/mobile_mediacontroller_start.htm'],
+    ['', 'https://srv1.example/~vestrel/mobile_mediacontroller_start.htm'],
+  ])('with the hosted name %j the start page is %s', async (hosted, address) => {
+    const { mc } = await load({ hosted });
+    mc.QVNMobileMediaControllerInit();
+    expect(mem.store.get('MediaControllerURL')).toBe(address);
+  });
+});
+
+describe('campus access and the "Orvanta" link', () => {
+  it.each([
+    ['3', true],
+    ['1\n', true],
+    ['0', false],
+    ['-2', false],
+    ['yes', false],
+    ['', false],
+  ])('the access answer %j grants access: %s', (answer, granted) => {
+    expect(grantsCampusAccess(answer)).toBe(granted);
+  });
+
+  it.each([
+    ['https://x.example/a', true],
+    ['http://x.example/a', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,x', false],
+    ['/relative', false],
+    ['', false],
+  ])('%j is a web address: %s', (address, web) => {
+    expect(isWebAddress(address)).toBe(web);
+  });
+
+  async function accessCheck(answer: string, options: { cell?: string; linkFlag?: number } = {}) {
+    const modules = await load({ cell: options.cell });
+    document.body.innerHTML = '<a id="OrvantaButton" hidden>Orvanta</a><div id="ServerStatus"></div>';
+    if (options.linkFlag !== undefined) modules.orvanta.EnableDisableOrvanta(options.linkFlag);
+    mem.respondWith('loadMobileAppMessages=CheckOrvanta', { status: 200, text: answer });
+    modules.orvanta.MobileCheckOrvantaAccess();
+    await settle();
+    return { ...modules, linkShown: !document.getElementById('OrvantaButton')!.hidden };
+  }
+
+  it('sends the access request with the account, device and position', async () => {
+    await accessCheck('0');
+    const url = mem.requests[0]!.url;
+    expect(url.startsWith('https://srv1.example/~vestrel/bin/vtajax.north.cgi?')).toBe(true);
+    expect(queryPairs(url).map(([name]) => name)).toEqual([
+      'loadMobileAppMessages',
+      'fullname',
+      'CellNumber',
+      'PW',
+      'DeviceUUID',
+      'DevicePlatform',
+      'Version',
+      'geolocation_latitude',
+      'geolocation_longitude',
+      'geolocation_altitude',
+      'Date',
+    ]);
+  });
+
+  it.each([
+    ['3', 1, true],
+    ['0', 0, false],
+    ['{"error": "stopped"}', 0, false],
+  ])('the answer %j sets access to %d, link shown: %s', async (answer, access, shown) => {
+    const { status, linkShown } = await accessCheck(answer);
+    expect(status.orvanta_access).toBe(access);
+    expect(linkShown).toBe(shown);
+  });
+
+  it('a kiosk ignores the answer', async () => {
+    const { status, linkShown } = await accessCheck('3', { cell: '555 M' });
+    expect(status.orvanta_access).toBe(0);
+    expect(linkShown).toBe(false);
+  });
+
+  it('an answer arriving in a tab that hides the link leaves it hidden', async () => {
+    const { status, orvanta, linkShown } = await accessCheck('1', { linkFlag: 1 });
+    expect(status.orvanta_access).toBe(1);
+    expect(linkShown).toBe(false);
+    orvanta.EnableDisableOrvanta(0);
+    expect(document.getElementById('OrvantaButton')!.hidden).toBe(false);
+  });
+
+  it('with no server stored nothing is sent', async () => {
+    const { orvanta } = await load();
+    mem.store.set('ServerAddress', ' ');
+    orvanta.MobileCheckOrvantaAccess();
+    orvanta.OrvantaScreenLoad();
+    expect(mem.requests).toHaveLength(0);
+    expect(mem.opened).toHaveLength(0);
+    expect(mem.consoleLines).toEqual(
+      expect.arrayContaining(['MobileCheckOrvantaAccess() no server.', 'OrvantaScreenLoad() no server.']),
+    );
+  });
+});
+
+describe('the campus frame', () => {
+  it('without access the link does nothing but log', async () => {
+    const { orvanta } = await load();
+    orvanta.OrvantaScreenLoad();
+    expect(mem.opened).toEqual([]);
+    expect(mem.consoleLines).toContain('OrvantaScreenLoad() disabled.');
+  });
+
+  it('with access opens the signed-in frame address in the system browser; the log masks the digest', async () => {
+    const { orvanta, status } = await load();
+    status.setOrvantaAccess(1);
+    orvanta.OrvantaScreenLoad();
+    expect(mem.opened).toHaveLength(1);
+    const { url, target, options } = mem.opened[0]!;
+    expect([target, options]).toEqual(['_system', 'enableViewportScale=yes,location=no,toolbar=no']);
+    expect(url.startsWith('https://srv1.example/~vestrel/bin/vtlist.north.cgi?')).toBe(true);
+    const pairs = queryPairs(url);
+    expect(pairs.map(([name]) => name)).toEqual([
+      'loadMobileOrvantaFrame',
+      'fullname',
+      'CellNumber',
+      'PW',
+      'DeviceUUID',
+      'DevicePlatform',
+      'Version',
+      'geolocation_latitude',
+      'geolocation_longitude',
+      'geolocation_altitude',
+      'Date',
+    ]);
+    const digest = pairs.find(([name]) => name === 'PW')![1];
+    expect(digest).toMatch(/^[0-9a-f]{64}$/);
+    const logged = mem.consoleLines.filter((line) => line.includes('vtlist'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('PW=********');
+    expect(mem.consoleLines.join('\n')).not.toContain(digest);
+  });
+
+  it('in bridge-less mode the frame address carries TestEnvironment=1 after the frame flag', async () => {
+    const { orvanta, status } = await load({ bridgePresent: false });
+    status.setOrvantaAccess(1);
+    orvanta.OrvantaScreenLoad();
+    expect(queryPairs(mem.opened[0]!.url).slice(0, 3)).toEqual([
+      ['loadMobileOrvantaFrame', '1'],
+      ['TestEnvironment', '1'],
+      ['fullname', 'Ann Lee'],
+    ]);
+  });
+});
