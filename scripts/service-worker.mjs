@@ -47,15 +47,20 @@ function shellEntry(request) {
   return shellUrls.has(url.href) ? url.href : null;
 }
 
+// The page comes from the server whenever it answers, the kept copy only when it does not: a kept
+// page of an older build would load against files the server no longer has. The other files are
+// named by their content, so a kept copy is the very file asked for.
 self.addEventListener('fetch', (event) => {
   const entry = shellEntry(event.request);
   if (entry === null) return;
-  event.respondWith(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.match(entry))
-      .then((kept) => kept || fetch(event.request)),
-  );
+  const kept = () => caches.open(CACHE).then((cache) => cache.match(entry));
+  if (entry === index) {
+    event.respondWith(
+      fetch(event.request).catch((error) => kept().then((page) => page || Promise.reject(error))),
+    );
+    return;
+  }
+  event.respondWith(kept().then((file) => file || fetch(event.request)));
 });
 `;
 }

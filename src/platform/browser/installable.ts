@@ -43,9 +43,24 @@ export function registerShellWorker(log: (line: string) => void, scriptUrl = './
   );
 }
 
+// The start-up request, so that whoever reads the storage state reads it after the answer.
+let startupRequest: Promise<unknown> = Promise.resolve();
+
+// A browser may ask the user and leave the request open meanwhile; readers do not wait for that.
+const STARTUP_REQUEST_WAIT_MS = 3000;
+
+/** Resolves once the start-up storage request has its answer, or after a bounded wait. */
+export function storageRequestSettled(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    startupRequest,
+    new Promise((resolve) => (timer = setTimeout(resolve, STARTUP_REQUEST_WAIT_MS))),
+  ]).then(() => clearTimeout(timer));
+}
+
 /** What a browser page does at start to be installable and keep its data. */
 export function startInstallable(log: (line: string) => void): void {
   // The development server builds no worker.
   if (import.meta.env.PROD) registerShellWorker(log);
-  void keepStorage(log);
+  startupRequest = keepStorage(log);
 }
