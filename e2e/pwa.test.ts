@@ -20,7 +20,10 @@ function builtShell(): string[] {
   return JSON.parse(/const SHELL = (\[.*\]);/.exec(source)![1]!) as string[];
 }
 
-function controlled(page: Page): Promise<boolean> {
+/** Whether the worker serves the page: it takes no page already open, so from the page's next load. */
+async function controlled(page: Page): Promise<boolean> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
   return page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller)

@@ -19,6 +19,21 @@ const index = new URL('index.html', scope).href;
 // A new build waits until no window runs the old one: an open window may still load a part of
 // its own build lazily, which only the old cache holds.
 self.addEventListener('install', (event) => {
+  // Where the browser can route by itself, everything but the shell goes straight to the network:
+  // a request to the server (a panic press among them) never waits for this worker to start.
+  if (typeof event.addRoutes === 'function') {
+    try {
+      const shellPatterns = [...shellUrls].map((href) => ({ urlPattern: new URLPattern(href) }));
+      event
+        .addRoutes({
+          condition: { not: { or: [{ requestMode: 'navigate' }, ...shellPatterns] } },
+          source: 'network',
+        })
+        .catch(() => undefined);
+    } catch {
+      // Routes this browser cannot take: the fetch handler below leaves those requests alone anyway.
+    }
+  }
   event.waitUntil(
     caches
       .open(CACHE)
@@ -30,8 +45,8 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((n) => n.startsWith('qvn-shell-') && n !== CACHE).map((n) => caches.delete(n))))
-      .then(() => self.clients.claim()),
+      // No claim: an open page goes on as it loaded; the worker serves it from its next load.
+      .then((names) => Promise.all(names.filter((n) => n.startsWith('qvn-shell-') && n !== CACHE).map((n) => caches.delete(n)))),
   );
 });
 
