@@ -37,9 +37,11 @@ async function openOnline(
       ...options.storage,
     },
   });
-  let statusAnswers = 0;
+  const isStatusAnswer = (text: string) => /^ServerStatusCheck\(\) (onload return|error=)/.test(text);
+  // Answers the app logged while it started count too: under load its first check may come early.
+  let statusAnswers = (await app.page.consoleMessages()).filter((m) => isStatusAnswer(m.text())).length;
   app.page.on('console', (m) => {
-    if (/^ServerStatusCheck\(\) (onload return|error=)/.test(m.text())) statusAnswers += 1;
+    if (isStatusAnswer(m.text())) statusAnswers += 1;
   });
   const inFlight = trackRequests(app.page);
   await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
