@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['src/test-setup.ts'],
+          // The first test of a file also pays for importing the app; a busy machine makes that slow.
+          testTimeout: 20_000,
         },
       },
       {

@@ -102,6 +102,8 @@ export interface HandedRequest {
   /** 'headers' means a Headers object, whose order the browser has already sorted away. */
   via: 'fetch-array' | 'fetch-object' | 'fetch-headers' | 'xhr';
   headers: [string, string][];
+  /** True once the exchange ended (answer read, or failed) and the page's own handlers of it have run. */
+  settled: boolean;
 }
 
 export interface SeenDialog {
@@ -118,6 +120,11 @@ export interface AppPage {
   dialogs: SeenDialog[];
   /** Every fetch and XMLHttpRequest the page started, with headers in the order the app gave them. */
   handedRequests: () => Promise<HandedRequest[]>;
+  /**
+   * Waits until every request the page has started whose address matches has settled: its answer
+   * handled by the app. What a guard such as the inbox's one-poll rule holds back is then free again.
+   */
+  whenSettled: (matches: (url: URL) => boolean, timeoutMs?: number) => Promise<void>;
   /** Throws when the page logged an unexpected console error or threw. */
   expectNoConsoleErrors: () => void;
   close: () => Promise<void>;
@@ -485,6 +492,19 @@ async function openAppPage(browser: Browser, origin: string, options: PageOption
       page.evaluate(
         () => (window as unknown as { __handedRequests?: HandedRequest[] }).__handedRequests ?? [],
       ),
+    async whenSettled(matches, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const open = (await appPage.handedRequests()).filter((r) => !r.settled && matches(new URL(r.url)));
+        if (open.length === 0) return;
+        if (Date.now() >= deadline) {
+          throw new Error(
+            `requests still open after ${timeoutMs} ms:\n${open.map((r) => `  ${maskPassword(r.url)}`).join('\n')}`,
+          );
+        }
+        await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      }
+    },
     expectNoConsoleErrors() {
       if (errors.length > 0) throw new Error(`unexpected errors in the page:\n${errors.join('\n')}`);
     },
@@ -506,6 +526,16 @@ function recordHandedRequests(): void {
   const handed: HandedRequest[] = [];
   Object.defineProperty(window, '__handedRequests', { value: handed });
   const absolute = (url: string | URL) => new URL(url, location.href).href;
+  // A task, not a promise callback: the page's own callbacks of the same answer have all run first.
+  // MessageChannel, as a test's fake clock replaces the timers.
+  const settle = (trace: HandedRequest) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      trace.settled = true;
+      channel.port1.close();
+    };
+    channel.port2.postMessage(null);
+  };
 
   const fetchOriginal = window.fetch.bind(window);
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
@@ -523,8 +553,29 @@ function recordHandedRequests(): void {
       headers = Object.entries(given);
     }
     const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
-    handed.push({ url, method, via, headers });
-    return fetchOriginal(input, init);
+    const trace: HandedRequest = { url, method, via, headers, settled: false };
+    handed.push(trace);
+    const pending = fetchOriginal(input, init);
+    // Registered before the page's own callbacks, so the body readers are wrapped before it reads.
+    pending.then(
+      (response) => {
+        for (const reader of ['text', 'json', 'arrayBuffer', 'blob'] as const) {
+          const read = response[reader].bind(response) as () => Promise<unknown>;
+          Object.defineProperty(response, reader, {
+            value: () => {
+              const body = read();
+              body.then(
+                () => settle(trace),
+                () => settle(trace),
+              );
+              return body;
+            },
+          });
+        }
+      },
+      () => settle(trace),
+    );
+    return pending;
   };
 
   const traces = new WeakMap<XMLHttpRequest, HandedRequest>();
@@ -536,7 +587,7 @@ function recordHandedRequests(): void {
   const send = xhr.send;
   /* eslint-enable @typescript-eslint/unbound-method */
   xhr.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
-    traces.set(this, { url: absolute(url), method, via: 'xhr', headers: [] });
+    traces.set(this, { url: absolute(url), method, via: 'xhr', headers: [], settled: false });
     open.call(this, method, url, ...rest);
   };
   xhr.setRequestHeader = function (this: XMLHttpRequest, name: string, value: string) {
@@ -545,7 +596,11 @@ function recordHandedRequests(): void {
   };
   xhr.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
     const trace = traces.get(this);
-    if (trace) handed.push(trace);
+    if (trace) {
+      handed.push(trace);
+      // After the load handlers: loadend is the last event of an exchange.
+      this.addEventListener('loadend', () => settle(trace));
+    }
     send.call(this, body);
   };
 }
@@ -584,6 +639,45 @@ export async function waitForRequest(
     }
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
+}
+
+/** An inbox poll's address. */
+export function isInboxPoll(url: URL): boolean {
+  return url.searchParams.get('loadMobileAppMessages') === 'PushNotification';
+}
+
+/**
+ * Waits until the relay can reach this emulated phone for the account: its token known to the
+ * account and its report stream open. Gives the token.
+ */
+export async function pushReachable(stack: ServerView, app: AppPage, user: TestAccount): Promise<string> {
+  const until = async (what: string, ready: () => Promise<boolean>) => {
+    const deadline = Date.now() + 10_000;
+    while (!(await ready())) {
+      if (Date.now() >= deadline) throw new Error(`the phone is not reachable by push: ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  };
+  let token: string | null = null;
+  await until('no push token stored', async () => {
+    token = await app.page.evaluate(() => localStorage.getItem('pushNotificationToken'));
+    return !!token;
+  });
+  const known = async () => {
+    const devices = await stack.admin<{
+      relay: Array<{ token: string; openStreams: number }>;
+      accounts: Array<{ accountId: number; token: string }>;
+    }>('devices');
+    return (
+      devices.accounts.some((d) => d.accountId === user.id && d.token === token) &&
+      devices.relay.some((d) => d.token === token && d.openStreams > 0)
+    );
+  };
+  // Start-up may have run before the token came. Leaving the cell number field reloads the
+  // messages, whose request carries the token, and starts no inbox poll.
+  if (!(await known())) await app.page.locator('#mobiletextinput_35').dispatchEvent('blur');
+  await until('the account does not know its token, or its stream is closed', known);
+  return token!;
 }
 
 /** An account made on the reference server for one test. */

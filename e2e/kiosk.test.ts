@@ -9,6 +9,7 @@ import {
   type LoggedRequest,
   type Stack,
   type TestAccount,
+  isInboxPoll,
 } from './harness';
 
 let stack: Stack;
@@ -71,6 +72,8 @@ describe('a phone whose cell number holds an M', () => {
     // Start-up asked everything else, the inbox included, but never for the messages.
     await waitForRequest(stack, byKiosk('PushNotification'), 10_000, { since });
     await waitForRequest(stack, byKiosk('CheckOrvanta'), 10_000, { since });
+    // The start-up poll still out would hold back the push's own.
+    await app.whenSettled(isInboxPoll);
     const polled = await stack.mark();
     await page.evaluate(() =>
       window.deviceEmulator!.push({

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import {
   createAccount,
   param,
@@ -9,6 +9,7 @@ import {
   type LoggedRequest,
   type Stack,
   type TestAccount,
+  isInboxPoll,
 } from './harness';
 
 let stack: Stack;
@@ -59,6 +60,30 @@ async function goTo(page: Page, name: string) {
   await expect.poll(() => inView(page)).toEqual(expect.arrayContaining([name]));
 }
 
+/**
+ * Starts the app again with its GEO-location check held back in the browser: `release()` lets the
+ * request go to the server and resolves once the app has applied the answer.
+ */
+async function holdGeoCheck(page: Page) {
+  let held: (route: Route) => void = () => undefined;
+  const route = new Promise<Route>((resolve) => (held = resolve));
+  await page.route(
+    (url) => url.searchParams.get('loadMobileAppMessages') === 'CheckGEOLocationEnabled',
+    (r) => held(r),
+  );
+  await page.reload();
+  await expect.poll(() => page.locator('#mobileheader').textContent(), { timeout: 15_000 }).toBe('Messages');
+  return {
+    async release() {
+      const applied = page.waitForEvent('console', {
+        predicate: (m) => m.text().startsWith('MobileCheckGEOLocationEnabled() mode='),
+      });
+      await (await route).continue();
+      await applied;
+    },
+  };
+}
+
 /** Delivers a push with an in-app alert and gives the dialog it raised. */
 async function pushAlert(page: Page, message: string) {
   await page.evaluate(
@@ -78,7 +103,7 @@ async function pushAlert(page: Page, message: string) {
 
 describe('legacy screens', () => {
   it('the campus screen\'s "Main Screen" link shows the start screen: three blocks open, fields filled, no bar, the same regions', async () => {
-    const user = await createAccount(stack, 'Legacy User');
+    const user = await createAccount(stack, 'Legacy User', { options: { geoMode: 1 } });
     // With consent given, the panic picture shows.
     const app = await openPhone(user, { consent: '2' });
     const { page } = app;
@@ -150,6 +175,8 @@ describe('legacy screens', () => {
     expect(await pushAlert(page, 'Before')).toMatchObject({ buttons: ['View Alert', 'Ok'] });
     await goTo(page, 'startScreen');
     await expect.poll(() => page.evaluate(() => window.deviceEmulator!.dialog())).toBeNull();
+    // The first push's poll still out would hold back the one the next push starts.
+    await app.whenSettled(isInboxPoll);
     const polled = await stack.mark();
     expect(await pushAlert(page, 'On the start screen')).toEqual({
       title: 'Information',
@@ -212,13 +239,20 @@ describe('legacy screens', () => {
     await expect.poll(() => inView(page)).toEqual(['Configuration']);
   });
 
-  it("the Panic screen's panic picture sends the panic alert", async () => {
-    const user = await createAccount(stack, 'Legacy Panic');
+  it.each([
+    ['a click', null],
+    ['the Enter key', 'Enter'],
+    ['the space bar', 'Space'],
+  ])("the Panic screen's panic picture sends the panic alert on %s", async (_press, key) => {
+    // The server has the panic block shown, whenever its answer comes.
+    const user = await createAccount(stack, 'Legacy Panic', { options: { geoMode: 1 } });
     const app = await openPhone(user, { consent: '2' });
     const { page } = app;
     await goTo(page, 'Panic');
     const since = await stack.mark();
-    await screen(page, 'Panic').locator('#mobileimage_7').click();
+    const picture = screen(page, 'Panic').getByRole('button', { name: 'Panic button', exact: true });
+    if (key === null) await picture.click();
+    else await picture.press(key);
     const panic = await waitForRequest(
       stack,
       (r) => r.path.startsWith('/~vestrel/bin/vtpanic_button_app'),
@@ -229,6 +263,31 @@ describe('legacy screens', () => {
     );
     expect(param(panic, 'fullname')).toBe(user.fullName);
   });
+
+  it.each([
+    ['before', 0, false],
+    ['before', 1, true],
+    ['after', 0, false],
+    ['after', 1, true],
+  ])(
+    'a GEO-location answer that comes %s the Panic screen is made (mode %i) leaves its panic block shown: %s',
+    async (when, geoMode, shown) => {
+      const user = await createAccount(stack, 'Legacy Geo', { options: { geoMode } });
+      const app = await openPhone(user, { consent: '2' });
+      const { page } = app;
+      const check = await holdGeoCheck(page);
+      if (when === 'before') await check.release();
+      await goTo(page, 'Panic');
+      const block = screen(page, 'Panic').locator('#mobilecollapsblock_24');
+      // Made before any answer, the block is as laid out.
+      if (when === 'after') {
+        await expect(block.isVisible()).resolves.toBe(true);
+        await check.release();
+      }
+      await expect.poll(() => block.isVisible()).toBe(shown);
+      await expect(screen(page, 'Panic').locator('#mobileimage_7').isVisible()).resolves.toBe(shown);
+    },
+  );
 
   it('typing into the Messages screen\'s "Configuration 1" stores nothing', async () => {
     const user = await createAccount(stack, 'Legacy Spare');

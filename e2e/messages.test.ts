@@ -12,6 +12,8 @@ import {
   type PageOptions,
   type Stack,
   createAccount,
+  isInboxPoll,
+  pushReachable,
   sendAlert,
   type TestAccount,
 } from './harness';
@@ -382,7 +384,9 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     await expect.poll(() => userDir.isVisible()).toBe(true);
     expect(await widths()).toEqual(['25%', '25%', '25%', '25%']);
 
-    // With every alert closed the page holds no entry and the badge goes.
+    // With every alert closed the page holds no entry and the badge goes. The refresh's poll must
+    // not meet one still out from before the closes, or it would be dropped.
+    await app.whenSettled(isInboxPoll);
     await stack.admin(`alerts/${first.id}/close`, { method: 'POST', body: {} });
     await stack.admin(`alerts/${second.id}/close`, { method: 'POST', body: {} });
     await page.locator('#refreshListLink').click();
@@ -456,6 +460,11 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     expect(await page.locator('#mobileheader').textContent()).toBe('Alerts');
     await expect.poll(() => storedStamp(page)).toEqual([String(first.createdSec), String(first.id)]);
     await expect.poll(() => panel.textContent()).toContain('Water main break');
+    // The tab's own poll may still be out after the start-up one was answered: a trigger now would
+    // be dropped by the one-poll rule, its answer given before the next alert existed.
+    await app.whenSettled(isInboxPoll);
+    // With a bridge the alert's own push is the trigger: the phone must be reachable for it.
+    if (mode === 'emulated') await pushReachable(stack, app, user);
     const panelWrites = await countPanelWrites(page);
 
     const scrollAway = () =>
@@ -471,9 +480,19 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     expect(await scrollAway()).toBeGreaterThan(0);
     expect(await panelInView()).toBe(false);
 
-    const second = await alertFor(user, 'Boil water notice');
     let since = await stack.mark();
-    await triggerPoll(app, mode);
+    const pushed = await stack.admin<Array<{ seq: number }>>('pushes');
+    const second = await alertFor(user, 'Boil water notice');
+    // Without a bridge no push comes: the tap polls. With one, a second trigger of ours would only
+    // race the push's poll.
+    if (mode === 'browser') await triggerPoll(app, mode);
+    else {
+      const token = await page.evaluate(() => localStorage.getItem('pushNotificationToken'));
+      const sent = await stack.admin<Array<{ token: string; delivered: boolean }>>(
+        `pushes?since=${pushed.at(-1)?.seq ?? 0}`,
+      );
+      expect(sent.filter((p) => p.token === token).map((p) => p.delivered)).toEqual([true]);
+    }
     const poll = await waitForRequest(stack, isLoad('PushNotification'), 10_000, { since });
     expect(param(poll, 'TestEnvironment')).toBe(mode === 'browser' ? '1' : undefined);
     expect(param(poll, 'WholeInbox')).toBe('1');
@@ -485,6 +504,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     const away = await scrollAway();
     expect(await panelInView()).toBe(false);
     const writes = await panelWrites();
+    await app.whenSettled(isInboxPoll);
     since = await stack.mark();
     await triggerPoll(app, mode);
     const again = await waitForRequest(stack, isLoad('PushNotification'), 10_000, { since });
@@ -505,6 +525,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     const { page } = app;
     // The start-up poll has been answered.
     await expect.poll(() => storedStamp(page)).toEqual([String(first.createdSec), String(first.id)]);
+    await app.whenSettled(isInboxPoll);
     const panelWrites = await countPanelWrites(page);
     const handedPolls = async () => (await app.handedRequests()).filter((r) => isPoll(r.url)).length;
     const before = await handedPolls();
@@ -623,6 +644,9 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     const audio = page.locator('#vm_audio');
     const playing = () => audio.evaluate((el) => !(el as HTMLAudioElement).paused);
     await link.waitFor();
+    // The start-up poll brought the link; the tab's own poll, still out, would rewrite the panel
+    // under the click, and the Stop button would go in place of a link no longer on the page.
+    await app.whenSettled(isInboxPoll);
 
     const since = await stack.mark();
     await link.click();
@@ -690,6 +714,8 @@ describe('the last-alert panel on a phone-sized screen', () => {
     await tap(page, ALERTS_ITEM);
     const entries = page.locator('#last_push_notification span[name="message_inbox"]');
     await expect.poll(() => entries.count()).toBe(12);
+    // The start-up poll may have brought these while the tab's poll is still out.
+    await app.whenSettled(isInboxPoll);
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
 
     const newest = await alertFor(user, 'Shelter in place');

@@ -1,7 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audit, blocking } from './axe';
-import { createAccount, sendAlert, startStack, type AppPage, type Stack, type TestAccount } from './harness';
+import {
+  createAccount,
+  sendAlert,
+  startStack,
+  type AppPage,
+  type Stack,
+  type TestAccount,
+  isInboxPoll,
+} from './harness';
 
 type Mode = 'browser' | 'emulated';
 
@@ -71,6 +79,8 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     await expect(panel(page).locator('a.qvn-voice-mail[onclick]').count()).resolves.toBe(1);
     await expect(caption(page).count()).resolves.toBe(0);
 
+    // The tab's own poll may still be out: it would answer after the cut, and the next be dropped.
+    await app.whenSettled(isInboxPoll);
     await cutOff(page);
     await openAlerts(page);
     await expect.poll(() => caption(page).textContent()).toMatch(/^Last updated .+/);
@@ -88,6 +98,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     await expect(panel(page).textContent()).resolves.toContain('Shelter in place until further notice');
 
     // Back in reach: the next answer replaces the kept copy, with a newer alert in it.
+    await app.whenSettled(isInboxPoll);
     await sendAlert(stack, user, { text: 'All clear', showWhiteBoxAlert: false });
     await page.unroute(SERVER_PROGRAMS);
     await openAlerts(page);

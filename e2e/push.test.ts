@@ -10,6 +10,8 @@ import {
   type PageOptions,
   type Stack,
   createAccount,
+  isInboxPoll,
+  pushReachable,
   sendAlert,
   type CreatedAlert,
   type TestAccount,
@@ -57,11 +59,6 @@ beforeAll(async () => {
 
 type User = TestAccount;
 
-interface Devices {
-  relay: Array<{ token: string; openStreams: number }>;
-  accounts: Array<{ accountId: number; token: string }>;
-}
-
 /** A fresh account under a hosted name of its own, so no other test's alert reaches it. */
 function account(): Promise<User> {
   return createAccount(stack, 'Push User');
@@ -106,24 +103,9 @@ async function openPhone(user: User, options: PageOptions = {}): Promise<AppPage
   return app;
 }
 
-/** Waits until the relay can reach this phone for the account: token known to the account, stream open. */
-async function reachable(app: AppPage, user: User): Promise<string> {
-  let token: string | null = null;
-  await expect
-    .poll(async () => (token = await stored(app.page, 'pushNotificationToken')), { timeout: 10_000 })
-    .toBeTruthy();
-  const known = async () => {
-    const devices = await stack.admin<Devices>('devices');
-    return (
-      devices.accounts.some((d) => d.accountId === user.id && d.token === token) &&
-      devices.relay.some((d) => d.token === token && d.openStreams > 0)
-    );
-  };
-  // Start-up may have run before the token came. Leaving the cell number field reloads the
-  // messages, whose request carries the token, and starts no inbox poll.
-  if (!(await known())) await app.page.locator('#mobiletextinput_35').dispatchEvent('blur');
-  await expect.poll(known, { timeout: 10_000 }).toBe(true);
-  return token!;
+/** Waits until the relay can reach this phone for the account. */
+function reachable(app: AppPage, user: User): Promise<string> {
+  return pushReachable(stack, app, user);
 }
 
 function messageId(alert: CreatedAlert, user: User): string {
@@ -136,6 +118,8 @@ describe('emulated phone', () => {
     const app = await openPhone(user);
     const { page } = app;
     await reachable(app, user);
+    // A start-up poll still in flight would hold back the one the push starts.
+    await app.whenSettled(isInboxPoll);
     const since = await stack.mark();
     const text = `Lockdown drill ${user.id}`;
 
@@ -199,6 +183,7 @@ describe('emulated phone', () => {
     await expect.poll(() => page.locator('#UserMessages span[name="received"]').count()).toBe(2);
     expect(await closingEntry.count()).toBe(2);
     await reachable(app, user);
+    await app.whenSettled(isInboxPoll);
     const polls = await pollsHanded(app);
     // A stale badge shows whether the close recounts it.
     await page.evaluate(() => (document.getElementById('notification_number')!.textContent = '99'));
@@ -360,6 +345,7 @@ describe('emulated phone', () => {
     it('for an account that is neither current nor saved switches nothing', async () => {
       const { app, current } = await phoneWithSavedList();
       const { page } = app;
+      await app.whenSettled(isInboxPoll);
       await pushIntoTray(app, current, 'nobody');
       const since = await stack.mark();
       const looked = page.waitForEvent(
@@ -452,6 +438,7 @@ describe('emulated phone', () => {
     const app = await openPhone(user);
     const { page } = app;
     await reachable(app, user);
+    await app.whenSettled(isInboxPoll);
     const text = 'Intruder <img src=x onerror="window.pushMarkupRan=1"> at the gate';
 
     await alertFor(user, { text, sound: 'default', showWhiteBoxAlert: true });
@@ -480,6 +467,9 @@ describe('bridge-less mode', () => {
     await appStarted(page);
     await page.clock.runFor(4100);
     await expect.poll(() => header(page), { timeout: 15_000 }).toBe('Messages');
+    // The start-up poll may still be out; the tap's poll would then be dropped, and that one was
+    // answered before the alert existed.
+    await app.whenSettled(isInboxPoll);
     const text = `Bridge-less alert ${user.id}`;
 
     await alertFor(user, { text, sound: 'app_lockdown', showWhiteBoxAlert: true });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import {
   appStarted,
   createAccount,
+  isInboxPoll,
   param,
   sendAlert,
   startStack,
@@ -273,6 +274,8 @@ describe('hostile answers and pushes in the browser', () => {
         await page.evaluate(() => window.deviceEmulator!.answer(2));
       }
     }
+    // The odd pushes' poll may still be out; a trigger now would be dropped, that answer older.
+    await app.whenSettled(isInboxPoll);
     const second = await sendAlert(stack, user, { text: 'After the odd ones', showWhiteBoxAlert: false });
     await page.evaluate(() => window.deviceEmulator!.push({ message: 'News', additionalData: {} }));
     await expect.poll(() => storedStamp(page), { timeout: 10_000 }).toBe(String(second.createdSec));

@@ -8,7 +8,9 @@ import {
   param,
   sendAlert,
   startStack,
+  type LoggedRequest,
   type PageOptions,
+  type ServerView,
   type Stack,
   type TestAccount,
 } from './harness';
@@ -22,10 +24,10 @@ beforeAll(async () => {
   stack = await startStack();
 });
 
-function storageOf(user: TestAccount): Record<string, string> {
+function storageOf(user: TestAccount, on: Stack = stack): Record<string, string> {
   return {
     FullName: user.fullName,
-    ServerAddress: stack.serverAddress,
+    ServerAddress: on.serverAddress,
     HostedName: user.hostedName,
     CellNumber: user.cellNumber,
     Password: user.password,
@@ -33,8 +35,12 @@ function storageOf(user: TestAccount): Record<string, string> {
 }
 
 /** Opens the app, then loads it again with a console listener in place from the first line. */
-async function openApp(mode: Mode, user: TestAccount, options: PageOptions = {}) {
-  const app = await stack.newPage({ device: mode, ...options, storage: storageOf(user) });
+async function openApp(mode: Mode, user: TestAccount, options: PageOptions = {}, on: Stack = stack) {
+  const app = await on.newPage({
+    device: mode,
+    ...options,
+    storage: { ...storageOf(user, on), ...options.storage },
+  });
   const consoleLines: string[] = [];
   app.page.on('console', (message) => consoleLines.push(message.text()));
   await app.page.reload();
@@ -177,6 +183,78 @@ describe('secrets after real flows', () => {
       expect(rest.toLowerCase().includes(digest), `digest outside PW to ${request.path}`).toBe(false);
       if (pw !== undefined && pw.toLowerCase() === digest)
         expect(request.path.startsWith('/~vestrel/bin/')).toBe(true);
+    }
+  });
+});
+
+describe('two saved accounts on two servers', () => {
+  // A stack of its own: the flows above run on one server only.
+  let twoServers: Stack;
+  beforeAll(async () => {
+    twoServers = await startStack({ extraServers: 1 });
+  });
+
+  it("each digest goes only as PW to its own account's server, never to the other's, never into a log", async () => {
+    const stack = twoServers;
+    const other = stack.others[0]!;
+    const mine = await createAccount(stack, 'Two Servers', { options: { multiServer: true } });
+    const theirs = await createAccount(other, 'Two Servers', { options: { multiServer: true } });
+    const digestOf = (u: TestAccount) => createHash('sha256').update(u.password, 'utf8').digest('hex');
+    const record = (u: TestAccount, on: ServerView) => ({
+      FullName: u.fullName,
+      ServerAddress: on.serverAddress,
+      HostedName: u.hostedName,
+      Password: u.password,
+      CellNumber: u.cellNumber,
+    });
+    const { app, consoleLines } = await openApp(
+      'emulated',
+      mine,
+      {
+        storage: {
+          multi_server_configuration: 'true',
+          MultiConfig: 'true',
+          Configurations: JSON.stringify({ Configs: [record(mine, stack), record(theirs, other)] }),
+        },
+      },
+      stack,
+    );
+    const { page } = app;
+    await page.locator('#configurations_btn').click();
+    const isBadge = (r: LoggedRequest) => param(r, 'loadMobileAppMessages') === 'CheckActiveMessages';
+    // Each entry's badge question reached its own server.
+    for (const on of [stack, other]) {
+      await expect
+        .poll(async () => (await on.requests(isBadge)).length, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+    }
+
+    const texts = await pageTexts(page);
+    for (const user of [mine, theirs]) {
+      for (const [where, text] of Object.entries(texts)) expectNoSecret(where, text, user, digestOf(user));
+      expectNoSecret('console', consoleLines.join('\n'), user, digestOf(user));
+      for (const on of [stack, other])
+        expectNoSecret('server log', on.serverLog.join('\n'), user, digestOf(user));
+    }
+    // On the wire, as the page handed it over: each digest only as PW, only to its own server.
+    const handed = await app.handedRequests();
+    for (const [user, on, elsewhere] of [
+      [mine, stack, other],
+      [theirs, other, stack],
+    ] as const) {
+      const carrying = handed
+        .map((r) => new URL(r.url))
+        .filter((url) => url.searchParams.get('PW')?.toLowerCase() === digestOf(user));
+      expect(carrying.length, `${user.fullName}'s digest sent`).toBeGreaterThan(0);
+      expect(carrying.filter((url) => url.host !== on.serverAddress)).toEqual([]);
+      // And the other server's log has it nowhere, PW included.
+      for (const request of await elsewhere.requests()) {
+        expectNoSecret(`request to ${elsewhere.serverAddress}`, request.rawQuery, user, digestOf(user));
+      }
+      for (const request of await on.requests()) {
+        const rest = request.rawQuery.replace(/(^|&)PW=[^&]*/, '$1PW=');
+        expectNoSecret(`request to ${on.serverAddress} outside PW`, rest, user, digestOf(user));
+      }
     }
   });
 });

@@ -1,6 +1,6 @@
 // The main screen: layout, texts, tabs and control bindings.
 import { platform } from '../platform';
-import { element, setShown } from '../foundation/dom';
+import { element, setRegionText, setShown } from '../foundation/dom';
 import type { RegionId } from '../foundation/regions';
 import { QVNAlert } from '../foundation/dialogs';
 import { readSetting, writeAny, writeSetting } from '../foundation/settings';
@@ -27,8 +27,42 @@ import { RefreshList, UserMessagesLoad } from '../messages/user-messages';
 import { CollapseLocationPanicButton, PanicButtonLaunch } from '../location/panic';
 import { GeoPrompt, GeoReset, trackerHandle } from '../location/tracker';
 import { ICONS } from './icons';
-import { followBanner, renderReadiness, runReadinessFix, setReadinessShown } from './readiness';
+import { onBannerChange } from '../protocol/banner';
 import type { ScreenDefinition } from './screens';
+
+// The readiness card's code loads when the card is first shown: the start path does not carry it.
+type Readiness = typeof import('./readiness');
+let readinessCode: Promise<Readiness> | null = null;
+export const READINESS_LOAD_FAILED = 'The readiness card could not be loaded. Please try again.';
+
+function withReadiness(work: (m: Readiness) => unknown): void {
+  readinessCode ??= import('./readiness');
+  readinessCode.then(work).catch((error: unknown) => {
+    // A failed load may be tried again by the next showing.
+    readinessCode = null;
+    console.error(error);
+    setRegionText('ReadinessLines', READINESS_LOAD_FAILED);
+  });
+}
+
+function renderReadiness(): void {
+  withReadiness((m) => m.renderReadiness());
+}
+
+function runReadinessFix(id: string): void {
+  withReadiness((m) => m.runReadinessFix(id));
+}
+
+/** The card follows the banner only while it is on screen; until first shown its code stays unloaded. */
+function setReadinessShown(on: boolean): void {
+  if (on || readinessCode) withReadiness((m) => m.setReadinessShown(on));
+}
+
+function followBanner(): { remove(): void } {
+  return onBannerChange(() => {
+    if (readinessCode) withReadiness((m) => m.bannerChanged());
+  });
+}
 
 export const TEXTS = {
   appTitle: 'QVN Mobile',
@@ -157,7 +191,7 @@ const SIDE_ACTIONS: Record<Tab, () => void> = {
   Configuration: () => {
     CollapseConfiguration(1);
     EnableDisableOrvanta(0);
-    void renderReadiness();
+    renderReadiness();
   },
 };
 
@@ -365,12 +399,12 @@ function bindControls(root: HTMLElement): void {
     GeoReset();
     GeoPrompt();
     // The card on the same tab shows the consent as it now is.
-    void renderReadiness();
+    renderReadiness();
   });
-  on('readinessRefresh', () => void renderReadiness());
+  on('readinessRefresh', () => renderReadiness());
   on('ReadinessLines', (e) => {
     const fix = (e.target as Element).closest<HTMLElement>('[data-fix]');
-    if (fix?.dataset.fix) void runReadinessFix(fix.dataset.fix);
+    if (fix?.dataset.fix) runReadinessFix(fix.dataset.fix);
   });
   on('configurations_btn', () => {
     QVNNavigate('ConfigurationsSelection');

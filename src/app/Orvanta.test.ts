@@ -22,6 +22,8 @@ async function start(cell: string) {
   const { startApp } = await import('./boot');
   ({ awakeHolds } = await import('../foundation/keep-awake'));
   await startApp(mem.platform, $('app')!);
+  // The screens' code loads when first opened; the tests look at them at once.
+  await (await import('./screens')).loadAllScreens();
   mem.bridgeReady();
   await vi.advanceTimersByTimeAsync(10);
 }

@@ -10,6 +10,8 @@ async function showLinks(stored: string | null) {
   if (stored !== null) mem.store.set('ShowLinkURL', stored);
   const { startApp } = await import('./boot');
   await startApp(mem.platform, document.getElementById('app')!);
+  // The screens' code loads when first opened; the tests look at them at once.
+  await (await import('./screens')).loadAllScreens();
   const { JumpToShowLink } = await import('./ShowLink');
   JumpToShowLink();
   return document.querySelector<HTMLElement>('.screen[data-screen="ShowLink"]');

@@ -13,15 +13,8 @@ import { RefreshConfigurations } from '../configurations/selection';
 import { setSelectionRefresh } from '../messages/push-switch';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { ConfigurationScreen } from './Configuration';
-import { ConfigurationsSelectionScreen } from './ConfigurationsSelection';
 import { installHooks } from './hooks';
-import { OrvantaScreen } from './Orvanta';
-import { ShowLinkScreen } from './ShowLink';
-import { startScreenScreen } from './startScreen';
-import { AlertsScreen } from './Alerts';
-import { MessagesScreen } from './Messages';
-import { PanicScreen } from './Panic';
-import { defineScreen, followFragment, mountScreens, navigate } from './screens';
+import { defineLazyScreen, defineScreen, followFragment, mountScreens, navigate } from './screens';
 
 /** The app-wide starts of this load. */
 const appHandles: Handle[] = [];
@@ -45,13 +38,16 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   setNavigator(navigate);
   mountScreens(container);
   defineScreen('Configuration', ConfigurationScreen);
-  defineScreen('ConfigurationsSelection', ConfigurationsSelectionScreen);
-  defineScreen('Orvanta', OrvantaScreen);
-  defineScreen('ShowLink', ShowLinkScreen);
-  defineScreen('startScreen', startScreenScreen);
-  defineScreen('Alerts', AlertsScreen);
-  defineScreen('Messages', MessagesScreen);
-  defineScreen('Panic', PanicScreen);
+  // The other screens load when first opened: the start path carries the main screen only.
+  defineLazyScreen('ConfigurationsSelection', () =>
+    import('./ConfigurationsSelection').then((m) => m.ConfigurationsSelectionScreen),
+  );
+  defineLazyScreen('Orvanta', () => import('./Orvanta').then((m) => m.OrvantaScreen));
+  defineLazyScreen('ShowLink', () => import('./ShowLink').then((m) => m.ShowLinkScreen));
+  defineLazyScreen('startScreen', () => import('./startScreen').then((m) => m.startScreenScreen));
+  defineLazyScreen('Alerts', () => import('./Alerts').then((m) => m.AlertsScreen));
+  defineLazyScreen('Messages', () => import('./Messages').then((m) => m.MessagesScreen));
+  defineLazyScreen('Panic', () => import('./Panic').then((m) => m.PanicScreen));
   navigate('Configuration');
   // A deletion reloads back to the selection screen; the main screen underneath starts as usual.
   if (readSetting('set_configurations_selection_flag') !== null) {

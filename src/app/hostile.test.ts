@@ -34,6 +34,7 @@ const GOOD: Record<Kind, string> = {
   address: '12 Main Street, Springfield',
   voiceMail: '<html><body><audio src="https://srv.example/vm/clip.mp3"></audio></body></html>',
   secureCommand: 'OK',
+  badge: 'CheckActiveMessages',
 };
 
 type Kind =
@@ -47,7 +48,8 @@ type Kind =
   | 'panic'
   | 'address'
   | 'voiceMail'
-  | 'secureCommand';
+  | 'secureCommand'
+  | 'badge';
 
 /** Which request an address is, by what it asks. */
 function kindOf(url: string): Kind | null {
@@ -63,6 +65,7 @@ function kindOf(url: string): Kind | null {
   if (load === 'CheckGEOLocationEnabled') return 'geoCheck';
   if (load === 'LAUNCHKEY') return 'launch';
   if (load === 'REPORTKEY') return 'report';
+  if (load === 'CheckActiveMessages') return 'badge';
   return null;
 }
 
@@ -129,7 +132,28 @@ const TRIGGERS: Record<Kind, () => Promise<void>> = {
   address: async () => (await import('../location/address-map')).GeoGrabAddress(),
   voiceMail: async () => (await import('../messages/voicemail')).GetConvertedVoiceMail(VOICE_MAIL),
   secureCommand: async () => (await import('../messages/hooks-content')).RunSecureCommand(SECURE),
+  // The selection screen's badge of the saved account, asked of that account's server.
+  badge: async () => {
+    // Hidden before each question, so that every answer shows what it alone does.
+    document.getElementById(BADGE_ID)?.remove();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<button id="${BADGE_ID}" style="visibility:hidden">1</button>`,
+    );
+    const selection = await import('../configurations/selection');
+    const { FullName, ServerAddress, HostedName, CellNumber } = ACCOUNT;
+    selection.CheckActiveMessages(
+      selection.BADGE_OPTIONS,
+      ServerAddress,
+      HostedName,
+      FullName,
+      PASSWORD,
+      CellNumber,
+      0,
+    );
+  },
 };
+const BADGE_ID = 'notification_item_0';
 
 let mem: MemoryPlatform;
 const answers = new Map<Kind, HttpAnswer>();
@@ -192,6 +216,14 @@ async function expectDefinedState(kind: Kind | null, body: string) {
   if (kind === 'status' && banner[0]!.textContent === BANNER.online.text) {
     // Only a status answer that says so puts the banner online.
     expect(body).toContain('ServerStatus=1');
+  }
+  if (kind === 'badge') {
+    // Shown only for an answer that names active messages and is not the stopped marker.
+    const shown = document.getElementById(BADGE_ID)!.style.visibility;
+    // The app's own reading of the marker, from the module instance this boot installed.
+    const { MobileCheckStoppedReturn } = await import('../protocol/answers');
+    const active = body.includes('CheckActiveMessages') && MobileCheckStoppedReturn(body) !== 1;
+    expect(shown).toBe(active ? 'visible' : 'hidden');
   }
   for (const id of MAIN_REGIONS) expect(document.querySelectorAll(`[id="${id}"]`).length, id).toBe(1);
   const inbox = await import('../messages/push-inbox');

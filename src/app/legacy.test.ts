@@ -22,6 +22,8 @@ async function start(bridgePresent = true) {
   mem.respondWith('loadMobileAppMessages=', { status: 200, text: '0' });
   const { startApp } = await import('./boot');
   await startApp(mem.platform, document.getElementById('app')!);
+  // The screens' code loads when first opened; the tests look at them at once.
+  await (await import('./screens')).loadAllScreens();
   ({ openScreen } = await import('../foundation/navigation'));
   if (bridgePresent) mem.bridgeReady();
   await vi.advanceTimersByTimeAsync(10);

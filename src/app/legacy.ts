@@ -9,7 +9,12 @@ import { readAny } from '../foundation/settings';
 import { AcknowledgeTapped, CollapseConfiguration } from '../lifecycle/configuration-block';
 import { LegacyScreenSetUp, type LegacyScreenKind } from '../lifecycle/startup';
 import { RefreshList } from '../messages/user-messages';
-import { CollapseLocationPanicButton, PanicButtonLaunch, setCustomPanicGraphic } from '../location/panic';
+import {
+  CollapseLocationPanicButton,
+  PanicButtonLaunch,
+  panic_block_shown,
+  setCustomPanicGraphic,
+} from '../location/panic';
 import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
 import { GeoPrompt, GeoReset } from '../location/tracker';
 import { TEXTS as MAIN_TEXTS, bindAccountFields, bindCollapsibles, scanQr } from './Configuration';
@@ -109,7 +114,7 @@ function layout(name: LegacyScreenKind, withBar: boolean): string {
     `<div id="GeoOutput"></div>
     <div id="GeoAddress"></div>
     <div id="GeoMap" class="legacy-map" style="height:210px"></div>
-    <img id="mobileimage_7" src="mobile_panic.png" width="116" height="114" alt="${esc(TEXTS.panicPicture)}" class="panic">
+    <img id="mobileimage_7" src="mobile_panic.png" width="116" height="114" alt="${esc(TEXTS.panicPicture)}" class="panic" role="button" tabindex="0">
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
     <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
     <div id="PanicReport" class="panic-report" aria-live="polite"></div>`,
@@ -141,6 +146,17 @@ function bindControls(root: HTMLElement, name: LegacyScreenKind): void {
     GeoPrompt();
   });
   on('mobileimage_7', () => PanicButtonLaunch(1));
+  // As on the main screen, the picture is a button the keyboard presses.
+  on(
+    'mobileimage_7',
+    (e) => {
+      const key = (e as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      e.preventDefault();
+      PanicButtonLaunch(1);
+    },
+    'keydown',
+  );
   const panicHeading = root.querySelector('#mobilecollapsblock_24 > .block-heading');
   panicHeading?.addEventListener('click', () =>
     CollapseLocationPanicButton(panicHeading.getAttribute('aria-expanded') === 'true' ? 1 : 0),
@@ -209,6 +225,9 @@ export function legacyScreen(name: LegacyScreenKind): ScreenDefinition {
     create(root, scope) {
       root.innerHTML = layout(name, name !== 'startScreen');
       takeOverRegions(root);
+      // The panic block follows the last GEO-location answer, even one that came before this screen.
+      const panicBlock = root.querySelector<HTMLElement>('#mobilecollapsblock_24');
+      if (panicBlock && panic_block_shown !== null) panicBlock.hidden = !panic_block_shown;
       fillForm(root);
       if (ServerOption_EnableGEOLocation === 2) setCustomPanicGraphic();
       bindControls(root, name);

@@ -345,9 +345,12 @@ export function setReadinessShown(on: boolean): void {
 
 /** Keeps the card in step with the banner while it is on screen. */
 export function followBanner(): { remove(): void } {
-  return onBannerChange(() => {
-    if (shown) void renderReadiness();
-  });
+  return onBannerChange(bannerChanged);
+}
+
+/** A banner change shows the card again while it is on screen. */
+export function bannerChanged(): void {
+  if (shown) void renderReadiness();
 }
 
 /** Reads every line again and shows the card. */

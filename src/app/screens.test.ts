@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp } from '../test-support';
 
 let screens: typeof import('./screens');
 let events: string[];
+let mem: Awaited<ReturnType<typeof freshApp>>;
 
 beforeEach(async () => {
-  await freshApp();
+  mem = await freshApp();
   document.body.innerHTML = '<div id="app"></div>';
   screens = await import('./screens');
   screens.mountScreens(document.getElementById('app')!);
@@ -86,5 +87,80 @@ describe('screen framework', () => {
       .map((s) => s.dataset.screen);
     expect(visible).toEqual([shown]);
     location.hash = '';
+  });
+});
+
+describe('screens whose code loads when first opened', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const said = () => [...mem.alerts, ...mem.dialogs.map((d) => d.message)];
+  const shown = () => document.querySelector<HTMLElement>('.screen:not([hidden])')?.dataset.screen;
+  /** A loader the test resolves or rejects by hand. */
+  function pendingLoad() {
+    let resolve!: (d: import('./screens').ScreenDefinition) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<import('./screens').ScreenDefinition>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const load = vi.fn(() => promise);
+    return { load, resolve, reject };
+  }
+
+  beforeEach(() => {
+    screens.defineScreen('Configuration', { keepAlive: true, create: () => undefined });
+    screens.navigate('Configuration');
+  });
+
+  it('shows the screen once its code is there, loading it once for every opening', async () => {
+    const code = pendingLoad();
+    screens.defineLazyScreen('Panic', code.load);
+    screens.navigate('Panic');
+    expect(shown()).toBe('Configuration');
+    code.resolve({ create: (root) => void (root.innerHTML = '<p id="lazy-body"></p>') });
+    await vi.waitFor(() => expect(shown()).toBe('Panic'));
+    expect(document.getElementById('lazy-body')).not.toBeNull();
+    screens.navigate('Configuration');
+    screens.navigate('Panic');
+    expect(shown()).toBe('Panic');
+    expect(code.load).toHaveBeenCalledTimes(1);
+    expect(said()).toEqual([]);
+  });
+
+  it('drops a waiting navigation when another came meanwhile', async () => {
+    const code = pendingLoad();
+    screens.defineLazyScreen('Panic', code.load);
+    screens.defineScreen('Alerts', { create: () => undefined });
+    screens.navigate('Panic');
+    screens.navigate('Alerts');
+    code.resolve({ create: () => undefined });
+    await screens.loadAllScreens();
+    expect(shown()).toBe('Alerts');
+  });
+
+  it('says so when the code fails to load, and tries again at the next opening', async () => {
+    const failing = vi.fn(() => Promise.reject(new Error('offline')));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    screens.defineLazyScreen('Panic', failing);
+    screens.navigate('Panic');
+    await vi.waitFor(() => expect(said()).toEqual([screens.SCREEN_LOAD_FAILED]));
+    expect(shown()).toBe('Configuration');
+    screens.navigate('Panic');
+    await vi.waitFor(() => expect(failing).toHaveBeenCalledTimes(2));
+  });
+
+  it('gives up after its limit when the code never arrives, and says so', async () => {
+    vi.useFakeTimers();
+    const code = pendingLoad();
+    screens.defineLazyScreen('Panic', code.load);
+    screens.navigate('Panic');
+    await vi.advanceTimersByTimeAsync(screens.SCREEN_LOAD_LIMIT_MS - 1);
+    expect(said()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(said()).toEqual([screens.SCREEN_LOAD_FAILED]);
+    // Code that arrives after the user was told does not pull the screen up under them.
+    code.resolve({ create: () => undefined });
+    await screens.loadAllScreens();
+    expect(shown()).toBe('Configuration');
   });
 });

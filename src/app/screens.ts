@@ -1,8 +1,9 @@
 // The screen framework: screens by name, the main screen kept alive, other screens built afresh
 // when shown and discarded when left. A screen hands the framework every handle it takes (timers,
 // app events, swipes, position watches, keep-awake holds); they end when the screen is discarded.
-import type { Handle } from '../platform';
+import { platform, type Handle } from '../platform';
 import { setCurrentScreen, currentScreenName } from '../foundation/dom';
+import { QVNAlert } from '../foundation/dialogs';
 import { SCREEN_NAMES, type ScreenName } from '../foundation/navigation';
 
 /** What a screen gets while it is built and shown. */
@@ -23,6 +24,15 @@ export interface ScreenDefinition {
 }
 
 const definitions = new Map<ScreenName, ScreenDefinition>();
+/** Screens whose code loads when first opened, so the start path does not carry it. */
+const loaders = new Map<ScreenName, () => Promise<ScreenDefinition>>();
+const loading = new Map<ScreenName, Promise<ScreenDefinition>>();
+/** Counts navigations: one that waited for its code is dropped when another came meanwhile. */
+let navigations = 0;
+
+/** How long a navigation waits for its screen's code before it gives up and says so. */
+export const SCREEN_LOAD_LIMIT_MS = 15_000;
+export const SCREEN_LOAD_FAILED = 'This screen could not be opened. Please try again.';
 const alive = new Map<ScreenName, HTMLElement>();
 const owned = new Map<ScreenName, Handle[]>();
 let host: HTMLElement | null = null;
@@ -58,6 +68,61 @@ export function defineScreen(name: ScreenName, definition: ScreenDefinition): vo
   definitions.set(name, definition);
 }
 
+/** Registers a screen whose code is loaded by `load` when it is first opened. */
+export function defineLazyScreen(name: ScreenName, load: () => Promise<ScreenDefinition>): void {
+  loaders.set(name, load);
+}
+
+/** Loads a lazy screen's code once; a failed load may be tried again by the next navigation. */
+function loadScreen(name: ScreenName, load: () => Promise<ScreenDefinition>): Promise<ScreenDefinition> {
+  let pending = loading.get(name);
+  if (!pending) {
+    pending = load().then(
+      (definition) => {
+        definitions.set(name, definition);
+        return definition;
+      },
+      (error: unknown) => {
+        loading.delete(name);
+        throw error;
+      },
+    );
+    loading.set(name, pending);
+  }
+  return pending;
+}
+
+/** Waits for a lazy screen's code, at most SCREEN_LOAD_LIMIT_MS, then shows it or says it failed. */
+function navigateWhenLoaded(name: ScreenName, load: () => Promise<ScreenDefinition>): void {
+  const mine = navigations;
+  let settled = false;
+  const limit = platform().timers.once(SCREEN_LOAD_LIMIT_MS, () => {
+    if (settled) return;
+    settled = true;
+    if (mine === navigations) QVNAlert(SCREEN_LOAD_FAILED);
+  });
+  loadScreen(name, load).then(
+    () => {
+      if (settled) return;
+      settled = true;
+      limit.remove();
+      if (mine === navigations) navigate(name);
+    },
+    (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      limit.remove();
+      console.error(error);
+      if (mine === navigations) QVNAlert(SCREEN_LOAD_FAILED);
+    },
+  );
+}
+
+/** Loads the code of every lazy screen now (tests open screens without waiting on a load). */
+export async function loadAllScreens(): Promise<void> {
+  await Promise.all([...loaders].map(([name, load]) => loadScreen(name, load)));
+}
+
 /** The element that holds every screen. */
 export function mountScreens(container: HTMLElement): void {
   host = container;
@@ -65,7 +130,13 @@ export function mountScreens(container: HTMLElement): void {
 
 /** Shows the screen of that name: the current one is left (and discarded unless kept alive). */
 export function navigate(name: ScreenName): void {
+  navigations += 1;
   const definition = definitions.get(name);
+  const load = loaders.get(name);
+  if (!definition && load && host) {
+    navigateWhenLoaded(name, load);
+    return;
+  }
   if (!definition || !host) return;
   const leaving = currentScreenName() as ScreenName;
   const leavingRoot = alive.get(leaving);

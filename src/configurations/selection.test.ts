@@ -66,6 +66,30 @@ describe('PopulateConfigurations', () => {
     ]);
   });
 
+  const MARKUP = '<img src=x onerror="globalThis.__labelRan=1"><script>globalThis.__labelRan=1</script>';
+  it.each([
+    ['the hosted name', entry('Eve', 'srv9.example', MARKUP), MARKUP],
+    [
+      'the server address, with no hosted name',
+      entry('Eve', `srv9.example${MARKUP}`, ''),
+      `srv9.example${MARKUP}`,
+    ],
+  ])(
+    'markup in %s is a label as text: in the button, its title and the delete name; nothing runs',
+    async (_where, saved, label) => {
+      await load([saved]);
+      sel.PopulateConfigurations();
+      const button = document.getElementById('config_0')!;
+      expect([button.textContent, button.getAttribute('title')]).toEqual([label, label]);
+      expect(document.getElementById('delete_0')!.getAttribute('aria-label')).toBe(`Delete ${label}`);
+      expect(document.getElementById('notification_item_0')!.getAttribute('aria-label')).toBe(
+        `Active messages for ${label}`,
+      );
+      expect(document.querySelectorAll('img, script')).toHaveLength(0);
+      expect((globalThis as { __labelRan?: number }).__labelRan).toBeUndefined();
+    },
+  );
+
   it('an empty list builds nothing and asks nothing', async () => {
     await load([]);
     sel.PopulateConfigurations();

@@ -31,6 +31,9 @@ describe('status check', () => {
     ['ServerStatus=2', 'Server Offline no user', 'banner-yellow'],
     ['<html>500</html>', 'Server OFFline', 'banner-red'],
     ['{"error": "stopped"}', 'Server OFFline', 'banner-red'],
+    // Without either key the status is the whole answer: a bare "1" or "2" is no status of a server.
+    ['1', 'Server OFFline', 'banner-red'],
+    ['2', 'Server OFFline', 'banner-red'],
   ])('%j sets the banner %j', async (answer, text, colour) => {
     await check(answer);
     expect(banner()).toBe(text);

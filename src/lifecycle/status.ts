@@ -61,7 +61,11 @@ function applyAnswer(answer: string): void {
     return;
   }
   const status = options?.status;
-  ServerStatus(status === '1' ? BANNER.online : status === '2' ? BANNER.noUser : BANNER.offline);
+  // The status is the whole answer when neither key is there: an answer that is just "1" (a proxy's
+  // or portal's page) must not read as "Server Online".
+  const online = status === '1' && answer.includes('ServerStatus=1');
+  const noUser = status === '2' && answer.includes('ServerStatus=2');
+  ServerStatus(online ? BANNER.online : noUser ? BANNER.noUser : BANNER.offline);
 }
 
 /** Sends the status request and applies its answer; with no server stored it sends nothing. */

@@ -22,6 +22,11 @@ export let last_panic_button_time = 0;
 export const panic_button_redo_interval = 60000;
 /** 1 while the panic section is expanded. */
 export let location_panic_button_showing = 0;
+/**
+ * Whether the GEO-location check last showed (true) or hid (false) the legacy screens' panic block;
+ * null before any answer. A legacy screen made later starts from it.
+ */
+export let panic_block_shown: boolean | null = null;
 
 export const PANIC_TEXTS = {
   stopped: 'ERROR: Panic Message not delivered as server is stopped. Contact your system administrator.',
@@ -172,17 +177,20 @@ export function setCustomPanicGraphic(): void {
   );
 }
 
+function showPanicBlock(shown: boolean): void {
+  panic_block_shown = shown;
+  setShown('mobilecollapsblock_24', shown);
+}
+
 function applyGeoCheck(answer: string): void {
   if (MobileCheckStoppedReturn(answer) === 1) {
-    setShown('mobilecollapsblock_24', false);
+    showPanicBlock(false);
     return;
   }
   const mode = geoModeOf(answer);
   QVNLog(`MobileCheckGEOLocationEnabled() mode=${mode}`);
-  if (mode === 2) {
-    setShown('mobilecollapsblock_24', true);
-    setCustomPanicGraphic();
-  } else setShown('mobilecollapsblock_24', mode === 1);
+  showPanicBlock(mode === 1 || mode === 2);
+  if (mode === 2) setCustomPanicGraphic();
 }
 
 /** Asks the server for the GEO-location mode, unless the server options have given it already. */
