@@ -81,7 +81,7 @@ async function openPhone(storage: Record<string, string>, options: PageOptions =
 /** Taps the configurations button and waits for the selection screen's rows. */
 async function openSelection(app: AppPage, rows: number): Promise<void> {
   await app.page.locator('#configurations_btn').click();
-  await expect(selection(app.page).isVisible()).resolves.toBe(true);
+  await expect.poll(() => selection(app.page).isVisible()).toBe(true);
   await expect.poll(() => app.page.locator('#configurations_list_div button').count()).toBe(rows);
 }
 
