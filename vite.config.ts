@@ -1,3 +1,4 @@
+import { shellServiceWorker } from './scripts/service-worker.mjs';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 
 /** The page as delivered holds the main screen, so it paints before the script has run. */
@@ -21,7 +22,7 @@ function mainScreenInPage(): Plugin {
 // Relative asset paths: the built app must run from any HTTPS origin and folder.
 export default defineConfig({
   base: './',
-  plugins: [mainScreenInPage()],
+  plugins: [mainScreenInPage(), shellServiceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -309,8 +309,10 @@ describe('emulated phone', () => {
         await pushIntoTray(app, current, saved.hostedName.toUpperCase());
         expect(await emulatorDialog(page)).toBeNull();
         if (closed) {
-          // The tray outlives the app: the tap comes to a fresh start.
+          // The tray outlives the app: the tap comes to a fresh start. The page's load comes
+          // before the app took over the delivered screen.
           await page.reload();
+          await appStarted(page);
         }
         const since = await stack.mark();
 

@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import {
@@ -37,9 +39,11 @@ async function openOnline(
       ...options.storage,
     },
   });
-  let statusAnswers = 0;
+  const isStatusAnswer = (text: string) => /^ServerStatusCheck\(\) (onload return|error=)/.test(text);
+  // Answers the app logged while it started count too: under load its first check may come early.
+  let statusAnswers = (await app.page.consoleMessages()).filter((m) => isStatusAnswer(m.text())).length;
   app.page.on('console', (m) => {
-    if (/^ServerStatusCheck\(\) (onload return|error=)/.test(m.text())) statusAnswers += 1;
+    if (isStatusAnswer(m.text())) statusAnswers += 1;
   });
   const inFlight = trackRequests(app.page);
   await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
@@ -91,11 +95,21 @@ async function refreshCard(page: Page, control = '#readinessRefresh'): Promise<v
   await page.locator('#ReadinessLines .ready-list:not([data-old])').waitFor();
 }
 
-/** No request of any kind reached the server after `since`; the app's own code, loaded when first
- * needed, is no request to the server. */
+/** No request of any kind reached the server after `since`; the app's own built files (code loaded
+ * when first needed, the shell the worker keeps in the background) are no request to the server. */
 async function nothingSentSince(since: number): Promise<void> {
+  const built = new Set(builtFiles().map((file) => `GET /${file}`));
   const sent = (await stack.requests((r) => r.seq > since)).map((r) => `${r.method} ${r.path}`);
-  expect(sent.filter((r) => !/^GET \/assets\/[\w-]+\.js$/.test(r))).toEqual([]);
+  expect(sent.filter((r) => !/^GET \/assets\/[\w-]+\.js$/.test(r) && !built.has(r))).toEqual([]);
+}
+
+/** The files of the build in dist/, relative to it. */
+function builtFiles(dir = path.resolve(import.meta.dirname, '../dist'), base = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? builtFiles(path.join(dir, entry.name), base)
+      : [path.relative(base, path.join(dir, entry.name)).split(path.sep).join('/')],
+  );
 }
 
 describe('readiness card', () => {

@@ -226,6 +226,8 @@ describe('emulated mode only', () => {
     expect(stored).not.toContain('"Password"');
 
     await page.reload();
+    // The delivered page shows the screen empty until the app took it over.
+    await appStarted(page);
     await page.clock.runFor(4100);
     await expect(page.locator('#mobiletextinput_18').inputValue()).resolves.toBe(user.fullName);
     await expect(page.locator('#mobiletextinput_20').inputValue()).resolves.toBe(user.password);

@@ -1,22 +1,40 @@
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index';
 import { createBrowserPlatform } from './browser/index';
+import { startInstallable } from './browser/installable';
 import { pageLocalStorage } from './browser/storage';
 
 /** localStorage key that keeps the emulator on for this origin across loads. */
 export const EMULATOR_ENABLED_KEY = 'deviceEmulator.enabled';
 
-export type PlatformChoice = 'browser' | 'emulated';
+export type PlatformChoice = 'browser' | 'emulated' | 'native';
 
 export interface PlatformConfig {
   /** Where the push relay answers (the reference server's origin). */
   relayBase: string;
 }
 
-// The emulator loads only on pages that ask for it: a phone's start-up does not carry it.
+const log = (line: string) => console.log(line);
+
+// The emulator and the native shell load only on pages that need them: a phone's start-up carries
+// one of them, a plain browser page neither. A plain browser page is the installable web app; the
+// native shell brings its files itself.
 const factories: Record<PlatformChoice, (config: PlatformConfig) => Promise<Platform>> = {
-  browser: () => Promise.resolve(createBrowserPlatform()),
-  emulated: async (config) => (await import('./emulated/index')).createEmulatedPlatform(config),
+  browser: () => {
+    startInstallable(log);
+    return Promise.resolve(createBrowserPlatform());
+  },
+  emulated: async (config) => {
+    startInstallable(log);
+    return (await import('./emulated/index')).createEmulatedPlatform(config);
+  },
+  native: async () => (await import('./capacitor/index')).createNativePlatform(),
 };
+
+/** True inside the native shell: the web view has the Capacitor bridge. */
+export function nativeBridgePresent(): boolean {
+  return Capacitor.isNativePlatform();
+}
 
 /**
  * Which implementation this load uses: `?device=emulated` switches the emulator on and remembers it,
@@ -39,7 +57,8 @@ export function choosePlatform(search: string, storage: Storage | null): Platfor
   }
 }
 
-/** The platform for this page load. */
+/** The platform for this page load: the native one whenever the bridge is there, whatever the address says. */
 export function selectPlatform(config: PlatformConfig): Promise<Platform> {
-  return factories[choosePlatform(location.search, pageLocalStorage())](config);
+  const choice = nativeBridgePresent() ? 'native' : choosePlatform(location.search, pageLocalStorage());
+  return factories[choice](config);
 }

@@ -1,0 +1,6 @@
+type Colour = readonly number[];
+export function png(size: number, paint: (x: number, y: number) => Colour): Buffer;
+export function beacon(inset: number): (x: number, y: number) => Colour;
+export const ICONS: Array<{ file: string; size: number; inset: number }>;
+export function nativeIcons(): Array<[string, Buffer]>;
+export const ICON_BACKGROUND: string;

@@ -1,0 +1,173 @@
+// What `npm run native:sync` left in android/ and ios/, checked without building either project.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import * as channelModule from '../src/lifecycle/push-registration';
+import config from '../capacitor.config';
+import { beacon, ICONS, nativeIcons, png } from './native-icons.mjs';
+import { soundChannelTables, soundsOf } from './native-sounds.mjs';
+import {
+  ANDROID_PERMISSIONS,
+  ANDROID_RAW,
+  IOS_SOUNDS,
+  IOS_DEPLOYMENT_TARGET,
+  IOS_USAGE,
+  withBlock,
+} from './native-sync.mjs';
+
+const root = path.resolve(import.meta.dirname, '..');
+const read = (relative: string) => readFileSync(path.join(root, relative), 'utf8');
+const json = <T>(relative: string) => JSON.parse(read(relative)) as T;
+
+/** The plug-in packages the native adapters import (core's own plug-ins come with the runtime). */
+const adapterPackages = [
+  ...read('src/platform/capacitor/plugins.ts').matchAll(/^import .* from '(@[^']+)';$/gm),
+]
+  .map((m) => m[1]!)
+  .filter((name) => name !== '@capacitor/core');
+
+const { SOUND_CHANNELS } = channelModule;
+const sounds = soundsOf(soundChannelTables(channelModule));
+
+describe('native projects: plug-ins', () => {
+  it('finds the plug-ins the adapters use', () => {
+    expect(adapterPackages).toHaveLength(12);
+  });
+
+  it.each(adapterPackages)('%s is registered in both projects', (pkg) => {
+    const android = json<Array<{ pkg: string }>>('android/app/src/main/assets/capacitor.plugins.json');
+    expect(android.map((p) => p.pkg)).toContain(pkg);
+    expect(read('android/capacitor.settings.gradle')).toContain(`node_modules/${pkg}/android`);
+    expect(read('ios/App/Podfile')).toContain(`'../../node_modules/${pkg}'`);
+  });
+
+  it('registers the same number of plug-in classes on iOS', () => {
+    const ios = json<{ packageClassList: string[] }>('ios/App/App/capacitor.config.json');
+    expect(ios.packageClassList).toHaveLength(adapterPackages.length);
+  });
+
+  it.each(['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json'])(
+    '%s carries the settings of capacitor.config.ts',
+    (file) => {
+      const copied = json<typeof config>(file);
+      expect({ appId: copied.appId, webDir: copied.webDir, plugins: copied.plugins }).toEqual({
+        appId: config.appId,
+        webDir: config.webDir,
+        plugins: config.plugins,
+      });
+      expect(config.plugins.CapacitorHttp.enabled).toBe(true);
+    },
+  );
+});
+
+describe('native projects: alert sounds', () => {
+  const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+  const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+
+  it('covers every channel with a sound of its own', () => {
+    for (const channel of SOUND_CHANNELS.slice(1)) expect(sounds).toContain(channel.sound);
+    expect(SOUND_CHANNELS[0]!.sound).toBeUndefined();
+  });
+
+  it.each(sounds)('%s is a small WAV in both projects and in the iOS bundle', (sound) => {
+    for (const folder of [ANDROID_RAW, IOS_SOUNDS]) {
+      const wav = readFileSync(path.join(root, folder, `${sound}.wav`));
+      expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+      expect(wav.toString('ascii', 8, 16)).toBe('WAVEfmt ');
+      expect(wav.readUInt16LE(20)).toBe(1);
+      expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
+      expect(wav.length).toBeLessThan(32 * 1024);
+    }
+    expect(resources).toContain(`/* ${sound}.wav in Resources */`);
+  });
+
+  it('plays pushes that name no channel on the default channel', () => {
+    expect(read('android/app/src/main/AndroidManifest.xml')).toContain(
+      `android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="${SOUND_CHANNELS[0]!.id}"`,
+    );
+  });
+});
+
+describe('native projects: permissions and push hooks', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const plist = read('ios/App/App/Info.plist');
+
+  it.each(ANDROID_PERMISSIONS)('Android declares %s once', (permission) => {
+    expect(manifest.split(`<uses-permission android:name="${permission}" />`)).toHaveLength(2);
+  });
+
+  it.each(Object.entries(IOS_USAGE))('iOS gives the reason for %s', (key, reason) => {
+    expect(plist).toContain(`<key>${key}</key>\n\t<string>${reason}</string>`);
+    expect(reason.length).toBeGreaterThan(30);
+  });
+
+  it('hands the iOS push token to the plug-in, and wakes for data messages', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
+    expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications');
+    expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/);
+  });
+
+  it('targets the iOS version the scanner pod needs', () => {
+    expect(read('ios/App/Podfile')).toContain(`platform :ios, '${IOS_DEPLOYMENT_TARGET}'`);
+    const targets = read('ios/App/App.xcodeproj/project.pbxproj').match(
+      /IPHONEOS_DEPLOYMENT_TARGET = [\d.]+;/g,
+    );
+    expect(new Set(targets)).toEqual(new Set([`IPHONEOS_DEPLOYMENT_TARGET = ${IOS_DEPLOYMENT_TARGET};`]));
+  });
+
+  it('asks for Google’s ready-made scanner on Android', () => {
+    expect(manifest).toContain(
+      'android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="barcode_ui"',
+    );
+  });
+
+  it('keeps the generated registrations in the repository', () => {
+    for (const ignore of ['android/.gitignore', 'ios/.gitignore'])
+      expect(read(ignore)).not.toMatch(/capacitor\.(plugins|config)\.json/);
+    expect(existsSync(path.join(root, 'android/app/src/main/res/xml/config.xml'))).toBe(true);
+  });
+});
+
+describe('native:sync edits', () => {
+  it('takes the sounds of every channel table once, the main table first', () => {
+    const d = 'Sound Channel';
+    const tables = soundChannelTables({
+      START_SCREEN_SOUND_CHANNELS: [
+        { id: 'a', sound: 'a', description: d },
+        { id: 'm', sound: 'm', description: d },
+      ],
+      SOUND_CHANNELS: [
+        { id: 'QVN_default', description: d },
+        { id: 'a', sound: 'a', description: d },
+      ],
+      SOUND_NAMES: ['not a table'],
+      pushStartOptions: () => undefined,
+    });
+    expect(tables[0]![0]!.id).toBe('QVN_default');
+    expect(soundsOf(tables)).toEqual(['a', 'm']);
+  });
+
+  it('puts a block in once and replaces it on the next run', () => {
+    const first = withBlock('<a>\n</a>', 'x', '  <b/>', '</a>', ['<!--', '-->'], '  ');
+    expect(first).toBe(
+      '<a>\n  <!-- QVN native:sync x begin -->\n  <b/>\n  <!-- QVN native:sync x end -->\n</a>',
+    );
+    expect(withBlock(first, 'x', '  <b/>', '</a>', ['<!--', '-->'], '  ')).toBe(first);
+    expect(withBlock(first, 'x', '  <c/>', '</a>', ['<!--', '-->'], '  ')).toBe(
+      first.replace('<b/>', '<c/>'),
+    );
+    expect(() => withBlock('<a/>', 'y', '', '</z>', ['<!--', '-->'])).toThrow(/cannot find where to put y/);
+  });
+});
+
+describe('icons', () => {
+  it('are the ones the generator draws, in the native projects and the web app', () => {
+    for (const [relative, image] of nativeIcons())
+      expect(readFileSync(path.join(root, relative)).equals(image)).toBe(true);
+    for (const icon of ICONS)
+      expect(
+        readFileSync(path.join(root, 'public/icons', icon.file)).equals(png(icon.size, beacon(icon.inset))),
+      ).toBe(true);
+  });
+});

@@ -1,0 +1,16 @@
+export const CAPACITOR_CLI: string;
+export const NODE_FOR_CLI: string;
+export const ANDROID_RAW: string;
+export const IOS_SOUNDS: string;
+export const IOS_USAGE: Record<string, string>;
+export const ANDROID_PERMISSIONS: string[];
+export const IOS_DEPLOYMENT_TARGET: string;
+export function withBlock(
+  text: string,
+  name: string,
+  block: string,
+  anchor: string | ((text: string) => number),
+  comment: [string, string],
+  pad?: string,
+): string;
+export function nativeSync(): Promise<void>;

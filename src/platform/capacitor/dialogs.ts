@@ -1,0 +1,67 @@
+// Bridge dialogs on the Dialog and ActionSheet plug-ins, answering with the button counted from 1
+// (0 = dismissed without a button). The plain boxes stay the web view's own, which the native
+// shells draw themselves.
+import type { Dialogs } from '../dialogs';
+import { describeFailure, type NativePlugins } from './plugins';
+
+/** A bridge dialog with no labels gets the plug-in's usual pair. */
+const DEFAULT_BUTTONS = ['OK', 'Cancel'];
+
+export function createNativeDialogs(
+  plugins: Pick<NativePlugins, 'Dialog' | 'ActionSheet'>,
+  log: (line: string) => void,
+): Dialogs {
+  const failed = (kind: string) => (error: unknown) => {
+    log(`[dialogs] ${kind} failed: ${describeFailure(error)}`);
+    return 0;
+  };
+
+  function askButton(message: string, title: string, buttons: readonly string[]): Promise<number> {
+    const labels = buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
+    const [first, second] = labels;
+    if (labels.length === 1)
+      return plugins.Dialog.alert({ title, message, buttonTitle: first }).then(() => 1, failed('alert'));
+    if (labels.length === 2)
+      // The plug-in cannot tell a dismissal from the second button; both read as 2.
+      return plugins.Dialog.confirm({ title, message, okButtonTitle: first, cancelButtonTitle: second }).then(
+        (result) => (result.value ? 1 : 2),
+        failed('confirm'),
+      );
+    return plugins.ActionSheet.showActions({
+      title,
+      message,
+      options: labels.map((label) => ({ title: label })),
+      cancelable: true,
+    }).then(
+      (result) =>
+        result.canceled || result.index < 0 || result.index >= labels.length ? 0 : result.index + 1,
+      failed('action sheet'),
+    );
+  }
+
+  return {
+    alert: (message) => window.alert(message),
+    confirmPlain: (message) => window.confirm(message),
+    confirm(message, onAnswer, title, buttons) {
+      void askButton(message, title, buttons).then(onAnswer);
+    },
+    prompt(message, onAnswer, title, buttons, defaultText) {
+      const labels = buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
+      plugins.Dialog.prompt({
+        title,
+        message,
+        okButtonTitle: labels[0],
+        cancelButtonTitle: labels[1],
+        inputText: defaultText,
+      }).then(
+        (result) =>
+          onAnswer(
+            result.cancelled
+              ? { buttonIndex: 2, input1: '' }
+              : { buttonIndex: 1, input1: result.value ?? '' },
+          ),
+        (error: unknown) => onAnswer({ buttonIndex: failed('prompt')(error), input1: '' }),
+      );
+    },
+  };
+}

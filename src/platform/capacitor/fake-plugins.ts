@@ -1,0 +1,363 @@
+// Fakes of the plug-ins' documented interfaces, for tests: each records its calls, and the test
+// drives the events and answers. Typed against the published plug-in types, like the adapters.
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { ActionPerformed, Channel, PushNotificationSchema } from '@capacitor/push-notifications';
+import type { Position, PositionOptions } from '@capacitor/geolocation';
+import type { Barcode, ScanOptions } from '@capacitor-mlkit/barcode-scanning';
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import type { NativePlugins } from './plugins';
+
+type Listener = (event: never) => void;
+
+/** Listeners by event name; events sent with `retain` wait for the first listener, as taps do. */
+function listenerTable() {
+  const table = new Map<string, Set<Listener>>();
+  const retained = new Map<string, unknown[]>();
+  return {
+    add(eventName: string, listener: Listener): Promise<PluginListenerHandle> {
+      let set = table.get(eventName);
+      if (!set) table.set(eventName, (set = new Set()));
+      set.add(listener);
+      const held = retained.get(eventName) ?? [];
+      retained.delete(eventName);
+      // The plug-in hands held events over right after the listener is in place.
+      if (held.length > 0)
+        setTimeout(() => held.forEach((event) => (listener as (e: unknown) => void)(event)), 0);
+      return Promise.resolve({ remove: () => Promise.resolve(void set.delete(listener)) });
+    },
+    emit(eventName: string, event?: unknown, retain = false): void {
+      const set = table.get(eventName);
+      if ((!set || set.size === 0) && retain) {
+        retained.set(eventName, [...(retained.get(eventName) ?? []), event]);
+        return;
+      }
+      for (const listener of [...(set ?? [])]) (listener as (e: unknown) => void)(event);
+    },
+    count: (eventName: string) => table.get(eventName)?.size ?? 0,
+  };
+}
+
+export function fakeApp() {
+  const listeners = listenerTable();
+  let active = true;
+  const plugin: NativePlugins['App'] = {
+    addListener: (eventName: string, listener: Listener) => listeners.add(eventName, listener),
+    getState: () => Promise.resolve({ isActive: active }),
+  };
+  return {
+    plugin,
+    listeners,
+    pause() {
+      active = false;
+      listeners.emit('pause');
+    },
+    resume() {
+      active = true;
+      listeners.emit('resume');
+    },
+    setActive(value: boolean) {
+      active = value;
+    },
+  };
+}
+
+export function fakePush() {
+  const listeners = listenerTable();
+  const calls: string[] = [];
+  const channels: Channel[] = [];
+  let permission: 'granted' | 'denied' | 'prompt' = 'granted';
+  let grantOnRequest = true;
+  let refuseChannel: string | null = null;
+  const plugin: NativePlugins['PushNotifications'] = {
+    addListener: (eventName: string, listener: Listener) => {
+      calls.push(`addListener ${eventName}`);
+      return listeners.add(eventName, listener);
+    },
+    requestPermissions: () => {
+      calls.push('requestPermissions');
+      if (permission === 'prompt') permission = grantOnRequest ? 'granted' : 'denied';
+      return Promise.resolve({ receive: permission });
+    },
+    checkPermissions: () => Promise.resolve({ receive: permission }),
+    listChannels: () => Promise.resolve({ channels: [...channels] }),
+    register: () => {
+      calls.push('register');
+      return Promise.resolve();
+    },
+    createChannel: (channel) => {
+      if (channel.id === refuseChannel) return Promise.reject(new Error('channel refused'));
+      channels.push(channel);
+      return Promise.resolve();
+    },
+  };
+  return {
+    plugin,
+    listeners,
+    calls,
+    channels,
+    setPermission(value: 'granted' | 'denied' | 'prompt', grantWhenAsked = true) {
+      permission = value;
+      grantOnRequest = grantWhenAsked;
+    },
+    refuseChannel(id: string) {
+      refuseChannel = id;
+    },
+    token: (value: string) => listeners.emit('registration', { value }),
+    registrationError: (error: string) => listeners.emit('registrationError', { error }),
+    received: (notification: PushNotificationSchema) =>
+      listeners.emit('pushNotificationReceived', notification),
+    /** A tap; held until a listener exists, as the plug-in does. */
+    action: (action: ActionPerformed) => listeners.emit('pushNotificationActionPerformed', action, true),
+  };
+}
+
+export function fakeDialog() {
+  const calls: Array<{ kind: 'alert' | 'confirm' | 'prompt' | 'actions'; options: unknown }> = [];
+  let answer: unknown = undefined;
+  let fail = false;
+  const reply = <T>(kind: (typeof calls)[number]['kind'], options: unknown): Promise<T> => {
+    calls.push({ kind, options });
+    return fail ? Promise.reject(new Error('dialog failed')) : Promise.resolve(answer as T);
+  };
+  const Dialog: NativePlugins['Dialog'] = {
+    alert: (options) => reply('alert', options),
+    confirm: (options) => reply('confirm', options),
+    prompt: (options) => reply('prompt', options),
+  };
+  const ActionSheet: NativePlugins['ActionSheet'] = {
+    showActions: (options) => reply('actions', options),
+  };
+  return {
+    Dialog,
+    ActionSheet,
+    calls,
+    answerWith(value: unknown) {
+      answer = value;
+      fail = false;
+    },
+    failNext() {
+      fail = true;
+    },
+  };
+}
+
+export function fakeGeolocation() {
+  const watches = new Map<string, (position: Position | null, err?: unknown) => void>();
+  const cleared: string[] = [];
+  const options: PositionOptions[] = [];
+  let nextId = 0;
+  let releaseId: (() => void) | null = null;
+  let holdIds = false;
+  const plugin: NativePlugins['Geolocation'] = {
+    watchPosition(watchOptions, callback) {
+      options.push(watchOptions);
+      const id = `watch-${++nextId}`;
+      watches.set(id, callback);
+      if (!holdIds) return Promise.resolve(id);
+      return new Promise((resolve) => (releaseId = () => resolve(id)));
+    },
+    clearWatch({ id }) {
+      cleared.push(id);
+      watches.delete(id);
+      return Promise.resolve();
+    },
+  };
+  return {
+    plugin,
+    cleared,
+    options,
+    /** While on, watch ids stay back until `releaseId()`. */
+    holdIds(on: boolean) {
+      holdIds = on;
+    },
+    releaseId: () => releaseId?.(),
+    active: () => [...watches.keys()],
+    fix(latitude: number, longitude: number) {
+      const position: Position = {
+        timestamp: 0,
+        coords: {
+          latitude,
+          longitude,
+          accuracy: 5,
+          altitude: null,
+          altitudeAccuracy: null,
+          speed: null,
+          heading: null,
+          magneticHeading: null,
+          trueHeading: null,
+          headingAccuracy: null,
+          course: null,
+        },
+      };
+      for (const callback of [...watches.values()]) callback(position);
+    },
+    fail(error: unknown) {
+      for (const callback of [...watches.values()]) callback(null, error);
+    },
+  };
+}
+
+/** A store of text values; the secure store's and the Preferences plug-in's shapes over it. */
+export function fakeStores() {
+  const preferences = new Map<string, string>();
+  const secure = new Map<string, string>();
+  const writes: string[] = [];
+  let failing = false;
+  const gate = () => (failing ? Promise.reject(new Error('store unavailable')) : Promise.resolve());
+  const Preferences: NativePlugins['Preferences'] = {
+    keys: () => gate().then(() => ({ keys: [...preferences.keys()] })),
+    get: ({ key }) => gate().then(() => ({ value: preferences.get(key) ?? null })),
+    set: ({ key, value }) =>
+      gate().then(() => {
+        writes.push(`preferences set ${key}`);
+        preferences.set(key, value);
+      }),
+    remove: ({ key }) =>
+      gate().then(() => {
+        writes.push(`preferences remove ${key}`);
+        preferences.delete(key);
+      }),
+  };
+  const SecureStorage: NativePlugins['SecureStorage'] = {
+    keys: () => gate().then(() => [...secure.keys()]),
+    get: (key) => gate().then(() => secure.get(key) ?? null),
+    set: (key, data) =>
+      gate().then(() => {
+        writes.push(`secure set ${key}`);
+        secure.set(key, typeof data === 'string' ? data : JSON.stringify(data));
+      }),
+    remove: (key) =>
+      gate().then(() => {
+        writes.push(`secure remove ${key}`);
+        return secure.delete(key);
+      }),
+  };
+  return {
+    Preferences,
+    SecureStorage,
+    preferences,
+    secure,
+    writes,
+    setFailing(on: boolean) {
+      failing = on;
+    },
+  };
+}
+
+export function fakeHttp() {
+  const requests: HttpOptions[] = [];
+  let respond: (options: HttpOptions) => Promise<HttpResponse> = (options) =>
+    Promise.resolve({ data: '', status: 200, headers: {}, url: options.url });
+  const plugin: NativePlugins['CapacitorHttp'] = {
+    request(options) {
+      requests.push(options);
+      return respond(options);
+    },
+  };
+  return {
+    plugin,
+    requests,
+    answer(handler: (options: HttpOptions) => Promise<HttpResponse>) {
+      respond = handler;
+    },
+  };
+}
+
+export function fakeScanner() {
+  const calls: string[] = [];
+  let supported = true;
+  let moduleAvailable: boolean | 'unimplemented' = 'unimplemented';
+  let result: Promise<{ barcodes: Barcode[] }> = Promise.resolve({ barcodes: [] });
+  const plugin: NativePlugins['BarcodeScanner'] = {
+    isSupported: () => Promise.resolve({ supported }),
+    scan: (options?: ScanOptions) => {
+      calls.push(`scan ${(options?.formats ?? []).join(',')}`);
+      return result;
+    },
+    isGoogleBarcodeScannerModuleAvailable: () =>
+      moduleAvailable === 'unimplemented'
+        ? Promise.reject(new Error('not implemented on ios'))
+        : Promise.resolve({ available: moduleAvailable }),
+    installGoogleBarcodeScannerModule: () => {
+      calls.push('install module');
+      return Promise.resolve();
+    },
+  };
+  return {
+    plugin,
+    calls,
+    setSupported(value: boolean) {
+      supported = value;
+    },
+    setModule(value: boolean | 'unimplemented') {
+      moduleAvailable = value;
+    },
+    scanGives(barcodes: Barcode[] | Error) {
+      result = barcodes instanceof Error ? Promise.reject(barcodes) : Promise.resolve({ barcodes });
+    },
+  };
+}
+
+/** A whole plug-in set, with the fakes to drive it. */
+export function fakePlugins() {
+  const app = fakeApp();
+  const push = fakePush();
+  const dialog = fakeDialog();
+  const geolocation = fakeGeolocation();
+  const stores = fakeStores();
+  const http = fakeHttp();
+  const scanner = fakeScanner();
+  const calls: string[] = [];
+  const record = (line: string) => {
+    calls.push(line);
+    return Promise.resolve();
+  };
+  let device: { platform: 'android' | 'ios'; identifier: string } | Error = {
+    platform: 'android',
+    identifier: 'a1b2c3d4e5f60718',
+  };
+  const plugins: NativePlugins = {
+    App: app.plugin,
+    PushNotifications: push.plugin,
+    Dialog: dialog.Dialog,
+    ActionSheet: dialog.ActionSheet,
+    Geolocation: geolocation.plugin,
+    InAppBrowser: { openInExternalBrowser: ({ url }) => record(`external ${url}`) },
+    Device: {
+      getInfo: () =>
+        device instanceof Error
+          ? Promise.reject(device)
+          : Promise.resolve({
+              model: 'Pixel 9',
+              platform: device.platform,
+              operatingSystem: device.platform,
+              osVersion: '16',
+              manufacturer: 'Google',
+              isVirtual: false,
+              webViewVersion: '140.0',
+            }),
+      getId: () =>
+        device instanceof Error ? Promise.reject(device) : Promise.resolve({ identifier: device.identifier }),
+    },
+    StatusBar: { setOverlaysWebView: ({ overlay }) => record(`overlay ${overlay}`) },
+    KeepAwake: { keepAwake: () => record('keepAwake'), allowSleep: () => record('allowSleep') },
+    BarcodeScanner: scanner.plugin,
+    SecureStorage: stores.SecureStorage,
+    Preferences: stores.Preferences,
+    CapacitorHttp: http.plugin,
+  };
+  return {
+    plugins,
+    app,
+    push,
+    dialog,
+    geolocation,
+    stores,
+    http,
+    scanner,
+    calls,
+    setDevice(value: typeof device) {
+      device = value;
+    },
+  };
+}

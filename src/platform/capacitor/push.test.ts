@@ -1,0 +1,207 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PushReport } from '../push';
+import { createNativeApp } from './app-events';
+import { fakeApp, fakePush } from './fake-plugins';
+import { createNativePush, pushFlags } from './push';
+
+const START = {
+  ios: { alert: true, badge: true, sound: true, clearBadge: true },
+  android: { senderID: '1' },
+};
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp() {
+  const app = fakeApp();
+  const push = fakePush();
+  const log = vi.fn();
+  const native = createNativeApp(app.plugin, Promise.resolve(), { log, reload: () => undefined });
+  const service = createNativePush({
+    plugin: push.plugin,
+    inLaunchPhase: native.inLaunchPhase,
+    isActive: native.isActive,
+    log,
+  });
+  const reports: PushReport[] = [];
+  const registrations: string[] = [];
+  const errors: string[] = [];
+  const start = () =>
+    service.start(START, {
+      registration: (id) => registrations.push(id),
+      notification: (report) => reports.push(report),
+      error: (message) => errors.push(message),
+    });
+  return { app, push, service, reports, registrations, errors, start, log };
+}
+
+const alert = {
+  id: '7',
+  title: 'Campus',
+  body: 'Lockdown now',
+  data: { ShowWhiteBoxAlert: '1', sound: 'app_lockdown', ServerDNS: 'qvn.example', HostedName: 'north' },
+};
+
+type Step = 'listen' | 'pause' | 'resume' | 'received' | 'tap';
+
+describe('push flags, by the order events reach the app', () => {
+  it.each<[string, Step[], { foreground: boolean; coldstart: boolean }]>([
+    ['received in front', ['listen', 'received'], { foreground: true, coldstart: false }],
+    [
+      'received while in the background',
+      ['listen', 'pause', 'received'],
+      { foreground: false, coldstart: false },
+    ],
+    [
+      'tapped while in the background, tap before resume',
+      ['listen', 'pause', 'tap', 'resume'],
+      { foreground: false, coldstart: false },
+    ],
+    [
+      'tapped while in the background, resume before tap',
+      ['listen', 'pause', 'resume', 'tap'],
+      { foreground: false, coldstart: false },
+    ],
+    ['tapped to cold-start', ['listen', 'tap'], { foreground: false, coldstart: true }],
+    ['tapped before the listener exists', ['tap', 'listen'], { foreground: false, coldstart: true }],
+    [
+      'received in front after a trip to the background',
+      ['listen', 'pause', 'resume', 'received'],
+      { foreground: true, coldstart: false },
+    ],
+  ])('%s', async (_name, steps, flags) => {
+    const s = setUp();
+    for (const step of steps) {
+      if (step === 'listen') s.start();
+      else if (step === 'pause') s.app.pause();
+      else if (step === 'resume') s.app.resume();
+      else if (step === 'received') s.push.received(alert);
+      else s.push.action({ actionId: 'tap', notification: alert });
+      await flush();
+    }
+    await flush();
+    expect(s.reports).toHaveLength(1);
+    const data = s.reports[0]!.additionalData!;
+    expect({ foreground: data.foreground, coldstart: data.coldstart }).toEqual(flags);
+    // Its mere presence would switch accounts: a tap or a receipt never carries it.
+    expect('dismissed' in data).toBe(false);
+  });
+
+  it('marks a dismiss action, and only that, as dismissed', () => {
+    expect(pushFlags({ event: 'action', actionId: 'dismiss', launchPhase: false })).toEqual({
+      foreground: false,
+      coldstart: false,
+      dismissed: true,
+    });
+  });
+});
+
+describe('native push reports', () => {
+  it('hands over text, sound and custom data as the app reads them', async () => {
+    const s = setUp();
+    s.start();
+    await flush();
+    s.push.received(alert);
+    s.push.received({
+      id: '8',
+      data: { message: 'Data only', sound: 'app_clear', CloseRecord: '5', CloseDTSEC: '9' },
+    });
+    s.push.received({
+      id: '9',
+      data: { aps: { alert: { title: 'T', body: 'From APNs' }, sound: 'app_lockout.wav' } },
+    });
+    await flush();
+    expect(s.reports.map((r) => [r.message, r.title, r.sound])).toEqual([
+      ['Lockdown now', 'Campus', 'app_lockdown'],
+      ['Data only', undefined, 'app_clear'],
+      ['From APNs', 'T', 'app_lockout.wav'],
+    ]);
+    expect(s.reports[0]!.additionalData).toMatchObject({
+      ServerDNS: 'qvn.example',
+      HostedName: 'north',
+      ShowWhiteBoxAlert: '1',
+    });
+    expect(s.reports[1]!.additionalData).toMatchObject({ CloseRecord: '5', CloseDTSEC: '9' });
+  });
+
+  it('keeps arrival order although the app state is read later', async () => {
+    const s = setUp();
+    s.start();
+    await flush();
+    s.push.received({ ...alert, body: 'first' });
+    s.push.action({ actionId: 'tap', notification: { ...alert, body: 'second' } });
+    s.push.received({ ...alert, body: 'third' });
+    await flush();
+    expect(s.reports.map((r) => r.message)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('listens before it registers, and reports the token and errors', async () => {
+    const s = setUp();
+    s.start();
+    await flush();
+    expect(s.push.calls.indexOf('register')).toBeGreaterThan(
+      s.push.calls.indexOf('addListener pushNotificationActionPerformed'),
+    );
+    s.push.token('fcm-token-1');
+    s.push.registrationError('SERVICE_NOT_AVAILABLE');
+    expect(s.registrations).toEqual(['fcm-token-1']);
+    expect(s.errors).toEqual(['SERVICE_NOT_AVAILABLE']);
+  });
+
+  it('registers even when notifications are not allowed, and says so', async () => {
+    const s = setUp();
+    s.push.setPermission('denied');
+    s.start();
+    await flush();
+    expect(s.push.calls).toContain('register');
+    expect(s.errors).toEqual(['notifications are not allowed (denied)']);
+  });
+
+  it('stops reporting once removed, and a second start replaces the first', async () => {
+    const s = setUp();
+    const first = s.start();
+    await flush();
+    s.start();
+    await flush();
+    s.push.token('t');
+    expect(s.registrations).toEqual(['t']);
+    first!.remove();
+    s.push.received(alert);
+    await flush();
+    expect(s.reports).toHaveLength(1);
+    expect(s.push.listeners.count('pushNotificationReceived')).toBe(1);
+  });
+
+  it('ends listeners even when removed before the plug-in handed out their handles', async () => {
+    const s = setUp();
+    s.start()!.remove();
+    await flush();
+    expect(s.push.listeners.count('registration')).toBe(0);
+    expect(s.push.listeners.count('pushNotificationReceived')).toBe(0);
+  });
+
+  it('creates channels with their sound resources and reports each outcome', async () => {
+    const s = setUp();
+    s.push.refuseChannel('app_clear');
+    const outcomes: Array<[string, boolean]> = [];
+    for (const channel of [
+      { id: 'QVN_default', description: 'Sound Channel' },
+      { id: 'app_lockdown', sound: 'app_lockdown', description: 'Sound Channel' },
+      { id: 'app_clear', sound: 'app_clear', description: 'Sound Channel' },
+    ])
+      s.service.createChannel(channel, (ok) => outcomes.push([channel.id, ok]));
+    await flush();
+    expect(outcomes).toEqual([
+      ['QVN_default', true],
+      ['app_lockdown', true],
+      ['app_clear', false],
+    ]);
+    expect(s.push.channels[0]).toEqual({
+      id: 'QVN_default',
+      name: 'QVN_default',
+      description: 'Sound Channel',
+      importance: 4,
+      visibility: 1,
+      vibration: true,
+    });
+    expect(s.push.channels[1]).toMatchObject({ id: 'app_lockdown', sound: 'app_lockdown.wav' });
+  });
+});

@@ -1,0 +1,166 @@
+// Push on the Capacitor plug-in. The plug-in does not say whether a report arrived in the front,
+// started the app or was dismissed, so those flags are worked out here from the event and the
+// app's state (see `pushFlags`).
+import type { ActionPerformed, PushNotificationSchema } from '@capacitor/push-notifications';
+import type { PushHandlers, PushReport, PushService } from '../push';
+import { describeFailure, lateListener, type NativePlugins } from './plugins';
+
+/** How a report reached the app. */
+export type PushArrival =
+  { event: 'received'; appActive: boolean } | { event: 'action'; actionId: string; launchPhase: boolean };
+
+/**
+ * The flags a report carries. `foreground`: received while the app was active. `coldstart`: a tap
+ * before the app has once gone to the background or come back, which only a tap that launched it
+ * can be (a tap the plug-in held until the listener existed included). `dismissed` is present only
+ * for a dismiss action; the app treats its mere presence as meaningful.
+ */
+export function pushFlags(arrival: PushArrival): Record<string, boolean> {
+  if (arrival.event === 'received') return { foreground: arrival.appActive, coldstart: false };
+  const flags: Record<string, boolean> = { foreground: false, coldstart: arrival.launchPhase };
+  if (arrival.actionId === 'dismiss') flags.dismissed = true;
+  return flags;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** The report the app reads, from the plug-in's notification: text, sound, custom data and flags. */
+export function pushReport(notification: PushNotificationSchema, flags: Record<string, boolean>): PushReport {
+  const data = record(notification.data);
+  const aps = record(data.aps);
+  const alert = aps.alert;
+  const report: PushReport = { additionalData: { ...data, ...flags } };
+  // Data-only messages carry their text in the data, as the server's push relay sends it.
+  const message =
+    text(notification.body) ??
+    text(data.message) ??
+    text(data.body) ??
+    text(record(alert).body) ??
+    text(alert);
+  const title = text(notification.title) ?? text(data.title) ?? text(record(alert).title);
+  const sound = text(data.sound) ?? text(aps.sound);
+  if (message !== undefined) report.message = message;
+  if (title !== undefined) report.title = title;
+  if (sound !== undefined) report.sound = sound;
+  return report;
+}
+
+/** Android channels play the resource of the sound's name; the resource files are WAV. */
+export const CHANNEL_SOUND_EXTENSION = '.wav';
+
+export interface NativePushDeps {
+  plugin: NativePlugins['PushNotifications'];
+  inLaunchPhase(): boolean;
+  isActive(): Promise<boolean>;
+  log(line: string): void;
+}
+
+export function createNativePush(deps: NativePushDeps): PushService {
+  const { plugin } = deps;
+  let stopCurrent: (() => void) | null = null;
+
+  function start(_options: unknown, handlers: PushHandlers) {
+    stopCurrent?.();
+    let stopped = false;
+    // Reports go to the app in arrival order, even though the app state is read asynchronously.
+    let queue: Promise<void> = Promise.resolve();
+    const hand = (report: Promise<PushReport>) => {
+      queue = queue
+        .then(() => report)
+        .then((r) => {
+          if (!stopped) handlers.notification(r);
+        })
+        .catch((error: unknown) => deps.log(`[push] report not handed over: ${describeFailure(error)}`));
+    };
+    const failed = (text: string) => !stopped && handlers.error(text);
+
+    const listeners = [
+      lateListener(
+        plugin.addListener('registration', (token) => {
+          if (!stopped) handlers.registration(token.value);
+        }),
+        failed,
+      ),
+      lateListener(
+        plugin.addListener('registrationError', (error) => failed(error.error)),
+        failed,
+      ),
+      lateListener(
+        plugin.addListener('pushNotificationReceived', (notification) =>
+          hand(
+            deps
+              .isActive()
+              .then((appActive) => pushReport(notification, pushFlags({ event: 'received', appActive }))),
+          ),
+        ),
+        failed,
+      ),
+      lateListener(
+        plugin.addListener('pushNotificationActionPerformed', (action: ActionPerformed) => {
+          // Read now: a resume that follows the tap must not turn a launch into a warm tap.
+          const arrival: PushArrival = {
+            event: 'action',
+            actionId: action.actionId,
+            launchPhase: deps.inLaunchPhase(),
+          };
+          hand(Promise.resolve(pushReport(action.notification, pushFlags(arrival))));
+        }),
+        failed,
+      ),
+    ];
+
+    // The listeners are asked for first, so the registration report cannot be missed.
+    plugin
+      .requestPermissions()
+      .then((status) => {
+        if (stopped) return;
+        // Registration goes ahead anyway: the server still learns the token, and a later grant
+        // in the system settings then works without a restart.
+        if (status.receive !== 'granted') failed(`notifications are not allowed (${status.receive})`);
+        return plugin.register();
+      })
+      .catch((error: unknown) => failed(describeFailure(error)));
+
+    const stop = () => {
+      stopped = true;
+      for (const l of listeners) l.remove();
+      if (stopCurrent === stop) stopCurrent = null;
+    };
+    stopCurrent = stop;
+    return { remove: stop };
+  }
+
+  return {
+    available: true,
+    start,
+    createChannel(channel, done) {
+      plugin
+        .createChannel({
+          id: channel.id,
+          // What the phone's settings list shows; the id is the only name the table gives.
+          name: channel.id,
+          description: channel.description,
+          ...(channel.sound ? { sound: channel.sound + CHANNEL_SOUND_EXTENSION } : {}),
+          // Alerts: heads-up with sound, shown in full on the lock screen.
+          importance: 4,
+          visibility: 1,
+          vibration: true,
+        })
+        .then(
+          () => done(true),
+          (error: unknown) => {
+            deps.log(`[push] channel ${channel.id} not created: ${describeFailure(error)}`);
+            done(false);
+          },
+        );
+    },
+  };
+}

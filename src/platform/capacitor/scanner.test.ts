@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Scanner } from '../scanner';
+import { fakeScanner } from './fake-plugins';
+import { createNativeScanner, SCANNER_TEXTS } from './scanner';
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function scanOnce(setUp: (fake: ReturnType<typeof fakeScanner>) => void, fallback?: Scanner) {
+  const fake = fakeScanner();
+  setUp(fake);
+  const outcomes: string[] = [];
+  const scanner = createNativeScanner(
+    fake.plugin,
+    fallback ?? { available: true, scan: (_t, fail) => fail('fallback') },
+    vi.fn(),
+  );
+  scanner.scan(
+    (text) => outcomes.push(`text ${text}`),
+    (reason) => outcomes.push(`failure ${reason}`),
+  );
+  await settled();
+  await settled();
+  return { outcomes, calls: fake.calls };
+}
+
+describe('native scanner', () => {
+  it.each<[string, (fake: ReturnType<typeof fakeScanner>) => void, string[], string[]]>([
+    [
+      'a QR code read',
+      (f) => f.scanGives([{ rawValue: '{"FullName":"Ada"}' } as never]),
+      ['text {"FullName":"Ada"}'],
+      ['scan QR_CODE'],
+    ],
+    ['closed without a code', (f) => f.scanGives([]), ['failure cancelled'], ['scan QR_CODE']],
+    [
+      'a plug-in failure',
+      (f) => f.scanGives(new Error('scan canceled.')),
+      ['failure scan canceled.'],
+      ['scan QR_CODE'],
+    ],
+    [
+      'Android with the scanner module',
+      (f) => (f.setModule(true), f.scanGives([{ rawValue: 'x' } as never])),
+      ['text x'],
+      ['scan QR_CODE'],
+    ],
+    [
+      'Android without the module yet',
+      (f) => f.setModule(false),
+      [`failure ${SCANNER_TEXTS.installing}`],
+      ['install module'],
+    ],
+    ['no scanner on the device', (f) => f.setSupported(false), ['failure fallback'], []],
+  ])('%s', async (_name, setUp, outcomes, calls) => {
+    const result = await scanOnce(setUp);
+    expect(result.outcomes).toEqual(outcomes);
+    expect(result.calls).toEqual(calls);
+  });
+
+  it('ends a scan the plug-in never finished when the next one starts', async () => {
+    const fake = fakeScanner();
+    const pending: Array<(v: { barcodes: Array<{ rawValue: string }> }) => void> = [];
+    fake.plugin.scan = () => new Promise((resolve) => pending.push(resolve as never));
+    const scanner = createNativeScanner(fake.plugin, { available: true, scan: () => undefined }, vi.fn());
+    const outcomes: string[] = [];
+    scanner.scan(
+      (t) => outcomes.push(`first text ${t}`),
+      (r) => outcomes.push(`first ${r}`),
+    );
+    await settled();
+    scanner.scan(
+      (t) => outcomes.push(`second text ${t}`),
+      (r) => outcomes.push(`second ${r}`),
+    );
+    await settled();
+    pending[0]!({ barcodes: [{ rawValue: 'late' }] });
+    pending[1]!({ barcodes: [{ rawValue: 'code' }] });
+    await settled();
+    expect(outcomes).toEqual(['first cancelled', 'second text code']);
+  });
+});
