@@ -3,8 +3,7 @@
 import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { repoRoot } from './tools.mjs';
-
-const SAMPLE_RATE = 8000;
+import { toneWave } from './wav.mjs';
 
 /**
  * The app's channel tables: `SOUND_CHANNELS`, whose first channel is the default, and every other
@@ -30,36 +29,9 @@ export function soundsOf(tables) {
   return [...new Set(sounds.filter((sound) => typeof sound === 'string'))];
 }
 
-/**
- * A mono 16-bit PCM WAV: the tones one after another, each `seconds` long, with a short fade
- * so no click is heard. A frequency of 0 is silence.
- */
+/** A WAV of the tones, each `seconds` long. A frequency of 0 is silence. */
 export function wav(frequencies, seconds, volume = 0.5) {
-  const perTone = Math.round(SAMPLE_RATE * seconds);
-  const data = Buffer.alloc(perTone * frequencies.length * 2);
-  const fade = Math.min(160, Math.floor(perTone / 4));
-  frequencies.forEach((frequency, t) => {
-    for (let i = 0; i < perTone; i++) {
-      const envelope = Math.min(1, i / fade, (perTone - 1 - i) / fade);
-      const value =
-        frequency > 0 ? Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE) * volume * envelope : 0;
-      data.writeInt16LE(Math.round(value * 32767), (t * perTone + i) * 2);
-    }
-  });
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return toneWave(frequencies, seconds, volume, 160);
 }
 
 /** The tone of the sound at `index` of the table: a pattern of its own, under a second long. */

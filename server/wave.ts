@@ -1,3 +1,4 @@
+import { toneWave as writeToneWave } from '../scripts/wav.mjs';
 /** The alert sounds the app may name; each is served as a generated tone. */
 export const WAVE_NAMES = [
   'app_aggression_detected',
@@ -24,8 +25,6 @@ export const WAVE_NAMES = [
 
 export type WaveName = (typeof WAVE_NAMES)[number];
 
-const SAMPLE_RATE = 8000;
-
 export function isWaveName(name: string): name is WaveName {
   return (WAVE_NAMES as readonly string[]).includes(name);
 }
@@ -35,33 +34,7 @@ export function isWaveName(name: string): name is WaveName {
  * with a short fade so that no click is heard between them.
  */
 export function toneWave(frequencies: readonly number[], toneSeconds: number, volume = 0.4): Buffer {
-  const perTone = Math.round(SAMPLE_RATE * toneSeconds);
-  const samples = perTone * frequencies.length;
-  const data = Buffer.alloc(samples * 2);
-  const fade = Math.min(200, Math.floor(perTone / 4));
-  frequencies.forEach((frequency, t) => {
-    for (let i = 0; i < perTone; i++) {
-      const envelope = Math.min(1, i / fade, (perTone - 1 - i) / fade);
-      const value =
-        frequency > 0 ? Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE) * volume * envelope : 0;
-      data.writeInt16LE(Math.round(value * 32767), (t * perTone + i) * 2);
-    }
-  });
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return writeToneWave(frequencies, toneSeconds, volume, 200);
 }
 
 const waveCache = new Map<WaveName, Buffer>();
