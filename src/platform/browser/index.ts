@@ -4,7 +4,7 @@ import type { Platform } from '../index';
 import type { AppEvents } from '../app-events';
 import type { Handle } from '../handle';
 import type { Timers } from '../timers';
-import { nobleHasher } from '../noble-hash';
+import { createWebHasher } from '../web-hash';
 import { createAudioPlayer } from './audio';
 import { createWebCredentialStore } from './credentials';
 import { createBrowserDialogs } from './dialogs';
@@ -78,7 +78,7 @@ export function createBrowserPlatform(): Platform {
     storage: createLocalStorage(),
     credentials,
     http: createFetchHttp(),
-    hash: nobleHasher,
+    hash: createWebHasher(),
     // A password stored just before a reload (an account switch) must not be lost with the page.
     app: { ...bridgeLessApp, reload: () => reloadAfterWrites(credentials) },
     push: {

@@ -141,6 +141,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       flush: () => Promise.resolve(),
     },
     http: {
+      canStart: () => !refuseStart,
       get: (url, headers, done, signal) => send({ method: 'GET', url, headers }, done, signal),
       postJson: (url, headers, body, done, signal) => send({ method: 'POST', url, headers, body }, done, signal),
     },
