@@ -6,11 +6,10 @@ import { movePlainPasswords, readSetting, removeSetting } from '../foundation/se
 import { setNavigator } from '../foundation/navigation';
 import { setStatusCheck } from '../protocol/applied-options';
 import { primeStoredDigests } from '../protocol/requests';
-import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
+import { ServerStatusCheck, refreshSelection, startStatusTimer } from '../lifecycle/status';
 import { QVNStartUp } from '../lifecycle/startup';
 import { QVNNavigate, setStartUp } from '../configurations/list';
 import { setCampusNavigation } from '../campus/orvanta';
-import { RefreshConfigurations } from '../configurations/selection';
 import { setSelectionRefresh } from '../messages/push-switch';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { ConfigurationScreen } from './Configuration';
@@ -32,7 +31,7 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   setStatusCheck(ServerStatusCheck);
   // Choosing a saved account runs start-up, and "Ok" in a push alert rebuilds the selection screen.
   setStartUp(QVNStartUp);
-  setSelectionRefresh(RefreshConfigurations);
+  setSelectionRefresh(refreshSelection);
   // A kiosk's page load opens the campus screen the way every named navigation does.
   setCampusNavigation(QVNNavigate);
   // These live as long as the page; a reload discards them with it.
