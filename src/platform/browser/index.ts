@@ -12,9 +12,9 @@ import { createFetchHttp } from './http';
 import { createLazyMapKit } from './map-kit';
 import { createGeolocationPosition } from './position';
 import type { Scanner } from '../scanner';
+import type { KeepAwake } from '../keep-awake';
 import { createBrowserReadiness } from './readiness';
 import { createLocalStorage } from './storage';
-import { createWakeLock } from './wake-lock';
 
 const inert: Handle = { remove: () => undefined };
 
@@ -70,6 +70,30 @@ export function lazyOverlayScanner(): Scanner {
   };
 }
 
+/**
+ * Keep-awake through the screen wake lock, loaded with its first use: only a kiosk asks for it. Calls
+ * keep their order; a failed load leaves the screen as it was and is tried again by the next call.
+ */
+export function lazyWakeLock(
+  load: () => Promise<KeepAwake> = () => import('./wake-lock').then((m) => m.createWakeLock()),
+): KeepAwake {
+  let loading: Promise<KeepAwake> | null = null;
+  const withLock = (work: (lock: KeepAwake) => void) => {
+    const mine = (loading ??= load());
+    mine.then(work, (error: unknown) => {
+      if (loading === mine) loading = null;
+      console.log(`keep-awake did not load: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  };
+  return {
+    keepAwake: () => withLock((lock) => lock.keepAwake()),
+    // Nothing is held before the first keep-awake.
+    allowSleep: () => {
+      if (loading) withLock((lock) => lock.allowSleep());
+    },
+  };
+}
+
 /** The platform of a plain browser page. */
 export function createBrowserPlatform(): Platform {
   const credentials = createWebCredentialStore();
@@ -93,7 +117,7 @@ export function createBrowserPlatform(): Platform {
     scanner: lazyOverlayScanner(),
     device: { info: () => null, userAgent: () => navigator.userAgent },
     statusBar: { doNotOverlay: () => undefined },
-    keepAwake: createWakeLock(),
+    keepAwake: lazyWakeLock(),
     map: createLazyMapKit(),
     timers: pageTimers,
     console: { log: (text) => console.log(text) },
