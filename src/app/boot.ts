@@ -6,7 +6,8 @@ import { movePlainPasswords, readSetting, removeSetting } from '../foundation/se
 import { setNavigator } from '../foundation/navigation';
 import { setStatusCheck } from '../protocol/applied-options';
 import { primeStoredDigests } from '../protocol/requests';
-import { ServerStatusCheck, refreshSelection, startStatusTimer } from '../lifecycle/status';
+import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
+import { RefreshConfigurations } from '../configurations/selection';
 import { QVNStartUp } from '../lifecycle/startup';
 import { QVNNavigate, setStartUp } from '../configurations/list';
 import { setCampusNavigation } from '../campus/orvanta';
@@ -31,7 +32,7 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   setStatusCheck(ServerStatusCheck);
   // Choosing a saved account runs start-up, and "Ok" in a push alert rebuilds the selection screen.
   setStartUp(QVNStartUp);
-  setSelectionRefresh(refreshSelection);
+  setSelectionRefresh(RefreshConfigurations);
   // A kiosk's page load opens the campus screen the way every named navigation does.
   setCampusNavigation(QVNNavigate);
   // These live as long as the page; a reload discards them with it.

@@ -64,38 +64,95 @@ function arrangeMultiConfiguration(): void {
   }
 }
 
+/**
+ * The start-up sequence in its four parts: the screen, the first checks, the others, the tab. The
+ * parts always run in this order and a run is never cut short.
+ */
+function startUpParts(): Array<() => void> {
+  return [
+    () => {
+      QVNLog('QVNStartUp()');
+      // Inboxes kept for accounts removed since the last start go now.
+      pruneKeptInboxes();
+      setNavbarHiddenNumber(0);
+      resetTrackerCounters();
+      closePanicWindow();
+      fillAccountFields(ACCOUNT_FIELDS.map(([, setting]) => readAny(setting)));
+      setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);
+      arrangeMultiConfiguration();
+      setNavItemShown(USER_DIR_ITEM, false);
+      setNavItemShown(PANIC_ITEM, false);
+      setNavbarHiddenNumber(2);
+      applyEqualWidths('33.33%');
+      QVNConfigDivStart();
+      CollapseConfiguration(1);
+      ConfigurationAdviseToUser();
+      ServerStatus(BANNER.locating);
+    },
+    () => {
+      UserMessagesLoad('');
+      PanicButtonHideShow();
+      MobileCheckPushThreadReset();
+      MobileCheckPushNotification();
+    },
+    () => {
+      MobileHyperlinkCheck();
+      MobileCheckOrvantaAccess();
+      MobileCheckGEOLocationEnabled();
+      MobileCheckMediaController();
+      MobileCheckCloseActiveMessages();
+    },
+    () => {
+      mediaControllerStart();
+      QVNLog(`QVNStartUp() DeviceID: ${readSetting('pushNotificationDeviceID')}`);
+      QVNLog('QVNStartUp() return');
+      openStartTab();
+    },
+  ];
+}
+
+/** What is left of a start-up that runs in turns, and the turn it waits for. */
+let partsLeft: Array<() => void> = [];
+let nextPart: Handle | null = null;
+
+/** Runs what is left of a start-up in turns at once: a run that follows never overtakes it. */
+function finishStartUp(): void {
+  nextPart?.remove();
+  nextPart = null;
+  while (partsLeft.length > 0) partsLeft.shift()!();
+}
+
 /** The start-up sequence: fills the form, arranges the screen, fires the checks, opens a tab. */
 export function QVNStartUp(): void {
-  QVNLog('QVNStartUp()');
-  // Inboxes kept for accounts removed since the last start go now.
-  pruneKeptInboxes();
-  setNavbarHiddenNumber(0);
-  resetTrackerCounters();
-  closePanicWindow();
-  fillAccountFields(ACCOUNT_FIELDS.map(([, setting]) => readAny(setting)));
-  setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);
-  arrangeMultiConfiguration();
-  setNavItemShown(USER_DIR_ITEM, false);
-  setNavItemShown(PANIC_ITEM, false);
-  setNavbarHiddenNumber(2);
-  applyEqualWidths('33.33%');
-  QVNConfigDivStart();
-  CollapseConfiguration(1);
-  ConfigurationAdviseToUser();
-  ServerStatus(BANNER.locating);
-  UserMessagesLoad('');
-  PanicButtonHideShow();
-  MobileCheckPushThreadReset();
-  MobileCheckPushNotification();
-  MobileHyperlinkCheck();
-  MobileCheckOrvantaAccess();
-  MobileCheckGEOLocationEnabled();
-  MobileCheckMediaController();
-  MobileCheckCloseActiveMessages();
-  mediaControllerStart();
-  QVNLog(`QVNStartUp() DeviceID: ${readSetting('pushNotificationDeviceID')}`);
-  QVNLog('QVNStartUp() return');
-  openStartTab();
+  finishStartUp();
+  for (const part of startUpParts()) part();
+}
+
+/**
+ * The same sequence for the runs that timers start: each part in a task of its own, so that the page
+ * answers input and paints between them. The requests go in the same order.
+ */
+export function QVNStartUpInTurns(): void {
+  const timers = platform().timers;
+  if (!timers.soon) {
+    QVNStartUp();
+    return;
+  }
+  finishStartUp();
+  partsLeft = startUpParts();
+  const step = () => {
+    nextPart = null;
+    const part = partsLeft.shift();
+    try {
+      part?.();
+    } catch (error) {
+      // As in one go, a part that fails ends the run.
+      partsLeft = [];
+      throw error;
+    }
+    if (partsLeft.length > 0) nextPart = timers.soon?.(step) ?? null;
+  };
+  step();
 }
 
 /** A kiosk stores its start page and shows it on the campus screen. */
@@ -146,7 +203,7 @@ export function QVNPause(): void {
 
 /** Runs start-up in bridge-less mode, where no device-ready work ever comes. */
 export function DeviceReadyTestEnvironment(): void {
-  if (TestEnvironment() === 1) QVNStartUp();
+  if (TestEnvironment() === 1) QVNStartUpInTurns();
 }
 
 // The push registration's code loads only where the platform has push, from the main screen's set-up
@@ -201,7 +258,7 @@ function deviceReadyWork(push: PushCode | null): void {
   GeoInit();
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
   QVNLog('DeviceReady() running QVNStartUp()');
-  startupHandles.push(platform().timers.once(1, QVNStartUp));
+  startupHandles.push(platform().timers.once(1, QVNStartUpInTurns));
   const events = bindAppEvents({
     resume: QVNResume,
     pause: QVNPause,
@@ -245,7 +302,7 @@ function legacyDeviceReady(kind: 'startScreen' | 'Alerts', started: Handle[], pu
   // Not the main screen: the watch is stopped and not started again.
   GeoInit();
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
-  started.push(platform().timers.once(1, QVNStartUp));
+  started.push(platform().timers.once(1, QVNStartUpInTurns));
   const channels = kind === 'startScreen' ? push?.START_SCREEN_SOUND_CHANNELS : push?.SOUND_CHANNELS;
   // The token is no longer stored by this set: only the sound channels follow a registration.
   bindAppEvents({

@@ -8,6 +8,7 @@ import { applyServerOptions, setMultiFactorValue } from '../protocol/applied-opt
 import { issue } from '../protocol/issue';
 import { CheckNotifications } from '../messages/badge';
 import { UserMessagesLoad } from '../messages/user-messages';
+import { RefreshConfigurations } from '../configurations/selection';
 
 export const STATUS_PERIOD_MS = 60000;
 export const AUTH0_ERROR_MESSAGE =
@@ -67,14 +68,6 @@ function applyAnswer(answer: string): void {
   ServerStatus(online ? BANNER.online : noUser ? BANNER.noUser : BANNER.offline);
 }
 
-/** The selection screen's rows: its code is loaded whenever that screen is shown, not before. */
-export function refreshSelection(): void {
-  import('../configurations/selection').then(
-    (m) => m.RefreshConfigurations(),
-    (error: unknown) => console.error(error),
-  );
-}
-
 /** Sends the status request and applies its answer; with no server stored it sends nothing. */
 export function ServerStatusCheck(): void {
   const outcome = issue('ServerStatus', {
@@ -87,7 +80,7 @@ export function ServerStatusCheck(): void {
   });
   if (outcome === 'no-server') return;
   const page = GetCurrentPage();
-  if (page === 'ConfigurationsSelection') refreshSelection();
+  if (page === 'ConfigurationsSelection') RefreshConfigurations();
   else if (page === 'Configuration') CheckNotifications();
 }
 
