@@ -229,7 +229,9 @@ function loadPushCode(): Promise<PushCode | null> {
       },
       (error: unknown) => {
         limit.remove();
-        QVNLog(`DeviceReady() push code not loaded: ${error instanceof Error ? error.message : String(error)}`);
+        QVNLog(
+          `DeviceReady() push code not loaded: ${error instanceof Error ? error.message : String(error)}`,
+        );
         resolve(null);
       },
     );

@@ -12,7 +12,7 @@ function hex(bytes: ArrayBuffer): string {
  * failed load is tried again with the next one.
  */
 export function createWebHasher(
-  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
   loadFallback: () => Promise<Hasher> = () => import('./noble-hash').then((m) => m.nobleHasher),
 ): Hasher {
   if (subtle) return { sha256Hex: async (text) => hex(await subtle.digest('SHA-256', encoder.encode(text))) };

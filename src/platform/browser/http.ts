@@ -52,7 +52,11 @@ export function createFetchHttp(fetchImpl?: Fetch): HttpClient {
   }
 
   return {
-    canStart: (url, headers) => startable(url, headers.map(([n, v]): [string, string] => [n, v])),
+    canStart: (url, headers) =>
+      startable(
+        url,
+        headers.map(([n, v]): [string, string] => [n, v]),
+      ),
     get: (url, headers, done, signal) =>
       exchange(
         url,

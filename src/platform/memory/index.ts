@@ -143,7 +143,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     http: {
       canStart: () => !refuseStart,
       get: (url, headers, done, signal) => send({ method: 'GET', url, headers }, done, signal),
-      postJson: (url, headers, body, done, signal) => send({ method: 'POST', url, headers, body }, done, signal),
+      postJson: (url, headers, body, done, signal) =>
+        send({ method: 'POST', url, headers, body }, done, signal),
     },
     hash: nobleHasher,
     app: {
