@@ -66,6 +66,14 @@ describe('start-up in turns', () => {
     expect(asked()).toEqual([...inOneGo, ...inOneGo]);
   });
 
+  it('after the first-use advice the rest follows at once', () => {
+    mem.store.delete('FullName');
+    startup.QVNStartUpInTurns();
+    expect(mem.alerts.length + mem.dialogs.length).toBe(1);
+    expect(turns).toHaveLength(0);
+    expect(asked()).toEqual(inOneGo);
+  });
+
   it('a second start-up in turns also lets the first finish first', () => {
     startup.QVNStartUpInTurns();
     startup.QVNStartUpInTurns();

@@ -66,9 +66,10 @@ function arrangeMultiConfiguration(): void {
 
 /**
  * The start-up sequence in its four parts: the screen, the first checks, the others, the tab. The
- * parts always run in this order and a run is never cut short.
+ * parts always run in this order and a run is never cut short. A part that gives true wants the
+ * rest at once.
  */
-function startUpParts(): Array<() => void> {
+function startUpParts(): Array<() => boolean | void> {
   return [
     () => {
       QVNLog('QVNStartUp()');
@@ -86,8 +87,10 @@ function startUpParts(): Array<() => void> {
       applyEqualWidths('33.33%');
       QVNConfigDivStart();
       CollapseConfiguration(1);
-      ConfigurationAdviseToUser();
+      const advised = ConfigurationAdviseToUser();
       ServerStatus(BANNER.locating);
+      // Closing the first-use advice (a modal alert in a browser) goes on with start-up at once.
+      return advised === 1;
     },
     () => {
       UserMessagesLoad('');
@@ -112,7 +115,7 @@ function startUpParts(): Array<() => void> {
 }
 
 /** What is left of a start-up that runs in turns, and the turn it waits for. */
-let partsLeft: Array<() => void> = [];
+let partsLeft: Array<() => boolean | void> = [];
 let nextPart: Handle | null = null;
 
 /** Runs what is left of a start-up in turns at once: a run that follows never overtakes it. */
@@ -143,14 +146,16 @@ export function QVNStartUpInTurns(): void {
   const step = () => {
     nextPart = null;
     const part = partsLeft.shift();
+    let atOnce: boolean | void;
     try {
-      part?.();
+      atOnce = part?.();
     } catch (error) {
       // As in one go, a part that fails ends the run.
       partsLeft = [];
       throw error;
     }
-    if (partsLeft.length > 0) nextPart = timers.soon?.(step) ?? null;
+    if (atOnce) finishStartUp();
+    else if (partsLeft.length > 0) nextPart = timers.soon?.(step) ?? null;
   };
   step();
 }

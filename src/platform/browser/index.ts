@@ -27,30 +27,10 @@ export const bridgeLessApp: AppEvents = {
   reload: () => location.reload(),
 };
 
-/** Work waiting for its own task, in order; one message port carries the turns. */
-const turns: Array<{ work: () => void; dropped: boolean }> = [];
-let turnPort: MessagePort | null = null;
-
-function nextTurn(): void {
-  const turn = turns.shift();
-  if (turns.length > 0) turnPort?.postMessage(null);
-  if (turn && !turn.dropped) turn.work();
-}
-
 /** The page's own timers and clock. */
 export const pageTimers: Timers = {
-  soon(work) {
-    if (!turnPort && typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = nextTurn;
-      turnPort = channel.port2;
-    }
-    const turn = { work, dropped: false };
-    turns.push(turn);
-    if (!turnPort) setTimeout(nextTurn, 0);
-    else if (turns.length === 1) turnPort.postMessage(null);
-    return { remove: () => void (turn.dropped = true) };
-  },
+  // A timer of no delay: clocks that tests install run it with the timers, in order.
+  soon: (work) => pageTimers.once(0, work),
   once(ms, work) {
     const id = setTimeout(work, ms);
     return { remove: () => clearTimeout(id) };
