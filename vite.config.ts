@@ -38,7 +38,9 @@ function nativePlatformInPageLoad(): Plugin {
         const check =
           '(function(w){var c=w.CapacitorCustomPlatform&&w.CapacitorCustomPlatform.name;' +
           'if(c?c!=="web":w.androidBridge||w.webkit&&w.webkit.messageHandlers&&w.webkit.messageHandlers.bridge)' +
-          `{var s=document.createElement("script");s.type="module";s.src="./${chunk.fileName}";document.head.append(s)}})(window)`;
+          `{var s=document.createElement("script");s.type="module";s.src="./${chunk.fileName}";document.head.append(s)}` +
+          // Its work done, the check leaves no script of its own in the page.
+          '})(window);document.currentScript.remove()';
         return html.replace('</head>', `  <script>${check}</script>\n  </head>`);
       },
     },
