@@ -477,10 +477,13 @@ export async function measureBurst(stack: BenchStack) {
   // Its sound ends before the burst, so that the burst starts with none playing.
   await pause(4000);
   const before = await settledMemory(cdp);
-  const mark = (await stack.admin<{ seq: number }[]>('requests?since=0')).reduce(
-    (m, r) => Math.max(m, r.seq),
-    0,
-  );
+  // The log answers at most 1000 rows at a time, oldest first: the mark is the newest row of all.
+  let mark = 0;
+  for (;;) {
+    const page = await stack.admin<{ seq: number }[]>(`requests?since=${mark}`);
+    if (page.length === 0) break;
+    mark = page.at(-1)!.seq;
+  }
   // One alert sent over and over, as a server that repeats a lockdown does.
   const payloads = Array.from({ length: BURST }, () => alertPush(stack, account, 0));
   const burstFrom = performance.now();
@@ -558,10 +561,10 @@ export async function measureDay(stack: BenchStack) {
     w.__inFlight = 0;
     // A request still open when the clock jumps a minute would meet its time limit: the loop below
     // moves the clock only when every request has its answer read.
-    const send = window.fetch;
-    window.fetch = function (...args: Parameters<typeof fetch>) {
+    const send = window.fetch.bind(window);
+    window.fetch = (...args: Parameters<typeof fetch>) => {
       w.__inFlight += 1;
-      return send.apply(this, args).then(
+      return send(...args).then(
         (response) => {
           const read = response.text.bind(response);
           response.text = () =>
