@@ -183,6 +183,8 @@ function openStartTab(): void {
 
 /** The app came back to the front: the checks again, then the messages. */
 export function QVNResume(): void {
+  // A start-up still in its turns ends first, as it would have in one go.
+  finishStartUp();
   QVNLog('QVNResume()');
   resetTrackerCounters();
   closePanicWindow();
