@@ -35,13 +35,17 @@ function nativePlatformInPageLoad(): Plugin {
           (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/platform/capacitor/index.ts'),
         );
         if (!chunk) throw new Error('the build lacks the native platform chunk');
+        // A module script: it waits for nothing and holds up neither the parser nor the first paint.
         const check =
           '(function(w){var c=w.CapacitorCustomPlatform&&w.CapacitorCustomPlatform.name;' +
           'if(c?c!=="web":w.androidBridge||w.webkit&&w.webkit.messageHandlers&&w.webkit.messageHandlers.bridge)' +
           `{var s=document.createElement("script");s.type="module";s.src="./${chunk.fileName}";document.head.append(s)}` +
           // Its work done, the check leaves no script of its own in the page.
-          '})(window);document.currentScript.remove()';
-        return html.replace('</head>', `  <script>${check}</script>\n  </head>`);
+          '})(window);document.getElementById("qvn-native-check").remove()';
+        return html.replace(
+          '</body>',
+          `  <script type="module" id="qvn-native-check">${check}</script>\n  </body>`,
+        );
       },
     },
   };
