@@ -46,20 +46,24 @@ describe('start-up in turns', () => {
 
   it('sends the same requests in the same order, the screen first and the tab last', () => {
     startup.QVNStartUpInTurns();
-    expect(document.querySelector('#ServerStatus')!.textContent).toBe('Locating Server');
     expect(mem.requests).toHaveLength(0);
     const header = () => document.getElementById('mobileheader')!.textContent;
     const before = header();
+    let parts = 1;
     while (turns.length > 0) {
       expect(header()).toBe(before);
       turns.shift()!();
+      parts += 1;
     }
+    expect(parts).toBeGreaterThan(2);
+    expect(document.querySelector('#ServerStatus')!.textContent).toBe('Locating Server');
     expect(asked()).toEqual(inOneGo);
     expect(header()).toBe('Messages');
   });
 
   it('a start-up in one go while one in turns is under way lets that one finish first', () => {
     startup.QVNStartUpInTurns();
+    turns.shift()!();
     turns.shift()!();
     startup.QVNStartUp();
     expect(turns).toHaveLength(0);
@@ -69,6 +73,8 @@ describe('start-up in turns', () => {
   it('after the first-use advice the rest follows at once', () => {
     mem.store.delete('FullName');
     startup.QVNStartUpInTurns();
+    // The screen first; the advice in the next turn, and with it the rest.
+    turns.shift()!();
     expect(mem.alerts.length + mem.dialogs.length).toBe(1);
     expect(turns).toHaveLength(0);
     expect(asked()).toEqual(inOneGo);

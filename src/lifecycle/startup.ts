@@ -65,8 +65,8 @@ function arrangeMultiConfiguration(): void {
 }
 
 /**
- * The start-up sequence in its four parts: the screen, the first checks, the others, the tab. The
- * parts always run in this order and a run is never cut short. A part that gives true wants the
+ * The start-up sequence in parts: the screen, the advice and banner, then the checks, then the tab.
+ * The parts always run in this order and a run is never cut short. A part that gives true wants the
  * rest at once.
  */
 function startUpParts(): Array<() => boolean | void> {
@@ -87,19 +87,21 @@ function startUpParts(): Array<() => boolean | void> {
       applyEqualWidths('33.33%');
       QVNConfigDivStart();
       CollapseConfiguration(1);
+    },
+    () => {
       const advised = ConfigurationAdviseToUser();
       ServerStatus(BANNER.locating);
       // Closing the first-use advice (a modal alert in a browser) goes on with start-up at once.
       return advised === 1;
     },
+    () => UserMessagesLoad(''),
     () => {
-      UserMessagesLoad('');
       PanicButtonHideShow();
       MobileCheckPushThreadReset();
       MobileCheckPushNotification();
+      MobileHyperlinkCheck();
     },
     () => {
-      MobileHyperlinkCheck();
       MobileCheckOrvantaAccess();
       MobileCheckGEOLocationEnabled();
       MobileCheckMediaController();
