@@ -1,0 +1,244 @@
+// A long message list is placed as a reader meets it: what the first screen shows in one write,
+// the rest in slices of whole entries in later tasks, so that the list shows at once and no task
+// holds the page for long. The page ends up as one write of the whole markup would leave it.
+import { platform, type Handle } from '../platform/index';
+import {
+  holdRegion,
+  placeBeforeAnchors,
+  placeTailAtAnchors,
+  releaseRegion,
+  setRegionHead,
+  setRegionHtml,
+  type RegionSlots,
+} from '../foundation/dom';
+import type { RegionId } from '../foundation/regions';
+
+export interface SliceSizes {
+  /** Markup up to this length goes in whole. */
+  slicedFrom: number;
+  /** The first write holds at least this much: the first screen, with room to spare. */
+  head: number;
+  /** One parse between looks at the clock. */
+  piece: number;
+  /** Most markup placed in one task, whatever the clock says. */
+  perTask: number;
+  /** How long one task places slices. */
+  taskMs: number;
+}
+
+export const SLICE_SIZES: SliceSizes = {
+  slicedFrom: 64 * 1024,
+  head: 16 * 1024,
+  piece: 16 * 1024,
+  perTask: 96 * 1024,
+  taskMs: 6,
+};
+
+const WS = '[\\t\\n\\f\\r ]';
+const ATTRIBUTE = `${WS}+[^\\t\\n\\f\\r "'<>/=\\0]+(?:${WS}*=${WS}*(?:"[^"\\0]*"|'[^'\\0]*'|[^\\t\\n\\f\\r "'=<>\`\\0]+))?`;
+// Text, a start tag with plain attributes, or a bare end tag: stricter than the parser, so that
+// whatever is read here the parser reads the same way. Anything else ends the slices.
+const TOKEN = new RegExp(
+  `([^<\\0]+)|<([a-zA-Z][a-zA-Z0-9]*)((?:${ATTRIBUTE})*)${WS}*(/?)>|</([a-zA-Z][a-zA-Z0-9]*)${WS}*>`,
+  'y',
+);
+const END_TAG = new RegExp(`</([a-zA-Z][a-zA-Z0-9]*)${WS}*>`, 'y');
+
+/** Elements that the parser places inside the open one and closes at their own end tag, whatever is around. */
+const PHRASING = new Set([
+  'span',
+  'a',
+  'b',
+  'i',
+  'u',
+  's',
+  'em',
+  'strong',
+  'small',
+  'big',
+  'code',
+  'tt',
+  'strike',
+  'font',
+  'abbr',
+  'bdi',
+  'bdo',
+  'cite',
+  'data',
+  'dfn',
+  'kbd',
+  'mark',
+  'q',
+  'samp',
+  'sub',
+  'sup',
+  'time',
+  'var',
+  'label',
+]);
+const VOID = new Set(['br', 'img', 'wbr']);
+
+/**
+ * Where the first write ends: after an end tag that a start tag of the same name follows (one
+ * entry of a list ends, the next begins), at or past `from`; -1 when there is none near.
+ */
+export function headEnd(markup: string, from: number, within: number): number {
+  const last = Math.min(markup.length, from + within);
+  for (let at = markup.indexOf('</', from); at !== -1 && at < last; at = markup.indexOf('</', at + 2)) {
+    END_TAG.lastIndex = at;
+    const end = END_TAG.exec(markup);
+    if (!end) continue;
+    const after = END_TAG.lastIndex;
+    const name = end[1]!.toLowerCase();
+    const next = markup.slice(after, after + name.length + 2).toLowerCase();
+    if (next.startsWith(`<${name}`) && /[\t\n\f\r />]/.test(next.charAt(name.length + 1))) return after;
+  }
+  return -1;
+}
+
+/**
+ * Reads whole entries from `from` on: the end of the last whole one after about `size` characters,
+ * and whether the entries end there (the rest is other markup, or nothing).
+ */
+export function readEntries(
+  markup: string,
+  from: number,
+  size: number,
+  blocksAllowed: boolean,
+): { cut: number; last: boolean } {
+  const open: string[] = [];
+  let cut = from;
+  TOKEN.lastIndex = from;
+  while (TOKEN.lastIndex < markup.length) {
+    const token = TOKEN.exec(markup);
+    if (!token) return { cut, last: true };
+    const [, text, startName, , selfClosing, endName] = token;
+    if (text === undefined) {
+      if (startName !== undefined) {
+        const name = startName.toLowerCase();
+        if (VOID.has(name)) {
+          if (open.length === 0) cut = TOKEN.lastIndex;
+        } else if (
+          selfClosing === '' &&
+          (PHRASING.has(name) || (name === 'div' && blocksAllowed)) &&
+          // A link inside a link is closed by the parser, not by its end tag.
+          !(name === 'a' && open.includes('a'))
+        ) {
+          open.push(name);
+        } else return { cut, last: true };
+      } else {
+        if (open.pop() !== endName!.toLowerCase()) return { cut, last: true };
+        if (open.length === 0) cut = TOKEN.lastIndex;
+      }
+      if (open.length === 0 && cut - from >= size) return { cut, last: false };
+    }
+  }
+  return { cut, last: true };
+}
+
+// `span` elements whose name begins with "message": what the badge counts.
+const COUNTED =
+  /<[sS][pP][aA][nN](?=[\t\n\f\r />])(?:[^>"']|"[^"]*"|'[^']*')*?[\t\n\f\r "'/][nN][aA][mM][eE][\t\n\f\r ]*=[\t\n\f\r ]*["']?message/g;
+
+/** Badge entries in markup not yet placed: read from its text, no nodes built. */
+export function countedEntriesIn(markup: string): number {
+  return markup.match(COUNTED)?.length ?? 0;
+}
+
+interface Placement {
+  id: RegionId;
+  markup: string;
+  slots: RegionSlots;
+  /** Start of what is not placed yet. */
+  at: number;
+  timer: Handle | null;
+  done: () => void;
+  settle(): void;
+  drop(): void;
+}
+
+let current: Placement | null = null;
+
+/** Drops the slices still to come: a new answer replaces the list they belong to. */
+export function dropListPlacement(): void {
+  const p = current;
+  if (!p) return;
+  releaseRegion(p);
+  p.drop();
+}
+
+/** A list is still being placed in slices. */
+export function listPlacing(): boolean {
+  return current !== null;
+}
+
+/** Badge entries of the list still to be placed, in every copy of its region. */
+export function pendingCountedEntries(): number {
+  return current ? countedEntriesIn(current.markup.slice(current.at)) * current.slots.anchors.length : 0;
+}
+
+/** Places slices until the entries end or the task has had its share; true when all is placed. */
+function placeSome(p: Placement, sizes: SliceSizes, whole: boolean): boolean {
+  const started = platform().timers.now();
+  const until = whole ? Infinity : p.at + sizes.perTask;
+  for (;;) {
+    const { cut, last } = readEntries(p.markup, p.at, sizes.piece, p.slots.blocksAllowed);
+    if (cut > p.at) placeBeforeAnchors(p.slots, p.markup.slice(p.at, cut));
+    p.at = cut;
+    if (last || cut >= p.markup.length) return true;
+    if (!whole && (p.at >= until || platform().timers.now() - started >= sizes.taskMs)) return false;
+  }
+}
+
+function finish(p: Placement): void {
+  releaseRegion(p);
+  current = null;
+  // The rest is read after the same open elements; where that cannot be shown, one write of all.
+  if (!placeTailAtAnchors(p.slots, p.id, p.markup.slice(p.at))) setRegionHtml(p.id, p.markup);
+  p.done();
+}
+
+/**
+ * Places server markup into every copy of a region: true when it went in whole at once; long
+ * markup goes in slices and `done` runs once all of it is in. Until then, a reader of the page
+ * gets the rest placed first, and a new write of the region drops it.
+ */
+export function placeRegionMarkup(
+  id: RegionId,
+  markup: string,
+  done: () => void,
+  sizes: SliceSizes = SLICE_SIZES,
+): boolean {
+  const end = markup.length > sizes.slicedFrom ? headEnd(markup, sizes.head, 4 * sizes.head) : -1;
+  const slots = end === -1 ? null : setRegionHead(id, markup.slice(0, end));
+  if (!slots) {
+    setRegionHtml(id, markup);
+    return true;
+  }
+  const p: Placement = {
+    id,
+    markup,
+    slots,
+    at: end,
+    timer: null,
+    done,
+    settle: () => {
+      p.timer?.remove();
+      placeSome(p, sizes, true);
+      finish(p);
+    },
+    drop: () => {
+      p.timer?.remove();
+      if (current === p) current = null;
+    },
+  };
+  const step = () => {
+    p.timer = null;
+    if (placeSome(p, sizes, false)) finish(p);
+    else p.timer = platform().timers.once(0, step);
+  };
+  current = p;
+  holdRegion(p);
+  p.timer = platform().timers.once(0, step);
+  return false;
+}
