@@ -364,9 +364,9 @@ export interface RegionSlots {
 }
 
 const ANCHOR = 'qvn-slices';
-/** Elements whose handling by the parser reaches past themselves (formatting, tables, lists). */
+/** Open elements the parser may still reach past (formatting, tables, lists), or have let go of (forms). */
 const OPEN_UNSAFE =
-  /^(a|b|big|code|em|font|i|nobr|s|small|strike|strong|tt|u|table|tbody|thead|tfoot|tr|colgroup|select|template|button|li|dd|dt|ruby|svg|math)$/;
+  /^(a|b|big|code|em|font|i|nobr|s|small|strike|strong|tt|u|table|tbody|thead|tfoot|tr|colgroup|select|template|form|button|li|dd|dt|ruby|svg|math)$/;
 
 /**
  * Places `head` into every copy of a region with an anchor at its end, where the parser stands

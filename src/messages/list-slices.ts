@@ -20,18 +20,21 @@ export interface SliceSizes {
   head: number;
   /** One parse between looks at the clock. */
   piece: number;
-  /** Most markup placed in one task, whatever the clock says. */
+  /**
+   * Markup placed in one task. Each frame costs in proportion to all the entries on the page, so
+   * a slower phone gets slices as large, not more of them.
+   */
   perTask: number;
-  /** How long one task places slices. */
+  /** A task stops placing after this long even short of `perTask`. */
   taskMs: number;
 }
 
 export const SLICE_SIZES: SliceSizes = {
   slicedFrom: 64 * 1024,
-  head: 16 * 1024,
+  head: 12 * 1024,
   piece: 16 * 1024,
-  perTask: 96 * 1024,
-  taskMs: 6,
+  perTask: 48 * 1024,
+  taskMs: 30,
 };
 
 const WS = '[\\t\\n\\f\\r ]';
@@ -43,6 +46,7 @@ const TOKEN = new RegExp(
   'y',
 );
 const END_TAG = new RegExp(`</([a-zA-Z][a-zA-Z0-9]*)${WS}*>`, 'y');
+const NEXT_START = new RegExp(`${WS}*<([a-zA-Z][a-zA-Z0-9]*)[\\t\\n\\f\\r />]`, 'y');
 
 /** Elements that the parser places inside the open one and closes at their own end tag, whatever is around. */
 const PHRASING = new Set([
@@ -88,10 +92,8 @@ export function headEnd(markup: string, from: number, within: number): number {
     END_TAG.lastIndex = at;
     const end = END_TAG.exec(markup);
     if (!end) continue;
-    const after = END_TAG.lastIndex;
-    const name = end[1]!.toLowerCase();
-    const next = markup.slice(after, after + name.length + 2).toLowerCase();
-    if (next.startsWith(`<${name}`) && /[\t\n\f\r />]/.test(next.charAt(name.length + 1))) return after;
+    NEXT_START.lastIndex = END_TAG.lastIndex;
+    if (NEXT_START.exec(markup)?.[1]!.toLowerCase() === end[1]!.toLowerCase()) return END_TAG.lastIndex;
   }
   return -1;
 }
@@ -136,13 +138,15 @@ export function readEntries(
   return { cut, last: true };
 }
 
-// `span` elements whose name begins with "message": what the badge counts.
-const COUNTED =
-  /<[sS][pP][aA][nN](?=[\t\n\f\r />])(?:[^>"']|"[^"]*"|'[^']*')*?[\t\n\f\r "'/][nN][aA][mM][eE][\t\n\f\r ]*=[\t\n\f\r ]*["']?message/g;
+// `span` start tags, and a name that begins with "message" in one: what the badge counts.
+const SPAN_TAG = /<[sS][pP][aA][nN][\t\n\f\r />][^>]*/g;
+const COUNTED_NAME = /[\t\n\f\r "'/][nN][aA][mM][eE][\t\n\f\r ]*=[\t\n\f\r ]*["']?message/;
 
 /** Badge entries in markup not yet placed: read from its text, no nodes built. */
 export function countedEntriesIn(markup: string): number {
-  return markup.match(COUNTED)?.length ?? 0;
+  let count = 0;
+  for (const [tag] of markup.matchAll(SPAN_TAG)) if (COUNTED_NAME.test(tag)) count += 1;
+  return count;
 }
 
 interface Placement {
