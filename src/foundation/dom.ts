@@ -361,6 +361,8 @@ export interface RegionSlots {
   readonly anchors: readonly Comment[];
   /** No open p around the anchors, so a div in the rest closes nothing outside it. */
   readonly blocksAllowed: boolean;
+  /** What the region showed before, out of sight, still to be taken off. */
+  readonly old: ChildNode[];
 }
 
 const ANCHOR = 'qvn-slices';
@@ -371,7 +373,8 @@ const OPEN_UNSAFE =
 /**
  * Places `head` into every copy of a region with an anchor at its end, where the parser stands
  * in a plain state: an HTML element that is the innermost open one, no formatting element open
- * around it. Null (nothing placed) when the head does not end in such a state.
+ * around it. Null when the head does not end in such a state (the region is then to be written
+ * whole). What the region showed is hidden at once and taken off later with `clearOldContent`.
  */
 export function setRegionHead(id: RegionId, head: string): RegionSlots | null {
   watchPage();
@@ -379,11 +382,19 @@ export function setRegionHead(id: RegionId, head: string): RegionSlots | null {
   // Inside foreign content the probe would leave it, and the rest might not.
   if (/<(svg|math)[\t\n\f\r />]/i.test(head)) return null;
   const anchors: Comment[] = [];
+  const old: ChildNode[] = [];
   let blocksAllowed = true;
   for (const el of copiesOf(id)) {
+    // Taking thousands of nodes off the page is a long task of its own: they go out of sight now.
+    for (const node of Array.from(el.childNodes)) {
+      if (node instanceof HTMLElement) {
+        node.style.setProperty('display', 'none', 'important');
+        old.push(node);
+      } else node.remove();
+    }
     // The probe stands for the rest's first start tag: formatting elements left open but not on
     // the stack are built again around it, or a table pushes it out; both show here.
-    el.innerHTML = `${head}<span></span><!--${ANCHOR}-->`;
+    el.append(parseIn(el, `${head}<span></span><!--${ANCHOR}-->`));
     // Down the last children: each open element must be its parent's last child, nothing set
     // after it out of order.
     let anchor: Node = el;
@@ -398,7 +409,58 @@ export function setRegionHead(id: RegionId, head: string): RegionSlots | null {
     }
     anchors.push(anchor);
   }
-  return anchors.length > 0 ? { anchors, blocksAllowed } : null;
+  return anchors.length > 0 ? { anchors, blocksAllowed, old } : null;
+}
+
+/** Children past which a node counts as a list, taken off in batches. */
+const LIST_LENGTH = 64;
+const BATCH = 256;
+
+/**
+ * Takes off up to about `budget` nodes of what a region showed before its head (all of it when
+ * Infinity), the end of its longest lists first; true when none is left.
+ */
+export function clearOldContent(slots: RegionSlots, budget: number): boolean {
+  const { old } = slots;
+  let left = budget;
+  while (old.length > 0) {
+    if (left === Infinity) {
+      old.pop()!.remove();
+      continue;
+    }
+    if (left <= 0) return false;
+    const top = old[old.length - 1]!;
+    for (let at: ChildNode = top; ;) {
+      const count = at.childNodes.length;
+      if (count > LIST_LENGTH) {
+        const range = document.createRange();
+        range.setStart(at, Math.max(0, count - BATCH));
+        range.setEnd(at, count);
+        range.deleteContents();
+        left -= BATCH;
+        break;
+      }
+      const last = at.lastChild;
+      if (last) {
+        at = last;
+        continue;
+      }
+      at.remove();
+      if (at === top) old.pop();
+      left -= 1;
+      break;
+    }
+  }
+  return true;
+}
+
+/** How many elements that match the selector the hidden old content of a region still holds. */
+export function countMatchesInOld(slots: RegionSlots, selector: string): number {
+  let count = 0;
+  for (const node of slots.old)
+    if (node instanceof Element)
+      count += (node.matches(selector) ? 1 : 0) + node.querySelectorAll(selector).length;
+  return count;
 }
 
 /** Parses markup as the children of an element like `parent` would get, into a fragment. */

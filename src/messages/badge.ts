@@ -1,10 +1,12 @@
 // The message-count badge over the Alerts item of the navigation bar.
 import { countMatches, setRegionStyle, setRegionText, setShown } from '../foundation/dom';
 import { navbar_hidden_number } from '../foundation/navbar';
-import { listPlacing, pendingCountedEntries } from './list-slices';
+import { countedEntriesAhead, listPlacing } from './list-slices';
 
 /** Left edge of the badge box by how many optional bar items are hidden. */
 const BADGE_LEFT: Record<number, string> = { 1: '15%', 2: '24%' };
+
+const COUNTED = 'span[name^="message"]';
 
 /** The last count shown took entries of a list still being placed from its text. */
 let countedAhead = false;
@@ -13,7 +15,7 @@ let countedAhead = false;
 // of a list still being placed in slices count from its text, without building their nodes.
 function countMessageEntries(): number {
   countedAhead = listPlacing();
-  return countMatches('span[name^="message"]') + pendingCountedEntries();
+  return countMatches(COUNTED) + countedEntriesAhead(COUNTED);
 }
 
 /** Counts the message entries of the whole page and shows the count on the badge. */

@@ -53,7 +53,11 @@ beforeEach(async () => {
     if (ms === 0) steps.push(work);
     return { remove: () => void (steps = steps.filter((s) => s !== work)) };
   };
-  for (const [k, v] of Object.entries({ FullName: 'Ann Lee', ServerAddress: 'srv.example', CellNumber: '555' }))
+  for (const [k, v] of Object.entries({
+    FullName: 'Ann Lee',
+    ServerAddress: 'srv.example',
+    CellNumber: '555',
+  }))
     mem.store.set(k, v);
   mem.secrets.set('account.current', 'pw');
   um = await import('./user-messages');
@@ -115,7 +119,10 @@ describe('a long list placed in slices', () => {
     ['entries a line each', listAnswer(1200, 'Entry', '\n')],
     ['a script after the entries', `${listAnswer(1200)}<script>window.ran = 1</script><p>after</p>`],
     ['a comment among the entries', listAnswer(600) + '<!-- x -->' + listAnswer(600, 'More')],
-    ['entries with links and pictures', listAnswer(1200, '<a href="#" onclick="x()">Play</a><img src="data:,">')],
+    [
+      'entries with links and pictures',
+      listAnswer(1200, '<a href="#" onclick="x()">Play</a><img src="data:,">'),
+    ],
     ['a bold left open before the list', `<p><b>bold</p>${listAnswer(1200)}`],
     ['entries inside a table', `<table><tr><td>${listAnswer(1200)}</td></tr></table>`],
   ])('with %s ends as one write would', async (_, markup) => {
@@ -189,6 +196,18 @@ describe('what reads or changes the list while slices are pending sees it whole'
     runSlices();
     badge.CheckNotifications();
     expect(document.getElementById('notification_number')!.textContent).toBe('1200');
+  });
+
+  it('while a list replaces a long one, the badge counts the new entries, not the old ones going', async () => {
+    await answer(listAnswer(1500, 'Older'));
+    runSlices();
+    await answer(body);
+    expect(slices.listPlacing()).toBe(true);
+    badge.CheckNotifications();
+    expect(document.getElementById('notification_number')!.textContent).toBe('1200');
+    // An entry of the list before is gone for a close instruction, as after one write.
+    push.QVNCheckCloseMessage({ additionalData: { CloseRecord: '1300', CloseDTSEC: '1700001299' } });
+    expect(list().innerHTML).toBe(oneWrite(body));
   });
 
   it('a badge counted ahead from text that was off is made exact once the list is whole', async () => {

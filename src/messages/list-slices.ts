@@ -3,6 +3,8 @@
 // holds the page for long. The page ends up as one write of the whole markup would leave it.
 import { platform, type Handle } from '../platform/index';
 import {
+  clearOldContent,
+  countMatchesInOld,
   holdRegion,
   placeBeforeAnchors,
   placeTailAtAnchors,
@@ -27,6 +29,8 @@ export interface SliceSizes {
   perTask: number;
   /** A task stops placing after this long even short of `perTask`. */
   taskMs: number;
+  /** Nodes of the list before taken off in one task. */
+  oldPerTask: number;
 }
 
 export const SLICE_SIZES: SliceSizes = {
@@ -35,6 +39,7 @@ export const SLICE_SIZES: SliceSizes = {
   piece: 16 * 1024,
   perTask: 48 * 1024,
   taskMs: 30,
+  oldPerTask: 2048,
 };
 
 const WS = '[\\t\\n\\f\\r ]';
@@ -176,20 +181,26 @@ export function listPlacing(): boolean {
   return current !== null;
 }
 
-/** Badge entries of the list still to be placed, in every copy of its region. */
-export function pendingCountedEntries(): number {
-  return current ? countedEntriesIn(current.markup.slice(current.at)) * current.slots.anchors.length : 0;
+/**
+ * Badge entries the page gains once the list is whole: those still to be placed, in every copy
+ * of its region, less those of the list before that are hidden and still to be taken off.
+ */
+export function countedEntriesAhead(selector: string): number {
+  if (!current) return 0;
+  const { markup, at, slots } = current;
+  return countedEntriesIn(markup.slice(at)) * slots.anchors.length - countMatchesInOld(slots, selector);
 }
 
 /** Places slices until the entries end or the task has had its share; true when all is placed. */
 function placeSome(p: Placement, sizes: SliceSizes, whole: boolean): boolean {
   const started = platform().timers.now();
+  clearOldContent(p.slots, whole ? Infinity : sizes.oldPerTask);
   const until = whole ? Infinity : p.at + sizes.perTask;
   for (;;) {
     const { cut, last } = readEntries(p.markup, p.at, sizes.piece, p.slots.blocksAllowed);
     if (cut > p.at) placeBeforeAnchors(p.slots, p.markup.slice(p.at, cut));
     p.at = cut;
-    if (last || cut >= p.markup.length) return true;
+    if (last || cut >= p.markup.length) return clearOldContent(p.slots, whole ? Infinity : sizes.oldPerTask);
     if (!whole && (p.at >= until || platform().timers.now() - started >= sizes.taskMs)) return false;
   }
 }
@@ -197,6 +208,7 @@ function placeSome(p: Placement, sizes: SliceSizes, whole: boolean): boolean {
 function finish(p: Placement): void {
   releaseRegion(p);
   current = null;
+  clearOldContent(p.slots, Infinity);
   // The rest is read after the same open elements; where that cannot be shown, one write of all.
   if (!placeTailAtAnchors(p.slots, p.id, p.markup.slice(p.at))) setRegionHtml(p.id, p.markup);
   p.done();
