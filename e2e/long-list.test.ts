@@ -46,7 +46,9 @@ async function openPhone(user: TestAccount): Promise<Page> {
       Password: user.password,
     },
   });
-  await expect.poll(() => app!.page.locator('#mobileheader').textContent(), { timeout: 15_000 }).toBe('Messages');
+  await expect
+    .poll(() => app!.page.locator('#mobileheader').textContent(), { timeout: 15_000 })
+    .toBe('Messages');
   return app.page;
 }
 
@@ -121,7 +123,9 @@ describe('a long message list in real Chromium', () => {
     expect(shownFirst).toBeLessThan(ENTRIES);
     expect(await settledList(page)).toBe(await oneWrite(page, list, [lastId]));
     const counted = await page.locator('span[name^="message"]').count();
-    expect(counted).toBe(ENTRIES - 1 + (await page.locator('#last_push_notification span[name^="message"]').count()));
+    expect(counted).toBe(
+      ENTRIES - 1 + (await page.locator('#last_push_notification span[name^="message"]').count()),
+    );
     await expect.poll(() => page.locator('#notification_number').textContent()).toBe(String(counted));
     app!.expectNoConsoleErrors();
   });
@@ -148,7 +152,9 @@ describe('a long message list in real Chromium', () => {
         }),
     );
 
-    await expect.poll(() => page.locator('#UserMessages b', { hasText: 'Newer 1' }).count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('#UserMessages b', { hasText: 'Newer 1' }).count())
+      .toBeGreaterThan(0);
     expect(await settledList(page)).toBe(await oneWrite(page, second));
     app!.expectNoConsoleErrors();
   });

@@ -366,6 +366,15 @@ export interface RegionSlots {
 }
 
 const ANCHOR = 'qvn-slices';
+const OUT_OF_SIGHT = [
+  ['content-visibility', 'hidden'],
+  ['height', '0'],
+  ['min-height', '0'],
+  ['margin', '0'],
+  ['padding', '0'],
+  ['border', '0'],
+  ['pointer-events', 'none'],
+] as const;
 /** Open elements the parser may still reach past (formatting, tables, lists), or have let go of (forms). */
 const OPEN_UNSAFE =
   /^(a|b|big|code|em|font|i|nobr|s|small|strike|strong|tt|u|table|tbody|thead|tfoot|tr|colgroup|select|template|form|button|li|dd|dt|ruby|svg|math)$/;
@@ -388,7 +397,8 @@ export function setRegionHead(id: RegionId, head: string): RegionSlots | null {
     // Taking thousands of nodes off the page is a long task of its own: they go out of sight now.
     for (const node of Array.from(el.childNodes)) {
       if (node instanceof HTMLElement) {
-        node.style.setProperty('display', 'none', 'important');
+        // Its contents skipped, its box empty: no layout is thrown away, so this costs no frame.
+        for (const [property, value] of OUT_OF_SIGHT) node.style.setProperty(property, value, 'important');
         old.push(node);
       } else node.remove();
     }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { freshApp, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 import { REQUEST_TIME_LIMIT_MS } from '../protocol/transport';
+import { FIRST_SLICE_DELAY_MS } from './list-slices';
 
 const FIXTURE = `
 <div id="Configuration_mobilecontainer">
@@ -50,7 +51,7 @@ beforeEach(async () => {
   // Slices wait for the test; the request time limit runs as usual, other timers never fire.
   mem.platform.timers.once = (ms, work) => {
     if (ms === REQUEST_TIME_LIMIT_MS) return once(ms, work);
-    if (ms === 0) steps.push(work);
+    if (ms === 0 || ms === FIRST_SLICE_DELAY_MS) steps.push(work);
     return { remove: () => void (steps = steps.filter((s) => s !== work)) };
   };
   for (const [k, v] of Object.entries({

@@ -42,6 +42,9 @@ export const SLICE_SIZES: SliceSizes = {
   oldPerTask: 2048,
 };
 
+/** Milliseconds from the first write to the first slice. */
+export const FIRST_SLICE_DELAY_MS = 16;
+
 const WS = '[\\t\\n\\f\\r ]';
 const ATTRIBUTE = `${WS}+[^\\t\\n\\f\\r "'<>/=\\0]+(?:${WS}*=${WS}*(?:"[^"\\0]*"|'[^'\\0]*'|[^\\t\\n\\f\\r "'=<>\`\\0]+))?`;
 // Text, a start tag with plain attributes, or a bare end tag: stricter than the parser, so that
@@ -255,6 +258,7 @@ export function placeRegionMarkup(
   };
   current = p;
   holdRegion(p);
-  p.timer = platform().timers.once(0, step);
+  // The first screen is drawn before the rest comes: a frame is due within this time.
+  p.timer = platform().timers.once(FIRST_SLICE_DELAY_MS, step);
   return false;
 }
