@@ -501,10 +501,13 @@ export async function measureBurst(stack: BenchStack) {
   // Its sound ends before the burst, so that the burst starts with none playing.
   await pause(4000);
   const before = await settledMemory(cdp);
-  const mark = (await stack.admin<{ seq: number }[]>('requests?since=0')).reduce(
-    (m, r) => Math.max(m, r.seq),
-    0,
-  );
+  // The log answers at most 1000 rows at a time, oldest first: the mark is the newest row of all.
+  let mark = 0;
+  for (;;) {
+    const page = await stack.admin<{ seq: number }[]>(`requests?since=${mark}`);
+    if (page.length === 0) break;
+    mark = page.at(-1)!.seq;
+  }
   // One alert sent over and over, as a server that repeats a lockdown does.
   const payloads = Array.from({ length: BURST }, () => alertPush(stack, account, 0));
   const burstFrom = performance.now();
@@ -577,12 +580,29 @@ export async function measureDay(stack: BenchStack) {
   const page = await context.newPage();
   await context.addInitScript(KEEP_NAMES);
   await context.addInitScript(() => {
-    const w = window as unknown as { __texts: number };
-    w.__texts = 0;
-    // eslint-disable-next-line @typescript-eslint/unbound-method
-    const text = Response.prototype.text;
-    Response.prototype.text = function (this: Response) {
-      return text.call(this).finally(() => (w.__texts += 1));
+    const w = window as unknown as { __statusAnswers: number; __inFlight: number };
+    w.__statusAnswers = 0;
+    w.__inFlight = 0;
+    // A request still open when the clock jumps a minute would meet its time limit: the loop below
+    // moves the clock only when every request has its answer read.
+    const send = window.fetch.bind(window);
+    window.fetch = (...args: Parameters<typeof fetch>) => {
+      w.__inFlight += 1;
+      return send(...args).then(
+        (response) => {
+          const read = response.text.bind(response);
+          response.text = () =>
+            read().finally(() => {
+              w.__inFlight -= 1;
+              if (response.url.includes('loadMobileAppMessages=ServerStatus')) w.__statusAnswers += 1;
+            });
+          return response;
+        },
+        (error: unknown) => {
+          w.__inFlight -= 1;
+          throw error;
+        },
+      );
     };
   });
   await page.route(`${stack.origin}/__bench-seed`, (route) =>
@@ -596,13 +616,31 @@ export async function measureDay(stack: BenchStack) {
   await page.goto(`${stack.origin}/`);
   await waitOnline(page);
   await pause(1000);
+  const counts = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __statusAnswers: number; __inFlight: number };
+      return { answers: w.__statusAnswers, inFlight: w.__inFlight };
+    });
+  const answered = (seen: number) => async () => {
+    const now = await counts();
+    return now.answers > seen && now.inFlight === 0;
+  };
+  // The page's clock stands still from here and moves only as the loop moves it. Each status check
+  // must fire at the end of the minute the loop runs: were it early, its 15 s time limit would fall
+  // inside the same minute, before the real answer could arrive.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const first = (await counts()).answers;
+  for (let second = 0; !(await answered(first)()); second++) {
+    if (second > 70) throw new Error('bench: no status check within 70 s');
+    await page.clock.runFor(1000);
+    await pause(20);
+  }
   const cdp = await context.newCDPSession(page);
   const heaps = [await heapSnapshotSizes(cdp)];
-  const texts = () => page.evaluate(() => (window as unknown as { __texts: number }).__texts);
   for (let minute = 1; minute <= 24 * 60; minute++) {
-    const seen = await texts();
+    const seen = (await counts()).answers;
     await page.clock.runFor(60_000);
-    await until('the status answer', async () => (await texts()) > seen, 10_000);
+    await until('the status answer', answered(seen), 10_000);
     if (minute % (12 * 60) === 0) heaps.push(await heapSnapshotSizes(cdp));
   }
   await context.close();
