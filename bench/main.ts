@@ -137,8 +137,9 @@ async function main(): Promise<void> {
         row(
           'messages answer of 10,000 entries: placed, badge counted, first frame',
           `${list.entries} entries in the list, badge "${list.badge}"; placed and counted ${ms(list.fast.handled)}, ` +
-            `first frame ${ms(list.fast.frame)}, longest task ${ms(list.fast.longest)} ` +
-            `(at 4x: first frame ${ms(list.slow.frame)}, longest task ${ms(list.slow.longest)})`,
+            `first frame ${ms(list.fast.frame)}, whole list in ${ms(list.fast.whole)}, longest task ` +
+            `${ms(list.fast.longest)} (at 4x: first frame ${ms(list.slow.frame)}, whole list in ` +
+            `${ms(list.slow.whole)}, longest task ${ms(list.slow.longest)})`,
           'first frame ≤ 100 ms, no task over 50 ms at 1x',
           list.fast.frame <= 100 && list.fast.longest <= 50,
         );

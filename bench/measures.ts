@@ -355,17 +355,27 @@ export async function makeLargeListAccount(stack: BenchStack): Promise<Account> 
   return account;
 }
 
-/** One messages answer replacing the list: handled, first frame after it, longest task, all in ms. */
+/**
+ * One messages answer replacing the list: handled, first frame after it, the whole list in (its
+ * last change), longest task from the click until then, all in ms.
+ */
 async function messagesAnswer(phone: PushPhone) {
   const { page } = phone;
   await page.evaluate(() => {
     performance.clearResourceTimings();
-    const w = window as unknown as { __handled?: number; __frame?: number; __tasksFrom?: number };
+    const w = window as unknown as {
+      __handled?: number;
+      __frame?: number;
+      __last?: number;
+      __tasksFrom?: number;
+    };
     w.__handled = undefined;
     w.__frame = undefined;
+    w.__last = undefined;
     w.__tasksFrom = performance.now();
-    const observer = new MutationObserver(() => {
-      observer.disconnect();
+    const list = document.querySelector('#UserMessages')!;
+    const first = new MutationObserver(() => {
+      first.disconnect();
       w.__handled = performance.now();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
@@ -373,7 +383,11 @@ async function messagesAnswer(phone: PushPhone) {
         channel.port2.postMessage(null);
       });
     });
-    observer.observe(document.querySelector('#UserMessages')!, { childList: true });
+    first.observe(list, { childList: true });
+    // A list placed in parts is in when its last part is: every change inside it is noted.
+    const every = new MutationObserver(() => (w.__last = performance.now()));
+    every.observe(list, { childList: true, subtree: true });
+    (w as { __every?: MutationObserver }).__every = every;
     (document.querySelector('#refreshListLink') as HTMLElement).click();
   });
   await until(
@@ -381,14 +395,22 @@ async function messagesAnswer(phone: PushPhone) {
     () => page.evaluate(() => (window as unknown as { __frame?: number }).__frame !== undefined),
     60_000,
   );
-  await pause(300);
+  // The list is whole once nothing in it has changed for a while.
+  await until(
+    'the whole list',
+    () => page.evaluate(() => performance.now() - (window as unknown as { __last: number }).__last > 500),
+    120_000,
+  );
   return page.evaluate(() => {
     const w = window as unknown as {
       __handled: number;
       __frame: number;
+      __last: number;
       __tasksFrom: number;
+      __every: MutationObserver;
       __benchTasks: { start: number; duration: number }[];
     };
+    w.__every.disconnect();
     const answer = performance
       .getEntriesByType('resource')
       .find(
@@ -399,6 +421,7 @@ async function messagesAnswer(phone: PushPhone) {
     return {
       handled: w.__handled - arrived,
       frame: w.__frame - arrived,
+      whole: w.__last - arrived,
       longest: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
       count: document.querySelectorAll('#UserMessages [id^="message."]').length,
       badge: document.querySelector('#notification_number')?.textContent ?? '',
@@ -447,9 +470,10 @@ export async function measureLargeList(stack: BenchStack, account: Account) {
     );
   }
   await phone.close();
-  const pick = (runs: { handled: number; frame: number; longest: number }[]) => ({
+  const pick = (runs: { handled: number; frame: number; whole: number; longest: number }[]) => ({
     handled: median(runs.map((r) => r.handled)),
     frame: median(runs.map((r) => r.frame)),
+    whole: median(runs.map((r) => r.whole)),
     longest: median(runs.map((r) => r.longest)),
   });
   return {

@@ -7,6 +7,7 @@ let currentRoot: ParentNode | null = null;
 
 /** Records the screen now shown; called by the screen framework only. */
 export function setCurrentScreen(name: string, root: ParentNode): void {
+  settleHeld();
   currentName = name;
   currentRoot = root;
 }
@@ -20,15 +21,21 @@ function esc(id: string): string {
   return typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(id) : id.replace(/([^\w-])/g, '\\$1');
 }
 
-/** Every live element with this id, in document order (legacy screens repeat the main screen's regions). */
-export function regionElements(id: RegionId): HTMLElement[] {
+function copiesOf(id: RegionId): HTMLElement[] {
   if (typeof document === 'undefined' || (id as string) === '') return [];
   return Array.from(document.querySelectorAll<HTMLElement>(`[id="${id.replace(/"/g, '\\"')}"]`));
+}
+
+/** Every live element with this id, in document order (legacy screens repeat the main screen's regions). */
+export function regionElements(id: RegionId): HTMLElement[] {
+  if (held?.id === id) settleHeld();
+  return copiesOf(id);
 }
 
 /** The element with this id in the current screen, else anywhere in the page. */
 export function element(id: RegionId): HTMLElement | null {
   if (typeof document === 'undefined' || (id as string) === '') return null;
+  settleHeld();
   const inScreen = currentRoot?.querySelector<HTMLElement>(`#${esc(id)}`) ?? null;
   return inScreen ?? document.getElementById(id);
 }
@@ -36,18 +43,21 @@ export function element(id: RegionId): HTMLElement | null {
 /** The element with this id inside the current screen only; null when that screen has none. */
 export function screenElement(id: RegionId): HTMLElement | null {
   if (typeof document === 'undefined' || (id as string) === '' || !currentRoot) return null;
+  settleHeld();
   return currentRoot.querySelector<HTMLElement>(`#${esc(id)}`);
 }
 
 /** Replaces the markup of every copy of a region. Server fragments go in here. */
 export function setRegionHtml(id: RegionId, html: string): void {
   watchPage();
-  for (const el of regionElements(id)) el.innerHTML = html;
+  dropHeld(id);
+  for (const el of copiesOf(id)) el.innerHTML = html;
 }
 
 /** Replaces the content of every copy of a region with plain text. */
 export function setRegionText(id: RegionId, text: string): void {
-  for (const el of regionElements(id)) el.textContent = text;
+  dropHeld(id);
+  for (const el of copiesOf(id)) el.textContent = text;
 }
 
 /** Appends plain text to every copy of a region. */
@@ -67,7 +77,8 @@ export function setVisible(id: RegionId, visible: boolean): void {
 
 /** Replaces the content of every copy with nodes built afresh for each copy. */
 export function setRegionNodes(id: RegionId, build: () => Node[]): void {
-  for (const el of regionElements(id)) el.replaceChildren(...build());
+  dropHeld(id);
+  for (const el of copiesOf(id)) el.replaceChildren(...build());
 }
 
 /**
@@ -104,12 +115,15 @@ export function removeRegionAttribute(id: RegionId, name: string): void {
 /** Every element of the page that has an id, in document order. */
 export function elementsWithId(): Element[] {
   if (typeof document === 'undefined') return [];
+  settleHeld();
   return Array.from(document.querySelectorAll('[id]'));
 }
 
 /** The first element of the page, in document order, whose id is exactly `id`. */
 export function pageElementById(id: string): Element | null {
-  return typeof document === 'undefined' || id === '' ? null : document.getElementById(id);
+  if (typeof document === 'undefined' || id === '') return null;
+  settleHeld();
+  return document.getElementById(id);
 }
 
 /** Texts that go into an attribute selector as they are. */
@@ -127,6 +141,7 @@ export function elementsWithIdLike(like: {
   parts?: readonly string[];
 }): Element[] {
   if (typeof document === 'undefined') return [];
+  settleHeld();
   const test = (operator: string, text: string | undefined) =>
     text && PLAIN.test(text) ? `[id${operator}"${text}"]` : '';
   const selector =
@@ -156,7 +171,8 @@ function buildIdFields(): Map<string, Element[]> {
 
 /** Rebuilds the index in an idle moment, so that a close instruction finds it ready. */
 function rebuildWhenIdle(): void {
-  if (rebuildPending) return;
+  // A placement in slices asks again when it ends; reading the page between slices is wasted.
+  if (rebuildPending || held) return;
   rebuildPending = true;
   const rebuild = () => {
     rebuildPending = false;
@@ -193,6 +209,7 @@ function bringsIds(records: MutationRecord[]): boolean {
  */
 export function elementsByIdFields(second: string, fifth: string): Element[] {
   if (typeof document === 'undefined') return [];
+  settleHeld();
   watchPage();
   // Changes made in this very task have not reached the watcher yet.
   if (!pageWatch || bringsIds(pageWatch.takeRecords())) byIdFields = null;
@@ -302,4 +319,218 @@ export function appendButton(
   if (onClick) button.addEventListener('click', () => onClick(button));
   parent.append(button);
   return button;
+}
+
+// A region whose content is still being placed in slices. Whatever reads the page first gets the
+// rest placed; whatever replaces the region drops it.
+interface HeldRegion {
+  id: RegionId;
+  settle(): void;
+  drop(): void;
+}
+let held: HeldRegion | null = null;
+
+function settleHeld(): void {
+  const region = held;
+  if (!region) return;
+  held = null;
+  region.settle();
+}
+
+function dropHeld(id: RegionId): void {
+  if (held?.id !== id) return;
+  const region = held;
+  held = null;
+  region.drop();
+}
+
+/** Marks a region as being placed in slices; a later hold of any region drops this one. */
+export function holdRegion(region: HeldRegion): void {
+  if (held && held !== region) held.drop();
+  held = region;
+}
+
+/** The region is placed whole again; the id index catches up in an idle moment. */
+export function releaseRegion(region: HeldRegion): void {
+  if (held === region) held = null;
+  if (!byIdFields && pageWatch) rebuildWhenIdle();
+}
+
+/** Where the rest of a region's markup goes: one anchor per copy of the region. */
+export interface RegionSlots {
+  readonly anchors: readonly Comment[];
+  /** No open p around the anchors, so a div in the rest closes nothing outside it. */
+  readonly blocksAllowed: boolean;
+  /** What the region showed before, out of sight, still to be taken off. */
+  readonly old: ChildNode[];
+}
+
+const ANCHOR = 'qvn-slices';
+const OUT_OF_SIGHT = [
+  ['content-visibility', 'hidden'],
+  ['height', '0'],
+  ['min-height', '0'],
+  ['margin', '0'],
+  ['padding', '0'],
+  ['border', '0'],
+  ['pointer-events', 'none'],
+] as const;
+/** Open elements the parser may still reach past (formatting, tables, lists), or have let go of (forms). */
+const OPEN_UNSAFE =
+  /^(a|b|big|code|em|font|i|nobr|s|small|strike|strong|tt|u|table|tbody|thead|tfoot|tr|colgroup|select|template|form|button|li|dd|dt|ruby|svg|math)$/;
+
+/**
+ * Places `head` into every copy of a region with an anchor at its end, where the parser stands
+ * in a plain state: an HTML element that is the innermost open one, no formatting element open
+ * around it. Null when the head does not end in such a state (the region is then to be written
+ * whole). What the region showed is hidden at once and taken off later with `clearOldContent`.
+ */
+export function setRegionHead(id: RegionId, head: string): RegionSlots | null {
+  watchPage();
+  dropHeld(id);
+  // Inside foreign content the probe would leave it, and the rest might not.
+  if (/<(svg|math)[\t\n\f\r />]/i.test(head)) return null;
+  const anchors: Comment[] = [];
+  const old: ChildNode[] = [];
+  let blocksAllowed = true;
+  for (const el of copiesOf(id)) {
+    // Taking thousands of nodes off the page is a long task of its own: they go out of sight now.
+    for (const node of Array.from(el.childNodes)) {
+      if (node instanceof HTMLElement) {
+        // Its contents skipped, its box empty: no layout is thrown away, so this costs no frame.
+        for (const [property, value] of OUT_OF_SIGHT) node.style.setProperty(property, value, 'important');
+        old.push(node);
+      } else node.remove();
+    }
+    // The probe stands for the rest's first start tag: formatting elements left open but not on
+    // the stack are built again around it, or a table pushes it out; both show here.
+    el.append(parseIn(el, `${head}<span></span><!--${ANCHOR}-->`));
+    // Down the last children: each open element must be its parent's last child, nothing set
+    // after it out of order.
+    let anchor: Node = el;
+    while (anchor.lastChild) anchor = anchor.lastChild;
+    if (!(anchor instanceof Comment) || anchor.data !== ANCHOR) return null;
+    const probe = anchor.previousSibling;
+    if (!(probe instanceof HTMLSpanElement) || probe.attributes.length > 0 || probe.firstChild) return null;
+    probe.remove();
+    for (let open = anchor.parentNode; open && open !== el; open = open.parentNode) {
+      if (!(open instanceof HTMLElement) || OPEN_UNSAFE.test(open.localName)) return null;
+      if (open.localName === 'p') blocksAllowed = false;
+    }
+    anchors.push(anchor);
+  }
+  return anchors.length > 0 ? { anchors, blocksAllowed, old } : null;
+}
+
+/** Children past which a node counts as a list, taken off in batches. */
+const LIST_LENGTH = 64;
+const BATCH = 256;
+
+/**
+ * Takes off up to about `budget` nodes of what a region showed before its head (all of it when
+ * Infinity), the end of its longest lists first; true when none is left.
+ */
+export function clearOldContent(slots: RegionSlots, budget: number): boolean {
+  const { old } = slots;
+  let left = budget;
+  while (old.length > 0) {
+    if (left === Infinity) {
+      old.pop()!.remove();
+      continue;
+    }
+    if (left <= 0) return false;
+    const top = old[old.length - 1]!;
+    for (let at: ChildNode = top; ;) {
+      const count = at.childNodes.length;
+      if (count > LIST_LENGTH) {
+        const range = document.createRange();
+        range.setStart(at, Math.max(0, count - BATCH));
+        range.setEnd(at, count);
+        range.deleteContents();
+        left -= BATCH;
+        break;
+      }
+      const last = at.lastChild;
+      if (last) {
+        at = last;
+        continue;
+      }
+      at.remove();
+      if (at === top) old.pop();
+      left -= 1;
+      break;
+    }
+  }
+  return true;
+}
+
+/** How many elements that match the selector the hidden old content of a region still holds. */
+export function countMatchesInOld(slots: RegionSlots, selector: string): number {
+  let count = 0;
+  for (const node of slots.old)
+    if (node instanceof Element)
+      count += (node.matches(selector) ? 1 : 0) + node.querySelectorAll(selector).length;
+  return count;
+}
+
+/** Parses markup as the children of an element like `parent` would get, into a fragment. */
+function parseIn(parent: Node, markup: string): DocumentFragment {
+  const context = parent.cloneNode(false) as Element;
+  context.innerHTML = markup;
+  const fragment = document.createDocumentFragment();
+  fragment.append(...context.childNodes);
+  return fragment;
+}
+
+/** Places markup made only of whole elements at the anchors (it is parsed once). */
+export function placeBeforeAnchors(slots: RegionSlots, markup: string): void {
+  const [first, ...others] = slots.anchors;
+  if (!first?.parentNode) return;
+  const fragment = parseIn(first.parentNode, markup);
+  for (const anchor of others) anchor.before(fragment.cloneNode(true));
+  first.before(fragment);
+}
+
+/**
+ * Places the rest of the markup, which may close the open elements, as the parser would have
+ * after everything before it; the anchors go. False (nothing placed) when that cannot be shown.
+ */
+export function placeTailAtAnchors(slots: RegionSlots, id: RegionId, tail: string): boolean {
+  const copies = copiesOf(id);
+  const parsed: {
+    anchor: Comment;
+    region: Element;
+    levels: Element[];
+    built: Element[];
+    context: Element;
+  }[] = [];
+  for (const anchor of slots.anchors) {
+    const region = copies.find((el) => el.contains(anchor));
+    if (!region) return false;
+    const levels: Element[] = [];
+    for (let open = anchor.parentElement; open && open !== region; open = open.parentElement)
+      levels.unshift(open);
+    // The same open elements' start tags, then the tail: it is read as it would have been in place.
+    const context = region.cloneNode(false) as Element;
+    context.innerHTML = levels.map((el) => `<${el.localName}>`).join('') + tail;
+    const built: Element[] = [];
+    let at: Element = context;
+    for (const level of levels) {
+      const next = at.firstChild;
+      if (!(next instanceof HTMLElement) || next.localName !== level.localName) return false;
+      built.push(next);
+      at = next;
+    }
+    parsed.push({ anchor, region, levels, built, context });
+  }
+  for (const { anchor, region, levels, built, context } of parsed) {
+    anchor.replaceWith(...(built[built.length - 1] ?? context).childNodes);
+    // Level by level outwards: what followed the open element's end goes after it.
+    for (let i = levels.length - 1; i >= 0; i--) {
+      const outer = i === 0 ? context : built[i - 1]!;
+      outer.firstChild!.remove();
+      (i === 0 ? region : levels[i - 1]!).append(...outer.childNodes);
+    }
+  }
+  return true;
 }

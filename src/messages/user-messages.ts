@@ -24,6 +24,8 @@ import {
   setNavItemShown,
   setNavbarHiddenNumber,
 } from '../foundation/navbar';
+import { recountIfAhead } from './badge';
+import { dropListPlacement, placeRegionMarkup } from './list-slices';
 import { parseMessagesAnswer } from './messages-answer';
 import { MobileCheckPushNotification } from './push-inbox';
 
@@ -61,9 +63,12 @@ function updateUserDirItem(enabled: boolean): void {
 function applyAnswer(body: string): void {
   QVNLog('UserMessagesLoad() callback');
   if (MobileCheckStoppedReturn(body) === 1) return;
+  // This answer replaces the list: what is left of the one before is not worth placing.
+  dropListPlacement();
   const answer = parseMessagesAnswer(body);
   updateUserDirItem(answer.directoryEnabled);
-  setRegionHtml('UserMessages', answer.messages);
+  // A long list goes in slices; what looks at the list before they are all in finishes them first.
+  const placedWhole = placeRegionMarkup('UserMessages', answer.messages, listPlaced);
   setRegionHtml('user_directory_div', answer.directory);
   QVNLog('UserMessagesLoad() success.');
   runStatusCheck();
@@ -72,7 +77,13 @@ function applyAnswer(body: string): void {
     directoryScroll?.remove();
     directoryScroll = platform().timers.once(DIRECTORY_SCROLL_DELAY_MS, scrollToDirectory);
   }
+  if (placedWhole) CheckPanicButtonSize();
+}
+
+/** The whole list is in: the panic image it may hold is sized, and a badge counted ahead is made exact. */
+function listPlaced(): void {
   CheckPanicButtonSize();
+  recountIfAhead();
 }
 
 /** Loads the message list; `options` goes to the server unchanged as `mobile_options`. */

@@ -1,0 +1,161 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createAccount, startStack, type AppPage, type Stack, type TestAccount } from './harness';
+
+let stack: Stack;
+let app: AppPage | null = null;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+const ENTRIES = 2000;
+const DTSEC = 1700000000;
+
+/** A list as a server may render it, long enough to be placed in parts, with markup after the entries. */
+function longList(label: string): string {
+  const rows = Array.from(
+    { length: ENTRIES },
+    (_, i) =>
+      `<span name="message_list" id="message.${i + 1}.9.0.${DTSEC + i}.1" class="qvn-message">` +
+      `<b>${label} ${i + 1}</b><br><small>2026-01-01 00:00:00 UTC</small></span>`,
+  );
+  return (
+    '<input type="hidden" id="messages_toggle" value="1">\n' +
+    '<h3 id="collapse_expand_messages_icon" class="ui-collapsible-heading" onclick="ShowHideMessages()">Messages</h3>\n' +
+    '<div id="message_directory">\n<div class="qvn-launches"><button type="button">Fire drill</button></div>\n' +
+    `<div class="qvn-received">${rows.join('\n')}</div>\n` +
+    '<div class="qvn-commands"><a href="#" class="qvn-command" onclick="return false;">Unlock</a></div>\n</div>' +
+    '<p>Last line <b>of the list</b></p>'
+  );
+}
+
+async function openPhone(user: TestAccount): Promise<Page> {
+  app = await stack.newPage({
+    device: 'emulated',
+    storage: {
+      FullName: user.fullName,
+      ServerAddress: stack.serverAddress,
+      HostedName: user.hostedName,
+      CellNumber: user.cellNumber,
+      Password: user.password,
+    },
+  });
+  await expect
+    .poll(() => app!.page.locator('#mobileheader').textContent(), { timeout: 15_000 })
+    .toBe('Messages');
+  return app.page;
+}
+
+/** Answers the next messages requests with these lists, in turn. */
+async function answerLists(page: Page, lists: string[]): Promise<void> {
+  await page.route(
+    (url) => url.searchParams.get('loadMobileAppMessages') === '1',
+    (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: lists.shift() ?? '' }),
+  );
+}
+
+/** Waits until the list has stopped changing, then gives its markup. */
+async function settledList(page: Page): Promise<string> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let quiet: ReturnType<typeof setTimeout> | undefined;
+        const observer = new MutationObserver(() => again());
+        const again = () => {
+          clearTimeout(quiet);
+          quiet = setTimeout(() => (observer.disconnect(), resolve()), 400);
+        };
+        observer.observe(document.querySelector('#UserMessages')!, { childList: true, subtree: true });
+        again();
+      }),
+  );
+  return page.locator('#UserMessages').evaluate((el) => el.innerHTML);
+}
+
+/** The list as one write of the markup leaves it, less the entries with these ids. */
+function oneWrite(page: Page, markup: string, without: string[] = []): Promise<string> {
+  return page.evaluate(
+    ([text, ids]) => {
+      const div = document.createElement('div');
+      div.innerHTML = text;
+      for (const id of ids) div.querySelector(`[id="${id}"]`)?.remove();
+      return div.innerHTML;
+    },
+    [markup, without] as const,
+  );
+}
+
+describe('a long message list in real Chromium', () => {
+  it('shows its first screen at once; a close instruction while the rest is placed removes an entry not yet shown', async () => {
+    const user = await createAccount(stack, 'Long List');
+    const page = await openPhone(user);
+    const list = longList('Entry');
+    await answerLists(page, [list]);
+    const lastId = `message.${ENTRIES}.9.0.${DTSEC + ENTRIES - 1}.1`;
+
+    const shownFirst = await page.evaluate(
+      ({ record, dtsec }) =>
+        new Promise<number>((resolve) => {
+          const region = document.querySelector('#UserMessages')!;
+          const observer = new MutationObserver(() => {
+            observer.disconnect();
+            const shown = region.querySelectorAll('[id^="message."]').length;
+            // Still in the task that placed the first screen: the rest is yet to come.
+            window.deviceEmulator!.push({
+              message: '',
+              additionalData: { CloseRecord: record, CloseDTSEC: dtsec, foreground: true, coldstart: false },
+            });
+            resolve(shown);
+          });
+          observer.observe(region, { childList: true });
+          (document.querySelector('#refreshListLink') as HTMLElement).click();
+        }),
+      { record: String(ENTRIES), dtsec: String(DTSEC + ENTRIES - 1) },
+    );
+
+    expect(shownFirst).toBeGreaterThan(0);
+    expect(shownFirst).toBeLessThan(ENTRIES);
+    expect(await settledList(page)).toBe(await oneWrite(page, list, [lastId]));
+    const counted = await page.locator('span[name^="message"]').count();
+    expect(counted).toBe(
+      ENTRIES - 1 + (await page.locator('#last_push_notification span[name^="message"]').count()),
+    );
+    await expect.poll(() => page.locator('#notification_number').textContent()).toBe(String(counted));
+    app!.expectNoConsoleErrors();
+  });
+
+  it('a new answer while the list before is still being placed replaces it whole', async () => {
+    const user = await createAccount(stack, 'Long List Twice');
+    const page = await openPhone(user);
+    const first = longList('Older');
+    const second = longList('Newer');
+    await answerLists(page, [first, second]);
+
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const region = document.querySelector('#UserMessages')!;
+          const observer = new MutationObserver(() => {
+            observer.disconnect();
+            // The next answer comes while the first is placed.
+            (document.querySelector('#refreshListLink') as HTMLElement).click();
+            resolve();
+          });
+          observer.observe(region, { childList: true });
+          (document.querySelector('#refreshListLink') as HTMLElement).click();
+        }),
+    );
+
+    await expect
+      .poll(() => page.locator('#UserMessages b', { hasText: 'Newer 1' }).count())
+      .toBeGreaterThan(0);
+    expect(await settledList(page)).toBe(await oneWrite(page, second));
+    app!.expectNoConsoleErrors();
+  });
+});

@@ -1,0 +1,223 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshApp, queryPairs, settle } from '../test-support';
+import type { MemoryPlatform } from '../platform/memory';
+import { REQUEST_TIME_LIMIT_MS } from '../protocol/transport';
+import { FIRST_SLICE_DELAY_MS } from './list-slices';
+
+const FIXTURE = `
+<div id="Configuration_mobilecontainer">
+  <nav id="Configuration_mobilenavbar_55"><a id="Configuration_mobilenavbaritem_97" hidden>User Dir</a></nav>
+  <div id="notifications" hidden><span id="notification_number"></span></div>
+  <div id="ServerStatus"></div>
+  <div id="last_push_notification"></div>
+  <div id="user_directory_div"></div>
+  <div id="UserMessages"></div>
+</div>`;
+
+/** A list as the server renders it: the section, launch buttons, many entries, commands after them. */
+function listAnswer(entries: number, label = 'Entry', joiner = '') {
+  const rows = Array.from(
+    { length: entries },
+    (_, i) =>
+      `<span name="message_list" id="message.${i + 1}.7.0.${1700000000 + i}.1" class="qvn-message">` +
+      `<b>${label} ${i + 1}</b><br><small>2026-01-01 00:00:00 UTC</small></span>`,
+  );
+  return (
+    '<input type="hidden" id="messages_toggle" value="1">\n' +
+    '<h3 id="collapse_expand_messages_icon" class="ui-collapsible-heading">Messages</h3>\n' +
+    '<div id="message_directory">\n<div class="qvn-launches"><button type="button">Fire</button></div>\n' +
+    `<div class="qvn-received">${rows.join(joiner)}</div>\n` +
+    '<div class="qvn-commands"><a href="#" class="qvn-command">Unlock</a></div>\n</div>'
+  );
+}
+
+let mem: MemoryPlatform;
+let dom: typeof import('../foundation/dom');
+let um: typeof import('./user-messages');
+let slices: typeof import('./list-slices');
+let badge: typeof import('./badge');
+let push: typeof import('./push-handler');
+/** Slices waiting for their task; run by the test. */
+let steps: Array<() => void>;
+
+beforeEach(async () => {
+  mem = await freshApp();
+  document.body.innerHTML = FIXTURE;
+  dom = await import('../foundation/dom');
+  dom.setCurrentScreen('Configuration', document.body);
+  steps = [];
+  const timers = mem.platform.timers;
+  const once = timers.once.bind(timers);
+  // Slices wait for the test; the request time limit runs as usual, other timers never fire.
+  mem.platform.timers.once = (ms, work) => {
+    if (ms === REQUEST_TIME_LIMIT_MS) return once(ms, work);
+    if (ms === 0 || ms === FIRST_SLICE_DELAY_MS) steps.push(work);
+    return { remove: () => void (steps = steps.filter((s) => s !== work)) };
+  };
+  for (const [k, v] of Object.entries({
+    FullName: 'Ann Lee',
+    ServerAddress: 'srv.example',
+    CellNumber: '555',
+  }))
+    mem.store.set(k, v);
+  mem.secrets.set('account.current', 'pw');
+  um = await import('./user-messages');
+  slices = await import('./list-slices');
+  badge = await import('./badge');
+  push = await import('./push-handler');
+});
+
+async function answer(body: string) {
+  mem.respondWith('loadMobileAppMessages=1&', { status: 200, text: body });
+  um.UserMessagesLoad('');
+  await settle();
+}
+
+function runSlices() {
+  while (steps.length > 0) steps.shift()!();
+}
+
+const list = () => document.getElementById('UserMessages')!;
+
+/** The region as one write of the markup leaves it. */
+function oneWrite(markup: string): string {
+  const div = document.createElement('div');
+  div.innerHTML = markup;
+  return div.innerHTML;
+}
+
+const entryCount = () => list().querySelectorAll('[id^="message."]').length;
+
+describe('a long list placed in slices', () => {
+  const body = listAnswer(1200);
+
+  it('shows its first screen in the answer task and the rest in later tasks, ending as one write', async () => {
+    await answer(body);
+    expect(slices.listPlacing()).toBe(true);
+    const first = entryCount();
+    expect(first).toBeGreaterThan(10);
+    expect(first).toBeLessThan(400);
+    expect(steps).toHaveLength(1);
+    let tasks = 0;
+    while (steps.length > 0) {
+      steps.shift()!();
+      tasks += 1;
+    }
+    expect(tasks).toBeGreaterThan(2);
+    expect(slices.listPlacing()).toBe(false);
+    expect(list().innerHTML).toBe(oneWrite(body));
+  });
+
+  it('a short list goes in whole at once', async () => {
+    const short = listAnswer(20);
+    await answer(short);
+    expect(slices.listPlacing()).toBe(false);
+    expect(steps).toHaveLength(0);
+    expect(list().innerHTML).toBe(short);
+  });
+
+  it.each([
+    ['entries a line each', listAnswer(1200, 'Entry', '\n')],
+    ['a script after the entries', `${listAnswer(1200)}<script>window.ran = 1</script><p>after</p>`],
+    ['a comment among the entries', listAnswer(600) + '<!-- x -->' + listAnswer(600, 'More')],
+    [
+      'entries with links and pictures',
+      listAnswer(1200, '<a href="#" onclick="x()">Play</a><img src="data:,">'),
+    ],
+    ['a bold left open before the list', `<p><b>bold</p>${listAnswer(1200)}`],
+    ['entries inside a table', `<table><tr><td>${listAnswer(1200)}</td></tr></table>`],
+  ])('with %s ends as one write would', async (_, markup) => {
+    await answer(markup);
+    runSlices();
+    expect(list().innerHTML).toBe(oneWrite(markup));
+    expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+  });
+});
+
+describe('what reads or changes the list while slices are pending sees it whole', () => {
+  const body = listAnswer(1200);
+  const lastId = 'message.1200.7.0.1700001199.1';
+
+  it('a close instruction for an entry not placed yet removes it', async () => {
+    await answer(body);
+    expect(document.getElementById(lastId)).toBeNull();
+    push.QVNCheckCloseMessage({ additionalData: { CloseRecord: '1200', CloseDTSEC: '1700001199' } });
+    expect(slices.listPlacing()).toBe(false);
+    expect(document.getElementById(lastId)).toBeNull();
+    expect(entryCount()).toBe(1199);
+    runSlices();
+    const whole = document.createElement('div');
+    whole.innerHTML = body;
+    whole.querySelector(`[id="${lastId}"]`)!.remove();
+    expect(list().innerHTML).toBe(whole.innerHTML);
+  });
+
+  it('the active list names entries not placed yet', async () => {
+    await answer(body);
+    mem.respondWith('loadMobileAppMessages=ActiveList', { status: 200, text: lastId });
+    push.MobileCheckCloseActiveMessages();
+    const sent = mem.requests.find((r) => r.url.includes('ActiveList'))!;
+    const ids = Object.fromEntries(queryPairs(sent.url)).active_list!.split(',');
+    expect(ids).toHaveLength(1200);
+    await settle();
+    expect(document.getElementById(lastId)).toBeNull();
+    expect(entryCount()).toBe(1199);
+  });
+
+  it('a new answer replaces the list: the old slices are dropped', async () => {
+    await answer(body);
+    const next = listAnswer(900, 'Newer');
+    await answer(next);
+    runSlices();
+    expect(list().innerHTML).toBe(oneWrite(next));
+  });
+
+  it('an account switch empties the list for good', async () => {
+    await answer(body);
+    dom.setRegionHtml('UserMessages', '');
+    runSlices();
+    expect(list().innerHTML).toBe('');
+  });
+
+  it('ShowHideMessages folds the whole section', async () => {
+    await answer(body);
+    um.ShowHideMessages();
+    expect(slices.listPlacing()).toBe(false);
+    expect(document.getElementById('message_directory')!.style.display).toBe('none');
+    expect(entryCount()).toBe(1200);
+  });
+
+  it('the badge counts every entry of the answer from the first write on', async () => {
+    mem.respondWith('loadMobileAppMessages=1&', { status: 200, text: body });
+    um.UserMessagesLoad('');
+    await settle();
+    badge.CheckNotifications();
+    expect(slices.listPlacing()).toBe(true);
+    expect(document.getElementById('notification_number')!.textContent).toBe('1200');
+    runSlices();
+    badge.CheckNotifications();
+    expect(document.getElementById('notification_number')!.textContent).toBe('1200');
+  });
+
+  it('while a list replaces a long one, the badge counts the new entries, not the old ones going', async () => {
+    await answer(listAnswer(1500, 'Older'));
+    runSlices();
+    await answer(body);
+    expect(slices.listPlacing()).toBe(true);
+    badge.CheckNotifications();
+    expect(document.getElementById('notification_number')!.textContent).toBe('1200');
+    // An entry of the list before is gone for a close instruction, as after one write.
+    push.QVNCheckCloseMessage({ additionalData: { CloseRecord: '1300', CloseDTSEC: '1700001299' } });
+    expect(list().innerHTML).toBe(oneWrite(body));
+  });
+
+  it('a badge counted ahead from text that was off is made exact once the list is whole', async () => {
+    // A span named like an entry inside a comment: the text count takes it, the page does not.
+    const tricky = `${listAnswer(1200)}<!-- <span name="message_x"> -->`;
+    await answer(tricky);
+    badge.CheckNotifications();
+    expect(document.getElementById('notification_number')!.textContent).toBe('1201');
+    runSlices();
+    expect(document.getElementById('notification_number')!.textContent).toBe('1200');
+  });
+});
