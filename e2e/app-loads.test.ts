@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  createAccount,
   headerPairs,
   maskPassword,
   param,
@@ -19,6 +20,32 @@ beforeAll(async () => {
 });
 
 describe('the built app served by the reference server', () => {
+  it('starts in a plain browser without the native, emulator, push or hashing library code', async () => {
+    const user = await createAccount(stack, 'Lean Start');
+    const app = await stack.newPage({
+      storage: {
+        FullName: user.fullName,
+        ServerAddress: stack.serverAddress,
+        HostedName: user.hostedName,
+        CellNumber: user.cellNumber,
+        Password: user.password,
+      },
+    });
+    const scripts: string[] = [];
+    app.page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await app.page.reload();
+    await expect
+      .poll(() => app.page.locator('#ServerStatus .banner').textContent(), { timeout: 15_000 })
+      .toBe('Server Online');
+    // The digests went out all the same: the server knew the account.
+    expect(scripts.filter((p) => !/^\/assets\/index-[\w-]+\.js$/.test(p))).toEqual([]);
+    expect(scripts).toHaveLength(1);
+    // The bridge library sets up its global as soon as it runs: it never ran here.
+    expect(await app.page.evaluate(() => 'Capacitor' in window)).toBe(false);
+  });
+
   it('loads over HTTPS with its main screen', async () => {
     const { page } = await stack.newPage();
 

@@ -5,11 +5,12 @@ import { PUSH_RELAY_HOST } from '../foundation/build';
 import { movePlainPasswords, readSetting, removeSetting } from '../foundation/settings';
 import { setNavigator } from '../foundation/navigation';
 import { setStatusCheck } from '../protocol/applied-options';
+import { primeStoredDigests } from '../protocol/requests';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
+import { RefreshConfigurations } from '../configurations/selection';
 import { QVNStartUp } from '../lifecycle/startup';
 import { QVNNavigate, setStartUp } from '../configurations/list';
 import { setCampusNavigation } from '../campus/orvanta';
-import { RefreshConfigurations } from '../configurations/selection';
 import { setSelectionRefresh } from '../messages/push-switch';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { ConfigurationScreen } from './Configuration';
@@ -25,6 +26,8 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   // Passwords are read only after the store is open and earlier plain copies are moved.
   await platform.credentials.open();
   await movePlainPasswords();
+  // Requests are composed at once; the digests of the stored passwords are worked out ahead.
+  primeStoredDigests();
   // The messages load runs the status check, which sits above it.
   setStatusCheck(ServerStatusCheck);
   // Choosing a saved account runs start-up, and "Ok" in a push alert rebuilds the selection screen.

@@ -1,6 +1,7 @@
 // Every setting is read from storage at each use and written at once; passwords live only in the
 // credential store.
 import { platform } from '../platform';
+import { primeDigest } from '../platform/digests';
 
 /** Every key the app stores, with its exact name. */
 export const SETTING_KEYS = [
@@ -78,6 +79,8 @@ export function readPassword(): string | null {
 /** Stores the current account's password in the credential store. */
 export function writePassword(value: string): void {
   platform().credentials.set(CURRENT_PASSWORD_ENTRY, value);
+  // Requests carry its digest, which the web view's crypto gives only a moment later.
+  primeDigest(value);
 }
 
 /** Reads any setting, the password included. */
@@ -154,6 +157,7 @@ export function writeConfigurations(list: readonly ConfigurationRecord[]): boole
   // or superset in the same order only when nothing changed, so keep them in step by rewriting both.
   const previous = platform().credentials.get(CONFIGURATION_PASSWORDS_ENTRY);
   platform().credentials.set(CONFIGURATION_PASSWORDS_ENTRY, JSON.stringify(list.map((r) => r.Password)));
+  for (const r of list) primeDigest(r.Password);
   const ok = writeSetting('Configurations', JSON.stringify(stored));
   if (!ok) {
     if (previous === null) platform().credentials.remove(CONFIGURATION_PASSWORDS_ENTRY);

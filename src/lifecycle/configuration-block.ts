@@ -52,9 +52,11 @@ export function CollapseConfiguration(flag: number): number {
 }
 
 /** Shows the first-use advice while no full name is stored. */
-export function ConfigurationAdviseToUser(): void {
+export function ConfigurationAdviseToUser(): number {
   const name = readSetting('FullName');
-  if (name === null || name === '') QVNAlert(ADVICE_TEXT);
+  if (name !== null && name !== '') return 0;
+  QVNAlert(ADVICE_TEXT);
+  return 1;
 }
 
 /** "Acknowledge Above": records the first acceptance; later taps only report it. */

@@ -7,7 +7,7 @@ import { GeoInit } from '../location/tracker';
 import { selectionPushHandler } from '../configurations/selection-push';
 import { addAppEventHandler, bindAppEvents } from './app-events';
 import { pushChannelStep, pushTokenStep } from './push-registration';
-import { DeviceReadyTestEnvironment, QVNPause, QVNResume, QVNStartUp } from './startup';
+import { DeviceReadyTestEnvironment, QVNPause, QVNResume, QVNStartUpInTurns } from './startup';
 
 // The handler set lives as long as the page: it stays in force after the screen is left.
 let handlerSet: Handle[] = [];
@@ -18,7 +18,7 @@ export function SelectionDeviceReady(): Handle {
   GeoInit();
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
   QVNLog('DeviceReady() running QVNStartUp()');
-  const timer = platform().timers.once(1, QVNStartUp);
+  const timer = platform().timers.once(1, QVNStartUpInTurns);
   for (const handle of handlerSet.splice(0)) handle.remove();
   handlerSet = [
     bindAppEvents({

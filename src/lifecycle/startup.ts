@@ -36,14 +36,6 @@ import {
   setNavItemShown,
   setNavbarHiddenNumber,
 } from '../foundation/navbar';
-import {
-  SOUND_CHANNELS,
-  START_SCREEN_SOUND_CHANNELS,
-  pushChannelStep,
-  pushTokenStep,
-  recordDeviceIdentity,
-  startPushPlugin,
-} from './push-registration';
 import { set_configuration_flag, setConfigurationFlag } from '../configurations/list';
 
 export let skip_messages_click = 0;
@@ -72,38 +64,102 @@ function arrangeMultiConfiguration(): void {
   }
 }
 
+/**
+ * The start-up sequence in parts: the screen, the advice and banner, then the checks, then the tab.
+ * The parts always run in this order and a run is never cut short. A part that gives true wants the
+ * rest at once.
+ */
+function startUpParts(): Array<() => boolean | void> {
+  return [
+    () => {
+      QVNLog('QVNStartUp()');
+      // Inboxes kept for accounts removed since the last start go now.
+      pruneKeptInboxes();
+      setNavbarHiddenNumber(0);
+      resetTrackerCounters();
+      closePanicWindow();
+      fillAccountFields(ACCOUNT_FIELDS.map(([, setting]) => readAny(setting)));
+      setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);
+      arrangeMultiConfiguration();
+      setNavItemShown(USER_DIR_ITEM, false);
+      setNavItemShown(PANIC_ITEM, false);
+      setNavbarHiddenNumber(2);
+      applyEqualWidths('33.33%');
+      QVNConfigDivStart();
+      CollapseConfiguration(1);
+    },
+    () => {
+      const advised = ConfigurationAdviseToUser();
+      ServerStatus(BANNER.locating);
+      // Closing the first-use advice (a modal alert in a browser) goes on with start-up at once.
+      return advised === 1;
+    },
+    () => UserMessagesLoad(''),
+    () => {
+      PanicButtonHideShow();
+      MobileCheckPushThreadReset();
+      MobileCheckPushNotification();
+      MobileHyperlinkCheck();
+    },
+    () => {
+      MobileCheckOrvantaAccess();
+      MobileCheckGEOLocationEnabled();
+      MobileCheckMediaController();
+      MobileCheckCloseActiveMessages();
+    },
+    () => {
+      mediaControllerStart();
+      QVNLog(`QVNStartUp() DeviceID: ${readSetting('pushNotificationDeviceID')}`);
+      QVNLog('QVNStartUp() return');
+      openStartTab();
+    },
+  ];
+}
+
+/** What is left of a start-up that runs in turns, and the turn it waits for. */
+let partsLeft: Array<() => boolean | void> = [];
+let nextPart: Handle | null = null;
+
+/** Runs what is left of a start-up in turns at once: a run that follows never overtakes it. */
+function finishStartUp(): void {
+  nextPart?.remove();
+  nextPart = null;
+  while (partsLeft.length > 0) partsLeft.shift()!();
+}
+
 /** The start-up sequence: fills the form, arranges the screen, fires the checks, opens a tab. */
 export function QVNStartUp(): void {
-  QVNLog('QVNStartUp()');
-  // Inboxes kept for accounts removed since the last start go now.
-  pruneKeptInboxes();
-  setNavbarHiddenNumber(0);
-  resetTrackerCounters();
-  closePanicWindow();
-  fillAccountFields(ACCOUNT_FIELDS.map(([, setting]) => readAny(setting)));
-  setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);
-  arrangeMultiConfiguration();
-  setNavItemShown(USER_DIR_ITEM, false);
-  setNavItemShown(PANIC_ITEM, false);
-  setNavbarHiddenNumber(2);
-  applyEqualWidths('33.33%');
-  QVNConfigDivStart();
-  CollapseConfiguration(1);
-  ConfigurationAdviseToUser();
-  ServerStatus(BANNER.locating);
-  UserMessagesLoad('');
-  PanicButtonHideShow();
-  MobileCheckPushThreadReset();
-  MobileCheckPushNotification();
-  MobileHyperlinkCheck();
-  MobileCheckOrvantaAccess();
-  MobileCheckGEOLocationEnabled();
-  MobileCheckMediaController();
-  MobileCheckCloseActiveMessages();
-  mediaControllerStart();
-  QVNLog(`QVNStartUp() DeviceID: ${readSetting('pushNotificationDeviceID')}`);
-  QVNLog('QVNStartUp() return');
-  openStartTab();
+  finishStartUp();
+  for (const part of startUpParts()) part();
+}
+
+/**
+ * The same sequence for the runs that timers start: each part in a task of its own, so that the page
+ * answers input and paints between them. The requests go in the same order.
+ */
+export function QVNStartUpInTurns(): void {
+  const timers = platform().timers;
+  if (!timers.soon) {
+    QVNStartUp();
+    return;
+  }
+  finishStartUp();
+  partsLeft = startUpParts();
+  const step = () => {
+    nextPart = null;
+    const part = partsLeft.shift();
+    let atOnce: boolean | void;
+    try {
+      atOnce = part?.();
+    } catch (error) {
+      // As in one go, a part that fails ends the run.
+      partsLeft = [];
+      throw error;
+    }
+    if (atOnce) finishStartUp();
+    else if (partsLeft.length > 0) nextPart = timers.soon?.(step) ?? null;
+  };
+  step();
 }
 
 /** A kiosk stores its start page and shows it on the campus screen. */
@@ -129,6 +185,8 @@ function openStartTab(): void {
 
 /** The app came back to the front: the checks again, then the messages. */
 export function QVNResume(): void {
+  // A start-up still in its turns ends first, as it would have in one go.
+  finishStartUp();
   QVNLog('QVNResume()');
   resetTrackerCounters();
   closePanicWindow();
@@ -154,31 +212,79 @@ export function QVNPause(): void {
 
 /** Runs start-up in bridge-less mode, where no device-ready work ever comes. */
 export function DeviceReadyTestEnvironment(): void {
-  if (TestEnvironment() === 1) QVNStartUp();
+  if (TestEnvironment() === 1) QVNStartUpInTurns();
+}
+
+// The push registration's code loads only where the platform has push, from the main screen's set-up
+// on: by the time the bridge reports readiness it is there, and device-ready work waits for it else.
+type PushCode = typeof import('./push-registration');
+let pushCode: PushCode | null = null;
+let pushCodeLoading: Promise<PushCode | null> | null = null;
+
+/** How long device-ready work waits for the push code before it runs without push. */
+export const PUSH_CODE_LIMIT_MS = 15_000;
+
+function loadPushCode(): Promise<PushCode | null> {
+  pushCodeLoading ??= new Promise<PushCode | null>((resolve) => {
+    const limit = platform().timers.once(PUSH_CODE_LIMIT_MS, () => {
+      QVNLog(`DeviceReady() push code not loaded within ${PUSH_CODE_LIMIT_MS / 1000} s`);
+      resolve(null);
+    });
+    import('./push-registration').then(
+      (code) => {
+        limit.remove();
+        pushCode = code;
+        resolve(code);
+      },
+      (error: unknown) => {
+        limit.remove();
+        QVNLog(
+          `DeviceReady() push code not loaded: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        resolve(null);
+      },
+    );
+  }).then((code) => {
+    // A failed load is tried again by the next device-ready work.
+    if (!code) pushCodeLoading = null;
+    return code;
+  });
+  return pushCodeLoading;
+}
+
+/** Runs the work with the push code: at once when it is loaded, else once it is (or without it). */
+function withPushCode(work: (code: PushCode | null) => void): void {
+  if (pushCode) work(pushCode);
+  else void loadPushCode().then(work);
 }
 
 /** The main screen's device-ready work. */
 export function DeviceReady(): void {
+  withPushCode(deviceReadyWork);
+}
+
+function deviceReadyWork(push: PushCode | null): void {
   QVNLog('DeviceReady()');
   platform().statusBar.doNotOverlay();
   GeoInit();
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
   QVNLog('DeviceReady() running QVNStartUp()');
-  startupHandles.push(platform().timers.once(1, QVNStartUp));
+  startupHandles.push(platform().timers.once(1, QVNStartUpInTurns));
   const events = bindAppEvents({
     resume: QVNResume,
     pause: QVNPause,
     'push-notification': (data) => pushNotificationHandler(data),
     pushregistrationsuccess: () => platform().console.log('Push Registration success'),
     pushregistrationfail: () => platform().console.log('Push Registration Fail'),
-    pushinit: (data) => pushChannelStep(data),
+    pushinit: (data) => push?.pushChannelStep(data),
   });
   startupHandles.push(
     events,
-    addAppEventHandler('pushinit', (data) => pushTokenStep(data)),
+    addAppEventHandler('pushinit', (data) => push?.pushTokenStep(data)),
   );
-  recordDeviceIdentity();
-  startPushPlugin();
+  if (!push) return;
+  push.recordDeviceIdentity();
+  push.startPushPlugin();
 }
 
 /** What the main screen's set-up and device-ready work started. */
@@ -187,6 +293,7 @@ const startupHandles: Handle[] = [];
 /** The main screen's set-up, once when it is created; the handle ends what it and device-ready started. */
 export function MainScreenSetUp(): Handle {
   startupHandles.push(platform().timers.once(4000, DeviceReadyTestEnvironment));
+  if (platform().push.available) void loadPushCode();
   setNavItemShown(USER_DIR_ITEM, false);
   setNavbarHiddenNumber(1);
   applyEqualWidths();
@@ -201,19 +308,19 @@ export type LegacyScreenKind = 'startScreen' | 'Alerts' | 'Messages' | 'Panic';
  * A legacy screen's device-ready work: start-up again, and this screen's handler set in force. The
  * set outlives the screen: it holds until another screen binds its own.
  */
-function legacyDeviceReady(kind: 'startScreen' | 'Alerts', started: Handle[]): void {
+function legacyDeviceReady(kind: 'startScreen' | 'Alerts', started: Handle[], push: PushCode | null): void {
   QVNLog('DeviceReady()');
   // Not the main screen: the watch is stopped and not started again.
   GeoInit();
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
-  started.push(platform().timers.once(1, QVNStartUp));
-  const channels = kind === 'startScreen' ? START_SCREEN_SOUND_CHANNELS : SOUND_CHANNELS;
+  started.push(platform().timers.once(1, QVNStartUpInTurns));
+  const channels = kind === 'startScreen' ? push?.START_SCREEN_SOUND_CHANNELS : push?.SOUND_CHANNELS;
   // The token is no longer stored by this set: only the sound channels follow a registration.
   bindAppEvents({
     resume: QVNResume,
     pause: QVNPause,
     'push-notification': (data) => legacyPushNotificationHandler(data),
-    pushinit: (data) => pushChannelStep(data, channels),
+    pushinit: (data) => push?.pushChannelStep(data, channels),
   });
 }
 
@@ -224,7 +331,7 @@ function legacyDeviceReady(kind: 'startScreen' | 'Alerts', started: Handle[]): v
 export function LegacyScreenSetUp(kind: LegacyScreenKind): Handle {
   const started: Handle[] = [platform().timers.once(4000, DeviceReadyTestEnvironment)];
   if (kind === 'startScreen' || kind === 'Alerts') {
-    platform().app.whenReady(() => legacyDeviceReady(kind, started));
+    platform().app.whenReady(() => withPushCode((push) => legacyDeviceReady(kind, started, push)));
   }
   return { remove: () => started.splice(0).forEach((h) => h.remove()) };
 }

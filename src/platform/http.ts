@@ -19,6 +19,11 @@ export interface HttpClient {
     signal?: AbortSignal,
   ): boolean;
   /**
+   * Whether `get` would start an exchange of this address and these headers: the same check, with
+   * nothing sent. Absent where every exchange starts.
+   */
+  canStart?(url: string, headers: ReadonlyArray<readonly [string, string]>): boolean;
+  /**
    * Starts a JSON POST; false when the transport cannot start it. `done` is called exactly once later.
    * Aborting `signal` gives up the exchange as for `get`.
    */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { choosePlatform, EMULATOR_ENABLED_KEY, selectPlatform } from './select';
+import { choosePlatform, EMULATOR_ENABLED_KEY, nativeBridgePresent, selectPlatform } from './select';
 
 afterEach(() => {
   localStorage.clear();
@@ -42,5 +42,28 @@ describe('platform selection', () => {
     history.replaceState(null, '', '/?device=browser');
     const browser = await selectPlatform({ relayBase: 'https://relay.example' });
     expect([browser.kind, browser.app.bridgePresent]).toEqual(['browser', false]);
+  });
+});
+
+describe('the native shell', () => {
+  const globals = ['androidBridge', 'webkit', 'CapacitorCustomPlatform'] as const;
+  afterEach(() => {
+    for (const name of globals) Reflect.deleteProperty(window, name);
+  });
+
+  it.each<[string, Partial<Record<(typeof globals)[number], unknown>>, boolean]>([
+    ['a plain browser page', {}, false],
+    ['the Android bridge', { androidBridge: {} }, true],
+    ['the iOS bridge', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['a web kit without the bridge', { webkit: { messageHandlers: {} } }, false],
+    ['a custom native platform', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+    [
+      'a custom platform that says web',
+      { CapacitorCustomPlatform: { name: 'web' }, androidBridge: {} },
+      false,
+    ],
+  ])('is known by what it puts in the page: %s', (_what, put, expected) => {
+    Object.assign(window, put);
+    expect(nativeBridgePresent()).toBe(expected);
   });
 });

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './index';
 import { createBrowserPlatform } from './browser/index';
 import { startInstallable } from './browser/installable';
@@ -31,9 +30,22 @@ const factories: Record<PlatformChoice, (config: PlatformConfig) => Promise<Plat
   native: async () => (await import('./capacitor/index')).createNativePlatform(),
 };
 
-/** True inside the native shell: the web view has the Capacitor bridge. */
+/** What the native shell puts into the page before any of the app's script runs. */
+interface BridgeGlobals {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+  CapacitorCustomPlatform?: { name?: string } | null;
+}
+
+/**
+ * True inside the native shell. Its bridge globals are there before the page runs, so the check needs
+ * no library: a plain browser page then carries none of the native code.
+ */
 export function nativeBridgePresent(): boolean {
-  return Capacitor.isNativePlatform();
+  const page = window as BridgeGlobals;
+  const custom = page.CapacitorCustomPlatform?.name;
+  if (custom) return custom !== 'web';
+  return !!page.androidBridge || !!page.webkit?.messageHandlers?.bridge;
 }
 
 /**

@@ -90,3 +90,73 @@ describe('issue', () => {
     expect(mem.dialogs).toHaveLength(0);
   });
 });
+
+describe('issue with a password whose digest the platform gives only later', () => {
+  /** The platform's hasher answers when the test lets it, or fails. */
+  function laterHasher() {
+    const waiting: Array<{ text: string; resolve(d: string): void; reject(e: Error): void }> = [];
+    mem.platform.hash = {
+      sha256Hex: (text) => new Promise<string>((resolve, reject) => waiting.push({ text, resolve, reject })),
+    };
+    return {
+      waiting,
+      answer: () => waiting.splice(0).forEach((w) => w.resolve(`digest(${w.text})`)),
+      fail: () => waiting.splice(0).forEach((w) => w.reject(new Error('no crypto'))),
+    };
+  }
+
+  beforeEach(() => mem.secrets.set('account.current', 'fresh-pw'));
+
+  it('goes out once the digest is known, with every other value as it was when issued', async () => {
+    const hasher = laterHasher();
+    let now = 1_700_000_000_000;
+    mem.platform.timers = { ...mem.platform.timers, now: () => now };
+    expect(iss.issue('UserMessages', { answer: () => undefined })).toBe('sent');
+    now += 5000;
+    mem.store.set('FindMeLat', '51.5');
+    expect(mem.requests).toHaveLength(0);
+    hasher.answer();
+    await settle();
+    const [sent] = mem.requests.map((r) => r.url);
+    expect(sent).toContain('&PW=digest(fresh-pw)&');
+    expect(sent).toContain('&Date=1700000000000');
+    expect(sent).toContain('&geolocation_latitude=null&');
+    // The next request finds the digest known and goes at once.
+    iss.issue('ServerStatus', { answer: () => undefined });
+    expect(mem.requests).toHaveLength(2);
+  });
+
+  it('is refused at once, as before, when the address could not start', () => {
+    laterHasher();
+    mem.refuseToStart(true);
+    expect(iss.issue('ServerStatus', { answer: () => undefined })).toBe('no-network');
+    expect(mem.consoleLines).toContain('ServerStatusCheck() ERROR no network');
+  });
+
+  it.each([
+    ['failure', false, [['failure', 'no crypto']]],
+    ['answer', true, [['answer', '', 0]]],
+  ] as const)(
+    'without a digest fails as an exchange without answer (to %s)',
+    async (_to, asAnswers, heard) => {
+      const hasher = laterHasher();
+      const got: unknown[] = [];
+      const outcome = iss.issue('Hyperlink', {
+        failuresAsAnswers: asAnswers,
+        answer: (text, status) => got.push(['answer', text, status]),
+        failure: (error) => got.push(['failure', error]),
+      });
+      expect(outcome).toBe('sent');
+      hasher.fail();
+      await settle();
+      expect(got).toEqual(heard);
+      expect(mem.requests).toHaveLength(0);
+    },
+  );
+
+  it('a row without the digest, the panic above all, never waits for one', () => {
+    laterHasher();
+    expect(iss.issue('Panic', { answer: () => undefined })).toBe('sent');
+    expect(mem.requests.map((r) => r.url)).toEqual([expect.stringContaining('vtpanic_button_app')]);
+  });
+});

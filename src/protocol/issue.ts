@@ -3,16 +3,21 @@
 import { platform } from '../platform';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
+import { reloadRequested } from '../foundation/reload';
 import { StringRemoveSpaces } from '../foundation/values';
 import { QVNValidServer } from './origin';
 import {
   composeRequest,
+  composeRequestLater,
   currentAccount,
+  knownPasswordDigest,
+  preparePasswordDigest,
+  rowCarriesDigest,
   type RequestAccount,
   type RequestInput,
   type RowId,
 } from './requests';
-import { REQUEST_TIME_LIMIT_MS, sendRequest, type RequestHandlers } from './transport';
+import { REQUEST_TIME_LIMIT_MS, canSendRequest, sendRequest, type RequestHandlers } from './transport';
 import { BANNER, ServerStatus, bannerState } from './banner';
 
 /** The rows the app sends itself; the campus frame opens in the system browser instead. */
@@ -76,8 +81,7 @@ export function issue(row: IssuedRow, options: IssueOptions): IssueOutcome {
   }
   const more = options.prepare ? options.prepare(account) : {};
   if (more === false) return 'held';
-  const url = composeRequest(row, { ...options.input, ...more, account });
-  if (options.logAddress) QVNLog(`${issuer.name}() ${url}`);
+  const input = { ...options.input, ...more, account };
   // A request to the current account's server that went unanswered: the banner must not go on
   // reading "Server Online" (the next status answer sets it again).
   const ownServer = !issuer.anyServer && options.input?.account === undefined;
@@ -85,7 +89,36 @@ export function issue(row: IssuedRow, options: IssueOptions): IssueOutcome {
     QVNLog(`${issuer.name}() no answer within ${REQUEST_TIME_LIMIT_MS / 1000} s`);
     if (ownServer && bannerState() === 'online') ServerStatus(BANNER.offline);
   };
-  if (sendRequest(url, options, timedOut)) return 'sent';
+  const send = (url: string) => {
+    if (options.logAddress) QVNLog(`${issuer.name}() ${url}`);
+    return sendRequest(url, options, timedOut);
+  };
+  if (!rowCarriesDigest(row) || knownPasswordDigest(account.Password) !== null) {
+    if (send(composeRequest(row, input))) return 'sent';
+    return noNetwork(issuer);
+  }
+  // A password just entered: the web view's crypto gives its digest a moment later. Every other
+  // value is taken now, and whether the request can start is known now: only the digest differs.
+  const later = composeRequestLater(row, input);
+  if (!canSendRequest(later.standIn)) return noNetwork(issuer);
+  preparePasswordDigest(account.Password).then(
+    (digest) => {
+      if (!send(later.fill(digest))) noNetwork(issuer);
+    },
+    (error: unknown) => {
+      if (reloadRequested()) return;
+      // No digest, no request: it fails as one that got no answer.
+      const reason = error instanceof Error ? error.message : String(error);
+      QVNLog(`${issuer.name}() not sent: ${reason}`);
+      if (options.failuresAsAnswers) options.answer('', 0);
+      else options.failure?.(reason);
+    },
+  );
+  return 'sent';
+}
+
+/** The transport could not start the request: the issuer's own text, logged and shown. */
+function noNetwork(issuer: Issuer): IssueOutcome {
   if (issuer.noNetwork) {
     QVNLog(issuer.noNetwork);
     if (issuer.plainAlert) platform().dialogs.alert(issuer.noNetwork);

@@ -3,9 +3,10 @@
 // a name cannot split into another parameter; values the server gave and the app's own constants
 // go as they stand.
 import { platform } from '../platform';
+import { knownDigest, prepareDigest } from '../platform/digests';
 import { DeviceUUID, QVNDevicePlatform, VersionRev, isBridgeLess } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
-import { readPassword, readSetting } from '../foundation/settings';
+import { readConfigurations, readPassword, readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { hostedSuffix, programPath, serverOrigin, type Program } from './origin';
 
@@ -35,6 +36,8 @@ export interface RequestInput {
   activeList?: string;
   /** SecureCommand, VoiceMail: the address given by server content. */
   address?: string;
+  /** The PW digest, when it was worked out ahead; otherwise it is looked up. */
+  digest?: string;
 }
 
 /** Every request the app composes, named for what it asks. */
@@ -60,17 +63,32 @@ type Source = (input: Required<Pick<RequestInput, 'account'>> & RequestInput) =>
 const plain = (value: string | null): Value => ({ value, encode: false });
 const user = (value: string | null): Value => ({ value, encode: true });
 
-/** The last digest worked out: every request carries one, and the password seldom changes. */
-let lastDigest: { hasher: unknown; password: string; digest: string } | null = null;
-
-/** The PW digest: SHA-256 hex of the password text; no stored password digests the empty text. */
+/**
+ * The PW digest: SHA-256 hex of the password text; no stored password digests the empty text. Every
+ * password the app holds has its digest worked out when it is stored or loaded, so a request can be
+ * composed at once; `issue` waits for a digest not known yet.
+ */
 export function passwordDigest(password: string | null): string {
-  const text = password ?? '';
-  const hasher = platform().hash;
-  if (lastDigest?.hasher !== hasher || lastDigest.password !== text) {
-    lastDigest = { hasher, password: text, digest: hasher.sha256Hex(text) };
+  const digest = knownDigest(password ?? '');
+  if (digest === null) throw new Error('passwordDigest() called before the digest was worked out');
+  return digest;
+}
+
+/** The PW digest once it is worked out (`prepareDigest` says when it fails). */
+export function preparePasswordDigest(password: string | null): Promise<string> {
+  return prepareDigest(password ?? '');
+}
+
+/** The PW digest if it is known now, else null (and it is being worked out). */
+export function knownPasswordDigest(password: string | null): string | null {
+  return knownDigest(password ?? '');
+}
+
+/** Starts working out the digest of every stored password: the current account's and the saved ones. */
+export function primeStoredDigests(): void {
+  for (const password of [readPassword(), ...readConfigurations().map((c) => c.Password)]) {
+    knownDigest(password ?? '');
   }
-  return lastDigest.digest;
 }
 
 /** The stored push token, logged; null when absent. */
@@ -84,7 +102,7 @@ const SOURCES = {
   fullname: ({ account }) => user(account.FullName),
   CellNumber: ({ account }) => user(StringRemoveSpaces(account.CellNumber, false)),
   CellNumberAsStored: ({ account }) => user(account.CellNumber),
-  PW: ({ account }) => plain(passwordDigest(account.Password)),
+  PW: ({ account, digest }) => plain(digest ?? passwordDigest(account.Password)),
   DeviceUUID: () => user(DeviceUUID),
   DevicePlatform: () => plain(QVNDevicePlatform()),
   Version: () => plain(VersionRev),
@@ -226,6 +244,11 @@ export const REQUEST_TABLE: Record<Exclude<RowId, 'SecureCommand' | 'VoiceMail'>
   VoiceMail: { params: [] },
 };
 
+/** True when the row sends the PW digest. */
+export function rowCarriesDigest(row: RowId): boolean {
+  return REQUEST_TABLE[row].params.includes('PW');
+}
+
 /** The current account from the settings, password from the credential store. */
 export function currentAccount(): RequestAccount {
   return {
@@ -262,16 +285,45 @@ function composeParams(
   return parts;
 }
 
-/** The full address of a request row; the server address is the account's. */
-export function composeRequest(row: RowId, input: RequestInput = {}): string {
+/** The address of a row as its head and parameters; the server address is the account's. */
+function composeParts(row: RowId, input: RequestInput): { head: string; glue: string; parts: string[] } {
   const account = input.account ?? currentAccount();
   const full = { ...input, account };
   if (row === 'SecureCommand' || row === 'VoiceMail') {
     // Server content gave the address; the row's parameters follow it, each with a leading "&".
-    const appended = composeParams(REQUEST_TABLE[row].params, full);
-    return (input.address ?? '') + appended.map((p) => `&${p}`).join('');
+    const parts = composeParams(REQUEST_TABLE[row].params, full);
+    return { head: (input.address ?? '') + (parts.length > 0 ? '&' : ''), glue: '&', parts };
   }
   const definition = REQUEST_TABLE[row];
   const path = programPath(definition.program, hostedSuffix(account.HostedName));
-  return `${serverOrigin(account.ServerAddress)}${path}?${composeParams(definition.params, full).join('&')}`;
+  return {
+    head: `${serverOrigin(account.ServerAddress)}${path}?`,
+    glue: '&',
+    parts: composeParams(definition.params, full),
+  };
+}
+
+/** The full address of a request row; the server address is the account's. */
+export function composeRequest(row: RowId, input: RequestInput = {}): string {
+  const { head, glue, parts } = composeParts(row, input);
+  return head + parts.join(glue);
+}
+
+/** Same length and letters as every digest: an address that carries it starts as the real one would. */
+const STAND_IN_DIGEST = '0'.repeat(64);
+
+/**
+ * A row composed now, with its PW digest filled in later: `standIn` carries a digest of the same form,
+ * `fill` gives the address with the real one, every other value as it was at composing.
+ */
+export function composeRequestLater(
+  row: RowId,
+  input: RequestInput = {},
+): { standIn: string; fill(digest: string): string } {
+  const { head, glue, parts } = composeParts(row, { ...input, digest: STAND_IN_DIGEST });
+  const slot = parts.indexOf(`PW=${STAND_IN_DIGEST}`);
+  return {
+    standIn: head + parts.join(glue),
+    fill: (digest) => head + parts.map((p, i) => (i === slot ? `PW=${digest}` : p)).join(glue),
+  };
 }

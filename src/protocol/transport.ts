@@ -64,6 +64,11 @@ export function sendJsonPost(
   return true;
 }
 
+/** Whether `sendRequest` would start a GET of the address, with nothing sent. */
+export function canSendRequest(url: string): boolean {
+  return platform().http.canStart?.(url, noCacheHeaders()) ?? true;
+}
+
 /**
  * Starts a GET of the address; false when the transport could not start it. Only `issue` calls it.
  * The handlers hear exactly once: the answer, a failure, or the time limit (`onTimeout` first).

@@ -34,6 +34,19 @@ describe('fetch transport', () => {
     expect(done).not.toHaveBeenCalled();
   });
 
+  it.each<[string, string, Array<[string, string]>, boolean]>([
+    ['an https address', 'https://srv.example/~vestrel/bin/vtajax.cgi?a=1', [['Pragma', 'no-cache']], true],
+    ['an address that is none', 'https://exa mple/x', [], false],
+    ['another scheme', 'ftp://srv.example/x', [], false],
+  ])('tells whether it would start %s, sending nothing', (_what, url, headers, expected) => {
+    const fetch = vi.fn<(input: string, init: RequestInit) => Promise<Response>>();
+    const http = createFetchHttp(fetch);
+    expect(http.canStart?.(url, headers)).toBe(expected);
+    expect(fetch).not.toHaveBeenCalled();
+    fetch.mockResolvedValue(new Response('ok'));
+    expect(http.get(url, headers, () => undefined)).toBe(expected);
+  });
+
   it('reports a failure without an answer as status 0, once and later', async () => {
     const http = createFetchHttp(() => Promise.reject(new TypeError('Failed to fetch')));
     const seen = answered();

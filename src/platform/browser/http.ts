@@ -22,14 +22,19 @@ function failure(error: unknown): HttpAnswer {
 export function createFetchHttp(fetchImpl?: Fetch): HttpClient {
   const send: Fetch = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
 
-  function exchange(url: string, init: RequestInit, done: (answer: HttpAnswer) => void): boolean {
+  function startable(url: string, headers: HeadersInit | undefined): boolean {
     if (!canStart(url)) return false;
     try {
       // Rejects bad header names or values now, so they count as "cannot start".
-      new Headers(init.headers);
+      new Headers(headers);
     } catch {
       return false;
     }
+    return true;
+  }
+
+  function exchange(url: string, init: RequestInit, done: (answer: HttpAnswer) => void): boolean {
+    if (!startable(url, init.headers)) return false;
     let pending: Promise<Response>;
     try {
       pending = send(url, init);
@@ -47,6 +52,11 @@ export function createFetchHttp(fetchImpl?: Fetch): HttpClient {
   }
 
   return {
+    canStart: (url, headers) =>
+      startable(
+        url,
+        headers.map(([n, v]): [string, string] => [n, v]),
+      ),
     get: (url, headers, done, signal) =>
       exchange(
         url,

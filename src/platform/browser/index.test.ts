@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OpenConfirmation } from '../index';
-import { createBrowserPlatform } from './index';
+import { createBrowserPlatform, lazyWakeLock, pageTimers } from './index';
+import type { KeepAwake } from '../keep-awake';
 import { createLocalStorage } from './storage';
 
 afterEach(() => {
@@ -103,5 +104,54 @@ describe('bridge-less platform', () => {
     element.dispatchEvent(new Event('ended'));
     element.dispatchEvent(new Event('error'));
     expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('turns of the page', () => {
+  it('runs each piece of work in its own task, in order, after the work queued before it', async () => {
+    const seen: string[] = [];
+    pageTimers.soon!(() => {
+      seen.push('a');
+      queueMicrotask(() => seen.push('a done'));
+    });
+    const dropped = pageTimers.soon!(() => seen.push('dropped'));
+    pageTimers.soon!(() => seen.push('b'));
+    dropped.remove();
+    seen.push('now');
+    await vi.waitFor(() => expect(seen).toContain('b'));
+    expect(seen).toEqual(['now', 'a', 'a done', 'b']);
+  });
+});
+
+describe('keep-awake loaded with its first use', () => {
+  function recording() {
+    const calls: string[] = [];
+    const lock: KeepAwake = { keepAwake: () => calls.push('keep'), allowSleep: () => calls.push('sleep') };
+    return { calls, lock };
+  }
+
+  it('loads once, keeps the order of the calls, and allows sleep only after a keep', async () => {
+    const { calls, lock } = recording();
+    const load = vi.fn(() => Promise.resolve(lock));
+    const control = lazyWakeLock(load);
+    control.allowSleep();
+    expect(load).not.toHaveBeenCalled();
+    control.keepAwake();
+    control.allowSleep();
+    control.keepAwake();
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    expect(calls).toEqual(['keep', 'sleep', 'keep']);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed load leaves the screen as it was and is tried again by the next call', async () => {
+    const { calls, lock } = recording();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const answers = [() => Promise.reject(new Error('offline')), () => Promise.resolve(lock)];
+    const control = lazyWakeLock(() => answers.shift()!());
+    control.keepAwake();
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('keep-awake did not load: offline'));
+    control.keepAwake();
+    await vi.waitFor(() => expect(calls).toEqual(['keep']));
   });
 });

@@ -4,7 +4,7 @@ import type { Platform } from '../index';
 import type { AppEvents } from '../app-events';
 import type { Handle } from '../handle';
 import type { Timers } from '../timers';
-import { nobleHasher } from '../noble-hash';
+import { createWebHasher } from '../web-hash';
 import { createAudioPlayer } from './audio';
 import { createWebCredentialStore } from './credentials';
 import { createBrowserDialogs } from './dialogs';
@@ -12,9 +12,9 @@ import { createFetchHttp } from './http';
 import { createLazyMapKit } from './map-kit';
 import { createGeolocationPosition } from './position';
 import type { Scanner } from '../scanner';
+import type { KeepAwake } from '../keep-awake';
 import { createBrowserReadiness } from './readiness';
 import { createLocalStorage } from './storage';
-import { createWakeLock } from './wake-lock';
 
 const inert: Handle = { remove: () => undefined };
 
@@ -29,6 +29,8 @@ export const bridgeLessApp: AppEvents = {
 
 /** The page's own timers and clock. */
 export const pageTimers: Timers = {
+  // A timer of no delay: clocks that tests install run it with the timers, in order.
+  soon: (work) => pageTimers.once(0, work),
   once(ms, work) {
     const id = setTimeout(work, ms);
     return { remove: () => clearTimeout(id) };
@@ -70,6 +72,30 @@ export function lazyOverlayScanner(): Scanner {
   };
 }
 
+/**
+ * Keep-awake through the screen wake lock, loaded with its first use: only a kiosk asks for it. Calls
+ * keep their order; a failed load leaves the screen as it was and is tried again by the next call.
+ */
+export function lazyWakeLock(
+  load: () => Promise<KeepAwake> = () => import('./wake-lock').then((m) => m.createWakeLock()),
+): KeepAwake {
+  let loading: Promise<KeepAwake> | null = null;
+  const withLock = (work: (lock: KeepAwake) => void) => {
+    const mine = (loading ??= load());
+    mine.then(work, (error: unknown) => {
+      if (loading === mine) loading = null;
+      console.log(`keep-awake did not load: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  };
+  return {
+    keepAwake: () => withLock((lock) => lock.keepAwake()),
+    // Nothing is held before the first keep-awake.
+    allowSleep: () => {
+      if (loading) withLock((lock) => lock.allowSleep());
+    },
+  };
+}
+
 /** The platform of a plain browser page. */
 export function createBrowserPlatform(): Platform {
   const credentials = createWebCredentialStore();
@@ -78,7 +104,7 @@ export function createBrowserPlatform(): Platform {
     storage: createLocalStorage(),
     credentials,
     http: createFetchHttp(),
-    hash: nobleHasher,
+    hash: createWebHasher(),
     // A password stored just before a reload (an account switch) must not be lost with the page.
     app: { ...bridgeLessApp, reload: () => reloadAfterWrites(credentials) },
     push: {
@@ -93,7 +119,7 @@ export function createBrowserPlatform(): Platform {
     scanner: lazyOverlayScanner(),
     device: { info: () => null, userAgent: () => navigator.userAgent },
     statusBar: { doNotOverlay: () => undefined },
-    keepAwake: createWakeLock(),
+    keepAwake: lazyWakeLock(),
     map: createLazyMapKit(),
     timers: pageTimers,
     console: { log: (text) => console.log(text) },

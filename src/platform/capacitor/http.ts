@@ -64,6 +64,7 @@ export function createNativeHttp(plugin: NativePlugins['CapacitorHttp']): HttpCl
   }
 
   return {
+    canStart: (url, headers) => canStart(url) && headerRecord(headers) !== null,
     get(url, headers, done, signal) {
       const record = headerRecord(headers);
       if (!canStart(url) || !record) return false;

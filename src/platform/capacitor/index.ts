@@ -4,7 +4,7 @@ import type { Platform } from '../index';
 import type { CredentialStore } from '../credentials';
 import type { StatusBar } from '../status-bar';
 import type { SystemBrowser } from '../system-browser';
-import { nobleHasher } from '../noble-hash';
+import { createWebHasher } from '../web-hash';
 import { createAudioPlayer } from '../browser/audio';
 import { pageTimers } from '../browser/index';
 import { createLazyMapKit } from '../browser/map-kit';
@@ -100,7 +100,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     storage,
     credentials,
     http: createNativeHttp(plugins.CapacitorHttp),
-    hash: nobleHasher,
+    hash: createWebHasher(),
     app: nativeApp.app,
     push: createNativePush({
       plugin: plugins.PushNotifications,

@@ -141,8 +141,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       flush: () => Promise.resolve(),
     },
     http: {
+      canStart: () => !refuseStart,
       get: (url, headers, done, signal) => send({ method: 'GET', url, headers }, done, signal),
-      postJson: (url, headers, body, done, signal) => send({ method: 'POST', url, headers, body }, done, signal),
+      postJson: (url, headers, body, done, signal) =>
+        send({ method: 'POST', url, headers, body }, done, signal),
     },
     hash: nobleHasher,
     app: {
