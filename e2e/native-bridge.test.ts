@@ -201,11 +201,17 @@ const calls = (page: Page, plugin: string, method?: string) =>
 describe('with the native bridge', () => {
   it('boots on the native platform and does the device-ready work through the plug-ins', async () => {
     const { page, errors } = await phone();
-    expect(
-      await page.evaluate(() =>
-        (window as unknown as { Capacitor: { isNativePlatform(): boolean } }).Capacitor.isNativePlatform(),
-      ),
-    ).toBe(true);
+    // The native platform's code loads once the page has seen the bridge.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (
+              window as unknown as { Capacitor?: { isNativePlatform(): boolean } }
+            ).Capacitor?.isNativePlatform() ?? null,
+        ),
+      )
+      .toBe(true);
 
     // Registration: the relay hears of the token from the native HTTP plug-in.
     const registration = await waitForRequest(stack, { method: 'POST', path: '/rest/push/reg' }, 15_000);

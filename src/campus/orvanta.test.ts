@@ -189,6 +189,28 @@ describe('the campus frame', () => {
     expect(mem.consoleLines.join('\n')).not.toContain(digest);
   });
 
+  it('a password whose digest is still being worked out opens the frame once it is known, or not at all', async () => {
+    const { orvanta, status } = await load();
+    status.setOrvantaAccess(1);
+    const waiting: Array<{ resolve(d: string): void; reject(e: Error): void }> = [];
+    mem.platform.hash = {
+      sha256Hex: () => new Promise<string>((resolve, reject) => waiting.push({ resolve, reject })),
+    };
+    orvanta.OrvantaScreenLoad();
+    expect(mem.opened).toHaveLength(0);
+    waiting.splice(0).forEach((w) => w.resolve('d'.repeat(64)));
+    await settle();
+    expect(mem.opened).toHaveLength(1);
+    expect(queryPairs(mem.opened[0]!.url)).toContainEqual(['PW', 'd'.repeat(64)]);
+
+    mem.secrets.set('account.current', 'another-pw');
+    orvanta.OrvantaScreenLoad();
+    waiting.splice(0).forEach((w) => w.reject(new Error('no crypto')));
+    await settle();
+    expect(mem.opened).toHaveLength(1);
+    expect(mem.consoleLines).toContain('OrvantaScreenLoad() not opened: no crypto');
+  });
+
   it('in bridge-less mode the frame address carries TestEnvironment=1 after the frame flag', async () => {
     const { orvanta, status } = await load({ bridgePresent: false });
     status.setOrvantaAccess(1);

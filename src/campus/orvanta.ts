@@ -6,13 +6,13 @@ import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { openScreen, type ScreenName } from '../foundation/navigation';
-import { readSetting } from '../foundation/settings';
+import { readPassword, readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { orvanta_access, setOrvantaAccess } from '../protocol/applied-options';
 import { issue } from '../protocol/issue';
 import { QVNValidServer } from '../protocol/origin';
-import { composeRequest } from '../protocol/requests';
+import { composeRequest, knownPasswordDigest, preparePasswordDigest } from '../protocol/requests';
 
 /** Window options of the campus frame in the system browser. */
 export const CAMPUS_WINDOW_OPTIONS = 'enableViewportScale=yes,location=no,toolbar=no';
@@ -87,6 +87,18 @@ export function OrvantaScreenLoad(): void {
     setShown('MainScreenDIV', false);
     return;
   }
+  const password = readPassword();
+  if (knownPasswordDigest(password) !== null) {
+    openCampusFrame();
+    return;
+  }
+  // A password entered a moment ago: its digest is still being worked out.
+  preparePasswordDigest(password).then(openCampusFrame, (error: unknown) =>
+    QVNLog(`OrvantaScreenLoad() not opened: ${error instanceof Error ? error.message : String(error)}`),
+  );
+}
+
+function openCampusFrame(): void {
   const address = composeRequest('CampusFrame');
   // The log masks the password digest.
   QVNLog(`OrvantaScreenLoad() ${address}`);

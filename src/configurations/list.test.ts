@@ -214,6 +214,28 @@ describe('deleteConfiguration', () => {
     expect(mem.store.get('set_configurations_selection_flag')).toBe('1');
   });
 
+  it.each([
+    ['once the digest is known', true, 1],
+    ['not at all when it cannot be worked out, and the reload still comes', false, 0],
+  ])('with a digest still being worked out, tells the server %s', async (_case, works, drops) => {
+    setList([B, C, A]);
+    mem.respondWith('/rest/push/unreg', { status: 200, text: '{"ok":true}' });
+    const held: Array<{ resolve(d: string): void; reject(e: Error): void }> = [];
+    mem.platform.hash = {
+      sha256Hex: () => new Promise<string>((resolve, reject) => held.push({ resolve, reject })),
+    };
+    list.deleteConfiguration(button(1));
+    expect(mem.requests).toEqual([]);
+    for (const h of held.splice(0)) {
+      if (works) h.resolve('c'.repeat(64));
+      else h.reject(new Error('no crypto'));
+    }
+    await settle();
+    expect(mem.requests.filter((r) => r.url.endsWith('/rest/push/unreg'))).toHaveLength(drops);
+    if (works) expect((mem.requests[0]!.body as { PW: string }).PW).toBe('c'.repeat(64));
+    expect(mem.reloads).toBe(1);
+  });
+
   it("takes the removed account's kept inbox with it; the current account keeps its own", async () => {
     const kept = await import('../messages/offline-inbox');
     setList([B, C, A]);

@@ -7,7 +7,12 @@ import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { serverOrigin } from '../protocol/origin';
-import { currentAccount, passwordDigest, type RequestAccount } from '../protocol/requests';
+import {
+  currentAccount,
+  knownPasswordDigest,
+  preparePasswordDigest,
+  type RequestAccount,
+} from '../protocol/requests';
 
 /** Path of the relay's endpoint that forgets a phone for one account. */
 export const PUSH_RELAY_DROP_PATH = '/rest/push/unreg';
@@ -88,15 +93,36 @@ export function dropPushRegistration(
     finish();
   });
   whenNoBadgeRequest(removed, () => {
-    if (!finished) sendDrop(removed, server, token, finish);
+    if (finished) return;
+    // Known at once for a saved entry; worked out first should it not be yet.
+    const known = knownPasswordDigest(removed.Password);
+    if (known !== null) {
+      sendDrop(removed, known, server, token, finish);
+      return;
+    }
+    preparePasswordDigest(removed.Password).then(
+      (digest) => {
+        if (!finished) sendDrop(removed, digest, server, token, finish);
+      },
+      (error: unknown) => {
+        QVNLog(`dropPushRegistration() no digest: ${error instanceof Error ? error.message : String(error)}`);
+        finish();
+      },
+    );
   });
 }
 
-function sendDrop(removed: RequestAccount, server: string, token: string, finish: () => void): void {
+function sendDrop(
+  removed: RequestAccount,
+  digest: string,
+  server: string,
+  token: string,
+  finish: () => void,
+): void {
   const body = {
     token,
     fullname: removed.FullName ?? '',
-    PW: passwordDigest(removed.Password),
+    PW: digest,
     HostedName: StringRemoveSpaces(removed.HostedName, false),
   };
   const started = sendJsonPost(
