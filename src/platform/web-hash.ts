@@ -1,4 +1,5 @@
 import type { Hasher } from './hash';
+import { loadOnce } from './load-once';
 
 const encoder = new TextEncoder();
 
@@ -16,17 +17,6 @@ export function createWebHasher(
   loadFallback: () => Promise<Hasher> = () => import('./noble-hash').then((m) => m.nobleHasher),
 ): Hasher {
   if (subtle) return { sha256Hex: async (text) => hex(await subtle.digest('SHA-256', encoder.encode(text))) };
-  let fallback: Promise<Hasher> | null = null;
-  return {
-    sha256Hex(text) {
-      const loading = (fallback ??= loadFallback());
-      return loading.then(
-        (hasher) => hasher.sha256Hex(text),
-        (error: unknown) => {
-          if (fallback === loading) fallback = null;
-          throw error;
-        },
-      );
-    },
-  };
+  const fallback = loadOnce(loadFallback);
+  return { sha256Hex: (text) => fallback().then((hasher) => hasher.sha256Hex(text)) };
 }

@@ -13,6 +13,7 @@ import { createLazyMapKit } from './map-kit';
 import { createGeolocationPosition } from './position';
 import type { Scanner } from '../scanner';
 import type { KeepAwake } from '../keep-awake';
+import { loadOnce } from '../load-once';
 import { createBrowserReadiness } from './readiness';
 import { createLocalStorage } from './storage';
 
@@ -55,18 +56,13 @@ export function reloadAfterWrites(credentials: { flush(): Promise<void> }): void
 
 /** The camera scanner with its overlay, loaded with the first scan: start-up does not carry it. */
 export function lazyOverlayScanner(): Scanner {
-  let loading: Promise<Scanner> | null = null;
+  const scanner = loadOnce(() => import('./scanner').then((m) => m.createOverlayScanner().scanner));
   return {
     available: true,
     scan(onText, onFailure) {
-      loading ??= import('./scanner').then((m) => m.createOverlayScanner().scanner);
-      loading.then(
-        (scanner) => scanner.scan(onText, onFailure),
-        (error: unknown) => {
-          // A failed load may succeed on the next tap.
-          loading = null;
-          onFailure(error instanceof Error ? error.message : String(error));
-        },
+      scanner().then(
+        (loaded) => loaded.scan(onText, onFailure),
+        (error: unknown) => onFailure(error instanceof Error ? error.message : String(error)),
       );
     },
   };
@@ -79,19 +75,20 @@ export function lazyOverlayScanner(): Scanner {
 export function lazyWakeLock(
   load: () => Promise<KeepAwake> = () => import('./wake-lock').then((m) => m.createWakeLock()),
 ): KeepAwake {
-  let loading: Promise<KeepAwake> | null = null;
-  const withLock = (work: (lock: KeepAwake) => void) => {
-    const mine = (loading ??= load());
-    mine.then(work, (error: unknown) => {
-      if (loading === mine) loading = null;
-      console.log(`keep-awake did not load: ${error instanceof Error ? error.message : String(error)}`);
-    });
-  };
+  const lock = loadOnce(load);
+  let asked = false;
+  const withLock = (work: (loaded: KeepAwake) => void) =>
+    lock().then(work, (error: unknown) =>
+      console.log(`keep-awake did not load: ${error instanceof Error ? error.message : String(error)}`),
+    );
   return {
-    keepAwake: () => withLock((lock) => lock.keepAwake()),
+    keepAwake: () => {
+      asked = true;
+      void withLock((loaded) => loaded.keepAwake());
+    },
     // Nothing is held before the first keep-awake.
     allowSleep: () => {
-      if (loading) withLock((lock) => lock.allowSleep());
+      if (asked) void withLock((loaded) => loaded.allowSleep());
     },
   };
 }
