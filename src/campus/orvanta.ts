@@ -12,7 +12,7 @@ import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { orvanta_access, setOrvantaAccess } from '../protocol/applied-options';
 import { issue } from '../protocol/issue';
 import { QVNValidServer } from '../protocol/origin';
-import { composeRequest, knownPasswordDigest, preparePasswordDigest } from '../protocol/requests';
+import { composeRequest, withPasswordDigest } from '../protocol/requests';
 
 /** Window options of the campus frame in the system browser. */
 export const CAMPUS_WINDOW_OPTIONS = 'enableViewportScale=yes,location=no,toolbar=no';
@@ -87,14 +87,9 @@ export function OrvantaScreenLoad(): void {
     setShown('MainScreenDIV', false);
     return;
   }
-  const password = readPassword();
-  if (knownPasswordDigest(password) !== null) {
-    openCampusFrame();
-    return;
-  }
-  // A password entered a moment ago: its digest is still being worked out.
-  preparePasswordDigest(password).then(openCampusFrame, (error: unknown) =>
-    QVNLog(`OrvantaScreenLoad() not opened: ${error instanceof Error ? error.message : String(error)}`),
+  // A password entered a moment ago: its digest may still be being worked out.
+  withPasswordDigest(readPassword(), openCampusFrame, (reason) =>
+    QVNLog(`OrvantaScreenLoad() not opened: ${reason}`),
   );
 }
 

@@ -7,12 +7,7 @@ import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { serverOrigin } from '../protocol/origin';
-import {
-  currentAccount,
-  knownPasswordDigest,
-  preparePasswordDigest,
-  type RequestAccount,
-} from '../protocol/requests';
+import { currentAccount, withPasswordDigest, type RequestAccount } from '../protocol/requests';
 
 /** Path of the relay's endpoint that forgets a phone for one account. */
 export const PUSH_RELAY_DROP_PATH = '/rest/push/unreg';
@@ -95,17 +90,13 @@ export function dropPushRegistration(
   whenNoBadgeRequest(removed, () => {
     if (finished) return;
     // Known at once for a saved entry; worked out first should it not be yet.
-    const known = knownPasswordDigest(removed.Password);
-    if (known !== null) {
-      sendDrop(removed, known, server, token, finish);
-      return;
-    }
-    preparePasswordDigest(removed.Password).then(
+    withPasswordDigest(
+      removed.Password,
       (digest) => {
         if (!finished) sendDrop(removed, digest, server, token, finish);
       },
-      (error: unknown) => {
-        QVNLog(`dropPushRegistration() no digest: ${error instanceof Error ? error.message : String(error)}`);
+      (reason) => {
+        QVNLog(`dropPushRegistration() no digest: ${reason}`);
         finish();
       },
     );

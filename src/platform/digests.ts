@@ -86,8 +86,8 @@ export function knownDigest(text: string): string | null {
 /** The digest of the text once known; rejects when the hasher fails or passes the time limit. */
 export function prepareDigest(text: string): Promise<string> {
   const now = knownDigest(text);
-  if (now !== null) return Promise.resolve(now);
-  return pending.get(text) ?? track(text, Promise.resolve(platform().hash.sha256Hex(text)));
+  // Not known: `knownDigest` has started working it out.
+  return now !== null ? Promise.resolve(now) : pending.get(text)!;
 }
 
 /** Starts working out the digest of the text, so that it is known by the time a request needs it. */

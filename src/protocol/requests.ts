@@ -3,7 +3,7 @@
 // a name cannot split into another parameter; values the server gave and the app's own constants
 // go as they stand.
 import { platform } from '../platform';
-import { knownDigest, prepareDigest } from '../platform/digests';
+import { knownDigest, prepareDigest, primeDigest } from '../platform/digests';
 import { DeviceUUID, QVNDevicePlatform, VersionRev, isBridgeLess } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { readConfigurations, readPassword, readSetting } from '../foundation/settings';
@@ -84,10 +84,29 @@ export function knownPasswordDigest(password: string | null): string | null {
   return knownDigest(password ?? '');
 }
 
+/**
+ * Runs the work with the PW digest: at once when it is known, else once it is worked out; `failed`
+ * hears why it could not be.
+ */
+export function withPasswordDigest(
+  password: string | null,
+  work: (digest: string) => void,
+  failed: (reason: string) => void,
+): void {
+  const known = knownPasswordDigest(password);
+  if (known !== null) {
+    work(known);
+    return;
+  }
+  preparePasswordDigest(password).then(work, (error: unknown) =>
+    failed(error instanceof Error ? error.message : String(error)),
+  );
+}
+
 /** Starts working out the digest of every stored password: the current account's and the saved ones. */
 export function primeStoredDigests(): void {
   for (const password of [readPassword(), ...readConfigurations().map((c) => c.Password)]) {
-    knownDigest(password ?? '');
+    primeDigest(password ?? '');
   }
 }
 
@@ -286,27 +305,26 @@ function composeParams(
 }
 
 /** The address of a row as its head and parameters; the server address is the account's. */
-function composeParts(row: RowId, input: RequestInput): { head: string; glue: string; parts: string[] } {
+function composeParts(row: RowId, input: RequestInput): { head: string; parts: string[] } {
   const account = input.account ?? currentAccount();
   const full = { ...input, account };
   if (row === 'SecureCommand' || row === 'VoiceMail') {
     // Server content gave the address; the row's parameters follow it, each with a leading "&".
     const parts = composeParams(REQUEST_TABLE[row].params, full);
-    return { head: (input.address ?? '') + (parts.length > 0 ? '&' : ''), glue: '&', parts };
+    return { head: (input.address ?? '') + (parts.length > 0 ? '&' : ''), parts };
   }
   const definition = REQUEST_TABLE[row];
   const path = programPath(definition.program, hostedSuffix(account.HostedName));
   return {
     head: `${serverOrigin(account.ServerAddress)}${path}?`,
-    glue: '&',
     parts: composeParams(definition.params, full),
   };
 }
 
 /** The full address of a request row; the server address is the account's. */
 export function composeRequest(row: RowId, input: RequestInput = {}): string {
-  const { head, glue, parts } = composeParts(row, input);
-  return head + parts.join(glue);
+  const { head, parts } = composeParts(row, input);
+  return head + parts.join('&');
 }
 
 /** Same length and letters as every digest: an address that carries it starts as the real one would. */
@@ -320,10 +338,10 @@ export function composeRequestLater(
   row: RowId,
   input: RequestInput = {},
 ): { standIn: string; fill(digest: string): string } {
-  const { head, glue, parts } = composeParts(row, { ...input, digest: STAND_IN_DIGEST });
+  const { head, parts } = composeParts(row, { ...input, digest: STAND_IN_DIGEST });
   const slot = parts.indexOf(`PW=${STAND_IN_DIGEST}`);
   return {
-    standIn: head + parts.join(glue),
-    fill: (digest) => head + parts.map((p, i) => (i === slot ? `PW=${digest}` : p)).join(glue),
+    standIn: head + parts.join('&'),
+    fill: (digest) => head + parts.map((p, i) => (i === slot ? `PW=${digest}` : p)).join('&'),
   };
 }
