@@ -80,6 +80,17 @@ describe('start-up in turns', () => {
     expect(asked()).toEqual(inOneGo);
   });
 
+  it('a reload asked for between turns ends the run: the next page starts up and opens the tab', async () => {
+    const { QVNReload } = await import('../foundation/reload');
+    mem.store.set('set_push_notification_flag', '1');
+    startup.QVNStartUpInTurns();
+    turns.shift()!();
+    QVNReload();
+    while (turns.length > 0) turns.shift()!();
+    expect(asked()).toEqual([]);
+    expect(mem.store.get('set_push_notification_flag')).toBe('1');
+  });
+
   it('a second start-up in turns also lets the first finish first', () => {
     startup.QVNStartUpInTurns();
     startup.QVNStartUpInTurns();

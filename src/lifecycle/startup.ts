@@ -1,6 +1,6 @@
 // Start-up, resume and pause: the order in which the app fills the screen and asks the server.
 import { platform, type Handle } from '../platform';
-import { QVNReload } from '../foundation/reload';
+import { QVNReload, reloadRequested } from '../foundation/reload';
 import { element, setShown } from '../foundation/dom';
 import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
 import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
@@ -124,6 +124,9 @@ let nextPart: Handle | null = null;
 function finishStartUp(): void {
   nextPart?.remove();
   nextPart = null;
+  // A reload asked for meanwhile (a push switching accounts) ends this page's start-up: the next
+  // page starts up itself, and would find the tab flag taken.
+  if (reloadRequested()) partsLeft = [];
   while (partsLeft.length > 0) partsLeft.shift()!();
 }
 
@@ -147,6 +150,7 @@ export function QVNStartUpInTurns(): void {
   partsLeft = startUpParts();
   const step = () => {
     nextPart = null;
+    if (reloadRequested()) partsLeft = [];
     const part = partsLeft.shift();
     let atOnce: boolean | void;
     try {
