@@ -9,6 +9,7 @@ import {
   median,
   pageTasks,
   pause,
+  seedStorage,
   settledMemory,
   until,
   heapSnapshotSizes,
@@ -72,13 +73,7 @@ async function startupBytes(stack: BenchStack, pathAndQuery: string, account: Ac
     );
   });
   if (account) {
-    await page.route(`${stack.origin}/__bench-seed`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-    );
-    await page.goto(`${stack.origin}/__bench-seed`);
-    await page.evaluate((items) => {
-      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-    }, stack.storedAccount(account));
+    await seedStorage(page, stack.origin, stack.storedAccount(account));
   }
   await page.goto(`${stack.origin}${pathAndQuery}`, { waitUntil: 'load' });
   if (account) await waitOnline(page);
@@ -605,13 +600,7 @@ export async function measureDay(stack: BenchStack) {
       );
     };
   });
-  await page.route(`${stack.origin}/__bench-seed`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-  );
-  await page.goto(`${stack.origin}/__bench-seed`);
-  await page.evaluate((items) => {
-    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-  }, stack.storedAccount(account));
+  await seedStorage(page, stack.origin, stack.storedAccount(account));
   await page.clock.install();
   await page.goto(`${stack.origin}/`);
   await waitOnline(page);

@@ -215,19 +215,7 @@ export async function startBenchStack(): Promise<BenchStack> {
       page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
       const cdp = await context.newCDPSession(page);
       if (storage) {
-        const seedUrl = `${origin}/__bench-seed`;
-        await page.route(seedUrl, (route) =>
-          route.fulfill({
-            status: 200,
-            contentType: 'text/html',
-            body: '<!doctype html><title>seed</title>',
-          }),
-        );
-        await page.goto(seedUrl);
-        await page.evaluate((items) => {
-          for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-        }, storage);
-        await page.unroute(seedUrl);
+        await seedStorage(page, origin, storage);
       }
       if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
       await page.goto(`${origin}${pathAndQuery}`);
@@ -242,6 +230,19 @@ export async function startBenchStack(): Promise<BenchStack> {
     },
   };
   return stack;
+}
+
+/** Stores the settings in the origin's storage from a blank page of it, before the app ever loads. */
+export async function seedStorage(page: Page, origin: string, items: Record<string, string>): Promise<void> {
+  const seedUrl = `${origin}/__bench-seed`;
+  await page.route(seedUrl, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(seedUrl);
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, items);
+  await page.unroute(seedUrl);
 }
 
 /** Long tasks the page has run so far (start and duration in its own clock). */

@@ -341,24 +341,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     if (decodedPath === '/rest/push/reg' && method === 'POST') {
-      const appId = request.headers['x-appery-app-id'];
-      if (typeof appId !== 'string' || !sameSecret(appId, pushAppId)) {
-        sendJson(response, 403, { error: 'Unknown X-Appery-App-Id' }, CORS_HEADERS);
-        return;
-      }
-      const body = await jsonBody(request, response);
+      const body = await relayPost(request, response, ['token', 'deviceID', 'timeZone', 'type']);
       if (!body) return;
-      const fields = ['token', 'deviceID', 'timeZone', 'type'] as const;
-      const bad = fields.find((f) => typeof body[f] !== 'string' || body[f].length > 512);
-      if (bad || (body.token as string).length === 0) {
-        sendJson(response, 400, { error: `${bad ?? 'token'} must be a text` }, CORS_HEADERS);
+      if (body.token.length === 0) {
+        sendJson(response, 400, { error: 'token must be a text' }, CORS_HEADERS);
         return;
       }
       store.registerRelayDevice(
-        body.token as string,
-        body.deviceID as string,
-        body.timeZone as string,
-        body.type as string,
+        body.token,
+        body.deviceID,
+        body.timeZone,
+        body.type,
         request.socket.remoteAddress ?? '',
       );
       sendJson(response, 200, { ok: true }, CORS_HEADERS);
@@ -376,27 +369,40 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
    * the phone. The account proves itself as in every request; an unknown one drops nothing.
    */
   async function dropAccountDevice(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const appId = request.headers['x-appery-app-id'];
-    if (typeof appId !== 'string' || !sameSecret(appId, pushAppId)) {
-      sendJson(response, 403, { error: 'Unknown X-Appery-App-Id' }, CORS_HEADERS);
-      return;
-    }
-    const body = await jsonBody(request, response);
+    const body = await relayPost(request, response, ['token', 'fullname', 'PW', 'HostedName']);
     if (!body) return;
-    const fields = ['token', 'fullname', 'PW', 'HostedName'] as const;
-    const bad = fields.find((f) => typeof body[f] !== 'string' || body[f].length > 512);
-    if (bad) {
-      sendJson(response, 400, { error: `${bad} must be a text` }, CORS_HEADERS);
-      return;
-    }
-    const account = store.authenticate(body.HostedName as string, body.fullname as string, body.PW as string);
+    const account = store.authenticate(body.HostedName, body.fullname, body.PW);
     if (!account) {
       sendJson(response, 403, { error: 'Unknown user or wrong password' }, CORS_HEADERS);
       return;
     }
-    const removed = store.forgetAccountDevice(account.id, body.token as string);
+    const removed = store.forgetAccountDevice(account.id, body.token);
     log(`relay: token dropped for account ${account.id}: ${removed}`);
     sendJson(response, 200, { ok: true, removed }, CORS_HEADERS);
+  }
+
+  /**
+   * The body of a relay post, once the app id is the app's and each named field is a text of at most
+   * 512 characters; null when the refusal has gone back.
+   */
+  async function relayPost<F extends string>(
+    request: IncomingMessage,
+    response: ServerResponse,
+    fields: readonly F[],
+  ): Promise<Record<F, string> | null> {
+    const appId = request.headers['x-appery-app-id'];
+    if (typeof appId !== 'string' || !sameSecret(appId, pushAppId)) {
+      sendJson(response, 403, { error: 'Unknown X-Appery-App-Id' }, CORS_HEADERS);
+      return null;
+    }
+    const body = await jsonBody(request, response);
+    if (!body) return null;
+    const bad = fields.find((f) => typeof body[f] !== 'string' || body[f].length > 512);
+    if (bad) {
+      sendJson(response, 400, { error: `${bad} must be a text` }, CORS_HEADERS);
+      return null;
+    }
+    return body as Record<F, string>;
   }
 
   async function jsonBody(

@@ -30,15 +30,19 @@ const lines = [
   `  Console:                 ${server.origin}/console?token=${server.adminToken}`,
   `  Admin token:             ${server.adminToken}`,
 ];
+/** What the app's scanner reads for an account: its fields under the names the QR import expects. */
+function qrPayload(account: { fullName: string; hostedName: string; password: string; cellNumber: string }) {
+  return {
+    FullName: account.fullName,
+    Server: new URL(server.origin).host,
+    HostedName: account.hostedName,
+    Password: account.password,
+    Cellphone: account.cellNumber,
+  };
+}
 if (server.demo) {
   const demo = server.demo;
-  const qr = {
-    FullName: demo.fullName,
-    Server: new URL(server.origin).host,
-    HostedName: demo.hostedName,
-    Password: demo.password,
-    Cellphone: demo.cellNumber,
-  };
+  const qr = qrPayload(demo);
   lines.push(
     '',
     '  Demo account:',
@@ -58,13 +62,7 @@ if (server.demo) {
 }
 if (server.demoKiosk) {
   const kiosk = server.demoKiosk;
-  const qr = {
-    FullName: kiosk.fullName,
-    Server: new URL(server.origin).host,
-    HostedName: kiosk.hostedName,
-    Password: kiosk.password,
-    Cellphone: kiosk.cellNumber,
-  };
+  const qr = qrPayload(kiosk);
   lines.push(
     '',
     '  Demo kiosk (a media controller: in the app with the device emulator, enter this account and reload):',

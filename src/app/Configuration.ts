@@ -1,6 +1,6 @@
 // The main screen: layout, texts, tabs and control bindings.
 import { platform } from '../platform';
-import { element, setRegionText, setShown } from '../foundation/dom';
+import { element, pressedByKeys, setRegionText, setShown } from '../foundation/dom';
 import type { RegionId } from '../foundation/regions';
 import { QVNAlert } from '../foundation/dialogs';
 import { readSetting, writeAny, writeSetting } from '../foundation/settings';
@@ -381,12 +381,7 @@ function bindControls(root: HTMLElement): void {
   // The picture is a button: the keyboard and switch access press it as they press any button.
   on(
     'mobileimage_7',
-    (e) => {
-      const key = (e as KeyboardEvent).key;
-      if (key !== 'Enter' && key !== ' ') return;
-      e.preventDefault();
-      PanicButtonLaunch(1);
-    },
+    pressedByKeys(() => PanicButtonLaunch(1)),
     'keydown',
   );
   on('mobileimage_7hold', () => PanicButtonLaunch(1));

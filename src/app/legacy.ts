@@ -1,6 +1,6 @@
 // The four screens of the older layout (start screen, Alerts, Messages, Panic): every block on one
 // page, with the main screen's regions repeated under the same ids so that each write reaches them.
-import { regionElements } from '../foundation/dom';
+import { pressedByKeys, regionElements } from '../foundation/dom';
 import { ACCOUNT_FIELDS } from '../foundation/account-fields';
 import type { RegionId } from '../foundation/regions';
 import { openScreen, type ScreenName } from '../foundation/navigation';
@@ -149,12 +149,7 @@ function bindControls(root: HTMLElement, name: LegacyScreenKind): void {
   // As on the main screen, the picture is a button the keyboard presses.
   on(
     'mobileimage_7',
-    (e) => {
-      const key = (e as KeyboardEvent).key;
-      if (key !== 'Enter' && key !== ' ') return;
-      e.preventDefault();
-      PanicButtonLaunch(1);
-    },
+    pressedByKeys(() => PanicButtonLaunch(1)),
     'keydown',
   );
   const panicHeading = root.querySelector('#mobilecollapsblock_24 > .block-heading');

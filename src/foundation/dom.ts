@@ -303,6 +303,16 @@ export interface GeneratedButton {
   attributes?: Record<string, string>;
 }
 
+/** A keydown listener for an element that acts as a button: Enter and Space press it. */
+export function pressedByKeys(press: () => void): (e: Event) => void {
+  return (e) => {
+    const key = (e as KeyboardEvent).key;
+    if (key !== 'Enter' && key !== ' ') return;
+    e.preventDefault();
+    press();
+  };
+}
+
 /** Appends a generated button to the element; its label is plain text, never markup. */
 export function appendButton(
   parent: HTMLElement,

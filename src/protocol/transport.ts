@@ -44,6 +44,21 @@ export function sendJsonPost(
   body: unknown,
   done: (answer: HttpAnswer) => void,
 ): boolean {
+  return withinTimeLimit(
+    (finish, signal) => platform().http.postJson(url, headers, body, finish, signal),
+    done,
+  );
+}
+
+/**
+ * Starts an exchange that `done` hears of exactly once: its answer, or at the time limit (aborted,
+ * `onTimeout` first) a failure without one. False when it could not start.
+ */
+function withinTimeLimit(
+  start: (finish: (answer: HttpAnswer) => void, signal: AbortSignal) => boolean,
+  done: (answer: HttpAnswer) => void,
+  onTimeout?: () => void,
+): boolean {
   const abort = new AbortController();
   let settled = false;
   let limit: Handle | null = null;
@@ -53,11 +68,12 @@ export function sendJsonPost(
     limit?.remove();
     done(a);
   };
-  if (!platform().http.postJson(url, headers, body, finish, abort.signal)) return false;
+  if (!start(finish, abort.signal)) return false;
   if (!settled) {
     limit = platform().timers.once(REQUEST_TIME_LIMIT_MS, () => {
       if (settled) return;
       abort.abort();
+      onTimeout?.();
       finish({ status: 0, text: '', error: TIMED_OUT });
     });
   }
@@ -74,30 +90,18 @@ export function canSendRequest(url: string): boolean {
  * The handlers hear exactly once: the answer, a failure, or the time limit (`onTimeout` first).
  */
 export function sendRequest(url: string, handlers: RequestHandlers, onTimeout?: () => void): boolean {
-  const abort = new AbortController();
-  let settled = false;
-  let limit: Handle | null = null;
-  const finish = (a: HttpAnswer) => {
-    if (settled) return;
-    settled = true;
-    limit?.remove();
-    // The page is being reloaded: what this request was for is gone with it.
-    if (reloadRequested()) return;
-    if (a.error !== undefined && a.status === 0) {
-      if (handlers.failuresAsAnswers) handlers.answer('', 0);
-      else handlers.failure?.(a.error);
-      return;
-    }
-    handlers.answer(a.text, a.status);
-  };
-  if (!platform().http.get(url, noCacheHeaders(), finish, abort.signal)) return false;
-  if (!settled) {
-    limit = platform().timers.once(REQUEST_TIME_LIMIT_MS, () => {
-      if (settled) return;
-      abort.abort();
-      onTimeout?.();
-      finish({ status: 0, text: '', error: TIMED_OUT });
-    });
-  }
-  return true;
+  return withinTimeLimit(
+    (finish, signal) => platform().http.get(url, noCacheHeaders(), finish, signal),
+    (a) => {
+      // The page is being reloaded: what this request was for is gone with it.
+      if (reloadRequested()) return;
+      if (a.error !== undefined && a.status === 0) {
+        if (handlers.failuresAsAnswers) handlers.answer('', 0);
+        else handlers.failure?.(a.error);
+        return;
+      }
+      handlers.answer(a.text, a.status);
+    },
+    onTimeout,
+  );
 }
