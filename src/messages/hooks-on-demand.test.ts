@@ -49,27 +49,30 @@ describe('the launch hook', () => {
     ['a launch', 0],
     ['a launch to confirm', 1],
     ['a status report', 2],
-  ])('%s whose code cannot load tells the user it was not sent; the next tap tries again', async (_case, mode) => {
-    vi.doMock('./launch', () => {
-      throw new Error('offline');
-    });
-    await load();
-    hooks.MobileAppLaunchMessage('Lock Down', 'Lockdown', mode);
-    await expect(hooks.loadLaunch()).rejects.toThrow();
-    await settle();
-    expect(mem.requests).toEqual([]);
-    expect(mem.dialogs.map((d) => [d.title, d.message])).toEqual([
-      ['Information', hooks.launchNotLoadedText('Lock Down')],
-    ]);
-    expect(mem.consoleLines.some((l) => l.startsWith('MobileAppLaunchMessage() launch code not loaded:'))).toBe(
-      true,
-    );
-    vi.doUnmock('./launch');
-    mem.respondWith('loadMobileAppMessages=Lockdown&', { status: 200, text: '1' });
-    hooks.MobileAppLaunchMessage('Lock Down', 'Lockdown', 0);
-    await hooks.loadLaunch();
-    expect(launches()).toHaveLength(1);
-  });
+  ])(
+    '%s whose code cannot load tells the user it was not sent; the next tap tries again',
+    async (_case, mode) => {
+      vi.doMock('./launch', () => {
+        throw new Error('offline');
+      });
+      await load();
+      hooks.MobileAppLaunchMessage('Lock Down', 'Lockdown', mode);
+      await expect(hooks.loadLaunch()).rejects.toThrow();
+      await settle();
+      expect(mem.requests).toEqual([]);
+      expect(mem.dialogs.map((d) => [d.title, d.message])).toEqual([
+        ['Information', hooks.launchNotLoadedText('Lock Down')],
+      ]);
+      expect(
+        mem.consoleLines.some((l) => l.startsWith('MobileAppLaunchMessage() launch code not loaded:')),
+      ).toBe(true);
+      vi.doUnmock('./launch');
+      mem.respondWith('loadMobileAppMessages=Lockdown&', { status: 200, text: '1' });
+      hooks.MobileAppLaunchMessage('Lock Down', 'Lockdown', 0);
+      await hooks.loadLaunch();
+      expect(launches()).toHaveLength(1);
+    },
+  );
 });
 
 describe('the voice-mail hook', () => {

@@ -64,6 +64,8 @@ beforeEach(async () => {
   mem.secrets.set('account.current', 'pw');
   um = await import('./user-messages');
   slices = await import('./list-slices');
+  // The slicer loads with the first long list; here it is there before the answers come.
+  await (await import('./list-placement')).loadListSlices();
   badge = await import('./badge');
   push = await import('./push-handler');
   active = await import('./active-messages');

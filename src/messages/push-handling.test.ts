@@ -40,7 +40,10 @@ describe('pushes and their handling code', () => {
     await load();
     handling.receivePush(alert('first'));
     handling.receiveLegacyPush(alert('second'));
-    handling.receivePush({ message: 'close', additionalData: { CloseRecord: '17', CloseDTSEC: '1700000000' } });
+    handling.receivePush({
+      message: 'close',
+      additionalData: { CloseRecord: '17', CloseDTSEC: '1700000000' },
+    });
     expect(mem.dialogs).toEqual([]);
     expect(await handling.loadPushHandling()).not.toBeNull();
     // The main screen's dialog, then the legacy screens' plain one; the close instruction last.
@@ -60,7 +63,10 @@ describe('pushes and their handling code', () => {
     });
     await load();
     handling.receivePush(alert('Lockdown'));
-    handling.receiveLegacyPush({ message: '', additionalData: { CloseRecord: '17', CloseDTSEC: '1700000000' } });
+    handling.receiveLegacyPush({
+      message: '',
+      additionalData: { CloseRecord: '17', CloseDTSEC: '1700000000' },
+    });
     expect(await handling.loadPushHandling()).toBeNull();
     expect(mem.consoleLines.some((l) => l.startsWith('push handling not loaded:'))).toBe(true);
     expect(dialogs()).toEqual([['Lockdown', ['Ok']]]);

@@ -18,4 +18,3 @@ export function setSelectionRefresh(rebuild: () => void): void {
 export function refreshSelection(): void {
   refresh();
 }
-
