@@ -112,7 +112,7 @@ describe('a long list while the slicer loads', () => {
 
   it('a reader of the page gets the whole list in one write; the slicer places nothing more', async () => {
     await answer(body);
-    expect(dom.element('message.1200.7.0.1700001199.1')).not.toBeNull();
+    expect(dom.pageElementById('message.1200.7.0.1700001199.1')).not.toBeNull();
     expect(placement.listPlacing()).toBe(false);
     await slicerArrives();
     expect(list().innerHTML).toBe(oneWrite(body));
