@@ -49,7 +49,6 @@ export function screenElement(id: RegionId): HTMLElement | null {
 
 /** Replaces the markup of every copy of a region. Server fragments go in here. */
 export function setRegionHtml(id: RegionId, html: string): void {
-  watchPage();
   dropHeld(id);
   for (const el of copiesOf(id)) el.innerHTML = html;
 }
@@ -147,74 +146,6 @@ export function elementsWithIdLike(like: {
   const selector =
     test('^=', like.prefix) + test('$=', like.suffix) + (like.parts ?? []).map((p) => test('*=', p)).join('');
   return Array.from(document.querySelectorAll(selector || '[id]'));
-}
-
-// Elements with a six-field id, by fields 2 and 5, in document order. Built when the page is idle
-// after server content arrived (or on first use), and kept until an element with an id comes into
-// the page or an id changes; removals keep it.
-let byIdFields: Map<string, Element[]> | null = null;
-let pageWatch: MutationObserver | null = null;
-let rebuildPending = false;
-
-function buildIdFields(): Map<string, Element[]> {
-  const index = new Map<string, Element[]>();
-  for (const el of document.querySelectorAll('[id]')) {
-    const fields = el.id.split('.');
-    if (fields.length !== 6) continue;
-    const key = `${fields[1]}\n${fields[4]}`;
-    const list = index.get(key);
-    if (list) list.push(el);
-    else index.set(key, [el]);
-  }
-  return index;
-}
-
-/** Rebuilds the index in an idle moment, so that a close instruction finds it ready. */
-function rebuildWhenIdle(): void {
-  // A placement in slices asks again when it ends; reading the page between slices is wasted.
-  if (rebuildPending || held) return;
-  rebuildPending = true;
-  const rebuild = () => {
-    rebuildPending = false;
-    if (!byIdFields && pageWatch && !bringsIds(pageWatch.takeRecords())) byIdFields = buildIdFields();
-    else if (!byIdFields) rebuildWhenIdle();
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(rebuild, { timeout: 1000 });
-  else setTimeout(rebuild, 0);
-}
-
-function watchPage(): void {
-  if (pageWatch || typeof MutationObserver === 'undefined' || typeof document === 'undefined') return;
-  pageWatch = new MutationObserver((records) => {
-    if (!bringsIds(records)) return;
-    byIdFields = null;
-    rebuildWhenIdle();
-  });
-  pageWatch.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['id'] });
-}
-
-function bringsIds(records: MutationRecord[]): boolean {
-  return records.some(
-    (r) =>
-      r.type === 'attributes' ||
-      Array.from(r.addedNodes).some(
-        (n) => n instanceof Element && (n.id !== '' || n.querySelector('[id]') !== null),
-      ),
-  );
-}
-
-/**
- * Elements whose id has six "."-separated fields with field 2 = `second` and field 5 = `fifth`, in
- * document order. However often it is asked, the page is read once per change.
- */
-export function elementsByIdFields(second: string, fifth: string): Element[] {
-  if (typeof document === 'undefined') return [];
-  settleHeld();
-  watchPage();
-  // Changes made in this very task have not reached the watcher yet.
-  if (!pageWatch || bringsIds(pageWatch.takeRecords())) byIdFields = null;
-  byIdFields ??= buildIdFields();
-  return (byIdFields.get(`${second}\n${fifth}`) ?? []).filter((el) => el.isConnected);
 }
 
 /** How many elements of the page match the selector. */
@@ -360,10 +291,28 @@ export function holdRegion(region: HeldRegion): void {
   held = region;
 }
 
+/** Whether a region is being placed in parts now. */
+export function regionHeld(): boolean {
+  return held !== null;
+}
+
+/** Places what a region still holds, for a reader of the page outside this module. */
+export function settleRegions(): void {
+  settleHeld();
+}
+
+// What catches up once a region is placed whole again: the id index, when it is loaded.
+let released: () => void = () => undefined;
+
+/** Installs what runs each time a region is placed whole again (dom-id-index.ts installs its rebuild). */
+export function onRegionReleased(work: () => void): void {
+  released = work;
+}
+
 /** The region is placed whole again; the id index catches up in an idle moment. */
 export function releaseRegion(region: HeldRegion): void {
   if (held === region) held = null;
-  if (!byIdFields && pageWatch) rebuildWhenIdle();
+  released();
 }
 
 /**
@@ -371,7 +320,6 @@ export function releaseRegion(region: HeldRegion): void {
  * placement still held for the region is dropped, as by any other write.
  */
 export function regionCopiesToWrite(id: RegionId): HTMLElement[] {
-  watchPage();
   dropHeld(id);
   return copiesOf(id);
 }

@@ -1,7 +1,7 @@
 // Incoming pushes on the main screen and the legacy screens, and a close instruction in a push.
 // Loaded with the first push, or ahead where the platform has push (push-handling.ts).
 import { platform, type Handle, type PushReport } from '../platform/index';
-import { elementsByIdFields } from '../foundation/dom';
+import { elementsByIdFields } from '../foundation/dom-id-index';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
