@@ -8,7 +8,7 @@ import { QVNLog } from '../foundation/log';
 import { readConfigurations, readSetting, writeSetting } from '../foundation/settings';
 import { storeAsCurrentAccount } from '../foundation/account-fields';
 import { ALERTS_ITEM, activateNavItem } from '../foundation/navbar';
-import { configurationComparisonString, refreshSelection } from './push-switch';
+import { configurationComparisonString, refreshSelectionScreen } from './push-switch';
 
 /** Server of the push whose alert dialog was shown last; empty at load. */
 export let QVNAlertServerAddress = '';
@@ -83,5 +83,5 @@ export function QVNAlertPush(message: string, server: string | null, hostedName:
 /** The push alert's answer: 1 goes to the remembered account; 2 rebuilds the selection screen when visible. */
 export function TriggerViewAlert(button: number): void {
   if (button === 1) HandlePushNotification(QVNAlertServerAddress, QVNAlertHostedName);
-  else if (button === 2) refreshSelection();
+  else if (button === 2) refreshSelectionScreen();
 }

@@ -6,15 +6,16 @@ export function configurationComparisonString(server: string | null, hostedName:
   return `${server ?? ''}.${hostedName ?? ''}`;
 }
 
-// The selection screen's rebuild sits above this folder; boot installs it.
-let refresh: () => void = () => undefined;
+// The selection screen's rebuild sits above this folder and loads with that screen, which installs
+// it: until then there is no such screen to rebuild.
+let refreshSelection: () => void = () => undefined;
 
-/** Installs what "Ok" in the push alert runs (the selection screen's rebuild); called once at boot. */
-export function setSelectionRefresh(rebuild: () => void): void {
-  refresh = rebuild;
+/** Installs what "Ok" in the push alert runs (the selection screen's rebuild). */
+export function setSelectionRefresh(refresh: () => void): void {
+  refreshSelection = refresh;
 }
 
-/** Rebuilds the selection screen when it is shown (what boot installed). */
-export function refreshSelection(): void {
-  refresh();
+/** Rebuilds the selection screen's rows while it is the visible one; otherwise does nothing. */
+export function refreshSelectionScreen(): void {
+  refreshSelection();
 }
