@@ -232,6 +232,13 @@ describe('tabs', () => {
 });
 
 describe('device emulation (bridge present)', () => {
+  /** The code device-ready waits for, which the main screen's set-up loads on a phone. */
+  async function codeForDeviceReady() {
+    await import('../lifecycle/push-registration');
+    await (await import('../location/tracker')).loadTracker();
+    await (await import('../messages/push-handling')).loadPushHandling();
+  }
+
   it('device-ready runs start-up, the version panel shows the device and DeviceUUID follows it', async () => {
     await start(
       {
@@ -240,6 +247,7 @@ describe('device emulation (bridge present)', () => {
       },
       ACCOUNT,
     );
+    await codeForDeviceReady();
     mem.bridgeReady();
     await vi.advanceTimersByTimeAsync(5);
     expect($('VersionStatus').textContent).toContain('Model: Pixel');
@@ -255,6 +263,7 @@ describe('device emulation (bridge present)', () => {
       { bridgePresent: true, device: { model: 'P', osVersion: '1', platform: 'iOS', uuid: 'u' } },
       ACCOUNT,
     );
+    await codeForDeviceReady();
     mem.bridgeReady();
     await vi.advanceTimersByTimeAsync(5);
     mem.requests.length = 0;
