@@ -1,10 +1,11 @@
 // The selection screen: the saved accounts in three aligned columns (badge, account, delete) and
 // "Cancel". Built afresh every time it is opened.
 import { QVNNavigate } from '../configurations/list';
-import { PopulateConfigurations } from '../configurations/selection';
+import { PopulateConfigurations, RefreshConfigurations } from '../configurations/selection';
 import { SelectionScreenSetUp } from '../lifecycle/selection-ready';
 import { QVNStartUp } from '../lifecycle/startup';
 import { RefreshList } from '../messages/user-messages';
+import { setSelectionRefresh } from '../messages/push-switch';
 import type { ScreenDefinition } from './screens';
 
 export const SELECTION_TEXTS = {
@@ -45,6 +46,8 @@ function cancel(): void {
 /** The selection screen's definition for the screen framework. */
 export const ConfigurationsSelectionScreen: ScreenDefinition = {
   create(root, scope) {
+    // "Ok" in a push alert and the status check rebuild this screen's rows from now on.
+    setSelectionRefresh(RefreshConfigurations);
     root.innerHTML = layout();
     PopulateConfigurations();
     scope.own(SelectionScreenSetUp());
