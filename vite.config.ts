@@ -22,12 +22,16 @@ function mainScreenInPage(): Plugin {
 /**
  * The page as delivered without its source comments, indentation and the closing slash of HTML's
  * empty elements: bytes on every start that show nothing. Only whitespace runs that hold a line
- * break go, so spaces inside text stay; SVG's self-closing tags keep their slash.
+ * break go (between tags, or between a tag's attributes outside their quotes), so spaces inside
+ * text stay; SVG's self-closing tags keep their slash.
  */
 export function compactPage(html: string): string {
   return html
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/>\s*\n\s*</g, '><')
+    .replace(/<[a-zA-Z][^<>]*>/g, (tag) =>
+      tag.replace(/("[^"]*"|'[^']*')|\s*\n\s*/g, (run, quoted?: string) => quoted ?? ' '),
+    )
     .replace(/<(meta|link|input|img)(\s[^<>]*?)\s*\/>/g, '<$1$2>');
 }
 
