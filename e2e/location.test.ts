@@ -55,6 +55,9 @@ async function openPhone(user: TestAccount, options: PageOptions = {}): Promise<
   });
   await appStarted(app.page);
   if (options.clock) await app.page.clock.runFor(100);
+  // With consent the watch starts in device-ready work ("Locating…", or a fix at once); a phone has
+  // no fix before it.
+  if (!options.askLocation) await expect.poll(() => text(app.page, 'GeoOutput')).not.toBe('');
   return app;
 }
 

@@ -150,6 +150,7 @@ describe('start-up with an account', () => {
     mem.requests.length = 0;
     mem.queueScan('{"FullName":"Bo","Server":"b.example","HostedName":"h","Password":"x","Cellphone":"1"}');
     $('mobilebutton_54').click();
+    await (await import('./Configuration')).loadQrImport();
     expect(input('mobiletextinput_18').value).toBe('Bo');
     expect(mem.store.get('ServerAddress')).toBe('b.example');
     expect(shown('loading')).toBe(false);
@@ -162,8 +163,32 @@ describe('start-up with an account', () => {
     mem.alerts.length = 0;
     mem.queueScan('https://example.org/not-an-account');
     $('mobilebutton_54').click();
+    await (await import('./Configuration')).loadQrImport();
     expect(input('mobiletextinput_18').value).toBe('Ann Lee');
     expect(mem.alerts).toEqual(['This code is not a QVN Mobile account. Nothing was changed.']);
+  });
+
+  it('a scan whose reading code cannot load changes nothing and says so', async () => {
+    vi.doMock('../configurations/qr-import', () => {
+      throw new Error('offline');
+    });
+    try {
+      await start({}, ACCOUNT);
+      await vi.advanceTimersByTimeAsync(4100);
+      mem.alerts.length = 0;
+      mem.queueScan('{"FullName":"Bo","Server":"b.example","HostedName":"h","Password":"x","Cellphone":"1"}');
+      $('mobilebutton_54').click();
+      await expect((await import('./Configuration')).loadQrImport()).rejects.toThrow();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(input('mobiletextinput_18').value).toBe('Ann Lee');
+      expect(mem.store.get('ServerAddress')).toBe('srv.example');
+      expect(shown('loading')).toBe(false);
+      expect(mem.alerts).toEqual([
+        'The scanned code could not be read in: part of the app did not load. Nothing was changed. Please scan again.',
+      ]);
+    } finally {
+      vi.doUnmock('../configurations/qr-import');
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { QVNAlert } from '../foundation/dialogs';
 import { readSetting, writeAny, writeSetting } from '../foundation/settings';
 import { ACCOUNT_FORM } from '../foundation/account-fields';
 import { EnableDisableOrvanta, OrvantaScreenLoad } from '../campus/orvanta';
-import { QVNQRToData } from '../configurations/qr-import';
+import { loadOnce } from '../platform/load-once';
 import { CheckMultiConfig } from '../configurations/multi-config';
 import { AddConfiguration, QVNNavigate } from '../configurations/list';
 import {
@@ -25,7 +25,7 @@ import {
 } from '../foundation/navbar';
 import { RefreshList, UserMessagesLoad } from '../messages/user-messages';
 import { CollapseLocationPanicButton, PanicButtonLaunch } from '../location/panic';
-import { GeoPrompt, GeoReset, trackerHandle } from '../location/tracker';
+import { GeoResetAndAsk, trackerHandle } from '../location/tracker';
 import { ICONS } from './icons';
 import { onBannerChange } from '../protocol/banner';
 import type { ScreenDefinition } from './screens';
@@ -87,6 +87,8 @@ export const TEXTS = {
   readinessTitle: 'Ready for alerts',
   readinessRefresh: 'Read this card again',
   notAnAccount: 'This code is not a QVN Mobile account. Nothing was changed.',
+  qrNotLoaded:
+    'The scanned code could not be read in: part of the app did not load. Nothing was changed. Please scan again.',
 };
 
 type Tab = 'Panic' | 'Alerts' | 'Messages' | 'User Directory' | 'Configuration';
@@ -332,14 +334,29 @@ export function bindAccountFields(root: HTMLElement): void {
   }
 }
 
+/** The code that reads a scanned account in, loaded with the first scan. */
+export const loadQrImport = loadOnce(() => import('../configurations/qr-import'));
+
 /** Opens the scanner; a scanned account fills the form and the settings. */
 export function scanQr(): void {
   setShown('loading', true);
+  // Loads while the camera is open, so it is there when a code is read.
+  const reader = loadQrImport();
+  reader.catch(() => undefined);
   platform().scanner.scan(
     (text) => {
-      setShown('loading', false);
-      // Say so rather than leave the user wondering why the form did not fill.
-      if (QVNQRToData(text) === 0) QVNAlert(TEXTS.notAnAccount);
+      reader.then(
+        ({ QVNQRToData }) => {
+          setShown('loading', false);
+          // Say so rather than leave the user wondering why the form did not fill.
+          if (QVNQRToData(text) === 0) QVNAlert(TEXTS.notAnAccount);
+        },
+        (error: unknown) => {
+          setShown('loading', false);
+          console.error(error);
+          QVNAlert(TEXTS.qrNotLoaded);
+        },
+      );
     },
     () => setShown('loading', false),
   );
@@ -390,12 +407,8 @@ function bindControls(root: HTMLElement): void {
   panicHeading?.addEventListener('click', () =>
     CollapseLocationPanicButton(panicHeading.getAttribute('aria-expanded') === 'true' ? 1 : 0),
   );
-  on('resetGeoButton', () => {
-    GeoReset();
-    GeoPrompt();
-    // The card on the same tab shows the consent as it now is.
-    renderReadiness();
-  });
+  // The card on the same tab shows the consent as it now is.
+  on('resetGeoButton', () => GeoResetAndAsk(renderReadiness));
   on('readinessRefresh', () => renderReadiness());
   on('ReadinessLines', (e) => {
     const fix = (e.target as Element).closest<HTMLElement>('[data-fix]');

@@ -2,10 +2,11 @@
 // "Cancel". Built afresh every time it is opened.
 import './ConfigurationsSelection.css';
 import { QVNNavigate } from '../configurations/list';
-import { PopulateConfigurations } from '../configurations/selection';
+import { PopulateConfigurations, RefreshConfigurations } from '../configurations/selection';
 import { SelectionScreenSetUp } from '../lifecycle/selection-ready';
 import { QVNStartUp } from '../lifecycle/startup';
 import { RefreshList } from '../messages/user-messages';
+import { setSelectionRefresh } from '../messages/push-switch';
 import type { ScreenDefinition } from './screens';
 
 export const SELECTION_TEXTS = {
@@ -46,6 +47,8 @@ function cancel(): void {
 /** The selection screen's definition for the screen framework. */
 export const ConfigurationsSelectionScreen: ScreenDefinition = {
   create(root, scope) {
+    // "Ok" in a push alert and the status check rebuild this screen's rows from now on.
+    setSelectionRefresh(RefreshConfigurations);
     root.innerHTML = layout();
     PopulateConfigurations();
     scope.own(SelectionScreenSetUp());

@@ -7,11 +7,9 @@ import { setNavigator } from '../foundation/navigation';
 import { setStatusCheck } from '../protocol/applied-options';
 import { primeStoredDigests } from '../protocol/requests';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
-import { RefreshConfigurations } from '../configurations/selection';
 import { QVNStartUp } from '../lifecycle/startup';
 import { QVNNavigate, setStartUp } from '../configurations/list';
 import { setCampusNavigation } from '../campus/orvanta';
-import { setSelectionRefresh } from '../messages/push-switch';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { ConfigurationScreen } from './Configuration';
 import { installHooks } from './hooks';
@@ -30,9 +28,8 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   primeStoredDigests();
   // The messages load runs the status check, which sits above it.
   setStatusCheck(ServerStatusCheck);
-  // Choosing a saved account runs start-up, and "Ok" in a push alert rebuilds the selection screen.
+  // Choosing a saved account runs start-up.
   setStartUp(QVNStartUp);
-  setSelectionRefresh(RefreshConfigurations);
   // A kiosk's page load opens the campus screen the way every named navigation does.
   setCampusNavigation(QVNNavigate);
   // These live as long as the page; a reload discards them with it.

@@ -131,7 +131,7 @@ const TRIGGERS: Record<Kind, () => Promise<void>> = {
     (await import('../messages/push-handler')).MobileCheckCloseActiveMessages();
   },
   geoCheck: async () => (await import('../location/panic')).MobileCheckGEOLocationEnabled(),
-  panic: async () => (await import('../location/panic')).PanicButton_xmlHttp_open(1),
+  panic: async () => (await import('../location/panic-send')).PanicButton_xmlHttp_open(1),
   address: async () => (await import('../location/address-map')).GeoGrabAddress(),
   voiceMail: async () => (await import('../messages/voicemail')).GetConvertedVoiceMail(VOICE_MAIL),
   secureCommand: async () => (await import('../messages/hooks-content')).RunSecureCommand(SECURE),

@@ -16,7 +16,7 @@ import {
   setCustomPanicGraphic,
 } from '../location/panic';
 import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
-import { GeoPrompt, GeoReset } from '../location/tracker';
+import { GeoResetAndAsk } from '../location/tracker';
 import { TEXTS as MAIN_TEXTS, bindAccountFields, bindCollapsibles, scanQr } from './Configuration';
 import { ICONS } from './icons';
 import type { ScreenDefinition } from './screens';
@@ -141,10 +141,7 @@ function bindControls(root: HTMLElement, name: LegacyScreenKind): void {
   for (const button of root.querySelectorAll('[data-qr]')) button.addEventListener('click', scanQr);
   bindAccountFields(root);
   on('acknowledgeButton', AcknowledgeTapped);
-  on(`${name}_resetGeo`, () => {
-    GeoReset();
-    GeoPrompt();
-  });
+  on(`${name}_resetGeo`, () => GeoResetAndAsk());
   on('mobileimage_7', () => PanicButtonLaunch(1));
   // As on the main screen, the picture is a button the keyboard presses.
   on(

@@ -4,6 +4,7 @@ import type { MemoryPlatform } from '../platform/memory';
 
 let mem: MemoryPlatform;
 let list: typeof import('./list');
+let choose: typeof import('./choose');
 let settings: typeof import('../foundation/settings');
 let opened: string[];
 
@@ -25,6 +26,7 @@ async function load({ form = true, storageQuota }: { form?: boolean; storageQuot
   mem = await freshApp({ bridgePresent: true, storageQuota });
   settings = await import('../foundation/settings');
   list = await import('./list');
+  choose = await import('./choose');
   const dom = await import('../foundation/dom');
   const nav = await import('../foundation/navigation');
   opened = [];
@@ -140,7 +142,7 @@ describe('setConfiguration', () => {
   });
 
   it('makes the entry current (password in the credential store), empties both panels and reloads once', () => {
-    list.setConfiguration(button(1));
+    choose.setConfiguration(button(1));
     expect(settings.readPassword()).toBe('pw-a');
     expect(['FullName', 'ServerAddress', 'HostedName', 'CellNumber'].map((k) => mem.store.get(k))).toEqual([
       'Ann',
@@ -157,7 +159,7 @@ describe('setConfiguration', () => {
 
   it('answers that arrive while the reload waits are not handled: the panels stay empty', async () => {
     mem.respondWith('loadMobileAppMessages=', { status: 200, text: '<p>old answer</p> Last-Modified=1 ' });
-    list.setConfiguration(button(1));
+    choose.setConfiguration(button(1));
     expect(mem.requests.length).toBeGreaterThan(0);
     await settle();
     expect(document.getElementById('UserMessages')!.innerHTML).toBe('');
@@ -167,7 +169,7 @@ describe('setConfiguration', () => {
   it.each([['7'], ['-1'], ['x'], [null]])('a button with config_num %j changes nothing', (num) => {
     const b = document.createElement('button');
     if (num !== null) b.setAttribute('config_num', num);
-    list.setConfiguration(b);
+    choose.setConfiguration(b);
     expect(mem.store.has('FullName')).toBe(false);
     expect(mem.reloads).toBe(0);
   });
@@ -184,8 +186,8 @@ describe('deleteConfiguration', () => {
 
   it('refuses the last entry, and reloads to the selection screen all the same', () => {
     setList([A]);
-    list.deleteConfiguration(button(0));
-    expect(mem.alerts).toEqual([list.LAST_CONFIGURATION]);
+    choose.deleteConfiguration(button(0));
+    expect(mem.alerts).toEqual([choose.LAST_CONFIGURATION]);
     expect(settings.readConfigurations()).toEqual([asRecord(A)]);
     expect(mem.store.get('set_configurations_selection_flag')).toBe('1');
     expect(mem.reloads).toBe(1);
@@ -195,8 +197,8 @@ describe('deleteConfiguration', () => {
   it('removes the entry with its password, keeps the current account, and tells its server to forget the phone', async () => {
     setList([B, C, A]);
     mem.respondWith('/rest/push/unreg', { status: 200, text: '{"ok":true}' });
-    list.deleteConfiguration(button(1));
-    expect(mem.alerts).toEqual([list.CONFIGURATION_DELETED]);
+    choose.deleteConfiguration(button(1));
+    expect(mem.alerts).toEqual([choose.CONFIGURATION_DELETED]);
     expect(settings.readConfigurations()).toEqual([B, A].map(asRecord));
     expect(mem.store.get('FullName')).toBe('Ann');
     // The reload waits for the relay's answer.
@@ -224,7 +226,7 @@ describe('deleteConfiguration', () => {
     mem.platform.hash = {
       sha256Hex: () => new Promise<string>((resolve, reject) => held.push({ resolve, reject })),
     };
-    list.deleteConfiguration(button(1));
+    choose.deleteConfiguration(button(1));
     expect(mem.requests).toEqual([]);
     for (const h of held.splice(0)) {
       if (works) h.resolve('c'.repeat(64));
@@ -242,7 +244,7 @@ describe('deleteConfiguration', () => {
     mem.store.set('CellNumber', '555 0101');
     kept.keepInbox('<p>Ann</p>');
     kept.keepInbox('<p>Cy</p>', kept.inboxAccountKey(asRecord(C)));
-    list.deleteConfiguration(button(1));
+    choose.deleteConfiguration(button(1));
     const accounts = (JSON.parse(mem.store.get('OfflineInbox')!) as Array<{ html: string }>).map(
       (e) => e.html,
     );
@@ -255,7 +257,7 @@ describe('deleteConfiguration', () => {
     ['the entry has no server', [['Dee', '  ', '', '', ''], B], 0],
   ])('sends no drop when %s', (_case, entries, index) => {
     setList(entries);
-    list.deleteConfiguration(button(index));
+    choose.deleteConfiguration(button(index));
     expect(mem.requests).toEqual([]);
     expect(mem.reloads).toBe(1);
   });
@@ -263,7 +265,7 @@ describe('deleteConfiguration', () => {
   it('sends no drop without a push token', () => {
     mem.store.delete('pushNotificationToken');
     setList([B, C]);
-    list.deleteConfiguration(button(1));
+    choose.deleteConfiguration(button(1));
     expect(mem.requests).toEqual([]);
     expect(mem.reloads).toBe(1);
   });
@@ -277,7 +279,7 @@ describe('deleteConfiguration', () => {
       ...([C[1], C[2], C[0], C[3], C[4]] as const),
       1,
     );
-    list.deleteConfiguration(button(1));
+    choose.deleteConfiguration(button(1));
     const drops = () => mem.requests.filter((r) => r.url.endsWith('/rest/push/unreg'));
     expect(drops()).toHaveLength(0);
     mem.release();
@@ -291,7 +293,7 @@ describe('deleteConfiguration', () => {
     vi.useFakeTimers();
     setList([B, C]);
     mem.hold(true);
-    list.deleteConfiguration(button(1));
+    choose.deleteConfiguration(button(1));
     vi.advanceTimersByTime(2999);
     expect(mem.reloads).toBe(0);
     vi.advanceTimersByTime(1);

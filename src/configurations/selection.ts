@@ -9,7 +9,7 @@ import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { multi_factor_value, takeUserInformationChanged } from '../protocol/applied-options';
 import { issue } from '../protocol/issue';
 import { configurationComparisonString } from '../messages/push-switch';
-import { deleteConfiguration, setConfiguration } from './list';
+import { deleteConfiguration, setConfiguration } from './choose';
 import { badgeRequestStarted } from './relay-drop';
 
 export const SELECTION_SCREEN = 'ConfigurationsSelection';

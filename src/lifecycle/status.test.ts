@@ -72,6 +72,9 @@ describe('status check', () => {
       '<section id="sel"><div id="configurations_list_div"></div></section>',
     );
     dom.setCurrentScreen('ConfigurationsSelection', document.getElementById('sel')!);
+    // As the selection screen does when it is made.
+    const { RefreshConfigurations } = await import('../configurations/selection');
+    (await import('../messages/push-switch')).setSelectionRefresh(RefreshConfigurations);
     mem.store.set(
       'Configurations',
       JSON.stringify({

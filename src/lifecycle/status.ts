@@ -8,7 +8,7 @@ import { applyServerOptions, setMultiFactorValue } from '../protocol/applied-opt
 import { issue } from '../protocol/issue';
 import { CheckNotifications } from '../messages/badge';
 import { UserMessagesLoad } from '../messages/user-messages';
-import { RefreshConfigurations } from '../configurations/selection';
+import { refreshSelectionScreen } from '../messages/push-switch';
 
 export const STATUS_PERIOD_MS = 60000;
 export const AUTH0_ERROR_MESSAGE =
@@ -80,7 +80,7 @@ export function ServerStatusCheck(): void {
   });
   if (outcome === 'no-server') return;
   const page = GetCurrentPage();
-  if (page === 'ConfigurationsSelection') RefreshConfigurations();
+  if (page === 'ConfigurationsSelection') refreshSelectionScreen();
   else if (page === 'Configuration') CheckNotifications();
 }
 

@@ -6,7 +6,7 @@ import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { issue } from '../protocol/issue';
 import { isOverQueryLimit } from './answers';
-import { PanicResendCheck } from './panic';
+import { PanicResendCheck } from './panic-send';
 
 export const ADDRESS_TEXTS = {
   waiting: 'Waiting for address...',

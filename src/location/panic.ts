@@ -1,20 +1,19 @@
-// The panic button: the press and its silent resend, the GEO-location check, the custom panic
-// graphic and the picture's show/hide rule.
+// The panic button as start-up and the screens call it: the resend window, the GEO-location check,
+// the custom panic graphic and the picture's show/hide rule. The send itself (panic-send.ts) loads
+// as soon as the picture shows, so it is there before the first press.
 import { platform } from '../platform';
-import { setRegionAttribute, setRegionText, setShown, setVisible } from '../foundation/dom';
+import { loadOnce } from '../platform/load-once';
+import { setRegionAttribute, setShown, setVisible } from '../foundation/dom';
 import { QVNAlert } from '../foundation/dialogs';
-import { TestEnvironment } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { StringRemoveSpaces, VerifyNumber } from '../foundation/values';
-import { MobileCheckStoppedReturn, STOPPED_MARKER } from '../protocol/answers';
+import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
 import { issue } from '../protocol/issue';
 import { currentAccount, type RequestAccount } from '../protocol/requests';
 import { customPanicGraphicAddress } from '../protocol/server-files';
-import { MobileCheckPushNotification } from '../messages/push-inbox';
-import { geoModeOf, panicOutcome, type PanicOutcome } from './answers';
-import { MobileHyperlinkCheck } from '../campus/hyperlink';
+import { geoModeOf } from './answers';
 
 /** Time of the last press (ms since the epoch); 0 while no resend window is open. */
 export let last_panic_button_time = 0;
@@ -28,25 +27,44 @@ export let location_panic_button_showing = 0;
  */
 export let panic_block_shown: boolean | null = null;
 
-export const PANIC_TEXTS = {
-  stopped: 'ERROR: Panic Message not delivered as server is stopped. Contact your system administrator.',
-  sent: 'Panic Message was Sent',
-  outside: 'ERROR sending Panic message. Perhaps your location is outside the allowed boundaries.',
-  notSent:
-    'Error sending Panic message. Perhaps no system message is defined. Contact your system administrator.',
-  unreachable:
-    'ERROR: Panic Message not delivered: the server could not be reached. Check your connection and press again, or call 9-1-1.',
-} as const;
+/** Told when a press finds the send's code not loaded and it cannot load. */
+export const PANIC_NOT_LOADED =
+  'ERROR: Panic Message not delivered: part of the app did not load. Check your connection and press again, or call 9-1-1.';
 
-/** What the panic block says the server made of a send. */
-const REPORT_OUTCOMES: Record<PanicOutcome | 'waiting' | 'unreachable', string> = {
-  waiting: 'Waiting for the server to answer…',
-  sent: 'The server answered: sent.',
-  outside: 'The server answered: not sent, the position is outside the allowed boundaries.',
-  notSent: 'The server answered: not sent.',
-  stopped: 'The server answered: its service is stopped, not sent.',
-  unreachable: 'No answer: the server could not be reached.',
-};
+type PanicSend = typeof import('./panic-send');
+let sendCode: PanicSend | null = null;
+
+/** The send's code; every caller shares one load, and a failed load is tried again by the next. */
+export const loadPanicSend = loadOnce(() =>
+  import('./panic-send').then((code) => {
+    sendCode = code;
+    return code;
+  }),
+);
+
+/** Opens the resend window at the time of a press. */
+export function openPanicWindow(now: number): void {
+  last_panic_button_time = now;
+}
+
+/** A press (mode 1) opens the resend window; mode 0 is the silent resend. */
+export function PanicButtonLaunch(mode: number): void {
+  if (mode === 1) openPanicWindow(platform().timers.now());
+  if (sendCode) {
+    sendCode.PanicSend(mode);
+    return;
+  }
+  loadPanicSend().then(
+    (code) => code.PanicSend(mode),
+    (error: unknown) => {
+      QVNLog(
+        `PanicButtonLaunch() send not loaded: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      // A press that reached no one must not pass in silence.
+      if (mode === 1) QVNAlert(PANIC_NOT_LOADED);
+    },
+  );
+}
 
 /** Closes the resend window. */
 export function closePanicWindow(): void {
@@ -63,97 +81,10 @@ export function panicWindowExpired(now: number): boolean {
   return last_panic_button_time > 0 && now - last_panic_button_time >= panic_button_redo_interval;
 }
 
-/** An address arrived: inside the window, the panic goes once more with it, and the window closes. */
-export function PanicResendCheck(): void {
-  if (!panicWindowOpen(platform().timers.now())) return;
-  QVNLog('PanicResendCheck() sending the panic message again with the new address');
-  PanicButtonLaunch(0);
-  closePanicWindow();
-}
-
-interface SentReport {
-  heading: string;
-  what: string;
-  outcome: string;
-}
-
-let reports: SentReport[] = [];
-
-function showReports(): void {
-  setRegionText('PanicReport', reports.map((r) => `${r.heading}\n${r.what}\n${r.outcome}`).join('\n\n'));
-}
-
-/** Notes in the panic block what this send carries; the returned call records the server's answer. */
-function reportSend(mode: number): (outcome: keyof typeof REPORT_OUTCOMES) => void {
-  const time = new Date(platform().timers.now()).toLocaleTimeString();
-  const value = (key: 'FindMeLat' | 'FindMeLong' | 'FindMeAccuracy' | 'FindAddress') =>
-    readSetting(key) ?? 'none';
-  const report: SentReport = {
-    heading:
-      mode === 1
-        ? `Panic message sent at ${time}`
-        : `Panic message sent again at ${time} with the new address`,
-    what:
-      `Position ${value('FindMeLat')}, ${value('FindMeLong')}, accuracy ${value('FindMeAccuracy')} m. ` +
-      `Address: ${value('FindAddress')}`,
-    outcome: REPORT_OUTCOMES.waiting,
-  };
-  // A press starts a new record; its resend is shown under it.
-  reports = mode === 1 ? [report] : [...reports, report];
-  showReports();
-  return (outcome) => {
-    report.outcome = REPORT_OUTCOMES[outcome];
-    showReports();
-  };
-}
-
 /** The current account with its hosted name stripped: one of blanks means no hosted name. */
-function panicAccount(): RequestAccount {
+export function panicAccount(): RequestAccount {
   const account = currentAccount();
   return { ...account, HostedName: StringRemoveSpaces(account.HostedName, false) };
-}
-
-/** Composes and sends the panic request; for a press (mode 1) the answer is shown in a dialog. */
-export function PanicButton_xmlHttp_open(mode: number): void {
-  let answered: (outcome: keyof typeof REPORT_OUTCOMES) => void = () => undefined;
-  const outcome = issue('Panic', {
-    input: { account: panicAccount() },
-    // Only a request that goes out is reported in the panic block.
-    prepare: () => {
-      answered = reportSend(mode);
-      return {};
-    },
-    answer(text) {
-      QVNLog(`PanicButton_xmlHttp_open() answer=${text}`);
-      if (mode !== 1) {
-        // The resend's answer changes nothing; the block only tells what became of it.
-        answered(panicOutcome(text, text.includes(STOPPED_MARKER)));
-        return;
-      }
-      const result = panicOutcome(text, MobileCheckStoppedReturn(text) === 1);
-      answered(result);
-      QVNAlert(PANIC_TEXTS[result]);
-    },
-    failure(error) {
-      QVNLog(`PanicButton_xmlHttp_open() error=${error}`);
-      answered('unreachable');
-      // A press that reached no one must not pass in silence.
-      if (mode === 1) QVNAlert(PANIC_TEXTS.unreachable);
-    },
-  });
-  if (outcome === 'no-network') answered('unreachable');
-}
-
-/** A press (mode 1) opens the resend window; mode 0 is the silent resend. */
-export function PanicButtonLaunch(mode: number): void {
-  if (mode === 1) last_panic_button_time = platform().timers.now();
-  PanicButton_xmlHttp_open(mode);
-  if (TestEnvironment() === 1) {
-    platform().timers.once(1000, () => {
-      MobileCheckPushNotification();
-      MobileHyperlinkCheck();
-    });
-  }
 }
 
 /** The panic picture and its caption follow the location consent. */
@@ -161,6 +92,8 @@ export function PanicButtonHideShow(): void {
   const allowed = VerifyNumber(readSetting('GeoPromptShown')) === 2;
   setShown('mobileimage_7', allowed);
   setVisible('PanicButtonMessage', allowed);
+  // A failed load here is tried again by the press, which says so if it fails too.
+  if (allowed) loadPanicSend().catch(() => undefined);
 }
 
 /** Records whether the panic section is expanded (1) or collapsed (0). */

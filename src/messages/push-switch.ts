@@ -21,12 +21,18 @@ export function configurationComparisonString(server: string | null, hostedName:
   return `${server ?? ''}.${hostedName ?? ''}`;
 }
 
-// The selection screen's rebuild sits above this folder; boot installs it.
+// The selection screen's rebuild sits above this folder and loads with that screen, which installs
+// it: until then there is no such screen to rebuild.
 let refreshSelection: () => void = () => undefined;
 
-/** Installs what "Ok" in the push alert runs (the selection screen's rebuild); called once at boot. */
+/** Installs what "Ok" in the push alert runs (the selection screen's rebuild). */
 export function setSelectionRefresh(refresh: () => void): void {
   refreshSelection = refresh;
+}
+
+/** Rebuilds the selection screen's rows while it is the visible one; otherwise does nothing. */
+export function refreshSelectionScreen(): void {
+  refreshSelection();
 }
 
 /** Opens the Alerts tab for the current account, or switches to the matching saved account and reloads. */
