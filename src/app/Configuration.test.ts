@@ -241,6 +241,8 @@ describe('device emulation (bridge present)', () => {
       ACCOUNT,
     );
     mem.bridgeReady();
+    // Device-ready work waits for the tracker's code, which a phone loads from the main screen's set-up.
+    await (await import('../location/tracker')).loadTracker();
     await vi.advanceTimersByTimeAsync(5);
     expect($('VersionStatus').textContent).toContain('Model: Pixel');
     expect($('VersionStatus').textContent).toContain('UUID: abc-1');
@@ -256,6 +258,8 @@ describe('device emulation (bridge present)', () => {
       ACCOUNT,
     );
     mem.bridgeReady();
+    // Device-ready work waits for the tracker's code, which a phone loads from the main screen's set-up.
+    await (await import('../location/tracker')).loadTracker();
     await vi.advanceTimersByTimeAsync(5);
     mem.requests.length = 0;
     mem.resume();
