@@ -241,7 +241,7 @@ describe('device emulation (bridge present)', () => {
       ACCOUNT,
     );
     mem.bridgeReady();
-    // Device-ready work waits for the tracker's code, which a phone loads from the main screen's set-up.
+    // Device-ready work waits for the tracker's code, which a phone loads as its start begins.
     await (await import('../location/tracker')).loadTracker();
     await vi.advanceTimersByTimeAsync(5);
     expect($('VersionStatus').textContent).toContain('Model: Pixel');
@@ -258,7 +258,7 @@ describe('device emulation (bridge present)', () => {
       ACCOUNT,
     );
     mem.bridgeReady();
-    // Device-ready work waits for the tracker's code, which a phone loads from the main screen's set-up.
+    // Device-ready work waits for the tracker's code, which a phone loads as its start begins.
     await (await import('../location/tracker')).loadTracker();
     await vi.advanceTimersByTimeAsync(5);
     mem.requests.length = 0;

@@ -2,7 +2,7 @@
 import { platform, type Handle } from '../platform';
 import { QVNReload, reloadRequested } from '../foundation/reload';
 import { element, setShown } from '../foundation/dom';
-import { QVNConfigDivStart, TestEnvironment, isBridgeLess } from '../foundation/environment';
+import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
 import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
 import { readAny, readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
@@ -20,14 +20,7 @@ import {
   pushNotificationHandler,
 } from '../messages/push-handler';
 import { SwitchSpeakerButton } from '../messages/voicemail';
-import {
-  GeoInit,
-  GeoResume,
-  GeoStop,
-  loadTracker,
-  resetTrackerCounters,
-  whenTrackerLoaded,
-} from '../location/tracker';
+import { GeoInit, GeoResume, GeoStop, resetTrackerCounters, whenTrackerLoaded } from '../location/tracker';
 import { closePanicWindow, MobileCheckGEOLocationEnabled, PanicButtonHideShow } from '../location/panic';
 import { addAppEventHandler, bindAppEvents } from './app-events';
 import { CollapseConfiguration, ConfigurationAdviseToUser } from './configuration-block';
@@ -305,8 +298,6 @@ const startupHandles: Handle[] = [];
 export function MainScreenSetUp(): Handle {
   startupHandles.push(platform().timers.once(4000, DeviceReadyTestEnvironment));
   if (platform().push.available) void loadPushCode();
-  // A phone asks for location consent in its device-ready work: the tracker's code loads from here.
-  if (!isBridgeLess()) loadTracker().catch(() => undefined);
   setNavItemShown(USER_DIR_ITEM, false);
   setNavbarHiddenNumber(1);
   applyEqualWidths();
