@@ -311,8 +311,9 @@ export function bindAccountFields(root: HTMLElement): void {
     field.addEventListener('blur', () => {
       if (setting === 'ServerAddress') stripScheme();
       if (setting !== 'CellNumber') UserInformationChanged();
-      ConfigurationAdviseToUser();
+      // The load goes out first; the advice is a dialog that may as well open while it travels.
       UserMessagesLoad('');
+      ConfigurationAdviseToUser();
     });
   }
 }
