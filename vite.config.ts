@@ -19,10 +19,34 @@ function mainScreenInPage(): Plugin {
   };
 }
 
+/**
+ * The page as delivered without its source comments, indentation and the closing slash of HTML's
+ * empty elements: bytes on every start that show nothing. Only whitespace runs that hold a line
+ * break go (between tags, or between a tag's attributes outside their quotes), so spaces inside
+ * text stay; SVG's self-closing tags keep their slash.
+ */
+export function compactPage(html: string): string {
+  return html
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/>\s*\n\s*</g, '><')
+    .replace(/<[a-zA-Z][^<>]*>/g, (tag) =>
+      tag.replace(/("[^"]*"|'[^']*')|\s*\n\s*/g, (run, quoted?: string) => quoted ?? ' '),
+    )
+    .replace(/<(meta|link|input|img)(\s[^<>]*?)\s*\/>/g, '<$1$2>');
+}
+
+function compactPagePlugin(): Plugin {
+  return {
+    name: 'qvn-compact-page',
+    // After every other step has written into the page, the tags the build adds included.
+    transformIndexHtml: { order: 'post', handler: compactPage },
+  };
+}
+
 // Relative asset paths: the built app must run from any HTTPS origin and folder.
 export default defineConfig({
   base: './',
-  plugins: [mainScreenInPage(), shellServiceWorker()],
+  plugins: [mainScreenInPage(), compactPagePlugin(), shellServiceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

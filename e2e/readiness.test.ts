@@ -86,6 +86,18 @@ function cardLines(page: Page) {
   );
 }
 
+/** How each line's mark looks: its colour and shape carry the level before any word is read. */
+function markLooks(page: Page) {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll<HTMLElement>('#ReadinessLines .ready-line')].map((li) => {
+        const look = getComputedStyle(li.querySelector('.ready-mark')!);
+        return [li.dataset.line, [look.backgroundColor, look.borderRadius]];
+      }),
+    ),
+  );
+}
+
 /** Reads the card again and waits until it is rewritten. */
 async function refreshCard(page: Page, control = '#readinessRefresh'): Promise<void> {
   await page.evaluate(() =>
@@ -139,6 +151,12 @@ describe('readiness card', () => {
     });
     expect(lines.location).toMatchObject({ level: 'attention' });
     expect(lines.location!.state).toMatch(/^Asked, not allowed: .*"Reset Geo Location" stops tracking/);
+    // The lines' own styles load with the card's code, before its first showing.
+    expect(await markLooks(page)).toMatchObject({
+      server: ['rgb(30, 126, 52)', '50%'],
+      push: ['rgb(95, 99, 104)', '50%'],
+      location: ['rgb(198, 40, 40)', '50%'],
+    });
     const persisted = await page.evaluate(() => navigator.storage.persisted());
     expect(lines.storage).toMatchObject(
       persisted ? { level: 'ok', fix: null } : { level: 'attention', fix: 'Keep storage' },

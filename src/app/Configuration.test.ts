@@ -232,13 +232,6 @@ describe('tabs', () => {
 });
 
 describe('device emulation (bridge present)', () => {
-  /** The code device-ready waits for, which the main screen's set-up loads on a phone. */
-  async function codeForDeviceReady() {
-    await import('../lifecycle/push-registration');
-    await (await import('../location/tracker')).loadTracker();
-    await (await import('../messages/push-handling')).loadPushHandling();
-  }
-
   it('device-ready runs start-up, the version panel shows the device and DeviceUUID follows it', async () => {
     await start(
       {
@@ -247,8 +240,9 @@ describe('device emulation (bridge present)', () => {
       },
       ACCOUNT,
     );
-    await codeForDeviceReady();
     mem.bridgeReady();
+    // Device-ready work waits for the tracker's code, which a phone loads as its start begins.
+    await (await import('../location/tracker')).loadTracker();
     await vi.advanceTimersByTimeAsync(5);
     expect($('VersionStatus').textContent).toContain('Model: Pixel');
     expect($('VersionStatus').textContent).toContain('UUID: abc-1');
@@ -263,8 +257,9 @@ describe('device emulation (bridge present)', () => {
       { bridgePresent: true, device: { model: 'P', osVersion: '1', platform: 'iOS', uuid: 'u' } },
       ACCOUNT,
     );
-    await codeForDeviceReady();
     mem.bridgeReady();
+    // Device-ready work waits for the tracker's code, which a phone loads as its start begins.
+    await (await import('../location/tracker')).loadTracker();
     await vi.advanceTimersByTimeAsync(5);
     mem.requests.length = 0;
     mem.resume();

@@ -29,6 +29,9 @@ import { GeoResetAndAsk, trackerHandle } from '../location/tracker';
 import { ICONS } from './icons';
 import { onBannerChange } from '../protocol/banner';
 import type { ScreenDefinition } from './screens';
+import { TEXTS } from './texts';
+
+export { TEXTS };
 
 // The readiness card's code loads when the card is first shown: the start path does not carry it.
 type Readiness = typeof import('./readiness');
@@ -64,28 +67,8 @@ function followBanner(): { remove(): void } {
   });
 }
 
-export const TEXTS = {
-  appTitle: 'QVN Mobile',
-  configurationBlock: 'Configuration',
-  qrScan: 'QR Scan to Fill Data',
-  multiConfig: 'Enable Multi-Server-Configurations',
-  addConfiguration: 'Add Configuration',
-  riskNote:
-    'NOTE: Use at your own risk. This app is provided as a resource only and guarantees no results. ' +
-    'Poor coverage or a wrongly configured server address can keep a message from being launched. ' +
-    'Do not rely on this app as your only means of reaching emergency contacts or services: ' +
-    'it does not replace calling 9-1-1 in an emergency.',
-  acknowledge: 'Acknowledge Above',
-  panicBlock: 'Locator Panic Button',
-  panicMessage: 'Press the button below to send a GEO location message to the security center.',
-  needAcknowledge:
-    'Before using the panic button you need to read the message in the configuration section and accept the acknowledge button.',
-  resetGeo: 'Reset Geo Location',
-  refreshList: 'Refresh List',
-  orvanta: 'Orvanta',
-  noMessages: 'No User Messages found.',
-  readinessTitle: 'Ready for alerts',
-  readinessRefresh: 'Read this card again',
+/** What a scan tells when it fills nothing. */
+export const SCAN_TEXTS = {
   notAnAccount: 'This code is not a QVN Mobile account. Nothing was changed.',
   qrNotLoaded:
     'The scanned code could not be read in: part of the app did not load. Nothing was changed. Please scan again.',
@@ -328,8 +311,9 @@ export function bindAccountFields(root: HTMLElement): void {
     field.addEventListener('blur', () => {
       if (setting === 'ServerAddress') stripScheme();
       if (setting !== 'CellNumber') UserInformationChanged();
-      ConfigurationAdviseToUser();
+      // The load goes out first; the advice is a dialog that may as well open while it travels.
       UserMessagesLoad('');
+      ConfigurationAdviseToUser();
     });
   }
 }
@@ -349,12 +333,12 @@ export function scanQr(): void {
         ({ QVNQRToData }) => {
           setShown('loading', false);
           // Say so rather than leave the user wondering why the form did not fill.
-          if (QVNQRToData(text) === 0) QVNAlert(TEXTS.notAnAccount);
+          if (QVNQRToData(text) === 0) QVNAlert(SCAN_TEXTS.notAnAccount);
         },
         (error: unknown) => {
           setShown('loading', false);
           console.error(error);
-          QVNAlert(TEXTS.qrNotLoaded);
+          QVNAlert(SCAN_TEXTS.qrNotLoaded);
         },
       );
     },

@@ -1,5 +1,6 @@
 // The selection screen: the saved accounts in three aligned columns (badge, account, delete) and
 // "Cancel". Built afresh every time it is opened.
+import './ConfigurationsSelection.css';
 import { QVNNavigate } from '../configurations/list';
 import { PopulateConfigurations, RefreshConfigurations } from '../configurations/selection';
 import { SelectionScreenSetUp } from '../lifecycle/selection-ready';

@@ -11,6 +11,7 @@ import { QVNStartUp } from '../lifecycle/startup';
 import { QVNNavigate, setStartUp } from '../configurations/list';
 import { setCampusNavigation } from '../campus/orvanta';
 import { connectPlatformEvents } from '../lifecycle/app-events';
+import { whenTrackerLoaded } from '../location/tracker';
 import { ConfigurationScreen } from './Configuration';
 import { installHooks } from './hooks';
 import { defineLazyScreen, defineScreen, followFragment, mountScreens, navigate } from './screens';
@@ -21,9 +22,15 @@ const appHandles: Handle[] = [];
 /** Starts the app on a platform in the given container. */
 export async function startApp(platform: Platform, container: HTMLElement): Promise<void> {
   installPlatform(platform);
+  // A phone asks for location consent as its start begins: the tracker's code loads beside the
+  // credential store (bounded), so start-up does not wait for it later while the user types.
+  const trackerReady = platform.app.bridgePresent
+    ? new Promise<void>((resolve) => whenTrackerLoaded(resolve))
+    : null;
   // Passwords are read only after the store is open and earlier plain copies are moved.
   await platform.credentials.open();
   await movePlainPasswords();
+  await trackerReady;
   // Requests are composed at once; the digests of the stored passwords are worked out ahead.
   primeStoredDigests();
   // The messages load runs the status check, which sits above it.

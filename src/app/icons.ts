@@ -1,7 +1,7 @@
 // Small inline icons (no icon font to load). Only the layout uses them, and it is built into the
 // page as delivered: marked pure, they stay out of the script.
 const svg = (path: string) =>
-  `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="${path}"/></svg>`;
+  `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="${path}"/></svg>`;
 
 export const ICONS = {
   warning: /* @__PURE__ */ svg('M12 2 1 21h22L12 2zm1 15h-2v-2h2v2zm0-4h-2V9h2v4z'),

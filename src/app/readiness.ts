@@ -1,6 +1,7 @@
 // The readiness card of the Configuration tab: one line per thing an alert depends on, with its
 // state, how old that state is and, where the platform allows, a button that fixes it. It reads
 // what the app already knows and asks the platform; it sends nothing to any server.
+import './readiness.css';
 import { platform, type Permission } from '../platform';
 import { setRegionHtml } from '../foundation/dom';
 import { QVNDevicePlatform } from '../foundation/environment';

@@ -2,7 +2,7 @@
 import { platform, type Handle } from '../platform';
 import { QVNReload, reloadRequested } from '../foundation/reload';
 import { element, setShown } from '../foundation/dom';
-import { QVNConfigDivStart, TestEnvironment, isBridgeLess } from '../foundation/environment';
+import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
 import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
 import { readAny, readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
@@ -17,14 +17,7 @@ import { pruneKeptInboxes } from '../messages/offline-inbox';
 import { MobileCheckCloseActiveMessages } from '../messages/active-messages';
 import { loadPushHandling, receiveLegacyPush, receivePush } from '../messages/push-handling';
 import { stopVoiceMail } from '../messages/hooks-on-demand';
-import {
-  GeoInit,
-  GeoResume,
-  GeoStop,
-  loadTracker,
-  resetTrackerCounters,
-  whenTrackerLoaded,
-} from '../location/tracker';
+import { GeoInit, GeoResume, GeoStop, resetTrackerCounters, whenTrackerLoaded } from '../location/tracker';
 import { closePanicWindow, MobileCheckGEOLocationEnabled, PanicButtonHideShow } from '../location/panic';
 import { addAppEventHandler, bindAppEvents } from './app-events';
 import { CollapseConfiguration, ConfigurationAdviseToUser } from './configuration-block';
@@ -304,8 +297,6 @@ export function MainScreenSetUp(): Handle {
   if (platform().push.available) void loadPushCode();
   // Pushes come only where the platform has push: their handling is there long before the first.
   if (platform().push.available) void loadPushHandling();
-  // A phone asks for location consent in its device-ready work: the tracker's code loads from here.
-  if (!isBridgeLess()) loadTracker().catch(() => undefined);
   setNavItemShown(USER_DIR_ITEM, false);
   setNavbarHiddenNumber(1);
   applyEqualWidths();

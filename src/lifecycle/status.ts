@@ -79,6 +79,12 @@ export function ServerStatusCheck(): void {
     },
   });
   if (outcome === 'no-server') return;
+  // The request is on its way; the screen's refresh waits for the end of the caller's work, so a
+  // messages answer can send this check first and place its list before the badge is counted.
+  queueMicrotask(refreshAfterCheck);
+}
+
+function refreshAfterCheck(): void {
   const page = GetCurrentPage();
   if (page === 'ConfigurationsSelection') refreshSelectionScreen();
   else if (page === 'Configuration') CheckNotifications();

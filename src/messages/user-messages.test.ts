@@ -193,7 +193,9 @@ describe('applying the answer', () => {
     expect(document.getElementById('notifications')!.style.left).toBe('24%');
   });
 
-  it('a successful answer runs the status check, which recounts the badge', async () => {
+  it('a successful answer runs the status check, which recounts the badge over the new list', async () => {
+    // The check goes out before the list is placed; its count must still be of the new list.
+    document.getElementById('UserMessages')!.innerHTML = '<span name="message">old</span>'.repeat(5);
     await answerWith('<span name="message">a</span><span name="message_inbox">b</span>');
     expect(mem.requests.map((r) => r.url).some((u) => u.includes('loadMobileAppMessages=ServerStatus'))).toBe(
       true,

@@ -63,6 +63,9 @@ function updateUserDirItem(enabled: boolean): void {
 function applyAnswer(body: string): void {
   QVNLog('UserMessagesLoad() callback');
   if (MobileCheckStoppedReturn(body) === 1) return;
+  // The status check waits only for this answer, not for the list: it goes out first, and counts
+  // the badge once the list below is in.
+  runStatusCheck();
   // This answer replaces the list: what is left of the one before is not worth placing.
   dropListPlacement();
   const answer = parseMessagesAnswer(body);
@@ -71,7 +74,6 @@ function applyAnswer(body: string): void {
   const placedWhole = placeRegionMarkup('UserMessages', answer.messages, listPlaced);
   setRegionHtml('user_directory_div', answer.directory);
   QVNLog('UserMessagesLoad() success.');
-  runStatusCheck();
   if (answer.directoryLogo) {
     // A newer answer's scroll replaces one still waiting.
     directoryScroll?.remove();
@@ -93,11 +95,10 @@ export function UserMessagesLoad(options: string): void {
     QVNLog('UserMessagesLoad() multimedia mode... skipping.');
     return;
   }
-  if (UserMessages_init < 0) {
+  const first = UserMessages_init < 0;
+  if (first) {
     setRegionText('UserMessages', NO_MESSAGES_TEXT);
     UserMessages_init = 1;
-    if (TestEnvironment() === 1) QVNPushAlert(PUSH_UNAVAILABLE_NOTICE);
-    QVNLog('UserMessagesLoad() Init.');
   }
   issue('UserMessages', {
     input: { mobileOptions: options },
@@ -106,6 +107,11 @@ export function UserMessagesLoad(options: string): void {
     answer: applyAnswer,
     failure: (error) => QVNLog(`UserMessagesLoad() error=${error}`),
   });
+  // The rest of the first load's set-up waits until the request is on its way.
+  if (first) {
+    if (TestEnvironment() === 1) QVNPushAlert(PUSH_UNAVAILABLE_NOTICE);
+    QVNLog('UserMessagesLoad() Init.');
+  }
 }
 
 /** Reloads the message list, checks for a server hyperlink and polls the push inbox. */

@@ -54,6 +54,18 @@ describe('issue', () => {
     );
   });
 
+  it.each<[import('./issue').IssuedRow, number]>([
+    ['UserMessages', 1],
+    ['ServerStatus', 1],
+    ['Hyperlink', 0],
+  ])('%s logs the push token it sends %i time(s), the value as sent', (row, times) => {
+    mem.store.set('pushNotificationToken', 'tok-1');
+    iss.issue(row, { answer: () => undefined });
+    expect(mem.requests).toHaveLength(1);
+    expect(mem.requests[0]!.url.includes('&QVNDeviceToken=tok-1&')).toBe(times > 0);
+    expect(mem.consoleLines.filter((l) => l === 'QVNGetFCMToken() = tok-1')).toHaveLength(times);
+  });
+
   it('routes the answer and the failure to the handlers', async () => {
     mem.respondWith('loadMobileAppMessages=ServerStatus', { status: 500, text: 'oops' });
     const answers: Array<[string, number]> = [];

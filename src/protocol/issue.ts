@@ -7,12 +7,14 @@ import { reloadRequested } from '../foundation/reload';
 import { StringRemoveSpaces } from '../foundation/values';
 import { QVNValidServer } from './origin';
 import {
+  QVNGetFCMToken,
   composeRequest,
   composeRequestLater,
   currentAccount,
   knownPasswordDigest,
   preparePasswordDigest,
   rowCarriesDigest,
+  rowCarriesToken,
   type RequestAccount,
   type RequestInput,
   type RowId,
@@ -94,12 +96,16 @@ export function issue(row: IssuedRow, options: IssueOptions): IssueOutcome {
     return sendRequest(url, options, timedOut);
   };
   if (!rowCarriesDigest(row) || knownPasswordDigest(account.Password) !== null) {
-    if (send(composeRequest(row, input))) return 'sent';
+    const sent = send(composeRequest(row, input));
+    // The token's log line waits until the request is on its way.
+    if (rowCarriesToken(row)) QVNGetFCMToken();
+    if (sent) return 'sent';
     return noNetwork(issuer);
   }
   // A password just entered: the web view's crypto gives its digest a moment later. Every other
   // value is taken now, and whether the request can start is known now: only the digest differs.
   const later = composeRequestLater(row, input);
+  if (rowCarriesToken(row)) QVNGetFCMToken();
   if (!canSendRequest(later.standIn)) return noNetwork(issuer);
   preparePasswordDigest(account.Password).then(
     (digest) => {

@@ -134,7 +134,8 @@ const SOURCES = {
   long: () => user(readSetting('FindMeLong')),
   alt: () => user(readSetting('FindMeAlt')),
   accuracy: () => user(readSetting('FindMeAccuracy')),
-  QVNDeviceToken: () => user(QVNGetFCMToken()),
+  // Read without its log line: `issue` writes that once the request has left.
+  QVNDeviceToken: () => user(readSetting('pushNotificationToken')),
   MultiFactorLogin: ({ multiFactorValue }) => user(multiFactorValue ?? ''),
   MultiFactorUserInformationChanged: ({ pendingMarker }) => (pendingMarker ? plain('1') : null),
   TestEnvironment: () => (isBridgeLess() ? plain('1') : null),
@@ -266,6 +267,11 @@ export const REQUEST_TABLE: Record<Exclude<RowId, 'SecureCommand' | 'VoiceMail'>
 /** True when the row sends the PW digest. */
 export function rowCarriesDigest(row: RowId): boolean {
   return REQUEST_TABLE[row].params.includes('PW');
+}
+
+/** True when the row sends the push token. */
+export function rowCarriesToken(row: RowId): boolean {
+  return REQUEST_TABLE[row].params.includes('QVNDeviceToken');
 }
 
 /** The current account from the settings, password from the credential store. */

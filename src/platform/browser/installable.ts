@@ -58,9 +58,16 @@ export function storageRequestSettled(): Promise<void> {
   ]).then(() => clearTimeout(timer));
 }
 
+/** Runs the work once the page has loaded, at once if it has. */
+function afterPageLoad(work: () => void): void {
+  if (document.readyState === 'complete') work();
+  else window.addEventListener('load', work, { once: true });
+}
+
 /** What a browser page does at start to be installable and keep its data. */
 export function startInstallable(log: (line: string) => void): void {
-  // The development server builds no worker.
-  if (import.meta.env.PROD) registerShellWorker(log);
+  // The development server builds no worker. Its first install fetches the whole build: after the
+  // page's load, so that it does not compete with the start itself on a slow network.
+  if (import.meta.env.PROD) afterPageLoad(() => registerShellWorker(log));
   startupRequest = keepStorage(log);
 }
