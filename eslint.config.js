@@ -43,6 +43,8 @@ export default defineConfig(
       'src/**/*.test.ts',
       'src/platform/**',
       'src/foundation/dom.ts',
+      'src/foundation/dom-slices.ts',
+      'src/foundation/dom-id-index.ts',
       'src/app/screens.ts',
       'src/app/hooks.ts',
       'src/main.ts',

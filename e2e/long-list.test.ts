@@ -1,6 +1,13 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, startStack, type AppPage, type Stack, type TestAccount } from './harness';
+import {
+  createAccount,
+  startStack,
+  type AppPage,
+  type PageOptions,
+  type Stack,
+  type TestAccount,
+} from './harness';
 
 let stack: Stack;
 let app: AppPage | null = null;
@@ -35,8 +42,9 @@ function longList(label: string): string {
   );
 }
 
-async function openPhone(user: TestAccount): Promise<Page> {
+async function openPhone(user: TestAccount, options: PageOptions = {}): Promise<Page> {
   app = await stack.newPage({
+    ...options,
     device: 'emulated',
     storage: {
       FullName: user.fullName,
@@ -156,6 +164,36 @@ describe('a long message list in real Chromium', () => {
       .poll(() => page.locator('#UserMessages b', { hasText: 'Newer 1' }).count())
       .toBeGreaterThan(0);
     expect(await settledList(page)).toBe(await oneWrite(page, second));
+    app!.expectNoConsoleErrors();
+  });
+
+  it('with the slicer refused to the browser, the list goes in as one write', async () => {
+    const user = await createAccount(stack, 'Long List Whole');
+    const page = await openPhone(user, {
+      allowConsoleErrors: [
+        {
+          text: /Failed to load resource: net::ERR_FAILED|Failed to fetch dynamically imported module/,
+          reason: 'the test refuses the slicer code to the browser, which logs the failed load',
+        },
+      ],
+    });
+    await page.route(
+      (url) => /^\/assets\/list-slices-[\w-]+\.js$/.test(url.pathname),
+      (route) => route.abort('failed'),
+    );
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    const list = longList('Entry');
+    await answerLists(page, [list]);
+    await page.locator('#refreshListLink').click();
+    await expect
+      .poll(() => page.locator('#UserMessages b', { hasText: 'Entry 1' }).count())
+      .toBeGreaterThan(0);
+    expect(await settledList(page)).toBe(await oneWrite(page, list));
+    expect(logged.some((l) => l.startsWith('list slices not loaded:'))).toBe(true);
+    await expect
+      .poll(() => page.locator('#notification_number').textContent())
+      .toBe(String(await page.locator('span[name^="message"]').count()));
     app!.expectNoConsoleErrors();
   });
 });

@@ -111,6 +111,15 @@ describe('secrets after real flows', () => {
     const { page } = app;
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));
+    if (mode === 'emulated') {
+      // The phone's start-up advises a new user first; its dialog stands over the fields until answered.
+      await expect
+        .poll(() => page.evaluate(() => window.deviceEmulator!.dialog()?.message ?? null), {
+          timeout: 15_000,
+        })
+        .toMatch(/^Please scan a QR Code/);
+      await page.evaluate(() => window.deviceEmulator!.answer(1));
+    }
     for (const [id, value] of [
       ['mobiletextinput_17', stack.serverAddress],
       ['mobiletextinput_49', user.hostedName],

@@ -2,12 +2,11 @@
 import { QVNConfigDivAdd, QVNConfigDivRemove } from '../foundation/environment';
 import { QVNDebugClear, QVNDebugDisabled, QVNDebugEnabled } from '../foundation/log';
 import { QVNPrintObject } from '../foundation/dialogs';
-import { MobileAppLaunchMessage } from '../messages/launch';
 import { RemoveNotification } from '../messages/badge';
 import { ShowHideMessages } from '../messages/user-messages';
 import { QVNClearLastPush } from '../messages/push-inbox';
 import { KeepHeaderFixed, QVNSuccess, RunHide, RunSecureCommand } from '../messages/hooks-content';
-import { GetConvertedVoiceMail } from '../messages/voicemail';
+import { GetConvertedVoiceMail, MobileAppLaunchMessage } from '../messages/hooks-on-demand';
 
 /** Entry point of the main screen that server content may call; no effect. */
 export function openCamera(_value?: unknown): void {}

@@ -128,7 +128,7 @@ const TRIGGERS: Record<Kind, () => Promise<void>> = {
     if (!document.getElementById(ACTIVE_ID)) {
       dom.setRegionHtml('UserMessages', `<span name="message" id="${ACTIVE_ID}">m</span>`);
     }
-    (await import('../messages/push-handler')).MobileCheckCloseActiveMessages();
+    (await import('../messages/active-messages')).MobileCheckCloseActiveMessages();
   },
   geoCheck: async () => (await import('../location/panic')).MobileCheckGEOLocationEnabled(),
   panic: async () => (await import('../location/panic-send')).PanicButton_xmlHttp_open(1),

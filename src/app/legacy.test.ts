@@ -27,6 +27,8 @@ async function start(bridgePresent = true) {
   ({ openScreen } = await import('../foundation/navigation'));
   if (bridgePresent) mem.bridgeReady();
   await vi.advanceTimersByTimeAsync(10);
+  // The main screen loads the push handling with push on the platform; the pushes below come after.
+  if (bridgePresent) await (await import('../messages/push-handling')).loadPushHandling();
 }
 
 beforeEach(() => {

@@ -10,8 +10,8 @@ async function load() {
   const dom = await import('../foundation/dom');
   const events = await import('./selection-push');
   const selection = await import('./selection');
-  const pushSwitch = await import('../messages/push-switch');
-  pushSwitch.setSelectionRefresh(selection.RefreshConfigurations);
+  (await import('../messages/push-switch')).setSelectionRefresh(selection.RefreshConfigurations);
+  const pushAlert = await import('../messages/push-alert');
   document.body.innerHTML =
     `<span id="notification_number">7</span><section id="sel">${COLUMNS_HTML}</section>` +
     '<span id="message.4.1.1.1700000000.1"></span>';
@@ -22,7 +22,7 @@ async function load() {
     { FullName: 'Ann', ServerAddress: 'srv1.example', HostedName: '', Password: 'pw', CellNumber: '' },
   ]);
   const count = (what: string) => mem.requests.filter((r) => r.url.includes(what)).length;
-  return { mem, events, pushSwitch, count };
+  return { mem, events, pushAlert, count };
 }
 
 describe("the selection screen's push handler", () => {
@@ -41,8 +41,8 @@ describe("the selection screen's push handler", () => {
   });
 
   it('"Ok" in the push alert rebuilds the rows while the screen is visible', async () => {
-    const { mem, pushSwitch, count } = await load();
-    pushSwitch.QVNAlertPush('Drill', 'srv9.example', '');
+    const { mem, pushAlert, count } = await load();
+    pushAlert.QVNAlertPush('Drill', 'srv9.example', '');
     mem.dialogs[0]!.answer(2);
     await settle();
     expect(count('CheckActiveMessages')).toBe(1);

@@ -12,7 +12,7 @@ import {
   pushText,
 } from '../messages/push-handler';
 import { MobileCheckPushNotification } from '../messages/push-inbox';
-import { HandlePushNotification, QVNAlertPush } from '../messages/push-switch';
+import { HandlePushNotification, QVNAlertPush } from '../messages/push-alert';
 import { RefreshConfigurations } from './selection';
 
 /**

@@ -49,7 +49,6 @@ export function screenElement(id: RegionId): HTMLElement | null {
 
 /** Replaces the markup of every copy of a region. Server fragments go in here. */
 export function setRegionHtml(id: RegionId, html: string): void {
-  watchPage();
   dropHeld(id);
   for (const el of copiesOf(id)) el.innerHTML = html;
 }
@@ -147,74 +146,6 @@ export function elementsWithIdLike(like: {
   const selector =
     test('^=', like.prefix) + test('$=', like.suffix) + (like.parts ?? []).map((p) => test('*=', p)).join('');
   return Array.from(document.querySelectorAll(selector || '[id]'));
-}
-
-// Elements with a six-field id, by fields 2 and 5, in document order. Built when the page is idle
-// after server content arrived (or on first use), and kept until an element with an id comes into
-// the page or an id changes; removals keep it.
-let byIdFields: Map<string, Element[]> | null = null;
-let pageWatch: MutationObserver | null = null;
-let rebuildPending = false;
-
-function buildIdFields(): Map<string, Element[]> {
-  const index = new Map<string, Element[]>();
-  for (const el of document.querySelectorAll('[id]')) {
-    const fields = el.id.split('.');
-    if (fields.length !== 6) continue;
-    const key = `${fields[1]}\n${fields[4]}`;
-    const list = index.get(key);
-    if (list) list.push(el);
-    else index.set(key, [el]);
-  }
-  return index;
-}
-
-/** Rebuilds the index in an idle moment, so that a close instruction finds it ready. */
-function rebuildWhenIdle(): void {
-  // A placement in slices asks again when it ends; reading the page between slices is wasted.
-  if (rebuildPending || held) return;
-  rebuildPending = true;
-  const rebuild = () => {
-    rebuildPending = false;
-    if (!byIdFields && pageWatch && !bringsIds(pageWatch.takeRecords())) byIdFields = buildIdFields();
-    else if (!byIdFields) rebuildWhenIdle();
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(rebuild, { timeout: 1000 });
-  else setTimeout(rebuild, 0);
-}
-
-function watchPage(): void {
-  if (pageWatch || typeof MutationObserver === 'undefined' || typeof document === 'undefined') return;
-  pageWatch = new MutationObserver((records) => {
-    if (!bringsIds(records)) return;
-    byIdFields = null;
-    rebuildWhenIdle();
-  });
-  pageWatch.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['id'] });
-}
-
-function bringsIds(records: MutationRecord[]): boolean {
-  return records.some(
-    (r) =>
-      r.type === 'attributes' ||
-      Array.from(r.addedNodes).some(
-        (n) => n instanceof Element && (n.id !== '' || n.querySelector('[id]') !== null),
-      ),
-  );
-}
-
-/**
- * Elements whose id has six "."-separated fields with field 2 = `second` and field 5 = `fifth`, in
- * document order. However often it is asked, the page is read once per change.
- */
-export function elementsByIdFields(second: string, fifth: string): Element[] {
-  if (typeof document === 'undefined') return [];
-  settleHeld();
-  watchPage();
-  // Changes made in this very task have not reached the watcher yet.
-  if (!pageWatch || bringsIds(pageWatch.takeRecords())) byIdFields = null;
-  byIdFields ??= buildIdFields();
-  return (byIdFields.get(`${second}\n${fifth}`) ?? []).filter((el) => el.isConnected);
 }
 
 /** How many elements of the page match the selector. */
@@ -360,187 +291,44 @@ export function holdRegion(region: HeldRegion): void {
   held = region;
 }
 
+/** Whether a region is being placed in parts now. */
+export function regionHeld(): boolean {
+  return held !== null;
+}
+
+/** Places what a region still holds, for a reader of the page outside this module. */
+export function settleRegions(): void {
+  settleHeld();
+}
+
+// What catches up once a region is placed whole again: the id index, when it is loaded.
+let released: () => void = () => undefined;
+
+/** Installs what runs each time a region is placed whole again (dom-id-index.ts installs its rebuild). */
+export function onRegionReleased(work: () => void): void {
+  released = work;
+}
+
 /** The region is placed whole again; the id index catches up in an idle moment. */
 export function releaseRegion(region: HeldRegion): void {
   if (held === region) held = null;
-  if (!byIdFields && pageWatch) rebuildWhenIdle();
+  released();
 }
-
-/** Where the rest of a region's markup goes: one anchor per copy of the region. */
-export interface RegionSlots {
-  readonly anchors: readonly Comment[];
-  /** No open p around the anchors, so a div in the rest closes nothing outside it. */
-  readonly blocksAllowed: boolean;
-  /** What the region showed before, out of sight, still to be taken off. */
-  readonly old: ChildNode[];
-}
-
-const ANCHOR = 'qvn-slices';
-const OUT_OF_SIGHT = [
-  ['content-visibility', 'hidden'],
-  ['height', '0'],
-  ['min-height', '0'],
-  ['margin', '0'],
-  ['padding', '0'],
-  ['border', '0'],
-  ['pointer-events', 'none'],
-] as const;
-/** Open elements the parser may still reach past (formatting, tables, lists), or have let go of (forms). */
-const OPEN_UNSAFE =
-  /^(a|b|big|code|em|font|i|nobr|s|small|strike|strong|tt|u|table|tbody|thead|tfoot|tr|colgroup|select|template|form|button|li|dd|dt|ruby|svg|math)$/;
 
 /**
- * Places `head` into every copy of a region with an anchor at its end, where the parser stands
- * in a plain state: an HTML element that is the innermost open one, no formatting element open
- * around it. Null when the head does not end in such a state (the region is then to be written
- * whole). What the region showed is hidden at once and taken off later with `clearOldContent`.
+ * Every copy of a region, for a write that places its content in parts (dom-slices.ts): a
+ * placement still held for the region is dropped, as by any other write.
  */
-export function setRegionHead(id: RegionId, head: string): RegionSlots | null {
-  watchPage();
+export function regionCopiesToWrite(id: RegionId): HTMLElement[] {
   dropHeld(id);
-  // Inside foreign content the probe would leave it, and the rest might not.
-  if (/<(svg|math)[\t\n\f\r />]/i.test(head)) return null;
-  const anchors: Comment[] = [];
-  const old: ChildNode[] = [];
-  let blocksAllowed = true;
-  for (const el of copiesOf(id)) {
-    // Taking thousands of nodes off the page is a long task of its own: they go out of sight now.
-    for (const node of Array.from(el.childNodes)) {
-      if (node instanceof HTMLElement) {
-        // Its contents skipped, its box empty: no layout is thrown away, so this costs no frame.
-        for (const [property, value] of OUT_OF_SIGHT) node.style.setProperty(property, value, 'important');
-        old.push(node);
-      } else node.remove();
-    }
-    // The probe stands for the rest's first start tag: formatting elements left open but not on
-    // the stack are built again around it, or a table pushes it out; both show here.
-    el.append(parseIn(el, `${head}<span></span><!--${ANCHOR}-->`));
-    // Down the last children: each open element must be its parent's last child, nothing set
-    // after it out of order.
-    let anchor: Node = el;
-    while (anchor.lastChild) anchor = anchor.lastChild;
-    if (!(anchor instanceof Comment) || anchor.data !== ANCHOR) return null;
-    const probe = anchor.previousSibling;
-    if (!(probe instanceof HTMLSpanElement) || probe.attributes.length > 0 || probe.firstChild) return null;
-    probe.remove();
-    for (let open = anchor.parentNode; open && open !== el; open = open.parentNode) {
-      if (!(open instanceof HTMLElement) || OPEN_UNSAFE.test(open.localName)) return null;
-      if (open.localName === 'p') blocksAllowed = false;
-    }
-    anchors.push(anchor);
-  }
-  return anchors.length > 0 ? { anchors, blocksAllowed, old } : null;
+  return copiesOf(id);
 }
 
-/** Children past which a node counts as a list, taken off in batches. */
-const LIST_LENGTH = 64;
-const BATCH = 256;
-
-/**
- * Takes off up to about `budget` nodes of what a region showed before its head (all of it when
- * Infinity), the end of its longest lists first; true when none is left.
- */
-export function clearOldContent(slots: RegionSlots, budget: number): boolean {
-  const { old } = slots;
-  let left = budget;
-  while (old.length > 0) {
-    if (left === Infinity) {
-      old.pop()!.remove();
-      continue;
-    }
-    if (left <= 0) return false;
-    const top = old[old.length - 1]!;
-    for (let at: ChildNode = top; ;) {
-      const count = at.childNodes.length;
-      if (count > LIST_LENGTH) {
-        const range = document.createRange();
-        range.setStart(at, Math.max(0, count - BATCH));
-        range.setEnd(at, count);
-        range.deleteContents();
-        left -= BATCH;
-        break;
-      }
-      const last = at.lastChild;
-      if (last) {
-        at = last;
-        continue;
-      }
-      at.remove();
-      if (at === top) old.pop();
-      left -= 1;
-      break;
-    }
-  }
-  return true;
-}
-
-/** How many elements that match the selector the hidden old content of a region still holds. */
-export function countMatchesInOld(slots: RegionSlots, selector: string): number {
-  let count = 0;
-  for (const node of slots.old)
-    if (node instanceof Element)
-      count += (node.matches(selector) ? 1 : 0) + node.querySelectorAll(selector).length;
-  return count;
-}
-
-/** Parses markup as the children of an element like `parent` would get, into a fragment. */
-function parseIn(parent: Node, markup: string): DocumentFragment {
-  const context = parent.cloneNode(false) as Element;
-  context.innerHTML = markup;
-  const fragment = document.createDocumentFragment();
-  fragment.append(...context.childNodes);
-  return fragment;
-}
-
-/** Places markup made only of whole elements at the anchors (it is parsed once). */
-export function placeBeforeAnchors(slots: RegionSlots, markup: string): void {
-  const [first, ...others] = slots.anchors;
-  if (!first?.parentNode) return;
-  const fragment = parseIn(first.parentNode, markup);
-  for (const anchor of others) anchor.before(fragment.cloneNode(true));
-  first.before(fragment);
-}
-
-/**
- * Places the rest of the markup, which may close the open elements, as the parser would have
- * after everything before it; the anchors go. False (nothing placed) when that cannot be shown.
- */
-export function placeTailAtAnchors(slots: RegionSlots, id: RegionId, tail: string): boolean {
+/** How many copies of a region the page holds, and the elements in them that match the selector, as they are now. */
+export function countMatchesInRegion(id: RegionId, selector: string): { copies: number; matches: number } {
   const copies = copiesOf(id);
-  const parsed: {
-    anchor: Comment;
-    region: Element;
-    levels: Element[];
-    built: Element[];
-    context: Element;
-  }[] = [];
-  for (const anchor of slots.anchors) {
-    const region = copies.find((el) => el.contains(anchor));
-    if (!region) return false;
-    const levels: Element[] = [];
-    for (let open = anchor.parentElement; open && open !== region; open = open.parentElement)
-      levels.unshift(open);
-    // The same open elements' start tags, then the tail: it is read as it would have been in place.
-    const context = region.cloneNode(false) as Element;
-    context.innerHTML = levels.map((el) => `<${el.localName}>`).join('') + tail;
-    const built: Element[] = [];
-    let at: Element = context;
-    for (const level of levels) {
-      const next = at.firstChild;
-      if (!(next instanceof HTMLElement) || next.localName !== level.localName) return false;
-      built.push(next);
-      at = next;
-    }
-    parsed.push({ anchor, region, levels, built, context });
-  }
-  for (const { anchor, region, levels, built, context } of parsed) {
-    anchor.replaceWith(...(built[built.length - 1] ?? context).childNodes);
-    // Level by level outwards: what followed the open element's end goes after it.
-    for (let i = levels.length - 1; i >= 0; i--) {
-      const outer = i === 0 ? context : built[i - 1]!;
-      outer.firstChild!.remove();
-      (i === 0 ? region : levels[i - 1]!).append(...outer.childNodes);
-    }
-  }
-  return true;
+  return {
+    copies: copies.length,
+    matches: copies.reduce((n, el) => n + el.querySelectorAll(selector).length, 0),
+  };
 }

@@ -14,12 +14,9 @@ import { MobileCheckOrvantaAccess, OrvantaScreenLoad } from '../campus/orvanta';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
-import {
-  MobileCheckCloseActiveMessages,
-  legacyPushNotificationHandler,
-  pushNotificationHandler,
-} from '../messages/push-handler';
-import { SwitchSpeakerButton } from '../messages/voicemail';
+import { MobileCheckCloseActiveMessages } from '../messages/active-messages';
+import { loadPushHandling, receiveLegacyPush, receivePush } from '../messages/push-handling';
+import { stopVoiceMail } from '../messages/hooks-on-demand';
 import { GeoInit, GeoResume, GeoStop, resetTrackerCounters, whenTrackerLoaded } from '../location/tracker';
 import { closePanicWindow, MobileCheckGEOLocationEnabled, PanicButtonHideShow } from '../location/panic';
 import { addAppEventHandler, bindAppEvents } from './app-events';
@@ -210,7 +207,7 @@ export function QVNResume(): void {
 /** The app went to the background: a playing voice mail and the position watch stop. */
 export function QVNPause(): void {
   QVNLog('QVNPause()');
-  SwitchSpeakerButton(0, null);
+  stopVoiceMail();
   GeoStop();
 }
 
@@ -277,7 +274,7 @@ function deviceReadyWork(push: PushCode | null): void {
   const events = bindAppEvents({
     resume: QVNResume,
     pause: QVNPause,
-    'push-notification': (data) => pushNotificationHandler(data),
+    'push-notification': (data) => receivePush(data),
     pushregistrationsuccess: () => platform().console.log('Push Registration success'),
     pushregistrationfail: () => platform().console.log('Push Registration Fail'),
     pushinit: (data) => push?.pushChannelStep(data),
@@ -298,6 +295,8 @@ const startupHandles: Handle[] = [];
 export function MainScreenSetUp(): Handle {
   startupHandles.push(platform().timers.once(4000, DeviceReadyTestEnvironment));
   if (platform().push.available) void loadPushCode();
+  // Pushes come only where the platform has push: their handling is there long before the first.
+  if (platform().push.available) void loadPushHandling();
   setNavItemShown(USER_DIR_ITEM, false);
   setNavbarHiddenNumber(1);
   applyEqualWidths();
@@ -323,7 +322,7 @@ function legacyDeviceReady(kind: 'startScreen' | 'Alerts', started: Handle[], pu
   bindAppEvents({
     resume: QVNResume,
     pause: QVNPause,
-    'push-notification': (data) => legacyPushNotificationHandler(data),
+    'push-notification': (data) => receiveLegacyPush(data),
     pushinit: (data) => push?.pushChannelStep(data, channels),
   });
 }

@@ -1,7 +1,7 @@
 // The message-count badge over the Alerts item of the navigation bar.
 import { countMatches, setRegionStyle, setRegionText, setShown } from '../foundation/dom';
 import { navbar_hidden_number } from '../foundation/navbar';
-import { countedEntriesAhead, listPlacing } from './list-slices';
+import { countedEntriesAhead, listPlacing } from './list-placement';
 
 /** Left edge of the badge box by how many optional bar items are hidden. */
 const BADGE_LEFT: Record<number, string> = { 1: '15%', 2: '24%' };

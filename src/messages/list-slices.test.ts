@@ -37,6 +37,7 @@ let um: typeof import('./user-messages');
 let slices: typeof import('./list-slices');
 let badge: typeof import('./badge');
 let push: typeof import('./push-handler');
+let active: typeof import('./active-messages');
 /** Slices waiting for their task; run by the test. */
 let steps: Array<() => void>;
 
@@ -63,8 +64,11 @@ beforeEach(async () => {
   mem.secrets.set('account.current', 'pw');
   um = await import('./user-messages');
   slices = await import('./list-slices');
+  // The slicer loads with the first long list; here it is there before the answers come.
+  await (await import('./list-placement')).loadListSlices();
   badge = await import('./badge');
   push = await import('./push-handler');
+  active = await import('./active-messages');
 });
 
 async function answer(body: string) {
@@ -155,7 +159,7 @@ describe('what reads or changes the list while slices are pending sees it whole'
   it('the active list names entries not placed yet', async () => {
     await answer(body);
     mem.respondWith('loadMobileAppMessages=ActiveList', { status: 200, text: lastId });
-    push.MobileCheckCloseActiveMessages();
+    active.MobileCheckCloseActiveMessages();
     const sent = mem.requests.find((r) => r.url.includes('ActiveList'))!;
     const ids = Object.fromEntries(queryPairs(sent.url)).active_list!.split(',');
     expect(ids).toHaveLength(1200);

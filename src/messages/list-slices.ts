@@ -1,19 +1,19 @@
 // A long message list is placed as a reader meets it: what the first screen shows in one write,
 // the rest in slices of whole entries in later tasks, so that the list shows at once and no task
 // holds the page for long. The page ends up as one write of the whole markup would leave it.
+// Loaded with the first long list (list-placement.ts).
 import { platform, type Handle } from '../platform/index';
+import { holdRegion, releaseRegion, setRegionHtml } from '../foundation/dom';
 import {
   clearOldContent,
   countMatchesInOld,
-  holdRegion,
   placeBeforeAnchors,
   placeTailAtAnchors,
-  releaseRegion,
   setRegionHead,
-  setRegionHtml,
   type RegionSlots,
-} from '../foundation/dom';
+} from '../foundation/dom-slices';
 import type { RegionId } from '../foundation/regions';
+import { SLICED_FROM, countedEntriesIn } from './list-placement';
 
 export interface SliceSizes {
   /** Markup up to this length goes in whole. */
@@ -34,7 +34,7 @@ export interface SliceSizes {
 }
 
 export const SLICE_SIZES: SliceSizes = {
-  slicedFrom: 64 * 1024,
+  slicedFrom: SLICED_FROM,
   head: 12 * 1024,
   piece: 16 * 1024,
   perTask: 48 * 1024,
@@ -144,17 +144,6 @@ export function readEntries(
     }
   }
   return { cut, last: true };
-}
-
-// `span` start tags, and a name that begins with "message" in one: what the badge counts.
-const SPAN_TAG = /<[sS][pP][aA][nN][\t\n\f\r />][^>]*/g;
-const COUNTED_NAME = /[\t\n\f\r "'/][nN][aA][mM][eE][\t\n\f\r ]*=[\t\n\f\r ]*["']?message/;
-
-/** Badge entries in markup not yet placed: read from its text, no nodes built. */
-export function countedEntriesIn(markup: string): number {
-  let count = 0;
-  for (const [tag] of markup.matchAll(SPAN_TAG)) if (COUNTED_NAME.test(tag)) count += 1;
-  return count;
 }
 
 interface Placement {

@@ -1,15 +1,14 @@
-// Incoming pushes on the main screen, and the two ways a message on the page gets closed: a close
-// instruction in a push, and the server's answer to the list of messages shown as active.
+// Incoming pushes on the main screen and the legacy screens, and a close instruction in a push.
+// Loaded with the first push, or ahead where the platform has push (push-handling.ts).
 import { platform, type Handle, type PushReport } from '../platform/index';
-import { elementsByIdFields, elementsWithIdLike, pageElementById } from '../foundation/dom';
+import { elementsByIdFields } from '../foundation/dom-id-index';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { waveFileAddress } from '../protocol/server-files';
-import { issue } from '../protocol/issue';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
-import { HandlePushNotification, QVNAlertPush } from './push-switch';
+import { HandlePushNotification, QVNAlertPush } from './push-alert';
 import { CheckNotifications } from './badge';
 import { MobileCheckPushNotification } from './push-inbox';
 
@@ -33,18 +32,6 @@ export function isCloseInstruction(additionalData: Record<string, unknown> | und
   return (
     leadingWholeNumber(additionalData.CloseRecord) > 0 && leadingWholeNumber(additionalData.CloseDTSEC) > 0
   );
-}
-
-/** The six "."-separated fields of a message element id, or null for any other id. */
-export function messageIdFields(id: string): string[] | null {
-  const fields = id.split('.');
-  return fields.length === 6 ? fields : null;
-}
-
-/** Whether an id is that of an active message: six fields, "message" first, "1" last. */
-export function isActiveMessageId(id: string): boolean {
-  const fields = messageIdFields(id);
-  return !!fields && fields[0] === 'message' && fields[5] === '1';
 }
 
 /** Pushes reach us as app-event data; anything that is not an object is an empty report. */
@@ -175,26 +162,4 @@ export function legacyPushNotificationHandler(data?: unknown): void {
   QVNLog(`Push Received: ${message}`);
   MobileHyperlinkCheck();
   if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
-}
-
-/** Sends the ids of the messages shown as active and removes those the server answers with. */
-export function MobileCheckCloseActiveMessages(): void {
-  issue('ActiveList', {
-    prepare: () => {
-      const active = elementsWithIdLike({ prefix: 'message.', suffix: '.1' })
-        .map((el) => el.id)
-        .filter(isActiveMessageId);
-      return active.length === 0 ? false : { activeList: active.join(',') };
-    },
-    logAddress: true,
-    answer: (text) => {
-      QVNLog(`MobileCheckCloseActiveMessages() return ${text}`);
-      for (const id of text.split(',')) {
-        // The request asks about messages only: any other id the answer names stays on the page.
-        if (messageIdFields(id)?.[0] !== 'message') continue;
-        // One lookup per id, however many elements the page holds.
-        pageElementById(id)?.remove();
-      }
-    },
-  });
 }

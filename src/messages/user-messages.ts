@@ -25,7 +25,7 @@ import {
   setNavbarHiddenNumber,
 } from '../foundation/navbar';
 import { recountIfAhead } from './badge';
-import { dropListPlacement, placeRegionMarkup } from './list-slices';
+import { dropListPlacement, placeRegionMarkup } from './list-placement';
 import { parseMessagesAnswer } from './messages-answer';
 import { MobileCheckPushNotification } from './push-inbox';
 

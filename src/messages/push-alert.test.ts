@@ -4,7 +4,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { configurationComparisonString } from './push-switch';
 
 let mem: MemoryPlatform;
-let sw: typeof import('./push-switch');
+let sw: typeof import('./push-alert');
 let alertsTaps: number;
 
 const SAVED = [
@@ -20,7 +20,7 @@ const SAVED = [
 
 async function load(options: { bridgePresent?: boolean } = {}) {
   mem = await freshApp({ bridgePresent: options.bridgePresent ?? true });
-  sw = await import('./push-switch');
+  sw = await import('./push-alert');
   document.body.innerHTML = '<button id="Configuration_mobilenavbaritem_57">Alerts</button>';
   alertsTaps = 0;
   document.getElementById('Configuration_mobilenavbaritem_57')!.addEventListener('click', () => alertsTaps++);

@@ -1,0 +1,76 @@
+// Elements with a six-field id, by fields 2 and 5, in document order, for the close instructions
+// of pushes: loaded with the push handling. Built when the page is idle after it loaded or server
+// content arrived (or on first use), and kept until an element with an id comes into the page or
+// an id changes; removals keep it.
+import { onRegionReleased, regionHeld, settleRegions } from './dom';
+
+let byIdFields: Map<string, Element[]> | null = null;
+let pageWatch: MutationObserver | null = null;
+let rebuildPending = false;
+
+function buildIdFields(): Map<string, Element[]> {
+  const index = new Map<string, Element[]>();
+  for (const el of document.querySelectorAll('[id]')) {
+    const fields = el.id.split('.');
+    if (fields.length !== 6) continue;
+    const key = `${fields[1]}\n${fields[4]}`;
+    const list = index.get(key);
+    if (list) list.push(el);
+    else index.set(key, [el]);
+  }
+  return index;
+}
+
+/** Rebuilds the index in an idle moment, so that a close instruction finds it ready. */
+function rebuildWhenIdle(): void {
+  // A placement in slices asks again when it ends; reading the page between slices is wasted.
+  if (rebuildPending || regionHeld()) return;
+  rebuildPending = true;
+  const rebuild = () => {
+    rebuildPending = false;
+    if (!byIdFields && pageWatch && !bringsIds(pageWatch.takeRecords())) byIdFields = buildIdFields();
+    else if (!byIdFields) rebuildWhenIdle();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(rebuild, { timeout: 1000 });
+  else setTimeout(rebuild, 0);
+}
+
+function watchPage(): void {
+  if (pageWatch || typeof MutationObserver === 'undefined' || typeof document === 'undefined') return;
+  pageWatch = new MutationObserver((records) => {
+    if (!bringsIds(records)) return;
+    byIdFields = null;
+    rebuildWhenIdle();
+  });
+  pageWatch.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['id'] });
+}
+
+function bringsIds(records: MutationRecord[]): boolean {
+  return records.some(
+    (r) =>
+      r.type === 'attributes' ||
+      Array.from(r.addedNodes).some(
+        (n) => n instanceof Element && (n.id !== '' || n.querySelector('[id]') !== null),
+      ),
+  );
+}
+
+/**
+ * Elements whose id has six "."-separated fields with field 2 = `second` and field 5 = `fifth`, in
+ * document order. However often it is asked, the page is read once per change.
+ */
+export function elementsByIdFields(second: string, fifth: string): Element[] {
+  if (typeof document === 'undefined') return [];
+  settleRegions();
+  watchPage();
+  // Changes made in this very task have not reached the watcher yet.
+  if (!pageWatch || bringsIds(pageWatch.takeRecords())) byIdFields = null;
+  byIdFields ??= buildIdFields();
+  return (byIdFields.get(`${second}\n${fifth}`) ?? []).filter((el) => el.isConnected);
+}
+
+watchPage();
+if (pageWatch) rebuildWhenIdle();
+onRegionReleased(() => {
+  if (!byIdFields && pageWatch) rebuildWhenIdle();
+});

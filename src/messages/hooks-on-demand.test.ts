@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshApp, settle } from '../test-support';
+import type { MemoryPlatform } from '../platform/memory';
+
+let mem: MemoryPlatform;
+let hooks: typeof import('./hooks-on-demand');
+
+const PAGE = 'https://srv.example/~vestrel/vm.htm?id=5';
+const SPEAKER = '<a href="#" id="speaker">Play voice mail</a>';
+
+async function load() {
+  mem = await freshApp({ bridgePresent: true });
+  document.body.innerHTML = `
+    <div id="UserMessages"></div>
+    <div id="last_push_notification"><span name="message_inbox">Alert ${SPEAKER}</span></div>
+    <div id="audio_html"><audio id="vm_audio"></audio><input type="hidden" id="speaker_html_holder"></div>`;
+  const audio = document.getElementById('vm_audio') as HTMLAudioElement;
+  audio.play = () => Promise.resolve();
+  audio.pause = () => undefined;
+  mem.store.set('FullName', 'Ann');
+  mem.store.set('ServerAddress', 'srv.example');
+  mem.secrets.set('account.current', 'pw');
+  hooks = await import('./hooks-on-demand');
+}
+
+const launches = () => mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=Lockdown&'));
+
+afterEach(() => {
+  vi.doUnmock('./launch');
+  vi.doUnmock('./voicemail');
+});
+
+describe('the launch hook', () => {
+  it('a launch tapped before its code is there is sent once it is, and the answer shown', async () => {
+    await load();
+    mem.respondWith('loadMobileAppMessages=Lockdown&', { status: 200, text: '1' });
+    hooks.MobileAppLaunchMessage('Lock Down', 'Lockdown', 0);
+    expect(launches()).toHaveLength(0);
+    await hooks.loadLaunch();
+    expect(launches()).toHaveLength(1);
+    await settle();
+    expect(mem.dialogs.map((d) => d.message)).toEqual(['Message launching']);
+    // Once loaded, the next tap goes out at once.
+    hooks.MobileAppLaunchMessage('Lock Down', 'Lockdown', 0);
+    expect(launches()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a launch', 0],
+    ['a launch to confirm', 1],
+    ['a status report', 2],
+  ])(
+    '%s whose code cannot load tells the user it was not sent; the next tap tries again',
+    async (_case, mode) => {
+      vi.doMock('./launch', () => {
+        throw new Error('offline');
+      });
+      await load();
+      hooks.MobileAppLaunchMessage('Lock Down', 'Lockdown', mode);
+      await expect(hooks.loadLaunch()).rejects.toThrow();
+      await settle();
+      expect(mem.requests).toEqual([]);
+      expect(mem.dialogs.map((d) => [d.title, d.message])).toEqual([
+        ['Information', hooks.launchNotLoadedText('Lock Down')],
+      ]);
+      expect(
+        mem.consoleLines.some((l) => l.startsWith('MobileAppLaunchMessage() launch code not loaded:')),
+      ).toBe(true);
+      vi.doUnmock('./launch');
+      mem.respondWith('loadMobileAppMessages=Lockdown&', { status: 200, text: '1' });
+      hooks.MobileAppLaunchMessage('Lock Down', 'Lockdown', 0);
+      await hooks.loadLaunch();
+      expect(launches()).toHaveLength(1);
+    },
+  );
+});
+
+describe('the voice-mail hook', () => {
+  it('plays once the player is loaded; stopping brings the element back', async () => {
+    await load();
+    mem.respondWith(PAGE, { status: 200, text: '<EMBED src="https://srv.example/vm/5.wav">' });
+    hooks.GetConvertedVoiceMail(PAGE, 0, document.getElementById('speaker'));
+    await hooks.loadVoiceMail();
+    await settle();
+    expect(document.getElementById('stop_button')).not.toBeNull();
+    hooks.stopVoiceMail();
+    expect(document.getElementById('stop_button')).toBeNull();
+    expect(document.getElementById('speaker')).not.toBeNull();
+  });
+
+  it('stopping before any voice mail loads nothing and changes nothing', async () => {
+    await load();
+    const before = document.body.innerHTML;
+    hooks.stopVoiceMail();
+    await settle();
+    expect(document.body.innerHTML).toBe(before);
+    expect(mem.requests).toEqual([]);
+  });
+
+  it('a player that cannot load leaves the element in place and says why in the log', async () => {
+    vi.doMock('./voicemail', () => {
+      throw new Error('offline');
+    });
+    await load();
+    hooks.GetConvertedVoiceMail(PAGE, 0, document.getElementById('speaker'));
+    await expect(hooks.loadVoiceMail()).rejects.toThrow();
+    await settle();
+    expect(mem.requests).toEqual([]);
+    expect(document.getElementById('speaker')).not.toBeNull();
+    expect(
+      mem.consoleLines.some((l) => l.startsWith('GetConvertedVoiceMail() voice-mail player not loaded:')),
+    ).toBe(true);
+  });
+});

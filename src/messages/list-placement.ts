@@ -1,0 +1,115 @@
+// How a message list goes into its region: a short one in one write; a long one by the slicer
+// (list-slices.ts), which loads with the first long list. Until it is there the region is held as
+// the slicer holds it: whatever reads the page gets the list in one write, whatever writes the
+// region drops it.
+import { holdRegion, releaseRegion, setRegionHtml, countMatchesInRegion } from '../foundation/dom';
+import { QVNLog } from '../foundation/log';
+import type { RegionId } from '../foundation/regions';
+
+type Slicer = typeof import('./list-slices');
+
+/** Markup up to this length goes in whole. */
+export const SLICED_FROM = 64 * 1024;
+
+// `span` start tags, and a name that begins with "message" in one: what the badge counts.
+const SPAN_TAG = /<[sS][pP][aA][nN][\t\n\f\r />][^>]*/g;
+const COUNTED_NAME = /[\t\n\f\r "'/][nN][aA][mM][eE][\t\n\f\r ]*=[\t\n\f\r ]*["']?message/;
+
+/** Badge entries in markup not yet placed: read from its text, no nodes built. */
+export function countedEntriesIn(markup: string): number {
+  let count = 0;
+  for (const [tag] of markup.matchAll(SPAN_TAG)) if (COUNTED_NAME.test(tag)) count += 1;
+  return count;
+}
+
+let slicer: Slicer | null = null;
+let loading: Promise<Slicer | null> | null = null;
+
+/** Loads the slicer: the promise gives it once it is there, or null when the load failed (tried again by the next long list). */
+export function loadListSlices(): Promise<Slicer | null> {
+  loading ??= import('./list-slices').then(
+    (code) => (slicer = code),
+    (error: unknown) => {
+      loading = null;
+      QVNLog(`list slices not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    },
+  );
+  return loading;
+}
+
+/** A long list waiting for the slicer. */
+interface Waiting {
+  id: RegionId;
+  markup: string;
+  settle(): void;
+  drop(): void;
+}
+
+let waiting: Waiting | null = null;
+
+/**
+ * Places server markup into every copy of a region: true when it went in whole at once; else
+ * `done` runs once all of it is in. Until then, a reader of the page gets the rest placed first,
+ * and a new write of the region drops it.
+ */
+export function placeRegionMarkup(id: RegionId, markup: string, done: () => void): boolean {
+  if (markup.length <= SLICED_FROM) {
+    setRegionHtml(id, markup);
+    return true;
+  }
+  if (slicer) return slicer.placeRegionMarkup(id, markup, done);
+  const whole = () => {
+    setRegionHtml(id, markup);
+    done();
+  };
+  const w: Waiting = {
+    id,
+    markup,
+    settle: () => {
+      if (waiting === w) waiting = null;
+      whole();
+    },
+    drop: () => {
+      if (waiting === w) waiting = null;
+    },
+  };
+  waiting = w;
+  holdRegion(w);
+  void loadListSlices().then((code) => {
+    // Read or replaced meanwhile: nothing is left to place.
+    if (waiting !== w) return;
+    waiting = null;
+    releaseRegion(w);
+    if (!code) whole();
+    else if (code.placeRegionMarkup(id, markup, done)) done();
+  });
+  return false;
+}
+
+/** Drops what is still to be placed of a list: a new answer replaces it. */
+export function dropListPlacement(): void {
+  const w = waiting;
+  if (w) {
+    waiting = null;
+    releaseRegion(w);
+  }
+  slicer?.dropListPlacement();
+}
+
+/** A list is still being placed (or waits for the slicer). */
+export function listPlacing(): boolean {
+  return waiting !== null || (slicer?.listPlacing() ?? false);
+}
+
+/**
+ * Badge entries the page gains once the list is whole: those still to be placed, in every copy
+ * of its region, less those of the list before that are still to go.
+ */
+export function countedEntriesAhead(selector: string): number {
+  if (waiting) {
+    const { copies, matches } = countMatchesInRegion(waiting.id, selector);
+    return countedEntriesIn(waiting.markup) * copies - matches;
+  }
+  return slicer?.countedEntriesAhead(selector) ?? 0;
+}

@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshApp } from '../test-support';
+import type { MemoryPlatform } from '../platform/memory';
+
+let mem: MemoryPlatform;
+let handling: typeof import('./push-handling');
+
+const INBOX = '<p id="inbox">Inbox</p>Last-Modified=1700000200 ';
+const FIXTURE = `
+  <div id="notifications" hidden><span id="notification_number"></span></div>
+  <div id="UserMessages"><span name="message" id="message.17.3.0.1700000000.1">Lockdown</span></div>
+  <div id="last_push_notification"></div>`;
+
+async function load(cell = '555 0101') {
+  mem = await freshApp({ bridgePresent: true });
+  handling = await import('./push-handling');
+  document.body.innerHTML = FIXTURE;
+  mem.store.set('FullName', 'Ann');
+  mem.store.set('ServerAddress', 'srv1');
+  mem.store.set('HostedName', 'camp');
+  mem.store.set('CellNumber', cell);
+  mem.secrets.set('account.current', 'pw');
+  mem.respondWith('loadMobileAppMessages=PushNotification', { status: 200, text: INBOX });
+}
+
+const alert = (message: string) => ({ message, additionalData: { ShowWhiteBoxAlert: '1' } });
+const dialogs = () => mem.dialogs.map((d) => [d.message, d.buttons]);
+const polls = () => mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=PushNotification'));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.doUnmock('./push-handler');
+  vi.useRealTimers();
+});
+
+describe('pushes and their handling code', () => {
+  it('pushes that come before the code wait for it and are handled in the order they came', async () => {
+    await load();
+    handling.receivePush(alert('first'));
+    handling.receiveLegacyPush(alert('second'));
+    handling.receivePush({
+      message: 'close',
+      additionalData: { CloseRecord: '17', CloseDTSEC: '1700000000' },
+    });
+    expect(mem.dialogs).toEqual([]);
+    expect(await handling.loadPushHandling()).not.toBeNull();
+    // The main screen's dialog, then the legacy screens' plain one; the close instruction last.
+    expect(dialogs()).toEqual([
+      ['first', ['View Alert', 'Ok']],
+      ['second', ['Ok']],
+    ]);
+    expect(document.getElementById('message.17.3.0.1700000000.1')).toBeNull();
+    // Once there, a push is handled at once.
+    handling.receivePush(alert('third'));
+    expect(dialogs().at(-1)).toEqual(['third', ['View Alert', 'Ok']]);
+  });
+
+  it('code that cannot load: each waiting alert still reaches the user, the inbox is polled, and the next push tries again', async () => {
+    vi.doMock('./push-handler', () => {
+      throw new Error('offline');
+    });
+    await load();
+    handling.receivePush(alert('Lockdown'));
+    handling.receiveLegacyPush({
+      message: '',
+      additionalData: { CloseRecord: '17', CloseDTSEC: '1700000000' },
+    });
+    expect(await handling.loadPushHandling()).toBeNull();
+    expect(mem.consoleLines.some((l) => l.startsWith('push handling not loaded:'))).toBe(true);
+    expect(dialogs()).toEqual([['Lockdown', ['Ok']]]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls().length).toBeGreaterThan(0);
+
+    vi.doUnmock('./push-handler');
+    handling.receivePush(alert('Shelter'));
+    expect(await handling.loadPushHandling()).not.toBeNull();
+    expect(dialogs().at(-1)).toEqual(['Shelter', ['View Alert', 'Ok']]);
+  });
+
+  it('code that does not come within the limit: the waiting alerts are shown without it', async () => {
+    vi.doMock('./push-handler', () => new Promise(() => undefined));
+    await load();
+    handling.receivePush(alert('Lockdown'));
+    await vi.advanceTimersByTimeAsync(handling.PUSH_HANDLING_LIMIT_MS - 1);
+    expect(mem.dialogs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mem.consoleLines).toContain('push handling not loaded within 15 s');
+    expect(dialogs()).toEqual([['Lockdown', ['Ok']]]);
+  });
+
+  it('a media controller shows no dialog without the code either', async () => {
+    vi.doMock('./push-handler', () => {
+      throw new Error('offline');
+    });
+    await load('555 M');
+    handling.receivePush(alert('Lockdown'));
+    await handling.loadPushHandling();
+    expect(mem.dialogs).toEqual([]);
+  });
+
+  it('a waiting push whose handling fails keeps none of the others from theirs', async () => {
+    await load();
+    const code = await import('./push-handler');
+    const real = code.pushNotificationHandler;
+    vi.spyOn(code, 'pushNotificationHandler').mockImplementation((data) => {
+      if ((data as { message?: string }).message === 'bad') throw new Error('broken push');
+      real(data);
+    });
+    const thrown: unknown[] = [];
+    const onError = (error: unknown) => thrown.push(error);
+    process.on('uncaughtException', onError);
+    try {
+      handling.receivePush(alert('bad'));
+      handling.receivePush(alert('good'));
+      await handling.loadPushHandling();
+      await vi.waitFor(() => expect(thrown).toHaveLength(1));
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+    expect(dialogs()).toEqual([['good', ['View Alert', 'Ok']]]);
+  });
+});
