@@ -7,7 +7,7 @@ import { setNavigator } from '../foundation/navigation';
 import { setStatusCheck } from '../protocol/applied-options';
 import { primeStoredDigests } from '../protocol/requests';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
-import { QVNStartUp } from '../lifecycle/startup';
+import { QVNStartUp, loadDeviceReadyCode } from '../lifecycle/startup';
 import { QVNNavigate, setStartUp } from '../configurations/list';
 import { setCampusNavigation } from '../campus/orvanta';
 import { connectPlatformEvents } from '../lifecycle/app-events';
@@ -22,10 +22,14 @@ const appHandles: Handle[] = [];
 /** Starts the app on a platform in the given container. */
 export async function startApp(platform: Platform, container: HTMLElement): Promise<void> {
   installPlatform(platform);
-  // A phone asks for location consent as its start begins: the tracker's code loads beside the
-  // credential store (bounded), so start-up does not wait for it later while the user types.
+  // A phone's device-ready work and its location consent come as its start begins: their code loads
+  // beside the credential store (the tracker's bounded), so start-up does not wait for it later
+  // while the user types. A plain browser needs neither.
   const trackerReady = platform.app.bridgePresent
-    ? new Promise<void>((resolve) => whenTrackerLoaded(resolve))
+    ? Promise.all([
+        loadDeviceReadyCode().catch(() => undefined),
+        new Promise<void>((resolve) => whenTrackerLoaded(resolve)),
+      ])
     : null;
   // Passwords are read only after the store is open and earlier plain copies are moved.
   await platform.credentials.open();

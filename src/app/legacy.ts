@@ -7,7 +7,7 @@ import { openScreen, type ScreenName } from '../foundation/navigation';
 import { OrvantaScreenLoad } from '../campus/orvanta';
 import { readAny } from '../foundation/settings';
 import { AcknowledgeTapped, CollapseConfiguration } from '../lifecycle/configuration-block';
-import { LegacyScreenSetUp, type LegacyScreenKind } from '../lifecycle/startup';
+import { LegacyScreenSetUp, type LegacyScreenKind } from '../lifecycle/legacy-startup';
 import { RefreshList } from '../messages/user-messages';
 import {
   CollapseLocationPanicButton,

@@ -102,6 +102,7 @@ describe('start-up in turns', () => {
 describe('device-ready work and the push code', () => {
   afterEach(() => {
     vi.doUnmock('./push-registration');
+    vi.doUnmock('./device-ready');
   });
 
   async function phone() {
@@ -132,6 +133,17 @@ describe('device-ready work and the push code', () => {
     await vi.waitFor(() => expect(asked()).toContain('1'));
     expect(mem.consoleLines).toContain('DeviceReady()');
     expect(mem.consoleLines.some((l) => l.startsWith('DeviceReady() push code not loaded:'))).toBe(true);
+    expect(mem.pushOptions).toBeNull();
+  });
+
+  it('device-ready code that cannot load: start-up still runs, and the log says why', async () => {
+    vi.doMock('./device-ready', () => {
+      throw new Error('offline');
+    });
+    await phone();
+    mem.bridgeReady();
+    await vi.waitFor(() => expect(asked()).toContain('1'));
+    expect(mem.consoleLines.some((l) => l.startsWith('DeviceReady() code not loaded:'))).toBe(true);
     expect(mem.pushOptions).toBeNull();
   });
 });

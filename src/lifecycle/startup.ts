@@ -1,5 +1,6 @@
 // Start-up, resume and pause: the order in which the app fills the screen and asks the server.
 import { platform, type Handle } from '../platform';
+import { loadOnce } from '../platform/load-once';
 import { QVNReload, reloadRequested } from '../foundation/reload';
 import { element, setShown } from '../foundation/dom';
 import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
@@ -15,11 +16,9 @@ import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
 import { MobileCheckCloseActiveMessages } from '../messages/active-messages';
-import { loadPushHandling, receiveLegacyPush, receivePush } from '../messages/push-handling';
 import { stopVoiceMail } from '../messages/hooks-on-demand';
-import { GeoInit, GeoResume, GeoStop, resetTrackerCounters, whenTrackerLoaded } from '../location/tracker';
+import { GeoResume, GeoStop, resetTrackerCounters } from '../location/tracker';
 import { closePanicWindow, MobileCheckGEOLocationEnabled, PanicButtonHideShow } from '../location/panic';
-import { addAppEventHandler, bindAppEvents } from './app-events';
 import { CollapseConfiguration, ConfigurationAdviseToUser } from './configuration-block';
 import { ACCOUNT_FIELDS, fillAccountFields } from '../foundation/account-fields';
 import {
@@ -216,76 +215,35 @@ export function DeviceReadyTestEnvironment(): void {
   if (TestEnvironment() === 1) QVNStartUpInTurns();
 }
 
-// The push registration's code loads only where the platform has push, from the main screen's set-up
-// on: by the time the bridge reports readiness it is there, and device-ready work waits for it else.
-type PushCode = typeof import('./push-registration');
-let pushCode: PushCode | null = null;
-let pushCodeLoading: Promise<PushCode | null> | null = null;
+// Device-ready work comes only with the bridge: a plain browser never loads its code. A phone loads it
+// as its start begins (boot), so it is there when the bridge reports readiness.
+type DeviceReadyCode = typeof import('./device-ready');
+let deviceReadyCode: DeviceReadyCode | null = null;
 
-/** How long device-ready work waits for the push code before it runs without push. */
-export const PUSH_CODE_LIMIT_MS = 15_000;
-
-function loadPushCode(): Promise<PushCode | null> {
-  pushCodeLoading ??= new Promise<PushCode | null>((resolve) => {
-    const limit = platform().timers.once(PUSH_CODE_LIMIT_MS, () => {
-      QVNLog(`DeviceReady() push code not loaded within ${PUSH_CODE_LIMIT_MS / 1000} s`);
-      resolve(null);
-    });
-    import('./push-registration').then(
-      (code) => {
-        limit.remove();
-        pushCode = code;
-        resolve(code);
-      },
-      (error: unknown) => {
-        limit.remove();
-        QVNLog(
-          `DeviceReady() push code not loaded: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        resolve(null);
-      },
-    );
-  }).then((code) => {
-    // A failed load is tried again by the next device-ready work.
-    if (!code) pushCodeLoading = null;
+/** The device-ready code; a failed load is logged and tried again by the next call. */
+export const loadDeviceReadyCode = loadOnce(() =>
+  import('./device-ready').then((code) => {
+    deviceReadyCode = code;
     return code;
+  }),
+);
+
+/** Runs the work with the device-ready code: at once when loaded, else once it is (null: it failed). */
+function withDeviceReadyCode(work: (code: DeviceReadyCode | null) => void): void {
+  if (deviceReadyCode) {
+    work(deviceReadyCode);
+    return;
+  }
+  loadDeviceReadyCode().then(work, (error: unknown) => {
+    QVNLog(`DeviceReady() code not loaded: ${error instanceof Error ? error.message : String(error)}`);
+    work(null);
   });
-  return pushCodeLoading;
 }
 
-/** Runs the work with the push code: at once when it is loaded, else once it is (or without it). */
-function withPushCode(work: (code: PushCode | null) => void): void {
-  if (pushCode) work(pushCode);
-  else void loadPushCode().then(work);
-}
-
-/** The main screen's device-ready work. */
-export function DeviceReady(): void {
-  withPushCode((push) => whenTrackerLoaded(() => deviceReadyWork(push)));
-}
-
-function deviceReadyWork(push: PushCode | null): void {
-  QVNLog('DeviceReady()');
-  platform().statusBar.doNotOverlay();
-  GeoInit();
-  QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
-  QVNLog('DeviceReady() running QVNStartUp()');
-  startupHandles.push(platform().timers.once(1, QVNStartUpInTurns));
-  const events = bindAppEvents({
-    resume: QVNResume,
-    pause: QVNPause,
-    'push-notification': (data) => receivePush(data),
-    pushregistrationsuccess: () => platform().console.log('Push Registration success'),
-    pushregistrationfail: () => platform().console.log('Push Registration Fail'),
-    pushinit: (data) => push?.pushChannelStep(data),
-  });
-  startupHandles.push(
-    events,
-    addAppEventHandler('pushinit', (data) => push?.pushTokenStep(data)),
-  );
-  if (!push) return;
-  push.recordDeviceIdentity();
-  push.startPushPlugin();
+/** The main screen's device-ready work; without its code, start-up at least still runs. */
+function deviceReady(code: DeviceReadyCode | null): void {
+  if (code) code.DeviceReady(startupHandles);
+  else startupHandles.push(platform().timers.once(1, QVNStartUpInTurns));
 }
 
 /** What the main screen's set-up and device-ready work started. */
@@ -294,47 +252,11 @@ const startupHandles: Handle[] = [];
 /** The main screen's set-up, once when it is created; the handle ends what it and device-ready started. */
 export function MainScreenSetUp(): Handle {
   startupHandles.push(platform().timers.once(4000, DeviceReadyTestEnvironment));
-  if (platform().push.available) void loadPushCode();
-  // Pushes come only where the platform has push: their handling is there long before the first.
-  if (platform().push.available) void loadPushHandling();
+  // Pushes come only where the platform has push: its code is there long before the first.
+  if (platform().push.available) withDeviceReadyCode((code) => code?.loadPushParts());
   setNavItemShown(USER_DIR_ITEM, false);
   setNavbarHiddenNumber(1);
   applyEqualWidths();
-  platform().app.whenReady(DeviceReady);
+  platform().app.whenReady(() => withDeviceReadyCode((code) => deviceReady(code)));
   return { remove: () => startupHandles.splice(0).forEach((h) => h.remove()) };
-}
-
-/** Which legacy screen is set up: the start and Alerts screens install handlers of their own. */
-export type LegacyScreenKind = 'startScreen' | 'Alerts' | 'Messages' | 'Panic';
-
-/**
- * A legacy screen's device-ready work: start-up again, and this screen's handler set in force. The
- * set outlives the screen: it holds until another screen binds its own.
- */
-function legacyDeviceReady(kind: 'startScreen' | 'Alerts', started: Handle[], push: PushCode | null): void {
-  QVNLog('DeviceReady()');
-  // Not the main screen: the watch is stopped and not started again.
-  GeoInit();
-  QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
-  started.push(platform().timers.once(1, QVNStartUpInTurns));
-  const channels = kind === 'startScreen' ? push?.START_SCREEN_SOUND_CHANNELS : push?.SOUND_CHANNELS;
-  // The token is no longer stored by this set: only the sound channels follow a registration.
-  bindAppEvents({
-    resume: QVNResume,
-    pause: QVNPause,
-    'push-notification': (data) => receiveLegacyPush(data),
-    pushinit: (data) => push?.pushChannelStep(data, channels),
-  });
-}
-
-/**
- * A legacy screen's set-up, once when it is created; the Messages and Panic screens install no
- * handlers. The handle ends the start-up timers it scheduled.
- */
-export function LegacyScreenSetUp(kind: LegacyScreenKind): Handle {
-  const started: Handle[] = [platform().timers.once(4000, DeviceReadyTestEnvironment)];
-  if (kind === 'startScreen' || kind === 'Alerts') {
-    platform().app.whenReady(() => withPushCode((push) => legacyDeviceReady(kind, started, push)));
-  }
-  return { remove: () => started.splice(0).forEach((h) => h.remove()) };
 }
