@@ -7,6 +7,7 @@ import {
   param,
   rawParams,
   startStack,
+  storedAccount,
   waitForRequest,
   type Stack,
 } from './harness';
@@ -23,13 +24,7 @@ describe('the built app served by the reference server', () => {
   it('starts in a plain browser without the native, emulator, push or hashing library code', async () => {
     const user = await createAccount(stack, 'Lean Start');
     const app = await stack.newPage({
-      storage: {
-        FullName: user.fullName,
-        ServerAddress: stack.serverAddress,
-        HostedName: user.hostedName,
-        CellNumber: user.cellNumber,
-        Password: user.password,
-      },
+      storage: storedAccount(stack, user),
     });
     const scripts: string[] = [];
     app.page.on('request', (r) => {

@@ -4,6 +4,7 @@ import {
   createAccount,
   param,
   startStack,
+  storedAccount,
   type AppPage,
   type ConsoleAllowance,
   type PageOptions,
@@ -40,13 +41,7 @@ async function open(
 ): Promise<{ page: Page; scripts: string[] }> {
   app = await stack.newPage({
     ...options,
-    storage: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      Password: user.password,
-    },
+    storage: storedAccount(stack, user),
   });
   const scripts: string[] = [];
   app.page.on('request', (r) => {

@@ -689,6 +689,17 @@ export interface TestAccount {
   hostedName: string;
 }
 
+/** The account's settings as the app stores them, for a page that starts with it stored. */
+export function storedAccount(stack: ServerView, user: TestAccount): Record<string, string> {
+  return {
+    FullName: user.fullName,
+    ServerAddress: stack.serverAddress,
+    HostedName: user.hostedName,
+    CellNumber: user.cellNumber,
+    Password: user.password,
+  };
+}
+
 let accountSeq = 0;
 
 /**

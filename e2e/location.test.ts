@@ -5,6 +5,7 @@ import {
   createAccount,
   param,
   startStack,
+  storedAccount,
   waitForRequest,
   type AppPage,
   type PageOptions,
@@ -32,23 +33,13 @@ beforeAll(async () => {
   stack = await startStack();
 });
 
-function storedAccount(user: TestAccount): Record<string, string> {
-  return {
-    FullName: user.fullName,
-    ServerAddress: stack.serverAddress,
-    HostedName: user.hostedName,
-    CellNumber: user.cellNumber,
-    Password: user.password,
-  };
-}
-
 /** The emulated phone with the account stored, and the consent given unless it is to be asked. */
 async function openPhone(user: TestAccount, options: PageOptions = {}): Promise<AppPage> {
   const app = await stack.newPage({
     device: 'emulated',
     ...options,
     storage: {
-      ...storedAccount(user),
+      ...storedAccount(stack, user),
       ...(options.askLocation ? {} : { GeoPromptShown: '2' }),
       ...options.storage,
     },
@@ -240,7 +231,7 @@ describe('the browser position', () => {
     const since = await stack.mark();
     const app = await stack.newPage({
       device: 'browser',
-      storage: storedAccount(user),
+      storage: storedAccount(stack, user),
       geolocation: { latitude: 40.7128, longitude: -74.006, accuracy: 5 },
       onDialog: (d) => d.accept(),
     });

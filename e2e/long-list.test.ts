@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   createAccount,
   startStack,
+  storedAccount,
   type AppPage,
   type PageOptions,
   type Stack,
@@ -46,13 +47,7 @@ async function openPhone(user: TestAccount, options: PageOptions = {}): Promise<
   app = await stack.newPage({
     ...options,
     device: 'emulated',
-    storage: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      Password: user.password,
-    },
+    storage: storedAccount(stack, user),
   });
   await expect
     .poll(() => app!.page.locator('#mobileheader').textContent(), { timeout: 15_000 })

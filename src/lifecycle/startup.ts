@@ -1,6 +1,6 @@
 // Start-up, resume and pause: the order in which the app fills the screen and asks the server.
 import { platform, type Handle } from '../platform';
-import { loadOnce } from '../platform/load-once';
+import { lazyPart } from '../platform/load-once';
 import { QVNReload, reloadRequested } from '../foundation/reload';
 import { element, setShown } from '../foundation/dom';
 import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
@@ -218,23 +218,14 @@ export function DeviceReadyTestEnvironment(): void {
 // Device-ready work comes only with the bridge: a plain browser never loads its code. A phone loads it
 // as its start begins (boot), so it is there when the bridge reports readiness.
 type DeviceReadyCode = typeof import('./device-ready');
-let deviceReadyCode: DeviceReadyCode | null = null;
+const deviceReadyCode = lazyPart<DeviceReadyCode>(() => import('./device-ready'));
 
 /** The device-ready code; a failed load is logged and tried again by the next call. */
-export const loadDeviceReadyCode = loadOnce(() =>
-  import('./device-ready').then((code) => {
-    deviceReadyCode = code;
-    return code;
-  }),
-);
+export const loadDeviceReadyCode = deviceReadyCode.load;
 
 /** Runs the work with the device-ready code: at once when loaded, else once it is (null: it failed). */
 function withDeviceReadyCode(work: (code: DeviceReadyCode | null) => void): void {
-  if (deviceReadyCode) {
-    work(deviceReadyCode);
-    return;
-  }
-  loadDeviceReadyCode().then(work, (error: unknown) => {
+  deviceReadyCode.use(work, (error: unknown) => {
     QVNLog(`DeviceReady() code not loaded: ${error instanceof Error ? error.message : String(error)}`);
     work(null);
   });

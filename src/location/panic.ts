@@ -2,7 +2,7 @@
 // the custom panic graphic and the picture's show/hide rule. The send itself (panic-send.ts) loads
 // as soon as the picture shows, so it is there before the first press.
 import { platform } from '../platform';
-import { loadOnce } from '../platform/load-once';
+import { lazyPart } from '../platform/load-once';
 import { setRegionAttribute, setShown, setVisible } from '../foundation/dom';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
@@ -31,16 +31,10 @@ export let panic_block_shown: boolean | null = null;
 export const PANIC_NOT_LOADED =
   'ERROR: Panic Message not delivered: part of the app did not load. Check your connection and press again, or call 9-1-1.';
 
-type PanicSend = typeof import('./panic-send');
-let sendCode: PanicSend | null = null;
+const send = lazyPart(() => import('./panic-send'));
 
 /** The send's code; every caller shares one load, and a failed load is tried again by the next. */
-export const loadPanicSend = loadOnce(() =>
-  import('./panic-send').then((code) => {
-    sendCode = code;
-    return code;
-  }),
-);
+export const loadPanicSend = send.load;
 
 /** Opens the resend window at the time of a press. */
 export function openPanicWindow(now: number): void {
@@ -50,11 +44,7 @@ export function openPanicWindow(now: number): void {
 /** A press (mode 1) opens the resend window; mode 0 is the silent resend. */
 export function PanicButtonLaunch(mode: number): void {
   if (mode === 1) openPanicWindow(platform().timers.now());
-  if (sendCode) {
-    sendCode.PanicSend(mode);
-    return;
-  }
-  loadPanicSend().then(
+  send.use(
     (code) => code.PanicSend(mode),
     (error: unknown) => {
       QVNLog(

@@ -3,7 +3,7 @@
 // needs it, so a page that never asks for a position does not carry it. Calls keep their order
 // across the load.
 import { platform, type Handle } from '../platform';
-import { loadOnce } from '../platform/load-once';
+import { lazyPart } from '../platform/load-once';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
 
@@ -13,34 +13,22 @@ type Watch = typeof import('./watch');
 export const TRACKER_NOT_LOADED =
   'Location could not be started: part of the app did not load. Check your connection and press "Reset Geo Location" again.';
 
-let code: Watch | null = null;
-let loading: Promise<Watch> | null = null;
+const watch = lazyPart<Watch>(() => import('./watch'));
 
 /** The tracker's code; every caller shares one load, and a failed load is tried again by the next. */
-export const loadTracker = loadOnce(() =>
-  import('./watch').then((loaded) => {
-    code = loaded;
-    return loaded;
-  }),
-);
+export const loadTracker = watch.load;
 
 /** Runs the work with the tracker's code, at once when it is loaded, else after the calls before it. */
-function withWatch(what: string, work: (watch: Watch) => void, onFailure?: () => void): void {
-  if (code) {
-    work(code);
-    return;
-  }
-  const mine = (loading ??= loadTracker());
-  mine.then(work, (error: unknown) => {
-    if (loading === mine) loading = null;
+function withWatch(what: string, work: (w: Watch) => void, onFailure?: () => void): void {
+  watch.use(work, (error: unknown) => {
     QVNLog(`${what} location code not loaded: ${error instanceof Error ? error.message : String(error)}`);
     onFailure?.();
   });
 }
 
 /** Work that only matters once the code has run: before that there is no watch, map or count. */
-function ifStarted(what: string, work: (watch: Watch) => void): void {
-  if (code || loading) withWatch(what, work);
+function ifStarted(what: string, work: (w: Watch) => void): void {
+  if (watch.started()) withWatch(what, work);
 }
 
 /** How long device-ready work waits for the tracker's code before it goes on without it. */
@@ -51,7 +39,7 @@ export const TRACKER_CODE_LIMIT_MS = 15_000;
  * ready work asks for consent before start-up's own dialogs, as it always has.
  */
 export function whenTrackerLoaded(work: () => void): void {
-  if (code) {
+  if (watch.loaded()) {
     work();
     return;
   }
@@ -66,7 +54,7 @@ export function whenTrackerLoaded(work: () => void): void {
     QVNLog(`whenTrackerLoaded() location code not loaded within ${TRACKER_CODE_LIMIT_MS / 1000} s`);
     once();
   });
-  (loading ??= loadTracker()).then(once, once);
+  watch.load().then(once, once);
 }
 
 /** Start-up and resume count callbacks and accuracy afresh. */
