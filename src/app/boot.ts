@@ -9,7 +9,7 @@ import { primeStoredDigests } from '../protocol/requests';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
 import { QVNStartUp, loadDeviceReadyCode } from '../lifecycle/startup';
 import { QVNNavigate, setStartUp } from '../configurations/list';
-import { setCampusNavigation } from '../campus/orvanta';
+import { loadCampusFrame, setCampusNavigation } from '../campus/orvanta';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { whenTrackerLoaded } from '../location/tracker';
 import { ConfigurationScreen } from './Configuration';
@@ -24,10 +24,12 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   installPlatform(platform);
   // A phone's device-ready work and its location consent come as its start begins: their code loads
   // beside the credential store (the tracker's bounded), so start-up does not wait for it later
-  // while the user types. A plain browser needs neither.
+  // while the user types. A plain browser needs neither. A kiosk shows its campus page at start, so
+  // a phone has the campus code loaded by then too.
   const trackerReady = platform.app.bridgePresent
     ? Promise.all([
         loadDeviceReadyCode().catch(() => undefined),
+        loadCampusFrame().catch(() => undefined),
         new Promise<void>((resolve) => whenTrackerLoaded(resolve)),
       ])
     : null;

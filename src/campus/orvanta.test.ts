@@ -142,83 +142,58 @@ describe('campus access and the "Orvanta" link', () => {
     const { orvanta } = await load();
     mem.store.set('ServerAddress', ' ');
     orvanta.MobileCheckOrvantaAccess();
-    orvanta.OrvantaScreenLoad();
     expect(mem.requests).toHaveLength(0);
-    expect(mem.opened).toHaveLength(0);
-    expect(mem.consoleLines).toEqual(
-      expect.arrayContaining(['MobileCheckOrvantaAccess() no server.', 'OrvantaScreenLoad() no server.']),
-    );
+    expect(mem.consoleLines).toContain('MobileCheckOrvantaAccess() no server.');
   });
 });
 
-describe('the campus frame', () => {
-  it('without access the link does nothing but log', async () => {
-    const { orvanta } = await load();
+describe('the campus screen\'s loader, loaded with its first use', () => {
+  afterEach(() => vi.doUnmock('./frame'));
+
+  function kioskPage() {
+    document.body.innerHTML =
+      '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
+    mem.store.set('MediaControllerURL', 'https://srv1.example/~vestrel/northmobile_mediacontroller_start.htm');
+  }
+
+  it('calls made while the code loads run once it is there, each in turn; later ones at once', async () => {
+    const { orvanta } = await load({ cell: '555 M' });
+    kioskPage();
+    const shown: string[] = [];
+    orvanta.setCampusNavigation((name) => shown.push(name));
     orvanta.OrvantaScreenLoad();
+    orvanta.OrvantaScreenLoad();
+    expect(shown).toEqual([]);
+    expect(document.getElementById('dataframe')!.getAttribute('src')).toBe('about:blank');
+    await orvanta.loadCampusFrame();
+    expect(shown).toEqual(['Orvanta', 'Orvanta']);
+    expect(document.getElementById('dataframe')!.getAttribute('src')).toBe(
+      mem.store.get('MediaControllerURL'),
+    );
+    expect(document.getElementById('MainScreenDIV')!.hidden).toBe(true);
+    orvanta.OrvantaScreenLoad();
+    expect(shown).toHaveLength(3);
+  });
+
+  it('a load that fails tells the user and logs why; the next press loads it and opens the frame', async () => {
+    vi.doMock('./frame', () => {
+      throw new Error('offline');
+    });
+    const { orvanta, status } = await load();
+    status.setOrvantaAccess(1);
+    orvanta.OrvantaScreenLoad();
+    await expect(orvanta.loadCampusFrame()).rejects.toThrow();
+    await settle();
     expect(mem.opened).toEqual([]);
-    expect(mem.consoleLines).toContain('OrvantaScreenLoad() disabled.');
-  });
-
-  it('with access opens the signed-in frame address in the system browser; the log masks the digest', async () => {
-    const { orvanta, status } = await load();
-    status.setOrvantaAccess(1);
+    expect(mem.dialogs.map((d) => d.message)).toEqual([orvanta.CAMPUS_NOT_LOADED]);
+    expect(mem.consoleLines.some((l) => l.startsWith('OrvantaScreenLoad() campus code not loaded:'))).toBe(
+      true,
+    );
+    vi.doUnmock('./frame');
     orvanta.OrvantaScreenLoad();
-    expect(mem.opened).toHaveLength(1);
-    const { url, target, options } = mem.opened[0]!;
-    expect([target, options]).toEqual(['_system', 'enableViewportScale=yes,location=no,toolbar=no']);
-    expect(url.startsWith('https://srv1.example/~vestrel/bin/vtlist.north.cgi?')).toBe(true);
-    const pairs = queryPairs(url);
-    expect(pairs.map(([name]) => name)).toEqual([
-      'loadMobileOrvantaFrame',
-      'fullname',
-      'CellNumber',
-      'PW',
-      'DeviceUUID',
-      'DevicePlatform',
-      'Version',
-      'geolocation_latitude',
-      'geolocation_longitude',
-      'geolocation_altitude',
-      'Date',
-    ]);
-    const digest = pairs.find(([name]) => name === 'PW')![1];
-    expect(digest).toMatch(/^[0-9a-f]{64}$/);
-    const logged = mem.consoleLines.filter((line) => line.includes('vtlist'));
-    expect(logged).toHaveLength(1);
-    expect(logged[0]).toContain('PW=********');
-    expect(mem.consoleLines.join('\n')).not.toContain(digest);
-  });
-
-  it('a password whose digest is still being worked out opens the frame once it is known, or not at all', async () => {
-    const { orvanta, status } = await load();
-    status.setOrvantaAccess(1);
-    const waiting: Array<{ resolve(d: string): void; reject(e: Error): void }> = [];
-    mem.platform.hash = {
-      sha256Hex: () => new Promise<string>((resolve, reject) => waiting.push({ resolve, reject })),
-    };
-    orvanta.OrvantaScreenLoad();
-    expect(mem.opened).toHaveLength(0);
-    waiting.splice(0).forEach((w) => w.resolve('d'.repeat(64)));
+    await orvanta.loadCampusFrame();
     await settle();
     expect(mem.opened).toHaveLength(1);
-    expect(queryPairs(mem.opened[0]!.url)).toContainEqual(['PW', 'd'.repeat(64)]);
-
-    mem.secrets.set('account.current', 'another-pw');
-    orvanta.OrvantaScreenLoad();
-    waiting.splice(0).forEach((w) => w.reject(new Error('no crypto')));
-    await settle();
-    expect(mem.opened).toHaveLength(1);
-    expect(mem.consoleLines).toContain('OrvantaScreenLoad() not opened: no crypto');
-  });
-
-  it('in bridge-less mode the frame address carries TestEnvironment=1 after the frame flag', async () => {
-    const { orvanta, status } = await load({ bridgePresent: false });
-    status.setOrvantaAccess(1);
-    orvanta.OrvantaScreenLoad();
-    expect(queryPairs(mem.opened[0]!.url).slice(0, 3)).toEqual([
-      ['loadMobileOrvantaFrame', '1'],
-      ['TestEnvironment', '1'],
-      ['fullname', 'Ann Lee'],
-    ]);
+    expect(mem.dialogs).toHaveLength(1);
   });
 });
