@@ -148,7 +148,7 @@ describe('campus access and the "Orvanta" link', () => {
 });
 
 describe('the campus screen\'s loader, loaded with its first use', () => {
-  afterEach(() => vi.doUnmock('./frame'));
+  afterEach(() => vi.doUnmock('./campus-frame'));
 
   function kioskPage() {
     document.body.innerHTML =
@@ -176,7 +176,7 @@ describe('the campus screen\'s loader, loaded with its first use', () => {
   });
 
   it('a load that fails tells the user and logs why; the next press loads it and opens the frame', async () => {
-    vi.doMock('./frame', () => {
+    vi.doMock('./campus-frame', () => {
       throw new Error('offline');
     });
     const { orvanta, status } = await load();
@@ -189,7 +189,7 @@ describe('the campus screen\'s loader, loaded with its first use', () => {
     expect(mem.consoleLines.some((l) => l.startsWith('OrvantaScreenLoad() campus code not loaded:'))).toBe(
       true,
     );
-    vi.doUnmock('./frame');
+    vi.doUnmock('./campus-frame');
     orvanta.OrvantaScreenLoad();
     await orvanta.loadCampusFrame();
     await settle();

@@ -1,5 +1,5 @@
 // The campus view: the "Orvanta" link, the campus access check, and the campus screen's loader
-// (frame.ts), whose code loads with its first use; calls keep their order across the load.
+// (campus-frame.ts), whose code loads with its first use; calls keep their order across the load.
 import { lazyPart } from '../platform/load-once';
 import { setShown } from '../foundation/dom';
 import { QVNAlert } from '../foundation/dialogs';
@@ -51,7 +51,7 @@ export function MobileCheckOrvantaAccess(): void {
 export const CAMPUS_NOT_LOADED =
   'The campus map could not be opened: part of the app did not load. Check your connection and try again.';
 
-const frame = lazyPart<typeof import('./frame')>(() => import('./frame'));
+const frame = lazyPart<typeof import('./campus-frame')>(() => import('./campus-frame'));
 
 /** The campus screen's loader; every caller shares one load, and a failed load is tried again by the next. */
 export const loadCampusFrame = frame.load;

@@ -17,7 +17,7 @@ async function load({
   mem.store.set('CellNumber', cell);
   mem.secrets.set('account.current', 'pw');
   shown = [];
-  const frame = await import('./frame');
+  const frame = await import('./campus-frame');
   return {
     orvanta: { OrvantaScreenLoad: () => frame.OrvantaScreenLoad((name) => shown.push(name)) },
     status: await import('../protocol/applied-options'),
