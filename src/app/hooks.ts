@@ -5,8 +5,8 @@ import { QVNPrintObject } from '../foundation/dialogs';
 import { RemoveNotification } from '../messages/badge';
 import { ShowHideMessages } from '../messages/user-messages';
 import { QVNClearLastPush } from '../messages/push-inbox';
-import { KeepHeaderFixed, QVNSuccess, RunHide, RunSecureCommand } from '../messages/hooks-content';
-import { GetConvertedVoiceMail, MobileAppLaunchMessage } from '../messages/hooks-on-demand';
+import { KeepHeaderFixed, QVNSuccess, RunHide } from '../messages/hooks-content';
+import { GetConvertedVoiceMail, MobileAppLaunchMessage, RunSecureCommand } from '../messages/hooks-on-demand';
 
 /** Entry point of the main screen that server content may call; no effect. */
 export function openCamera(_value?: unknown): void {}

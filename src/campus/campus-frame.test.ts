@@ -105,20 +105,23 @@ describe('the campus frame', () => {
   });
 });
 
-describe('the kiosk\'s page', () => {
+describe("the kiosk's page", () => {
   it.each([
     ['https://srv1.example/~vestrel/board.htm', 'https://srv1.example/~vestrel/board.htm', false],
     ['javascript:alert(1)', 'about:blank', true],
     ['', 'about:blank', false],
-  ])('the page %j opens the campus screen with the frame at %s (refusal logged: %s)', async (page, src, refused) => {
-    const { orvanta } = await load({ cell: '555 M' });
-    document.body.innerHTML = '<iframe id="dataframe" src="x"></iframe><div id="MainScreenDIV"></div>';
-    mem.store.set('MediaControllerURL', page);
-    orvanta.OrvantaScreenLoad();
-    expect(shown).toEqual(['Orvanta']);
-    expect(document.getElementById('dataframe')!.getAttribute('src')).toBe(src);
-    expect(document.getElementById('MainScreenDIV')!.hidden).toBe(true);
-    expect(mem.opened).toEqual([]);
-    expect(mem.consoleLines.some((l) => l.includes('refused a frame address'))).toBe(refused);
-  });
+  ])(
+    'the page %j opens the campus screen with the frame at %s (refusal logged: %s)',
+    async (page, src, refused) => {
+      const { orvanta } = await load({ cell: '555 M' });
+      document.body.innerHTML = '<iframe id="dataframe" src="x"></iframe><div id="MainScreenDIV"></div>';
+      mem.store.set('MediaControllerURL', page);
+      orvanta.OrvantaScreenLoad();
+      expect(shown).toEqual(['Orvanta']);
+      expect(document.getElementById('dataframe')!.getAttribute('src')).toBe(src);
+      expect(document.getElementById('MainScreenDIV')!.hidden).toBe(true);
+      expect(mem.opened).toEqual([]);
+      expect(mem.consoleLines.some((l) => l.includes('refused a frame address'))).toBe(refused);
+    },
+  );
 });

@@ -147,13 +147,16 @@ describe('campus access and the "Orvanta" link', () => {
   });
 });
 
-describe('the campus screen\'s loader, loaded with its first use', () => {
+describe("the campus screen's loader, loaded with its first use", () => {
   afterEach(() => vi.doUnmock('./campus-frame'));
 
   function kioskPage() {
     document.body.innerHTML =
       '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
-    mem.store.set('MediaControllerURL', 'https://srv1.example/~vestrel/northmobile_mediacontroller_start.htm');
+    mem.store.set(
+      'MediaControllerURL',
+      'https://srv1.example/~vestrel/northmobile_mediacontroller_start.htm',
+    );
   }
 
   it('calls made while the code loads run once it is there, each in turn; later ones at once', async () => {

@@ -28,6 +28,7 @@ const launches = () => mem.requests.filter((r) => r.url.includes('loadMobileAppM
 afterEach(() => {
   vi.doUnmock('./launch');
   vi.doUnmock('./voicemail');
+  vi.doUnmock('./secure-command');
 });
 
 describe('the launch hook', () => {
@@ -110,5 +111,41 @@ describe('the voice-mail hook', () => {
     expect(
       mem.consoleLines.some((l) => l.startsWith('GetConvertedVoiceMail() voice-mail player not loaded:')),
     ).toBe(true);
+  });
+});
+
+describe('the secure command hook', () => {
+  const COMMAND = 'https://srv.example/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=SecureCommand&command=';
+  const sent = () => mem.requests.map((r) => new URL(r.url).searchParams.get('command'));
+
+  it('commands given while its code loads go out once it is there, in the order given; later ones at once', async () => {
+    await load();
+    hooks.RunSecureCommand(`${COMMAND}1`);
+    hooks.RunSecureCommand('https://elsewhere.example/x?command=2');
+    hooks.RunSecureCommand(`${COMMAND}3`);
+    expect(sent()).toEqual([]);
+    await hooks.loadSecureCommand();
+    expect(sent()).toEqual(['1', '3']);
+    expect(mem.consoleLines.some((l) => l.startsWith('RunSecureCommand() refused'))).toBe(true);
+    hooks.RunSecureCommand(`${COMMAND}4`);
+    expect(sent()).toEqual(['1', '3', '4']);
+  });
+
+  it('a command whose code cannot load sends nothing and says why in the log; the next one loads it', async () => {
+    vi.doMock('./secure-command', () => {
+      throw new Error('offline');
+    });
+    await load();
+    hooks.RunSecureCommand(`${COMMAND}1`);
+    await expect(hooks.loadSecureCommand()).rejects.toThrow();
+    await settle();
+    expect([mem.requests, mem.dialogs]).toEqual([[], []]);
+    expect(mem.consoleLines.some((l) => l.startsWith('RunSecureCommand() command code not loaded:'))).toBe(
+      true,
+    );
+    vi.doUnmock('./secure-command');
+    hooks.RunSecureCommand(`${COMMAND}2`);
+    await hooks.loadSecureCommand();
+    expect(sent()).toEqual(['2']);
   });
 });
