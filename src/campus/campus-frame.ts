@@ -1,15 +1,19 @@
 // The campus screen's loader, loaded with its first use: it opens the server's campus frame in the
-// system browser or, on a kiosk, shows the media-controller page in the campus screen's frame.
+// system browser or, on a kiosk, shows the media-controller page in the campus screen's frame; and
+// it acts on a link the server publishes.
 import { element, setCurrentTitleShown, setRegionAttribute, setShown } from '../foundation/dom';
 import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import type { ScreenName } from '../foundation/navigation';
-import { readPassword, readSetting } from '../foundation/settings';
+import { readPassword, readSetting, writeSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { orvanta_access } from '../protocol/applied-options';
 import { QVNValidServer } from '../protocol/origin';
 import { composeRequest, withPasswordDigest } from '../protocol/requests';
+import { HYPERLINK_WINDOW_OPTIONS } from './hyperlink';
+import { QVNMobileMediaControllerInit } from './media-controller';
+
 
 /** Window options of the campus frame in the system browser. */
 export const CAMPUS_WINDOW_OPTIONS = 'enableViewportScale=yes,location=no,toolbar=no';
@@ -61,4 +65,24 @@ function openCampusFrame(): void {
   // The log masks the password digest.
   QVNLog(`OrvantaScreenLoad() ${address}`);
   QVNWindowOpen(address, '_system', CAMPUS_WINDOW_OPTIONS);
+}
+
+/** A kiosk stores its start page and shows it on the campus screen. */
+export function showKioskStartPage(navigate: (name: ScreenName) => void): void {
+  QVNMobileMediaControllerInit();
+  OrvantaScreenLoad(navigate);
+}
+
+/** A newer server link: on a kiosk the campus frame's new page, else opened in the system browser. */
+export function openServerLink(address: string, navigate: (name: ScreenName) => void): void {
+  if (!isWebAddress(address)) {
+    QVNLog('MobileHyperlinkCheck() refused a link that is not a web address.');
+    return;
+  }
+  if (MobileCheckMediaController() === 1) {
+    writeSetting('MediaControllerURL', address);
+    OrvantaScreenLoad(navigate);
+  } else {
+    QVNWindowOpen(address, '_system', HYPERLINK_WINDOW_OPTIONS);
+  }
 }

@@ -150,53 +150,74 @@ describe('campus access and the "Orvanta" link', () => {
 describe("the campus screen's loader, loaded with its first use", () => {
   afterEach(() => vi.doUnmock('./campus-frame'));
 
-  function kioskPage() {
+  const START_PAGE = 'https://srv1.example/~vestrel/northmobile_mediacontroller_start.htm';
+  const frameSrc = () => document.getElementById('dataframe')!.getAttribute('src');
+
+  it('calls made while the code loads run once it is there, in call order; later ones at once', async () => {
+    const { orvanta } = await load({ cell: '555 M' });
     document.body.innerHTML =
       '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
-    mem.store.set(
-      'MediaControllerURL',
-      'https://srv1.example/~vestrel/northmobile_mediacontroller_start.htm',
-    );
-  }
-
-  it('calls made while the code loads run once it is there, each in turn; later ones at once', async () => {
-    const { orvanta } = await load({ cell: '555 M' });
-    kioskPage();
     const shown: string[] = [];
-    orvanta.setCampusNavigation((name) => shown.push(name));
-    orvanta.OrvantaScreenLoad();
-    orvanta.OrvantaScreenLoad();
-    expect(shown).toEqual([]);
-    expect(document.getElementById('dataframe')!.getAttribute('src')).toBe('about:blank');
+    orvanta.setCampusNavigation((name) => shown.push(`${name} ${mem.store.get('MediaControllerURL')}`));
+    orvanta.showKioskStartPage();
+    orvanta.openServerLink('https://plan.example/board');
+    expect([shown, frameSrc()]).toEqual([[], 'about:blank']);
     await orvanta.loadCampusFrame();
-    expect(shown).toEqual(['Orvanta', 'Orvanta']);
-    expect(document.getElementById('dataframe')!.getAttribute('src')).toBe(
-      mem.store.get('MediaControllerURL'),
-    );
+    // The start page first, then the newer link on top of it.
+    expect(shown).toEqual([`Orvanta ${START_PAGE}`, 'Orvanta https://plan.example/board']);
+    expect(frameSrc()).toBe('https://plan.example/board');
     expect(document.getElementById('MainScreenDIV')!.hidden).toBe(true);
     orvanta.OrvantaScreenLoad();
     expect(shown).toHaveLength(3);
   });
 
-  it('a load that fails tells the user and logs why; the next press loads it and opens the frame', async () => {
-    vi.doMock('./campus-frame', () => {
-      throw new Error('offline');
-    });
-    const { orvanta, status } = await load();
-    status.setOrvantaAccess(1);
-    orvanta.OrvantaScreenLoad();
-    await expect(orvanta.loadCampusFrame()).rejects.toThrow();
-    await settle();
-    expect(mem.opened).toEqual([]);
-    expect(mem.dialogs.map((d) => d.message)).toEqual([orvanta.CAMPUS_NOT_LOADED]);
-    expect(mem.consoleLines.some((l) => l.startsWith('OrvantaScreenLoad() campus code not loaded:'))).toBe(
+  it.each([
+    [
+      'the "Orvanta" link',
+      'OrvantaScreenLoad',
+      '555 0101',
+      'OrvantaScreenLoad() campus code not loaded:',
       true,
-    );
-    vi.doUnmock('./campus-frame');
-    orvanta.OrvantaScreenLoad();
-    await orvanta.loadCampusFrame();
-    await settle();
-    expect(mem.opened).toHaveLength(1);
-    expect(mem.dialogs).toHaveLength(1);
-  });
+    ],
+    [
+      "a kiosk's start page",
+      'showKioskStartPage',
+      '555 M',
+      'OrvantaScreenLoad() campus code not loaded:',
+      true,
+    ],
+    [
+      'a server link',
+      'openServerLink',
+      '555 0101',
+      'MobileHyperlinkCheck() link not opened: campus code not loaded:',
+      false,
+    ],
+  ] as const)(
+    '%s whose code cannot load opens nothing and logs why (user told: %s); the next call loads it',
+    async (_case, call, cell, logged, told) => {
+      vi.doMock('./campus-frame', () => {
+        throw new Error('offline');
+      });
+      const { orvanta, status } = await load({ cell });
+      document.body.innerHTML =
+        '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
+      status.setOrvantaAccess(1);
+      const shown: string[] = [];
+      orvanta.setCampusNavigation((name) => shown.push(name));
+      const run = () => orvanta[call]('https://plan.example/board');
+      run();
+      await expect(orvanta.loadCampusFrame()).rejects.toThrow();
+      await settle();
+      expect([mem.opened, shown, frameSrc()]).toEqual([[], [], 'about:blank']);
+      expect(mem.dialogs.map((d) => d.message)).toEqual(told ? [orvanta.CAMPUS_NOT_LOADED] : []);
+      expect(mem.consoleLines.some((l) => l.startsWith(logged))).toBe(true);
+      vi.doUnmock('./campus-frame');
+      run();
+      await orvanta.loadCampusFrame();
+      await settle();
+      expect(mem.opened.length + shown.length).toBe(1);
+      expect(mem.dialogs).toHaveLength(told ? 1 : 0);
+    },
+  );
 });

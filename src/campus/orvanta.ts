@@ -56,15 +56,32 @@ const frame = lazyPart<typeof import('./campus-frame')>(() => import('./campus-f
 /** The campus screen's loader; every caller shares one load, and a failed load is tried again by the next. */
 export const loadCampusFrame = frame.load;
 
+function notLoaded(what: string, error: unknown): void {
+  QVNLog(`${what} campus code not loaded: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+function campusNotOpened(error: unknown): void {
+  notLoaded('OrvantaScreenLoad()', error);
+  QVNAlert(CAMPUS_NOT_LOADED);
+}
+
 /** Opens the campus frame in the system browser, or on a kiosk shows its page in the campus screen. */
 export function OrvantaScreenLoad(): void {
+  frame.use((code) => code.OrvantaScreenLoad(navigateTo), campusNotOpened);
+}
+
+/** A kiosk stores its start page and shows it on the campus screen. */
+export function showKioskStartPage(): void {
+  frame.use((code) => code.showKioskStartPage(navigateTo), campusNotOpened);
+}
+
+/**
+ * Acts on a newer link the server published: a kiosk shows it on the campus screen, a phone opens it
+ * in the system browser. Queued behind a kiosk's start page, so the link is the page it ends on.
+ */
+export function openServerLink(address: string): void {
   frame.use(
-    (code) => code.OrvantaScreenLoad(navigateTo),
-    (error: unknown) => {
-      QVNLog(
-        `OrvantaScreenLoad() campus code not loaded: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      QVNAlert(CAMPUS_NOT_LOADED);
-    },
+    (code) => code.openServerLink(address, navigateTo),
+    (error: unknown) => notLoaded('MobileHyperlinkCheck() link not opened:', error),
   );
 }
