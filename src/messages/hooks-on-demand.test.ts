@@ -29,6 +29,7 @@ afterEach(() => {
   vi.doUnmock('./launch');
   vi.doUnmock('./voicemail');
   vi.doUnmock('./secure-command');
+  vi.doUnmock('./hooks-section');
 });
 
 describe('the launch hook', () => {
@@ -147,5 +148,45 @@ describe('the secure command hook', () => {
     hooks.RunSecureCommand(`${COMMAND}2`);
     await hooks.loadSecureCommand();
     expect(sent()).toEqual(['2']);
+  });
+});
+
+describe('the message section hook', () => {
+  const SECTION =
+    '<input type="hidden" id="messages_toggle" value="1"><h3 id="collapse_expand_messages_icon">M</h3>' +
+    '<div id="message_directory">list</div>';
+  const toggled = () => (document.getElementById('messages_toggle') as HTMLInputElement).value;
+
+  it('toggles made while its code loads run once it is there, each in turn; later ones at once', async () => {
+    await load();
+    document.getElementById('UserMessages')!.innerHTML = SECTION;
+    hooks.ShowHideMessages();
+    hooks.ShowHideMessages();
+    hooks.ShowHideMessages();
+    expect(toggled()).toBe('1');
+    await hooks.loadSectionToggle();
+    expect(toggled()).toBe('0');
+    expect(document.getElementById('message_directory')!.style.display).toBe('none');
+    hooks.ShowHideMessages();
+    expect(toggled()).toBe('1');
+  });
+
+  it('a toggle whose code cannot load changes nothing and says why in the log; the next one loads it', async () => {
+    vi.doMock('./hooks-section', () => {
+      throw new Error('offline');
+    });
+    await load();
+    document.getElementById('UserMessages')!.innerHTML = SECTION;
+    hooks.ShowHideMessages();
+    await expect(hooks.loadSectionToggle()).rejects.toThrow();
+    await settle();
+    expect([toggled(), document.getElementById('message_directory')!.style.display]).toEqual(['1', '']);
+    expect(mem.consoleLines.some((l) => l.startsWith('ShowHideMessages() section toggle not loaded:'))).toBe(
+      true,
+    );
+    vi.doUnmock('./hooks-section');
+    hooks.ShowHideMessages();
+    await hooks.loadSectionToggle();
+    expect(toggled()).toBe('0');
   });
 });

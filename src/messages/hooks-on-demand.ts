@@ -1,5 +1,5 @@
 // The hooks whose code start-up never runs, loaded with their first call: the message launch, the
-// voice-mail player and the secure command. A call made while the code loads runs once it is there.
+// voice-mail player, the secure command and the message section's toggle. A call made while the code loads runs once it is there.
 import { lazyPart } from '../platform/load-once';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
@@ -7,10 +7,12 @@ import { QVNLog } from '../foundation/log';
 type LaunchCode = typeof import('./launch');
 type VoiceMailCode = typeof import('./voicemail');
 type SecureCommandCode = typeof import('./secure-command');
+type SectionCode = typeof import('./hooks-section');
 
 const launch = lazyPart<LaunchCode>(() => import('./launch'));
 const voiceMail = lazyPart<VoiceMailCode>(() => import('./voicemail'));
 const secureCommand = lazyPart<SecureCommandCode>(() => import('./secure-command'));
+const section = lazyPart<SectionCode>(() => import('./hooks-section'));
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -24,6 +26,9 @@ export const loadVoiceMail = (): Promise<VoiceMailCode> => voiceMail.load();
 
 /** Loads the secure command; a failed load is tried again by the next command. */
 export const loadSecureCommand = (): Promise<SecureCommandCode> => secureCommand.load();
+
+/** Loads the message section's toggle; a failed load is tried again by the next toggle. */
+export const loadSectionToggle = (): Promise<SectionCode> => section.load();
 
 /** What the user reads when a launch or status report could not even be sent. */
 export function launchNotLoadedText(name: string): string {
@@ -62,5 +67,14 @@ export function RunSecureCommand(commandAddress: string): void {
     (code) => code.RunSecureCommand(commandAddress),
     // Nothing is sent, as for a command the server could not be asked.
     (error: unknown) => QVNLog(`RunSecureCommand() command code not loaded: ${reason(error)}`),
+  );
+}
+
+/** Opens or closes the fragment's collapsible message section (the toggle loads with the first). */
+export function ShowHideMessages(): void {
+  // As a fragment without its section: nothing changes, and the next tap tries again.
+  section.use(
+    (code) => code.ShowHideMessages(),
+    (error: unknown) => QVNLog(`ShowHideMessages() section toggle not loaded: ${reason(error)}`),
   );
 }
