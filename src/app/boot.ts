@@ -24,15 +24,16 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   installPlatform(platform);
   // A phone's device-ready work and its location consent come as its start begins: their code loads
   // beside the credential store (the tracker's bounded), so start-up does not wait for it later
-  // while the user types. A plain browser needs neither. A kiosk shows its campus page at start, so
-  // a phone has the campus code loaded by then too.
+  // while the user types. A plain browser needs neither.
   const trackerReady = platform.app.bridgePresent
     ? Promise.all([
         loadDeviceReadyCode().catch(() => undefined),
-        loadCampusFrame().catch(() => undefined),
         new Promise<void>((resolve) => whenTrackerLoaded(resolve)),
       ])
     : null;
+  // A kiosk shows its campus page at start: a phone loads that code beside the rest, and start-up,
+  // which does not wait for it, finds it there. A failed load is tried again by the first use.
+  if (platform.app.bridgePresent) loadCampusFrame().catch(() => undefined);
   // Passwords are read only after the store is open and earlier plain copies are moved.
   await platform.credentials.open();
   await movePlainPasswords();
