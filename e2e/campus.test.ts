@@ -170,11 +170,12 @@ describe('the campus code, loaded with the first press', () => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
     await expect.poll(() => linkShown(page), { timeout: 10_000 }).toBe(true);
-    const campusCode = (url: URL) => /^\/assets\/campus-frame-[\w-]+\.js$/.test(url.pathname);
+    const CAMPUS_CODE = /^\/assets\/campus-frame-[\w-]+\.js$/;
+    const campusCode = (url: URL) => CAMPUS_CODE.test(url.pathname);
     const fetchedAtStart = await page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
     );
-    expect(fetchedAtStart.some((p) => campusCode(new URL(p, stack.origin)))).toBe(false);
+    expect(fetchedAtStart.filter((path) => CAMPUS_CODE.test(path))).toEqual([]);
 
     await page.route(campusCode, (route) => route.abort('failed'));
     await page.locator('#OrvantaButton').click();
@@ -193,7 +194,8 @@ describe('the campus code, loaded with the first press', () => {
     await frame.waitForLoadState();
     expect(new URL(frame.url()).pathname).toBe(`/~vestrel/bin/vtlist.${user.hostedName}.cgi`);
     expect(app.dialogs).toHaveLength(1);
-    expect(scripts.filter((p) => campusCode(new URL(p, stack.origin)))).toHaveLength(2);
+    // The refused load and the one that came through.
+    expect(scripts.filter((path) => CAMPUS_CODE.test(path))).toHaveLength(2);
     app.expectNoConsoleErrors();
   });
 });

@@ -1,5 +1,6 @@
 // The hooks whose code start-up never runs, loaded with their first call: the message launch, the
-// voice-mail player, the secure command and the message section's toggle. A call made while the code loads runs once it is there.
+// voice-mail player, the secure command and the message section's toggle. A call made while the
+// code loads runs once it is there.
 import { lazyPart } from '../platform/load-once';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
@@ -61,7 +62,7 @@ export function stopVoiceMail(): void {
   voiceMail.loaded()?.SwitchSpeakerButton(0, null);
 }
 
-/** Sends a command address of the configured server with the user's identity appended (the code loads with the first). */
+/** Sends a command address of the configured server with the user's identity (the code loads with the first). */
 export function RunSecureCommand(commandAddress: string): void {
   secureCommand.use(
     (code) => code.RunSecureCommand(commandAddress),
