@@ -1,6 +1,6 @@
 // The street address of the fix, asked from the server, and the map of the first fix.
 import { platform, type MapView, type TileLayerSettings } from '../platform';
-import { MAP_ACCESS_TOKEN, MAP_TILE_HOST, MAP_TILE_SITE } from '../foundation/build';
+import { MAP_ACCESS_TOKEN, MAP_TILE_HOST, MAP_TILE_SITE } from '../foundation/build-map';
 import { element, setRegionHtml } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
