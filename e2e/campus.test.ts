@@ -8,6 +8,7 @@ import {
   waitForRequest,
   type AppPage,
   type LoggedRequest,
+  type PageOptions,
   type Stack,
   type TestAccount,
 } from './harness';
@@ -51,8 +52,13 @@ const linkShown = (page: Page) => page.locator('#OrvantaButton').isVisible();
 const storedStamp = (page: Page) => page.evaluate(() => localStorage.getItem('LastModifiedMobileHyperlink'));
 
 /** Opens the app with the account stored; start-up ends on the Messages tab. */
-async function openApp(mode: Mode, user: TestAccount): Promise<AppPage & { log: string[] }> {
+async function openApp(
+  mode: Mode,
+  user: TestAccount,
+  options: Pick<PageOptions, 'allowConsoleErrors'> = {},
+): Promise<AppPage & { log: string[] }> {
   const app = await stack.newPage({
+    ...options,
     device: mode,
     clock: mode === 'browser',
     storage: {
@@ -144,6 +150,53 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     expect(logged.length).toBeGreaterThan(0);
     for (const line of logged) expect(line).toContain('PW=********');
     expect(app.log.join('\n')).not.toContain(sha256(user.password));
+  });
+});
+
+describe('the campus code, loaded with the first press', () => {
+  it('is not fetched at start; refused, the press says the campus map could not open, and the next press opens it', async () => {
+    const user = await account({ campus: true });
+    const app = await openApp('browser', user, {
+      allowConsoleErrors: [
+        {
+          text: /Failed to load resource: net::ERR_FAILED|Failed to fetch dynamically imported module/,
+          reason: 'the test refuses the campus code to the browser, which logs the failed load',
+        },
+      ],
+    });
+    const { page, context } = app;
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await expect.poll(() => linkShown(page), { timeout: 10_000 }).toBe(true);
+    const CAMPUS_CODE = /^\/assets\/campus-frame-[\w-]+\.js$/;
+    const campusCode = (url: URL) => CAMPUS_CODE.test(url.pathname);
+    const fetchedAtStart = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+    );
+    expect(fetchedAtStart.filter((path) => CAMPUS_CODE.test(path))).toEqual([]);
+
+    await page.route(campusCode, (route) => route.abort('failed'));
+    await page.locator('#OrvantaButton').click();
+    await expect
+      .poll(() => app.dialogs.map((d) => d.message))
+      .toEqual([
+        'The campus map could not be opened: part of the app did not load. Check your connection and try again.',
+      ]);
+    expect(app.log.some((line) => line.startsWith('OrvantaScreenLoad() campus code not loaded:'))).toBe(true);
+    expect(context.pages()).toHaveLength(1);
+
+    await page.unrouteAll();
+    const opened = context.waitForEvent('page');
+    await page.locator('#OrvantaButton').click();
+    const frame = await opened;
+    await frame.waitForLoadState();
+    expect(new URL(frame.url()).pathname).toBe(`/~vestrel/bin/vtlist.${user.hostedName}.cgi`);
+    expect(app.dialogs).toHaveLength(1);
+    // The refused load and the one that came through.
+    expect(scripts.filter((path) => CAMPUS_CODE.test(path))).toHaveLength(2);
+    app.expectNoConsoleErrors();
   });
 });
 

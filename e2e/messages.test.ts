@@ -633,6 +633,21 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     expect(await page.locator('#UserMessages').evaluate((el) => (el as HTMLElement).hidden)).toBe(false);
   });
 
+  it("the section's heading folds and unfolds the messages, from the first tap on", async () => {
+    const user = await account();
+    const { page } = await openApp(mode, user);
+    const heading = page.locator('#UserMessages #collapse_expand_messages_icon');
+    const section = page.locator('#UserMessages #message_directory');
+    await heading.waitFor();
+    expect(await section.isVisible()).toBe(true);
+    await heading.click();
+    await expect.poll(() => section.isHidden()).toBe(true);
+    expect(await heading.getAttribute('class')).toContain('ui-collapsible-heading-collapsed');
+    await heading.click();
+    await expect.poll(() => section.isVisible()).toBe(true);
+    expect(await heading.getAttribute('class')).not.toContain('ui-collapsible-heading-collapsed');
+  });
+
   it('a voice mail plays in place of its link, which comes back on Stop, at the end and at pause', async () => {
     const user = await account();
     const voiceMail = await alertFor(user, 'Message from the principal', { voiceMail: true });

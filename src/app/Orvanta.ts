@@ -4,7 +4,8 @@ import { openScreen } from '../foundation/navigation';
 import { QVNNavigate } from '../configurations/list';
 import { OrvantaScreenLoad } from '../campus/orvanta';
 import { GeoPause, GeoResume } from '../location/tracker';
-import { onSwipe, type ScreenDefinition } from './screens';
+import type { ScreenDefinition } from './screens';
+import { onSwipe } from './swipe';
 
 export const TEXTS = {
   title: 'Orvanta',

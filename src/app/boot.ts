@@ -9,7 +9,7 @@ import { primeStoredDigests } from '../protocol/requests';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
 import { QVNStartUp, loadDeviceReadyCode } from '../lifecycle/startup';
 import { QVNNavigate, setStartUp } from '../configurations/list';
-import { setCampusNavigation } from '../campus/orvanta';
+import { loadCampusFrame, setCampusNavigation } from '../campus/orvanta';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { whenTrackerLoaded } from '../location/tracker';
 import { ConfigurationScreen } from './Configuration';
@@ -31,6 +31,9 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
         new Promise<void>((resolve) => whenTrackerLoaded(resolve)),
       ])
     : null;
+  // A kiosk shows its campus page at start: a phone loads that code beside the rest, and start-up,
+  // which does not wait for it, finds it there. A failed load is tried again by the first use.
+  if (platform.app.bridgePresent) loadCampusFrame().catch(() => undefined);
   // Passwords are read only after the store is open and earlier plain copies are moved.
   await platform.credentials.open();
   await movePlainPasswords();

@@ -3,10 +3,14 @@ import { QVNConfigDivAdd, QVNConfigDivRemove } from '../foundation/environment';
 import { QVNDebugClear, QVNDebugDisabled, QVNDebugEnabled } from '../foundation/log';
 import { QVNPrintObject } from '../foundation/dialogs';
 import { RemoveNotification } from '../messages/badge';
-import { ShowHideMessages } from '../messages/user-messages';
 import { QVNClearLastPush } from '../messages/push-inbox';
-import { KeepHeaderFixed, QVNSuccess, RunHide, RunSecureCommand } from '../messages/hooks-content';
-import { GetConvertedVoiceMail, MobileAppLaunchMessage } from '../messages/hooks-on-demand';
+import { KeepHeaderFixed, QVNSuccess, RunHide } from '../messages/hooks-content';
+import {
+  GetConvertedVoiceMail,
+  MobileAppLaunchMessage,
+  RunSecureCommand,
+  ShowHideMessages,
+} from '../messages/hooks-on-demand';
 
 /** Entry point of the main screen that server content may call; no effect. */
 export function openCamera(_value?: unknown): void {}

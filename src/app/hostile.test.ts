@@ -134,7 +134,7 @@ const TRIGGERS: Record<Kind, () => Promise<void>> = {
   panic: async () => (await import('../location/panic-send')).PanicButton_xmlHttp_open(1),
   address: async () => (await import('../location/address-map')).GeoGrabAddress(),
   voiceMail: async () => (await import('../messages/voicemail')).GetConvertedVoiceMail(VOICE_MAIL),
-  secureCommand: async () => (await import('../messages/hooks-content')).RunSecureCommand(SECURE),
+  secureCommand: async () => (await import('../messages/secure-command')).RunSecureCommand(SECURE),
   // The stored stamp goes back before each question, so that every answer may act as if it were new.
   hyperlink: async () => {
     mem.store.set('LastModifiedMobileHyperlink', '0');

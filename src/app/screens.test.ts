@@ -54,20 +54,6 @@ describe('screen framework', () => {
     expect(document.getElementById('typed')?.textContent).toBe('kept');
   });
 
-  it('a swipe handle stops the swipe', () => {
-    const el = document.getElementById('app')!;
-    let swipes = 0;
-    const swipe = screens.onSwipe(el, 'left', () => swipes++);
-    const drag = () => {
-      el.dispatchEvent(new PointerEvent('pointerdown', { clientX: 200, clientY: 10 }));
-      el.dispatchEvent(new PointerEvent('pointerup', { clientX: 50, clientY: 12 }));
-    };
-    drag();
-    swipe.remove();
-    drag();
-    expect(swipes).toBe(1);
-  });
-
   it.each([
     ['#Panic', 'Panic'],
     ['#startScreen', 'startScreen'],

@@ -167,29 +167,6 @@ export function navigate(name: ScreenName): void {
   definition.show?.(root, scope);
 }
 
-/** Calls the handler when a horizontal swipe in that direction ends on the element. */
-export function onSwipe(el: HTMLElement, direction: 'left' | 'right', handler: () => void): Handle {
-  let startX = 0;
-  let startY = 0;
-  const down = (e: PointerEvent) => {
-    startX = e.clientX;
-    startY = e.clientY;
-  };
-  const up = (e: PointerEvent) => {
-    const dx = e.clientX - startX;
-    const dy = e.clientY - startY;
-    if (Math.abs(dx) > 60 && Math.abs(dx) > 2 * Math.abs(dy) && dx > 0 === (direction === 'right')) handler();
-  };
-  el.addEventListener('pointerdown', down);
-  el.addEventListener('pointerup', up);
-  return {
-    remove() {
-      el.removeEventListener('pointerdown', down);
-      el.removeEventListener('pointerup', up);
-    },
-  };
-}
-
 /**
  * Follows changes of the address fragment: "#Name" shows the screen of that name; other fragments
  * (server content's "#" links among them) change nothing. Returns the call that stops it.

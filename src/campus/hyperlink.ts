@@ -1,14 +1,12 @@
 // The server hyperlink: a link the server publishes, stamped with the time it was set, opened once
 // per stamp: in the system browser, or on a kiosk as the new page of the campus frame.
 import { platform } from '../platform';
-import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
-import { MobileCheckMediaController } from '../foundation/media-controller';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { issue } from '../protocol/issue';
-import { OrvantaScreenLoad } from './orvanta';
+import { openServerLink } from './orvanta';
 
 export const HYPERLINK_STAMP_MARKER = 'Last-Modified=';
 /** Window options of a server hyperlink in the system browser. */
@@ -44,17 +42,7 @@ function applyAnswer(answer: string): void {
   if (!isNewerHyperlinkStamp(stamp, stored)) return;
   // Stored before acting: a link whose opening fails is not tried again.
   QVNSaveHyperlinkDate(stamp);
-  if (answer === '0') return;
-  if (!isWebAddress(address)) {
-    QVNLog('MobileHyperlinkCheck() refused a link that is not a web address.');
-    return;
-  }
-  if (MobileCheckMediaController() === 1) {
-    writeSetting('MediaControllerURL', address);
-    OrvantaScreenLoad();
-  } else {
-    QVNWindowOpen(address, '_system', HYPERLINK_WINDOW_OPTIONS);
-  }
+  if (answer !== '0') openServerLink(address);
 }
 
 /** Asks the server for its published link and acts on it when its stamp is newer than the stored one. */

@@ -142,83 +142,82 @@ describe('campus access and the "Orvanta" link', () => {
     const { orvanta } = await load();
     mem.store.set('ServerAddress', ' ');
     orvanta.MobileCheckOrvantaAccess();
-    orvanta.OrvantaScreenLoad();
     expect(mem.requests).toHaveLength(0);
-    expect(mem.opened).toHaveLength(0);
-    expect(mem.consoleLines).toEqual(
-      expect.arrayContaining(['MobileCheckOrvantaAccess() no server.', 'OrvantaScreenLoad() no server.']),
-    );
+    expect(mem.consoleLines).toContain('MobileCheckOrvantaAccess() no server.');
   });
 });
 
-describe('the campus frame', () => {
-  it('without access the link does nothing but log', async () => {
-    const { orvanta } = await load();
+describe("the campus screen's loader, loaded with its first use", () => {
+  afterEach(() => vi.doUnmock('./campus-frame'));
+
+  const START_PAGE = 'https://srv1.example/~vestrel/northmobile_mediacontroller_start.htm';
+  const frameSrc = () => document.getElementById('dataframe')!.getAttribute('src');
+
+  it('calls made while the code loads run once it is there, in call order; later ones at once', async () => {
+    const { orvanta } = await load({ cell: '555 M' });
+    document.body.innerHTML =
+      '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
+    const shown: string[] = [];
+    orvanta.setCampusNavigation((name) => shown.push(`${name} ${mem.store.get('MediaControllerURL')}`));
+    orvanta.showKioskStartPage();
+    orvanta.openServerLink('https://plan.example/board');
+    expect([shown, frameSrc()]).toEqual([[], 'about:blank']);
+    await orvanta.loadCampusFrame();
+    // The start page first, then the newer link on top of it.
+    expect(shown).toEqual([`Orvanta ${START_PAGE}`, 'Orvanta https://plan.example/board']);
+    expect(frameSrc()).toBe('https://plan.example/board');
+    expect(document.getElementById('MainScreenDIV')!.hidden).toBe(true);
     orvanta.OrvantaScreenLoad();
-    expect(mem.opened).toEqual([]);
-    expect(mem.consoleLines).toContain('OrvantaScreenLoad() disabled.');
+    expect(shown).toHaveLength(3);
   });
 
-  it('with access opens the signed-in frame address in the system browser; the log masks the digest', async () => {
-    const { orvanta, status } = await load();
-    status.setOrvantaAccess(1);
-    orvanta.OrvantaScreenLoad();
-    expect(mem.opened).toHaveLength(1);
-    const { url, target, options } = mem.opened[0]!;
-    expect([target, options]).toEqual(['_system', 'enableViewportScale=yes,location=no,toolbar=no']);
-    expect(url.startsWith('https://srv1.example/~vestrel/bin/vtlist.north.cgi?')).toBe(true);
-    const pairs = queryPairs(url);
-    expect(pairs.map(([name]) => name)).toEqual([
-      'loadMobileOrvantaFrame',
-      'fullname',
-      'CellNumber',
-      'PW',
-      'DeviceUUID',
-      'DevicePlatform',
-      'Version',
-      'geolocation_latitude',
-      'geolocation_longitude',
-      'geolocation_altitude',
-      'Date',
-    ]);
-    const digest = pairs.find(([name]) => name === 'PW')![1];
-    expect(digest).toMatch(/^[0-9a-f]{64}$/);
-    const logged = mem.consoleLines.filter((line) => line.includes('vtlist'));
-    expect(logged).toHaveLength(1);
-    expect(logged[0]).toContain('PW=********');
-    expect(mem.consoleLines.join('\n')).not.toContain(digest);
-  });
-
-  it('a password whose digest is still being worked out opens the frame once it is known, or not at all', async () => {
-    const { orvanta, status } = await load();
-    status.setOrvantaAccess(1);
-    const waiting: Array<{ resolve(d: string): void; reject(e: Error): void }> = [];
-    mem.platform.hash = {
-      sha256Hex: () => new Promise<string>((resolve, reject) => waiting.push({ resolve, reject })),
-    };
-    orvanta.OrvantaScreenLoad();
-    expect(mem.opened).toHaveLength(0);
-    waiting.splice(0).forEach((w) => w.resolve('d'.repeat(64)));
-    await settle();
-    expect(mem.opened).toHaveLength(1);
-    expect(queryPairs(mem.opened[0]!.url)).toContainEqual(['PW', 'd'.repeat(64)]);
-
-    mem.secrets.set('account.current', 'another-pw');
-    orvanta.OrvantaScreenLoad();
-    waiting.splice(0).forEach((w) => w.reject(new Error('no crypto')));
-    await settle();
-    expect(mem.opened).toHaveLength(1);
-    expect(mem.consoleLines).toContain('OrvantaScreenLoad() not opened: no crypto');
-  });
-
-  it('in bridge-less mode the frame address carries TestEnvironment=1 after the frame flag', async () => {
-    const { orvanta, status } = await load({ bridgePresent: false });
-    status.setOrvantaAccess(1);
-    orvanta.OrvantaScreenLoad();
-    expect(queryPairs(mem.opened[0]!.url).slice(0, 3)).toEqual([
-      ['loadMobileOrvantaFrame', '1'],
-      ['TestEnvironment', '1'],
-      ['fullname', 'Ann Lee'],
-    ]);
-  });
+  it.each([
+    [
+      'the "Orvanta" link',
+      'OrvantaScreenLoad',
+      '555 0101',
+      'OrvantaScreenLoad() campus code not loaded:',
+      true,
+    ],
+    [
+      "a kiosk's start page",
+      'showKioskStartPage',
+      '555 M',
+      'OrvantaScreenLoad() campus code not loaded:',
+      true,
+    ],
+    [
+      'a server link',
+      'openServerLink',
+      '555 0101',
+      'MobileHyperlinkCheck() link not opened: campus code not loaded:',
+      false,
+    ],
+  ] as const)(
+    '%s whose code cannot load opens nothing and logs why (user told: %s); the next call loads it',
+    async (_case, call, cell, logged, told) => {
+      vi.doMock('./campus-frame', () => {
+        throw new Error('offline');
+      });
+      const { orvanta, status } = await load({ cell });
+      document.body.innerHTML =
+        '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
+      status.setOrvantaAccess(1);
+      const shown: string[] = [];
+      orvanta.setCampusNavigation((name) => shown.push(name));
+      const run = () => orvanta[call]('https://plan.example/board');
+      run();
+      await expect(orvanta.loadCampusFrame()).rejects.toThrow();
+      await settle();
+      expect([mem.opened, shown, frameSrc()]).toEqual([[], [], 'about:blank']);
+      expect(mem.dialogs.map((d) => d.message)).toEqual(told ? [orvanta.CAMPUS_NOT_LOADED] : []);
+      expect(mem.consoleLines.some((l) => l.startsWith(logged))).toBe(true);
+      vi.doUnmock('./campus-frame');
+      run();
+      await orvanta.loadCampusFrame();
+      await settle();
+      expect(mem.opened.length + shown.length).toBe(1);
+      expect(mem.dialogs).toHaveLength(told ? 1 : 0);
+    },
+  );
 });

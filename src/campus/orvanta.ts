@@ -1,21 +1,14 @@
-// The campus view: the "Orvanta" link, the campus access check, and the campus screen's loader,
-// which opens the server's campus frame in the system browser or, on a kiosk, shows the
-// media-controller page in the campus screen's frame.
-import { element, setCurrentTitleShown, setRegionAttribute, setShown } from '../foundation/dom';
-import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
+// The campus view: the "Orvanta" link, the campus access check, and the campus screen's loader
+// (campus-frame.ts), whose code loads with its first use; calls keep their order across the load.
+import { lazyPart } from '../platform/load-once';
+import { setShown } from '../foundation/dom';
+import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { openScreen, type ScreenName } from '../foundation/navigation';
-import { readPassword, readSetting } from '../foundation/settings';
-import { StringRemoveSpaces } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { orvanta_access, setOrvantaAccess } from '../protocol/applied-options';
 import { issue } from '../protocol/issue';
-import { QVNValidServer } from '../protocol/origin';
-import { composeRequest, withPasswordDigest } from '../protocol/requests';
-
-/** Window options of the campus frame in the system browser. */
-export const CAMPUS_WINDOW_OPTIONS = 'enableViewportScale=yes,location=no,toolbar=no';
 
 // Navigation that seeds the saved list first lives above this folder; boot installs it.
 let navigateTo: (name: ScreenName) => void = openScreen;
@@ -54,48 +47,41 @@ export function MobileCheckOrvantaAccess(): void {
   issue('CampusAccess', { answer: applyAccessAnswer });
 }
 
-/** Points the campus screen's frame at the address; anything but a web address leaves it blank. */
-function setFrameAddress(address: string): void {
-  let target = address;
-  if (!isWebAddress(address)) {
-    if (address !== '') QVNLog('OrvantaScreenLoad() refused a frame address that is not a web address.');
-    target = 'about:blank';
-  }
-  // Setting the same address again would reload the page for nothing.
-  if (element('dataframe')?.getAttribute('src') !== target) setRegionAttribute('dataframe', 'src', target);
+/** Told when the campus code cannot load; the next press tries again. */
+export const CAMPUS_NOT_LOADED =
+  'The campus map could not be opened: part of the app did not load. Check your connection and try again.';
+
+const frame = lazyPart<typeof import('./campus-frame')>(() => import('./campus-frame'));
+
+/** The campus screen's loader; every caller shares one load, and a failed load is tried again by the next. */
+export const loadCampusFrame = frame.load;
+
+function notLoaded(what: string, error: unknown): void {
+  QVNLog(`${what} campus code not loaded: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+function campusNotOpened(error: unknown): void {
+  notLoaded('OrvantaScreenLoad()', error);
+  QVNAlert(CAMPUS_NOT_LOADED);
 }
 
 /** Opens the campus frame in the system browser, or on a kiosk shows its page in the campus screen. */
 export function OrvantaScreenLoad(): void {
-  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
-  if (QVNValidServer(server) === 0) {
-    QVNLog('OrvantaScreenLoad() no server.');
-    return;
-  }
-  const kiosk = MobileCheckMediaController() === 1;
-  if (!kiosk && orvanta_access === 0) {
-    QVNLog('OrvantaScreenLoad() disabled.');
-    return;
-  }
-  if (kiosk) {
-    const address = readSetting('MediaControllerURL') ?? '';
-    QVNLog(`OrvantaScreenLoad() media controller ${address}`);
-    setCurrentTitleShown(false);
-    // Creating the campus screen runs this again, which sets the frame once the screen exists.
-    navigateTo('Orvanta');
-    setFrameAddress(address);
-    setShown('MainScreenDIV', false);
-    return;
-  }
-  // A password entered a moment ago: its digest may still be being worked out.
-  withPasswordDigest(readPassword(), openCampusFrame, (reason) =>
-    QVNLog(`OrvantaScreenLoad() not opened: ${reason}`),
-  );
+  frame.use((code) => code.OrvantaScreenLoad(navigateTo), campusNotOpened);
 }
 
-function openCampusFrame(): void {
-  const address = composeRequest('CampusFrame');
-  // The log masks the password digest.
-  QVNLog(`OrvantaScreenLoad() ${address}`);
-  QVNWindowOpen(address, '_system', CAMPUS_WINDOW_OPTIONS);
+/** A kiosk stores its start page and shows it on the campus screen. */
+export function showKioskStartPage(): void {
+  frame.use((code) => code.showKioskStartPage(navigateTo), campusNotOpened);
+}
+
+/**
+ * Acts on a newer link the server published: a kiosk shows it on the campus screen, a phone opens it
+ * in the system browser. Queued behind a kiosk's start page, so the link is the page it ends on.
+ */
+export function openServerLink(address: string): void {
+  frame.use(
+    (code) => code.openServerLink(address, navigateTo),
+    (error: unknown) => notLoaded('MobileHyperlinkCheck() link not opened:', error),
+  );
 }

@@ -1,6 +1,7 @@
 // The rows of the selection screen: one entry button, one delete button and one badge per saved
 // account, and the badge request that asks each account's own server for active messages.
-import { appendButton, currentScreenName, element, setRegionHtml, setVisible } from '../foundation/dom';
+import { currentScreenName, element, setRegionHtml, setVisible } from '../foundation/dom';
+import { appendButton } from '../foundation/dom-buttons';
 import { selectionRowId } from '../foundation/regions';
 import { QVNLog } from '../foundation/log';
 import { readConfigurations, readSetting } from '../foundation/settings';

@@ -1,8 +1,10 @@
 // Deployment values: settings of the build (Vite env), each with the default for the reference server.
+// Those of the map are in build-map.ts, which loads with the map.
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
-function setting(name: string, fallback: string): string {
+/** A build setting, or the fallback when the build leaves it unset or empty. */
+export function setting(name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value === '' ? fallback : value;
 }
@@ -26,9 +28,3 @@ export const SAMPLE_POSITION = {
   accuracy: setting('VITE_QVN_SAMPLE_ACCURACY', '20'),
   altitude: setting('VITE_QVN_SAMPLE_ALTITUDE', '10'),
 };
-/** Host (origin) of the map-style tile service; empty means the origin the app was loaded from. */
-export const MAP_TILE_HOST = setting('VITE_QVN_MAP_TILE_HOST', '');
-/** Access token of the map-style tile service; the reference server's tiles need none. */
-export const MAP_ACCESS_TOKEN = setting('VITE_QVN_MAP_ACCESS_TOKEN', '');
-/** Site of the tile service, linked from the map's attribution. */
-export const MAP_TILE_SITE = setting('VITE_QVN_MAP_TILE_SITE', 'https://www.mapbox.com/');

@@ -233,15 +233,6 @@ export function setCurrentTitleShown(shown: boolean): void {
   if (title) title.hidden = !shown;
 }
 
-export interface GeneratedButton {
-  id: RegionId;
-  className: string;
-  /** Shown as plain text. */
-  label: string;
-  ariaLabel?: string;
-  attributes?: Record<string, string>;
-}
-
 /** A keydown listener for an element that acts as a button: Enter and Space press it. */
 export function pressedByKeys(press: () => void): (e: Event) => void {
   return (e) => {
@@ -250,24 +241,6 @@ export function pressedByKeys(press: () => void): (e: Event) => void {
     e.preventDefault();
     press();
   };
-}
-
-/** Appends a generated button to the element; its label is plain text, never markup. */
-export function appendButton(
-  parent: HTMLElement,
-  made: GeneratedButton,
-  onClick?: (button: HTMLButtonElement) => void,
-): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.id = made.id;
-  button.className = made.className;
-  button.textContent = made.label;
-  if (made.ariaLabel !== undefined) button.setAttribute('aria-label', made.ariaLabel);
-  for (const [name, value] of Object.entries(made.attributes ?? {})) button.setAttribute(name, value);
-  if (onClick) button.addEventListener('click', () => onClick(button));
-  parent.append(button);
-  return button;
 }
 
 // A region whose content is still being placed in slices. Whatever reads the page first gets the

@@ -9,9 +9,8 @@ import { readAny, readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
 import { MobileCheckMediaController } from '../foundation/media-controller';
-import { QVNMobileMediaControllerInit } from '../campus/media-controller';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
-import { MobileCheckOrvantaAccess, OrvantaScreenLoad } from '../campus/orvanta';
+import { MobileCheckOrvantaAccess, showKioskStartPage } from '../campus/orvanta';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
@@ -164,9 +163,7 @@ export function QVNStartUpInTurns(): void {
 
 /** A kiosk stores its start page and shows it on the campus screen. */
 function mediaControllerStart(): void {
-  if (MobileCheckMediaController() !== 1) return;
-  QVNMobileMediaControllerInit();
-  OrvantaScreenLoad();
+  if (MobileCheckMediaController() === 1) showKioskStartPage();
 }
 
 function openStartTab(): void {

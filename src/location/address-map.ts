@@ -1,11 +1,11 @@
 // The street address of the fix, asked from the server, and the map of the first fix.
 import { platform, type MapView, type TileLayerSettings } from '../platform';
-import { MAP_ACCESS_TOKEN, MAP_TILE_HOST, MAP_TILE_SITE } from '../foundation/build';
+import { MAP_ACCESS_TOKEN, MAP_TILE_HOST, MAP_TILE_SITE } from '../foundation/build-map';
 import { element, setRegionHtml } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { issue } from '../protocol/issue';
-import { isOverQueryLimit } from './answers';
+import { isOverQueryLimit } from './fix-readers';
 import { PanicResendCheck } from './panic-send';
 
 export const ADDRESS_TEXTS = {

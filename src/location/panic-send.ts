@@ -10,7 +10,7 @@ import { MobileCheckStoppedReturn, STOPPED_MARKER } from '../protocol/answers';
 import { issue } from '../protocol/issue';
 import { MobileCheckPushNotification } from '../messages/push-inbox';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
-import { panicOutcome, type PanicOutcome } from './answers';
+import { panicOutcome, type PanicOutcome } from './fix-readers';
 import { closePanicWindow, panicAccount, panicWindowOpen } from './panic';
 
 export const PANIC_TEXTS = {

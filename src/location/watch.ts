@@ -7,7 +7,7 @@ import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { QVNSavePushDate, QVNSavePushRecord } from '../messages/push-inbox';
-import { readoutLines } from './answers';
+import { readoutLines } from './fix-readers';
 import { ADDRESS_TEXTS, GeoAddressSet, GeoBuildMap, GeoGrabAddress, GeoRemoveMap } from './address-map';
 import { closePanicWindow, panicWindowExpired } from './panic';
 

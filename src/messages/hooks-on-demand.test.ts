@@ -28,6 +28,8 @@ const launches = () => mem.requests.filter((r) => r.url.includes('loadMobileAppM
 afterEach(() => {
   vi.doUnmock('./launch');
   vi.doUnmock('./voicemail');
+  vi.doUnmock('./secure-command');
+  vi.doUnmock('./hooks-section');
 });
 
 describe('the launch hook', () => {
@@ -110,5 +112,81 @@ describe('the voice-mail hook', () => {
     expect(
       mem.consoleLines.some((l) => l.startsWith('GetConvertedVoiceMail() voice-mail player not loaded:')),
     ).toBe(true);
+  });
+});
+
+describe('the secure command hook', () => {
+  const COMMAND = 'https://srv.example/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=SecureCommand&command=';
+  const sent = () => mem.requests.map((r) => new URL(r.url).searchParams.get('command'));
+
+  it('commands given while its code loads go out once it is there, in the order given; later ones at once', async () => {
+    await load();
+    hooks.RunSecureCommand(`${COMMAND}1`);
+    hooks.RunSecureCommand('https://elsewhere.example/x?command=2');
+    hooks.RunSecureCommand(`${COMMAND}3`);
+    expect(sent()).toEqual([]);
+    await hooks.loadSecureCommand();
+    expect(sent()).toEqual(['1', '3']);
+    expect(mem.consoleLines.some((l) => l.startsWith('RunSecureCommand() refused'))).toBe(true);
+    hooks.RunSecureCommand(`${COMMAND}4`);
+    expect(sent()).toEqual(['1', '3', '4']);
+  });
+
+  it('a command whose code cannot load sends nothing and says why in the log; the next one loads it', async () => {
+    vi.doMock('./secure-command', () => {
+      throw new Error('offline');
+    });
+    await load();
+    hooks.RunSecureCommand(`${COMMAND}1`);
+    await expect(hooks.loadSecureCommand()).rejects.toThrow();
+    await settle();
+    expect([mem.requests, mem.dialogs]).toEqual([[], []]);
+    expect(mem.consoleLines.some((l) => l.startsWith('RunSecureCommand() command code not loaded:'))).toBe(
+      true,
+    );
+    vi.doUnmock('./secure-command');
+    hooks.RunSecureCommand(`${COMMAND}2`);
+    await hooks.loadSecureCommand();
+    expect(sent()).toEqual(['2']);
+  });
+});
+
+describe('the message section hook', () => {
+  const SECTION =
+    '<input type="hidden" id="messages_toggle" value="1"><h3 id="collapse_expand_messages_icon">M</h3>' +
+    '<div id="message_directory">list</div>';
+  const toggled = () => (document.getElementById('messages_toggle') as HTMLInputElement).value;
+
+  it('toggles made while its code loads run once it is there, each in turn; later ones at once', async () => {
+    await load();
+    document.getElementById('UserMessages')!.innerHTML = SECTION;
+    hooks.ShowHideMessages();
+    hooks.ShowHideMessages();
+    hooks.ShowHideMessages();
+    expect(toggled()).toBe('1');
+    await hooks.loadSectionToggle();
+    expect(toggled()).toBe('0');
+    expect(document.getElementById('message_directory')!.style.display).toBe('none');
+    hooks.ShowHideMessages();
+    expect(toggled()).toBe('1');
+  });
+
+  it('a toggle whose code cannot load changes nothing and says why in the log; the next one loads it', async () => {
+    vi.doMock('./hooks-section', () => {
+      throw new Error('offline');
+    });
+    await load();
+    document.getElementById('UserMessages')!.innerHTML = SECTION;
+    hooks.ShowHideMessages();
+    await expect(hooks.loadSectionToggle()).rejects.toThrow();
+    await settle();
+    expect([toggled(), document.getElementById('message_directory')!.style.display]).toEqual(['1', '']);
+    expect(mem.consoleLines.some((l) => l.startsWith('ShowHideMessages() section toggle not loaded:'))).toBe(
+      true,
+    );
+    vi.doUnmock('./hooks-section');
+    hooks.ShowHideMessages();
+    await hooks.loadSectionToggle();
+    expect(toggled()).toBe('0');
   });
 });

@@ -185,7 +185,7 @@ describe('what reads or changes the list while slices are pending sees it whole'
 
   it('ShowHideMessages folds the whole section', async () => {
     await answer(body);
-    um.ShowHideMessages();
+    (await import('./hooks-section')).ShowHideMessages();
     expect(slices.listPlacing()).toBe(false);
     expect(document.getElementById('message_directory')!.style.display).toBe('none');
     expect(entryCount()).toBe(1200);

@@ -36,11 +36,6 @@ export const NARROW_SCREEN_WIDTH = 385;
 export const DIRECTORY_SCROLL_DELAY_MS = 300;
 export const DIRECTORY_SCROLL_TOP = 100;
 
-/** Whole look of the collapsible section's heading, replaced each time it is toggled. */
-export const HEADING_COLLAPSED =
-  'ui-collapsible-heading ui-collapsible-heading-collapsed ui-btn-icon-left ui-icon-plus';
-export const HEADING_EXPANDED = 'ui-collapsible-heading ui-btn-icon-left ui-icon-minus';
-
 /** Below 0 until the first load of this page, 1 afterwards. */
 export let UserMessages_init = -1;
 
@@ -132,24 +127,4 @@ export function CheckPanicButtonSize(): void {
   // A fixed height would distort the picture once its width follows the screen.
   setRegionStyle('panic_button_img', 'height', '');
   removeRegionAttribute('panic_button_img', 'height');
-}
-
-/** Opens or closes the fragment's collapsible message section. */
-export function ShowHideMessages(): void {
-  const toggle = element('messages_toggle');
-  const section = element('message_directory');
-  const heading = element('collapse_expand_messages_icon');
-  if (!(toggle instanceof HTMLInputElement) || !section || !heading) {
-    QVNLog('ShowHideMessages() the fragment lacks its toggle, section or heading.');
-    return;
-  }
-  if (toggle.value === '1') {
-    toggle.value = '0';
-    section.style.display = 'none';
-    heading.className = HEADING_COLLAPSED;
-  } else {
-    toggle.value = '1';
-    section.style.display = 'block';
-    heading.className = HEADING_EXPANDED;
-  }
 }
