@@ -54,6 +54,9 @@ describe('MobileHyperlinkCheck', () => {
   async function check() {
     hyperlink.MobileHyperlinkCheck();
     await settle();
+    // A link opens through the campus code, which loads with its first use.
+    await (await import('./orvanta')).loadCampusFrame();
+    await settle();
   }
 
   afterEach(async () => {
