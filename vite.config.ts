@@ -1,4 +1,5 @@
 import { shellServiceWorker } from './scripts/service-worker.mjs';
+import { readFileSync } from 'node:fs';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 
 /** The page as delivered holds the main screen, so it paints before the script has run. */
@@ -43,16 +44,40 @@ function compactPagePlugin(): Plugin {
   };
 }
 
+/** The bundler's helper around lazy imports, replaced by the app's smaller one (scripts/lazy-styles.mjs). */
+function lazyStylesPlugin(): Plugin {
+  const helper = '\0vite/preload-helper.js';
+  let replaced = false;
+  return {
+    name: 'qvn-lazy-styles',
+    enforce: 'pre',
+    buildStart: () => {
+      replaced = false;
+    },
+    resolveId: (source) => (source === helper ? helper : undefined),
+    load(id) {
+      if (id !== helper) return undefined;
+      replaced = true;
+      return readFileSync(new URL('./scripts/lazy-styles.mjs', import.meta.url), 'utf8');
+    },
+    generateBundle(_options, bundle) {
+      // A bundler that names its helper otherwise would put its own back without a word.
+      const lazy = Object.values(bundle).some((file) => file.type === 'chunk' && file.dynamicImports.length > 0);
+      if (lazy && !replaced) this.error('the bundler no longer asks for its lazy-import helper by this name');
+    },
+  };
+}
+
 // Relative asset paths: the built app must run from any HTTPS origin and folder.
 export default defineConfig({
   base: './',
-  plugins: [mainScreenInPage(), compactPagePlugin(), shellServiceWorker()],
+  plugins: [lazyStylesPlugin(), mainScreenInPage(), compactPagePlugin(), shellServiceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
-    // Only lazy parts (emulator, scanner, QR decoder) are split off; they need no preloading helper.
+    // Lazy parts load when first used; preloading them would put their bytes back on the start.
     modulePreload: false,
   },
 });

@@ -25,7 +25,7 @@ beforeAll(async () => {
 
 async function openOnline(
   user: TestAccount,
-  options: Partial<Pick<PageOptions, 'device' | 'userAgent' | 'storage' | 'onDialog'>> = {},
+  options: Partial<Pick<PageOptions, 'device' | 'userAgent' | 'storage' | 'onDialog' | 'allowConsoleErrors'>> = {},
 ): Promise<AppPage & { inFlight: () => number }> {
   const app = await stack.newPage({
     clock: true,
@@ -174,6 +174,34 @@ describe('readiness card', () => {
     await refreshCard(page, '#resetGeoButton');
     expect((await cardLines(page)).location).toMatchObject({ level: 'ok' });
     expect((await cardLines(page)).location!.state).toMatch(/^Allowed: the panic button sends your position/);
+  });
+
+  it('styles that cannot load keep the card from showing unstyled; the next showing, with the network back, draws it styled', async () => {
+    const user = await createAccount(stack, 'Ready No Styles');
+    const app = await openOnline(user, {
+      allowConsoleErrors: [
+        {
+          text: /Failed to load resource: net::ERR_FAILED|Unable to load the styles/,
+          reason: "the test refuses the card's styles to the browser, which logs the failed load",
+        },
+      ],
+    });
+    const { page } = app;
+    const styles = (url: URL) => /^\/assets\/readiness-[\w-]+\.css$/.test(url.pathname);
+    await page.route(styles, (route) => route.abort('failed'));
+    await page.locator(`#${CONFIGURATION_ITEM}`).dispatchEvent('click');
+    await expect
+      .poll(() => page.locator('#ReadinessLines').textContent())
+      .toBe('The readiness card could not be loaded. Please try again.');
+    expect(await page.locator('#ReadinessLines .ready-list').count()).toBe(0);
+    // The stylesheet that failed is gone from the page, and the next showing asks for it again.
+    expect(await page.locator('link[href*="readiness-"]').count()).toBe(0);
+
+    await page.unroute(styles);
+    await page.locator('#Configuration_mobilenavbaritem_58').dispatchEvent('click');
+    await openCard(page);
+    expect((await markLooks(page)).server).toEqual(['rgb(30, 126, 52)', '50%']);
+    expect(await page.locator('link[href*="readiness-"]').count()).toBe(1);
   });
 
   it('a server without location: the location line says consent does not matter here', async () => {
