@@ -176,7 +176,8 @@ async function main(): Promise<void> {
         '24 simulated hours of 60 s status checks',
         `heap ${signed(day.growth)} MB (${signed(day.withoutCode)} MB without compiled code), ` +
           `${signed(day.secondHalf)} MB in the second 12 h ` +
-          `(besides ${signed(day.inspector)} MB that DevTools' network record of the requests holds); ` +
+          `(besides ${signed(day.tools)} MB that the measuring tools hold: DevTools' network record, ` +
+          `the test driver's clock and scripts); ` +
           `grown most: ${day.grown.join(', ')}`,
         '≤ +0.2 MB, flat',
         day.growth <= 0.2 && day.secondHalf <= 0.05,

@@ -635,7 +635,7 @@ export async function measureDay(stack: BenchStack) {
   await context.close();
   const mb = (bytes: number) => bytes / (1024 * 1024);
   const [start, half, day] = heaps as [Sizes, Sizes, Sizes];
-  const app = (s: Sizes) => s.total - s.inspector;
+  const app = (s: Sizes) => s.page;
   // What the engine compiles as the same functions keep running is code, not the app's data.
   const code = (s: Sizes) =>
     [...s.byKind].reduce((sum, [kind, size]) => sum + (kind.startsWith('code ') ? size : 0), 0);
@@ -643,10 +643,9 @@ export async function measureDay(stack: BenchStack) {
     withoutCode: mb(app(day) - code(day) - (app(start) - code(start))),
     growth: mb(app(day) - app(start)),
     secondHalf: mb(app(day) - app(half)),
-    inspector: mb(day.inspector - start.inspector),
+    tools: mb(day.total - day.page - (start.total - start.page)),
     grown: [...day.byKind]
       .map(([kind, size]) => [kind, size - (start.byKind.get(kind) ?? 0)] as const)
-      .filter(([kind]) => !kind.includes('NetworkResourcesData'))
       .sort((a, b) => b[1] - a[1])
       .slice(0, 4)
       .map(([kind, size]) => `${kind.trim()} ${(size / 1024).toFixed(0)} KB`),

@@ -261,7 +261,8 @@ export async function settledMemory(
   await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('Runtime.evaluate', {
     expression:
-      'console.info("rt", performance.getEntriesByType("resource").length); performance.clearResourceTimings()',
+      // Through Window's own getter: a fake clock (page.clock) puts a stand-in with a no-op in its place.
+      'Object.getOwnPropertyDescriptor(Window.prototype, "performance").get.call(window).clearResourceTimings()',
   });
   await cdp.send('Runtime.discardConsoleEntries');
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
@@ -291,9 +292,30 @@ export async function until(what: string, check: () => Promise<boolean>, timeout
  * Total size of the page's heap by a heap snapshot, and the part of it that DevTools' own network
  * record holds (it exists only while a debugger watches the page, as the benchmark's does).
  */
+/** Who holds a snapshot node other than the page: DevTools, the test driver, the timing buffer. */
+function heldBy(name: string, edge: string): 'inspector' | 'driver' | 'timing' | null {
+  if (
+    name.startsWith('blink::NetworkResourcesData') ||
+    name === 'blink::InspectorNetworkAgent' ||
+    name.startsWith('blink::DevToolsSession') ||
+    name.includes('V8InspectorSession')
+  )
+    return 'inspector';
+  // Playwright's fake clock and the script it evaluates through: a phone runs neither.
+  if (edge === '__pwClock' || name === 'UtilityScript' || name.startsWith('ClockController')) return 'driver';
+  // The browser's buffer of resource entries: capped, and emptied before each snapshot.
+  if (name === 'PerformanceResourceTiming') return 'timing';
+  return null;
+}
+
+/**
+ * Self sizes of a heap snapshot: everything (`total`), and what the page holds (`page`, by kind) — the
+ * part reached from the root without passing through DevTools' records, the test driver or the
+ * resource-timing buffer. Those are the measuring tools' own memory, however they are linked in.
+ */
 export async function heapSnapshotSizes(
   cdp: CDPSession,
-): Promise<{ total: number; inspector: number; byKind: Map<string, number> }> {
+): Promise<{ total: number; page: number; byKind: Map<string, number> }> {
   await settledMemory(cdp);
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
@@ -301,28 +323,66 @@ export async function heapSnapshotSizes(
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    snapshot: {
+      meta: {
+        node_fields: string[];
+        node_types: [string[]];
+        edge_fields: string[];
+        edge_types: [string[]];
+      };
+    };
     nodes: number[];
+    edges: number[];
     strings: string[];
   };
-  const fields = snapshot.snapshot.meta.node_fields;
-  const width = fields.length;
-  const nameAt = fields.indexOf('name');
-  const sizeAt = fields.indexOf('self_size');
-  const typeAt = fields.indexOf('type');
-  const types = snapshot.snapshot.meta.node_types[0];
+  const meta = snapshot.snapshot.meta;
+  const width = meta.node_fields.length;
+  const edgeWidth = meta.edge_fields.length;
+  const nameAt = meta.node_fields.indexOf('name');
+  const sizeAt = meta.node_fields.indexOf('self_size');
+  const typeAt = meta.node_fields.indexOf('type');
+  const edgeCountAt = meta.node_fields.indexOf('edge_count');
+  const edgeTypeAt = meta.edge_fields.indexOf('type');
+  const edgeNameAt = meta.edge_fields.indexOf('name_or_index');
+  const edgeToAt = meta.edge_fields.indexOf('to_node');
+  const count = snapshot.nodes.length / width;
+  const firstEdge = new Uint32Array(count + 1);
+  for (let n = 0, e = 0; n < count; n++) {
+    firstEdge[n] = e;
+    e += snapshot.nodes[n * width + edgeCountAt]! * edgeWidth;
+    firstEdge[n + 1] = e;
+  }
+  const nameOf = (n: number) => snapshot.strings[snapshot.nodes[n * width + nameAt]!] ?? '';
+  const page = new Uint8Array(count);
+  const queue = [0];
+  page[0] = 1;
+  for (let head = 0; head < queue.length; head++) {
+    const from = queue[head]!;
+    for (let e = firstEdge[from]!; e < firstEdge[from + 1]!; e += edgeWidth) {
+      const edgeType = meta.edge_types[0][snapshot.edges[e + edgeTypeAt]!];
+      if (edgeType === 'weak') continue;
+      const to = snapshot.edges[e + edgeToAt]! / width;
+      if (page[to]) continue;
+      const edge =
+        edgeType === 'element' || edgeType === 'hidden' ? '' : (snapshot.strings[snapshot.edges[e + edgeNameAt]!] ?? '');
+      if (heldBy(nameOf(to), edge)) continue;
+      page[to] = 1;
+      queue.push(to);
+    }
+  }
+  const types = meta.node_types[0];
   const byKind = new Map<string, number>();
   let total = 0;
-  let inspector = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += width) {
-    const size = snapshot.nodes[i + sizeAt]!;
-    const name = snapshot.strings[snapshot.nodes[i + nameAt]!] ?? '';
-    const type = types[snapshot.nodes[i + typeAt]!] ?? '';
+  let pageSize = 0;
+  for (let n = 0; n < count; n++) {
+    const size = snapshot.nodes[n * width + sizeAt]!;
     total += size;
-    if (name.startsWith('blink::NetworkResourcesData')) inspector += size;
+    if (!page[n]) continue;
+    pageSize += size;
+    const type = types[snapshot.nodes[n * width + typeAt]!] ?? '';
     // Strings go by their kind; everything else by what it is (constructor, code kind, native class).
-    const kind = type.includes('string') ? type : `${type} ${name.slice(0, 48)}`;
+    const kind = type.includes('string') ? type : `${type} ${nameOf(n).slice(0, 48)}`;
     byKind.set(kind, (byKind.get(kind) ?? 0) + size);
   }
-  return { total, inspector, byKind };
+  return { total, page: pageSize, byKind };
 }

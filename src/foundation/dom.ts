@@ -64,6 +64,14 @@ export function appendRegionText(id: RegionId, text: string): void {
   for (const el of regionElements(id)) el.append(document.createTextNode(text));
 }
 
+/** Appends one line of plain text to every copy of a region; past `kept` lines the oldest go. */
+export function appendRegionLine(id: RegionId, line: string, kept: number): void {
+  for (const el of regionElements(id)) {
+    el.append(document.createTextNode(line));
+    while (el.childNodes.length > kept && el.firstChild) el.firstChild.remove();
+  }
+}
+
 /** Hides (takes no room) or shows every copy of an element. */
 export function setShown(id: RegionId, shown: boolean): void {
   for (const el of regionElements(id)) el.hidden = !shown;

@@ -57,6 +57,19 @@ describe('on-screen log gate', () => {
     expect(onScreen()).toBe(`${expected}\n`);
   });
 
+  it('keeps the newest lines on screen, in every copy of the region, and all in the console', () => {
+    document.body.insertAdjacentHTML('beforeend', '<pre id="QVN_log"></pre>');
+    log.QVNDebugEnabled();
+    const total = log.LOG_LINES_KEPT + 5;
+    for (let n = 0; n < total; n++) log.QVNLog(`line ${n}`);
+    const kept = Array.from({ length: log.LOG_LINES_KEPT }, (_, i) => `line ${i + 5}\n`).join('');
+    for (const copy of document.querySelectorAll('[id="QVN_log"]')) expect(copy.textContent).toBe(kept);
+    expect(mem.consoleLines.filter((l) => l.startsWith('line '))).toHaveLength(total);
+    log.QVNDebugClear();
+    log.QVNLog('after');
+    expect(onScreen()).toBe('after\n');
+  });
+
   it('shows log text as text, never as markup', () => {
     log.QVNDebugEnabled();
     log.QVNLog('<img src=x onerror=alert(1)>');

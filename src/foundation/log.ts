@@ -1,6 +1,6 @@
 // Diagnostic log with its on-screen gate, and the push status line.
 import { platform } from '../platform';
-import { appendRegionText, regionElements, setRegionText } from './dom';
+import { appendRegionLine, regionElements, setRegionText } from './dom';
 import { readSetting } from './settings';
 
 /** Cell number that sends `QVNLog` lines to the screen. */
@@ -12,6 +12,13 @@ export const GEO_OUTPUT_CELL_NUMBER = '5824196379';
 
 export let qvn_debug_enabled = 0;
 
+/**
+ * Lines the on-screen log keeps, the newest. The idle app alone writes three a minute (status check,
+ * token, environment), so this is hours of trace; unbounded, a phone left with the log on gains
+ * some 5 MB of text and its layout a day. Every line still reaches the console.
+ */
+export const LOG_LINES_KEPT = 1000;
+
 /** Replaces the value of every `PW=` parameter with eight asterisks. */
 export function maskSecrets(text: string): string {
   return text.replace(/PW=[^&]*/g, 'PW=********');
@@ -22,7 +29,7 @@ function write(text: string, gateNumber: string): void {
   platform().console.log(masked);
   const cell = readSetting('CellNumber');
   if ((qvn_debug_enabled === 1 || cell === gateNumber) && QVNLogFilter(masked)) {
-    appendRegionText('QVN_log', `${masked}\n`);
+    appendRegionLine('QVN_log', `${masked}\n`, LOG_LINES_KEPT);
   }
 }
 
