@@ -85,11 +85,23 @@ const emulatorDialog = (page: Page) => page.evaluate(() => window.deviceEmulator
 const isLoad = (value: string) => (r: LoggedRequest) => param(r, 'loadMobileAppMessages') === value;
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-/** The inbox polls this page has handed to the browser so far. */
-async function pollsHanded(app: AppPage): Promise<number> {
+/** The program requests of one kind this page has handed to the browser so far. */
+async function handed(app: AppPage, kind: string): Promise<number> {
   return (await app.handedRequests()).filter(
-    (r) => new URL(r.url).searchParams.get('loadMobileAppMessages') === 'PushNotification',
+    (r) => new URL(r.url).searchParams.get('loadMobileAppMessages') === kind,
   ).length;
+}
+
+/** The inbox polls this page has handed to the browser so far. */
+function pollsHanded(app: AppPage): Promise<number> {
+  return handed(app, 'PushNotification');
+}
+
+/** Every push checks the server's link after its dialog: that check shows its steps have run. */
+async function stepsRan(app: AppPage, linkChecksBefore: number, pushes = 1): Promise<void> {
+  await expect
+    .poll(() => handed(app, 'MobileHyperlink'), { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(linkChecksBefore + pushes);
 }
 
 /** Opens the emulated phone with the account stored; start-up ends on the Messages tab. */
@@ -139,6 +151,37 @@ describe('emulated phone', () => {
     expect(await emulatorDialog(page)).toBeNull();
     await expect.poll(() => panel(page).textContent(), { timeout: 10_000 }).toContain(text);
     expect(await panel(page).isVisible()).toBe(true);
+  });
+
+  it("the dialog is up before the push's link check and inbox poll are handed out; both follow, once", async () => {
+    const user = await account();
+    const app = await openPhone(user);
+    const { page } = app;
+    await reachable(app, user);
+    // Start-up's own checks are over: what is handed out from here on is the push's.
+    await app.whenSettled((url) => url.searchParams.has('loadMobileAppMessages'));
+    const before = { polls: await pollsHanded(app), linkChecks: await handed(app, 'MobileHyperlink') };
+    const text = `Dialog first ${user.id}`;
+    const atHandOver = await page.evaluate(
+      ({ message, server, hostedName }) => {
+        const trace = (window as unknown as { __handedRequests: { url: string }[] }).__handedRequests;
+        const handedBefore = trace.length;
+        window.deviceEmulator!.push({
+          message,
+          additionalData: { ShowWhiteBoxAlert: '1', ServerDNS: server, HostedName: hostedName },
+        });
+        // Still in the task the push came in: what the user sees is there, the requests are not yet.
+        return { dialog: window.deviceEmulator!.dialog()?.message, handed: trace.length - handedBefore };
+      },
+      { message: text, server: stack.serverAddress, hostedName: user.hostedName },
+    );
+    expect(atHandOver).toEqual({ dialog: text, handed: 0 });
+    await stepsRan(app, before.linkChecks);
+    await expect.poll(() => pollsHanded(app), { timeout: 10_000 }).toBe(before.polls + 1);
+    await app.whenSettled(isInboxPoll);
+    expect(await handed(app, 'MobileHyperlink')).toBe(before.linkChecks + 1);
+    expect(await pollsHanded(app)).toBe(before.polls + 1);
+    await page.evaluate(() => window.deviceEmulator!.answer(2));
   });
 
   it('the same alert sent again while its dialog is open adds no dialog: the open one counts it, one sound plays', async () => {
@@ -208,7 +251,9 @@ describe('emulated phone', () => {
         HostedName: user.hostedName,
       },
     };
+    let linkChecks = await handed(app, 'MobileHyperlink');
     await page.evaluate((report) => window.deviceEmulator!.push(report), closeAgain);
+    await stepsRan(app, linkChecks);
     expect(await openEntry.count()).toBe(2);
     expect(await page.locator('span[name^="message"]').count()).toBe(1);
     expect(await pollsHanded(app)).toBe(polls);
@@ -219,8 +264,10 @@ describe('emulated phone', () => {
       message: 'Record zero is news',
       additionalData: { ...closeAgain.additionalData, CloseRecord: '0', ShowWhiteBoxAlert: '1' },
     };
+    linkChecks = await handed(app, 'MobileHyperlink');
     await page.evaluate((report) => window.deviceEmulator!.push(report), recordZero);
     expect(await emulatorDialog(page)).toEqual({ ...PUSH_ALERT, message: 'Record zero is news' });
+    await stepsRan(app, linkChecks);
     expect(await pollsHanded(app)).toBe(polls + 1);
     expect(await openEntry.count()).toBe(2);
     await page.evaluate(() => window.deviceEmulator!.answer(2));
@@ -241,10 +288,12 @@ describe('emulated phone', () => {
         async () => {
           await page.evaluate(() => (document.getElementById('notification_number')!.textContent = '99'));
           const before = await pollsHanded(app);
+          const linkChecks = await handed(app, 'MobileHyperlink');
           await page.evaluate(() => {
             for (let i = 1; i <= 5; i += 1)
               window.deviceEmulator!.push({ message: `Burst ${i}`, additionalData: {} });
           });
+          await stepsRan(app, linkChecks, 5);
           handedPerBurst.push((await pollsHanded(app)) - before);
           return handedPerBurst.at(-1);
         },

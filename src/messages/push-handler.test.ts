@@ -49,12 +49,17 @@ async function load(options: { cell?: string; bridgePresent?: boolean; html?: st
 }
 
 const polls = () => mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=PushNotification'));
+const hyperlinkChecks = () =>
+  mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=MobileHyperlink'));
 const ids = () => Array.from(document.querySelectorAll('[id^="message."]')).map((e) => e.id);
 const badge = () => document.getElementById('notification_number')?.textContent;
 
 const CLOSE_17 = { CloseRecord: '17', CloseDTSEC: '1700000000' };
 const TRAY = { foreground: false, coldstart: true };
 const FOR_SAVED = { ServerDNS: 'srv2.example', HostedName: 'north' };
+
+/** Lets the steps a push leaves for after its dialog run: they wait for the next task. */
+const stepsAfterDialog = () => settle(1);
 
 afterEach(() => settle());
 
@@ -144,8 +149,9 @@ describe('the push handler', () => {
     expect(mem.dialogs).toEqual([]);
     expect(mem.played).toEqual([]);
     expect(mem.reloads).toBe(0);
-    expect(badge()).toBe('1');
     expect(mem.consoleLines).toContain('Push Received: closed');
+    await stepsAfterDialog();
+    expect(badge()).toBe('1');
     await settle();
     expect(polls()).toEqual([]);
   });
@@ -154,6 +160,9 @@ describe('the push handler', () => {
     document.getElementById('last_push_notification')!.innerHTML =
       '<span name="message_inbox" id="message.17.3.0.1700000000.1">Lockdown</span>';
     ph.pushNotificationHandler({ message: '', additionalData: CLOSE_17 });
+    // One copy goes at once, the other with the steps after it; the badge counts what is left.
+    expect(ids()).toHaveLength(2);
+    await stepsAfterDialog();
     expect(ids()).toEqual(['message.5.1.1.1700000100.1']);
     expect(badge()).toBe('1');
     await settle();
@@ -184,6 +193,7 @@ describe('the push handler', () => {
     expect(ids()).toHaveLength(2);
     expect(mem.played).toEqual(['https://srv1/~vestrel/wave_files/app_lockdown.wav']);
     expect(mem.dialogs.map((d) => [d.message, d.buttons])).toEqual([['Lockdown now', ['View Alert', 'Ok']]]);
+    await stepsAfterDialog();
     expect(polls()).toHaveLength(1);
     await settle();
     expect(document.getElementById('inbox')?.textContent).toBe('Inbox');
@@ -193,18 +203,21 @@ describe('the push handler', () => {
     ['"0"', { ShowWhiteBoxAlert: '0' }],
     ['absent', {}],
     ['not a number', { ShowWhiteBoxAlert: 'yes' }],
-  ])('ShowWhiteBoxAlert %s: no sound, no dialog; badge and poll still run', (_label, data) => {
+  ])('ShowWhiteBoxAlert %s: no sound, no dialog; badge and poll still run', async (_label, data) => {
     ph.pushNotificationHandler({ message: 'Quiet', sound: 'app_lockdown', additionalData: data });
     expect(mem.played).toEqual([]);
     expect(mem.dialogs).toEqual([]);
+    await stepsAfterDialog();
     expect(badge()).toBe('2');
     expect(polls()).toHaveLength(1);
   });
 
-  it('no custom data at all: still logged, recounted and polled', () => {
+  it('no custom data at all: still logged, recounted and polled', async () => {
     ph.pushNotificationHandler({ message: 'Plain' });
     expect(mem.dialogs).toEqual([]);
     expect(mem.consoleLines).toContain('Push Received: Plain');
+    await stepsAfterDialog();
+    expect(badge()).toBe('2');
     expect(polls()).toHaveLength(1);
   });
 
@@ -254,10 +267,11 @@ describe('the push handler', () => {
     ['not a cold start', { foreground: false, coldstart: false }],
     ['cold start as text', { foreground: false, coldstart: 'true' }],
     ['foreground as text', { foreground: 'false', coldstart: true }],
-  ])('no switch %s', (_label, flags) => {
+  ])('no switch %s', async (_label, flags) => {
     ph.pushNotificationHandler({ message: 'A', additionalData: { ...flags, ...FOR_SAVED } });
     expect(mem.reloads).toBe(0);
     expect(alertsTaps).toBe(0);
+    await stepsAfterDialog();
     expect(polls()).toHaveLength(1);
   });
 });
@@ -275,8 +289,10 @@ describe('a burst of pushes', () => {
     for (let i = 0; i < 5; i++) ph.pushNotificationHandler(lockdown);
     expect(mem.dialogs.map((d) => d.message)).toEqual(['Lockdown\n\nThis alert arrived 5 times.']);
     expect(mem.played).toEqual(['https://srv1/~vestrel/wave_files/app_lockdown.wav']);
-    expect(polls()).toHaveLength(1);
     expect(mem.consoleLines.filter((l) => l === 'Push Received: Lockdown')).toHaveLength(5);
+    await stepsAfterDialog();
+    expect(polls()).toHaveLength(1);
+    expect(hyperlinkChecks()).toHaveLength(5);
     expect(
       mem.consoleLines.filter((l) => l.startsWith('MobileCheckPushNotification() skipping')),
     ).toHaveLength(4);
@@ -286,6 +302,7 @@ describe('a burst of pushes', () => {
     mem.release();
     await settle();
     ph.pushNotificationHandler(lockdown);
+    await stepsAfterDialog();
     expect(polls()).toHaveLength(2);
   });
 
@@ -302,10 +319,87 @@ describe('a burst of pushes', () => {
   });
 });
 
+describe('the steps a push leaves for after its dialog', () => {
+  beforeEach(() => load());
+  const alert = (message: string) => ({
+    message,
+    additionalData: { ShowWhiteBoxAlert: '1', ServerDNS: 'srv1', HostedName: 'camp', foreground: true },
+  });
+
+  /** Each request as it starts, with the badge it met: a recount shows between two of them. */
+  function noteRequests(): string[] {
+    const notes: string[] = [];
+    const http = mem.platform.http;
+    const get = http.get.bind(http);
+    http.get = (url, headers, done, signal) => {
+      const kind = url.includes('=MobileHyperlink')
+        ? 'link check'
+        : url.includes('=PushNotification')
+          ? 'poll'
+          : url;
+      notes.push(`${kind}: badge ${badge() || 'empty'}`);
+      return get(url, headers, done, signal);
+    };
+    return notes;
+  }
+
+  it('the dialog is open first; the link check, the recount and the poll follow in the next task, once', async () => {
+    const notes = noteRequests();
+    ph.pushNotificationHandler(alert('Lockdown'));
+    expect(mem.dialogs.map((d) => d.message)).toEqual(['Lockdown']);
+    expect(notes).toEqual([]);
+    expect(badge()).toBe('');
+    await stepsAfterDialog();
+    expect(notes).toEqual(['link check: badge empty', 'poll: badge 2']);
+    await settle();
+    expect(notes).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'another alert',
+      alert('Shelter'),
+      ['Lockdown', 'Shelter'],
+      ['link check: badge empty', 'poll: badge 2', 'link check: badge 2'],
+      '2',
+    ],
+    [
+      'a close instruction',
+      { message: '', additionalData: CLOSE_17 },
+      ['Lockdown'],
+      ['link check: badge empty', 'poll: badge 1', 'link check: badge 1'],
+      '1',
+    ],
+  ])(
+    "%s while an alert's steps still wait: what is seen comes at once, then each push's steps in turn, one poll",
+    async (_label, second, dialogs, requests, count) => {
+      mem.hold(true);
+      const notes = noteRequests();
+      ph.pushNotificationHandler(alert('Lockdown'));
+      ph.pushNotificationHandler(second);
+      expect(mem.dialogs.map((d) => d.message)).toEqual(dialogs);
+      expect(notes).toEqual([]);
+      await stepsAfterDialog();
+      expect(notes).toEqual(requests);
+      expect(badge()).toBe(count);
+      expect(mem.consoleLines.filter((l) => l.startsWith('Push Received'))).toHaveLength(2);
+    },
+  );
+
+  it("the legacy screens' handler: the dialog first, then the link check and the poll", async () => {
+    const notes = noteRequests();
+    ph.legacyPushNotificationHandler(alert('Lockdown'));
+    expect(mem.dialogs.map((d) => d.message)).toEqual(['Lockdown']);
+    expect(notes).toEqual([]);
+    await stepsAfterDialog();
+    expect(notes).toEqual(['link check: badge empty', 'poll: badge 2']);
+  });
+});
+
 describe('the push handler in media-controller mode', () => {
   beforeEach(() => load({ cell: '555M' }));
 
-  it('no dialog, no sound and no switch; the inbox is polled', () => {
+  it('no dialog, no sound and no switch; the inbox is polled', async () => {
     ph.pushNotificationHandler({
       message: 'A',
       sound: 'app_lockdown',
@@ -314,13 +408,16 @@ describe('the push handler in media-controller mode', () => {
     expect(mem.dialogs).toEqual([]);
     expect(mem.played).toEqual([]);
     expect(mem.reloads).toBe(0);
+    await stepsAfterDialog();
     expect(polls()).toHaveLength(1);
   });
 
-  it('a close instruction still removes its message, without a poll', () => {
+  it('a close instruction still removes its message, without a poll', async () => {
     ph.pushNotificationHandler({ message: 'c', additionalData: { ...CLOSE_17, ShowWhiteBoxAlert: '1' } });
-    expect(ids()).toEqual(['message.5.1.1.1700000100.1']);
     expect(mem.dialogs).toEqual([]);
+    // A kiosk shows no dialog; its one removal comes with the steps after the push.
+    await stepsAfterDialog();
+    expect(ids()).toEqual(['message.5.1.1.1700000100.1']);
     expect(polls()).toEqual([]);
     expect(badge()).toBe('1');
   });
@@ -373,8 +470,6 @@ describe('QVNPlayWaveAudio', () => {
 
 describe("the legacy screens' push handler", () => {
   beforeEach(() => load());
-  const hyperlinkChecks = () =>
-    mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=MobileHyperlink'));
 
   it('shows the alert in the plain information dialog with its sound; no account switch', async () => {
     ph.legacyPushNotificationHandler({

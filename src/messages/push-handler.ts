@@ -116,6 +116,17 @@ export function openedFromTray(additionalData: Record<string, unknown>): boolean
   );
 }
 
+/**
+ * What a push leads to besides what the user sees of it (link check, badge, inbox poll) runs in a
+ * task of its own, so the alert's dialog is drawn without waiting for it. Every push's steps still
+ * run, once, in the order the pushes came.
+ */
+function afterDialog(steps: () => void): void {
+  const timers = platform().timers;
+  if (timers.soon) timers.soon(steps);
+  else timers.once(0, steps);
+}
+
 /** The main screen's handler of `push-notification`. */
 export function pushNotificationHandler(data?: unknown): void {
   const report = asReport(data);
@@ -136,12 +147,14 @@ export function pushNotificationHandler(data?: unknown): void {
     }
   }
   QVNLog(`Push Received: ${message}`);
-  MobileHyperlinkCheck();
-  CheckNotifications();
-  if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
-  // That second check removes one more copy of the message (list and panel both show it), or the
-  // first one in media-controller mode: the badge must not count what is gone.
-  else CheckNotifications();
+  afterDialog(() => {
+    MobileHyperlinkCheck();
+    CheckNotifications();
+    if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
+    // That second check removes one more copy of the message (list and panel both show it), or the
+    // first one in media-controller mode: the badge must not count what is gone.
+    else CheckNotifications();
+  });
 }
 
 /**
@@ -160,6 +173,8 @@ export function legacyPushNotificationHandler(data?: unknown): void {
     }
   }
   QVNLog(`Push Received: ${message}`);
-  MobileHyperlinkCheck();
-  if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
+  afterDialog(() => {
+    MobileHyperlinkCheck();
+    if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
+  });
 }
