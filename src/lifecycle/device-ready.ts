@@ -6,7 +6,7 @@ import { readSetting } from '../foundation/settings';
 import { loadPushHandling, receivePush } from '../messages/push-handling';
 import { whenTrackerLoaded } from '../location/tracker';
 import { GeoInit } from '../location/tracker-lifecycle';
-import { addAppEventHandler, bindAppEvents } from './app-events';
+import { addAppEventHandler, bindAppEvents } from './app-event-binding';
 import { QVNStartUpInTurns } from './startup';
 import { QVNPause, QVNResume } from './resume';
 

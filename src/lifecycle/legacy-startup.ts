@@ -5,7 +5,7 @@ import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { receiveLegacyPush } from '../messages/push-handling';
 import { GeoInit } from '../location/tracker-lifecycle';
-import { bindAppEvents } from './app-events';
+import { bindAppEvents } from './app-event-binding';
 import { DeviceReadyTestEnvironment, QVNStartUpInTurns } from './startup';
 import { QVNPause, QVNResume } from './resume';
 import { withPushCode, type PushCode } from './device-ready';

@@ -5,7 +5,7 @@ import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { GeoInit } from '../location/tracker-lifecycle';
 import { selectionPushHandler } from '../configurations/selection-push';
-import { addAppEventHandler, bindAppEvents } from './app-events';
+import { addAppEventHandler, bindAppEvents } from './app-event-binding';
 import { pushChannelStep, pushTokenStep } from './push-registration';
 import { DeviceReadyTestEnvironment, QVNStartUpInTurns } from './startup';
 import { QVNPause, QVNResume } from './resume';
