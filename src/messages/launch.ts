@@ -1,6 +1,6 @@
 // Launching the server's predefined messages and reporting a status, with the confirmation dialog.
 import { platform } from '../platform/index';
-import { DEVELOPMENT_SERVER } from '../foundation/build';
+import { DEVELOPMENT_SERVER } from '../foundation/build-push';
 import { QVNDevicePlatform, TestEnvironment } from '../foundation/environment';
 import { QVNLog, QVNLogSpecific } from '../foundation/log';
 import { QVNAlert } from '../foundation/dialogs';
