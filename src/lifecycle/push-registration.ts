@@ -3,7 +3,12 @@
 import { platform, type Handle, type PushChannel, type PushStartOptions } from '../platform/index';
 import { sendJsonPost } from '../protocol/transport';
 import { PUSH_RELAY_HOST } from '../foundation/build';
-import { PUSH_APP_ID, PUSH_RELAY_APP_ID_HEADER, PUSH_SENDER_ID, TARGET_PLATFORM } from '../foundation/build-push';
+import {
+  PUSH_APP_ID,
+  PUSH_RELAY_APP_ID_HEADER,
+  PUSH_SENDER_ID,
+  TARGET_PLATFORM,
+} from '../foundation/build-push';
 import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { QVNDevicePlatform } from '../foundation/environment';
