@@ -59,11 +59,6 @@ export function setRegionText(id: RegionId, text: string): void {
   for (const el of copiesOf(id)) el.textContent = text;
 }
 
-/** Appends plain text to every copy of a region. */
-export function appendRegionText(id: RegionId, text: string): void {
-  for (const el of regionElements(id)) el.append(document.createTextNode(text));
-}
-
 /** Appends one line of plain text to every copy of a region; past `kept` lines the oldest go. */
 export function appendRegionLine(id: RegionId, line: string, kept: number): void {
   for (const el of regionElements(id)) {
@@ -176,13 +171,6 @@ export function makeElement<K extends keyof HTMLElementTagNameMap>(
 /** A text node. */
 export function makeText(text: string): Text {
   return document.createTextNode(text);
-}
-
-/** Markup parsed into nodes, not yet in the page. */
-export function markupToNodes(markup: string): DocumentFragment {
-  const template = document.createElement('template');
-  template.innerHTML = markup;
-  return template.content;
 }
 
 /** Scrolls the page to that position. */
