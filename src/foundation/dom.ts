@@ -17,6 +17,11 @@ export function currentScreenName(): string {
   return currentName;
 }
 
+/** Root of the screen now shown; null before the first screen. */
+export function currentScreenRoot(): ParentNode | null {
+  return currentRoot;
+}
+
 function esc(id: string): string {
   return typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(id) : id.replace(/([^\w-])/g, '\\$1');
 }
@@ -213,12 +218,6 @@ export function setRegionInertHtml(id: RegionId, html: string, caption: string):
     kept.append(inertNodes(html));
     el.replaceChildren(label, kept);
   }
-}
-
-/** Hides or shows the title of the screen now shown (its element marked `data-screen-title`). */
-export function setCurrentTitleShown(shown: boolean): void {
-  const title = currentRoot?.querySelector<HTMLElement>('[data-screen-title]');
-  if (title) title.hidden = !shown;
 }
 
 /** A keydown listener for an element that acts as a button: Enter and Space press it. */
