@@ -2,7 +2,8 @@
 import { platform } from '../platform/index';
 import { DEVELOPMENT_SERVER } from '../foundation/build-push';
 import { QVNDevicePlatform, TestEnvironment } from '../foundation/environment';
-import { QVNLog, QVNLogSpecific } from '../foundation/log';
+import { QVNLog } from '../foundation/log';
+import { QVNLogSpecific } from '../foundation/log-specific';
 import { QVNAlert } from '../foundation/dialogs';
 import { BANNER, ServerStatus } from '../protocol/banner';
 import { issue } from '../protocol/issue';
