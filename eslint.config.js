@@ -44,6 +44,8 @@ export default defineConfig(
       'src/platform/**',
       'src/foundation/dom.ts',
       'src/foundation/dom-slices.ts',
+      'src/foundation/dom-append.ts',
+      'src/foundation/dom-markup.ts',
       'src/foundation/dom-id-index.ts',
       'src/app/screens.ts',
       'src/app/hooks.ts',

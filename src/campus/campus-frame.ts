@@ -1,7 +1,8 @@
 // The campus screen's loader, loaded with its first use: it opens the server's campus frame in the
 // system browser or, on a kiosk, shows the media-controller page in the campus screen's frame; and
 // it acts on a link the server publishes.
-import { element, setCurrentTitleShown, setRegionAttribute, setShown } from '../foundation/dom';
+import { element, setRegionAttribute, setShown } from '../foundation/dom';
+import { setCurrentTitleShown } from '../foundation/dom-title';
 import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/media-controller';

@@ -5,7 +5,7 @@ import { QVNReload } from '../foundation/reload';
 import { setRegionHtml } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { readConfigurations, writeConfigurations, writeSetting } from '../foundation/settings';
-import { storeAsCurrentAccount } from '../foundation/account-fields';
+import { storeAsCurrentAccount } from '../foundation/account-store';
 import { RefreshList } from '../messages/user-messages';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
 import { QVNNavigate, runStartUp, setConfigurationFlag } from './list';

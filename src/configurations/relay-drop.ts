@@ -2,7 +2,7 @@
 // phone for that account. The account proves itself as in every request, by name and password digest.
 import { platform, type Handle } from '../platform/index';
 import { sendJsonPost } from '../protocol/transport';
-import { PUSH_APP_ID, PUSH_RELAY_APP_ID_HEADER } from '../foundation/build';
+import { PUSH_APP_ID, PUSH_RELAY_APP_ID_HEADER } from '../foundation/build-push';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';

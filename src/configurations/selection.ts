@@ -2,7 +2,7 @@
 // account, and the badge request that asks each account's own server for active messages.
 import { currentScreenName, element, setRegionHtml, setVisible } from '../foundation/dom';
 import { appendButton } from '../foundation/dom-buttons';
-import { selectionRowId } from '../foundation/regions';
+import { selectionRowId } from '../foundation/selection-ids';
 import { QVNLog } from '../foundation/log';
 import { readConfigurations, readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';

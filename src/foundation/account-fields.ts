@@ -1,7 +1,7 @@
 // The account form's five fields: one table for the layout, the start-up fill and the QR import.
 import { element } from './dom';
 import type { RegionId } from './regions';
-import { writeAny, type ConfigurationRecord, type SettingKey } from './settings';
+import type { ConfigurationRecord, SettingKey } from './settings';
 
 export interface AccountField {
   /** The input's element id. */
@@ -81,8 +81,3 @@ export function fillAccountFields(values: ReadonlyArray<string | null>): void {
 
 /** A saved entry's members in the order the account fields list them. */
 export const RECORD_MEMBERS = FILL_ORDER as ReadonlyArray<keyof ConfigurationRecord>;
-
-/** Stores a saved entry as the current account, member by member in that order. */
-export function storeAsCurrentAccount(entry: ConfigurationRecord): void {
-  for (const member of RECORD_MEMBERS) writeAny(member, entry[member]);
-}

@@ -17,6 +17,11 @@ export function currentScreenName(): string {
   return currentName;
 }
 
+/** Root of the screen now shown; null before the first screen. */
+export function currentScreenRoot(): ParentNode | null {
+  return currentRoot;
+}
+
 function esc(id: string): string {
   return typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(id) : id.replace(/([^\w-])/g, '\\$1');
 }
@@ -57,11 +62,6 @@ export function setRegionHtml(id: RegionId, html: string): void {
 export function setRegionText(id: RegionId, text: string): void {
   dropHeld(id);
   for (const el of copiesOf(id)) el.textContent = text;
-}
-
-/** Appends plain text to every copy of a region. */
-export function appendRegionText(id: RegionId, text: string): void {
-  for (const el of regionElements(id)) el.append(document.createTextNode(text));
 }
 
 /** Appends one line of plain text to every copy of a region; past `kept` lines the oldest go. */
@@ -178,13 +178,6 @@ export function makeText(text: string): Text {
   return document.createTextNode(text);
 }
 
-/** Markup parsed into nodes, not yet in the page. */
-export function markupToNodes(markup: string): DocumentFragment {
-  const template = document.createElement('template');
-  template.innerHTML = markup;
-  return template.content;
-}
-
 /** Scrolls the page to that position. */
 export function scrollPageTo(x: number, y: number): void {
   if (typeof window !== 'undefined') window.scrollTo(x, y);
@@ -225,12 +218,6 @@ export function setRegionInertHtml(id: RegionId, html: string, caption: string):
     kept.append(inertNodes(html));
     el.replaceChildren(label, kept);
   }
-}
-
-/** Hides or shows the title of the screen now shown (its element marked `data-screen-title`). */
-export function setCurrentTitleShown(shown: boolean): void {
-  const title = currentRoot?.querySelector<HTMLElement>('[data-screen-title]');
-  if (title) title.hidden = !shown;
 }
 
 /** A keydown listener for an element that acts as a button: Enter and Space press it. */

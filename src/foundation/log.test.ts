@@ -4,12 +4,14 @@ import type { MemoryPlatform } from '../platform/memory';
 
 let mem: MemoryPlatform;
 let log: typeof import('./log');
+let specific: typeof import('./log-specific');
 const onScreen = () => document.getElementById('QVN_log')!.textContent;
 
 beforeEach(async () => {
   document.body.innerHTML = '<pre id="QVN_log"></pre><div id="QVNPushStatus" hidden></div>';
   mem = await freshApp();
   log = await import('./log');
+  specific = await import('./log-specific');
 });
 
 describe('on-screen log gate', () => {
@@ -22,7 +24,7 @@ describe('on-screen log gate', () => {
     [' 5824196357', 'QVNLog', false],
   ])('cell %j: %s on screen is %s', (cell, op, shown) => {
     if (cell !== null) mem.store.set('CellNumber', cell);
-    log[op]('line one');
+    (op === 'QVNLog' ? log.QVNLog : specific.QVNLogSpecific)('line one');
     expect(onScreen()).toBe(shown ? 'line one\n' : '');
     expect(mem.consoleLines).toContain('line one');
   });
@@ -38,7 +40,7 @@ describe('on-screen log gate', () => {
   it('the debug switch shows both levels; disabling empties the region', () => {
     log.QVNDebugEnabled();
     log.QVNLog('a');
-    log.QVNLogSpecific('b');
+    specific.QVNLogSpecific('b');
     expect(onScreen()).toBe('a\nb\n');
     mem.store.set('CellNumber', '5824196357');
     log.QVNDebugDisabled();

@@ -5,8 +5,6 @@ import { readSetting } from './settings';
 
 /** Cell number that sends `QVNLog` lines to the screen. */
 export const LOG_CELL_NUMBER = '5824196357';
-/** Cell number that sends `QVNLogSpecific` lines to the screen. */
-export const LOG_SPECIFIC_CELL_NUMBER = '5824196368';
 /** Cell number that shows the position read-out at start-up. */
 export const GEO_OUTPUT_CELL_NUMBER = '5824196379';
 
@@ -24,7 +22,8 @@ export function maskSecrets(text: string): string {
   return text.replace(/PW=[^&]*/g, 'PW=********');
 }
 
-function write(text: string, gateNumber: string): void {
+/** Logs a line; it also reaches the screen while debugging is on or `gateNumber` is the stored cell number. */
+export function writeLogLine(text: string, gateNumber: string): void {
   const masked = maskSecrets(text);
   platform().console.log(masked);
   const cell = readSetting('CellNumber');
@@ -35,12 +34,7 @@ function write(text: string, gateNumber: string): void {
 
 /** Logs a line; it also reaches the screen while debugging is on or the log cell number is stored. */
 export function QVNLog(text: string): void {
-  write(text, LOG_CELL_NUMBER);
-}
-
-/** Logs a line at the second level, gated by its own cell number. */
-export function QVNLogSpecific(text: string): void {
-  write(text, LOG_SPECIFIC_CELL_NUMBER);
+  writeLogLine(text, LOG_CELL_NUMBER);
 }
 
 /** The one place where on-screen lines could be filtered: accepts every line. */

@@ -100,11 +100,6 @@ export const REGIONS = {
 
 export type RegionId = keyof typeof REGIONS;
 
-/** The generated buttons of the selection screen's row for entry `index`; configurations/selection. */
-export function selectionRowId(kind: 'notification_item_' | 'config_' | 'delete_', index: number): RegionId {
-  return `${kind}${index}` as RegionId;
-}
-
 /** An id named by server content (the hide hook); it is looked up as given. */
 export function serverGivenId(id: string): RegionId {
   return id as RegionId;

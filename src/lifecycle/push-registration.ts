@@ -2,13 +2,13 @@
 // sound channels and the registration of the token with the push relay.
 import { platform, type Handle, type PushChannel, type PushStartOptions } from '../platform/index';
 import { sendJsonPost } from '../protocol/transport';
+import { PUSH_RELAY_HOST } from '../foundation/build';
 import {
   PUSH_APP_ID,
   PUSH_RELAY_APP_ID_HEADER,
-  PUSH_RELAY_HOST,
   PUSH_SENDER_ID,
   TARGET_PLATFORM,
-} from '../foundation/build';
+} from '../foundation/build-push';
 import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { QVNDevicePlatform } from '../foundation/environment';

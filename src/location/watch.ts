@@ -1,7 +1,8 @@
 // The location tracker: consent once, a position watch while the main screen is in view, the last
 // fix in four settings, the read-out, and the address lookup and map the fixes set off.
 import { platform, type Handle, type PositionError, type PositionFix } from '../platform';
-import { setRegionHtml, appendRegionText } from '../foundation/dom';
+import { setRegionHtml } from '../foundation/dom';
+import { appendRegionText } from '../foundation/dom-append';
 import { GetCurrentPage, TestEnvironment } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';

@@ -1,8 +1,9 @@
 // Launching the server's predefined messages and reporting a status, with the confirmation dialog.
 import { platform } from '../platform/index';
-import { DEVELOPMENT_SERVER } from '../foundation/build';
+import { DEVELOPMENT_SERVER } from '../foundation/build-push';
 import { QVNDevicePlatform, TestEnvironment } from '../foundation/environment';
-import { QVNLog, QVNLogSpecific } from '../foundation/log';
+import { QVNLog } from '../foundation/log';
+import { QVNLogSpecific } from '../foundation/log-specific';
 import { QVNAlert } from '../foundation/dialogs';
 import { BANNER, ServerStatus } from '../protocol/banner';
 import { issue } from '../protocol/issue';

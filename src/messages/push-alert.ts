@@ -6,7 +6,7 @@ import { QVNReload } from '../foundation/reload';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { readConfigurations, readSetting, writeSetting } from '../foundation/settings';
-import { storeAsCurrentAccount } from '../foundation/account-fields';
+import { storeAsCurrentAccount } from '../foundation/account-store';
 import { ALERTS_ITEM, activateNavItem } from '../foundation/navbar';
 import { configurationComparisonString, refreshSelectionScreen } from './push-switch';
 

@@ -1,6 +1,7 @@
 // The voice-mail player: fetch the server's voice-mail page, play its audio, and swap the clicked
 // element for a Stop button until playback ends.
-import { element, makeElement, markupToNodes } from '../foundation/dom';
+import { element, makeElement } from '../foundation/dom';
+import { markupToNodes } from '../foundation/dom-markup';
 import { QVNLog } from '../foundation/log';
 import type { RegionId } from '../foundation/regions';
 import { issue } from '../protocol/issue';

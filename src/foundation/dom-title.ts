@@ -1,0 +1,8 @@
+// The current screen's title hidden or shown again; only the campus frame does it, and this loads with it.
+import { currentScreenRoot } from './dom';
+
+/** Hides or shows the title of the screen now shown (its element marked `data-screen-title`). */
+export function setCurrentTitleShown(shown: boolean): void {
+  const title = currentScreenRoot()?.querySelector<HTMLElement>('[data-screen-title]');
+  if (title) title.hidden = !shown;
+}
