@@ -3,7 +3,7 @@ import './campus.css';
 import { openScreen } from '../foundation/navigation';
 import { QVNNavigate } from '../configurations/list';
 import { OrvantaScreenLoad } from '../campus/orvanta';
-import { GeoPause, GeoResume } from '../location/tracker';
+import { GeoPause, GeoResume } from '../location/tracker-lifecycle';
 import type { ScreenDefinition } from './screens';
 import { onSwipe } from './swipe';
 

@@ -4,9 +4,11 @@ import { platform, type Handle } from '../platform';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { loadPushHandling, receivePush } from '../messages/push-handling';
-import { GeoInit, whenTrackerLoaded } from '../location/tracker';
-import { addAppEventHandler, bindAppEvents } from './app-events';
-import { QVNPause, QVNResume, QVNStartUpInTurns } from './startup';
+import { whenTrackerLoaded } from '../location/tracker';
+import { GeoInit } from '../location/tracker-lifecycle';
+import { addAppEventHandler, bindAppEvents } from './app-event-binding';
+import { QVNStartUpInTurns } from './startup';
+import { QVNPause, QVNResume } from './resume';
 
 // The push registration's code loads only where the platform has push, from the main screen's set-up
 // on: by the time the bridge reports readiness it is there, and device-ready work waits for it else.

@@ -4,9 +4,10 @@ import { platform, type Handle } from '../platform';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { receiveLegacyPush } from '../messages/push-handling';
-import { GeoInit } from '../location/tracker';
-import { bindAppEvents } from './app-events';
-import { DeviceReadyTestEnvironment, QVNPause, QVNResume, QVNStartUpInTurns } from './startup';
+import { GeoInit } from '../location/tracker-lifecycle';
+import { bindAppEvents } from './app-event-binding';
+import { DeviceReadyTestEnvironment, QVNStartUpInTurns } from './startup';
+import { QVNPause, QVNResume } from './resume';
 import { withPushCode, type PushCode } from './device-ready';
 
 /** Which legacy screen is set up: the start and Alerts screens install handlers of their own. */

@@ -3,11 +3,12 @@
 import { platform, type Handle } from '../platform';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
-import { GeoInit } from '../location/tracker';
+import { GeoInit } from '../location/tracker-lifecycle';
 import { selectionPushHandler } from '../configurations/selection-push';
-import { addAppEventHandler, bindAppEvents } from './app-events';
+import { addAppEventHandler, bindAppEvents } from './app-event-binding';
 import { pushChannelStep, pushTokenStep } from './push-registration';
-import { DeviceReadyTestEnvironment, QVNPause, QVNResume, QVNStartUpInTurns } from './startup';
+import { DeviceReadyTestEnvironment, QVNStartUpInTurns } from './startup';
+import { QVNPause, QVNResume } from './resume';
 
 // The handler set lives as long as the page: it stays in force after the screen is left.
 let handlerSet: Handle[] = [];

@@ -1,4 +1,4 @@
-// Start-up, resume and pause: the order in which the app fills the screen and asks the server.
+// Start-up: the order in which the app fills the screen and asks the server.
 import { platform, type Handle } from '../platform';
 import { lazyPart } from '../platform/load-once';
 import { QVNReload, reloadRequested } from '../foundation/reload';
@@ -15,8 +15,7 @@ import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
 import { MobileCheckCloseActiveMessages } from '../messages/active-messages';
-import { stopVoiceMail } from '../messages/hooks-on-demand';
-import { GeoResume, GeoStop, resetTrackerCounters } from '../location/tracker';
+import { resetTrackerCounters } from '../location/tracker';
 import { closePanicWindow, MobileCheckGEOLocationEnabled, PanicButtonHideShow } from '../location/panic';
 import { CollapseConfiguration, ConfigurationAdviseToUser } from './configuration-block';
 import { ACCOUNT_FIELDS, fillAccountFields } from '../foundation/account-fields';
@@ -116,7 +115,7 @@ let partsLeft: Array<() => boolean | void> = [];
 let nextPart: Handle | null = null;
 
 /** Runs what is left of a start-up in turns at once: a run that follows never overtakes it. */
-function finishStartUp(): void {
+export function finishStartUp(): void {
   nextPart?.remove();
   nextPart = null;
   // A reload asked for meanwhile (a push switching accounts) ends this page's start-up: the next
@@ -162,7 +161,7 @@ export function QVNStartUpInTurns(): void {
 }
 
 /** A kiosk stores its start page and shows it on the campus screen. */
-function mediaControllerStart(): void {
+export function mediaControllerStart(): void {
   if (MobileCheckMediaController() === 1) showKioskStartPage();
 }
 
@@ -178,33 +177,6 @@ function openStartTab(): void {
     activateNavItem(ALERTS_ITEM);
     writeSetting('set_push_notification_flag', '0');
   } else activateNavItem(MESSAGES_ITEM);
-}
-
-/** The app came back to the front: the checks again, then the messages. */
-export function QVNResume(): void {
-  // A start-up still in its turns ends first, as it would have in one go.
-  finishStartUp();
-  QVNLog('QVNResume()');
-  resetTrackerCounters();
-  closePanicWindow();
-  MobileCheckPushThreadReset();
-  MobileCheckPushNotification();
-  MobileHyperlinkCheck();
-  MobileCheckOrvantaAccess();
-  MobileCheckGEOLocationEnabled();
-  MobileCheckMediaController();
-  GeoResume(0);
-  UserMessagesLoad('');
-  MobileCheckCloseActiveMessages();
-  mediaControllerStart();
-  QVNLog('QVNResume() return');
-}
-
-/** The app went to the background: a playing voice mail and the position watch stop. */
-export function QVNPause(): void {
-  QVNLog('QVNPause()');
-  stopVoiceMail();
-  GeoStop();
 }
 
 /** Runs start-up in bridge-less mode, where no device-ready work ever comes. */

@@ -61,16 +61,6 @@ export function closePanicWindow(): void {
   last_panic_button_time = 0;
 }
 
-/** True while a press less than the resend window ago is waiting for an address. */
-export function panicWindowOpen(now: number): boolean {
-  return last_panic_button_time > 0 && now - last_panic_button_time < panic_button_redo_interval;
-}
-
-/** True when the window is open but has run its length: the next fix closes it. */
-export function panicWindowExpired(now: number): boolean {
-  return last_panic_button_time > 0 && now - last_panic_button_time >= panic_button_redo_interval;
-}
-
 /** The current account with its hosted name stripped: one of blanks means no hosted name. */
 export function panicAccount(): RequestAccount {
   const account = currentAccount();

@@ -11,7 +11,7 @@ async function load() {
   (await import('../foundation/dom')).setCurrentScreen('Configuration', document.body);
   mem.store.set('ServerAddress', 'srv.example');
   mem.store.set('GeoPromptShown', '2');
-  return import('./tracker');
+  return { ...(await import('./tracker')), ...(await import('./tracker-lifecycle')) };
 }
 
 const notLoadedLines = () => mem.consoleLines.filter((l) => l.includes('location code not loaded'));

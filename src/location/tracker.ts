@@ -19,7 +19,7 @@ const watch = lazyPart<Watch>(() => import('./watch'));
 export const loadTracker = watch.load;
 
 /** Runs the work with the tracker's code, at once when it is loaded, else after the calls before it. */
-function withWatch(what: string, work: (w: Watch) => void, onFailure?: () => void): void {
+export function withWatch(what: string, work: (w: Watch) => void, onFailure?: () => void): void {
   watch.use(work, (error: unknown) => {
     QVNLog(`${what} location code not loaded: ${error instanceof Error ? error.message : String(error)}`);
     onFailure?.();
@@ -27,7 +27,7 @@ function withWatch(what: string, work: (w: Watch) => void, onFailure?: () => voi
 }
 
 /** Work that only matters once the code has run: before that there is no watch, map or count. */
-function ifStarted(what: string, work: (w: Watch) => void): void {
+export function ifStarted(what: string, work: (w: Watch) => void): void {
   if (watch.started()) withWatch(what, work);
 }
 
@@ -62,11 +62,6 @@ export function resetTrackerCounters(): void {
   ifStarted('resetTrackerCounters()', (w) => w.resetTrackerCounters());
 }
 
-/** Clears the running watch, whatever the consent. */
-export function GeoStop(): void {
-  ifStarted('GeoStop()', (w) => w.GeoStop());
-}
-
 /** "Reset Geo Location": tracking stops, the consent is forgotten and asked for again; then `then`. */
 export function GeoResetAndAsk(then: () => void = () => undefined): void {
   withWatch(
@@ -81,21 +76,6 @@ export function GeoResetAndAsk(then: () => void = () => undefined): void {
       then();
     },
   );
-}
-
-/** Device-ready work: the consent prompt if due, a fresh watch, the address status, the lookup armed. */
-export function GeoInit(): void {
-  withWatch('GeoInit()', (w) => w.GeoInit());
-}
-
-/** New starts are refused while paused; a running watch keeps running. */
-export function GeoPause(): void {
-  withWatch('GeoPause()', (w) => w.GeoPause());
-}
-
-/** Un-pauses and restarts the watch; mode 0 (a resume) also asks for a fresh address. */
-export function GeoResume(mode: number): void {
-  withWatch('GeoResume()', (w) => w.GeoResume(mode));
 }
 
 /** What the screen that holds the tracker ends when it is discarded: the watch and the map. */

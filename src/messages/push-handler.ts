@@ -5,7 +5,7 @@ import { elementsByIdFields } from '../foundation/dom-id-index';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
-import { waveFileAddress } from '../protocol/server-files';
+import { waveFileAddress } from '../protocol/wave-files';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { HandlePushNotification, QVNAlertPush } from './push-alert';

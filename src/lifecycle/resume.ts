@@ -1,0 +1,41 @@
+// Resume and pause: what the app does when it comes back to the front or goes to the background.
+// Only device-ready work binds them, so they load with it.
+import { QVNLog } from '../foundation/log';
+import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileHyperlinkCheck } from '../campus/hyperlink';
+import { MobileCheckOrvantaAccess } from '../campus/orvanta';
+import { UserMessagesLoad } from '../messages/user-messages';
+import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
+import { MobileCheckCloseActiveMessages } from '../messages/active-messages';
+import { stopVoiceMail } from '../messages/hooks-on-demand';
+import { resetTrackerCounters } from '../location/tracker';
+import { GeoResume, GeoStop } from '../location/tracker-lifecycle';
+import { closePanicWindow, MobileCheckGEOLocationEnabled } from '../location/panic';
+import { finishStartUp, mediaControllerStart } from './startup';
+
+/** The app came back to the front: the checks again, then the messages. */
+export function QVNResume(): void {
+  // A start-up still in its turns ends first, as it would have in one go.
+  finishStartUp();
+  QVNLog('QVNResume()');
+  resetTrackerCounters();
+  closePanicWindow();
+  MobileCheckPushThreadReset();
+  MobileCheckPushNotification();
+  MobileHyperlinkCheck();
+  MobileCheckOrvantaAccess();
+  MobileCheckGEOLocationEnabled();
+  MobileCheckMediaController();
+  GeoResume(0);
+  UserMessagesLoad('');
+  MobileCheckCloseActiveMessages();
+  mediaControllerStart();
+  QVNLog('QVNResume() return');
+}
+
+/** The app went to the background: a playing voice mail and the position watch stop. */
+export function QVNPause(): void {
+  QVNLog('QVNPause()');
+  stopVoiceMail();
+  GeoStop();
+}
