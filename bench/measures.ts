@@ -448,15 +448,40 @@ export async function measureLargeList(stack: BenchStack, account: Account) {
     const fields = id.split('.');
     closes.push(
       await phone.page.evaluate(
-        ({ record, dtsec, elementId }) => {
+        async ({ record, dtsec, elementId }) => {
           const copies = () => document.querySelectorAll(`[id="${elementId}"]`).length;
           const before = copies();
+          // The push's later steps (second removal, badge recount) run in a task the handler hands on
+          // with a timer of no delay: their time counts, other work that runs in between does not.
+          const setTimer = window.setTimeout;
+          let later = 0;
+          const handedOn: Promise<void>[] = [];
+          window.setTimeout = ((work: () => void, ms?: number) => {
+            if (ms) return setTimer(work, ms);
+            let done!: () => void;
+            handedOn.push(new Promise<void>((resolve) => (done = resolve)));
+            return setTimer(() => {
+              const at = performance.now();
+              try {
+                work();
+              } finally {
+                later += performance.now() - at;
+                done();
+              }
+            }, 0);
+          }) as typeof window.setTimeout;
           const start = performance.now();
-          window.deviceEmulator!.push({
-            message: '',
-            additionalData: { CloseRecord: record, CloseDTSEC: dtsec, foreground: true, coldstart: false },
-          });
-          const took = performance.now() - start;
+          try {
+            window.deviceEmulator!.push({
+              message: '',
+              additionalData: { CloseRecord: record, CloseDTSEC: dtsec, foreground: true, coldstart: false },
+            });
+          } finally {
+            window.setTimeout = setTimer;
+          }
+          const handled = performance.now() - start;
+          await Promise.all(handedOn);
+          const took = handled + later;
           if (copies() >= before) throw new Error(`the close instruction left ${elementId}`);
           return took;
         },
