@@ -453,7 +453,7 @@ export async function measureLargeList(stack: BenchStack, account: Account) {
           const before = copies();
           // The push's later steps (second removal, badge recount) run in a task the handler hands on
           // with a timer of no delay: their time counts, other work that runs in between does not.
-          const setTimer = window.setTimeout;
+          const setTimer = window.setTimeout.bind(window);
           let later = 0;
           const handedOn: Promise<void>[] = [];
           window.setTimeout = ((work: () => void, ms?: number) => {
