@@ -9,6 +9,7 @@ import { openScreen, type ScreenName } from '../foundation/navigation';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { orvanta_access, setOrvantaAccess } from '../protocol/applied-options';
 import { issue } from '../protocol/issue';
+import { errorText } from '../platform/error-text';
 
 // Navigation that seeds the saved list first lives above this folder; boot installs it.
 let navigateTo: (name: ScreenName) => void = openScreen;
@@ -57,7 +58,7 @@ const frame = lazyPart<typeof import('./campus-frame')>(() => import('./campus-f
 export const loadCampusFrame = frame.load;
 
 function notLoaded(what: string, error: unknown): void {
-  QVNLog(`${what} campus code not loaded: ${error instanceof Error ? error.message : String(error)}`);
+  QVNLog(`${what} campus code not loaded: ${errorText(error)}`);
 }
 
 function campusNotOpened(error: unknown): void {

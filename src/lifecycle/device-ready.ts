@@ -9,6 +9,7 @@ import { GeoInit } from '../location/tracker-lifecycle';
 import { addAppEventHandler, bindAppEvents } from './app-event-binding';
 import { QVNStartUpInTurns } from './startup';
 import { QVNPause, QVNResume } from './resume';
+import { errorText } from '../platform/error-text';
 
 // The push registration's code loads only where the platform has push, from the main screen's set-up
 // on: by the time the bridge reports readiness it is there, and device-ready work waits for it else.
@@ -33,9 +34,7 @@ function loadPushCode(): Promise<PushCode | null> {
       },
       (error: unknown) => {
         limit.remove();
-        QVNLog(
-          `DeviceReady() push code not loaded: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        QVNLog(`DeviceReady() push code not loaded: ${errorText(error)}`);
         resolve(null);
       },
     );

@@ -31,6 +31,7 @@ import {
   setNavbarHiddenNumber,
 } from '../foundation/navbar';
 import { set_configuration_flag, setConfigurationFlag } from '../configurations/list';
+import { errorText } from '../platform/error-text';
 
 export let skip_messages_click = 0;
 
@@ -195,7 +196,7 @@ export const loadDeviceReadyCode = deviceReadyCode.load;
 /** Runs the work with the device-ready code: at once when loaded, else once it is (null: it failed). */
 function withDeviceReadyCode(work: (code: DeviceReadyCode | null) => void): void {
   deviceReadyCode.use(work, (error: unknown) => {
-    QVNLog(`DeviceReady() code not loaded: ${error instanceof Error ? error.message : String(error)}`);
+    QVNLog(`DeviceReady() code not loaded: ${errorText(error)}`);
     work(null);
   });
 }

@@ -14,6 +14,7 @@ import { issue } from '../protocol/issue';
 import { currentAccount, type RequestAccount } from '../protocol/requests';
 import { customPanicGraphicAddress } from '../protocol/server-files';
 import { geoModeOf } from './answers';
+import { errorText } from '../platform/error-text';
 
 /** Time of the last press (ms since the epoch); 0 while no resend window is open. */
 export let last_panic_button_time = 0;
@@ -47,9 +48,7 @@ export function PanicButtonLaunch(mode: number): void {
   send.use(
     (code) => code.PanicSend(mode),
     (error: unknown) => {
-      QVNLog(
-        `PanicButtonLaunch() send not loaded: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      QVNLog(`PanicButtonLaunch() send not loaded: ${errorText(error)}`);
       // A press that reached no one must not pass in silence.
       if (mode === 1) QVNAlert(PANIC_NOT_LOADED);
     },

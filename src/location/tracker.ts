@@ -6,6 +6,7 @@ import { platform, type Handle } from '../platform';
 import { lazyPart } from '../platform/load-once';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
+import { errorText } from '../platform/error-text';
 
 type Watch = typeof import('./watch');
 
@@ -21,7 +22,7 @@ export const loadTracker = watch.load;
 /** Runs the work with the tracker's code, at once when it is loaded, else after the calls before it. */
 export function withWatch(what: string, work: (w: Watch) => void, onFailure?: () => void): void {
   watch.use(work, (error: unknown) => {
-    QVNLog(`${what} location code not loaded: ${error instanceof Error ? error.message : String(error)}`);
+    QVNLog(`${what} location code not loaded: ${errorText(error)}`);
     onFailure?.();
   });
 }

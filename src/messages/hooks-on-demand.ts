@@ -4,6 +4,7 @@
 import { lazyPart } from '../platform/load-once';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
+import { errorText } from '../platform/error-text';
 
 type LaunchCode = typeof import('./launch');
 type VoiceMailCode = typeof import('./voicemail');
@@ -14,10 +15,6 @@ const launch = lazyPart<LaunchCode>(() => import('./launch'));
 const voiceMail = lazyPart<VoiceMailCode>(() => import('./voicemail'));
 const secureCommand = lazyPart<SecureCommandCode>(() => import('./secure-command'));
 const section = lazyPart<SectionCode>(() => import('./hooks-section'));
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Loads the launch code; a failed load is tried again by the next launch. */
 export const loadLaunch = (): Promise<LaunchCode> => launch.load();
@@ -41,7 +38,7 @@ export function MobileAppLaunchMessage(name: string, key: string, mode?: unknown
   launch.use(
     (code) => code.MobileAppLaunchMessage(name, key, mode),
     (error: unknown) => {
-      QVNLog(`MobileAppLaunchMessage() launch code not loaded: ${reason(error)}`);
+      QVNLog(`MobileAppLaunchMessage() launch code not loaded: ${errorText(error)}`);
       // Nothing was sent: the user must not take the tap for a launch.
       QVNAlert(launchNotLoadedText(String(name)));
     },
@@ -53,7 +50,7 @@ export function GetConvertedVoiceMail(address: string, unused?: unknown, clicked
   voiceMail.use(
     (code) => code.GetConvertedVoiceMail(address, unused, clicked),
     // As a failed fetch of the page: the clicked element stays and nothing plays.
-    (error: unknown) => QVNLog(`GetConvertedVoiceMail() voice-mail player not loaded: ${reason(error)}`),
+    (error: unknown) => QVNLog(`GetConvertedVoiceMail() voice-mail player not loaded: ${errorText(error)}`),
   );
 }
 
@@ -67,7 +64,7 @@ export function RunSecureCommand(commandAddress: string): void {
   secureCommand.use(
     (code) => code.RunSecureCommand(commandAddress),
     // Nothing is sent, as for a command the server could not be asked.
-    (error: unknown) => QVNLog(`RunSecureCommand() command code not loaded: ${reason(error)}`),
+    (error: unknown) => QVNLog(`RunSecureCommand() command code not loaded: ${errorText(error)}`),
   );
 }
 
@@ -76,6 +73,6 @@ export function ShowHideMessages(): void {
   // As a fragment without its section: nothing changes, and the next tap tries again.
   section.use(
     (code) => code.ShowHideMessages(),
-    (error: unknown) => QVNLog(`ShowHideMessages() section toggle not loaded: ${reason(error)}`),
+    (error: unknown) => QVNLog(`ShowHideMessages() section toggle not loaded: ${errorText(error)}`),
   );
 }

@@ -5,6 +5,7 @@
 import { holdRegion, releaseRegion, setRegionHtml, countMatchesInRegion } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import type { RegionId } from '../foundation/regions';
+import { errorText } from '../platform/error-text';
 
 type Slicer = typeof import('./list-slices');
 
@@ -31,7 +32,7 @@ export function loadListSlices(): Promise<Slicer | null> {
     (code) => (slicer = code),
     (error: unknown) => {
       loading = null;
-      QVNLog(`list slices not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      QVNLog(`list slices not loaded: ${errorText(error)}`);
       return null;
     },
   );

@@ -8,6 +8,7 @@ import { MobileCheckMediaController } from '../foundation/media-controller';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { CheckNotifications } from './badge';
 import { MobileCheckPushNotification } from './push-inbox';
+import { errorText } from '../platform/error-text';
 
 type PushHandling = typeof import('./push-handler');
 
@@ -34,7 +35,7 @@ export function loadPushHandling(): Promise<PushHandling | null> {
     },
     (error: unknown) => {
       loading = null;
-      QVNLog(`push handling not loaded: ${error instanceof Error ? error.message : String(error)}`);
+      QVNLog(`push handling not loaded: ${errorText(error)}`);
       runWaiting();
       return null;
     },

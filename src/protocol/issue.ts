@@ -21,6 +21,7 @@ import {
 } from './requests';
 import { REQUEST_TIME_LIMIT_MS, canSendRequest, sendRequest, type RequestHandlers } from './transport';
 import { BANNER, ServerStatus, bannerState } from './banner';
+import { errorText } from '../platform/error-text';
 
 /** The rows the app sends itself; the campus frame opens in the system browser instead. */
 export type IssuedRow = Exclude<RowId, 'CampusFrame'>;
@@ -114,7 +115,7 @@ export function issue(row: IssuedRow, options: IssueOptions): IssueOutcome {
     (error: unknown) => {
       if (reloadRequested()) return;
       // No digest, no request: it fails as one that got no answer.
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       QVNLog(`${issuer.name}() not sent: ${reason}`);
       if (options.failuresAsAnswers) options.answer('', 0);
       else options.failure?.(reason);

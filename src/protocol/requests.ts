@@ -9,6 +9,7 @@ import { QVNLog } from '../foundation/log';
 import { readConfigurations, readPassword, readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { hostedSuffix, programPath, serverOrigin, type Program } from './origin';
+import { errorText } from '../platform/error-text';
 
 /** The account a request speaks for: the current one from the settings, or a saved record. */
 export interface RequestAccount {
@@ -98,9 +99,7 @@ export function withPasswordDigest(
     work(known);
     return;
   }
-  preparePasswordDigest(password).then(work, (error: unknown) =>
-    failed(error instanceof Error ? error.message : String(error)),
-  );
+  preparePasswordDigest(password).then(work, (error: unknown) => failed(errorText(error)));
 }
 
 /** Starts working out the digest of every stored password: the current account's and the saved ones. */

@@ -16,6 +16,7 @@ import type { KeepAwake } from '../keep-awake';
 import { loadOnce } from '../load-once';
 import { createBrowserReadiness } from './readiness';
 import { createLocalStorage } from './storage';
+import { errorText } from '../error-text';
 
 const inert: Handle = { remove: () => undefined };
 
@@ -62,7 +63,7 @@ export function lazyOverlayScanner(): Scanner {
     scan(onText, onFailure) {
       scanner().then(
         (loaded) => loaded.scan(onText, onFailure),
-        (error: unknown) => onFailure(error instanceof Error ? error.message : String(error)),
+        (error: unknown) => onFailure(errorText(error)),
       );
     },
   };
@@ -78,9 +79,7 @@ export function lazyWakeLock(
   const lock = loadOnce(load);
   let asked = false;
   const withLock = (work: (loaded: KeepAwake) => void) =>
-    lock().then(work, (error: unknown) =>
-      console.log(`keep-awake did not load: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    lock().then(work, (error: unknown) => console.log(`keep-awake did not load: ${errorText(error)}`));
   return {
     keepAwake: () => {
       asked = true;

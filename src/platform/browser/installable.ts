@@ -1,3 +1,4 @@
+import { errorText } from '../error-text';
 // The installable web app: the service worker that keeps the app shell for offline starts, and
 // the request that the browser keep this site's storage (the account lives there).
 
@@ -23,9 +24,7 @@ export async function keepStorage(log: (line: string) => void): Promise<StorageK
     );
     return granted ? 'granted' : 'refused';
   } catch (error) {
-    log(
-      `[storage] persistent storage request failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    log(`[storage] persistent storage request failed: ${errorText(error)}`);
     return 'failed';
   }
 }
@@ -36,10 +35,7 @@ export function registerShellWorker(log: (line: string) => void, scriptUrl = './
   if (!workers) return;
   workers.register(scriptUrl).then(
     () => log('[offline] app shell worker registered'),
-    (error: unknown) =>
-      log(
-        `[offline] app shell worker not registered: ${error instanceof Error ? error.message : String(error)}`,
-      ),
+    (error: unknown) => log(`[offline] app shell worker not registered: ${errorText(error)}`),
   );
 }
 

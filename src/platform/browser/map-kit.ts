@@ -1,4 +1,5 @@
 import type { MapKit } from '../map-kit';
+import { errorText } from '../error-text';
 
 type Kit = typeof import('./leaflet-map');
 
@@ -15,7 +16,7 @@ export function createLazyMapKit(loadKit: () => Promise<Kit> = () => import('./l
       loading ??= loadKit().then(
         (loaded) => (kit = loaded),
         (error: unknown) => {
-          console.log(`map kit did not load: ${error instanceof Error ? error.message : String(error)}`);
+          console.log(`map kit did not load: ${errorText(error)}`);
           loading = null;
           return null;
         },

@@ -2,6 +2,7 @@
 // stream, and a simulated notification tray for reports that arrive while the app is in the background.
 import type { HttpClient } from '../http';
 import type { PushChannel, PushHandlers, PushReport, PushService, PushStartOptions } from '../push';
+import { errorText } from '../error-text';
 
 /** How long the relay's token request may go unanswered: the app's request time limit. */
 const RELAY_TIME_LIMIT_MS = 15_000;
@@ -139,9 +140,7 @@ export function createEmulatedPush(config: EmulatedPushConfig): EmulatedPush {
         try {
           stream = openStream(`${relayBase}/relay/stream/${encodeURIComponent(token)}`);
         } catch (error) {
-          handlers.error(
-            `push stream cannot open (${error instanceof Error ? error.message : String(error)})`,
-          );
+          handlers.error(`push stream cannot open (${errorText(error)})`);
           return;
         }
         stream.addEventListener('open', () => {
