@@ -229,9 +229,10 @@ describe('emulated mode only', () => {
     // The delivered page shows the screen empty until the app took it over.
     await appStarted(page);
     await page.clock.runFor(4100);
-    await expect(page.locator('#mobiletextinput_18').inputValue()).resolves.toBe(user.fullName);
-    await expect(page.locator('#mobiletextinput_20').inputValue()).resolves.toBe(user.password);
-    await expect(page.locator('#mobileheader').textContent()).resolves.toBe('Messages');
+    // Start-up fills the form once the credential store has answered, a few turns after the clock moved.
+    await expect.poll(() => page.locator('#mobiletextinput_18').inputValue()).toBe(user.fullName);
+    await expect.poll(() => page.locator('#mobiletextinput_20').inputValue()).toBe(user.password);
+    await expect.poll(() => page.locator('#mobileheader').textContent()).toBe('Messages');
     await waitBanner(page, 'Server Online');
   });
 });
