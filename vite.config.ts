@@ -62,8 +62,45 @@ function lazyStylesPlugin(): Plugin {
     },
     generateBundle(_options, bundle) {
       // A bundler that names its helper otherwise would put its own back without a word.
-      const lazy = Object.values(bundle).some((file) => file.type === 'chunk' && file.dynamicImports.length > 0);
+      const lazy = Object.values(bundle).some(
+        (file) => file.type === 'chunk' && file.dynamicImports.length > 0,
+      );
       if (lazy && !replaced) this.error('the bundler no longer asks for its lazy-import helper by this name');
+    },
+  };
+}
+
+/**
+ * Chromium compiles every function of a script that opens with this comment on the thread that
+ * streams the script in, instead of on the main thread at each function's first call. Most of the
+ * start script runs at start or when an account is entered, so a new user's phone does that work
+ * off the main thread; the price is the bytecode of the rest, held from the start. Other browsers
+ * read it as a comment.
+ */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** Opens the start script with the compile hint; lazy parts compile as they are called. */
+function compileHintPlugin(): Plugin {
+  return {
+    name: 'qvn-compile-hint',
+    // Last: the hint counts only as the script's first line, and the bundler's own steps (the
+    // minifier, its lazy-import table) write in front of anything added earlier.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+          // One line more at the top: the source map moves down one line with it.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
     },
   };
 }
@@ -71,7 +108,13 @@ function lazyStylesPlugin(): Plugin {
 // Relative asset paths: the built app must run from any HTTPS origin and folder.
 export default defineConfig({
   base: './',
-  plugins: [lazyStylesPlugin(), mainScreenInPage(), compactPagePlugin(), shellServiceWorker()],
+  plugins: [
+    lazyStylesPlugin(),
+    mainScreenInPage(),
+    compactPagePlugin(),
+    compileHintPlugin(),
+    shellServiceWorker(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

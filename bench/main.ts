@@ -111,7 +111,8 @@ async function main(): Promise<void> {
       row(
         'account entered → "Server Online", 50 ms RTT',
         `${ms(online.ms)} = ${online.rtt.toFixed(2)} RTT (two answers of 50 ms; the server's own work ` +
-          `${ms(online.server)}, the page's ${ms(online.app)})`,
+          `${ms(online.server)}; a page that only sends the two requests ${ms(online.bare)}, ` +
+          `the app ${ms(online.app)} more)`,
         '≤ 2 RTT + 10 ms',
         online.ms <= 2 * 50 + 10,
       );

@@ -1,6 +1,6 @@
 // The measurements, one function per row of the budget table. Each opens its own pages and leaves
 // the link as it found it.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -168,58 +168,104 @@ export async function measureStartBlocking(stack: BenchStack, account: Account) 
 // ---------------------------------------------------------------------------------------------
 // Account entered → "Server Online"
 
+/**
+ * The floor of this row on this machine: the bare page of the main screen, whose only script sends
+ * the app's two requests one after the other when the address field is left, and writes the banner
+ * from the second answer. What the app takes beyond it is the app's own work.
+ */
+function writeBareOnlinePage(stack: BenchStack, messagesUrl: string, statusUrl: string): void {
+  const script = `<script>
+const fresh = (url) => url.replace(/([?&]Date=)\\d+/, '$1' + Date.now());
+document.getElementById('mobiletextinput_17').addEventListener('blur', () => {
+  fetch(fresh(${JSON.stringify(messagesUrl)}))
+    .then((r) => r.text())
+    .then(() => fetch(fresh(${JSON.stringify(statusUrl)})))
+    .then((r) => r.text())
+    .then((answer) => {
+      const banner = document.createElement('div');
+      banner.className = 'banner';
+      banner.textContent = answer.includes('ServerStatus=1') ? 'Server Online' : 'Server OFFline';
+      document.getElementById('ServerStatus').replaceChildren(banner);
+    });
+});
+</script>`;
+  const bare = readFileSync(path.join(stack.siteDir, 'bare.html'), 'utf8');
+  writeFileSync(path.join(stack.siteDir, 'bare-online.html'), bare.replace('</body>', `${script}</body>`));
+}
+
+/** One entry of the server address on a fresh page: from leaving the field to the green banner. */
+async function enterAddress(stack: BenchStack, account: Account, pathAndQuery: string) {
+  const storage = stack.storedAccount(account);
+  delete storage.ServerAddress;
+  const open = await stack.open(pathAndQuery, { storage });
+  const { page } = open;
+  await until('the app to take over the screen', () => appStarted(page));
+  // A user types the address seconds after the screen is up; start-up's own loads are over by then.
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => {
+    const w = window as unknown as { __entered?: number; __online?: number };
+    // Capture phase on the document: noted before the app's own blur handler runs.
+    document.addEventListener('blur', () => (w.__entered = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    new MutationObserver(() => {
+      if (
+        w.__online === undefined &&
+        document.querySelector('#ServerStatus .banner')?.textContent === 'Server Online'
+      )
+        w.__online = performance.now();
+    }).observe(document.querySelector('#ServerStatus')!, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+  await page.fill('#mobiletextinput_17', stack.serverAddress);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await waitOnline(page);
+  const run = await page.evaluate(() => {
+    const w = window as unknown as { __entered: number; __online: number };
+    const answers = performance
+      .getEntriesByType('resource')
+      .filter(
+        (e) => e.startTime >= w.__entered && e.name.includes('loadMobileAppMessages='),
+      ) as PerformanceResourceTiming[];
+    // Time the two answers spent at the server, the link's hold included.
+    const atServer = answers.reduce((sum, t) => sum + (t.responseStart - t.requestStart), 0);
+    return { total: w.__online - w.__entered, atServer, urls: answers.map((t) => t.name) };
+  });
+  await open.close();
+  return run;
+}
+
 export async function measureAccountToOnline(stack: BenchStack, account: Account) {
   const values: number[] = [];
   const server: number[] = [];
+  const floor: number[] = [];
   stack.link.rttMs = RTT_MS;
-  for (let i = 0; i < RUNS; i++) {
-    const storage = stack.storedAccount(account);
-    delete storage.ServerAddress;
-    const open = await stack.open('/', { storage });
-    const { page } = open;
-    await until('the app to take over the screen', () => appStarted(page));
-    await page.evaluate(() => {
-      const w = window as unknown as { __entered?: number; __online?: number };
-      // Capture phase on the document: noted before the app's own blur handler runs.
-      document.addEventListener('blur', () => (w.__entered = performance.now()), {
-        capture: true,
-        once: true,
-      });
-      new MutationObserver(() => {
-        if (
-          w.__online === undefined &&
-          document.querySelector('#ServerStatus .banner')?.textContent === 'Server Online'
-        )
-          w.__online = performance.now();
-      }).observe(document.querySelector('#ServerStatus')!, {
-        childList: true,
-        subtree: true,
-        characterData: true,
-      });
-    });
-    await page.fill('#mobiletextinput_17', stack.serverAddress);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await waitOnline(page);
-    const run = await page.evaluate(() => {
-      const w = window as unknown as { __entered: number; __online: number };
-      // Time the two answers spent at the server, the link's hold included.
-      const atServer = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime >= w.__entered && e.name.includes('loadMobileAppMessages='))
-        .reduce((sum, e) => {
-          const t = e as PerformanceResourceTiming;
-          return sum + (t.responseStart - t.requestStart);
-        }, 0);
-      return { total: w.__online - w.__entered, atServer };
-    });
-    values.push(run.total);
-    server.push(run.atServer - 2 * RTT_MS);
-    await open.close();
+  try {
+    // Taken in turns with the bare page, so that a busy moment of the machine falls on both alike.
+    for (let i = 0; i < RUNS; i++) {
+      const run = await enterAddress(stack, account, '/');
+      values.push(run.total);
+      server.push(run.atServer - 2 * RTT_MS);
+      if (i === 0) {
+        const messages = run.urls.find((u) => u.includes('loadMobileAppMessages=1&'));
+        const status = run.urls.find((u) => u.includes('loadMobileAppMessages=ServerStatus&'));
+        if (!messages || !status)
+          throw new Error('the app did not send the messages request and then the status check');
+        writeBareOnlinePage(stack, messages, status);
+      }
+      floor.push((await enterAddress(stack, account, '/bare-online.html')).total);
+    }
+  } finally {
+    stack.link.rttMs = 0;
   }
-  stack.link.rttMs = 0;
   const ms = median(values);
   const atServer = median(server);
-  return { ms, rtt: ms / RTT_MS, server: atServer, app: ms - 2 * RTT_MS - atServer };
+  const bare = median(floor);
+  return { ms, rtt: ms / RTT_MS, server: atServer, bare, app: ms - bare };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -364,7 +364,9 @@ export async function heapSnapshotSizes(
       const to = snapshot.edges[e + edgeToAt]! / width;
       if (page[to]) continue;
       const edge =
-        edgeType === 'element' || edgeType === 'hidden' ? '' : (snapshot.strings[snapshot.edges[e + edgeNameAt]!] ?? '');
+        edgeType === 'element' || edgeType === 'hidden'
+          ? ''
+          : (snapshot.strings[snapshot.edges[e + edgeNameAt]!] ?? '');
       if (heldBy(nameOf(to), edge)) continue;
       page[to] = 1;
       queue.push(to);

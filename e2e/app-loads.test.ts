@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { SourceMap } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   createAccount,
@@ -39,6 +40,33 @@ describe('the built app served by the reference server', () => {
     expect(scripts).toHaveLength(1);
     // The bridge library sets up its global as soon as it runs: it never ran here.
     expect(await app.page.evaluate(() => 'Capacitor' in window)).toBe(false);
+  });
+
+  it('opens the start script with the compile hint, and its source map still finds the sources', async () => {
+    const { page } = await stack.newPage();
+    const src = await page.locator('script[type="module"]').getAttribute('src');
+    const url = new URL(src!, `${stack.origin}/`).href;
+    const [code, map] = await page.evaluate(
+      (u) => Promise.all([fetch(u).then((r) => r.text()), fetch(`${u}.map`).then((r) => r.text())]),
+      url,
+    );
+    // Only as the first line does the browser take it as the hint.
+    expect(code.split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
+    // A line in the built script still maps to the source line that wrote it.
+    const text = 'called before installPlatform()';
+    const before = code.slice(0, code.indexOf(text)).split('\n');
+    const sourceMap = new SourceMap(JSON.parse(map) as ConstructorParameters<typeof SourceMap>[0]);
+    const entry = sourceMap.findEntry(before.length - 1, before.at(-1)!.length) as {
+      originalSource: string;
+      originalLine: number;
+    };
+    expect(entry.originalSource).toMatch(/src\/platform\/index\.ts$/);
+    const sources = JSON.parse(map) as { sources: string[]; sourcesContent: string[] };
+    const file =
+      sources.sourcesContent[
+        sources.sources.findIndex((s) => entry.originalSource.endsWith(s.replace(/^(\.\.\/)+/, '')))
+      ]!;
+    expect(file.split('\n')[entry.originalLine]).toContain(text);
   });
 
   it('loads over HTTPS with its main screen', async () => {
