@@ -73,14 +73,20 @@ function lazyStylesPlugin(): Plugin {
 /**
  * Chromium compiles every function of a script that opens with this comment on the thread that
  * streams the script in, instead of on the main thread at each function's first call. Most of the
- * start script runs at start or when an account is entered, so a new user's phone does that work
- * off the main thread; the price is the bytecode of the rest, held from the start. Other browsers
- * read it as a comment.
+ * start script runs at start or when an account is entered, and the push code runs whole for an
+ * alert, so a new user's phone does that work off the main thread and the first alert after start
+ * opens its dialog without waiting for it. The price is the bytecode of what does not run, held from
+ * the start. Other browsers read it as a comment.
  */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-/** Opens the start script with the compile hint; lazy parts compile as they are called. */
+/** Lazy parts whose chunks get the hint besides the start script: what an alert push runs. */
+const HINTED_PARTS = ['src/messages/push-handler.ts', 'src/messages/push-alert.ts'];
+
+/** Opens the start script and the push chunks with the compile hint; other lazy parts compile as they are called. */
 function compileHintPlugin(): Plugin {
+  const holds = (moduleIds: readonly string[], part: string) =>
+    moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(part));
   return {
     name: 'qvn-compile-hint',
     // Last: the hint counts only as the script's first line, and the bundler's own steps (the
@@ -88,8 +94,12 @@ function compileHintPlugin(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        // A part renamed or moved would lose its hint without a word.
+        for (const part of HINTED_PARTS)
+          if (!chunks.some((chunk) => holds(chunk.moduleIds, part))) this.error(`no chunk holds ${part}`);
+        for (const chunk of chunks) {
+          if (!chunk.isEntry && !HINTED_PARTS.some((part) => holds(chunk.moduleIds, part))) continue;
           chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
           // One line more at the top: the source map moves down one line with it.
           if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;

@@ -122,9 +122,9 @@ async function main(): Promise<void> {
       const push = await measurePushToDialog(stack);
       row(
         'push → dialog, also while an inbox poll hangs',
-        `${ms(push.free)}; while a poll hangs ${ms(push.hanging)}`,
+        `the first after start ${ms(push.first)}; later ones ${ms(push.free)}; while a poll hangs ${ms(push.hanging)}`,
         '≤ 10 ms',
-        Math.max(push.free, push.hanging) <= 10,
+        Math.max(push.first, push.free, push.hanging) <= 10,
       );
     });
 

@@ -323,7 +323,11 @@ async function answerAllDialogs(page: Page): Promise<number> {
   });
 }
 
-/** Push handed over → dialog in the page and its frame drawn, in ms. */
+/**
+ * Push handed over → dialog in the page and its frame drawn, in ms. The end is read in a task of the
+ * highest priority posted from the frame: what the push hands to its next task, after the dialog,
+ * would otherwise run first and be counted.
+ */
 async function pushToDialog(page: Page, payload: object): Promise<number> {
   return page.evaluate(
     (report) =>
@@ -331,9 +335,11 @@ async function pushToDialog(page: Page, payload: object): Promise<number> {
         const start = performance.now();
         const seen = () => {
           requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - start);
-            channel.port2.postMessage(null);
+            void (
+              window as unknown as {
+                scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> };
+              }
+            ).scheduler.postTask(() => resolve(performance.now() - start), { priority: 'user-blocking' });
           });
         };
         if (document.querySelector('.qvn-overlay')) throw new Error('a dialog is open already');
@@ -351,28 +357,43 @@ async function pushToDialog(page: Page, payload: object): Promise<number> {
 
 export async function measurePushToDialog(stack: BenchStack) {
   const account = await stack.createAccount('Push Dialog');
-  const phone = await openPhone(stack, account);
   stack.link.rttMs = RTT_MS;
-  const free: number[] = [];
-  const hanging: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    await pause(200); // the poll of the last push answers
-    free.push(await pushToDialog(phone.page, alertPush(stack, account, i)));
+  try {
+    // The first push after start runs code that has not run yet; alerts are rare, so it is the
+    // usual case. Each on a phone of its own, its start-up over.
+    const first: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const phone = await openPhone(stack, account);
+      await phone.page.waitForLoadState('networkidle');
+      first.push(await pushToDialog(phone.page, alertPush(stack, account, 300 + i)));
+      await phone.close();
+    }
+    const phone = await openPhone(stack, account);
+    const free: number[] = [];
+    const hanging: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await pause(200); // the poll of the last push answers
+      free.push(await pushToDialog(phone.page, alertPush(stack, account, i)));
+      await answerAllDialogs(phone.page);
+    }
+    stack.link.hangInbox = true;
+    await pause(200);
+    // The first push's poll hangs; the pushes measured come while it does.
+    await phone.page.evaluate(
+      (report) => window.deviceEmulator!.push(report),
+      alertPush(stack, account, 100),
+    );
     await answerAllDialogs(phone.page);
+    for (let i = 0; i < RUNS; i++) {
+      hanging.push(await pushToDialog(phone.page, alertPush(stack, account, 200 + i)));
+      await answerAllDialogs(phone.page);
+    }
+    await phone.close();
+    return { first: median(first), free: median(free), hanging: median(hanging) };
+  } finally {
+    stack.link.hangInbox = false;
+    stack.link.rttMs = 0;
   }
-  stack.link.hangInbox = true;
-  await pause(200);
-  // The first push's poll hangs; the pushes measured come while it does.
-  await phone.page.evaluate((report) => window.deviceEmulator!.push(report), alertPush(stack, account, 100));
-  await answerAllDialogs(phone.page);
-  for (let i = 0; i < RUNS; i++) {
-    hanging.push(await pushToDialog(phone.page, alertPush(stack, account, 200 + i)));
-    await answerAllDialogs(phone.page);
-  }
-  stack.link.hangInbox = false;
-  stack.link.rttMs = 0;
-  await phone.close();
-  return { free: median(free), hanging: median(hanging) };
 }
 
 // ---------------------------------------------------------------------------------------------

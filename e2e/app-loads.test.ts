@@ -42,8 +42,8 @@ describe('the built app served by the reference server', () => {
     expect(await app.page.evaluate(() => 'Capacitor' in window)).toBe(false);
   });
 
-  it('opens the start script with the compile hint, and its source map still finds the sources', async () => {
-    const { page } = await stack.newPage();
+  it('opens the start script and the push code with the compile hint; the source map still finds the sources', async () => {
+    const { page } = await stack.newPage({ device: 'emulated' });
     const src = await page.locator('script[type="module"]').getAttribute('src');
     const url = new URL(src!, `${stack.origin}/`).href;
     const [code, map] = await page.evaluate(
@@ -62,11 +62,30 @@ describe('the built app served by the reference server', () => {
     };
     expect(entry.originalSource).toMatch(/src\/platform\/index\.ts$/);
     const sources = JSON.parse(map) as { sources: string[]; sourcesContent: string[] };
-    const file =
-      sources.sourcesContent[
-        sources.sources.findIndex((s) => entry.originalSource.endsWith(s.replace(/^(\.\.\/)+/, '')))
-      ]!;
-    expect(file.split('\n')[entry.originalLine]).toContain(text);
+    const at = sources.sources.findIndex((s) => entry.originalSource.endsWith(s.replace(/^(\.\.\/)+/, '')));
+    expect(sources.sourcesContent[at]!.split('\n')[entry.originalLine]).toContain(text);
+
+    // A phone loads its push code at start; that code is hinted too, and no other lazy part is.
+    const scripts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((n) => n.endsWith('.js')),
+      );
+    await expect
+      .poll(async () => (await scripts()).some((n) => /\/push-handler-[\w-]+\.js$/.test(n)))
+      .toBe(true);
+    const firstLines = await page.evaluate(
+      (names) =>
+        Promise.all(names.map((n) => fetch(n).then(async (r) => [n, (await r.text()).split('\n')[0]]))),
+      [...new Set(await scripts())],
+    );
+    const hinted = firstLines
+      .filter(([, line]) => line === '//# allFunctionsCalledOnLoad')
+      .map(([n]) => n!.replace(/^.*\/([a-z-]+)-[\w-]+\.js$/, '$1'))
+      .sort();
+    expect(hinted).toEqual(['index', 'push-alert', 'push-handler']);
   });
 
   it('loads over HTTPS with its main screen', async () => {
