@@ -32,12 +32,30 @@ describe("the selection screen's push handler", () => {
   ])('%s', async (_case, additionalData, rebuilds, polls) => {
     const { events, count } = await load();
     events.selectionPushHandler({ message: 'x', additionalData: { foreground: true, ...additionalData } });
+    // The rebuild and the poll wait for the next task, after what the user must see.
+    expect(count('CheckActiveMessages') + count('PushNotification')).toBe(0);
+    await settle(1);
     expect(count('CheckActiveMessages')).toBe(rebuilds);
     expect(count('PushNotification')).toBe(polls);
     expect(document.querySelectorAll('#configurations_list_div button')).toHaveLength(rebuilds);
     // The main screen's alert-count badge is left as it was.
     expect(document.getElementById('notification_number')!.textContent).toBe('7');
     expect(document.getElementById('message.4.1.1.1700000000.1') === null).toBe(polls === 0);
+  });
+
+  it("an alert opens its dialog and starts its sound in the push's own task; the rows follow once", async () => {
+    const { mem, events, count } = await load();
+    events.selectionPushHandler({
+      message: 'Lockdown',
+      sound: 'app_lockdown',
+      additionalData: { foreground: true, ShowWhiteBoxAlert: '1', ServerDNS: 'srv1.example', HostedName: '' },
+    });
+    expect(mem.dialogs.map((d) => d.message)).toEqual(['Lockdown']);
+    expect(mem.played).toHaveLength(1);
+    expect(mem.requests).toHaveLength(0);
+    await settle();
+    expect(count('CheckActiveMessages')).toBe(1);
+    expect(count('PushNotification')).toBe(1);
   });
 
   it('"Ok" in the push alert rebuilds the rows while the screen is visible', async () => {

@@ -3,6 +3,7 @@
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import {
+  afterDialog,
   QVNCheckCloseMessage,
   QVNPlayWaveAudio,
   asReport,
@@ -18,10 +19,12 @@ import { RefreshConfigurations } from './selection';
 /**
  * The main screen's push handling with two differences: a push not opened from the tray rebuilds
  * the rows (their badges may have changed), and the main screen's alert-count badge is left alone.
+ * As there, the rebuild and the poll follow in the next task, after the dialog.
  */
 export function selectionPushHandler(data?: unknown): void {
   const report = asReport(data);
   const message = pushText(report.message) ?? '';
+  let rebuild = false;
   if (MobileCheckMediaController() !== 1 && QVNCheckCloseMessage(report) === 0) {
     const additionalData = customData(report);
     if (additionalData) {
@@ -33,9 +36,12 @@ export function selectionPushHandler(data?: unknown): void {
         QVNAlertPush(message, server, hostedName);
       }
       if (openedFromTray(additionalData)) HandlePushNotification(server, hostedName);
-      else RefreshConfigurations();
+      else rebuild = true;
     }
   }
   QVNLog(`Push Received: ${message}`);
-  if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
+  afterDialog(() => {
+    if (rebuild) RefreshConfigurations();
+    if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
+  });
 }

@@ -31,6 +31,8 @@ describe("the selection screen's device-ready work", () => {
     expect(mem.consoleLines).toContain('DeviceReady()');
     screen.remove();
     events.raiseAppEvent('push-notification', { message: 'x', additionalData: { foreground: true } });
+    // The rebuild follows in the task after the push's own.
+    await settle(1);
     expect(badgeRequests()).toBe(1);
     events.raiseAppEvent('pushinit', { registrationId: 'tok-9' });
     expect(mem.store.get('pushNotificationToken')).toBe('tok-9');
@@ -44,6 +46,7 @@ describe("the selection screen's device-ready work", () => {
     await settle();
     expect(mem.consoleLines).not.toContain('DeviceReady()');
     events.raiseAppEvent('push-notification', { message: 'x', additionalData: { foreground: true } });
+    await settle(1);
     expect(badgeRequests()).toBe(0);
   });
 });

@@ -121,7 +121,7 @@ export function openedFromTray(additionalData: Record<string, unknown>): boolean
  * task of its own, so the alert's dialog is drawn without waiting for it. Every push's steps still
  * run, once, in the order the pushes came.
  */
-function afterDialog(steps: () => void): void {
+export function afterDialog(steps: () => void): void {
   const timers = platform().timers;
   if (timers.soon) timers.soon(steps);
   else timers.once(0, steps);
