@@ -5,9 +5,9 @@ import {
   createAccount,
   sendAlert,
   startStack,
+  storedAccount,
   type AppPage,
   type Stack,
-  type TestAccount,
   isInboxPoll,
 } from './harness';
 
@@ -21,16 +21,6 @@ let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
 });
-
-function storageOf(user: TestAccount): Record<string, string> {
-  return {
-    FullName: user.fullName,
-    ServerAddress: stack.serverAddress,
-    HostedName: user.hostedName,
-    CellNumber: user.cellNumber,
-    Password: user.password,
-  };
-}
 
 /** Runs start-up on the page's clock: the bridge readiness, or the 4 s start of bridge-less mode. */
 async function boot(app: AppPage): Promise<void> {
@@ -68,7 +58,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     const app = await stack.newPage({
       device: mode,
       clock: true,
-      storage: storageOf(user),
+      storage: storedAccount(stack, user),
       allowConsoleErrors: [unreachable],
     });
     const { page } = app;
@@ -117,7 +107,7 @@ describe('bridge-less', () => {
     await sendAlert(stack, first, { text: 'For the first account only', showWhiteBoxAlert: false });
     const app = await stack.newPage({
       clock: true,
-      storage: storageOf(first),
+      storage: storedAccount(stack, first),
       allowConsoleErrors: [unreachable],
     });
     const { page } = app;
@@ -126,9 +116,12 @@ describe('bridge-less', () => {
     await expect.poll(() => panel(page).textContent()).toContain('For the first account only');
 
     // The form now holds the second account; the first is neither current nor saved.
-    await page.evaluate((values) => {
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-    }, storageOf(second));
+    await page.evaluate(
+      (values) => {
+        for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+      },
+      storedAccount(stack, second),
+    );
     await cutOff(page);
     await page.reload();
     await boot(app);

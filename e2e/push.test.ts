@@ -4,6 +4,7 @@ import {
   appStarted,
   param,
   startStack,
+  storedAccount,
   waitForRequest,
   type AppPage,
   type LoggedRequest,
@@ -68,16 +69,6 @@ function alertFor(user: User, body: Record<string, unknown>) {
   return sendAlert(stack, user, body);
 }
 
-function storedAccount(user: User): Record<string, string> {
-  return {
-    FullName: user.fullName,
-    ServerAddress: stack.serverAddress,
-    HostedName: user.hostedName,
-    CellNumber: user.cellNumber,
-    Password: user.password,
-  };
-}
-
 const header = (page: Page) => page.locator('#mobileheader').textContent();
 const banner = (page: Page) => page.locator('#ServerStatus .banner').textContent();
 const panel = (page: Page) => page.locator('#last_push_notification');
@@ -109,7 +100,7 @@ async function openPhone(user: User, options: PageOptions = {}): Promise<AppPage
   const app = await stack.newPage({
     device: 'emulated',
     ...options,
-    storage: { ...storedAccount(user), ...options.storage },
+    storage: { ...storedAccount(stack, user), ...options.storage },
   });
   await expect.poll(() => header(app.page), { timeout: 15_000 }).toBe('Messages');
   return app;
@@ -511,7 +502,7 @@ describe('bridge-less mode', () => {
   it('registers no push, and an alert raises no dialog; the Alerts tab shows it from the inbox', async () => {
     const user = await account();
     const since = await stack.mark();
-    const app = await stack.newPage({ device: 'browser', clock: true, storage: storedAccount(user) });
+    const app = await stack.newPage({ device: 'browser', clock: true, storage: storedAccount(stack, user) });
     const { page } = app;
     await appStarted(page);
     await page.clock.runFor(4100);

@@ -8,6 +8,7 @@ import {
   param,
   sendAlert,
   startStack,
+  storedAccount,
   type LoggedRequest,
   type PageOptions,
   type ServerView,
@@ -24,22 +25,12 @@ beforeAll(async () => {
   stack = await startStack();
 });
 
-function storageOf(user: TestAccount, on: Stack = stack): Record<string, string> {
-  return {
-    FullName: user.fullName,
-    ServerAddress: on.serverAddress,
-    HostedName: user.hostedName,
-    CellNumber: user.cellNumber,
-    Password: user.password,
-  };
-}
-
 /** Opens the app, then loads it again with a console listener in place from the first line. */
 async function openApp(mode: Mode, user: TestAccount, options: PageOptions = {}, on: Stack = stack) {
   const app = await on.newPage({
     device: mode,
     ...options,
-    storage: { ...storageOf(user, on), ...options.storage },
+    storage: { ...storedAccount(on, user), ...options.storage },
   });
   const consoleLines: string[] = [];
   app.page.on('console', (message) => consoleLines.push(message.text()));
