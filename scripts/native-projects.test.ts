@@ -134,12 +134,12 @@ describe('native:sync edits', () => {
     const d = 'Sound Channel';
     const tables = soundChannelTables({
       START_SCREEN_SOUND_CHANNELS: [
-        { id: 'a', sound: 'a', description: d },
-        { id: 'm', sound: 'm', description: d },
+        { id: 'a', name: 'A', sound: 'a', description: d },
+        { id: 'm', name: 'M', sound: 'm', description: d },
       ],
       SOUND_CHANNELS: [
-        { id: 'QVN_default', description: d },
-        { id: 'a', sound: 'a', description: d },
+        { id: 'QVN_default', name: 'Alerts', description: d },
+        { id: 'a', name: 'A', sound: 'a', description: d },
       ],
       SOUND_NAMES: ['not a table'],
       pushStartOptions: () => undefined,

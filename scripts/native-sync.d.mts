@@ -13,4 +13,5 @@ export function withBlock(
   comment: [string, string],
   pad?: string,
 ): string;
-export function nativeSync(): Promise<void>;
+export function checkShellDeployment(values: Record<string, string>): void;
+export function nativeSync(options?: { env?: Record<string, string | undefined> }): Promise<void>;

@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { DEPLOYMENT_FILE, readDeployment, shellProblems } from './deployment.mjs';
 import { ICON_BACKGROUND, nativeIcons } from './native-icons.mjs';
 import { channelTables, soundFor, soundsOf } from './native-sounds.mjs';
 import { isMain, repoRoot, run, tool } from './tools.mjs';
@@ -287,9 +288,24 @@ async function cap(args) {
   if (code !== 0) throw new Error(`native:sync: cap ${args.join(' ')} failed (exit ${code})`);
 }
 
-export async function nativeSync() {
+/**
+ * Refuses deployment values that would make a shell no alert can reach: the relay or tile host
+ * empty, or the web view's own origin. Before anything is built or changed.
+ */
+export function checkShellDeployment(values) {
+  const problems = shellProblems(values);
+  if (problems.length > 0)
+    throw new Error(
+      `native:sync: the deployment values in ${DEPLOYMENT_FILE} are not ready for a phone:\n` +
+        problems.map((p) => `  - ${p}`).join('\n'),
+    );
+}
+
+export async function nativeSync({ env = process.env } = {}) {
+  checkShellDeployment(readDeployment({ env }));
   const [node, vite] = tool('vite');
-  const build = await run(node, [vite, 'build']);
+  // The build reads the same values (vite.config.ts), from the same file and environment.
+  const build = await run(node, [vite, 'build'], { env });
   if (build.code !== 0) throw new Error('native:sync: the app build failed');
   if (!existsSync(file('android'))) await cap(['add', 'android']);
   // The ML Kit scanner is published for CocoaPods only, so the iOS project uses CocoaPods.

@@ -10,7 +10,7 @@ import { VerifyNumber } from '../foundation/values';
 import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
 import { BANNER, bannerServer, lastBanner, onBannerChange } from '../protocol/banner';
 import { nextStatusCheckAt } from '../lifecycle/status';
-import { SOUND_CHANNELS, lastRelayRegistration, pushChannelStep } from '../lifecycle/push-registration';
+import { SOUND_CHANNELS, createSoundChannels, lastRelayRegistration } from '../lifecycle/push-registration';
 
 export type Level = 'ok' | 'attention' | 'off';
 
@@ -365,7 +365,7 @@ export async function renderReadiness(): Promise<void> {
 
 const FIXES: Record<FixId, () => Promise<unknown> | void> = {
   notifications: () => platform().readiness?.requestNotifications?.(),
-  channels: () => pushChannelStep(),
+  channels: () => createSoundChannels(SOUND_CHANNELS, true),
   storage: () => platform().readiness?.requestPersistentStorage?.(),
   battery: () => platform().readiness?.openBatterySettings?.(),
   dnd: () => platform().readiness?.openDoNotDisturbSettings?.(),

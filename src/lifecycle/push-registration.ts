@@ -3,12 +3,7 @@
 import { platform, type Handle, type PushChannel, type PushStartOptions } from '../platform/index';
 import { sendJsonPost } from '../protocol/transport';
 import { PUSH_RELAY_HOST } from '../foundation/build';
-import {
-  PUSH_APP_ID,
-  PUSH_RELAY_APP_ID_HEADER,
-  PUSH_SENDER_ID,
-  TARGET_PLATFORM,
-} from '../foundation/build-push';
+import { PUSH_APP_ID, PUSH_RELAY_APP_ID_HEADER, PUSH_SENDER_ID } from '../foundation/build-push';
 import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { QVNDevicePlatform } from '../foundation/environment';
@@ -21,39 +16,43 @@ export { PUSH_RELAY_APP_ID_HEADER };
 
 export const SOUND_CHANNEL_DESCRIPTION = 'Sound Channel';
 
-// Each sound is a native resource of the same name; the list order is the creation order.
-const SOUND_NAMES = [
-  'app_aggression_detected',
-  'app_active_threat',
-  'app_all_clear',
-  'app_camera_activated',
-  'app_clear',
-  'app_door_entry',
-  'app_emergency_tone',
-  'app_emergency',
-  'app_glass_break_detected',
-  'app_hold_in_classroom',
-  'app_lockdown',
-  'app_lockout',
-  'app_notification_alert',
-  'app_nurse_call',
-  'app_severe_weather',
-  'app_shelter_in_place',
-  'app_shot_detected',
-  'app_silence',
-  'app_situation_report',
+// Each sound is a native resource of the same id; the list order is the creation order. The name is
+// what the phone's notification settings list for the channel.
+const SOUNDS = [
+  ['app_aggression_detected', 'Aggression detected'],
+  ['app_active_threat', 'Active threat'],
+  ['app_all_clear', 'All clear'],
+  ['app_camera_activated', 'Camera activated'],
+  ['app_clear', 'Clear'],
+  ['app_door_entry', 'Door entry'],
+  ['app_emergency_tone', 'Emergency tone'],
+  ['app_emergency', 'Emergency'],
+  ['app_glass_break_detected', 'Glass break detected'],
+  ['app_hold_in_classroom', 'Hold in classroom'],
+  ['app_lockdown', 'Lockdown'],
+  ['app_lockout', 'Lockout'],
+  ['app_notification_alert', 'Notification alert'],
+  ['app_nurse_call', 'Nurse call'],
+  ['app_severe_weather', 'Severe weather'],
+  ['app_shelter_in_place', 'Shelter in place'],
+  ['app_shot_detected', 'Shot detected'],
+  ['app_silence', 'Silence'],
+  ['app_situation_report', 'Situation report'],
 ] as const;
 
 /** The Android notification channels, in creation order; the first plays the platform's default sound. */
 export const SOUND_CHANNELS: readonly PushChannel[] = [
-  { id: 'QVN_default', description: SOUND_CHANNEL_DESCRIPTION },
-  ...SOUND_NAMES.map((name) => ({ id: name, sound: name, description: SOUND_CHANNEL_DESCRIPTION })),
+  { id: 'QVN_default', name: 'Alerts', description: SOUND_CHANNEL_DESCRIPTION },
+  ...SOUNDS.map(([id, name]) => ({ id, name, sound: id, description: SOUND_CHANNEL_DESCRIPTION })),
 ];
 
 /** The start screen's channel list: one more, "app_meeting", after "app_lockout". */
 export const START_SCREEN_SOUND_CHANNELS: readonly PushChannel[] = SOUND_CHANNELS.flatMap((channel) =>
   channel.id === 'app_lockout'
-    ? [channel, { id: 'app_meeting', sound: 'app_meeting', description: SOUND_CHANNEL_DESCRIPTION }]
+    ? [
+        channel,
+        { id: 'app_meeting', name: 'Meeting', sound: 'app_meeting', description: SOUND_CHANNEL_DESCRIPTION },
+      ]
     : [channel],
 );
 
@@ -86,10 +85,32 @@ export function recordDeviceIdentity(): void {
 
 let pushPlugin: Handle | null = null;
 
+/** Ids of the channels created in this load. */
+const createdChannels = new Set<string>();
+
+/**
+ * Creates the sound channels, on Android only; each creation is logged. Those created already in
+ * this load are left as they are, unless `again` (the readiness card's fix: the user may have
+ * deleted one in the phone's settings since).
+ */
+export function createSoundChannels(channels: readonly PushChannel[] = SOUND_CHANNELS, again = false): void {
+  if (QVNDevicePlatform() !== 'Android') return;
+  for (const channel of channels) {
+    if (!again && createdChannels.has(channel.id)) continue;
+    platform().push.createChannel(channel, (ok) => {
+      if (ok) createdChannels.add(channel.id);
+      QVNLog(ok ? 'createChannel() channel success' : 'createChannel() channel error');
+    });
+  }
+}
+
 /** Starts the push plug-in and turns its reports into app events; null when this platform has no push. */
 export function startPushPlugin(): Handle | null {
   // A second start in the same load must not deliver every report twice.
   pushPlugin?.remove();
+  // Before registering: a push that arrives while no token has come yet (or none ever does) must
+  // still find its channel, not fall back to the platform's "Miscellaneous" one.
+  if (platform().push.available) createSoundChannels(SOUND_CHANNELS);
   pushPlugin = platform().push.start(pushStartOptions(), {
     registration: (registrationId) => raiseAppEvent('pushinit', { registrationId }),
     notification: (report) => raiseAppEvent('push-notification', report),
@@ -101,18 +122,25 @@ export function startPushPlugin(): Handle | null {
 /** First `pushinit` handler: creates the sound channels, on Android only. */
 export function pushChannelStep(_data?: unknown, channels: readonly PushChannel[] = SOUND_CHANNELS): void {
   platform().console.log('Push Initialize');
-  if (QVNDevicePlatform() !== 'Android') return;
-  for (const channel of channels) {
-    platform().push.createChannel(channel, (ok) =>
-      QVNLog(ok ? 'createChannel() channel success' : 'createChannel() channel error'),
-    );
-  }
+  createSoundChannels(channels);
 }
 
 function registrationIdOf(data: unknown): string | null {
   if (data === null || typeof data !== 'object') return null;
   const id = (data as { registrationId?: unknown }).registrationId;
   return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** The device type the relay gets, by the platform the device plug-in reports. */
+export const TARGET_PLATFORM_LETTERS: Readonly<Record<string, string>> = { Android: 'A', iOS: 'I' };
+
+/** "A" on Android, "I" on iOS: one build runs in both shells, so it is read at run time. */
+export function targetPlatformLetter(): string {
+  const reported = platform().device.info()?.platform;
+  const letter = reported === undefined ? undefined : TARGET_PLATFORM_LETTERS[reported];
+  if (letter !== undefined) return letter;
+  // No device information: the web view's own text still tells the two apart.
+  return QVNDevicePlatform() === 'Android' ? 'A' : 'I';
 }
 
 function relayBase(): string {
@@ -160,7 +188,7 @@ export function pushTokenStep(data?: unknown): void {
     token: readSetting('pushNotificationToken') ?? '',
     deviceID: readSetting('pushNotificationDeviceID') ?? '',
     timeZone: readSetting('deviceTimeZone') ?? '',
-    type: TARGET_PLATFORM,
+    type: targetPlatformLetter(),
   };
   const started = sendJsonPost(
     relayBase() + PUSH_RELAY_REGISTRATION_PATH,

@@ -16,6 +16,8 @@ export interface PushStartOptions {
 
 export interface PushChannel {
   id: string;
+  /** What the phone's notification settings show for the channel. */
+  name: string;
   description: string;
   /** Sound resource name; absent for the platform's default sound. */
   sound?: string;

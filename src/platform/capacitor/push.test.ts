@@ -183,9 +183,9 @@ describe('native push reports', () => {
     s.push.refuseChannel('app_clear');
     const outcomes: Array<[string, boolean]> = [];
     for (const channel of [
-      { id: 'QVN_default', description: 'Sound Channel' },
-      { id: 'app_lockdown', sound: 'app_lockdown', description: 'Sound Channel' },
-      { id: 'app_clear', sound: 'app_clear', description: 'Sound Channel' },
+      { id: 'QVN_default', name: 'Alerts', description: 'Sound Channel' },
+      { id: 'app_lockdown', name: 'Lockdown', sound: 'app_lockdown', description: 'Sound Channel' },
+      { id: 'app_clear', name: 'Clear', sound: 'app_clear', description: 'Sound Channel' },
     ])
       s.service.createChannel(channel, (ok) => outcomes.push([channel.id, ok]));
     await flush();
@@ -196,7 +196,8 @@ describe('native push reports', () => {
     ]);
     expect(s.push.channels[0]).toEqual({
       id: 'QVN_default',
-      name: 'QVN_default',
+      // The readable name, not the id, is what the phone's settings list.
+      name: 'Alerts',
       description: 'Sound Channel',
       importance: 4,
       visibility: 1,

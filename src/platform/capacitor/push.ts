@@ -145,8 +145,7 @@ export function createNativePush(deps: NativePushDeps): PushService {
       plugin
         .createChannel({
           id: channel.id,
-          // What the phone's settings list shows; the id is the only name the table gives.
-          name: channel.id,
+          name: channel.name,
           description: channel.description,
           ...(channel.sound ? { sound: channel.sound + CHANNEL_SOUND_EXTENSION } : {}),
           // Alerts: heads-up with sound, shown in full on the lock screen.

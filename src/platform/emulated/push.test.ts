@@ -158,8 +158,11 @@ describe('emulated push', () => {
   it('records channels in order and answers success', async () => {
     const { push } = setUp();
     const done = vi.fn();
-    push.service.createChannel({ id: 'PushPluginChannel', description: 'QVN' }, done);
-    push.service.createChannel({ id: 'app_lockdown', description: 'Lockdown', sound: 'app_lockdown' }, done);
+    push.service.createChannel({ id: 'PushPluginChannel', name: 'QVN', description: 'QVN' }, done);
+    push.service.createChannel(
+      { id: 'app_lockdown', name: 'Lockdown', description: 'Lockdown', sound: 'app_lockdown' },
+      done,
+    );
     await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(2));
     expect(done.mock.calls).toEqual([[true], [true]]);
     expect(push.channels().map((c) => c.id)).toEqual(['PushPluginChannel', 'app_lockdown']);
