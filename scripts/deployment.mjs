@@ -93,7 +93,7 @@ export function readDeployment({ root = repoRoot, env = process.env, fileText } 
   try {
     file = JSON.parse(text);
   } catch (error) {
-    throw new Error(`${DEPLOYMENT_FILE} is not JSON: ${error.message}`);
+    throw new Error(`${DEPLOYMENT_FILE} is not JSON: ${error.message}`, { cause: error });
   }
   if (typeof file !== 'object' || file === null || Array.isArray(file))
     throw new Error(`${DEPLOYMENT_FILE} must hold one JSON object`);
