@@ -15,3 +15,8 @@ export function withBlock(
 ): string;
 export function checkShellDeployment(values: Record<string, string>): void;
 export function nativeSync(options?: { env?: Record<string, string | undefined> }): Promise<void>;
+export const APS_ENVIRONMENT: string;
+export const IOS_ENTITLEMENTS: string;
+export const SECURE_STORAGE_FILE: string;
+export const LOCAL_PLUGIN: string;
+export function ownedFiles(): Array<[string, string]>;
