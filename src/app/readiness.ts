@@ -10,7 +10,12 @@ import { VerifyNumber } from '../foundation/values';
 import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
 import { BANNER, bannerServer, lastBanner, onBannerChange } from '../protocol/banner';
 import { nextStatusCheckAt } from '../lifecycle/status';
-import { SOUND_CHANNELS, createSoundChannels, lastRelayRegistration } from '../lifecycle/push-registration';
+import {
+  SOUND_CHANNELS,
+  createSoundChannels,
+  lastRelayRegistration,
+  pushDownReason,
+} from '../lifecycle/push-registration';
 
 export type Level = 'ok' | 'attention' | 'off';
 
@@ -122,6 +127,10 @@ function pushLine(now: number): ReadinessLine {
       age: '',
     };
   }
+  // Never "Ready" while the plug-in's connection or the relay registration is down.
+  const down = pushDownReason();
+  if (down !== null)
+    return { id: 'push', label, level: 'attention', state: `Pushes cannot arrive: ${down}`, age: '' };
   const token = readSetting('pushNotificationToken');
   if (token === null || token === '') {
     return { id: 'push', label, level: 'attention', state: 'Not registered yet: no push token', age: '' };

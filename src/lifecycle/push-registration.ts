@@ -174,6 +174,25 @@ export function lastRelayRegistration(): RelayRegistration | null {
   return null;
 }
 
+/** The relay's refusal of this load's latest registration, or null when it accepted it (or none was sent). */
+let relayFailure: { at: number; reason: string } | null = null;
+
+/** Why the latest registration with the relay failed, in this load; null when it did not. */
+export function lastRelayFailure(): { at: number; reason: string } | null {
+  return relayFailure;
+}
+
+/**
+ * Why pushes cannot reach this phone now, in words, or null when nothing is known to be in the way:
+ * the push plug-in's own account first (no token, its connection down), then the relay's refusal.
+ */
+export function pushDownReason(): string | null {
+  const problem = platform().push.problem?.() ?? null;
+  if (problem !== null) return problem;
+  if (relayFailure) return `the push relay did not accept the token (${relayFailure.reason})`;
+  return null;
+}
+
 /** Second `pushinit` handler: stores the token, then registers it with the push relay. */
 export function pushTokenStep(data?: unknown): void {
   const token = registrationIdOf(data);
@@ -197,8 +216,17 @@ export function pushTokenStep(data?: unknown): void {
     (answer) => {
       const ok = answer.status >= 200 && answer.status < 300;
       if (ok) recordRelayRegistration(body.token);
+      relayFailure = ok
+        ? null
+        : {
+            at: platform().timers.now(),
+            reason: answer.status === 0 ? 'unreachable' : `status ${answer.status}`,
+          };
       raiseAppEvent(ok ? 'pushregistrationsuccess' : 'pushregistrationfail');
     },
   );
-  if (!started) raiseAppEvent('pushregistrationfail');
+  if (!started) {
+    relayFailure = { at: platform().timers.now(), reason: 'the request could not be sent' };
+    raiseAppEvent('pushregistrationfail');
+  }
 }
