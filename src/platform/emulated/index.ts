@@ -72,7 +72,14 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
     ...browser,
     kind: 'emulated',
     app: { ...emulatedApp.app, reload: () => reloadAfterWrites(browser.credentials) },
-    push: push.service,
+    push: {
+      ...push.service,
+      start(options, handlers) {
+        // As the native adapter does: ask before registering, and register whatever the answer.
+        void readiness.readiness.requestNotifications?.();
+        return push.service.start(options, handlers);
+      },
+    },
     dialogs: {
       alert: (message) => browser.dialogs.alert(message),
       confirmPlain: (message) => browser.dialogs.confirmPlain(message),
