@@ -3,9 +3,9 @@ import { createEmulatedReadiness } from './readiness';
 
 describe('emulated readiness', () => {
   it('starts as a fresh install on Android 13 or later: notifications not decided yet', async () => {
-    const { readiness, state } = createEmulatedReadiness(() => []);
-    expect(await readiness.notifications!()).toBe('prompt');
-    expect(state()).toMatchObject({ batteryOptimised: true, doNotDisturbAccess: false });
+    const emulated = createEmulatedReadiness(() => []);
+    expect(await emulated.readiness.notifications!()).toBe('prompt');
+    expect(emulated.state()).toMatchObject({ batteryOptimised: true, doNotDisturbAccess: false });
   });
 
   it.each([
