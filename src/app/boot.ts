@@ -14,6 +14,7 @@ import { connectPlatformEvents } from '../lifecycle/app-events';
 import { whenTrackerLoaded } from '../location/tracker';
 import { ConfigurationScreen } from './Configuration';
 import { installHooks } from './hooks';
+import { bindBackButton } from './back-button';
 import { defineLazyScreen, defineScreen, followFragment, mountScreens, navigate } from './screens';
 
 /** The app-wide starts of this load. */
@@ -48,6 +49,8 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   setCampusNavigation(QVNNavigate);
   // These live as long as the page; a reload discards them with it.
   appHandles.push(startStatusTimer(), connectPlatformEvents());
+  const back = bindBackButton();
+  if (back) appHandles.push(back);
   installHooks();
   setNavigator(navigate);
   mountScreens(container);

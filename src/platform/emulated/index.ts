@@ -52,6 +52,8 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
     push: (payload) => push.deliver(payload),
     resume: () => emulatedApp.resume(),
     pause: () => emulatedApp.pause(),
+    back: () => emulatedApp.back(),
+    inFront: () => emulatedApp.inFront(),
     scan(text) {
       if (!overlay.complete(text)) queuedScans.push(text);
     },
@@ -83,6 +85,7 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
     dialogs: {
       alert: (message) => browser.dialogs.alert(message),
       confirmPlain: (message) => browser.dialogs.confirmPlain(message),
+      isOpen: () => dialogs.current() !== null,
       confirm(message, onAnswer, title, buttons) {
         return dialogs.open({ title, message, buttons: labels(buttons) }, (button) => onAnswer(button));
       },
