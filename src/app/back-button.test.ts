@@ -4,14 +4,14 @@ import type { MemoryPlatform } from '../platform/memory';
 
 let mem: MemoryPlatform;
 let press: () => void;
-let toBackground: ReturnType<typeof vi.fn>;
+let toBackground: ReturnType<typeof vi.fn<() => void>>;
 let current: () => string;
 
 async function start(stored: Record<string, string> = {}) {
   document.body.innerHTML = '<div id="app"></div>';
   mem = await freshApp({ bridgePresent: true });
   for (const [k, v] of Object.entries(stored)) mem.store.set(k, v);
-  toBackground = vi.fn();
+  toBackground = vi.fn<() => void>();
   const presses = new Set<() => void>();
   mem.platform.app.onBackButton = (handler) => {
     presses.add(handler);
