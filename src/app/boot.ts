@@ -12,7 +12,7 @@ import { QVNNavigate, setStartUp } from '../configurations/list';
 import { loadCampusFrame, setCampusNavigation } from '../campus/orvanta';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { whenTrackerLoaded } from '../location/tracker';
-import { ConfigurationScreen } from './Configuration';
+import { ConfigurationScreen, readScannedAccount } from './Configuration';
 import { installHooks } from './hooks';
 import { bindBackButton } from './back-button';
 import { defineLazyScreen, defineScreen, followFragment, mountScreens, navigate } from './screens';
@@ -51,6 +51,9 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   appHandles.push(startStatusTimer(), connectPlatformEvents());
   const back = bindBackButton();
   if (back) appHandles.push(back);
+  // A scan Android finished after destroying the app fills the form as the scan itself would have.
+  const restoredScan = platform.scanner.onRestored?.((text) => readScannedAccount(text));
+  if (restoredScan) appHandles.push(restoredScan);
   installHooks();
   setNavigator(navigate);
   mountScreens(container);

@@ -119,7 +119,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     position: createNativePosition(plugins.Geolocation, log),
     systemBrowser,
     audio: createAudioPlayer(),
-    scanner: createNativeScanner(plugins.BarcodeScanner, createOverlayScanner().scanner, log),
+    scanner: createNativeScanner(plugins.BarcodeScanner, createOverlayScanner().scanner, log, plugins.App),
     device: device.service,
     statusBar,
     keepAwake,
