@@ -85,20 +85,21 @@ export function recordDeviceIdentity(): void {
 
 let pushPlugin: Handle | null = null;
 
-/** Ids of the channels created in this load. */
-const createdChannels = new Set<string>();
+/** Channel tables created whole in this load. */
+const createdTables = new WeakSet<readonly PushChannel[]>();
 
 /**
- * Creates the sound channels, on Android only; each creation is logged. Those created already in
- * this load are left as they are, unless `again` (the readiness card's fix: the user may have
- * deleted one in the phone's settings since).
+ * Creates the sound channels of a table in its order, on Android only; each creation is logged. A
+ * table created whole already in this load is left as it is, unless `again` (the readiness card's
+ * fix: the user may have deleted a channel in the phone's settings since).
  */
 export function createSoundChannels(channels: readonly PushChannel[] = SOUND_CHANNELS, again = false): void {
   if (QVNDevicePlatform() !== 'Android') return;
+  if (!again && createdTables.has(channels)) return;
+  let created = 0;
   for (const channel of channels) {
-    if (!again && createdChannels.has(channel.id)) continue;
     platform().push.createChannel(channel, (ok) => {
-      if (ok) createdChannels.add(channel.id);
+      if (ok && ++created === channels.length) createdTables.add(channels);
       QVNLog(ok ? 'createChannel() channel success' : 'createChannel() channel error');
     });
   }
