@@ -69,6 +69,8 @@ describe('native projects: plug-ins', () => {
     for (const method of ['pushSetUp', 'doNotDisturbAccess', 'openDoNotDisturbSettings'])
       expect(plugin).toContain(`public void ${method}(PluginCall call)`);
     expect(plugin).toContain('"google_app_id"');
+    // Access alone does not let alerts through: the channels must bypass do-not-disturb too.
+    expect(plugin).toContain('channel.setBypassDnd(true);');
   });
 
   it('a foreground alert sounds once: the system neither shows nor sounds it, the app does', () => {

@@ -28,7 +28,7 @@ import {
 export interface QvnDevicePlugin {
   /** Whether the build holds the Firebase project (without it, asking for a push token crashes the app). */
   pushSetUp(): Promise<{ configured: boolean }>;
-  /** Whether the user has given the app do-not-disturb access. */
+  /** Whether alerts sound through do-not-disturb: the user gave the app access, and its channels bypass it. */
   doNotDisturbAccess(): Promise<{ granted: boolean }>;
   /** Opens the system page where the user gives it. */
   openDoNotDisturbSettings(): Promise<void>;

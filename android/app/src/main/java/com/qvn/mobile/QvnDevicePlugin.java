@@ -1,8 +1,10 @@
 package com.qvn.mobile;
 
+import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.content.Context;
 import android.content.Intent;
+import android.os.Build;
 import android.provider.Settings;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -27,11 +29,27 @@ public class QvnDevicePlugin extends Plugin {
         call.resolve(result);
     }
 
+    /**
+     * Whether alerts sound through do-not-disturb: the user gave the app access, and every channel
+     * of the app may bypass it. With the access an app may let its own channels through; made
+     * again under the same id, a channel keeps its sound and the user's other choices.
+     */
     @PluginMethod
     public void doNotDisturbAccess(PluginCall call) {
         NotificationManager manager = (NotificationManager) getContext().getSystemService(Context.NOTIFICATION_SERVICE);
+        boolean through = manager != null && manager.isNotificationPolicyAccessGranted();
+        if (through && Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            for (NotificationChannel channel : manager.getNotificationChannels()) {
+                if (!channel.canBypassDnd()) {
+                    channel.setBypassDnd(true);
+                    manager.createNotificationChannel(channel);
+                }
+                NotificationChannel now = manager.getNotificationChannel(channel.getId());
+                if (now == null || !now.canBypassDnd()) through = false;
+            }
+        }
         JSObject result = new JSObject();
-        result.put("granted", manager != null && manager.isNotificationPolicyAccessGranted());
+        result.put("granted", through);
         call.resolve(result);
     }
 
