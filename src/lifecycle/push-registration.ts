@@ -96,10 +96,12 @@ const createdTables = new WeakSet<readonly PushChannel[]>();
 export function createSoundChannels(channels: readonly PushChannel[] = SOUND_CHANNELS, again = false): void {
   if (QVNDevicePlatform() !== 'Android') return;
   if (!again && createdTables.has(channels)) return;
-  let created = 0;
+  // Counted as made from now on: a registration that comes before the answers must not make the
+  // table twice. A failure lets the next registration's step try the table again.
+  createdTables.add(channels);
   for (const channel of channels) {
     platform().push.createChannel(channel, (ok) => {
-      if (ok && ++created === channels.length) createdTables.add(channels);
+      if (!ok) createdTables.delete(channels);
       QVNLog(ok ? 'createChannel() channel success' : 'createChannel() channel error');
     });
   }
