@@ -7,7 +7,7 @@ export const REGIONS = {
   mobileheader: 'the header title: the app name, then the tab shown; app/Configuration',
   Configuration_mobilenavbar_55: 'the fixed navigation bar; app/Configuration',
   Configuration_mobilenavbaritem_56:
-    'bar item Panic; hidden until GEO is enabled; lifecycle/startup, foundation/navbar',
+    'bar item Panic; hidden unless the build shows the Panic tab; lifecycle/startup, foundation/navbar',
   Configuration_mobilenavbaritem_57: 'bar item Alerts; foundation/navbar',
   Configuration_mobilenavbaritem_58: 'bar item Messages; foundation/navbar',
   Configuration_mobilenavbaritem_97:

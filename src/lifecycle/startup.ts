@@ -6,6 +6,7 @@ import { element, setShown } from '../foundation/dom';
 import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
 import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
 import { readAny, readSetting, writeSetting } from '../foundation/settings';
+import { showPanicTab } from '../foundation/build-panic';
 import { VerifyNumber } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
 import { MobileCheckMediaController } from '../foundation/media-controller';
@@ -77,9 +78,11 @@ function startUpParts(): Array<() => boolean | void> {
       setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);
       arrangeMultiConfiguration();
       setNavItemShown(USER_DIR_ITEM, false);
-      setNavItemShown(PANIC_ITEM, false);
-      setNavbarHiddenNumber(2);
-      applyEqualWidths('33.33%');
+      // A build that shows the Panic tab keeps its item: four items then share the bar.
+      const panicTab = showPanicTab();
+      setNavItemShown(PANIC_ITEM, panicTab);
+      setNavbarHiddenNumber(panicTab ? 1 : 2);
+      applyEqualWidths(panicTab ? '25%' : '33.33%');
       QVNConfigDivStart();
       CollapseConfiguration(1);
     },
@@ -107,8 +110,17 @@ function startUpParts(): Array<() => boolean | void> {
       QVNLog(`QVNStartUp() DeviceID: ${readSetting('pushNotificationDeviceID')}`);
       QVNLog('QVNStartUp() return');
       openStartTab();
+      if (!reloadRequested()) for (const work of whenStartedUp.splice(0)) work();
     },
   ];
+}
+
+/** Work waiting for the end of the next start-up run, tab opened (none when it reloads the app). */
+const whenStartedUp: Array<() => void> = [];
+
+/** Runs the work once, when the next start-up run has opened its tab. */
+export function afterStartUp(work: () => void): void {
+  whenStartedUp.push(work);
 }
 
 /** What is left of a start-up that runs in turns, and the turn it waits for. */
