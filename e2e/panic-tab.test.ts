@@ -64,12 +64,13 @@ async function openPhone(
   return Object.assign(app, { stack });
 }
 
-/** The bar items a user sees now, by label. */
-const visibleItems = (page: Page) =>
-  page.evaluate(
-    (items) => items.filter(([, id]) => document.getElementById(id)!.checkVisibility()).map(([l]) => l),
-    Object.entries(ITEMS),
-  );
+/** The bar items a user sees now, by label (through locators: they work without the page's scripts). */
+async function visibleItems(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  for (const [label, id] of Object.entries(ITEMS))
+    if (await page.locator(`#${id}`).isVisible()) seen.push(label);
+  return seen;
+}
 
 const screensInView = (page: Page) =>
   page.evaluate(() =>
@@ -101,6 +102,15 @@ describe.each<[Build, string[]]>([
     );
     expect(new Set(widths).size).toBe(1);
     expect(await panicLine(page)).toBe(PANIC_LINE[build]);
+    // The page as delivered paints the same bar before any script: taking it over moves nothing.
+    const context = await stacks[build].browser.newContext({ javaScriptEnabled: false });
+    try {
+      const bare = await context.newPage();
+      await bare.goto(`${stacks[build].origin}/`);
+      expect(await visibleItems(bare)).toEqual(items);
+    } finally {
+      await context.close();
+    }
   });
 });
 
