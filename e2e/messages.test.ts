@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import {
-  appStarted,
   maskPassword,
+  openSignedInPhone,
   param,
   startStack,
   waitForRequest,
@@ -80,23 +80,8 @@ function alertFor(user: User, text: string, extra: Record<string, unknown> = {})
 }
 
 /** Opens the app with the account stored and runs its first seconds on the page's clock. */
-async function openApp(mode: Mode, user: User, options: PageOptions = {}): Promise<AppPage> {
-  const app = await stack.newPage({
-    device: mode,
-    clock: true,
-    ...options,
-    storage: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      Password: user.password,
-    },
-  });
-  await appStarted(app.page);
-  await app.page.clock.runFor(4100);
-  await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
-  return app;
+function openApp(mode: Mode, user: User, options: Omit<PageOptions, 'device'> = {}): Promise<AppPage> {
+  return openSignedInPhone(stack, { mode, user, clock: true, ...options });
 }
 
 const banner = (page: Page) => page.locator('#ServerStatus .banner');
