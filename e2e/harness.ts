@@ -626,6 +626,24 @@ export async function appStarted(page: Page, timeoutMs = 15_000): Promise<void> 
     .waitFor({ state: 'attached', timeout: timeoutMs });
 }
 
+/**
+ * Waits for the browser's next rendering update, whatever the page's clock: a new ResizeObserver
+ * reports at the first one after `observe`. Read layout after it, not in the task of a write:
+ * until then a new `content-visibility: auto` element takes its placeholder size, not its own.
+ */
+export async function nextRendering(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const observer = new ResizeObserver(() => {
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(document.documentElement);
+      }),
+  );
+}
+
 /** The query text with the password digest blanked out, for messages. */
 export function maskPassword(rawQuery: string): string {
   return rawQuery.replace(/^\?/, '').replace(/(^|&)PW=[^&]*/g, '$1PW=********');

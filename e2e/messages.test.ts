@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import {
   maskPassword,
+  nextRendering,
   openSignedInPhone,
   param,
   startStack,
@@ -452,6 +453,9 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     if (mode === 'emulated') await pushReachable(stack, app, user);
     const panelWrites = await countPanelWrites(page);
 
+    // Layout is read once the browser has rendered the panel's last write: until then a new inbox
+    // entry is laid out at its placeholder height (content-visibility), not its own, and the page's
+    // end lies elsewhere.
     const scrollAway = () =>
       page.evaluate(() => {
         window.scrollTo(0, document.documentElement.scrollHeight);
@@ -462,6 +466,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
         const box = el.getBoundingClientRect();
         return box.top >= 0 && box.top < window.innerHeight;
       });
+    await nextRendering(page);
     expect(await scrollAway()).toBeGreaterThan(0);
     expect(await panelInView()).toBe(false);
 
@@ -486,6 +491,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     await expect.poll(() => panel.textContent()).toContain('Boil water notice');
 
     // The same stamp again: the panel is rewritten, the page stays where it is.
+    await nextRendering(page);
     const away = await scrollAway();
     expect(await panelInView()).toBe(false);
     const writes = await panelWrites();
@@ -499,6 +505,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     ]);
     await expect.poll(panelWrites).toBeGreaterThan(writes);
     expect(await storedStamp(page)).toEqual([String(second.createdSec), String(second.id)]);
+    await nextRendering(page);
     expect(await page.evaluate(() => window.scrollY)).toBe(away);
     expect(await panelInView()).toBe(false);
   });
