@@ -631,8 +631,12 @@ export async function appStarted(page: Page, timeoutMs = 15_000): Promise<void> 
  * reports at the first one after `observe`. Read layout after it, not in the task of a write:
  * until then a new `content-visibility: auto` element takes its placeholder size, not its own.
  */
-export async function nextRendering(page: Page): Promise<void> {
-  await page.evaluate(
+export async function nextRendering(page: Page, timeoutMs = 5_000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no rendering update within ${timeoutMs} ms`)), timeoutMs);
+  });
+  const rendered = page.evaluate(
     () =>
       new Promise<void>((resolve) => {
         const observer = new ResizeObserver(() => {
@@ -642,6 +646,11 @@ export async function nextRendering(page: Page): Promise<void> {
         observer.observe(document.documentElement);
       }),
   );
+  try {
+    await Promise.race([rendered, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The query text with the password digest blanked out, for messages. */
