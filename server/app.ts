@@ -199,15 +199,15 @@ async function handle(
   const method = request.method ?? 'GET';
   response.on('finish', () => ctx.log(`${method} ${rawPath} ${response.statusCode}`));
 
-  // The control routes read neither the parsed query nor the Host header.
-  const control: Call = { request, response, method, rawPath, path: rawPath, params: [], url, host: '' };
+  const params = parseQuery(rawQuery);
+  const host = hostOf(request, defaultHost);
+  const control: Call = { request, response, method, rawPath, path: rawPath, params, url, host };
   const controlRoute = CONTROL_ROUTES.find((route) => route.matches(control));
   if (controlRoute) {
     await controlRoute.serve(ctx, control);
     return;
   }
 
-  const params = parseQuery(rawQuery);
   ctx.store.requests.logRequest({
     method,
     path: rawPath,
@@ -231,16 +231,7 @@ async function handle(
     send(response, 400, 'text/plain; charset=utf-8', 'Bad path encoding', CORS_HEADERS);
     return;
   }
-  const call: Call = {
-    request,
-    response,
-    method,
-    rawPath,
-    path: decodedPath,
-    params,
-    url,
-    host: hostOf(request, defaultHost),
-  };
+  const call: Call = { ...control, path: decodedPath };
 
   const faultRoute = faultRouteOf(decodedPath, params);
   const fault = faultRoute && ctx.faults.take(faultRoute);

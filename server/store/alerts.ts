@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { sameSecret } from '../secrets';
 import { num, numOrNull, text, textOrNull, type Row } from './rows';
-import { freeAlertSecond } from './stamps';
+import { alertSecondFinder } from './stamps';
 
 export interface Alert {
   id: number;
@@ -198,15 +198,17 @@ function statements(db: Database.Database) {
 /** Alerts and who received them, and what the phones sent: launches, reports and panics. */
 export class AlertStore {
   private readonly q: ReturnType<typeof statements>;
+  private readonly freeAlertSecond: (nowSec: number) => number;
 
   constructor(private readonly db: Database.Database) {
     this.q = statements(db);
+    this.freeAlertSecond = alertSecondFinder(db);
   }
 
   /** Adds an alert for its recipients, with a stamp of its own that is never ahead of the clock. */
   createAlert(alert: NewAlert): Alert {
     const insert = this.db.transaction(() => {
-      const createdSec = freeAlertSecond(this.db, Math.floor(Date.now() / 1000));
+      const createdSec = this.freeAlertSecond(Math.floor(Date.now() / 1000));
       const info = this.q.insert.run(
         createdSec,
         alert.text,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { trimAccountDevices, trimRelayDevices } from '../limits';
+import { accountDeviceTrimmer, relayDeviceTrimmer } from '../limits';
 import type { Position } from './messages';
 import { num, numOrNull, text, textOrNull, type Row } from './rows';
 
@@ -96,14 +96,18 @@ function statements(db: Database.Database) {
 /** Where pushes go: the tokens each account's phones sent, and the relay's own device tokens. */
 export class DeviceStore {
   private readonly q: ReturnType<typeof statements>;
+  private readonly trimAccountDevices: (accountId: number) => void;
+  private readonly trimRelayDevices: (client: string) => void;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(db: Database.Database) {
     this.q = statements(db);
+    this.trimAccountDevices = accountDeviceTrimmer(db);
+    this.trimRelayDevices = relayDeviceTrimmer(db);
   }
 
   rememberAccountDevice(accountId: number, token: string, host: string, position: Position): void {
     this.q.remember.run(accountId, token, host, position.deviceUuid, position.devicePlatform, Date.now());
-    trimAccountDevices(this.db, accountId);
+    this.trimAccountDevices(accountId);
   }
 
   /** Forgets a push token for one account; true when it was known. */
@@ -122,13 +126,13 @@ export class DeviceStore {
   issueRelayToken(deviceId: string, client = ''): string {
     const token = randomBytes(24).toString('hex');
     this.q.issue.run(token, deviceId, Date.now(), client);
-    trimRelayDevices(this.db, client);
+    this.trimRelayDevices(client);
     return token;
   }
 
   registerRelayDevice(token: string, deviceId: string, timeZone: string, type: string, client = ''): void {
     this.q.register.run(token, deviceId, Date.now(), Date.now(), timeZone, type, client);
-    trimRelayDevices(this.db, client);
+    this.trimRelayDevices(client);
   }
 
   getRelayDevice(token: string): RelayDevice | null {

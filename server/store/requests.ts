@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { capPairs, capRawHeaders, capText, LIMITS, trimRequestLog } from '../limits';
+import { capPairs, capRawHeaders, capText, LIMITS, requestLogTrimmer } from '../limits';
 import type { QueryPair } from '../query';
 import { num, text, type Row } from './rows';
 
@@ -38,9 +38,11 @@ function statements(db: Database.Database) {
 /** The request log the console shows, bounded per caller and in total. */
 export class RequestLog {
   private readonly q: ReturnType<typeof statements>;
+  private readonly trim: (client: string, newestSeq: number) => void;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(db: Database.Database) {
     this.q = statements(db);
+    this.trim = requestLogTrimmer(db);
   }
 
   /** Logs a request, long values cut; `client` is the caller's address, for the bounds. */
@@ -56,7 +58,7 @@ export class RequestLog {
       client,
     );
     const seq = Number(info.lastInsertRowid);
-    trimRequestLog(this.db, client, seq);
+    this.trim(client, seq);
     return seq;
   }
 
