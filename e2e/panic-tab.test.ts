@@ -6,11 +6,12 @@ import { audit, blocking, smallTargets } from './axe';
 import {
   buildApp,
   createAccount,
+  openSignedInPhone,
+  phoneStarted,
   startStack,
-  storedAccount,
   waitForRequest,
   type AppPage,
-  type PageOptions,
+  type SignedInPhoneOptions,
   type Stack,
   type TestAccount,
 } from './harness';
@@ -47,20 +48,15 @@ beforeAll(async () => {
 async function openPhone(
   build: Build,
   user: TestAccount,
-  options: PageOptions = {},
+  options: Omit<SignedInPhoneOptions, 'mode' | 'user'> = {},
 ): Promise<AppPage & { stack: Stack }> {
   const stack = stacks[build];
-  const app = await stack.newPage({
-    device: 'emulated',
+  const app = await openSignedInPhone(stack, {
+    mode: 'emulated',
+    user,
     ...options,
-    storage: {
-      ...storedAccount(stack, user),
-      AcknowledgeDate: ACKNOWLEDGED,
-      GeoPromptShown: '2',
-      ...options.storage,
-    },
+    storage: { AcknowledgeDate: ACKNOWLEDGED, GeoPromptShown: '2', ...options.storage },
   });
-  await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
   return Object.assign(app, { stack });
 }
 
@@ -158,11 +154,7 @@ describe('with the Panic tab shown', () => {
     async (_case, button, reminder, stored: Record<string, string>) => {
       const stack = stacks.on;
       const user = await createAccount(stack, 'Panic Tab Rules');
-      const { page } = await stack.newPage({
-        device: 'emulated',
-        storage: { ...storedAccount(stack, user), ...stored },
-      });
-      await expect.poll(() => page.locator('#mobileheader').textContent()).toBe('Messages');
+      const { page } = await openSignedInPhone(stack, { mode: 'emulated', user, storage: stored });
       await page.locator(`#${ITEMS.Panic}`).click();
       await page.locator('#panicBlock').waitFor({ state: 'visible' });
       expect(await page.locator('#mobileimage_7').isVisible()).toBe(button);
@@ -206,20 +198,17 @@ describe('with the Panic tab shown', () => {
     // A fresh start with the tab opened without focusing anything: the tab's stops of the stated
     // order come first, then the bar.
     await page.reload();
-    await expect.poll(() => page.locator('#mobileheader').textContent()).toBe('Messages');
+    await phoneStarted(page);
     await page.locator(`#${ITEMS.Panic}`).dispatchEvent('click');
     expect(await tabs(3)).toEqual(['Locator Panic Button', 'resetGeoButton', ITEMS.Panic]);
   });
 
-  it.each<PageOptions['device']>(['browser', 'emulated'])(
+  it.each<SignedInPhoneOptions['mode']>(['browser', 'emulated'])(
     '%s: every tab, reached by its item, has no serious or critical finding and 44 px targets',
-    async (device) => {
+    async (mode) => {
       const stack = stacks.on;
       const user = await createAccount(stack, 'Panic Tab Audit', { options: { directory: true } });
-      const app = await stack.newPage({ device, clock: true, storage: storedAccount(stack, user) });
-      const { page } = app;
-      await page.clock.runFor(4100);
-      await expect.poll(() => page.locator('#mobileheader').textContent()).toBe('Messages');
+      const { page } = await openSignedInPhone(stack, { mode, user, clock: true });
       await page.locator(`#${ITEMS['User Directory']}`).waitFor({ state: 'visible' });
       expect(await visibleItems(page)).toEqual(Object.keys(ITEMS));
       const problems: string[] = [];
@@ -249,7 +238,7 @@ describe.each<Build>(['off', 'on'])('an app opened with a fragment, the Panic ta
       expect(await page.locator('#mobileheader').textContent()).toBe('Messages');
       expect(await page.evaluate(() => location.hash)).toBe('');
       await page.reload();
-      await expect.poll(() => page.locator('#mobileheader').textContent()).toBe('Messages');
+      await phoneStarted(page);
       expect(await screensInView(page)).toEqual(['Configuration']);
     },
   );
@@ -259,12 +248,14 @@ describe('an app opened with a fragment in a plain browser', () => {
   it('shows the screen when start-up runs, 4 s after load, not before', async () => {
     const stack = stacks.off;
     const user = await createAccount(stack, 'Panic Tab Plain');
-    const { page } = await stack.newPage({
+    const { page } = await openSignedInPhone(stack, {
+      mode: 'browser',
+      user,
       clock: true,
       fragment: '#Panic',
-      storage: storedAccount(stack, user),
+      startFor: 3900,
+      until: 'started',
     });
-    await page.clock.runFor(3900);
     expect(await screensInView(page)).toEqual(['Configuration']);
     await page.clock.runFor(200);
     await expect.poll(() => screensInView(page)).toEqual(['Panic']);
