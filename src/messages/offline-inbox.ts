@@ -4,7 +4,7 @@ import { platform } from '../platform/index';
 import { regionElements, setRegionInertHtml } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { readConfigurations, readSetting } from '../foundation/settings';
-import { StringRemoveSpaces } from '../foundation/values';
+import { accountIdentity } from '../foundation/account-identity';
 
 /** Storage key of the kept inboxes: a cache, not a setting the user enters. */
 export const OFFLINE_INBOX_KEY = 'OfflineInbox';
@@ -32,12 +32,7 @@ interface AccountFields {
 
 /** Which account an inbox belongs to: the fields the server knows the user by, never the password. */
 export function inboxAccountKey(account: AccountFields): string {
-  return JSON.stringify([
-    StringRemoveSpaces(account.ServerAddress, false).toLowerCase(),
-    StringRemoveSpaces(account.HostedName, false).toLowerCase(),
-    (account.FullName ?? '').trim(),
-    StringRemoveSpaces(account.CellNumber, false),
-  ]);
+  return accountIdentity(account, 'inboxOwnerCaseIgnored');
 }
 
 function currentKey(): string {

@@ -2,10 +2,14 @@
 import { platform } from '../platform';
 import { makeElement, setRegionNodesUnlessShown } from '../foundation/dom';
 import { readSetting } from '../foundation/settings';
+import { accountIdentity } from '../foundation/account-identity';
 
 /** The server a banner line speaks of. */
 export function bannerServer(): string {
-  return `${(readSetting('ServerAddress') ?? '').replace(/\s/g, '')}|${(readSetting('HostedName') ?? '').replace(/\s/g, '')}`;
+  return accountIdentity(
+    { ServerAddress: readSetting('ServerAddress'), HostedName: readSetting('HostedName') },
+    'serverCaseCounts',
+  );
 }
 
 export type BannerState = 'locating' | 'online' | 'noUser' | 'offline' | 'waitingMfa' | 'waitingEmail';
