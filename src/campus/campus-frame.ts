@@ -8,13 +8,12 @@ import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import type { ScreenName } from '../foundation/navigation';
 import { readPassword, readSetting, writeSetting } from '../foundation/settings';
-import { StringRemoveSpaces } from '../foundation/values';
 import { orvanta_access } from '../protocol/applied-options';
 import { QVNValidServer } from '../protocol/origin';
 import { composeRequest, withPasswordDigest } from '../protocol/requests';
 import { HYPERLINK_WINDOW_OPTIONS } from './hyperlink';
 import { QVNMobileMediaControllerInit } from './media-controller';
-
+import { serverAddress } from '../foundation/account-values';
 
 /** Window options of the campus frame in the system browser. */
 export const CAMPUS_WINDOW_OPTIONS = 'enableViewportScale=yes,location=no,toolbar=no';
@@ -35,7 +34,7 @@ function setFrameAddress(address: string): void {
  * which it opens with `navigate`.
  */
 export function OrvantaScreenLoad(navigate: (name: ScreenName) => void): void {
-  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
+  const server = serverAddress();
   if (QVNValidServer(server) === 0) {
     QVNLog('OrvantaScreenLoad() no server.');
     return;

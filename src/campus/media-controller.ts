@@ -1,7 +1,8 @@
 // The kiosk's start page: what a media controller shows until the server publishes a link.
 import { QVNLog } from '../foundation/log';
-import { readSetting, writeSetting } from '../foundation/settings';
+import { writeSetting } from '../foundation/settings';
 import { serverOrigin } from '../protocol/origin';
+import { storedAccount } from '../foundation/account-values';
 
 /** The media-controller start page: the hosted name goes in exactly as stored (absent: empty). */
 export function mediaControllerStartAddress(serverAddress: string | null, hostedName: string | null): string {
@@ -10,7 +11,8 @@ export function mediaControllerStartAddress(serverAddress: string | null, hosted
 
 /** Stores the media-controller start page of the current account under `MediaControllerURL`. */
 export function QVNMobileMediaControllerInit(): void {
-  const address = mediaControllerStartAddress(readSetting('ServerAddress'), readSetting('HostedName'));
+  const account = storedAccount();
+  const address = mediaControllerStartAddress(account.ServerAddress, account.HostedName);
   QVNLog(`QVNMobileMediaControllerInit() ${address}`);
   writeSetting('MediaControllerURL', address);
 }

@@ -4,7 +4,7 @@ import { currentScreenName, element, setRegionHtml, setVisible } from '../founda
 import { appendButton } from '../foundation/dom-buttons';
 import { selectionRowId } from '../foundation/selection-ids';
 import { QVNLog } from '../foundation/log';
-import { readConfigurations, readSetting } from '../foundation/settings';
+import { readConfigurations } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { multi_factor_value, takeUserInformationChanged } from '../protocol/applied-options';
@@ -12,6 +12,7 @@ import { issue } from '../protocol/issue';
 import { accountIdentity } from '../foundation/account-identity';
 import { deleteConfiguration, setConfiguration } from './choose';
 import { badgeRequestStarted } from './relay-drop';
+import { storedAccount } from '../foundation/account-values';
 
 export const SELECTION_SCREEN = 'ConfigurationsSelection';
 export const BADGE_OPTIONS = 'command=CheckActiveMessages';
@@ -69,10 +70,7 @@ export function CheckActiveMessages(
 
 /** Builds one row per saved entry and sends one badge request per entry. */
 export function PopulateConfigurations(): void {
-  const current = accountIdentity(
-    { ServerAddress: readSetting('ServerAddress'), HostedName: readSetting('HostedName') },
-    'comparisonCaseCounts',
-  );
+  const current = accountIdentity(storedAccount(), 'comparisonCaseCounts');
   const badges = element(COLUMNS.badges);
   const entries = element(COLUMNS.entries);
   const deletes = element(COLUMNS.deletes);

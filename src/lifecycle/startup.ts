@@ -32,6 +32,7 @@ import {
 } from '../foundation/navbar';
 import { set_configuration_flag, setConfigurationFlag } from '../configurations/list';
 import { errorText } from '../platform/error-text';
+import { storedAccount } from '../foundation/account-values';
 
 export let skip_messages_click = 0;
 
@@ -74,7 +75,7 @@ function startUpParts(): Array<() => boolean | void> {
       resetTrackerCounters();
       closePanicWindow();
       fillAccountFields(ACCOUNT_FIELDS.map(([, setting]) => readAny(setting)));
-      setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);
+      setShown('Geo_Output', storedAccount().CellNumber === GEO_OUTPUT_CELL_NUMBER);
       arrangeMultiConfiguration();
       setNavItemShown(USER_DIR_ITEM, false);
       setNavItemShown(PANIC_ITEM, false);
@@ -172,7 +173,7 @@ function openStartTab(): void {
     QVNReload();
     return;
   }
-  if (readSetting('ServerAddress') === null) activateNavItem(CONFIGURATION_ITEM);
+  if (storedAccount().ServerAddress === null) activateNavItem(CONFIGURATION_ITEM);
   else if (skip_messages_click === 1) return;
   else if (VerifyNumber(readSetting('set_push_notification_flag')) > 0) {
     activateNavItem(ALERTS_ITEM);

@@ -5,11 +5,12 @@ import { platform, type OpenConfirmation } from '../platform/index';
 import { QVNReload } from '../foundation/reload';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
-import { readConfigurations, readSetting, writeSetting } from '../foundation/settings';
+import { readConfigurations, writeSetting } from '../foundation/settings';
 import { storeAsCurrentAccount } from '../foundation/account-store';
 import { ALERTS_ITEM, activateNavItem } from '../foundation/navbar';
 import { refreshSelectionScreen } from './push-switch';
 import { sameAccount } from '../foundation/account-identity';
+import { storedAccount } from '../foundation/account-values';
 
 /** Server of the push whose alert dialog was shown last; empty at load. */
 export let QVNAlertServerAddress = '';
@@ -22,8 +23,7 @@ export const PUSH_ALERT_BUTTONS = ['View Alert', 'Ok'] as const;
 /** Opens the Alerts tab for the current account, or switches to the matching saved account and reloads. */
 export function HandlePushNotification(server: string | null, hostedName: string | null): void {
   const target = { ServerAddress: server, HostedName: hostedName };
-  const current = { ServerAddress: readSetting('ServerAddress'), HostedName: readSetting('HostedName') };
-  if (sameAccount(target, current, 'comparisonCaseIgnored')) {
+  if (sameAccount(target, storedAccount(), 'comparisonCaseIgnored')) {
     QVNLog('HandlePushNotification() current configuration');
     activateNavItem(ALERTS_ITEM);
     return;

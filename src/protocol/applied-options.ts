@@ -3,10 +3,11 @@
 import { setRegionAttribute } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/media-controller';
-import { readSetting, writeSetting } from '../foundation/settings';
+import { writeSetting } from '../foundation/settings';
 import { MobileCheckStoppedReturn } from './answers';
 import { parseServerOptions, type ServerOptions } from './options';
 import { customPanicGraphicAddress } from './server-files';
+import { hostedName, serverAddress } from '../foundation/account-values';
 
 export let ServerOption_MultiFactorEnabled = -1;
 export let ServerOption_EnableGEOLocation = -1;
@@ -49,11 +50,7 @@ export function applyServerOptions(answer: string): ServerOptions | null {
   if (options.geoMode === 2) {
     QVNLog('MobileCheckGEOLocationEnable() setting custom panic graphic.');
     // Every copy of the picture, the legacy screens' too.
-    setRegionAttribute(
-      'mobileimage_7',
-      'src',
-      customPanicGraphicAddress(readSetting('ServerAddress'), readSetting('HostedName')),
-    );
+    setRegionAttribute('mobileimage_7', 'src', customPanicGraphicAddress(serverAddress(), hostedName()));
   }
   return options;
 }

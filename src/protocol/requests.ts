@@ -10,6 +10,7 @@ import { readConfigurations, readPassword, readSetting } from '../foundation/set
 import { StringRemoveSpaces } from '../foundation/values';
 import { hostedSuffix, programPath, serverOrigin, type Program } from './origin';
 import { errorText } from '../platform/error-text';
+import { storedAccount } from '../foundation/account-values';
 
 /** The account a request speaks for: the current one from the settings, or a saved record. */
 export interface RequestAccount {
@@ -275,13 +276,7 @@ export function rowCarriesToken(row: RowId): boolean {
 
 /** The current account from the settings, password from the credential store. */
 export function currentAccount(): RequestAccount {
-  return {
-    FullName: readSetting('FullName'),
-    ServerAddress: readSetting('ServerAddress'),
-    HostedName: readSetting('HostedName'),
-    Password: readPassword(),
-    CellNumber: readSetting('CellNumber'),
-  };
+  return { ...storedAccount(), Password: readPassword() };
 }
 
 function encodeValue(v: Value): string {
