@@ -40,7 +40,17 @@ describe('media-controller mode', () => {
   ])('the cell number %j gives the mode %d', async (cell, mode) => {
     const { mc, awake } = await load({ cell });
     expect(mc.MobileCheckMediaController()).toBe(mode);
+    expect(mc.applyKioskKeepAwake()).toBe(mode);
     expect(awake.awakeHolds()).toBe(mode);
+  });
+
+  it('every status answer applies the keep-awake rule for the cell number stored then', async () => {
+    const { status, awake } = await load({ cell: '555 M' });
+    status.applyServerOptions('ServerStatus=1');
+    expect(awake.awakeHolds()).toBe(1);
+    mem.store.set('CellNumber', '555');
+    status.applyServerOptions('ServerStatus=1');
+    expect(awake.awakeHolds()).toBe(0);
   });
 
   it('is never on in bridge-less mode, and keep-awake is not touched', async () => {
@@ -48,6 +58,7 @@ describe('media-controller mode', () => {
     let asked = 0;
     mem.platform.keepAwake = { keepAwake: () => asked++, allowSleep: () => asked++ };
     expect(mc.MobileCheckMediaController()).toBe(0);
+    expect(mc.applyKioskKeepAwake()).toBe(0);
     expect([asked, awake.awakeHolds()]).toEqual([0, 0]);
   });
 

@@ -29,13 +29,24 @@ describe('keep-awake holds', () => {
 
   it('media-controller mode keeps one hold while on and releases it when the cell number changes', () => {
     mem.store.set('CellNumber', '55M');
-    expect(media.MobileCheckMediaController()).toBe(1);
-    expect(media.MobileCheckMediaController()).toBe(1);
+    expect(media.applyKioskKeepAwake()).toBe(1);
+    expect(media.applyKioskKeepAwake()).toBe(1);
     expect(awake.awakeHolds()).toBe(1);
     expect(calls).toEqual(['keep', 'keep']);
     mem.store.set('CellNumber', '555');
-    expect(media.MobileCheckMediaController()).toBe(0);
+    expect(media.applyKioskKeepAwake()).toBe(0);
     expect(awake.awakeHolds()).toBe(0);
     expect(calls.at(-1)).toBe('sleep');
+  });
+
+  it('the mode test alone takes and releases nothing', () => {
+    mem.store.set('CellNumber', '55M');
+    expect(media.MobileCheckMediaController()).toBe(1);
+    expect(awake.awakeHolds()).toBe(0);
+    media.applyKioskKeepAwake();
+    mem.store.set('CellNumber', '555');
+    expect(media.MobileCheckMediaController()).toBe(0);
+    expect(awake.awakeHolds()).toBe(1);
+    expect(calls).toEqual(['keep']);
   });
 });

@@ -1,7 +1,7 @@
 // Resume and pause: what the app does when it comes back to the front or goes to the background.
 // Only device-ready work binds them, so they load with it.
 import { QVNLog } from '../foundation/log';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { applyKioskKeepAwake } from '../foundation/media-controller';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { MobileCheckOrvantaAccess } from '../campus/orvanta';
 import { UserMessagesLoad } from '../messages/user-messages';
@@ -25,7 +25,7 @@ export function QVNResume(): void {
   MobileHyperlinkCheck();
   MobileCheckOrvantaAccess();
   MobileCheckGEOLocationEnabled();
-  MobileCheckMediaController();
+  applyKioskKeepAwake();
   GeoResume(0);
   UserMessagesLoad('');
   MobileCheckCloseActiveMessages();

@@ -8,7 +8,7 @@ import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
 import { readAny, readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController, applyKioskKeepAwake } from '../foundation/media-controller';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { MobileCheckOrvantaAccess, showKioskStartPage } from '../campus/orvanta';
 import { UserMessagesLoad } from '../messages/user-messages';
@@ -100,7 +100,7 @@ function startUpParts(): Array<() => boolean | void> {
     () => {
       MobileCheckOrvantaAccess();
       MobileCheckGEOLocationEnabled();
-      MobileCheckMediaController();
+      applyKioskKeepAwake();
       MobileCheckCloseActiveMessages();
     },
     () => {

@@ -2,7 +2,7 @@
 // through which the messages load runs the status check (installed at boot from lifecycle/).
 import { setRegionAttribute } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { applyKioskKeepAwake } from '../foundation/media-controller';
 import { writeSetting } from '../foundation/settings';
 import { MobileCheckStoppedReturn } from './answers';
 import { parseServerOptions, type ServerOptions } from './options';
@@ -42,7 +42,7 @@ export function UserInformationChanged(): void {
 /** Applies the options of a status answer and gives them; null for a stopped answer. */
 export function applyServerOptions(answer: string): ServerOptions | null {
   if (MobileCheckStoppedReturn(answer) === 1) return null;
-  const options = parseServerOptions(answer, MobileCheckMediaController() === 1);
+  const options = parseServerOptions(answer, applyKioskKeepAwake() === 1);
   ServerOption_MultiFactorEnabled = options.multiFactorEnabled;
   if (options.multiServer) writeSetting('multi_server_configuration', 'true');
   orvanta_access = options.orvantaAccess;
