@@ -60,8 +60,8 @@ export function OrvantaScreenLoad(navigate: (name: ScreenName) => void): void {
   );
 }
 
-function openCampusFrame(): void {
-  const address = composeRequest('CampusFrame');
+function openCampusFrame(digest: string): void {
+  const address = composeRequest('CampusFrame', { digest });
   // The log masks the password digest.
   QVNLog(`OrvantaScreenLoad() ${address}`);
   QVNWindowOpen(address, '_system', CAMPUS_WINDOW_OPTIONS);
