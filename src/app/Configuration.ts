@@ -5,7 +5,7 @@ import type { RegionId } from '../foundation/regions';
 import { QVNAlert } from '../foundation/dialogs';
 import { writeAny, writeSetting } from '../foundation/settings';
 import { ACCOUNT_FORM } from '../foundation/account-fields';
-import { EnableDisableOrvanta, OrvantaScreenLoad } from '../campus/orvanta';
+import { EnableDisableOrvanta, OrvantaScreenLoad } from '../campus/campus-view';
 import { loadOnce } from '../platform/load-once';
 import { CheckMultiConfig } from '../configurations/multi-config';
 import { AddConfiguration, QVNNavigate } from '../configurations/list';

@@ -1,18 +1,18 @@
 // The campus screen's loader, loaded with its first use: it opens the server's campus frame in the
-// system browser or, on a kiosk, shows the media-controller page in the campus screen's frame; and
+// system browser or, on a kiosk, shows the kiosk's page in the campus screen's frame; and
 // it acts on a link the server publishes.
 import { element, setRegionAttribute, setShown } from '../foundation/dom';
 import { setCurrentTitleShown } from '../foundation/dom-title';
 import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController } from '../foundation/kiosk';
 import type { ScreenName } from '../foundation/navigation';
 import { readPassword, readSetting, writeSetting } from '../foundation/settings';
 import { orvanta_access } from '../protocol/applied-options';
 import { QVNValidServer } from '../protocol/origin';
 import { composeRequest, withPasswordDigest } from '../protocol/requests';
 import { HYPERLINK_WINDOW_OPTIONS } from './hyperlink';
-import { QVNMobileMediaControllerInit } from './media-controller';
+import { QVNMobileMediaControllerInit } from './kiosk-start-page';
 import { serverAddress } from '../foundation/account-values';
 
 /** Window options of the campus frame in the system browser. */

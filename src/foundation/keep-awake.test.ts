@@ -5,14 +5,14 @@ import type { MemoryPlatform } from '../platform/memory';
 let mem: MemoryPlatform;
 let calls: string[];
 let awake: typeof import('./keep-awake');
-let media: typeof import('./media-controller');
+let media: typeof import('./kiosk');
 
 beforeEach(async () => {
   mem = await freshApp({ bridgePresent: true });
   calls = [];
   mem.platform.keepAwake = { keepAwake: () => calls.push('keep'), allowSleep: () => calls.push('sleep') };
   awake = await import('./keep-awake');
-  media = await import('./media-controller');
+  media = await import('./kiosk');
 });
 
 describe('keep-awake holds', () => {

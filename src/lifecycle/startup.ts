@@ -8,9 +8,9 @@ import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
 import { readAny, readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
-import { MobileCheckMediaController, applyKioskKeepAwake } from '../foundation/media-controller';
+import { MobileCheckMediaController, applyKioskKeepAwake } from '../foundation/kiosk';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
-import { MobileCheckOrvantaAccess, showKioskStartPage } from '../campus/orvanta';
+import { MobileCheckOrvantaAccess, showKioskStartPage } from '../campus/campus-view';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
@@ -104,7 +104,7 @@ function startUpParts(): Array<() => boolean | void> {
       MobileCheckCloseActiveMessages();
     },
     () => {
-      mediaControllerStart();
+      showStartPageOnKiosk();
       QVNLog(`QVNStartUp() DeviceID: ${readSetting('pushNotificationDeviceID')}`);
       QVNLog('QVNStartUp() return');
       openStartTab();
@@ -163,7 +163,7 @@ export function QVNStartUpInTurns(): void {
 }
 
 /** A kiosk stores its start page and shows it on the campus screen. */
-export function mediaControllerStart(): void {
+export function showStartPageOnKiosk(): void {
   if (MobileCheckMediaController() === 1) showKioskStartPage();
 }
 

@@ -5,7 +5,7 @@ import { elementsByIdFields } from '../foundation/dom-id-index';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
 import { waveFileAddress } from '../protocol/wave-files';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController } from '../foundation/kiosk';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { HandlePushNotification, QVNAlertPush } from './push-alert';
 import { CheckNotifications } from './badge';

@@ -2,7 +2,7 @@
 // through which the messages load runs the status check (installed at boot from lifecycle/).
 import { setRegionAttribute } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
-import { applyKioskKeepAwake } from '../foundation/media-controller';
+import { applyKioskKeepAwake } from '../foundation/kiosk';
 import { writeSetting } from '../foundation/settings';
 import { MobileCheckStoppedReturn } from './answers';
 import { parseServerOptions, type ServerOptions } from './options';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 import { isWebAddress } from '../foundation/environment';
-import { grantsCampusAccess } from './orvanta';
+import { grantsCampusAccess } from './campus-view';
 
 let mem: MemoryPlatform;
 
@@ -18,9 +18,9 @@ async function load({
   mem.store.set('CellNumber', cell);
   mem.secrets.set('account.current', 'pw');
   return {
-    mc: { ...(await import('../foundation/media-controller')), ...(await import('./media-controller')) },
+    mc: { ...(await import('../foundation/kiosk')), ...(await import('./kiosk-start-page')) },
     awake: await import('../foundation/keep-awake'),
-    orvanta: await import('./orvanta'),
+    orvanta: await import('./campus-view'),
     status: await import('../protocol/applied-options'),
   };
 }

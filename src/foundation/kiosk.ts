@@ -1,6 +1,7 @@
-// Media-controller mode: a cell number holding "M" or "m" turns the phone into a kiosk, which stays
-// awake. The test only answers; the keep-awake rule is applied where the mode is applied (start-up,
-// resume and every status answer), so a changed cell number takes effect by the next status check.
+// Kiosk mode (the server's media controller): a cell number holding "M" or "m" turns the phone into
+// a kiosk, which stays awake. The mode test only answers; the keep-awake rule is applied where the
+// mode is applied (start-up, resume and every status answer), so a changed cell number takes effect
+// by the next status check.
 import type { Handle } from '../platform';
 import { TestEnvironment } from './environment';
 import { holdAwake } from './keep-awake';
@@ -9,14 +10,14 @@ import { cellNumber } from './account-values';
 /** The kiosk's keep-awake hold while the mode is on. */
 let kioskHold: Handle | null = null;
 
-/** 1 in media-controller mode (never in bridge-less mode), else 0. Takes and releases nothing. */
+/** 1 on a kiosk (never in bridge-less mode), else 0. Takes and releases nothing. */
 export function MobileCheckMediaController(): number {
   if (TestEnvironment() === 1) return 0;
   return /m/i.test(cellNumber()) ? 1 : 0;
 }
 
 /**
- * Takes the kiosk's keep-awake hold afresh in media-controller mode, or releases it otherwise, and
+ * Takes the kiosk's keep-awake hold afresh on a kiosk, or releases it otherwise, and
  * gives the mode as `MobileCheckMediaController` does.
  */
 export function applyKioskKeepAwake(): number {
