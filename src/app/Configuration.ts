@@ -3,10 +3,10 @@ import { platform } from '../platform';
 import { element, pressedByKeys, setRegionText, setShown } from '../foundation/dom';
 import type { RegionId } from '../foundation/regions';
 import { QVNAlert } from '../foundation/dialogs';
-import { readSetting, writeAny, writeSetting } from '../foundation/settings';
+import { writeAny, writeSetting } from '../foundation/settings';
 import { ACCOUNT_FORM } from '../foundation/account-fields';
 import { showPanicTab } from '../foundation/build-panic';
-import { EnableDisableOrvanta, OrvantaScreenLoad } from '../campus/orvanta';
+import { EnableDisableOrvanta, OrvantaScreenLoad } from '../campus/campus-view';
 import { loadOnce } from '../platform/load-once';
 import { CheckMultiConfig } from '../configurations/multi-config';
 import { AddConfiguration, QVNNavigate } from '../configurations/list';
@@ -31,6 +31,7 @@ import { ICONS } from './icons';
 import { onBannerChange } from '../protocol/banner';
 import type { ScreenDefinition } from './screens';
 import { TEXTS } from './texts';
+import { storedAccount } from '../foundation/account-values';
 
 export { TEXTS };
 
@@ -297,7 +298,7 @@ export function layout(): string {
 }
 
 function stripScheme(): void {
-  const stored = readSetting('ServerAddress') ?? '';
+  const stored = storedAccount().ServerAddress ?? '';
   const at = stored.indexOf('://');
   if (at < 0) return;
   const rest = stored.slice(at + 3);

@@ -9,7 +9,7 @@ import { primeStoredDigests } from '../protocol/requests';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
 import { QVNStartUp, afterStartUp, loadDeviceReadyCode } from '../lifecycle/startup';
 import { QVNNavigate, setStartUp } from '../configurations/list';
-import { loadCampusFrame, setCampusNavigation } from '../campus/orvanta';
+import { loadCampusFrame, setCampusNavigation } from '../campus/campus-view';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { whenTrackerLoaded } from '../location/tracker';
 import { ConfigurationScreen } from './Configuration';

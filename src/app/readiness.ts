@@ -12,6 +12,7 @@ import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
 import { BANNER, bannerServer, lastBanner, onBannerChange } from '../protocol/banner';
 import { nextStatusCheckAt } from '../lifecycle/status';
 import { SOUND_CHANNELS, lastRelayRegistration, pushChannelStep } from '../lifecycle/push-registration';
+import { serverAddress } from '../foundation/account-values';
 
 export type Level = 'ok' | 'attention' | 'off';
 
@@ -60,7 +61,7 @@ function isAndroid(): boolean {
 
 function serverLine(now: number): ReadinessLine {
   const label = 'Server';
-  const server = (readSetting('ServerAddress') ?? '').replace(/\s/g, '');
+  const server = serverAddress();
   if (server === '') {
     return {
       id: 'server',
