@@ -9,7 +9,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createAccount, param, startStack, waitForRequest, type Stack, type TestAccount } from './harness';
+import {
+  createAccount,
+  param,
+  startStack,
+  storedAccount,
+  waitForRequest,
+  type Stack,
+  type TestAccount,
+} from './harness';
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 16; Pixel 9 Build/BP1A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/140.0.0.0 Mobile Safari/537.36';
@@ -218,15 +226,8 @@ async function phone(
   const context = await stack.browser.newContext({ userAgent: ANDROID_UA });
   contexts.push(context);
   await context.addInitScript(installFakeBridge, {
-    preferences: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      // As an older build kept it: moved into the protected store at start.
-      Password: user.password,
-      ...preferences,
-    },
+    // The password among them, as an older build kept it: moved into the protected store at start.
+    preferences: { ...storedAccount(stack, user), ...preferences },
     deviceId: 'fakebridge0001',
     pushToken: 'fcm-token-native-1',
     firebase,

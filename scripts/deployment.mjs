@@ -54,6 +54,12 @@ export const DEPLOYMENT_VALUES = [
     doc: "Site of the tile service, linked from the map's attribution.",
   },
   {
+    key: 'showPanicTab',
+    env: 'VITE_QVN_SHOW_PANIC_TAB',
+    kind: 'flag',
+    doc: 'Whether the main screen shows its Panic tab (true); false keeps it hidden and the panic button on the start screen (src/foundation/build-panic.ts).',
+  },
+  {
     key: 'developmentServer',
     env: 'VITE_QVN_DEVELOPMENT_SERVER',
     kind: 'text',
@@ -110,6 +116,8 @@ export function readDeployment({ root = repoRoot, env = process.env, fileText } 
     if (typeof value !== 'string') throw new Error(`${where(row)} must be ${KIND_WORDS[row.kind]}`);
     value = value.trim();
     if (row.kind === 'origin') value = value.replace(/\/+$/, '');
+    // An empty switch is an unset one.
+    if (row.kind === 'flag' && value === '') value = 'false';
     if (!CHECKS[row.kind](value))
       throw new Error(`${where(row)} must be ${KIND_WORDS[row.kind]}; it is "${value}"`);
     values[row.key] = value;

@@ -3,7 +3,7 @@
 // app would miss the next alert's dialog). A kiosk keeps its page whatever is pressed.
 import { platform, type Handle } from '../platform';
 import { GetCurrentPage } from '../foundation/environment';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController } from '../foundation/kiosk';
 import { QVNNavigate } from '../configurations/list';
 
 /** The main screen's name. */
