@@ -32,6 +32,8 @@ describe('deployment values', () => {
     });
     expect(values.pushRelayHost).toBe('https://relay.example.org');
     expect(readDeployment({ fileText, env: {} }).pushRelayHost).toBe('');
+    expect(readDeployment({ fileText, env: { VITE_QVN_SHOW_PANIC_TAB: 'true' } }).showPanicTab).toBe('true');
+    expect(readDeployment({ fileText, env: { VITE_QVN_SHOW_PANIC_TAB: '' } }).showPanicTab).toBe('false');
   });
 
   it.each([
@@ -40,6 +42,7 @@ describe('deployment values', () => {
     [{ pushRelayAppId: 'not-a-guid' }, /pushRelayAppId .*GUID/],
     [{ pushSenderId: '12ab' }, /pushSenderId .*decimal/],
     [{ pushRelayHosts: '' }, /unknown value "pushRelayHosts"/],
+    [{ showPanicTab: 'yes' }, /showPanicTab .*true or false/],
   ])('refuses %o, naming the value', (change, message) => {
     expect(() => readDeployment({ fileText: withValues(change), env: {} })).toThrow(message);
   });
