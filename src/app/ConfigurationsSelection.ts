@@ -3,7 +3,7 @@
 import './ConfigurationsSelection.css';
 import { QVNNavigate } from '../configurations/list';
 import { PopulateConfigurations, RefreshConfigurations } from '../configurations/selection';
-import { SelectionScreenSetUp } from '../lifecycle/selection-ready';
+import { ScreenDeviceReadySetUp } from '../lifecycle/device-ready';
 import { QVNStartUp } from '../lifecycle/startup';
 import { RefreshList } from '../messages/user-messages';
 import { setSelectionRefresh } from '../messages/push-switch';
@@ -51,7 +51,7 @@ export const ConfigurationsSelectionScreen: ScreenDefinition = {
     setSelectionRefresh(RefreshConfigurations);
     root.innerHTML = layout();
     PopulateConfigurations();
-    scope.own(SelectionScreenSetUp());
+    scope.own(ScreenDeviceReadySetUp('ConfigurationsSelection'));
   },
   show(root) {
     const title = root.querySelector(`#${SELECTION_TITLE_ID}`);

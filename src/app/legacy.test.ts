@@ -28,7 +28,7 @@ async function start(bridgePresent = true) {
   if (bridgePresent) mem.bridgeReady();
   await vi.advanceTimersByTimeAsync(10);
   // The main screen loads the push handling with push on the platform; the pushes below come after.
-  if (bridgePresent) await (await import('../messages/push-handling')).loadPushHandling();
+  if (bridgePresent) await (await import('../messages/push/queue')).loadPushHandling();
 }
 
 beforeEach(() => {

@@ -9,7 +9,7 @@ import { StringRemoveSpaces } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { multi_factor_value, takeUserInformationChanged } from '../protocol/applied-options';
 import { issue } from '../protocol/issue';
-import { configurationComparisonString } from '../messages/push-switch';
+import { configurationComparisonString } from '../messages/push/alert';
 import { deleteConfiguration, setConfiguration } from './choose';
 import { badgeRequestStarted } from './relay-drop';
 

@@ -1,13 +1,6 @@
-// Which account a push is for, compared as the selection screen compares its rows, and what "Ok" in
-// a push alert rebuilds. The start path needs these; the alert itself loads with pushes (push-alert.ts).
+// What "Ok" in a push alert and the status check rebuild: the selection screen, which sits above this
+// folder and loads with that screen, which installs it. Until then there is no such screen to rebuild.
 
-/** Server address, ".", hosted name; absent parts count as empty. */
-export function configurationComparisonString(server: string | null, hostedName: string | null): string {
-  return `${server ?? ''}.${hostedName ?? ''}`;
-}
-
-// The selection screen's rebuild sits above this folder and loads with that screen, which installs
-// it: until then there is no such screen to rebuild.
 let refreshSelection: () => void = () => undefined;
 
 /** Installs what "Ok" in the push alert runs (the selection screen's rebuild). */

@@ -1,14 +1,19 @@
 // What a push for some account leads to: the Alerts tab for the current account, a switch and reload
 // for a saved one; and the alert dialog with "View Alert" that leads there. Loaded with the push
-// handling code.
-import { platform, type OpenConfirmation } from '../platform/index';
-import { QVNReload } from '../foundation/reload';
-import { TestEnvironment } from '../foundation/environment';
-import { QVNLog } from '../foundation/log';
-import { readConfigurations, readSetting, writeSetting } from '../foundation/settings';
-import { storeAsCurrentAccount } from '../foundation/account-store';
-import { ALERTS_ITEM, activateNavItem } from '../foundation/navbar';
-import { configurationComparisonString, refreshSelectionScreen } from './push-switch';
+// handling code, and with the message launch and the selection screen, which switch accounts too.
+import { platform, type OpenConfirmation } from '../../platform/index';
+import { QVNReload } from '../../foundation/reload';
+import { TestEnvironment } from '../../foundation/environment';
+import { QVNLog } from '../../foundation/log';
+import { readConfigurations, readSetting, writeSetting } from '../../foundation/settings';
+import { storeAsCurrentAccount } from '../../foundation/account-store';
+import { ALERTS_ITEM, activateNavItem } from '../../foundation/navbar';
+import { refreshSelectionScreen } from '../push-switch';
+
+/** Server address, ".", hosted name; absent parts count as empty. */
+export function configurationComparisonString(server: string | null, hostedName: string | null): string {
+  return `${server ?? ''}.${hostedName ?? ''}`;
+}
 
 /** Server of the push whose alert dialog was shown last; empty at load. */
 export let QVNAlertServerAddress = '';
