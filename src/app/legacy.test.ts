@@ -103,3 +103,37 @@ describe("the legacy screens' handler sets", () => {
     expect(panic.querySelector<HTMLElement>('footer')!.hidden).toBe(true);
   });
 });
+
+describe('the handler set in force, whichever screen bound it', () => {
+  const hyperlinkChecks = () =>
+    mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=MobileHyperlink')).length;
+  const inboxPolls = () =>
+    mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=PushNotification')).length;
+
+  // Every push logs its message and runs the link check; one that closes no message polls the inbox.
+  it.each<[string, string[]]>([
+    ['the main screen', []],
+    ['the selection screen', ['ConfigurationsSelection']],
+    ['the selection screen, after going back to the main screen', ['ConfigurationsSelection', 'Configuration']],
+    ['the start screen', ['startScreen']],
+    ['the Alerts screen', ['Alerts']],
+  ])('%s: every push runs the hyperlink check', async (_name, screens) => {
+    await start();
+    for (const name of screens) {
+      openScreen(name);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    for (const [additionalData, polls] of [
+      [{ foreground: true, ShowWhiteBoxAlert: '0' }, 1],
+      [{ foreground: true, CloseRecord: '4', CloseDTSEC: '1700000000' }, 0],
+    ] as const) {
+      const checks = hyperlinkChecks();
+      const before = inboxPolls();
+      mem.deliverPush({ message: 'News', additionalData });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(hyperlinkChecks() - checks).toBe(1);
+      expect(inboxPolls() - before).toBe(polls);
+    }
+    expect(mem.consoleLines.filter((l) => l === 'Push Received: News')).toHaveLength(2);
+  });
+});

@@ -36,7 +36,7 @@ export const PUSH_POLICIES = {
     trayOpensAccount: true,
     rebuildsRows: true,
     recountsBadge: false,
-    checksHyperlink: false,
+    checksHyperlink: true,
   },
 } as const satisfies Record<string, PushPolicy>;
 
