@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshApp, queryPairs, settle } from '../test-support';
+import { freshApp, installUpward, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 
 let mem: MemoryPlatform;
@@ -206,7 +206,7 @@ async function pushScene() {
   const handler = await import('../messages/push/handler');
   const { PUSH_POLICIES } = await import('../messages/push/policies');
   const selection = await import('./selection');
-  (await import('../messages/push-switch')).setSelectionRefresh(selection.RefreshConfigurations);
+  await installUpward({ refreshSelection: selection.RefreshConfigurations });
   const pushAlert = await import('../messages/push/alert');
   document.body.innerHTML =
     `<span id="notification_number">7</span><section id="sel">${COLUMNS_HTML}</section>` +

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { freshApp, settle } from '../test-support';
+import { freshApp, installUpward, settle } from '../test-support';
 
 async function load() {
   const mem = await freshApp({ bridgePresent: true });
@@ -8,7 +8,7 @@ async function load() {
   const dom = await import('../foundation/dom');
   // What the selection screen installs when it is created.
   const { RefreshConfigurations } = await import('../configurations/selection');
-  (await import('../messages/push-switch')).setSelectionRefresh(RefreshConfigurations);
+  await installUpward({ refreshSelection: RefreshConfigurations });
   document.body.innerHTML =
     '<section id="sel"><div id="notifications_list_div"></div><div id="configurations_list_div"></div>' +
     '<div id="delete_buttons_div"></div></section>';

@@ -8,7 +8,7 @@ import { QVNLog } from '../../foundation/log';
 import { readConfigurations, readSetting, writeSetting } from '../../foundation/settings';
 import { storeAsCurrentAccount } from '../../foundation/account-store';
 import { ALERTS_ITEM, activateNavItem } from '../../foundation/navbar';
-import { refreshSelectionScreen } from '../push-switch';
+import { upward } from '../../foundation/upward';
 
 /** Server address, ".", hosted name; absent parts count as empty. */
 export function configurationComparisonString(server: string | null, hostedName: string | null): string {
@@ -88,5 +88,5 @@ export function QVNAlertPush(message: string, server: string | null, hostedName:
 /** The push alert's answer: 1 goes to the remembered account; 2 rebuilds the selection screen when visible. */
 export function TriggerViewAlert(button: number): void {
   if (button === 1) HandlePushNotification(QVNAlertServerAddress, QVNAlertHostedName);
-  else if (button === 2) refreshSelectionScreen();
+  else if (button === 2) upward.refreshSelection();
 }

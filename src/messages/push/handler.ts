@@ -9,7 +9,7 @@ import { waveFileAddress } from '../../protocol/wave-files';
 import { MobileCheckMediaController } from '../../foundation/media-controller';
 import { MobileHyperlinkCheck } from '../../campus/hyperlink';
 import { HandlePushNotification, QVNAlertPush } from './alert';
-import { refreshSelectionScreen } from '../push-switch';
+import { upward } from '../../foundation/upward';
 import { CheckNotifications } from '../badge';
 import { MobileCheckPushNotification } from '../push-inbox';
 import type { PushPolicy } from './policies';
@@ -157,7 +157,7 @@ export function handlePush(data: unknown, policy: PushPolicy): void {
   }
   QVNLog(`Push Received: ${message}`);
   afterDialog(() => {
-    if (rebuild) refreshSelectionScreen();
+    if (rebuild) upward.refreshSelection();
     if (policy.checksHyperlink) MobileHyperlinkCheck();
     if (policy.recountsBadge) CheckNotifications();
     if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();

@@ -4,6 +4,7 @@
 import { platform, type Handle } from '../../platform/index';
 import { lazyPart } from '../../platform/load-once';
 import { QVNAlert } from '../../foundation/dialogs';
+import { watchIdFields } from '../../foundation/dom-id-index';
 import { QVNLog } from '../../foundation/log';
 import { MobileCheckMediaController } from '../../foundation/media-controller';
 import { MobileHyperlinkCheck } from '../../campus/hyperlink';
@@ -25,6 +26,7 @@ let waitLimit: Handle | null = null;
 const handling = lazyPart<PushHandling>(() =>
   import('./handler').then(
     (code) => {
+      watchIdFields();
       runWaiting(code);
       return code;
     },
