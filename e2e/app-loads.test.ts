@@ -73,9 +73,7 @@ describe('the built app served by the reference server', () => {
           .map((e) => e.name)
           .filter((n) => n.endsWith('.js')),
       );
-    await expect
-      .poll(async () => (await scripts()).some((n) => /\/handler-[\w-]+\.js$/.test(n)))
-      .toBe(true);
+    await expect.poll(async () => (await scripts()).some((n) => /\/handler-[\w-]+\.js$/.test(n))).toBe(true);
     const firstLines = await page.evaluate(
       (names) =>
         Promise.all(names.map((n) => fetch(n).then(async (r) => [n, (await r.text()).split('\n')[0]]))),

@@ -26,7 +26,9 @@ export function queryPairs(url: string): Array<[string, string]> {
 }
 
 /** Installs some of the upward calls as boot would, the others left as they are (after `freshApp`). */
-export async function installUpward(calls: Partial<import('./foundation/upward').UpwardCalls>): Promise<void> {
+export async function installUpward(
+  calls: Partial<import('./foundation/upward').UpwardCalls>,
+): Promise<void> {
   const { installUpwardCalls, upward } = await import('./foundation/upward');
   installUpwardCalls({ ...upward, ...calls });
 }

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { freshApp } from '../test-support';
 
-const UPWARD_NAMES = ['statusCheck', 'startUp', 'navigateTo', 'showScreen', 'refreshSelection', 'regionReleased'];
+const UPWARD_NAMES = [
+  'statusCheck',
+  'startUp',
+  'navigateTo',
+  'showScreen',
+  'refreshSelection',
+  'regionReleased',
+];
 
 async function boot(bridgePresent: boolean) {
   document.body.innerHTML = '<div id="app"></div>';
@@ -37,7 +44,9 @@ describe('the upward calls', () => {
     mem.store.set(
       'Configurations',
       JSON.stringify({
-        Configs: [{ FullName: 'Ann', ServerAddress: 'srv2.example', HostedName: '', Password: '', CellNumber: '' }],
+        Configs: [
+          { FullName: 'Ann', ServerAddress: 'srv2.example', HostedName: '', Password: '', CellNumber: '' },
+        ],
       }),
     );
     const badgeRequests = () => mem.requests.filter((r) => r.url.includes('CheckActiveMessages')).length;

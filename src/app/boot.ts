@@ -14,7 +14,14 @@ import { connectPlatformEvents } from '../lifecycle/app-events';
 import { whenTrackerLoaded } from '../location/tracker';
 import { ConfigurationScreen } from './Configuration';
 import { installHooks } from './hooks';
-import { defineLazyScreen, defineScreen, followFragment, mountScreens, navigate, refreshScreen } from './screens';
+import {
+  defineLazyScreen,
+  defineScreen,
+  followFragment,
+  mountScreens,
+  navigate,
+  refreshScreen,
+} from './screens';
 
 /** The app-wide starts of this load. */
 const appHandles: Handle[] = [];

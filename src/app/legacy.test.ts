@@ -114,7 +114,10 @@ describe('the handler set in force, whichever screen bound it', () => {
   it.each<[string, string[]]>([
     ['the main screen', []],
     ['the selection screen', ['ConfigurationsSelection']],
-    ['the selection screen, after going back to the main screen', ['ConfigurationsSelection', 'Configuration']],
+    [
+      'the selection screen, after going back to the main screen',
+      ['ConfigurationsSelection', 'Configuration'],
+    ],
     ['the start screen', ['startScreen']],
     ['the Alerts screen', ['Alerts']],
   ])('%s: every push runs the hyperlink check', async (_name, screens) => {

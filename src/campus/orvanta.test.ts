@@ -158,7 +158,9 @@ describe("the campus screen's loader, loaded with its first use", () => {
     document.body.innerHTML =
       '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
     const shown: string[] = [];
-    await installUpward({ navigateTo: (name) => shown.push(`${name} ${mem.store.get('MediaControllerURL')}`) });
+    await installUpward({
+      navigateTo: (name) => shown.push(`${name} ${mem.store.get('MediaControllerURL')}`),
+    });
     orvanta.showKioskStartPage();
     orvanta.openServerLink('https://plan.example/board');
     expect([shown, frameSrc()]).toEqual([[], 'about:blank']);

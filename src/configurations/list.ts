@@ -23,7 +23,6 @@ export function setConfigurationFlag(value: number): void {
   set_configuration_flag = value;
 }
 
-
 /** Opens a screen by name; the first navigation of any kind seeds the list with the form's account. */
 export function QVNNavigate(name: string): void {
   if (readSetting('Configurations') === null) AddConfiguration();

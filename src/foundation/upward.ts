@@ -43,5 +43,7 @@ export function installUpwardCalls(calls: UpwardCalls): void {
 
 /** The names of the calls not installed yet. */
 export function notInstalledCalls(): Array<keyof UpwardCalls> {
-  return (Object.keys(DEFAULTS) as Array<keyof UpwardCalls>).filter((name) => upward[name] === DEFAULTS[name]);
+  return (Object.keys(DEFAULTS) as Array<keyof UpwardCalls>).filter(
+    (name) => upward[name] === DEFAULTS[name],
+  );
 }

@@ -50,7 +50,7 @@ function loadPushCode(): Promise<PushCode | null> {
 }
 
 /** Runs the work with the push code: at once when it is loaded, else once it is (or without it). */
-export function withPushCode(work: (code: PushCode | null) => void): void {
+function withPushCode(work: (code: PushCode | null) => void): void {
   if (pushCode) work(pushCode);
   else void loadPushCode().then(work);
 }
@@ -172,12 +172,22 @@ function deviceReadyWork(screen: ReadyScreen, push: PushCode | null, own: (handl
   push.startPushPlugin();
 }
 
-/** Runs the screen's device-ready work once its push code (and where it waits, the tracker) is there. */
-function whenReadyToWork(screen: ReadyScreen, work: () => boolean, run: (push: PushCode | null) => void): void {
+/**
+ * Runs the screen's device-ready work once the push code (and where the work waits for it, the
+ * tracker) is there, unless the screen is no longer `wanted` by then.
+ */
+function whenReadyToWork(
+  screen: ReadyScreen,
+  wanted: () => boolean,
+  run: (push: PushCode | null) => void,
+): void {
   withPushCode((push) => {
-    if (!work()) return;
-    if (READY_WORK[screen].waitsForTracker) whenTrackerLoaded(() => work() && run(push));
-    else run(push);
+    if (!wanted()) return;
+    if (!READY_WORK[screen].waitsForTracker) run(push);
+    else
+      whenTrackerLoaded(() => {
+        if (wanted()) run(push);
+      });
   });
 }
 

@@ -62,4 +62,3 @@ export function applyServerOptions(answer: string): ServerOptions | null {
 export function ServerOptionsParse(answer: string): string | null {
   return applyServerOptions(answer)?.status ?? null;
 }
-

@@ -150,7 +150,8 @@ export function handlePush(data: unknown, policy: PushPolicy): void {
         else QVNAlert(message);
       }
       // Tapped in the notification tray: go to the account that sent it.
-      if (policy.trayOpensAccount && openedFromTray(additionalData)) HandlePushNotification(server, hostedName);
+      if (policy.trayOpensAccount && openedFromTray(additionalData))
+        HandlePushNotification(server, hostedName);
       // Any other push may have changed the rows' badges.
       else rebuild = policy.rebuildsRows;
     }

@@ -64,10 +64,13 @@ describe('pushes and their handling code', () => {
     });
     await load();
     handling.receivePush(alert('Lockdown'), PUSH_POLICIES.main);
-    handling.receivePush({
-      message: '',
-      additionalData: { CloseRecord: '17', CloseDTSEC: '1700000000' },
-    }, PUSH_POLICIES.legacy);
+    handling.receivePush(
+      {
+        message: '',
+        additionalData: { CloseRecord: '17', CloseDTSEC: '1700000000' },
+      },
+      PUSH_POLICIES.legacy,
+    );
     expect(await handling.loadPushHandling()).toBeNull();
     expect(mem.consoleLines.some((l) => l.startsWith('push handling not loaded:'))).toBe(true);
     expect(dialogs()).toEqual([['Lockdown', ['Ok']]]);
