@@ -82,6 +82,8 @@ interface ReadyWork {
   channels: 'SOUND_CHANNELS' | 'START_SCREEN_SOUND_CHANNELS';
   /** The device identity is recorded and the push plug-in started. */
   startsPush: boolean;
+  /** The handler set stays in force after the screen is left, until another screen binds its own. */
+  setOutlivesScreen: boolean;
 }
 
 /** Each screen's device-ready work. */
@@ -95,6 +97,8 @@ export const READY_WORK: Record<ReadyScreen, ReadyWork> = {
     storesToken: true,
     channels: 'SOUND_CHANNELS',
     startsPush: true,
+    // The main screen is kept for the page's life: its set ends with it.
+    setOutlivesScreen: false,
   },
   ConfigurationsSelection: {
     push: PUSH_POLICIES.selection,
@@ -107,6 +111,7 @@ export const READY_WORK: Record<ReadyScreen, ReadyWork> = {
     storesToken: true,
     channels: 'SOUND_CHANNELS',
     startsPush: false,
+    setOutlivesScreen: true,
   },
   startScreen: {
     push: PUSH_POLICIES.legacy,
@@ -117,6 +122,7 @@ export const READY_WORK: Record<ReadyScreen, ReadyWork> = {
     storesToken: false,
     channels: 'START_SCREEN_SOUND_CHANNELS',
     startsPush: false,
+    setOutlivesScreen: true,
   },
   Alerts: {
     push: PUSH_POLICIES.legacy,
@@ -127,11 +133,12 @@ export const READY_WORK: Record<ReadyScreen, ReadyWork> = {
     storesToken: false,
     channels: 'SOUND_CHANNELS',
     startsPush: false,
+    setOutlivesScreen: true,
   },
 };
 
-// A screen's handler set outlives the screen: it holds until another screen binds its own, which
-// replaces it event by event. The page keeps the handles of every set it bound.
+// The handler sets that outlive their screens: each holds until another screen binds its own, which
+// replaces it event by event. The page keeps their handles.
 const handlerSets: Handle[] = [];
 
 /** Binds the screen's handler set of the app events; the handle unbinds what of it is still bound. */
@@ -158,15 +165,14 @@ function deviceReadyWork(screen: ReadyScreen, push: PushCode | null, own: (handl
   const work = READY_WORK[screen];
   QVNLog('DeviceReady()');
   if (work.statusBar) platform().statusBar.doNotOverlay();
-  // Not the main screen: the watch is stopped and not started again.
+  // The watch starts again on the main screen only; on the others it is stopped.
   GeoInit();
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
   if (work.announcesStartUp) QVNLog('DeviceReady() running QVNStartUp()');
   own(platform().timers.once(1, QVNStartUpInTurns));
   const set = bindHandlerSet(work, push);
-  // The main screen lives as long as the page: its set ends with it.
-  if (screen === 'Configuration') own(set);
-  else handlerSets.push(set);
+  if (work.setOutlivesScreen) handlerSets.push(set);
+  else own(set);
   if (!push || !work.startsPush) return;
   push.recordDeviceIdentity();
   push.startPushPlugin();
