@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audit, blocking, countByImpact, IMPACTS, type Finding } from './axe';
 import { requestsSettled, trackRequests } from './idle';
-import { createAccount, sendAlert, startStack, type AppPage, type Stack, type TestAccount } from './harness';
+import {
+  createAccount,
+  openSignedInPhone,
+  RISK_NOTE_ACKNOWLEDGED,
+  sendAlert,
+  startStack,
+  type AppPage,
+  type Stack,
+  type TestAccount,
+} from './harness';
 
 type Mode = 'browser' | 'emulated';
 
@@ -38,21 +47,15 @@ async function onlineAccount(): Promise<TestAccount> {
 }
 
 async function openOnline(mode: Mode, user: TestAccount): Promise<AppPage & { inFlight: () => number }> {
-  const app = await stack.newPage({
-    device: mode,
+  let inFlight = () => 0;
+  const app = await openSignedInPhone(stack, {
+    mode,
+    user,
     clock: true,
-    storage: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      Password: user.password,
+    onLoad: ({ page }) => {
+      inFlight = trackRequests(page);
     },
   });
-  const inFlight = trackRequests(app.page);
-  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
-  await app.page.clock.runFor(4100);
-  await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
   // The messages answer runs the status check.
   await expect.poll(() => app.page.locator('#ServerStatus').textContent()).toBe('Server Online');
   await requestsSettled(inFlight);
@@ -252,20 +255,12 @@ describe('alerts at 200 % text size on a phone-sized screen', () => {
 describe('the panic picture', () => {
   it('is a button that the keyboard presses', async () => {
     const user = await createAccount(stack, 'Audit Panic', { options: { geoMode: 1 } });
-    const app = await stack.newPage({
-      device: 'emulated',
-      storage: {
-        FullName: user.fullName,
-        ServerAddress: stack.serverAddress,
-        HostedName: user.hostedName,
-        CellNumber: user.cellNumber,
-        Password: user.password,
-        AcknowledgeDate: 'Mon Feb 23 2026 14:05:09 GMT+0000 (Coordinated Universal Time)',
-        GeoPromptShown: '2',
-      },
+    const app = await openSignedInPhone(stack, {
+      mode: 'emulated',
+      user,
+      storage: { ...RISK_NOTE_ACKNOWLEDGED, GeoPromptShown: '2' },
     });
     const { page } = app;
-    await expect.poll(() => page.locator('#mobileheader').textContent()).toBe('Messages');
     await page.locator('#Configuration_mobilenavbaritem_56').dispatchEvent('click');
     const picture = page.getByRole('button', { name: 'Panic button', exact: true });
     await picture.waitFor({ state: 'visible' });
