@@ -6,7 +6,7 @@ import { lazyPart } from '../../platform/load-once';
 import { QVNAlert } from '../../foundation/dialogs';
 import { watchIdFields } from '../../foundation/dom-id-index';
 import { QVNLog } from '../../foundation/log';
-import { MobileCheckMediaController } from '../../foundation/media-controller';
+import { MobileCheckMediaController } from '../../foundation/kiosk';
 import { MobileHyperlinkCheck } from '../../campus/hyperlink';
 import { CheckNotifications } from '../badge';
 import { MobileCheckPushNotification } from '../push-inbox';
