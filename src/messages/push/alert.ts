@@ -1,6 +1,6 @@
 // What a push for some account leads to: the Alerts tab for the current account, a switch and reload
 // for a saved one; and the alert dialog with "View Alert" that leads there. Loaded with the push
-// handling code, and with the message launch and the selection screen, which switch accounts too.
+// handling code, and with the message launch, whose bridge-less follow-up switches accounts too.
 import { platform, type OpenConfirmation } from '../../platform/index';
 import { QVNReload } from '../../foundation/reload';
 import { TestEnvironment } from '../../foundation/environment';
