@@ -8,6 +8,7 @@ import type { Account, AccountOptions } from './store/accounts';
 import type { Alert } from './store/alerts';
 import type { NewMessage, PredefinedMessage } from './store/messages';
 import { isWaveName } from './wave';
+import { LedgerApiError, ledgerRoute } from './ledger-admin';
 
 export const CONSOLE_COOKIE = 'qvn_console';
 /** Sent by the console with every change, so a cookie alone never changes anything. */
@@ -342,6 +343,14 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
   const body = () => asObject(rawBody, 'The body');
   const { store, relay } = ctx;
   if (first === 'faults' && third === undefined) return faultsRoute(ctx.faults, method, second, rawBody);
+  if (first === 'delivery') {
+    try {
+      return ledgerRoute(ctx, method, segments.slice(1), method === 'GET' ? {} : body());
+    } catch (error) {
+      if (error instanceof LedgerApiError) throw new ApiError(error.status, error.message);
+      throw error;
+    }
+  }
 
   switch (path) {
     case 'GET requests':
@@ -473,8 +482,12 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
         value: store.messages.createSecureCommand(account.id, str(body(), 'label', { min: 1, max: 200 })),
       };
     }
-    case 'GET panics':
-      return { value: store.alerts.listPanics(sinceOf(url)) };
+    case 'GET panics': {
+      const panics = store.alerts.listPanics(sinceOf(url));
+      // Follow-ups go beside their panic, never in its place.
+      const followUps = store.followUps.followUpsFrom(panics.at(-1)?.id ?? 0);
+      return { value: panics.map((p) => ({ ...p, followUps: followUps.filter((f) => f.panicId === p.id) })) };
+    }
     case 'GET geocoding':
       return { value: { overQueryLimit: store.settings.getSetting(GEOCODING_LIMIT_SETTING) === 'on' } };
     case 'POST geocoding': {

@@ -24,6 +24,8 @@ import { PushRelay } from './relay/relay';
 import { relayRoute } from './relay/routes';
 import { staticRoute } from './static';
 import { Store } from './store/store';
+import { LEDGER_SETTING } from './ledger';
+import { startResendWatch } from './ledger-admin';
 import { tileRoute } from './tiles';
 
 export interface ServerOptions {
@@ -42,6 +44,8 @@ export interface ServerOptions {
   answerDelay?: (request: { program: string; params: readonly QueryPair[] }) => number;
   /** Benchmarks only: how many open alerts the messages list holds (default 50). */
   listLimit?: number;
+  /** Offer delivery receipts, readiness reports and panic follow-ups (default: on with the demo). */
+  deliveryLedger?: boolean;
 }
 
 export interface RunningServer {
@@ -110,6 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new Store(options.database ?? path.join(dataDir, 'qvn.sqlite'));
   const demo = (options.demo ?? true) ? seedDemo(store, options.demoPassword ?? 'demo') : null;
   const demoKiosk = demo ? seedDemoKiosk(store, demo.password) : null;
+  store.settings.setSetting(LEDGER_SETTING, (options.deliveryLedger ?? demo !== null) ? 'on' : 'off');
   const ctx: ServerContext = {
     store,
     relay: new PushRelay(store),
@@ -125,6 +130,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     held: new Set(),
   };
   let defaultHost = urlHost(host);
+  const resendWatch = startResendWatch(ctx);
 
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const server = https.createServer(
@@ -166,6 +172,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     faults: ctx.faults,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        resendWatch.remove();
         for (const timer of ctx.held) clearTimeout(timer);
         ctx.held.clear();
         ctx.relay.close();

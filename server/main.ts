@@ -18,6 +18,8 @@ const server = await startServer({
   adminToken: env.QVN_ADMIN_TOKEN || undefined,
   demoPassword: env.QVN_DEMO_PASSWORD || 'demo',
   pushAppId: env.QVN_PUSH_APP_ID || DEFAULT_PUSH_APP_ID,
+  // On with the demo unless QVN_DELIVERY_RECEIPTS=0.
+  deliveryLedger: env.QVN_DELIVERY_RECEIPTS === undefined ? undefined : env.QVN_DELIVERY_RECEIPTS !== '0',
   log: env.QVN_LOG ? (line) => console.log(line) : undefined,
 });
 

@@ -10,6 +10,7 @@ import { alertWave, isWaveName, voiceMailWave } from './wave';
 import type { Account } from './store/accounts';
 import type { Alert } from './store/alerts';
 import type { Position } from './store/messages';
+import { LEDGER_ITEM, ledgerOffered, takeFollowUp, takeReadiness, takeReceipts, type LedgerAnswer } from './ledger';
 
 /** The exact answer of every vtajax request while the service is stopped. */
 export const STOPPED_ANSWER = '{"error": "stopped"}';
@@ -24,6 +25,8 @@ export interface ProtocolRequest {
   params: QueryPair[];
   /** The validated Host header: the server address as the app knows it. */
   host: string;
+  /** The caller's address, for the bounds of what one caller can make the server keep. */
+  client?: string;
 }
 
 export interface Answer {
@@ -47,6 +50,9 @@ export const RESERVED_KEYS = new Set([
   'MobileHyperlink',
   'CheckOrvanta',
   'CheckGEOLocationEnabled',
+  'DeliveryReceipts',
+  'DeviceReadiness',
+  'PanicFollowUp',
 ]);
 
 function text(status: number, body: string): Answer {
@@ -134,6 +140,16 @@ function handleVtajax(ctx: ProtocolContext, request: ProtocolRequest): Answer {
       return checkOrvanta(ctx, request);
     case 'CheckGEOLocationEnabled':
       return checkGeoLocation(ctx, request);
+    case 'DeliveryReceipts':
+      return ledgerRequest(ctx, request, 'DeliveryReceipts', (account) =>
+        takeReceipts(ctx, account, request.params, request.client ?? ''),
+      );
+    case 'DeviceReadiness':
+      return ledgerRequest(ctx, request, 'DeviceReadiness', (account) =>
+        takeReadiness(ctx, account, request.params, request.client ?? ''),
+      );
+    case 'PanicFollowUp':
+      return ledgerRequest(ctx, request, 'PanicFollowUp', (account) => takeFollowUp(ctx, account, request.params));
     default:
       return launch(ctx, request, value);
   }
@@ -142,7 +158,23 @@ function handleVtajax(ctx: ProtocolContext, request: ProtocolRequest): Answer {
 function serverStatus(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   const account = authenticated(ctx, request);
   if (!account) return text(200, 'ServerStatus=2');
-  return text(200, statusItems(account.options, multiFactorVerified(ctx, account, request.params)).join(','));
+  const items = statusItems(account.options, multiFactorVerified(ctx, account, request.params));
+  if (ledgerOffered(ctx)) items.push(LEDGER_ITEM);
+  return text(200, items.join(','));
+}
+
+/** A ledger request: refused while the server does not offer the ledger, and checked like every request. */
+function ledgerRequest(
+  ctx: ProtocolContext,
+  request: ProtocolRequest,
+  name: string,
+  take: (account: Account) => LedgerAnswer,
+): Answer {
+  if (!ledgerOffered(ctx)) return text(404, `${name}=0,Not offered`);
+  const account = authenticated(ctx, request);
+  if (!account) return text(403, `${name}=0,Unknown user or wrong password`);
+  const answer = take(account);
+  return text(answer.status, answer.body);
 }
 
 /** Checks the multi-factor value the device sent; gives the fragment to show instead of the messages, if any. */
@@ -499,7 +531,13 @@ async function serveProgram(ctx: ServerContext, call: Call, program: Program): P
   // The slow password check runs off the event loop; the handler then finds its result.
   if (fullName !== null && digest !== null)
     await ctx.store.accounts.prepareSignIn(program.hostedName, fullName, digest);
-  const answer = handleProgram(ctx, { program, path: call.path, params, host: call.host });
+  const answer = handleProgram(ctx, {
+    program,
+    path: call.path,
+    params,
+    host: call.host,
+    client: call.request.socket.remoteAddress ?? '',
+  });
   const delay = ctx.answerDelay?.({ program: program.name, params }) ?? 0;
   if (delay <= 0) {
     send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);

@@ -134,6 +134,7 @@ describe('push relay', () => {
         ShowWhiteBoxAlert: '1',
         ServerDNS: `localhost:${t.server.port}`,
         HostedName: 'north',
+        AlertId: String(alert.json.id),
       },
     });
 

@@ -61,8 +61,13 @@ export class PushRelay {
 
   /** The alert's push to all its recipients. */
   pushAlert(alert: Alert): void {
+    // Watched from the moment it goes out, so recipients without a device count as unreached too.
+    this.store.receipts.watchAlert(alert.id);
     for (const accountId of this.store.alerts.alertRecipients(alert.id)) {
-      this.sendToAccount(accountId, (host) => alertPayload(alert, host));
+      for (const device of this.store.devices.accountDevices(accountId)) {
+        this.store.receipts.recordDispatch(alert.id, accountId, device.token, device.deviceUuid);
+        this.sendToToken(accountId, device.token, alertPayload(alert, device.host));
+      }
     }
   }
 
@@ -98,6 +103,8 @@ export function alertPayload(alert: Alert, host: string): PushPayload {
       ShowWhiteBoxAlert: alert.showWhiteBox ? '1' : '0',
       ServerDNS: host,
       HostedName: alert.hostedName,
+      // What the phone's delivery receipts name the alert by.
+      AlertId: String(alert.id),
     },
   };
 }

@@ -4,6 +4,9 @@ import { ALERT_TABLES, AlertStore } from './alerts';
 import { DEVICE_TABLES, DeviceStore } from './devices';
 import { MESSAGE_TABLES, MessageStore } from './messages';
 import { REQUEST_TABLES, RequestLog } from './requests';
+import { FOLLOW_UP_TABLES, FollowUpStore } from './follow-ups';
+import { READINESS_TABLES, ReadinessStore } from './readiness';
+import { RECEIPT_TABLES, ReceiptStore } from './receipts';
 import { SETTING_TABLES, Settings } from './settings';
 import { closeCompanions, protectStoreFile, upgradeStore } from './upkeep';
 
@@ -15,6 +18,9 @@ const SCHEMA = [
   DEVICE_TABLES,
   SETTING_TABLES,
   REQUEST_TABLES,
+  RECEIPT_TABLES,
+  READINESS_TABLES,
+  FOLLOW_UP_TABLES,
 ].join('');
 
 /**
@@ -29,6 +35,9 @@ export class Store {
   readonly devices: DeviceStore;
   readonly settings: Settings;
   readonly requests: RequestLog;
+  readonly receipts: ReceiptStore;
+  readonly readiness: ReadinessStore;
+  readonly followUps: FollowUpStore;
 
   constructor(file: string) {
     protectStoreFile(file);
@@ -44,6 +53,9 @@ export class Store {
     this.devices = new DeviceStore(this.db);
     this.settings = new Settings(this.db);
     this.requests = new RequestLog(this.db);
+    this.receipts = new ReceiptStore(this.db);
+    this.readiness = new ReadinessStore(this.db);
+    this.followUps = new FollowUpStore(this.db);
   }
 
   /** Runs the writes of `work` as one: all of them land, or none. */

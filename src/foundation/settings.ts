@@ -72,7 +72,14 @@ export function removeSetting(key: StoredKey): void {
 }
 
 /** Keys of kept copies the app can lose without asking the user for anything again. */
-export type CacheKey = 'OfflineInbox';
+export type CacheKey =
+  | 'OfflineInbox'
+  /** The accounts whose server takes delivery receipts, as their last status answer said. */
+  | 'DeliveryOffers'
+  /** Delivery receipts not yet taken by their account's server. */
+  | 'DeliveryReceipts'
+  /** The readiness last reported to each account's server, and when. */
+  | 'ReadinessReported';
 
 /** The kept text, or null when there is none. */
 export function readCache(key: CacheKey): string | null {

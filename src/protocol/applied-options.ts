@@ -7,13 +7,16 @@ import { writeSetting } from '../foundation/settings';
 import { MobileCheckStoppedReturn } from './answers';
 import { parseServerOptions, type ServerOptions } from './options';
 import { customPanicGraphicAddress } from './server-files';
-import { hostedName, serverAddress } from '../foundation/account-values';
+import { hostedName, serverAddress, storedAccount } from '../foundation/account-values';
+import { recordDeliveryOffer } from './delivery-offer';
 
 export let ServerOption_MultiFactorEnabled = -1;
 export let ServerOption_EnableGEOLocation = -1;
 export let orvanta_access = 0;
 export let multi_factor_value = '';
 export let multi_factor_user_information_changed = '';
+/** 1 when the last status answer offered delivery receipts, readiness reports and follow-ups, else 0. */
+export let ServerOption_DeliveryLedger = -1;
 
 /** Sets campus access; the campus access check does, besides the status answer. */
 export function setOrvantaAccess(value: 0 | 1): void {
@@ -47,6 +50,8 @@ export function applyServerOptions(answer: string): ServerOptions | null {
   if (options.multiServer) writeSetting('multi_server_configuration', 'true');
   orvanta_access = options.orvantaAccess;
   ServerOption_EnableGEOLocation = options.geoMode;
+  ServerOption_DeliveryLedger = options.deliveryLedger ? 1 : 0;
+  recordDeliveryOffer(storedAccount(), options.deliveryLedger);
   if (options.geoMode === 2) {
     QVNLog('MobileCheckGEOLocationEnable() setting custom panic graphic.');
     // Every copy of the picture, the legacy screens' too.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { auth0Address, parseServerOptions } from './options';
+import { auth0Address, offersDeliveryLedger, parseServerOptions } from './options';
 
 describe('parseServerOptions', () => {
   it.each<[string, boolean, Partial<ReturnType<typeof parseServerOptions>>]>([
@@ -43,5 +43,21 @@ describe('auth0Address', () => {
     ['Auth0Prompt=1', null],
   ])('%j gives %j', (answer, address) => {
     expect(auth0Address(answer)).toBe(address);
+  });
+});
+
+describe('offersDeliveryLedger', () => {
+  it.each<[string, boolean]>([
+    ['ServerStatus=1,MobileDeliveryReceipts=1', true],
+    ['MobileDeliveryReceipts=1', true],
+    ['ServerStatus=1 MobileDeliveryReceipts=1 Orvanta=1', true],
+    ['ServerStatus=1,Orvanta=1', false],
+    ['ServerStatus=1,MobileDeliveryReceipts=0', false],
+    ['ServerStatus=1,MobileDeliveryReceipts=10', false],
+    ['ServerStatus=1,xMobileDeliveryReceipts=1', false],
+    ['', false],
+  ])('%j gives %s', (answer, offered) => {
+    expect(offersDeliveryLedger(answer)).toBe(offered);
+    expect(parseServerOptions(answer, false).deliveryLedger).toBe(offered);
   });
 });

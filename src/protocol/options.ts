@@ -14,6 +14,16 @@ export interface ServerOptions {
   auth0Url: string | null;
   needsEmail: boolean;
   multiFactorPrompt: boolean;
+  /** The server takes delivery receipts, readiness reports and panic follow-ups. */
+  deliveryLedger: boolean;
+}
+
+/** The status answer's key that turns delivery receipts, readiness reports and panic follow-ups on. */
+export const DELIVERY_LEDGER_KEY = 'MobileDeliveryReceipts=1';
+
+/** Whether the answer offers the delivery ledger; the key is a whole item, so "=10" does not count. */
+export function offersDeliveryLedger(answer: string): boolean {
+  return answer.split(/[,\s]/).includes(DELIVERY_LEDGER_KEY);
 }
 
 /** The address between the first and second double quote of the first item holding "Auth0URL=". */
@@ -48,5 +58,6 @@ export function parseServerOptions(answer: string, kiosk: boolean): ServerOption
     auth0Url: auth0Prompt ? auth0Address(answer) : null,
     needsEmail,
     multiFactorPrompt,
+    deliveryLedger: offersDeliveryLedger(answer),
   };
 }
