@@ -16,8 +16,13 @@ export function QVNPrintObject(object: unknown): void {
 /** Dialog answer handler for dialogs whose answer does not matter. */
 export function nothing(_value?: unknown): void {}
 
-/** Information dialog "Information" with one "Ok"; a plain alert in bridge-less mode. Returns at once. */
-export function QVNAlert(message: string): void {
-  if (TestEnvironment() === 1) platform().dialogs.alert(message);
-  else platform().dialogs.confirm(message, nothing, 'Information', ['Ok']);
+/**
+ * Information dialog "Information" with one "Ok"; a plain alert in bridge-less mode. Returns at once;
+ * `answered` hears the button once the user has closed it.
+ */
+export function QVNAlert(message: string, answered?: (button: number) => void): void {
+  if (TestEnvironment() === 1) {
+    platform().dialogs.alert(message);
+    answered?.(1);
+  } else platform().dialogs.confirm(message, answered ?? nothing, 'Information', ['Ok']);
 }

@@ -24,9 +24,18 @@ export function mfa_callback(result: PromptResult): void {
 /** The missing e-mail prompt's answer; nothing to do. */
 export function mfa_callback_email(_result: PromptResult): void {}
 
+/** The server takes receipts: what waits from before (a restart, an outage) goes now. */
+function deliveryLedgerOffered(): void {
+  import('../messages/delivery/sender').then(
+    (sender) => sender.serverAnswered(),
+    (error: unknown) => QVNLog(`ServerStatusCheck() delivery receipts not loaded: ${String(error)}`),
+  );
+}
+
 function applyAnswer(answer: string): void {
   QVNLog(`ServerStatusCheck() onload return ServerStatus=${answer}`);
   const options = applyServerOptions(answer);
+  if (options?.deliveryLedger) deliveryLedgerOffered();
   if (options?.auth0Error) {
     QVNAlert(AUTH0_ERROR_MESSAGE);
   } else if (options?.auth0Prompt) {

@@ -57,6 +57,10 @@ export const ISSUERS: Record<IssuedRow, Issuer> = {
   AddressLookup: { name: 'GeoGrabAddress', noNetwork: 'GeoGrabAddress() ERROR no network' },
   SecureCommand: { name: 'RunSecureCommand', noNetwork: 'RunSecureCommand() ERROR no network' },
   VoiceMail: { name: 'GetConvertedVoiceMail', anyServer: true },
+  // Background reports: an unsent batch waits for the next answer of its server, without a dialog.
+  DeliveryReceipts: { name: 'MobileDeliveryReceipts' },
+  DeviceReadiness: { name: 'MobileReadinessReport' },
+  PanicFollowUp: { name: 'PanicFollowUp', noNetwork: 'PanicFollowUp() ERROR no network' },
 };
 
 export interface IssueOptions extends RequestHandlers {

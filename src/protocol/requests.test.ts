@@ -285,12 +285,80 @@ describe('request rows', () => {
         'Date',
       ],
     ],
+    [
+      'DeliveryReceipts',
+      [
+        'loadMobileAppMessages',
+        'fullname',
+        'CellNumber',
+        'PW',
+        'DeviceUUID',
+        'DevicePlatform',
+        'Version',
+        'ReceiptBase',
+        'receipts',
+        'Date',
+      ],
+    ],
+    [
+      'DeviceReadiness',
+      [
+        'loadMobileAppMessages',
+        'fullname',
+        'CellNumber',
+        'PW',
+        'DeviceUUID',
+        'DevicePlatform',
+        'Version',
+        'readiness',
+        'Date',
+      ],
+    ],
+    [
+      'PanicFollowUp',
+      [
+        'loadMobileAppMessages',
+        'fullname',
+        'CellNumber',
+        'PW',
+        'DeviceUUID',
+        'DevicePlatform',
+        'Version',
+        'FollowUp',
+        'Date',
+      ],
+    ],
   ])('%s carries its parameters in order (bridge-less, marker pending)', (row, names) => {
     const url = req.composeRequest(
       row,
       withDigest({ pendingMarker: '&MultiFactorUserInformationChanged=1' }),
     );
     expect(queryPairs(url).map((p) => p[0])).toEqual(names);
+  });
+
+  it('the ledger rows name their request and carry their values', async () => {
+    await load();
+    account({ FullName: 'Ann Lee', ServerAddress: 's.example', Password: 'pw', CellNumber: '555' });
+    const receipts = queryPairs(
+      req.composeRequest(
+        'DeliveryReceipts',
+        withDigest({ receipts: { base: 1700000000000, list: '7.received..0,7.shown.dialog.12' } }),
+      ),
+    );
+    expect(Object.fromEntries(receipts)).toMatchObject({
+      loadMobileAppMessages: 'DeliveryReceipts',
+      PW: digest('pw'),
+      ReceiptBase: '1700000000000',
+      receipts: '7.received..0,7.shown.dialog.12',
+    });
+    const readiness = req.composeRequest(
+      'DeviceReadiness',
+      withDigest({ readiness: 'push:ready,version:05.00.00' }),
+    );
+    expect(readiness).toContain('&readiness=push%3Aready%2Cversion%3A05.00.00&');
+    expect(req.composeRequest('PanicFollowUp', withDigest())).toContain(
+      'loadMobileAppMessages=PanicFollowUp&',
+    );
   });
 
   it('the bridge drops the bridge-less markers; no pending marker drops its parameter', async () => {

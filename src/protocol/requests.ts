@@ -40,6 +40,10 @@ export interface RequestInput {
   address?: string;
   /** The PW digest of the account's password, worked out before composing (`withPasswordDigest`). */
   digest?: string;
+  /** DeliveryReceipts: the batch's base time and its items (app-made: digits, letters, "." and ","). */
+  receipts?: { base: number; list: string };
+  /** DeviceReadiness: "line:state" items joined by ",". */
+  readiness?: string;
 }
 
 /** Every request the app composes, named for what it asks. */
@@ -57,7 +61,10 @@ export type RowId =
   | 'AddressLookup'
   | 'CampusFrame'
   | 'SecureCommand'
-  | 'VoiceMail';
+  | 'VoiceMail'
+  | 'DeliveryReceipts'
+  | 'DeviceReadiness'
+  | 'PanicFollowUp';
 
 type Value = { value: string | null; encode: boolean };
 type Source = (input: Required<Pick<RequestInput, 'account'>> & RequestInput) => Value | null;
@@ -142,6 +149,9 @@ const SOURCES = {
   LastPushNotification: () => user(readSetting('LastModifiedPushNotification')),
   LastPushNotificationRecord: () => user(readSetting('LastModifiedPushNotificationRecord')),
   Date: () => plain(String(platform().timers.now())),
+  ReceiptBase: ({ receipts }) => plain(String(receipts?.base ?? 0)),
+  receipts: ({ receipts }) => plain(receipts?.list ?? ''),
+  readiness: ({ readiness }) => user(readiness ?? ''),
 } satisfies Record<string, Source>;
 
 /** A value source; a misspelt one in the table fails the type check. */
@@ -252,6 +262,16 @@ export const REQUEST_TABLE = {
   },
   SecureCommand: { params: ['fullname', 'PW', ...DEV, ...POS, 'Date'] },
   VoiceMail: { params: [] },
+  // The delivery ledger's rows, sent only to a server whose status answer offers it.
+  DeliveryReceipts: {
+    program: 'vtajax',
+    params: [load('DeliveryReceipts'), ...ACCT, ...DEV, 'ReceiptBase', 'receipts', 'Date'],
+  },
+  DeviceReadiness: { program: 'vtajax', params: [load('DeviceReadiness'), ...ACCT, ...DEV, 'readiness', 'Date'] },
+  PanicFollowUp: {
+    program: 'vtajax',
+    params: [load('PanicFollowUp'), ...ACCT, ...DEV, ['FollowUp', 'mistake'], 'Date'],
+  },
 } satisfies Record<Exclude<RowId, 'SecureCommand' | 'VoiceMail'>, Row> & {
   SecureCommand: { params: readonly ParamEntry[] };
   VoiceMail: { params: readonly ParamEntry[] };

@@ -45,17 +45,30 @@ export function repeatedAlertText(message: string, count: number): string {
   return count > 1 ? `${message}\n\nThis alert arrived ${count} times.` : message;
 }
 
+interface OpenAlertDialog {
+  count: number;
+  dialog: OpenConfirmation | null;
+  /** Each push the dialog stands for hears its answer. */
+  answered: ((button: number) => void)[];
+}
+
 /** Alert dialogs not yet answered, by alert (text, server and hosted name), with how often it came. */
-const openAlertDialogs = new Map<string, { count: number; dialog: OpenConfirmation | null }>();
+const openAlertDialogs = new Map<string, OpenAlertDialog>();
 
 /**
  * Shows the push's text with "View Alert" and "Ok", remembering whose push it was; a plain alert
  * without the bridge. The same alert arriving again while its dialog is open adds no dialog: the
  * open one counts it.
  */
-export function QVNAlertPush(message: string, server: string | null, hostedName: string | null): void {
+export function QVNAlertPush(
+  message: string,
+  server: string | null,
+  hostedName: string | null,
+  onAnswer?: (button: number) => void,
+): void {
   if (TestEnvironment() === 1) {
     platform().dialogs.alert(message);
+    onAnswer?.(2);
     return;
   }
   QVNAlertServerAddress = server ?? '';
@@ -63,15 +76,17 @@ export function QVNAlertPush(message: string, server: string | null, hostedName:
   const alert = JSON.stringify([message, server ?? '', hostedName ?? '']);
   const open = openAlertDialogs.get(alert);
   if (open) {
+    if (onAnswer) open.answered.push(onAnswer);
     open.count += 1;
     QVNLog(`QVNAlertPush() the same alert again (${open.count} times); its dialog is open`);
     open.dialog?.setMessage(repeatedAlertText(message, open.count));
     return;
   }
-  const entry: { count: number; dialog: OpenConfirmation | null } = { count: 1, dialog: null };
+  const entry: OpenAlertDialog = { count: 1, dialog: null, answered: onAnswer ? [onAnswer] : [] };
   openAlertDialogs.set(alert, entry);
   const answered = (button: number) => {
     openAlertDialogs.delete(alert);
+    for (const each of entry.answered) each(button);
     TriggerViewAlert(button);
   };
   entry.dialog =

@@ -13,6 +13,8 @@ import { CheckNotifications } from '../badge';
 import { MobileCheckPushNotification } from '../push-inbox';
 import { serverAddress } from '../../foundation/account-values';
 import type { PushPolicy } from './policies';
+import { pushReceipts } from '../delivery/receipts';
+import type { ReceiptDetail } from '../delivery/ledger';
 
 /** The whole number a value begins with (text or number), or 0 when it begins with none. */
 export function leadingWholeNumber(value: unknown): number {
@@ -71,16 +73,21 @@ export const SOUND_HOLD_MS = 60_000;
 /** The alert sound playing now, or null. */
 let playingSound: { hold: Handle | null } | null = null;
 
+/** A sound that has not failed this long after it was started counts as sounding. */
+export const SOUND_STARTED_MS = 1000;
+
 /**
  * Plays the server's wave file for a sound name once; a sound that fails is only logged. One alert
  * sound plays at a time: while one plays, the next is skipped, and the playing one is not restarted.
+ * `outcome` hears once what became of it.
  */
-export function QVNPlayWaveAudio(sound: string): void {
+export function QVNPlayWaveAudio(sound: string, outcome?: (detail: ReceiptDetail['sound']) => void): void {
   let name = sound;
   if (sound.includes('://')) {
     // A whole address from the push: only the secure scheme every server request uses.
     if (!/^https:\/\//i.test(sound)) {
       QVNLog('QVNPlayWaveAudio() refused sound address');
+      outcome?.('refused');
       return;
     }
   } else {
@@ -90,10 +97,19 @@ export function QVNPlayWaveAudio(sound: string): void {
   const address = waveFileAddress(serverAddress(), name);
   if (playingSound) {
     QVNLog(`QVNPlayWaveAudio() a sound is playing; not starting ${address}`);
+    outcome?.('busy');
     return;
   }
   QVNLog(`QVNPlayWaveAudio() ${address}`);
   const current: { hold: Handle | null } = { hold: null };
+  let told = !outcome;
+  const tell = (detail: ReceiptDetail['sound']) => {
+    if (told) return;
+    told = true;
+    started.remove();
+    outcome?.(detail);
+  };
+  const started = platform().timers.once(SOUND_STARTED_MS, () => tell('started'));
   const release = () => {
     current.hold?.remove();
     if (playingSound === current) playingSound = null;
@@ -104,9 +120,14 @@ export function QVNPlayWaveAudio(sound: string): void {
     address,
     (message) => {
       QVNLog(`QVNPlayWaveAudio() error=${message}`);
+      tell('failed');
       release();
     },
-    release,
+    () => {
+      // Ended before the wait was over and without an error: it did sound.
+      tell('started');
+      release();
+    },
   );
 }
 
@@ -142,16 +163,30 @@ export function handlePush(data: unknown, policy: PushPolicy): void {
     if (additionalData) {
       const server = pushText(additionalData.ServerDNS);
       const hostedName = pushText(additionalData.HostedName);
+      const tray = openedFromTray(additionalData);
+      // Only for a server that takes receipts; null otherwise, and nothing is kept.
+      const receipts = pushReceipts(pushText(additionalData.AlertId), server, hostedName);
+      receipts?.('received', tray ? 'tray' : '');
+      if (tray) {
+        // The system showed it, and the user tapped it.
+        receipts?.('shown', 'tray');
+        receipts?.('ack', 'tray');
+      }
       if (leadingWholeNumber(additionalData.ShowWhiteBoxAlert) > 0) {
         const sound = pushText(report.sound);
-        if (sound !== null && sound.includes('app_')) QVNPlayWaveAudio(sound);
+        const soundOutcome = receipts ? (detail: ReceiptDetail['sound']) => receipts('sound', detail) : undefined;
+        if (sound !== null && sound.includes('app_')) QVNPlayWaveAudio(sound, soundOutcome);
+        else soundOutcome?.('nofile');
         // The dialog does not wait for the sound.
-        if (policy.dialog === 'view-alert') QVNAlertPush(message, server, hostedName);
-        else QVNAlert(message);
+        const answered = receipts
+          ? (button: number) => receipts('ack', button === 1 ? 'view' : 'ok')
+          : undefined;
+        if (policy.dialog === 'view-alert') QVNAlertPush(message, server, hostedName, answered);
+        else QVNAlert(message, answered);
+        receipts?.('shown', 'dialog');
       }
       // Tapped in the notification tray: go to the account that sent it.
-      if (policy.trayOpensAccount && openedFromTray(additionalData))
-        HandlePushNotification(server, hostedName);
+      if (policy.trayOpensAccount && tray) HandlePushNotification(server, hostedName);
       // Any other push may have changed the rows' badges.
       else rebuild = policy.rebuildsRows;
     }
