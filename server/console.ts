@@ -8,6 +8,7 @@ import { isLoopback, send } from './http-util';
 import { DEMO_CAMPUS } from './places';
 import { sameSecret } from './secrets';
 import { WAVE_NAMES } from './wave';
+import { DELIVERY_CSS, DELIVERY_SCRIPT, DELIVERY_SECTION } from './console-delivery';
 
 const CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
@@ -22,6 +23,7 @@ const PAGE = `<!DOCTYPE html>
 <link rel="stylesheet" href="/console/console.css">
 <script src="/console/leaflet/leaflet.js" defer></script>
 <script src="/console/console.js" defer></script>
+<script src="/console/delivery.js" defer></script>
 </head>
 <body>
 <header><h1>QVN reference server</h1><div id="service"></div></header>
@@ -39,6 +41,7 @@ const PAGE = `<!DOCTYPE html>
 <div id="geocoding"></div>
 <div id="panic-map" role="region" aria-label="Panic events map"></div>
 <table id="panics"></table></section>
+${DELIVERY_SECTION}
 <section><h2>Launches and reports</h2><table id="launches"></table></section>
 <section><h2>Pushes</h2><table id="pushes"></table></section>
 <section><h2>Devices</h2><table id="devices"></table></section>
@@ -78,7 +81,7 @@ button { margin: 0.1rem; padding: 0.3rem 0.7rem; cursor: pointer; }
 fieldset { border: 1px solid #ddd; margin: 0.5rem 0; }
 #panic-map { height: 340px; margin: 0.5rem 0; border: 1px solid #ddd; }
 tr.rejected { color: #777; }
-`;
+${DELIVERY_CSS}`;
 
 const SOUNDS = JSON.stringify(['default', ...WAVE_NAMES]);
 
@@ -304,9 +307,10 @@ function panicPopup(p) {
 
 async function loadPanics() {
   const panics = await api('GET', 'panics');
-  table('panics', ['Time', 'Name', 'Cell', 'Position', 'Accuracy', 'Address', 'Answer'],
+  table('panics', ['Time', 'Name', 'Cell', 'Position', 'Accuracy', 'Address', 'Answer', 'Follow-up'],
     panics.map((p) => [time(p.timeMs), p.fullName, p.cellNumber, p.latitude + ', ' + p.longitude, p.accuracy + ' m', p.address,
-      p.answer === '1' ? 'sent' : p.answer === '0' ? 'outside the area' : p.answer]));
+      p.answer === '1' ? 'sent' : p.answer === '0' ? 'outside the area' : p.answer,
+      (p.followUps || []).map((f) => 'says pressed by mistake, ' + time(f.timeMs) + ' (the panic stands)').join('; ')]));
   const rows = document.getElementById('panics').querySelectorAll('tr');
   panics.forEach((p, i) => { if (p.answer !== '1' && rows[i + 1]) rows[i + 1].className = 'rejected'; });
   const map = panicMap();
@@ -432,6 +436,9 @@ export function handleConsole(
       return;
     case '/console/console.js':
       send(response, 200, 'text/javascript; charset=utf-8', SCRIPT, headers);
+      return;
+    case '/console/delivery.js':
+      send(response, 200, 'text/javascript; charset=utf-8', DELIVERY_SCRIPT, headers);
       return;
     case '/console/console.css':
       send(response, 200, 'text/css; charset=utf-8', CSS, headers);

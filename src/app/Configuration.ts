@@ -278,6 +278,7 @@ export function layout(): string {
     <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
     <div id="GeoAddress"></div>
     <div id="PanicReport" class="panic-report" aria-live="polite"></div>
+    <div id="PanicFollowUp" class="panic-follow-up" aria-live="polite"></div>
     </div>
   </section>
   <button type="button" id="resetGeoButton" class="button" tabindex="8" hidden>${esc(TEXTS.resetGeo)}</button>

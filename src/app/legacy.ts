@@ -120,7 +120,8 @@ function layout(name: LegacyScreenKind, withBar: boolean): string {
     <img id="mobileimage_7" src="mobile_panic.png" width="116" height="114" alt="${esc(TEXTS.panicPicture)}" class="panic" role="button" tabindex="0">
     <p id="PanicButtonMessage">${esc(TEXTS.panicMessage)}</p>
     <p id="NeedAcknowledge">${esc(TEXTS.needAcknowledge)}</p>
-    <div id="PanicReport" class="panic-report" aria-live="polite"></div>`,
+    <div id="PanicReport" class="panic-report" aria-live="polite"></div>
+    <div id="PanicFollowUp" class="panic-follow-up" aria-live="polite"></div>`,
   )}
   ${block(`${name}_alertsBlock`, TEXTS.alertsBlock, '<div id="last_push_notification" class="region"></div>')}
   <hr>
@@ -183,6 +184,7 @@ const REPEATED_CONTENT: readonly RegionId[] = [
   'UserMessages',
   'QVN_log',
   'PanicReport',
+  'PanicFollowUp',
 ];
 /** Elements whose shown state this screen repeats. */
 const REPEATED_STATE: readonly RegionId[] = [

@@ -46,6 +46,8 @@ export const REGIONS = {
   NeedAcknowledge: 'the acknowledge-first note; lifecycle/configuration-block',
   GeoAddress: 'the looked-up street address; location',
   PanicReport: 'what the last panic sends carried and what the server answered; location/panic',
+  PanicFollowUp:
+    'after a sent panic, "I pressed this by mistake" and what became of it (a server offering follow-ups); location/panic-follow-up',
   mobilecollapsblock_24: 'the legacy screens\' "Locator Panic Button" block; location/panic',
   resetGeoButton: '"Reset Geo Location"; app/Configuration tabs',
   html_13: 'the map holder; location',

@@ -11,6 +11,7 @@ import { issue } from '../protocol/issue';
 import { MobileCheckPushNotification } from '../messages/push-inbox';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { panicOutcome, type PanicOutcome } from './fix-readers';
+import { clearFollowUp, offerFollowUp } from './panic-follow-up';
 import { closePanicWindow, last_panic_button_time, panic_button_redo_interval, panicAccount } from './panic';
 
 export const PANIC_TEXTS = {
@@ -75,6 +76,7 @@ function reportSend(mode: number): (outcome: keyof typeof REPORT_OUTCOMES) => vo
   };
   // A press starts a new record; its resend is shown under it.
   reports = mode === 1 ? [report] : [...reports, report];
+  if (mode === 1) clearFollowUp();
   showReports();
   return (outcome) => {
     report.outcome = REPORT_OUTCOMES[outcome];
@@ -101,6 +103,7 @@ export function PanicButton_xmlHttp_open(mode: number): void {
       }
       const result = panicOutcome(text, MobileCheckStoppedReturn(text) === 1);
       answered(result);
+      if (result === 'sent') offerFollowUp();
       QVNAlert(PANIC_TEXTS[result]);
     },
     failure(error) {
