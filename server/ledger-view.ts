@@ -123,7 +123,7 @@ export function alertDelivery(input: DeliveryInput): AlertDelivery {
 export function wouldNotRing(state: Record<string, string>): string[] {
   const reasons: string[] = [];
   const is = (line: string, ...values: string[]) => state[line] !== undefined && values.includes(state[line]);
-  if (is('push', 'none', 'refused', 'down', 'unset')) reasons.push(`push ${state.push}`);
+  if (is('push', 'none', 'unaccepted', 'down')) reasons.push(`push ${state.push}`);
   if (is('notifications', 'denied')) reasons.push('notifications denied');
   if (is('channels', 'missing')) reasons.push('sound channels missing');
   if (is('silent', 'on')) reasons.push('silent mode on');

@@ -8,6 +8,7 @@ const UPWARD_NAMES = [
   'showScreen',
   'refreshSelection',
   'regionReleased',
+  'reportReadiness',
 ];
 
 async function boot(bridgePresent: boolean) {

@@ -5,6 +5,7 @@ import { PUSH_RELAY_HOST } from '../foundation/build';
 import { movePlainPasswords, readSetting, removeSetting } from '../foundation/settings';
 import { catchUpIdIndex } from '../foundation/dom-id-index';
 import { installUpwardCalls } from '../foundation/upward';
+import { QVNLog } from '../foundation/log';
 import { primeStoredDigests } from '../protocol/requests';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
 import { QVNStartUp, afterStartUp, loadDeviceReadyCode } from '../lifecycle/startup';
@@ -58,6 +59,12 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
     showScreen: navigate,
     refreshSelection: () => refreshScreen('ConfigurationsSelection'),
     regionReleased: catchUpIdIndex,
+    reportReadiness: () => {
+      import('./readiness-report').then(
+        (report) => report.reportReadiness(),
+        (error: unknown) => QVNLog(`reportReadiness() not loaded: ${String(error)}`),
+      );
+    },
   });
   // These live as long as the page; a reload discards them with it.
   appHandles.push(startStatusTimer(), connectPlatformEvents());

@@ -18,6 +18,8 @@ export interface UpwardCalls {
   refreshSelection: () => void;
   /** A region placed in slices is whole again: the push code's id index catches up. */
   regionReleased: () => void;
+  /** The server offers the delivery ledger: the readiness card's state goes to it when it changed (app/readiness-report.ts). */
+  reportReadiness: () => void;
 }
 
 function notInstalled(name: keyof UpwardCalls): () => void {
@@ -31,6 +33,7 @@ const DEFAULTS: UpwardCalls = {
   showScreen: notInstalled('showScreen'),
   refreshSelection: notInstalled('refreshSelection'),
   regionReleased: notInstalled('regionReleased'),
+  reportReadiness: notInstalled('reportReadiness'),
 };
 
 /** The calls in force: the defaults until boot installs the real ones. */

@@ -30,6 +30,7 @@ function deliveryLedgerOffered(): void {
     (sender) => sender.serverAnswered(),
     (error: unknown) => QVNLog(`ServerStatusCheck() delivery receipts not loaded: ${String(error)}`),
   );
+  upward.reportReadiness();
 }
 
 function applyAnswer(answer: string): void {
