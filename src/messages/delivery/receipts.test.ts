@@ -80,8 +80,9 @@ describe('delivery receipts', () => {
     expect(values.PW).toMatch(/^[0-9a-f]{64}$/);
     expect(receiptRequests()[0]!.url).toMatch(/^https:\/\/srv1\/~vestrel\/bin\/vtajax\.camp\.cgi\?/);
     expect(kindsOf(sentItems())).toEqual(['41.received.', '41.shown.dialog', '41.sound.started']);
+    // An answer goes at once, not after the batch wait.
     mem.dialogs[0]!.answer(1);
-    await vi.advanceTimersByTimeAsync(3_000);
+    await vi.advanceTimersByTimeAsync(200);
     expect(kindsOf(sentItems())).toEqual([
       '41.received.',
       '41.shown.dialog',

@@ -22,10 +22,15 @@ import {
 
 /** How long a receipt waits for others to go with it. */
 export const BATCH_DELAY_MS = 1500;
+/**
+ * An answer goes sooner: the sender is watching for it. The answers of one folded dialog come in
+ * one task, so they still go together.
+ */
+export const ACK_DELAY_MS = 100;
 /** Most receipts in one request: its address stays well within what servers take (about 3 kB). */
 export const MAX_BATCH = 150;
 
-let timer: Handle | null = null;
+let timer: { handle: Handle; dueAt: number } | null = null;
 const inFlight = new Set<string>();
 
 /** The saved record to send with, or undefined for the current account; null when it is neither. */
@@ -36,15 +41,20 @@ function sendingAccount(account: LedgerAccount): RequestAccount | undefined | nu
 
 /** Keeps a receipt and sends it with the next batch. */
 export function recordReceipt(account: LedgerAccount, receipt: PendingReceipt): void {
-  if (keepReceipt(account, receipt)) scheduleFlush(BATCH_DELAY_MS);
+  if (keepReceipt(account, receipt)) scheduleFlush(receipt.kind === 'ack' ? ACK_DELAY_MS : BATCH_DELAY_MS);
 }
 
+/** Flushes after the delay, or sooner when a flush is already due sooner. */
 function scheduleFlush(delay: number): void {
-  if (timer) return;
-  timer = platform().timers.once(delay, () => {
+  const timers = platform().timers;
+  const dueAt = timers.now() + delay;
+  if (timer && timer.dueAt <= dueAt) return;
+  timer?.handle.remove();
+  const handle = timers.once(delay, () => {
     timer = null;
     flushReceipts();
   });
+  timer = { handle, dueAt };
 }
 
 /** Sends one batch for every account that has receipts waiting and none on its way. */
