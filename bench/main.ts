@@ -5,6 +5,7 @@ import {
   makeLargeListAccount,
   measureAccountToOnline,
   measureBurst,
+  measureReceipts,
   measureDay,
   measureFirstPaint,
   measurePushToDialog,
@@ -167,6 +168,21 @@ async function main(): Promise<void> {
             burst.soundFetches <= 1 &&
             burst.longest <= 50 &&
             burst.nodesLeft <= 0,
+        );
+      },
+    );
+
+    await measure(
+      'receipt traffic per alert per phone',
+      '≤ 1 s from the last answer to the console',
+      async () => {
+        const receipts = await measureReceipts(stack);
+        row(
+          'receipt traffic per alert per phone; last answer → console',
+          `${receipts.requests} requests, ${kb(receipts.bytes)} (addresses and answers); answer → console ` +
+            `${ms(receipts.latency)} (worst of ${5}: ${ms(receipts.worst)})`,
+          '≤ 1 s from the last answer to the console',
+          receipts.latency <= 1000,
         );
       },
     );

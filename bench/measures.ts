@@ -743,3 +743,70 @@ export async function measureDay(stack: BenchStack) {
       .map(([kind, size]) => `${kind.trim()} ${(size / 1024).toFixed(0)} KB`),
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Delivery receipts
+
+const RECEIPT_ALERTS = 5;
+
+/**
+ * Per alert and phone: the receipt requests and their bytes (address and answer), and the time
+ * from the user's "Ok" to the console's Delivery section showing the acknowledgement. The server
+ * offers the ledger only for this row.
+ */
+export async function measureReceipts(stack: BenchStack) {
+  await stack.admin('delivery', { offered: true }, 'PATCH');
+  const account = await stack.createAccount('Receipts');
+  const consoleContext = await stack.browser.newContext();
+  try {
+    const phone = await openPhone(stack, account);
+    const traffic: { requests: number; bytes: number }[] = [];
+    let current = { requests: 0, bytes: 0 };
+    phone.page.on('response', (response) => {
+      const url = response.url();
+      if (!url.includes('loadMobileAppMessages=DeliveryReceipts')) return;
+      const counted = current;
+      counted.requests += 1;
+      counted.bytes += url.length;
+      void response
+        .body()
+        .then((body) => (counted.bytes += body.length))
+        .catch(() => undefined);
+    });
+    const consolePage = await consoleContext.newPage();
+    await consolePage.goto(`${stack.origin}/console?token=${stack.server.adminToken}`);
+    const latencies: number[] = [];
+    for (let i = 0; i < RECEIPT_ALERTS; i++) {
+      current = { requests: 0, bytes: 0 };
+      traffic.push(current);
+      const alert = await stack.admin<{ id: number }>(`accounts/${account.id}/alerts`, {
+        text: `Receipt bench ${i}`,
+        sound: 'app_notification_alert',
+      });
+      await until('the alert dialog', () => phone.page.evaluate(() => !!window.deviceEmulator!.dialog()));
+      // Received, shown and sounded have gone; the answer is what the sender waits for.
+      await pause(2500);
+      const answered = Date.now();
+      await phone.page.evaluate(() => window.deviceEmulator!.answer(2));
+      await consolePage.waitForFunction(
+        (id) =>
+          document.querySelector(`#delivery-alerts tr[data-alert="${id}"] td[data-count="acknowledged"]`)
+            ?.textContent === '1',
+        alert.id,
+        { timeout: 20_000, polling: 'raf' },
+      );
+      latencies.push(Date.now() - answered);
+      await pause(500);
+    }
+    await phone.close();
+    return {
+      requests: median(traffic.map((t) => t.requests)),
+      bytes: median(traffic.map((t) => t.bytes)),
+      latency: median(latencies),
+      worst: Math.max(...latencies),
+    };
+  } finally {
+    await consoleContext.close().catch(() => undefined);
+    await stack.admin('delivery', { offered: false }, 'PATCH');
+  }
+}
