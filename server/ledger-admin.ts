@@ -27,7 +27,7 @@ export class LedgerApiError extends Error {
 export function deliveryOf(ctx: AdminContext, alertId: number, nowMs = Date.now()): AlertDelivery | null {
   const { store } = ctx;
   const alert = store.alerts.getAlert(alertId);
-  const watched = store.receipts.watchedAlerts(1_000_000).find((w) => w.alertId === alertId);
+  const watched = store.receipts.watchOf(alertId);
   if (!alert || !watched) return null;
   return alertDelivery({
     alert,

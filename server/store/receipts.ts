@@ -128,6 +128,7 @@ function statements(db: Database.Database) {
     watched: db.prepare(
       'SELECT alert_id, sent_ms, auto_resent_ms FROM alert_watch ORDER BY alert_id DESC LIMIT ?',
     ),
+    watchOf: db.prepare('SELECT alert_id, sent_ms, auto_resent_ms FROM alert_watch WHERE alert_id = ?'),
     due: db.prepare('SELECT alert_id FROM alert_watch WHERE auto_resent_ms IS NULL AND sent_ms <= ?'),
     autoResent: db.prepare('UPDATE alert_watch SET auto_resent_ms = ? WHERE alert_id = ?'),
   };
@@ -209,6 +210,18 @@ export class ReceiptStore {
       sentMs: num(r, 'sent_ms'),
       autoResentMs: numOrNull(r, 'auto_resent_ms'),
     }));
+  }
+
+  /** When the alert went out and whether its automatic resend ran; null when it is not watched. */
+  watchOf(alertId: number): { alertId: number; sentMs: number; autoResentMs: number | null } | null {
+    const r = this.q.watchOf.get(alertId) as Row | undefined;
+    return r
+      ? {
+          alertId: num(r, 'alert_id'),
+          sentMs: num(r, 'sent_ms'),
+          autoResentMs: numOrNull(r, 'auto_resent_ms'),
+        }
+      : null;
   }
 
   /** Watched alerts sent at or before the time whose automatic resend has not run. */
