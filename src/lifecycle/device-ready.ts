@@ -4,8 +4,7 @@ import { platform, type Handle } from '../platform';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { loadPushHandling, receivePush } from '../messages/push-handling';
-import { whenTrackerLoaded } from '../location/tracker';
-import { GeoInit } from '../location/tracker-lifecycle';
+import { whenTrackerLoaded, withWatch } from '../location/tracker';
 import { addAppEventHandler, bindAppEvents } from './app-event-binding';
 import { QVNStartUpInTurns } from './startup';
 import { QVNPause, QVNResume } from './resume';
@@ -66,7 +65,7 @@ export function DeviceReady(started: Handle[]): void {
 function deviceReadyWork(push: PushCode | null, started: Handle[]): void {
   QVNLog('DeviceReady()');
   platform().statusBar.doNotOverlay();
-  GeoInit();
+  withWatch('GeoInit()', (w) => w.GeoInit());
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
   QVNLog('DeviceReady() running QVNStartUp()');
   started.push(platform().timers.once(1, QVNStartUpInTurns));

@@ -4,7 +4,7 @@ import { platform, type Handle } from '../platform';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { receiveLegacyPush } from '../messages/push-handling';
-import { GeoInit } from '../location/tracker-lifecycle';
+import { withWatch } from '../location/tracker';
 import { bindAppEvents } from './app-event-binding';
 import { DeviceReadyTestEnvironment, QVNStartUpInTurns } from './startup';
 import { QVNPause, QVNResume } from './resume';
@@ -20,7 +20,7 @@ export type LegacyScreenKind = 'startScreen' | 'Alerts' | 'Messages' | 'Panic';
 function legacyDeviceReady(kind: 'startScreen' | 'Alerts', started: Handle[], push: PushCode | null): void {
   QVNLog('DeviceReady()');
   // Not the main screen: the watch is stopped and not started again.
-  GeoInit();
+  withWatch('GeoInit()', (w) => w.GeoInit());
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
   started.push(platform().timers.once(1, QVNStartUpInTurns));
   const channels = kind === 'startScreen' ? push?.START_SCREEN_SOUND_CHANNELS : push?.SOUND_CHANNELS;

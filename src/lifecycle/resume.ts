@@ -8,9 +8,9 @@ import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { MobileCheckCloseActiveMessages } from '../messages/active-messages';
 import { stopVoiceMail } from '../messages/hooks-on-demand';
-import { resetTrackerCounters } from '../location/tracker';
-import { GeoResume, GeoStop } from '../location/tracker-lifecycle';
-import { closePanicWindow, MobileCheckGEOLocationEnabled } from '../location/panic';
+import { ifStarted, withWatch } from '../location/tracker';
+import { MobileCheckGEOLocationEnabled } from '../location/panic';
+import { closePanicWindow } from '../location/panic-state';
 import { finishStartUp, mediaControllerStart } from './startup';
 
 /** The app came back to the front: the checks again, then the messages. */
@@ -18,7 +18,7 @@ export function QVNResume(): void {
   // A start-up still in its turns ends first, as it would have in one go.
   finishStartUp();
   QVNLog('QVNResume()');
-  resetTrackerCounters();
+  ifStarted('resetTrackerCounters()', (w) => w.resetTrackerCounters());
   closePanicWindow();
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
@@ -26,7 +26,7 @@ export function QVNResume(): void {
   MobileCheckOrvantaAccess();
   MobileCheckGEOLocationEnabled();
   MobileCheckMediaController();
-  GeoResume(0);
+  withWatch('GeoResume()', (w) => w.GeoResume(0));
   UserMessagesLoad('');
   MobileCheckCloseActiveMessages();
   mediaControllerStart();
@@ -37,5 +37,5 @@ export function QVNResume(): void {
 export function QVNPause(): void {
   QVNLog('QVNPause()');
   stopVoiceMail();
-  GeoStop();
+  ifStarted('GeoStop()', (w) => w.GeoStop());
 }

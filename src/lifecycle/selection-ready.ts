@@ -3,7 +3,7 @@
 import { platform, type Handle } from '../platform';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
-import { GeoInit } from '../location/tracker-lifecycle';
+import { withWatch } from '../location/tracker';
 import { selectionPushHandler } from '../configurations/selection-push';
 import { addAppEventHandler, bindAppEvents } from './app-event-binding';
 import { pushChannelStep, pushTokenStep } from './push-registration';
@@ -16,7 +16,7 @@ let handlerSet: Handle[] = [];
 /** The selection screen's device-ready work; the handle ends its start-up timer. */
 export function SelectionDeviceReady(): Handle {
   QVNLog('DeviceReady()');
-  GeoInit();
+  withWatch('GeoInit()', (w) => w.GeoInit());
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
   QVNLog('DeviceReady() running QVNStartUp()');
   const timer = platform().timers.once(1, QVNStartUpInTurns);

@@ -15,8 +15,9 @@ import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
 import { MobileCheckCloseActiveMessages } from '../messages/active-messages';
-import { resetTrackerCounters } from '../location/tracker';
-import { closePanicWindow, MobileCheckGEOLocationEnabled, PanicButtonHideShow } from '../location/panic';
+import { ifStarted } from '../location/tracker';
+import { MobileCheckGEOLocationEnabled, PanicButtonHideShow } from '../location/panic';
+import { closePanicWindow } from '../location/panic-state';
 import { CollapseConfiguration, ConfigurationAdviseToUser } from './configuration-block';
 import { ACCOUNT_FIELDS, fillAccountFields } from '../foundation/account-fields';
 import {
@@ -71,7 +72,7 @@ function startUpParts(): Array<() => boolean | void> {
       // Inboxes kept for accounts removed since the last start go now.
       pruneKeptInboxes();
       setNavbarHiddenNumber(0);
-      resetTrackerCounters();
+      ifStarted('resetTrackerCounters()', (w) => w.resetTrackerCounters());
       closePanicWindow();
       fillAccountFields(ACCOUNT_FIELDS.map(([, setting]) => readAny(setting)));
       setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);
