@@ -14,7 +14,8 @@ import {
   CollapseConfiguration,
   ConfigurationAdviseToUser,
 } from '../lifecycle/configuration-block';
-import { MainScreenSetUp, SetSkipFlag } from '../lifecycle/startup';
+import { SetSkipFlag } from '../lifecycle/startup';
+import { MainScreenSetUp } from '../lifecycle/main-screen';
 import { UserInformationChanged } from '../protocol/applied-options';
 import {
   ALERTS_ITEM,

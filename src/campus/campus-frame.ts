@@ -1,9 +1,9 @@
-// The campus screen's loader, loaded with its first use: it opens the server's campus frame in the
-// system browser or, on a kiosk, shows the media-controller page in the campus screen's frame; and
-// it acts on a link the server publishes.
+// The campus screen's loader: it opens the server's campus frame in the system browser or, on a
+// kiosk, shows the media-controller page in the campus screen's frame; and it acts on a link the
+// server publishes. campus/orvanta.ts loads it and runs these.
 import { element, setRegionAttribute, setShown } from '../foundation/dom';
 import { setCurrentTitleShown } from '../foundation/dom-title';
-import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
+import { HYPERLINK_WINDOW_OPTIONS, QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import type { ScreenName } from '../foundation/navigation';
@@ -12,7 +12,6 @@ import { StringRemoveSpaces } from '../foundation/values';
 import { orvanta_access } from '../protocol/applied-options';
 import { QVNValidServer } from '../protocol/origin';
 import { composeRequest, withPasswordDigest } from '../protocol/requests';
-import { HYPERLINK_WINDOW_OPTIONS } from './hyperlink';
 import { QVNMobileMediaControllerInit } from './media-controller';
 
 
@@ -34,7 +33,7 @@ function setFrameAddress(address: string): void {
  * Opens the campus frame in the system browser, or on a kiosk shows its page in the campus screen,
  * which it opens with `navigate`.
  */
-export function OrvantaScreenLoad(navigate: (name: ScreenName) => void): void {
+export function loadCampusScreen(navigate: (name: ScreenName) => void): void {
   const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
   if (QVNValidServer(server) === 0) {
     QVNLog('OrvantaScreenLoad() no server.');
@@ -69,20 +68,20 @@ function openCampusFrame(): void {
 }
 
 /** A kiosk stores its start page and shows it on the campus screen. */
-export function showKioskStartPage(navigate: (name: ScreenName) => void): void {
+export function startKioskPage(navigate: (name: ScreenName) => void): void {
   QVNMobileMediaControllerInit();
-  OrvantaScreenLoad(navigate);
+  loadCampusScreen(navigate);
 }
 
 /** A newer server link: on a kiosk the campus frame's new page, else opened in the system browser. */
-export function openServerLink(address: string, navigate: (name: ScreenName) => void): void {
+export function actOnServerLink(address: string, navigate: (name: ScreenName) => void): void {
   if (!isWebAddress(address)) {
     QVNLog('MobileHyperlinkCheck() refused a link that is not a web address.');
     return;
   }
   if (MobileCheckMediaController() === 1) {
     writeSetting('MediaControllerURL', address);
-    OrvantaScreenLoad(navigate);
+    loadCampusScreen(navigate);
   } else {
     QVNWindowOpen(address, '_system', HYPERLINK_WINDOW_OPTIONS);
   }

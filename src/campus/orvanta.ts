@@ -68,12 +68,12 @@ function campusNotOpened(error: unknown): void {
 
 /** Opens the campus frame in the system browser, or on a kiosk shows its page in the campus screen. */
 export function OrvantaScreenLoad(): void {
-  frame.use((code) => code.OrvantaScreenLoad(navigateTo), campusNotOpened);
+  frame.use((code) => code.loadCampusScreen(navigateTo), campusNotOpened);
 }
 
 /** A kiosk stores its start page and shows it on the campus screen. */
 export function showKioskStartPage(): void {
-  frame.use((code) => code.showKioskStartPage(navigateTo), campusNotOpened);
+  frame.use((code) => code.startKioskPage(navigateTo), campusNotOpened);
 }
 
 /**
@@ -82,7 +82,7 @@ export function showKioskStartPage(): void {
  */
 export function openServerLink(address: string): void {
   frame.use(
-    (code) => code.openServerLink(address, navigateTo),
+    (code) => code.actOnServerLink(address, navigateTo),
     (error: unknown) => notLoaded('MobileHyperlinkCheck() link not opened:', error),
   );
 }
