@@ -1,24 +1,26 @@
 // How a message list goes into its region: a short one in one write; a long one by the slicer
-// (list-slices.ts), loaded with the first long list. Until it is there the region is held as the
+// (list-slices.ts), loaded with the messages code at the first long list. Until it is there the region is held as the
 // slicer holds it: whatever reads the page gets the list in one write, whatever writes the region
 // drops it.
-import { lazyPart } from '../platform/load-once';
 import { holdRegion, releaseRegion, setRegionHtml, countMatchesInRegion } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import type { RegionId } from '../foundation/regions';
 import { SLICED_FROM, countedEntriesIn } from './messages-answer';
-import { errorText } from '../platform/error-text';
+import { messagesCode } from './hooks-on-demand';
 
 type Slicer = typeof import('./list-slices');
+import { errorText } from '../platform/error-text';
 
-const slices = lazyPart<Slicer>(() => import('./list-slices'));
 
 /** Loads the slicer: the promise gives it once it is there, or null when the load failed (tried again by the next long list). */
 export function loadListSlices(): Promise<Slicer | null> {
-  return slices.load().catch((error: unknown) => {
-    QVNLog(`list slices not loaded: ${errorText(error)}`);
-    return null;
-  });
+  return messagesCode.load().then(
+    (code) => code.slices,
+    (error: unknown) => {
+      QVNLog(`list slices not loaded: ${errorText(error)}`);
+      return null;
+    },
+  );
 }
 
 /** A long list waiting for the slicer. */
@@ -41,7 +43,7 @@ export function placeRegionMarkup(id: RegionId, markup: string, done: () => void
     setRegionHtml(id, markup);
     return true;
   }
-  const slicer = slices.loaded();
+  const slicer = messagesCode.loaded()?.slices;
   if (slicer) return slicer.placeInSlices(id, markup, done);
   const whole = () => {
     setRegionHtml(id, markup);
@@ -78,12 +80,12 @@ export function dropListPlacement(): void {
     waiting = null;
     releaseRegion(w);
   }
-  slices.loaded()?.dropSlices();
+  messagesCode.loaded()?.slices.dropSlices();
 }
 
 /** A list is still being placed (or waits for the slicer). */
 export function listPlacing(): boolean {
-  return waiting !== null || (slices.loaded()?.slicesPlacing() ?? false);
+  return waiting !== null || (messagesCode.loaded()?.slices.slicesPlacing() ?? false);
 }
 
 /**
@@ -95,5 +97,5 @@ export function countedEntriesAhead(selector: string): number {
     const { copies, matches } = countMatchesInRegion(waiting.id, selector);
     return countedEntriesIn(waiting.markup) * copies - matches;
   }
-  return slices.loaded()?.entriesAheadInSlices(selector) ?? 0;
+  return messagesCode.loaded()?.slices.entriesAheadInSlices(selector) ?? 0;
 }
