@@ -1,26 +1,25 @@
 // How a message list goes into its region: a short one in one write; a long one by the slicer
-// (list-slices.ts), loaded with the messages code at the first long list. Until it is there the region is held as the
+// (list-slices.ts), loaded with the first long list. Until it is there the region is held as the
 // slicer holds it: whatever reads the page gets the list in one write, whatever writes the region
 // drops it.
 import { holdRegion, releaseRegion, setRegionHtml, countMatchesInRegion } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import type { RegionId } from '../foundation/regions';
+import { lazyPart } from '../platform/load-once';
+import { errorText } from '../platform/error-text';
 import { SLICED_FROM, countedEntriesIn } from './messages-answer';
-import { messagesCode } from './hooks-on-demand';
 
 type Slicer = typeof import('./list-slices');
-import { errorText } from '../platform/error-text';
-
+// A part of its own: the launch, which loads with the other on-demand messages code, runs the
+// messages load, which places lists; in one part with it the two would load each other.
+const slices = lazyPart<Slicer>(() => import('./list-slices'));
 
 /** Loads the slicer: the promise gives it once it is there, or null when the load failed (tried again by the next long list). */
 export function loadListSlices(): Promise<Slicer | null> {
-  return messagesCode.load().then(
-    (code) => code.slices,
-    (error: unknown) => {
-      QVNLog(`list slices not loaded: ${errorText(error)}`);
-      return null;
-    },
-  );
+  return slices.load().catch((error: unknown) => {
+    QVNLog(`list slices not loaded: ${errorText(error)}`);
+    return null;
+  });
 }
 
 /** A long list waiting for the slicer. */
@@ -43,7 +42,7 @@ export function placeRegionMarkup(id: RegionId, markup: string, done: () => void
     setRegionHtml(id, markup);
     return true;
   }
-  const slicer = messagesCode.loaded()?.slices;
+  const slicer = slices.loaded();
   if (slicer) return slicer.placeInSlices(id, markup, done);
   const whole = () => {
     setRegionHtml(id, markup);
@@ -80,12 +79,12 @@ export function dropListPlacement(): void {
     waiting = null;
     releaseRegion(w);
   }
-  messagesCode.loaded()?.slices.dropSlices();
+  slices.loaded()?.dropSlices();
 }
 
 /** A list is still being placed (or waits for the slicer). */
 export function listPlacing(): boolean {
-  return waiting !== null || (messagesCode.loaded()?.slices.slicesPlacing() ?? false);
+  return waiting !== null || (slices.loaded()?.slicesPlacing() ?? false);
 }
 
 /**
@@ -97,5 +96,5 @@ export function countedEntriesAhead(selector: string): number {
     const { copies, matches } = countMatchesInRegion(waiting.id, selector);
     return countedEntriesIn(waiting.markup) * copies - matches;
   }
-  return messagesCode.loaded()?.slices.entriesAheadInSlices(selector) ?? 0;
+  return slices.loaded()?.entriesAheadInSlices(selector) ?? 0;
 }
