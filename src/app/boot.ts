@@ -59,10 +59,9 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   );
   defineLazyScreen('Orvanta', () => import('./Orvanta').then((m) => m.OrvantaScreen));
   defineLazyScreen('ShowLink', () => import('./ShowLink').then((m) => m.ShowLinkScreen));
-  defineLazyScreen('startScreen', () => import('./startScreen').then((m) => m.startScreenScreen));
-  defineLazyScreen('Alerts', () => import('./Alerts').then((m) => m.AlertsScreen));
-  defineLazyScreen('Messages', () => import('./Messages').then((m) => m.MessagesScreen));
-  defineLazyScreen('Panic', () => import('./Panic').then((m) => m.PanicScreen));
+  // The four legacy screens come in one part, built by one function.
+  for (const name of ['startScreen', 'Alerts', 'Messages', 'Panic'] as const)
+    defineLazyScreen(name, () => import('./legacy').then((m) => m.legacyScreen(name)));
   navigate('Configuration');
   // A deletion reloads back to the selection screen; the main screen underneath starts as usual.
   if (readSetting('set_configurations_selection_flag') !== null) {
