@@ -82,7 +82,9 @@ describe('import circles', () => {
       },
       'messages/a.ts',
     );
-    expect(problems).toEqual([`import circle: ${['messages/a.ts', 'messages/b.ts', 'messages/a.ts'].join(' -> ')}`]);
+    expect(problems).toEqual([
+      `import circle: ${['messages/a.ts', 'messages/b.ts', 'messages/a.ts'].join(' -> ')}`,
+    ]);
   });
 
   it('reports a circle opened by the lazy import of the linted file', () => {
@@ -93,13 +95,16 @@ describe('import circles', () => {
       },
       'location/a.ts',
     );
-    expect(problems).toEqual([`import circle: ${['location/a.ts', 'location/b.ts', 'location/a.ts'].join(' -> ')}`]);
+    expect(problems).toEqual([
+      `import circle: ${['location/a.ts', 'location/b.ts', 'location/a.ts'].join(' -> ')}`,
+    ]);
   });
 
   it('passes a chain without a way back, and a type-only import back', () => {
     const files = {
       'foundation/a.ts': "import { b } from './b';\nexport const a = 1;",
-      'foundation/b.ts': "import type { A } from './a';\nexport type B = typeof import('./a');\nexport const b = 1;",
+      'foundation/b.ts':
+        "import type { A } from './a';\nexport type B = typeof import('./a');\nexport const b = 1;",
     };
     expect(lint(files, 'foundation/a.ts')).toEqual([]);
   });

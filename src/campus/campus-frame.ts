@@ -14,7 +14,6 @@ import { QVNValidServer } from '../protocol/origin';
 import { composeRequest, withPasswordDigest } from '../protocol/requests';
 import { QVNMobileMediaControllerInit } from './media-controller';
 
-
 /** Window options of the campus frame in the system browser. */
 export const CAMPUS_WINDOW_OPTIONS = 'enableViewportScale=yes,location=no,toolbar=no';
 

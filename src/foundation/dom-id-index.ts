@@ -1,5 +1,5 @@
 // Elements with a six-field id, by fields 2 and 5, in document order, for the close instructions
-// of pushes: loaded with the push handling. Built when the page is idle after it loaded or server
+// of pushes. Built when the page is idle after it loaded or server
 // content arrived (or on first use), and kept until an element with an id comes into the page or
 // an id changes; removals keep it.
 import { onRegionReleased, regionHeld, settleRegions } from './dom';

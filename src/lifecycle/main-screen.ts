@@ -5,7 +5,12 @@ import { platform, type Handle } from '../platform';
 import { lazyPart } from '../platform/load-once';
 import { errorText } from '../platform/error-text';
 import { QVNLog } from '../foundation/log';
-import { USER_DIR_ITEM, applyEqualWidths, setNavItemShown, setNavbarHiddenNumber } from '../foundation/navbar';
+import {
+  USER_DIR_ITEM,
+  applyEqualWidths,
+  setNavItemShown,
+  setNavbarHiddenNumber,
+} from '../foundation/navbar';
 import { DeviceReadyTestEnvironment, QVNStartUpInTurns } from './startup';
 
 type DeviceReadyCode = typeof import('./device-ready');

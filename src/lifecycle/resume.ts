@@ -1,5 +1,4 @@
 // Resume and pause: what the app does when it comes back to the front or goes to the background.
-// Only device-ready work binds them, so they load with it.
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/media-controller';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
