@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  openSignedInPhone,
   param,
   sendAlert,
   startStack,
@@ -31,18 +32,15 @@ const startPage = () => `${stack.origin}/~vestrel/${kiosk.hostedName}mobile_medi
 const frameSource = (page: Page) => page.locator('#dataframe').getAttribute('src');
 const emulatorDialog = (page: Page) => page.evaluate(() => window.deviceEmulator!.dialog());
 
-async function openKiosk(device: 'emulated' | 'browser' = 'emulated'): Promise<AppPage> {
-  return stack.newPage({
-    device,
-    // Without the bridge, start-up comes 4 s after load: on the page's clock.
-    clock: device === 'browser',
-    storage: {
-      FullName: kiosk.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: kiosk.hostedName,
-      CellNumber: kiosk.cellNumber,
-      Password: kiosk.password,
-    },
+function openKiosk(mode: 'emulated' | 'browser' = 'emulated'): Promise<AppPage> {
+  // Without the bridge, start-up comes 4 s after load: on the page's clock, which the test moves.
+  // A kiosk never shows the Messages tab.
+  return openSignedInPhone(stack, {
+    mode,
+    user: kiosk,
+    clock: mode === 'browser',
+    startFor: 0,
+    until: 'started',
   });
 }
 

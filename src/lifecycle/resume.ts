@@ -1,8 +1,8 @@
 // Resume and pause: what the app does when it comes back to the front or goes to the background.
 import { QVNLog } from '../foundation/log';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { applyKioskKeepAwake } from '../foundation/kiosk';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
-import { MobileCheckOrvantaAccess } from '../campus/orvanta';
+import { MobileCheckOrvantaAccess } from '../campus/campus-view';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { MobileCheckCloseActiveMessages } from '../messages/active-messages';
@@ -10,7 +10,7 @@ import { stopVoiceMail } from '../messages/hooks-on-demand';
 import { ifStarted, withWatch } from '../location/tracker';
 import { MobileCheckGEOLocationEnabled } from '../location/panic';
 import { closePanicWindow } from '../location/panic-state';
-import { finishStartUp, mediaControllerStart } from './startup';
+import { finishStartUp, showStartPageOnKiosk } from './startup';
 
 /** The app came back to the front: the checks again, then the messages. */
 export function QVNResume(): void {
@@ -24,11 +24,11 @@ export function QVNResume(): void {
   MobileHyperlinkCheck();
   MobileCheckOrvantaAccess();
   MobileCheckGEOLocationEnabled();
-  MobileCheckMediaController();
+  applyKioskKeepAwake();
   withWatch('GeoResume()', (w) => w.GeoResume(0));
   UserMessagesLoad('');
   MobileCheckCloseActiveMessages();
-  mediaControllerStart();
+  showStartPageOnKiosk();
   QVNLog('QVNResume() return');
 }
 

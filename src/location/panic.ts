@@ -15,6 +15,7 @@ import { customPanicGraphicAddress } from '../protocol/server-files';
 import { geoModeOf } from './answers';
 import { openPanicWindow, panicAccount } from './panic-state';
 import { errorText } from '../platform/error-text';
+import { hostedName, serverAddress } from '../foundation/account-values';
 
 /** 1 while the panic section is expanded. */
 export let location_panic_button_showing = 0;
@@ -62,11 +63,7 @@ export function CollapseLocationPanicButton(expanded: number): void {
 
 /** The panic picture takes the server's custom graphic. */
 export function setCustomPanicGraphic(): void {
-  setRegionAttribute(
-    'mobileimage_7',
-    'src',
-    customPanicGraphicAddress(readSetting('ServerAddress'), readSetting('HostedName')),
-  );
+  setRegionAttribute('mobileimage_7', 'src', customPanicGraphicAddress(serverAddress(), hostedName()));
 }
 
 function showPanicBlock(shown: boolean): void {

@@ -13,7 +13,7 @@ import { TestEnvironment } from '../foundation/environment';
 import { QVNLog, QVNPushAlert } from '../foundation/log';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { issue } from '../protocol/issue';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController } from '../foundation/kiosk';
 import { multi_factor_value, runStatusCheck, takeUserInformationChanged } from '../protocol/applied-options';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import {
