@@ -81,7 +81,7 @@ function lazyStylesPlugin(): Plugin {
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /** Lazy parts whose chunks get the hint besides the start script: what an alert push runs. */
-const HINTED_PARTS = ['src/messages/push-handler.ts', 'src/messages/push-alert.ts'];
+const HINTED_PARTS = ['src/messages/push/handler.ts', 'src/messages/push/alert.ts'];
 
 /** Opens the start script and the push chunks with the compile hint; other lazy parts compile as they are called. */
 function compileHintPlugin(): Plugin {

@@ -10,7 +10,7 @@ const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)';
 
 let mem: MemoryPlatform;
 let reg: typeof import('./push-registration');
-let events: typeof import('./app-events') & typeof import('./app-event-binding');
+let events: typeof import('./app-events');
 let raised: string[];
 
 // Binds the pushinit pair as the main screen's device-ready work does, and records the outcome events.
@@ -21,7 +21,7 @@ async function load(userAgent: string) {
     device: { model: 'M', osVersion: '1', platform: 'x', uuid: 'dev-42' },
   });
   reg = await import('./push-registration');
-  events = { ...(await import('./app-events')), ...(await import('./app-event-binding')) };
+  events = await import('./app-events');
   // Each load records into its own list, so late answers of an earlier test land elsewhere.
   const outcome: string[] = [];
   raised = outcome;
