@@ -3,8 +3,8 @@ import { installPlatform, type Handle, type Platform } from '../platform';
 import { selectPlatform } from '../platform/select';
 import { PUSH_RELAY_HOST } from '../foundation/build';
 import { movePlainPasswords, readSetting, removeSetting } from '../foundation/settings';
-import { catchUpIdIndex } from '../foundation/dom-id-index';
 import { installUpwardCalls } from '../foundation/upward';
+import { lazyPart } from '../platform/load-once';
 import { primeStoredDigests } from '../protocol/requests';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
 import { QVNStartUp, afterStartUp } from '../lifecycle/startup';
@@ -24,6 +24,11 @@ import {
   navigate,
   refreshScreen,
 } from './screens';
+
+// The push code's index of ids catches up after a list placed in slices. Only the push code builds
+// it, and loads it: a page where pushes never come never needs it, and the start script does not
+// carry it.
+const idIndex = lazyPart(() => import('../foundation/dom-id-index'));
 
 /** The app-wide starts of this load. */
 const appHandles: Handle[] = [];
@@ -57,7 +62,9 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
     navigateTo: QVNNavigate,
     showScreen: navigate,
     refreshSelection: () => refreshScreen('ConfigurationsSelection'),
-    regionReleased: catchUpIdIndex,
+    regionReleased: () => {
+      if (platform.push.available) idIndex.use((m) => m.catchUpIdIndex(), () => undefined);
+    },
   });
   // These live as long as the page; a reload discards them with it.
   appHandles.push(startStatusTimer(), connectPlatformEvents());
