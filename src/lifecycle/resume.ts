@@ -11,7 +11,7 @@ import { stopVoiceMail } from '../messages/hooks-on-demand';
 import { resetTrackerCounters } from '../location/tracker';
 import { GeoResume, GeoStop } from '../location/tracker-lifecycle';
 import { closePanicWindow, MobileCheckGEOLocationEnabled } from '../location/panic';
-import { finishStartUp, mediaControllerStart } from './startup';
+import { finishStartUp, kioskStartPageFirst, mediaControllerStart } from './startup';
 
 /** The app came back to the front: the checks again, then the messages. */
 export function QVNResume(): void {
@@ -22,6 +22,7 @@ export function QVNResume(): void {
   closePanicWindow();
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
+  kioskStartPageFirst();
   MobileHyperlinkCheck();
   MobileCheckOrvantaAccess();
   MobileCheckGEOLocationEnabled();
