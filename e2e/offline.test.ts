@@ -131,3 +131,66 @@ describe('bridge-less', () => {
     await expect(caption(page).count()).resolves.toBe(0);
   });
 });
+
+describe('a kept inbox that tries to run', () => {
+  // What a forged or broken inbox answer might hold; each part sets `window.ran` if it ever runs.
+  const TRICKS = [
+    '<a id="t1" href="java\tscript:window.ran=1">tab</a>',
+    '<a id="t2" href="java\nscript:window.ran=2">line break</a>',
+    '<a id="t3" href="\u0001javascript:window.ran=3">control</a>',
+    '<svg width="90" height="20"><a><animate attributeName="href" values="javascript:window.ran=4"/><text x="0" y="15">animated</text></a></svg>',
+    '<svg width="90" height="20"><a xlink:href="javascript:window.ran=5"><text x="0" y="15">xlink</text></a></svg>',
+    '<form action="javascript:window.ran=6"><button>form</button></form>',
+    '<button formaction="javascript:window.ran=7">formaction</button>',
+    '<style>body > *{visibility:hidden !important}</style>',
+    '<p>Fire drill at noon</p>',
+  ].join('');
+
+  it('runs nothing, sends no form, hides nothing of the app, and keeps the text', async () => {
+    const user = await createAccount(stack, 'Tricked User');
+    const app = await stack.newPage({
+      clock: true,
+      storage: storedAccount(stack, user),
+      allowConsoleErrors: [unreachable],
+    });
+    const { page } = app;
+    await page.route('**/~vestrel/bin/**', (route) =>
+      new URL(route.request().url()).searchParams.get('loadMobileAppMessages') === 'PushNotification'
+        ? route.fulfill({
+            status: 200,
+            contentType: 'text/plain',
+            body: `${TRICKS}Last-Modified=1700000000 `,
+          })
+        : route.continue(),
+    );
+    await boot(app);
+    await openAlerts(page);
+    await expect.poll(() => panel(page).textContent()).toContain('Fire drill at noon');
+    await app.whenSettled(isInboxPoll);
+    await page.unroute('**/~vestrel/bin/**');
+    await cutOff(page);
+    await openAlerts(page);
+    await expect.poll(() => caption(page).textContent()).toMatch(/^Last updated .+/);
+    const kept = panel(page).locator('.kept-content');
+    await expect(kept.textContent()).resolves.toContain('Fire drill at noon');
+    await expect(
+      kept.locator('script, style, link, form, svg, animate, iframe, [style]').count(),
+    ).resolves.toBe(0);
+    const addresses = await kept.evaluate((el) =>
+      [...el.querySelectorAll('*')].flatMap((e) =>
+        [...e.attributes]
+          .filter((a) => /^(on|href|src|action|formaction|xlink)/i.test(a.name))
+          .map((a) => a.value),
+      ),
+    );
+    expect(addresses.filter((a) => !/^https?:/i.test(new URL(a, page.url()).protocol))).toEqual([]);
+    for (const target of await kept.locator('a, button').all()) await target.click();
+    await expect(page.evaluate(() => (window as unknown as { ran?: number }).ran)).resolves.toBeUndefined();
+    // The app is still on screen: banner, bar and the panel itself.
+    for (const shown of ['#serverStatus', '#Configuration_mobilenavbar_55', '#last_push_notification'])
+      await expect(page.locator(shown).evaluate((el) => getComputedStyle(el).visibility)).resolves.toBe(
+        'visible',
+      );
+    expect(page.url()).not.toContain('javascript');
+  });
+});

@@ -1,7 +1,8 @@
 // The last inbox answer kept on the device, one per account, so that the Alerts tab still shows the
 // alerts when the server cannot be reached, and after a restart without network.
 import { platform } from '../platform/index';
-import { regionElements, setRegionInertHtml } from '../foundation/dom';
+import { regionElements } from '../foundation/dom';
+import { placeKeptCopy } from '../foundation/kept-copy';
 import { QVNLog } from '../foundation/log';
 import { readConfigurations, readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
@@ -132,11 +133,11 @@ export function lastUpdatedText(time: number): string {
 
 /**
  * Shows the kept inbox in the last-alert panel, captioned with its time; 1 when there was one to
- * show. Its markup is placed inert: a kept copy never runs again.
+ * show. Its markup is sanitised: a kept copy never runs again.
  */
 export function showKeptInbox(): number {
   const kept = keptInbox();
   if (!kept || regionElements('last_push_notification').length === 0) return 0;
-  setRegionInertHtml('last_push_notification', kept.html, lastUpdatedText(kept.time));
+  placeKeptCopy('last_push_notification', kept.html, lastUpdatedText(kept.time));
   return 1;
 }
