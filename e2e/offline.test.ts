@@ -194,3 +194,63 @@ describe('a kept inbox that tries to run', () => {
     expect(page.url()).not.toContain('javascript');
   });
 });
+
+describe('the Messages tab without the server', () => {
+  const list = (page: Page) => page.locator('#UserMessages');
+  const MESSAGES_ITEM = 'Configuration_mobilenavbaritem_58';
+
+  it('keeps the last list with its buttons under "Last updated …"; a press says at once it was not sent and whom to call', async () => {
+    const user = await createAccount(stack, 'Offline Msg');
+    for (const [name, key, mode] of [
+      ['Lockdown', 'LockOff', 1],
+      ["I'm OK", 'OkOff', 2],
+    ] as const)
+      await stack.admin(`accounts/${user.id}/messages`, { method: 'POST', body: { name, key, mode } });
+    const app = await stack.newPage({
+      clock: true,
+      storage: storedAccount(stack, user),
+      allowConsoleErrors: [unreachable],
+    });
+    const { page } = app;
+    await boot(app);
+    await expect.poll(() => list(page).locator('button').allTextContents()).toEqual(['Lockdown', "I'm OK"]);
+    await app.whenSettled((url) => url.searchParams.get('loadMobileAppMessages') === '1');
+
+    // A restart with the server out of reach.
+    await cutOff(page);
+    await page.reload();
+    await boot(app);
+    await expect
+      .poll(() => list(page).locator('.kept-caption').textContent())
+      .toMatch(/^Last updated .+ \(the server cannot be reached\)$/);
+    await expect(list(page).locator('button').allTextContents()).resolves.toEqual(['Lockdown', "I'm OK"]);
+    const before = app.dialogs.length;
+    await list(page).locator('button', { hasText: 'Lockdown' }).click();
+    await expect.poll(() => app.dialogs.length).toBe(before + 1);
+    const told = app.dialogs[before]!.message;
+    expect(told).toContain('"Lockdown" could not be sent: the server cannot be reached.');
+    expect(told).toContain('call 9-1-1');
+    expect(app.dialogs.map((d) => d.message).join('\n')).not.toMatch(/launching/i);
+    // Nothing was handed to the network for it.
+    const launches = (await app.handedRequests()).filter((r) =>
+      r.url.includes('loadMobileAppMessages=LockOff'),
+    );
+    expect(launches).toEqual([]);
+    await page.locator(`#${MESSAGES_ITEM}`).dispatchEvent('click');
+    await expect.poll(() => list(page).locator('.kept-caption').count()).toBe(1);
+  });
+
+  it('with no list kept says the server could not be reached instead of "No User Messages found."', async () => {
+    const user = await createAccount(stack, 'Never Kept');
+    const app = await stack.newPage({
+      clock: true,
+      storage: storedAccount(stack, user),
+      allowConsoleErrors: [unreachable],
+    });
+    const { page } = app;
+    await cutOff(page);
+    await boot(app);
+    await expect.poll(() => list(page).textContent()).toMatch(/^The server could not be reached/);
+    await expect(list(page).textContent()).resolves.not.toContain('No User Messages found.');
+  });
+});

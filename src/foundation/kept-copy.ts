@@ -24,22 +24,29 @@ function unchanged(before: Node[][], now: Node[][]): boolean {
   );
 }
 
+/** An element of a kept copy that launched a message, with the message's name. */
+export interface KeptLaunch {
+  target: HTMLElement;
+  name: string;
+}
+
 /**
  * Places the kept markup under its caption in every copy of the region, sanitised, then runs
- * `placed` with the kept contents. What the region receives while the sanitiser loads (the server's
- * answer, when it is back) wins: the kept copy is then not placed.
+ * `placed` with the elements that launched a message (their handlers are gone). What the region
+ * receives while the sanitiser loads (the server's answer, when it is back) wins: the kept copy is
+ * then not placed.
  */
 export function placeKeptCopy(
   id: RegionId,
   html: string,
   caption: string,
-  placed: (contents: HTMLElement[]) => void = () => undefined,
+  placed: (launches: KeptLaunch[]) => void = () => undefined,
 ): void {
   const before = sanitiser.loaded() ? null : snapshot(id);
   sanitiser.use(
     (code) => {
       if (before && !unchanged(before, snapshot(id))) return;
-      placed(setRegionKeptNodes(id, caption, () => code.keptNodes(html)));
+      placed(code.keptLaunches(setRegionKeptNodes(id, caption, () => code.keptNodes(html))));
     },
     (error: unknown) => QVNLog(`placeKeptCopy() ${id} not shown, sanitiser not loaded: ${errorText(error)}`),
   );

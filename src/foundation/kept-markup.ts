@@ -5,7 +5,7 @@
 import DOMPurify from 'dompurify';
 
 /** Marks an element whose kept markup launched a message: the app offers its own press for it. */
-export const KEPT_LAUNCH_ATTRIBUTE = 'data-kept-launch';
+const KEPT_LAUNCH_ATTRIBUTE = 'data-kept-launch';
 
 const ALLOWED_TAGS = (
   'a abbr b big blockquote br button caption center code col colgroup dd del div dl dt em font ' +
@@ -81,4 +81,14 @@ export function keptNodes(html: string): DocumentFragment | null {
     KEEP_CONTENT: true,
     RETURN_DOM_FRAGMENT: true,
   });
+}
+
+/** The elements of placed kept copies that launched a message, with the message's name. */
+export function keptLaunches(contents: readonly HTMLElement[]): Array<{ target: HTMLElement; name: string }> {
+  return contents.flatMap((content) =>
+    Array.from(content.querySelectorAll<HTMLElement>(`[${KEPT_LAUNCH_ATTRIBUTE}]`)).map((target) => ({
+      target,
+      name: target.getAttribute(KEPT_LAUNCH_ATTRIBUTE) ?? '',
+    })),
+  );
 }

@@ -1,5 +1,6 @@
 // The last inbox answer kept on the device, one per account, so that the Alerts tab still shows the
-// alerts when the server cannot be reached, and after a restart without network.
+// alerts when the server cannot be reached, and after a restart without network. The last message
+// list is kept the same way, for the Messages tab.
 import { platform } from '../platform/index';
 import { regionElements } from '../foundation/dom';
 import { placeKeptCopy } from '../foundation/kept-copy';
@@ -9,6 +10,10 @@ import { StringRemoveSpaces } from '../foundation/values';
 
 /** Storage key of the kept inboxes: a cache, not a setting the user enters. */
 export const OFFLINE_INBOX_KEY = 'OfflineInbox';
+/** Storage key of the kept message lists, kept like the inboxes. */
+export const OFFLINE_MESSAGES_KEY = 'OfflineMessages';
+type KeptKind = typeof OFFLINE_INBOX_KEY | typeof OFFLINE_MESSAGES_KEY;
+const KINDS: readonly KeptKind[] = [OFFLINE_INBOX_KEY, OFFLINE_MESSAGES_KEY];
 
 /** The caption's first words; the time it was received follows. */
 export const LAST_UPDATED = 'Last updated';
@@ -56,8 +61,8 @@ function isEntry(value: unknown): value is Entry {
   return typeof e.account === 'string' && typeof e.html === 'string' && Number.isFinite(e.time);
 }
 
-function readEntries(): Entry[] {
-  const raw = platform().storage.get(OFFLINE_INBOX_KEY);
+function readEntries(kind: KeptKind): Entry[] {
+  const raw = platform().storage.get(kind);
   if (raw === null) return [];
   try {
     const parsed: unknown = JSON.parse(raw);
@@ -67,15 +72,19 @@ function readEntries(): Entry[] {
   }
 }
 
-function writeEntries(entries: readonly Entry[]): void {
+function writeEntries(kind: KeptKind, entries: readonly Entry[]): void {
   if (entries.length === 0) {
-    platform().storage.remove(OFFLINE_INBOX_KEY);
+    platform().storage.remove(kind);
     return;
   }
   // Written past the settings store: a copy that does not fit is only a cache lost, not a setting the
   // user must enter again, so it gets a log line rather than the storage-full dialog.
-  if (!platform().storage.set(OFFLINE_INBOX_KEY, JSON.stringify(entries))) {
-    QVNLog('keepInbox() storage refused the kept inbox');
+  if (!platform().storage.set(kind, JSON.stringify(entries))) {
+    QVNLog(
+      kind === OFFLINE_INBOX_KEY
+        ? 'keepInbox() storage refused the kept inbox'
+        : 'keepMessages() storage refused the kept message list',
+    );
   }
 }
 
@@ -94,33 +103,55 @@ export function currentInboxAccount(): string {
  * replacing the one kept before. An account that is gone by the time the answer comes keeps nothing.
  */
 export function keepInbox(html: string, account: string = currentKey()): void {
+  keep(OFFLINE_INBOX_KEY, html, account);
+}
+
+/** Keeps this message list for the account the load asked for, as `keepInbox` keeps an inbox. */
+export function keepMessages(html: string, account: string = currentKey()): void {
+  keep(OFFLINE_MESSAGES_KEY, html, account);
+}
+
+function keep(kind: KeptKind, html: string, account: string): void {
   const live = liveKeys();
   if (!live.has(account)) return;
-  const others = readEntries().filter((e) => e.account !== account && live.has(e.account));
-  writeEntries([{ account, html, time: platform().timers.now() }, ...others]);
+  const others = readEntries(kind).filter((e) => e.account !== account && live.has(e.account));
+  writeEntries(kind, [{ account, html, time: platform().timers.now() }, ...others]);
+}
+
+function kept(kind: KeptKind): KeptInbox | null {
+  const account = currentKey();
+  const entry = readEntries(kind).find((e) => e.account === account);
+  return entry ? { html: entry.html, time: entry.time } : null;
 }
 
 /** The inbox kept for the current account, or null. */
 export function keptInbox(): KeptInbox | null {
-  const account = currentKey();
-  const entry = readEntries().find((e) => e.account === account);
-  return entry ? { html: entry.html, time: entry.time } : null;
+  return kept(OFFLINE_INBOX_KEY);
 }
 
-/** Drops the inbox of an account that is removed. */
+/** The message list kept for the current account, or null. */
+export function keptMessages(): KeptInbox | null {
+  return kept(OFFLINE_MESSAGES_KEY);
+}
+
+/** Drops the inbox and message list of an account that is removed. */
 export function forgetInbox(account: AccountFields): void {
   const key = inboxAccountKey(account);
-  const entries = readEntries();
-  const left = entries.filter((e) => e.account !== key);
-  if (left.length !== entries.length) writeEntries(left);
+  for (const kind of KINDS) {
+    const entries = readEntries(kind);
+    const left = entries.filter((e) => e.account !== key);
+    if (left.length !== entries.length) writeEntries(kind, left);
+  }
 }
 
-/** Drops the inboxes of accounts that are neither current nor saved any more. */
+/** Drops the inboxes and message lists of accounts that are neither current nor saved any more. */
 export function pruneKeptInboxes(): void {
   const live = liveKeys();
-  const entries = readEntries();
-  const left = entries.filter((e) => live.has(e.account));
-  if (left.length !== entries.length) writeEntries(left);
+  for (const kind of KINDS) {
+    const entries = readEntries(kind);
+    const left = entries.filter((e) => live.has(e.account));
+    if (left.length !== entries.length) writeEntries(kind, left);
+  }
 }
 
 /** "Last updated" and the local date and time of the kept copy. */
