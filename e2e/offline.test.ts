@@ -9,6 +9,7 @@ import {
   type AppPage,
   type Stack,
   isInboxPoll,
+  param,
 } from './harness';
 
 type Mode = 'browser' | 'emulated';
@@ -252,5 +253,43 @@ describe('the Messages tab without the server', () => {
     await boot(app);
     await expect.poll(() => list(page).textContent()).toMatch(/^The server could not be reached/);
     await expect(list(page).textContent()).resolves.not.toContain('No User Messages found.');
+  });
+});
+
+describe('the server back after a failure', () => {
+  it('the next status check that finds it loads the messages once, without "Refresh List"', async () => {
+    const user = await createAccount(stack, 'Back Again');
+    await stack.admin(`accounts/${user.id}/messages`, {
+      method: 'POST',
+      body: { name: 'Lockdown', key: 'LockBack', mode: 1 },
+    });
+    const app = await stack.newPage({
+      clock: true,
+      storage: storedAccount(stack, user),
+      allowConsoleErrors: [unreachable],
+    });
+    const { page } = app;
+    await cutOff(page);
+    await boot(app);
+    // The periodic status check finds no server.
+    await page.clock.runFor(60_000);
+    await expect.poll(() => page.locator('#ServerStatus').textContent()).toContain('Server OFFline');
+    await expect(page.locator('#UserMessages button').count()).resolves.toBe(0);
+    await page.unroute(SERVER_PROGRAMS);
+    const since = await stack.mark();
+    // The next periodic status check, and nothing else: no tab is tapped.
+    await page.clock.runFor(60_000);
+    await expect.poll(() => page.locator('#ServerStatus').textContent()).toContain('Server Online');
+    await expect
+      .poll(() => page.locator('#UserMessages button').allTextContents(), { timeout: 10_000 })
+      .toEqual(['Lockdown']);
+    // Once: the messages answer's own status check finds the server there and loads nothing more.
+    await page.clock.runFor(1000);
+    await app.whenSettled(() => true);
+    const loads = await stack.requests(
+      (r) =>
+        r.seq > since && param(r, 'loadMobileAppMessages') === '1' && param(r, 'fullname') === user.fullName,
+    );
+    expect(loads).toHaveLength(1);
   });
 });
