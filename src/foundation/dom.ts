@@ -184,6 +184,23 @@ export function scrollPageTo(x: number, y: number): void {
 }
 
 /**
+ * Scrolls the page toward that position, but not so far that the top of the region passes under
+ * its screen's sticky header.
+ */
+export function scrollPageToBelowHeader(x: number, y: number, id: RegionId): void {
+  if (typeof window === 'undefined') return;
+  const target = element(id);
+  const header = target?.closest('.screen')?.querySelector('.mobileheader');
+  const height = header?.getBoundingClientRect().height ?? 0;
+  if (!target || height <= 0) {
+    window.scrollTo(x, y);
+    return;
+  }
+  const top = target.getBoundingClientRect().top + window.scrollY;
+  window.scrollTo(x, Math.max(0, Math.min(y, top - height)));
+}
+
+/**
  * Replaces every copy of a region with a caption (plain text, announced politely) above a kept copy
  * of a server fragment; `nodes` makes each copy's content (sanitised, so nothing of it runs again).
  * Gives the kept contents placed.

@@ -5,7 +5,7 @@ import {
   element,
   setRegionHtml,
   setRegionText,
-  scrollPageTo,
+  scrollPageToBelowHeader,
   removeRegionAttribute,
   setRegionStyle,
 } from '../foundation/dom';
@@ -59,7 +59,8 @@ export function messagesLoadFailed(): boolean {
 
 function scrollToDirectory(): void {
   directoryScroll = null;
-  scrollPageTo(0, DIRECTORY_SCROLL_TOP);
+  // The header stays on screen: the list's first button must not end under it.
+  scrollPageToBelowHeader(0, DIRECTORY_SCROLL_TOP, 'UserMessages');
 }
 
 /** Shows the User Dir item when the answer offers the directory and hides it otherwise, once per change. */
