@@ -278,3 +278,53 @@ describe('the panic picture', () => {
       .toBe(true);
   });
 });
+
+/** Bar labels, as words: a word set on more than one line, or past its tab's edges, is listed. */
+function brokenLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    for (const item of document.querySelectorAll<HTMLElement>('#Configuration_mobilenavbar_55 .navitem')) {
+      if (!item.checkVisibility()) continue;
+      const box = item.getBoundingClientRect();
+      const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement!;
+        if (parent.closest('.visually-hidden')) continue;
+        const text = node.textContent ?? '';
+        for (const found of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, found.index);
+          range.setEnd(node, found.index + found[0].length);
+          const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+          const tops = new Set(rects.map((r) => Math.round(r.top)));
+          const outside = rects.some((r) => r.left < box.left - 0.5 || r.right > box.right + 0.5);
+          if (tops.size > 1 || outside) broken.push(`${item.id}: ${found[0]}${outside ? ' (cut)' : ''}`);
+        }
+      }
+    }
+    return broken;
+  });
+}
+
+describe('the tab bar on small screens and large text', () => {
+  it.each([
+    [390, 100],
+    [320, 100],
+    [390, 200],
+    [320, 200],
+  ])(
+    'at %i px and %i percent text every label keeps whole words and every tab stays a 44 px target',
+    async (width, text) => {
+      const user = await onlineAccount();
+      const app = await openOnline('browser', user);
+      const { page } = app;
+      await page.setViewportSize({ width, height: 740 });
+      await page.evaluate((size) => (document.documentElement.style.fontSize = `${size}%`), text);
+      // With the directory offered, four tabs share the bar.
+      await expect.poll(() => page.locator('#Configuration_mobilenavbaritem_97').isVisible()).toBe(true);
+      expect(await brokenLabels(page)).toEqual([]);
+      const small = (await smallTargets(page)).filter((t) => t.includes('navbaritem'));
+      expect(small).toEqual([]);
+    },
+  );
+});
