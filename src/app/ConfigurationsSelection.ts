@@ -2,6 +2,8 @@
 // "Cancel". Built afresh every time it is opened.
 import './ConfigurationsSelection.css';
 import { QVNNavigate } from '../configurations/list';
+import { accountLabel } from '../foundation/account-fields';
+import { readSetting } from '../foundation/settings';
 import { PopulateConfigurations, RefreshConfigurations } from '../configurations/selection';
 import { SelectionScreenSetUp } from '../lifecycle/selection-ready';
 import { QVNStartUp } from '../lifecycle/startup';
@@ -17,6 +19,12 @@ export const SELECTION_TEXTS = {
   deletes: 'Delete',
 };
 
+/** The title line: the screen's name and the account now current, so that its row can be found. */
+export function selectionTitle(): string {
+  const current = accountLabel(readSetting('HostedName'), readSetting('ServerAddress'));
+  return current === '' ? SELECTION_TEXTS.title : `${SELECTION_TEXTS.title}: ${current}`;
+}
+
 /** The header title has an id of its own: the main screen's tabs write `mobileheader`. */
 export const SELECTION_TITLE_ID = 'ConfigurationsSelection_mobileheader';
 
@@ -25,7 +33,7 @@ const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 function layout(): string {
   return `
 <header class="mobileheader">
-  <h1 id="${SELECTION_TITLE_ID}">${esc(SELECTION_TEXTS.title)}</h1>
+  <h1 id="${SELECTION_TITLE_ID}">${esc(selectionTitle())}</h1>
 </header>
 <main class="container selection">
   <div class="config-columns">
@@ -55,7 +63,7 @@ export const ConfigurationsSelectionScreen: ScreenDefinition = {
   },
   show(root) {
     const title = root.querySelector(`#${SELECTION_TITLE_ID}`);
-    if (title) title.textContent = SELECTION_TEXTS.title;
+    if (title) title.textContent = selectionTitle();
     const button = root.querySelector<HTMLButtonElement>('#mobilebutton_2');
     if (button) button.onclick = cancel;
   },

@@ -183,3 +183,25 @@ describe('markup', () => {
     expect(li.querySelector('.visually-hidden')!.textContent).toBe('Needs attention: ');
   });
 });
+
+describe('the current account', () => {
+  it.each([
+    ['north', 'srv.example', 'Current account: north'],
+    ['', 'srv.example', 'Current account: srv.example'],
+    [null, ' srv.example ', 'Current account: srv.example'],
+  ])('hosted name %j on server %j: the card says "%s" above its lines', async (hosted, server, text) => {
+    if (hosted === null) mem.store.delete('HostedName');
+    else mem.store.set('HostedName', hosted);
+    mem.store.set('ServerAddress', server);
+    await card.renderReadiness();
+    const shown = document.querySelector('#ReadinessLines .ready-account');
+    expect(shown?.textContent).toBe(text);
+    expect(shown?.nextElementSibling?.className).toBe('ready-list');
+  });
+
+  it('with no server entered the card names no account', async () => {
+    mem.store.delete('ServerAddress');
+    await card.renderReadiness();
+    expect(document.querySelector('#ReadinessLines .ready-account')).toBeNull();
+  });
+});

@@ -6,6 +6,7 @@ import { platform, type Permission } from '../platform';
 import { setRegionHtml } from '../foundation/dom';
 import { QVNDevicePlatform } from '../foundation/environment';
 import { readSetting } from '../foundation/settings';
+import { accountLabel } from '../foundation/account-fields';
 import { VerifyNumber } from '../foundation/values';
 import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
 import { BANNER, bannerServer, lastBanner, onBannerChange } from '../protocol/banner';
@@ -316,8 +317,14 @@ export async function readinessLines(): Promise<ReadinessLine[]> {
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** The card's list as markup; every text is escaped. */
-export function readinessMarkup(lines: readonly ReadinessLine[], now: number): string {
+/** The account the card is about, once one is entered: with several saved, which one is current. */
+export function currentAccountText(): string {
+  const label = accountLabel(readSetting('HostedName'), readSetting('ServerAddress'));
+  return label === '' ? '' : `Current account: ${label}`;
+}
+
+/** The card's list as markup, under the current account; every text is escaped. */
+export function readinessMarkup(lines: readonly ReadinessLine[], now: number, account = ''): string {
   const items = lines
     .map((line) => {
       const fix = line.fix
@@ -333,7 +340,8 @@ export function readinessMarkup(lines: readonly ReadinessLine[], now: number): s
       );
     })
     .join('');
-  return `<ul class="ready-list">${items}</ul><p class="ready-asof">As of ${esc(clock(now))}</p>`;
+  const current = account === '' ? '' : `<p class="ready-account">${esc(account)}</p>`;
+  return `${current}<ul class="ready-list">${items}</ul><p class="ready-asof">As of ${esc(clock(now))}</p>`;
 }
 
 let generation = 0;
@@ -360,7 +368,7 @@ export async function renderReadiness(): Promise<void> {
   const lines = await readinessLines();
   // A newer rendering started meanwhile: it shows the fresher state.
   if (mine !== generation) return;
-  setRegionHtml('ReadinessLines', readinessMarkup(lines, platform().timers.now()));
+  setRegionHtml('ReadinessLines', readinessMarkup(lines, platform().timers.now(), currentAccountText()));
 }
 
 const FIXES: Record<FixId, () => Promise<unknown> | void> = {
