@@ -134,10 +134,11 @@ describe('lines the platform answers', () => {
   });
 
   it.each([
-    [0, /^Not asked yet/, 'attention'],
+    [0, /^Not asked yet: the app asks when it starts/, 'attention'],
     [1, /^Asked, not allowed/, 'attention'],
     [2, /^Allowed/, 'ok'],
-  ])('location consent %d', async (value, text, level) => {
+  ])('location consent %d on a phone', async (value, text, level) => {
+    await load({ bridgePresent: true });
     mem.store.set('GeoPromptShown', String(value));
     const location = await line('location');
     expect(location).toMatchObject({ level });
@@ -150,6 +151,15 @@ describe('lines the platform answers', () => {
 });
 
 describe('location line', () => {
+  it('in the plain browser, which never asks on its own, "Not asked yet" says what "Reset Geo Location" does', async () => {
+    const location = await line('location');
+    expect(location).toMatchObject({ level: 'attention' });
+    expect(location!.state).toBe(
+      'Not asked yet: the browser asks only when you press "Reset Geo Location", which counts every alert so far as seen and then asks for your position for the panic button.',
+    );
+    expect(location!.state).not.toContain('asks when it starts');
+  });
+
   it('a server without location makes consent moot; with it, the consent states count again', async () => {
     const { applyServerOptions } = await import('../protocol/applied-options');
     applyServerOptions('ServerStatus=1');

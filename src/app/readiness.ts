@@ -4,7 +4,7 @@
 import './readiness.css';
 import { platform, type Permission } from '../platform';
 import { setRegionHtml } from '../foundation/dom';
-import { QVNDevicePlatform } from '../foundation/environment';
+import { QVNDevicePlatform, TestEnvironment } from '../foundation/environment';
 import { readSetting } from '../foundation/settings';
 import { accountLabel } from '../foundation/account-fields';
 import { VerifyNumber } from '../foundation/values';
@@ -221,7 +221,11 @@ function locationLine(): ReadinessLine {
         id: 'location',
         label,
         level: 'attention',
-        state: `Not asked yet: the app asks when it starts. ${reset}`,
+        // Only a phone asks at start; a plain browser asks when the user presses the button.
+        state:
+          TestEnvironment() === 1
+            ? 'Not asked yet: the browser asks only when you press "Reset Geo Location", which counts every alert so far as seen and then asks for your position for the panic button.'
+            : `Not asked yet: the app asks when it starts. ${reset}`,
         age: '',
       };
   }
