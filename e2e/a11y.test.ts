@@ -105,7 +105,7 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-function record(mode: Mode, view: string, findings: Finding[]): void {
+function record(mode: string, view: string, findings: Finding[]): void {
   const counts = countByImpact(findings);
   const rules = findings
     .map(
@@ -114,21 +114,45 @@ function record(mode: Mode, view: string, findings: Finding[]): void {
     )
     .join(' ');
   figures.push(
-    `${mode.padEnd(8)} ${view.padEnd(22)} ${IMPACTS.map((i) => `${i} ${counts[i]}`).join(', ')}${rules ? ` (${rules})` : ''}`,
+    `${mode.padEnd(14)} ${view.padEnd(22)} ${IMPACTS.map((i) => `${i} ${counts[i]}`).join(', ')}${rules ? ` (${rules})` : ''}`,
   );
 }
 
-describe.each<Mode>(['browser', 'emulated'])('%s mode, account online', (mode) => {
+type Scheme = 'light' | 'dark';
+
+/** The page's background, as the relative luminance of the root element's colour (0 black, 1 white). */
+function backgroundLuminance(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const [r, g, b] = getComputedStyle(document.documentElement)
+      .backgroundColor.match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map((v) => Number(v) / 255)
+      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  });
+}
+
+describe.each<[Mode, Scheme]>([
+  ['browser', 'light'],
+  ['browser', 'dark'],
+  ['emulated', 'light'],
+  ['emulated', 'dark'],
+])('%s mode, %s scheme, account online', (mode, scheme) => {
   it('every tab of the main screen: no serious or critical finding', async () => {
     const user = await onlineAccount();
     const app = await openOnline(mode, user);
+    // The phone's setting, as the web view passes it on.
+    await app.page.emulateMedia({ colorScheme: scheme });
+    const luminance = await backgroundLuminance(app.page);
+    if (scheme === 'dark') expect(luminance).toBeLessThan(0.05);
+    else expect(luminance).toBeGreaterThan(0.8);
     const problems: string[] = [];
     for (const [tab, item] of TABS) {
       await app.page.locator(`#${item}`).dispatchEvent('click');
       await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe(tab);
       await tabFilled(app.page, tab);
       const findings = await audit(app.page);
-      record(mode, tab, findings);
+      record(`${mode} ${scheme}`, tab, findings);
       problems.push(...blocking(findings).map((line) => `${tab}: ${line}`));
       problems.push(...(await smallTargets(app.page)).map((line) => `${tab}: small touch target ${line}`));
     }
