@@ -216,3 +216,14 @@ describe('a phone whose cell number holds an M', () => {
     expect(await app.page.locator('#dataframe').count()).toBe(0);
   });
 });
+
+describe('the console of the demo server', () => {
+  it('opens on the demo account that `npm start` prints, not on the first account of the store', async () => {
+    const demo = stack.server.demo!;
+    const app = await stack.newPage({ device: 'browser' });
+    const page = await app.context.newPage();
+    await page.goto(`${stack.origin}/console?token=${stack.server.adminToken}`);
+    await expect.poll(() => page.locator('#account h2').textContent()).toBe(`Account ${demo.fullName}`);
+    await expect(page.locator('#accounts tr.selected td').nth(2).textContent()).resolves.toBe('(dedicated)');
+  });
+});
