@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { audit, blocking, countByImpact, IMPACTS, type Finding } from './axe';
+import { audit, blocking, countByImpact, IMPACTS, smallTargets, type Finding } from './axe';
 import { requestsSettled, trackRequests } from './idle';
-import { createAccount, sendAlert, startStack, type AppPage, type Stack, type TestAccount } from './harness';
+import {
+  createAccount,
+  openSignedInPhone,
+  RISK_NOTE_ACKNOWLEDGED,
+  sendAlert,
+  startStack,
+  type AppPage,
+  type Stack,
+  type TestAccount,
+} from './harness';
 
 type Mode = 'browser' | 'emulated';
 
@@ -38,21 +47,15 @@ async function onlineAccount(): Promise<TestAccount> {
 }
 
 async function openOnline(mode: Mode, user: TestAccount): Promise<AppPage & { inFlight: () => number }> {
-  const app = await stack.newPage({
-    device: mode,
+  let inFlight = () => 0;
+  const app = await openSignedInPhone(stack, {
+    mode,
+    user,
     clock: true,
-    storage: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      Password: user.password,
+    onLoad: ({ page }) => {
+      inFlight = trackRequests(page);
     },
   });
-  const inFlight = trackRequests(app.page);
-  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
-  await app.page.clock.runFor(4100);
-  await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
   // The messages answer runs the status check.
   await expect.poll(() => app.page.locator('#ServerStatus').textContent()).toBe('Server Online');
   await requestsSettled(inFlight);
@@ -82,27 +85,6 @@ async function tabFilled(page: Page, tab: string): Promise<void> {
       },
     )
     .toMatch(/\S/);
-}
-
-/** Controls shown now that are smaller than 44 by 44 px; a tick box counts with its label, the tap target. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const small: string[] = [];
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, input:not([type="hidden"]), select, textarea, summary, a[href], [role="tab"]',
-    );
-    for (const control of controls) {
-      if (!control.checkVisibility()) continue;
-      const target =
-        control instanceof HTMLInputElement && control.type === 'checkbox'
-          ? (control.closest('label') ?? control)
-          : control;
-      const { width, height } = target.getBoundingClientRect();
-      if (width < 43.5 || height < 43.5)
-        small.push(`${target.tagName.toLowerCase()}#${target.id} ${Math.round(width)}x${Math.round(height)}`);
-    }
-    return small;
-  });
 }
 
 function record(mode: string, view: string, findings: Finding[]): void {
@@ -276,20 +258,12 @@ describe('alerts at 200 % text size on a phone-sized screen', () => {
 describe('the panic picture', () => {
   it('is a button that the keyboard presses', async () => {
     const user = await createAccount(stack, 'Audit Panic', { options: { geoMode: 1 } });
-    const app = await stack.newPage({
-      device: 'emulated',
-      storage: {
-        FullName: user.fullName,
-        ServerAddress: stack.serverAddress,
-        HostedName: user.hostedName,
-        CellNumber: user.cellNumber,
-        Password: user.password,
-        AcknowledgeDate: 'Mon Feb 23 2026 14:05:09 GMT+0000 (Coordinated Universal Time)',
-        GeoPromptShown: '2',
-      },
+    const app = await openSignedInPhone(stack, {
+      mode: 'emulated',
+      user,
+      storage: { ...RISK_NOTE_ACKNOWLEDGED, GeoPromptShown: '2' },
     });
     const { page } = app;
-    await expect.poll(() => page.locator('#mobileheader').textContent()).toBe('Messages');
     await page.locator('#Configuration_mobilenavbaritem_56').dispatchEvent('click');
     const picture = page.getByRole('button', { name: 'Panic button', exact: true });
     await picture.waitFor({ state: 'visible' });

@@ -5,10 +5,11 @@ import {
   createAccount,
   headerPairs,
   maskPassword,
+  openSignedInPhone,
   param,
+  phoneStarted,
   rawParams,
   startStack,
-  storedAccount,
   waitForRequest,
   type Stack,
 } from './harness';
@@ -24,17 +25,13 @@ beforeAll(async () => {
 describe('the built app served by the reference server', () => {
   it('starts in a plain browser without the native, emulator, push or hashing library code', async () => {
     const user = await createAccount(stack, 'Lean Start');
-    const app = await stack.newPage({
-      storage: storedAccount(stack, user),
-    });
+    const app = await openSignedInPhone(stack, { mode: 'browser', user, until: 'started' });
     const scripts: string[] = [];
     app.page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
     await app.page.reload();
-    await expect
-      .poll(() => app.page.locator('#ServerStatus .banner').textContent(), { timeout: 15_000 })
-      .toBe('Server Online');
+    await phoneStarted(app.page, { until: 'online' });
     // The digests went out all the same: the server knew the account.
     expect(scripts.filter((p) => !/^\/assets\/index-[\w-]+\.js$/.test(p))).toEqual([]);
     expect(scripts).toHaveLength(1);

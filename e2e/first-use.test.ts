@@ -2,12 +2,12 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   createAccount,
+  openSignedInPhone,
   param,
   startStack,
-  storedAccount,
   type AppPage,
   type ConsoleAllowance,
-  type PageOptions,
+  type SignedInPhoneOptions,
   type Stack,
   type TestAccount,
 } from './harness';
@@ -37,19 +37,20 @@ function refused(name: string): ConsoleAllowance {
 
 async function open(
   user: TestAccount,
-  options: PageOptions = {},
+  options: Partial<SignedInPhoneOptions> = {},
 ): Promise<{ page: Page; scripts: string[] }> {
-  app = await stack.newPage({
-    ...options,
-    storage: storedAccount(stack, user),
-  });
   const scripts: string[] = [];
-  app.page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  app = await openSignedInPhone(stack, {
+    mode: 'browser',
+    user,
+    until: 'online',
+    ...options,
+    onLoad: ({ page }) => {
+      page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      });
+    },
   });
-  await expect
-    .poll(() => app!.page.locator('#ServerStatus .banner').textContent(), { timeout: 15_000 })
-    .toBe('Server Online');
   return { page: app.page, scripts };
 }
 
@@ -127,7 +128,7 @@ describe('code that start-up does not run, loaded with its first use', () => {
 
   it('an emulated phone has the push code before the first push comes', async () => {
     const user = await createAccount(stack, 'Push Ready');
-    const { page, scripts } = await open(user, { device: 'emulated' });
+    const { page, scripts } = await open(user, { mode: 'emulated' });
     await page.reload();
     await expect.poll(() => page.locator('#ServerStatus .banner').textContent()).toBe('Server Online');
     expect(scripts.some((p) => /^\/assets\/push-handler-[\w-]+\.js$/.test(p))).toBe(true);
@@ -145,7 +146,13 @@ describe('code that start-up does not run, loaded with its first use', () => {
 
   it('a push whose code cannot load still shows its text and polls the inbox', async () => {
     const user = await createAccount(stack, 'Push Refused');
-    const { page } = await open(user, { device: 'emulated', allowConsoleErrors: [refused('push')] });
+    const { page } = await open(user, {
+      mode: 'emulated',
+      allowConsoleErrors: [refused('push')],
+      // The shell worker takes the page from its next load on and answers for the build's files from
+      // its cache: the reload below would get the push code from there, past the refusal.
+      serviceWorkers: 'block',
+    });
     await refuse(page, 'push-handler');
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  openSignedInPhone,
   param,
   sendAlert,
   startStack,
@@ -75,23 +76,16 @@ const startPage = () => `${stack.origin}/~vestrel/${kiosk.hostedName}mobile_medi
 const frameSource = (page: Page) => page.locator('#dataframe').getAttribute('src');
 const emulatorDialog = (page: Page) => page.evaluate(() => window.deviceEmulator!.dialog());
 
-async function openKiosk(
-  device: 'emulated' | 'browser' = 'emulated',
-  clock = device === 'browser',
-  initScript?: () => void,
-): Promise<AppPage> {
-  return stack.newPage({
-    device,
-    // Without the bridge, start-up comes 4 s after load: on the page's clock.
-    clock,
+function openKiosk(mode: 'emulated' | 'browser' = 'emulated', initScript?: () => void): Promise<AppPage> {
+  // Without the bridge, start-up comes 4 s after load: on the page's clock, which the test moves.
+  // A kiosk never shows the Messages tab.
+  return openSignedInPhone(stack, {
+    mode,
+    user: kiosk,
+    clock: mode === 'browser',
+    startFor: 0,
+    until: 'started',
     initScript,
-    storage: {
-      FullName: kiosk.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: kiosk.hostedName,
-      CellNumber: kiosk.cellNumber,
-      Password: kiosk.password,
-    },
   });
 }
 
@@ -165,7 +159,7 @@ describe('a phone whose cell number holds an M', () => {
       body: { options: { hyperlink: { url: link } } },
     });
     try {
-      const app = await openKiosk('emulated', false, holdTurnsForTheLink);
+      const app = await openKiosk('emulated', holdTurnsForTheLink);
       const { page } = app;
       await expect.poll(() => frameSource(page), { timeout: 15_000 }).toBe(link);
       // Start-up's turns waited for the link's answer, and all of them have run since.

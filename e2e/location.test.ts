@@ -1,11 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  appStarted,
   createAccount,
+  openSignedInPhone,
   param,
   startStack,
-  storedAccount,
   waitForRequest,
   type AppPage,
   type PageOptions,
@@ -34,18 +33,15 @@ beforeAll(async () => {
 });
 
 /** The emulated phone with the account stored, and the consent given unless it is to be asked. */
-async function openPhone(user: TestAccount, options: PageOptions = {}): Promise<AppPage> {
-  const app = await stack.newPage({
-    device: 'emulated',
+async function openPhone(user: TestAccount, options: Omit<PageOptions, 'device'> = {}): Promise<AppPage> {
+  const app = await openSignedInPhone(stack, {
+    mode: 'emulated',
+    user,
     ...options,
-    storage: {
-      ...storedAccount(stack, user),
-      ...(options.askLocation ? {} : { GeoPromptShown: '2' }),
-      ...options.storage,
-    },
+    storage: { ...(options.askLocation ? {} : { GeoPromptShown: '2' }), ...options.storage },
+    startFor: 100,
+    until: 'started',
   });
-  await appStarted(app.page);
-  if (options.clock) await app.page.clock.runFor(100);
   // With consent the watch starts in device-ready work ("Locating…", or a fix at once); a phone has
   // no fix before it.
   if (!options.askLocation) await expect.poll(() => text(app.page, 'GeoOutput')).not.toBe('');
@@ -229,11 +225,12 @@ describe('the browser position', () => {
   it('bridge-less: "Reset Geo Location" asks with the browser confirm, and "OK" watches the browser position', async () => {
     const user = await createAccount(stack, 'Geo Browser');
     const since = await stack.mark();
-    const app = await stack.newPage({
-      device: 'browser',
-      storage: storedAccount(stack, user),
+    const app = await openSignedInPhone(stack, {
+      mode: 'browser',
+      user,
       geolocation: { latitude: 40.7128, longitude: -74.006, accuracy: 5 },
       onDialog: (d) => d.accept(),
+      until: 'started',
     });
     const { page } = app;
     await page.locator(`#${CONFIGURATION_ITEM}`).click();

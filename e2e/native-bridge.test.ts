@@ -3,7 +3,15 @@
 // Capacitor platform, and HTTP goes through the native HTTP plug-in to the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createAccount, param, startStack, waitForRequest, type Stack, type TestAccount } from './harness';
+import {
+  createAccount,
+  param,
+  startStack,
+  storedAccount,
+  waitForRequest,
+  type Stack,
+  type TestAccount,
+} from './harness';
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 16; Pixel 9 Build/BP1A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/140.0.0.0 Mobile Safari/537.36';
@@ -174,14 +182,8 @@ async function phone(): Promise<{ page: Page; errors: string[] }> {
   const context = await stack.browser.newContext({ userAgent: ANDROID_UA });
   contexts.push(context);
   await context.addInitScript(installFakeBridge, {
-    preferences: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      // As an older build kept it: moved into the protected store at start.
-      Password: user.password,
-    },
+    // The password among them, as an older build kept it: moved into the protected store at start.
+    preferences: storedAccount(stack, user),
     deviceId: 'fakebridge0001',
     pushToken: 'fcm-token-native-1',
   } satisfies FakeBridgeSeed);

@@ -3,10 +3,11 @@ import type { Page } from 'playwright-core';
 import { audit, blocking } from './axe';
 import {
   createAccount,
+  openSignedInPhone,
+  phoneStarted,
   sendAlert,
   startStack,
   storedAccount,
-  type AppPage,
   type Stack,
   isInboxPoll,
   param,
@@ -22,13 +23,6 @@ let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
 });
-
-/** Runs start-up on the page's clock: the bridge readiness, or the 4 s start of bridge-less mode. */
-async function boot(app: AppPage): Promise<void> {
-  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
-  await app.page.clock.runFor(4100);
-  await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
-}
 
 const panel = (page: Page) => page.locator('#last_push_notification');
 const caption = (page: Page) => panel(page).locator('.kept-caption');
@@ -56,14 +50,13 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
       showWhiteBoxAlert: false,
       voiceMail: true,
     });
-    const app = await stack.newPage({
-      device: mode,
+    const app = await openSignedInPhone(stack, {
+      mode,
+      user,
       clock: true,
-      storage: storedAccount(stack, user),
       allowConsoleErrors: [unreachable],
     });
     const { page } = app;
-    await boot(app);
     await openAlerts(page);
     await expect.poll(() => panel(page).textContent()).toContain('Shelter in place until further notice');
     // The live inbox has the server's hooks; nothing says it is old.
@@ -83,7 +76,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
 
     // A restart with the server still out of reach.
     await page.reload();
-    await boot(app);
+    await phoneStarted(page, { clock: true });
     await openAlerts(page);
     await expect.poll(() => caption(page).textContent()).toMatch(/^Last updated .+/);
     await expect(panel(page).textContent()).resolves.toContain('Shelter in place until further notice');
@@ -106,13 +99,13 @@ describe('bridge-less', () => {
     const first = await createAccount(stack, 'Kept One');
     const second = await createAccount(stack, 'Kept Two');
     await sendAlert(stack, first, { text: 'For the first account only', showWhiteBoxAlert: false });
-    const app = await stack.newPage({
+    const app = await openSignedInPhone(stack, {
+      mode: 'browser',
+      user: first,
       clock: true,
-      storage: storedAccount(stack, first),
       allowConsoleErrors: [unreachable],
     });
     const { page } = app;
-    await boot(app);
     await openAlerts(page);
     await expect.poll(() => panel(page).textContent()).toContain('For the first account only');
 
@@ -125,7 +118,7 @@ describe('bridge-less', () => {
     );
     await cutOff(page);
     await page.reload();
-    await boot(app);
+    await phoneStarted(page, { clock: true });
     await openAlerts(page);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('OfflineInbox'))).toBeNull();
     await expect(panel(page).textContent()).resolves.not.toContain('For the first account only');
@@ -164,7 +157,7 @@ describe('a kept inbox that tries to run', () => {
           })
         : route.continue(),
     );
-    await boot(app);
+    await phoneStarted(app.page, { clock: true });
     await openAlerts(page);
     await expect.poll(() => panel(page).textContent()).toContain('Fire drill at noon');
     await app.whenSettled(isInboxPoll);
@@ -213,14 +206,14 @@ describe('the Messages tab without the server', () => {
       allowConsoleErrors: [unreachable],
     });
     const { page } = app;
-    await boot(app);
+    await phoneStarted(app.page, { clock: true });
     await expect.poll(() => list(page).locator('button').allTextContents()).toEqual(['Lockdown', "I'm OK"]);
     await app.whenSettled((url) => url.searchParams.get('loadMobileAppMessages') === '1');
 
     // A restart with the server out of reach.
     await cutOff(page);
     await page.reload();
-    await boot(app);
+    await phoneStarted(app.page, { clock: true });
     await expect
       .poll(() => list(page).locator('.kept-caption').textContent())
       .toMatch(/^Last updated .+ \(the server cannot be reached\)$/);
@@ -250,7 +243,7 @@ describe('the Messages tab without the server', () => {
     });
     const { page } = app;
     await cutOff(page);
-    await boot(app);
+    await phoneStarted(app.page, { clock: true });
     await expect.poll(() => list(page).textContent()).toMatch(/^The server could not be reached/);
     await expect(list(page).textContent()).resolves.not.toContain('No User Messages found.');
   });
@@ -270,7 +263,7 @@ describe('the server back after a failure', () => {
     });
     const { page } = app;
     await cutOff(page);
-    await boot(app);
+    await phoneStarted(app.page, { clock: true });
     // The periodic status check finds no server.
     await page.clock.runFor(60_000);
     await expect.poll(() => page.locator('#ServerStatus').textContent()).toContain('Server OFFline');

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   appStarted,
+  openSignedInPhone,
   param,
   startStack,
   storedAccount,
@@ -96,14 +97,8 @@ async function stepsRan(app: AppPage, linkChecksBefore: number, pushes = 1): Pro
 }
 
 /** Opens the emulated phone with the account stored; start-up ends on the Messages tab. */
-async function openPhone(user: User, options: PageOptions = {}): Promise<AppPage> {
-  const app = await stack.newPage({
-    device: 'emulated',
-    ...options,
-    storage: { ...storedAccount(stack, user), ...options.storage },
-  });
-  await expect.poll(() => header(app.page), { timeout: 15_000 }).toBe('Messages');
-  return app;
+function openPhone(user: User, options: Omit<PageOptions, 'device'> = {}): Promise<AppPage> {
+  return openSignedInPhone(stack, { ...options, mode: 'emulated', user });
 }
 
 /** Waits until the relay can reach this phone for the account. */
@@ -304,15 +299,10 @@ describe('emulated phone', () => {
       const current = await account();
       const decoy = await account();
       const saved = await account();
-      const record = (u: User) => ({
-        FullName: u.fullName,
-        ServerAddress: stack.serverAddress,
-        HostedName: u.hostedName,
-        Password: u.password,
-        CellNumber: u.cellNumber,
-      });
       // Plain passwords in the records, as an earlier version left them: the app moves them at boot.
-      const Configurations = JSON.stringify({ Configs: [record(decoy), record(saved)] });
+      const Configurations = JSON.stringify({
+        Configs: [storedAccount(stack, decoy), storedAccount(stack, saved)],
+      });
       const app = await openPhone(current, { storage: { Configurations } });
       await reachable(app, current);
       const list = JSON.parse((await stored(app.page, 'Configurations'))!) as {
@@ -502,11 +492,8 @@ describe('bridge-less mode', () => {
   it('registers no push, and an alert raises no dialog; the Alerts tab shows it from the inbox', async () => {
     const user = await account();
     const since = await stack.mark();
-    const app = await stack.newPage({ device: 'browser', clock: true, storage: storedAccount(stack, user) });
+    const app = await openSignedInPhone(stack, { mode: 'browser', user, clock: true });
     const { page } = app;
-    await appStarted(page);
-    await page.clock.runFor(4100);
-    await expect.poll(() => header(page), { timeout: 15_000 }).toBe('Messages');
     // The start-up poll may still be out; the tap's poll would then be dropped, and that one was
     // answered before the alert existed.
     await app.whenSettled(isInboxPoll);

@@ -1,32 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { faultsRoute, type FaultSwitch } from './faults';
+import type { Route, ServerContext } from './context';
+import { faultsRoute } from './faults';
 import { BodyError, cookie, isLoopback, readJson, sendJson } from './http-util';
 import { GEOCODING_LIMIT_SETTING, RESERVED_KEYS } from './protocol';
-import type { PushRelay } from './relay';
-import {
-  sameSecret,
-  sha256Hex,
-  type Account,
-  type AccountOptions,
-  type Alert,
-  type NewMessage,
-  type PredefinedMessage,
-  type Store,
-} from './store';
+import { sameSecret, sha256Hex } from './secrets';
+import type { Account, AccountOptions } from './store/accounts';
+import type { Alert } from './store/alerts';
+import type { NewMessage, PredefinedMessage } from './store/messages';
 import { isWaveName } from './wave';
 
 export const CONSOLE_COOKIE = 'qvn_console';
 /** Sent by the console with every change, so a cookie alone never changes anything. */
 export const CONSOLE_HEADER = 'x-qvn-console';
 
-export interface AdminContext {
-  store: Store;
-  relay: PushRelay;
-  adminToken: string;
-  faults: FaultSwitch;
-  running(): boolean;
-  setRunning(running: boolean): void;
-}
+/** What the admin API and the console work with. */
+export type AdminContext = Pick<
+  ServerContext,
+  'store' | 'relay' | 'adminToken' | 'faults' | 'running' | 'setRunning'
+>;
 
 class ApiError extends Error {
   constructor(
@@ -282,6 +273,13 @@ function sinceOf(url: URL): number {
 }
 
 /** Answers a request under /admin/api/; the caller has checked nothing yet. */
+/** The admin API: bearer token or console cookie, from this machine only. */
+export const adminRoute: Route = {
+  name: 'admin API',
+  matches: ({ rawPath }) => rawPath.startsWith('/admin/api/') || rawPath === '/admin/api',
+  serve: (ctx, { request, response, url }) => handleAdmin(ctx, request, response, url),
+};
+
 export async function handleAdmin(
   ctx: AdminContext,
   request: IncomingMessage,
@@ -331,7 +329,7 @@ interface Result {
 }
 
 function accountOr404(ctx: AdminContext, id: string | undefined): Account {
-  const account = ctx.store.getAccount(intParam(id));
+  const account = ctx.store.accounts.getAccount(intParam(id));
   if (!account) throw new ApiError(404, 'No such account');
   return account;
 }
@@ -347,17 +345,17 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
 
   switch (path) {
     case 'GET requests':
-      return { value: store.requestsSince(sinceOf(url)) };
+      return { value: store.requests.requestsSince(sinceOf(url)) };
     case 'GET service':
       return { value: { running: ctx.running() } };
     case 'POST service':
       ctx.setRunning(bool(body(), 'running'));
       return { value: { running: ctx.running() } };
     case 'GET accounts':
-      return { value: store.listAccounts().map(publicAccount) };
+      return { value: store.accounts.listAccounts().map(publicAccount) };
     case 'POST accounts': {
       const input = body();
-      const created = store.createAccount({
+      const created = store.accounts.createAccount({
         fullName: str(input, 'fullName', FULL_NAME),
         password: str(input, 'password', PASSWORD),
         cellNumber: optStr(input, 'cellNumber', CELL_NUMBER) ?? '',
@@ -366,7 +364,7 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
       const account =
         input.options === undefined
           ? created
-          : store.updateAccount(created.id, {
+          : store.accounts.updateAccount(created.id, {
               options: changedOptions(created.options, asObject(input.options, 'options')).options,
             })!;
       return { status: 201, value: publicAccount(account) };
@@ -380,46 +378,51 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
         input.options === undefined
           ? null
           : changedOptions(account.options, asObject(input.options, 'options'));
-      const updated = store.updateAccount(account.id, {
+      const updated = store.accounts.updateAccount(account.id, {
         fullName: optStr(input, 'fullName', FULL_NAME),
         password: optStr(input, 'password', PASSWORD),
         cellNumber: optStr(input, 'cellNumber', CELL_NUMBER),
         hostedName: optStr(input, 'hostedName', HOSTED_NAME),
         options: change?.options,
       })!;
-      if (change?.multiFactorReset) store.clearMultiFactorVerifications(account.id);
+      if (change?.multiFactorReset) store.accounts.clearMultiFactorVerifications(account.id);
       return { value: publicAccount(updated) };
     }
     case 'DELETE accounts/:id':
-      store.deleteAccount(accountOr404(ctx, second).id);
+      store.accounts.deleteAccount(accountOr404(ctx, second).id);
       return { value: { deleted: true } };
     case 'GET accounts/:id/messages':
-      return { value: store.listMessages(accountOr404(ctx, second).id) };
+      return { value: store.messages.listMessages(accountOr404(ctx, second).id) };
     case 'POST accounts/:id/messages': {
       const account = accountOr404(ctx, second);
       const fallbackKey = `Launch${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-      return { status: 201, value: store.createMessage(account.id, messageInput(body(), null, fallbackKey)) };
+      return {
+        status: 201,
+        value: store.messages.createMessage(account.id, messageInput(body(), null, fallbackKey)),
+      };
     }
     case 'PATCH accounts/:id/messages/:id':
     case 'DELETE accounts/:id/messages/:id': {
       const account = accountOr404(ctx, second);
-      const message = store.getMessage(intParam(fourth));
+      const message = store.messages.getMessage(intParam(fourth));
       if (!message || message.accountId !== account.id || third !== 'messages')
         throw new ApiError(404, 'No such message');
       if (method === 'DELETE') {
-        store.deleteMessage(message.id);
+        store.messages.deleteMessage(message.id);
         return { value: { deleted: true } };
       }
-      return { value: store.updateMessage(message.id, messageInput(body(), message, message.key)) };
+      return { value: store.messages.updateMessage(message.id, messageInput(body(), message, message.key)) };
     }
     case 'GET accounts/:id/inbox':
       return {
-        value: store.inbox(accountOr404(ctx, second).id, { openOnly: false, limit: 200 }).map(publicAlert),
+        value: store.alerts
+          .inbox(accountOr404(ctx, second).id, { openOnly: false, limit: 200 })
+          .map(publicAlert),
       };
     case 'POST accounts/:id/alerts': {
       const account = accountOr404(ctx, second);
       const input = body();
-      const alert = store.createAlert({
+      const alert = store.alerts.createAlert({
         text: str(input, 'text', { min: 1, max: 1000 }),
         sound: soundOf(input, 'app_notification_alert'),
         hostedName: account.hostedName,
@@ -433,19 +436,21 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
       return { status: 201, value: publicAlert(alert) };
     }
     case 'POST alerts/:id/close': {
-      const alert = store.getAlert(intParam(second));
+      const alert = store.alerts.getAlert(intParam(second));
       if (!alert) throw new ApiError(404, 'No such alert');
-      const closed = store.closeAlert(alert.id)!;
+      const closed = store.alerts.closeAlert(alert.id)!;
       relay.pushClose(closed);
       return { value: publicAlert(closed) };
     }
     case 'GET launches':
-      return { value: store.listLaunches(sinceOf(url)) };
+      return { value: store.alerts.listLaunches(sinceOf(url)) };
     case 'GET devices':
       return {
         value: {
-          relay: store.listRelayDevices().map((d) => ({ ...d, openStreams: relay.openStreamCount(d.token) })),
-          accounts: store.accountDevices(),
+          relay: store.devices
+            .listRelayDevices()
+            .map((d) => ({ ...d, openStreams: relay.openStreamCount(d.token) })),
+          accounts: store.devices.accountDevices(),
         },
       };
     case 'GET pushes':
@@ -453,32 +458,32 @@ function route(ctx: AdminContext, method: string, segments: string[], rawBody: u
     case 'POST push': {
       const input = body();
       const accountId = input.accountId;
-      if (typeof accountId !== 'number' || !store.getAccount(accountId))
+      if (typeof accountId !== 'number' || !store.accounts.getAccount(accountId))
         throw new ApiError(400, 'accountId must name an account');
       const payload = asObject(input.payload, 'payload');
       const devices = relay.sendToAccount(accountId, () => payload);
       return { value: { devices } };
     }
     case 'GET accounts/:id/secure-commands':
-      return { value: store.listSecureCommands(accountOr404(ctx, second).id) };
+      return { value: store.messages.listSecureCommands(accountOr404(ctx, second).id) };
     case 'POST accounts/:id/secure-commands': {
       const account = accountOr404(ctx, second);
       return {
         status: 201,
-        value: store.createSecureCommand(account.id, str(body(), 'label', { min: 1, max: 200 })),
+        value: store.messages.createSecureCommand(account.id, str(body(), 'label', { min: 1, max: 200 })),
       };
     }
     case 'GET panics':
-      return { value: store.listPanics(sinceOf(url)) };
+      return { value: store.alerts.listPanics(sinceOf(url)) };
     case 'GET geocoding':
-      return { value: { overQueryLimit: store.getSetting(GEOCODING_LIMIT_SETTING) === 'on' } };
+      return { value: { overQueryLimit: store.settings.getSetting(GEOCODING_LIMIT_SETTING) === 'on' } };
     case 'POST geocoding': {
       const overQueryLimit = bool(body(), 'overQueryLimit');
-      store.setSetting(GEOCODING_LIMIT_SETTING, overQueryLimit ? 'on' : 'off');
+      store.settings.setSetting(GEOCODING_LIMIT_SETTING, overQueryLimit ? 'on' : 'off');
       return { value: { overQueryLimit } };
     }
     case 'GET secure-command-runs':
-      return { value: store.listSecureCommandRuns() };
+      return { value: store.messages.listSecureCommandRuns() };
     default:
       throw new ApiError(404, `No such admin route: ${method} /admin/api/${segments.join('/')}`);
   }

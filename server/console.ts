@@ -3,9 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { adminCredential, CONSOLE_COOKIE, CONSOLE_HEADER, type AdminContext } from './admin';
+import type { Route } from './context';
 import { isLoopback, send } from './http-util';
 import { DEMO_CAMPUS } from './places';
-import { sameSecret } from './store';
+import { sameSecret } from './secrets';
 import { WAVE_NAMES } from './wave';
 
 const CSP =
@@ -391,6 +392,13 @@ function leafletFile(name: 'leaflet.js' | 'leaflet.css'): Buffer {
   }
   return file;
 }
+
+/** The console page and its files. */
+export const consoleRoute: Route = {
+  name: 'console',
+  matches: ({ rawPath }) => rawPath === '/console' || rawPath.startsWith('/console/'),
+  serve: (ctx, { request, response, url }) => handleConsole(ctx, request, response, url),
+};
 
 /** Answers /console and its files; the page itself needs the admin token, given once in the address. */
 export function handleConsole(

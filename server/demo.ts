@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { DEMO_CAMPUS } from './places';
-import type { Store } from './store';
+import type { Store } from './store/store';
 
 export interface DemoAccount {
   fullName: string;
@@ -23,9 +23,9 @@ const KIOSK_CELL = '5550102 M';
 /** The demo kiosk: same campus and password as the demo account, a cell number holding an M. */
 export function seedDemoKiosk(store: Store, password: string): DemoKiosk {
   const kiosk: DemoKiosk = { fullName: KIOSK_NAME, password, cellNumber: KIOSK_CELL, hostedName: '' };
-  const existing = store.findAccount(kiosk.hostedName, kiosk.fullName);
-  if (existing) store.updateAccount(existing.id, { password });
-  else store.createAccount({ ...kiosk, options: {} });
+  const existing = store.accounts.findAccount(kiosk.hostedName, kiosk.fullName);
+  if (existing) store.accounts.updateAccount(existing.id, { password });
+  else store.accounts.createAccount({ ...kiosk, options: {} });
   return kiosk;
 }
 
@@ -38,19 +38,19 @@ export const DEMO_SAVED_CAMPUSES = [
 /** The demo user's accounts on the other campuses, each made once with its own content. */
 function seedCampuses(store: Store, password: string): string[] {
   for (const campus of DEMO_SAVED_CAMPUSES) {
-    const existing = store.findAccount(campus.hostedName, DEMO_NAME);
+    const existing = store.accounts.findAccount(campus.hostedName, DEMO_NAME);
     if (existing) {
-      store.updateAccount(existing.id, { password });
+      store.accounts.updateAccount(existing.id, { password });
       continue;
     }
-    const account = store.createAccount({
+    const account = store.accounts.createAccount({
       fullName: DEMO_NAME,
       password,
       cellNumber: DEMO_CELL,
       hostedName: campus.hostedName,
       options: { multiServer: true },
     });
-    store.createMessage(account.id, {
+    store.messages.createMessage(account.id, {
       key: 'Lockdown',
       name: 'Lockdown',
       mode: 1,
@@ -60,7 +60,7 @@ function seedCampuses(store: Store, password: string): string[] {
       connectionTest: false,
     });
     if (campus.alert) {
-      store.createAlert({
+      store.alerts.createAlert({
         text: campus.alert,
         sound: 'app_notification_alert',
         hostedName: campus.hostedName,
@@ -88,12 +88,12 @@ export function seedDemo(store: Store, password: string): DemoAccount {
     hostedName: '',
     savedHostedNames: seedCampuses(store, password),
   };
-  const existing = store.findAccount(demo.hostedName, demo.fullName);
+  const existing = store.accounts.findAccount(demo.hostedName, demo.fullName);
   if (existing) {
-    store.updateAccount(existing.id, { password });
+    store.accounts.updateAccount(existing.id, { password });
     return demo;
   }
-  const account = store.createAccount({
+  const account = store.accounts.createAccount({
     fullName: demo.fullName,
     password,
     cellNumber: demo.cellNumber,
@@ -107,9 +107,9 @@ export function seedDemo(store: Store, password: string): DemoAccount {
       panicArea: { ...DEMO_CAMPUS, radiusMeters: 1500 },
     },
   });
-  if (!store.findAccount(demo.hostedName, 'Front Office')) {
+  if (!store.accounts.findAccount(demo.hostedName, 'Front Office')) {
     // A second member of the campus, so launches reach someone else too; its password is never shown.
-    store.createAccount({
+    store.accounts.createAccount({
       fullName: 'Front Office',
       password: randomBytes(18).toString('base64url'),
       cellNumber: '5550101',
@@ -156,7 +156,7 @@ export function seedDemo(store: Store, password: string): DemoAccount {
     },
   ] as const;
   for (const m of messages) {
-    store.createMessage(account.id, {
+    store.messages.createMessage(account.id, {
       key: m.key,
       name: m.name,
       mode: m.mode,
@@ -166,6 +166,6 @@ export function seedDemo(store: Store, password: string): DemoAccount {
       connectionTest: 'connectionTest' in m ? m.connectionTest : false,
     });
   }
-  store.createSecureCommand(account.id, 'Open the front gate');
+  store.messages.createSecureCommand(account.id, 'Open the front gate');
   return demo;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { inboxAnswer, messageElementId, messagesFragment } from './fragments';
-import type { Account, Alert } from './store';
+import type { Account } from './store/accounts';
+import type { Alert } from './store/alerts';
 
 const alert = (id: number, text: string): Alert => ({
   id,

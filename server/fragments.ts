@@ -1,5 +1,7 @@
 import { escapeHtml, jsString } from './html';
-import type { Account, AccountOptions, Alert, PredefinedMessage, SecureCommand } from './store';
+import type { Account, AccountOptions } from './store/accounts';
+import type { Alert } from './store/alerts';
+import type { PredefinedMessage, SecureCommand } from './store/messages';
 
 /** The app's markers for the user directory: exact texts it searches for. */
 export const DIRECTORY_ENABLED_MARKER = "<DIV id='user_directory_enabled'></DIV>";

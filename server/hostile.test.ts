@@ -4,7 +4,7 @@ import tls from 'node:tls';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FAULT_MODES, FAULT_ROUTES } from './faults';
-import { sha256Hex } from './store';
+import { sha256Hex } from './secrets';
 import { identity, startTestServer, type Reply, type TestServer } from './testing';
 
 // What the reference server must survive, and the figures of each kind for the suite's report.

@@ -2,7 +2,7 @@
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from './limits';
-import { Store } from './store';
+import { Store } from './store/store';
 import { identity, startTestServer, type TestServer } from './testing';
 
 let t: TestServer;
@@ -23,25 +23,29 @@ function logEntry(path: string, client: string, value = '') {
 const FLOOD_TIME_LIMIT_MS = 30_000;
 
 describe('the request log', () => {
-  it('keeps the newest rows per client and in total, so a flood does not push out the others', () => {
-    const store = new Store(':memory:');
-    for (let i = 0; i < 10; i++) store.logRequest(logEntry(`/quiet/${i}`, '10.0.0.1'));
-    for (let i = 0; i < LIMITS.requestLogRowsPerClient + 500; i++)
-      store.logRequest(logEntry(`/flood/${i}`, '10.0.0.2'));
-    const rows = store.requestsSince(0, 100_000);
-    expect(rows.filter((r) => r.path.startsWith('/quiet/'))).toHaveLength(10);
-    const flood = rows.filter((r) => r.path.startsWith('/flood/'));
-    expect(flood).toHaveLength(LIMITS.requestLogRowsPerClient);
-    expect(flood.at(-1)!.path).toBe(`/flood/${LIMITS.requestLogRowsPerClient + 499}`);
+  it(
+    'keeps the newest rows per client and in total, so a flood does not push out the others',
+    () => {
+      const store = new Store(':memory:');
+      for (let i = 0; i < 10; i++) store.requests.logRequest(logEntry(`/quiet/${i}`, '10.0.0.1'));
+      for (let i = 0; i < LIMITS.requestLogRowsPerClient + 500; i++)
+        store.requests.logRequest(logEntry(`/flood/${i}`, '10.0.0.2'));
+      const rows = store.requests.requestsSince(0, 100_000);
+      expect(rows.filter((r) => r.path.startsWith('/quiet/'))).toHaveLength(10);
+      const flood = rows.filter((r) => r.path.startsWith('/flood/'));
+      expect(flood).toHaveLength(LIMITS.requestLogRowsPerClient);
+      expect(flood.at(-1)!.path).toBe(`/flood/${LIMITS.requestLogRowsPerClient + 499}`);
 
-    // Many clients together stay under the total.
-    for (let i = 0; i < LIMITS.requestLogRows + 1000; i++)
-      store.logRequest(logEntry(`/many/${i}`, `10.1.${i % 250}.1`));
-    const all = store.requestsSince(0, 100_000);
-    expect(all.length).toBeLessThanOrEqual(LIMITS.requestLogRows);
-    expect(all.at(-1)!.path).toBe(`/many/${LIMITS.requestLogRows + 999}`);
-    store.close();
-  }, FLOOD_TIME_LIMIT_MS);
+      // Many clients together stay under the total.
+      for (let i = 0; i < LIMITS.requestLogRows + 1000; i++)
+        store.requests.logRequest(logEntry(`/many/${i}`, `10.1.${i % 250}.1`));
+      const all = store.requests.requestsSince(0, 100_000);
+      expect(all.length).toBeLessThanOrEqual(LIMITS.requestLogRows);
+      expect(all.at(-1)!.path).toBe(`/many/${LIMITS.requestLogRows + 999}`);
+      store.close();
+    },
+    FLOOD_TIME_LIMIT_MS,
+  );
 
   it('cuts long queries, values and headers', async () => {
     const long = 'x'.repeat(7_000);
@@ -61,22 +65,26 @@ describe('the request log', () => {
 });
 
 describe('device tokens', () => {
-  it('keeps the newest relay tokens per client and in total', () => {
-    const store = new Store(':memory:');
-    for (let i = 0; i < LIMITS.relayDevicesPerClient + 50; i++)
-      store.issueRelayToken(`flood-${i}`, '10.0.0.2');
-    store.registerRelayDevice('quiet-token', 'quiet', 'UTC', 'A', '10.0.0.1');
-    const flood = store.listRelayDevices().filter((d) => d.deviceId.startsWith('flood-'));
-    expect(flood).toHaveLength(LIMITS.relayDevicesPerClient);
-    expect(flood.map((d) => d.deviceId)).toContain(`flood-${LIMITS.relayDevicesPerClient + 49}`);
-    expect(flood.map((d) => d.deviceId)).not.toContain('flood-0');
-    expect(store.getRelayDevice('quiet-token')).not.toBeNull();
+  it(
+    'keeps the newest relay tokens per client and in total',
+    () => {
+      const store = new Store(':memory:');
+      for (let i = 0; i < LIMITS.relayDevicesPerClient + 50; i++)
+        store.devices.issueRelayToken(`flood-${i}`, '10.0.0.2');
+      store.devices.registerRelayDevice('quiet-token', 'quiet', 'UTC', 'A', '10.0.0.1');
+      const flood = store.devices.listRelayDevices().filter((d) => d.deviceId.startsWith('flood-'));
+      expect(flood).toHaveLength(LIMITS.relayDevicesPerClient);
+      expect(flood.map((d) => d.deviceId)).toContain(`flood-${LIMITS.relayDevicesPerClient + 49}`);
+      expect(flood.map((d) => d.deviceId)).not.toContain('flood-0');
+      expect(store.devices.getRelayDevice('quiet-token')).not.toBeNull();
 
-    for (let i = 0; i < LIMITS.relayDevices + 100; i++)
-      store.issueRelayToken(`many-${i}`, `10.1.${i % 200}.${i % 7}`);
-    expect(store.listRelayDevices().length).toBeLessThanOrEqual(LIMITS.relayDevices);
-    store.close();
-  }, FLOOD_TIME_LIMIT_MS);
+      for (let i = 0; i < LIMITS.relayDevices + 100; i++)
+        store.devices.issueRelayToken(`many-${i}`, `10.1.${i % 200}.${i % 7}`);
+      expect(store.devices.listRelayDevices().length).toBeLessThanOrEqual(LIMITS.relayDevices);
+      store.close();
+    },
+    FLOOD_TIME_LIMIT_MS,
+  );
 
   it('bounds a flood of token requests from one client, and the newest token still streams', async () => {
     const tokens: string[] = [];

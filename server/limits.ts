@@ -51,40 +51,52 @@ export function capRawHeaders(raw: readonly string[]): string[] {
   return capPairs(pairs).flat();
 }
 
-/** Drops the rows of `table` beyond the newest `keep` (newest by `order`), among those `where` selects. */
+/**
+ * The delete that drops the rows of `table` beyond the newest `keep` (newest by `order`), among
+ * those `where` selects; prepared once, run with the values of `where`.
+ */
 function dropOldest(
   db: Database.Database,
   table: string,
   order: string,
   keep: number,
   where = '',
-  ...values: unknown[]
-): void {
-  db.prepare(
+): (...values: unknown[]) => void {
+  const statement = db.prepare(
     `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ${where ? `WHERE ${where}` : ''}
      ORDER BY ${order} LIMIT -1 OFFSET ?)`,
-  ).run(...values, keep);
+  );
+  return (...values) => {
+    statement.run(...values, keep);
+  };
 }
 
-export function trimRequestLog(db: Database.Database, client: string, newestSeq: number): void {
-  dropOldest(db, 'requests', 'seq DESC', LIMITS.requestLogRowsPerClient, 'client = ?', client);
-  // Sequence numbers only grow, so this keeps at most the limit, and needs no scan.
-  db.prepare('DELETE FROM requests WHERE seq <= ?').run(newestSeq - LIMITS.requestLogRows);
+export function requestLogTrimmer(db: Database.Database): (client: string, newestSeq: number) => void {
+  const perClient = dropOldest(db, 'requests', 'seq DESC', LIMITS.requestLogRowsPerClient, 'client = ?');
+  const total = db.prepare('DELETE FROM requests WHERE seq <= ?');
+  return (client, newestSeq) => {
+    perClient(client);
+    // Sequence numbers only grow, so this keeps at most the limit, and needs no scan.
+    total.run(newestSeq - LIMITS.requestLogRows);
+  };
 }
 
-export function trimRelayDevices(db: Database.Database, client: string): void {
-  dropOldest(db, 'relay_devices', 'rowid DESC', LIMITS.relayDevicesPerClient, 'client = ?', client);
-  dropOldest(db, 'relay_devices', 'rowid DESC', LIMITS.relayDevices);
+export function relayDeviceTrimmer(db: Database.Database): (client: string) => void {
+  const perClient = dropOldest(db, 'relay_devices', 'rowid DESC', LIMITS.relayDevicesPerClient, 'client = ?');
+  const total = dropOldest(db, 'relay_devices', 'rowid DESC', LIMITS.relayDevices);
+  return (client) => {
+    perClient(client);
+    total();
+  };
 }
 
-export function trimAccountDevices(db: Database.Database, accountId: number): void {
-  dropOldest(
+export function accountDeviceTrimmer(db: Database.Database): (accountId: number) => void {
+  return dropOldest(
     db,
     'account_devices',
     'last_seen_ms DESC, rowid DESC',
     LIMITS.devicesPerAccount,
     'account_id = ?',
-    accountId,
   );
 }
 

@@ -1,20 +1,21 @@
+import type { Call, Route, ServerContext } from './context';
 import { inboxAnswer, messagesFragment, multiFactorFragment, statusItems, voiceMailPage } from './fragments';
 import { escapeHtml } from './html';
 import { distanceMeters, nearestPlace } from './places';
-import { firstValue, type Program, type QueryPair } from './query';
-import type { PushRelay } from './relay';
-import { sameSecret, sha256Hex, type Account, type Alert, type Position, type Store } from './store';
+import { CORS_HEADERS, send, sendMedia } from './http-util';
+import { panicButtonPng } from './png';
+import { firstValue, programFromPath, type Program, type QueryPair } from './query';
+import { sameSecret, sha256Hex } from './secrets';
+import { alertWave, isWaveName, voiceMailWave } from './wave';
+import type { Account } from './store/accounts';
+import type { Alert } from './store/alerts';
+import type { Position } from './store/messages';
 
 /** The exact answer of every vtajax request while the service is stopped. */
 export const STOPPED_ANSWER = '{"error": "stopped"}';
 
-export interface ProtocolContext {
-  store: Store;
-  relay: PushRelay;
-  running(): boolean;
-  /** How many open alerts the messages list shows; INBOX_LIMIT when not given. */
-  listLimit?: number;
-}
+/** What the program answers read: the account and content store, the relay, the service switch. */
+export type ProtocolContext = Pick<ServerContext, 'store' | 'relay' | 'running' | 'listLimit'>;
 
 export interface ProtocolRequest {
   program: Program;
@@ -71,7 +72,7 @@ function authenticated(ctx: ProtocolContext, request: ProtocolRequest): Account 
   const fullName = firstValue(request.params, 'fullname');
   const digest = firstValue(request.params, 'PW');
   if (fullName === null || digest === null) return null;
-  const account = ctx.store.authenticate(request.program.hostedName, fullName, digest);
+  const account = ctx.store.accounts.authenticate(request.program.hostedName, fullName, digest);
   if (account) rememberDevice(ctx, account, request);
   return account;
 }
@@ -80,12 +81,12 @@ function authenticated(ctx: ProtocolContext, request: ProtocolRequest): Account 
 function rememberDevice(ctx: ProtocolContext, account: Account, request: ProtocolRequest): void {
   const token = firstValue(request.params, 'QVNDeviceToken');
   if (!token || token === 'null' || token === 'undefined' || token.length > 512) return;
-  ctx.store.rememberAccountDevice(account.id, token, request.host, positionOf(request.params));
+  ctx.store.devices.rememberAccountDevice(account.id, token, request.host, positionOf(request.params));
 }
 
 function multiFactorVerified(ctx: ProtocolContext, account: Account, params: QueryPair[]): boolean {
   if (!account.options.multiFactor.enabled) return true;
-  return ctx.store.isMultiFactorVerified(account.id, firstValue(params, 'DeviceUUID') ?? '');
+  return ctx.store.accounts.isMultiFactorVerified(account.id, firstValue(params, 'DeviceUUID') ?? '');
 }
 
 function programAddress(request: ProtocolRequest): string {
@@ -151,12 +152,12 @@ function multiFactorGate(ctx: ProtocolContext, account: Account, params: QueryPa
   const device = firstValue(params, 'DeviceUUID') ?? '';
   // A changed account field asks for the value again.
   if (firstValue(params, 'MultiFactorUserInformationChanged') === '1')
-    ctx.store.setMultiFactorVerified(account.id, device, false);
-  if (ctx.store.isMultiFactorVerified(account.id, device)) return null;
+    ctx.store.accounts.setMultiFactorVerified(account.id, device, false);
+  if (ctx.store.accounts.isMultiFactorVerified(account.id, device)) return null;
   const entered = firstValue(params, 'MultiFactorLogin') ?? '';
   if (entered === '') return multiFactorFragment(false);
   if (multiFactor.expectedDigest !== '' && sameSecret(sha256Hex(entered), multiFactor.expectedDigest)) {
-    ctx.store.setMultiFactorVerified(account.id, device, true);
+    ctx.store.accounts.setMultiFactorVerified(account.id, device, true);
     return null;
   }
   return multiFactorFragment(true);
@@ -169,11 +170,11 @@ function userMessages(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   if (gate !== null) return html(200, gate);
   const body = messagesFragment({
     account,
-    messages: ctx.store.listMessages(account.id),
-    received: ctx.store.inbox(account.id, { openOnly: true, limit: ctx.listLimit ?? INBOX_LIMIT }),
-    commands: ctx.store.listSecureCommands(account.id),
+    messages: ctx.store.messages.listMessages(account.id),
+    received: ctx.store.alerts.inbox(account.id, { openOnly: true, limit: ctx.listLimit ?? INBOX_LIMIT }),
+    commands: ctx.store.messages.listSecureCommands(account.id),
     programAddress: programAddress(request),
-    directory: account.options.directory ? ctx.store.accountsOfHostedName(account.hostedName) : null,
+    directory: account.options.directory ? ctx.store.accounts.accountsOfHostedName(account.hostedName) : null,
     directoryLogoAddress: `https://${request.host}/~vestrel/directory_logo.svg`,
   });
   return html(200, body);
@@ -190,20 +191,28 @@ function launch(ctx: ProtocolContext, request: ProtocolRequest, key: string): An
     messageId: number | null,
     alertId: number | null,
   ) => {
-    ctx.store.recordLaunch({ accountId: account.id, messageId, key, kind, answer, alertId, ...position });
+    ctx.store.alerts.recordLaunch({
+      accountId: account.id,
+      messageId,
+      key,
+      kind,
+      answer,
+      alertId,
+      ...position,
+    });
     return text(200, answer);
   };
   if (!multiFactorVerified(ctx, account, request.params)) {
     return record('refused', '0,Multi-Factor sign-in is required', null, null);
   }
-  const message = ctx.store.findMessageByKey(account.id, key);
+  const message = ctx.store.messages.findMessageByKey(account.id, key);
   if (!message) return record('unknown', '0,Unknown message', null, null);
   if (message.refusal !== null) return record('refused', `0,${message.refusal}`, message.id, null);
   if (message.mode === 2) return record('report', message.connectionTest ? '2' : '1', message.id, null);
-  const recipients = ctx.store.accountsOfHostedName(account.hostedName).map((a) => a.id);
+  const recipients = ctx.store.accounts.accountsOfHostedName(account.hostedName).map((a) => a.id);
   // The alert and its launch record land together or not at all.
   const alert = ctx.store.transaction(() => {
-    const created = ctx.store.createAlert({
+    const created = ctx.store.alerts.createAlert({
       text: message.text || message.name,
       sound: message.sound,
       hostedName: account.hostedName,
@@ -228,12 +237,12 @@ function activeList(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   const closed = ids.filter((id) => {
     const fields = id.split('.');
     if (fields.length !== 6 || fields[0] !== 'message' || !/^\d+$/.test(fields[1]!)) return false;
-    const alert = ctx.store.getAlert(Number(fields[1]));
+    const alert = ctx.store.alerts.getAlert(Number(fields[1]));
     return (
       !!alert &&
       alert.closedSec !== null &&
       fields[4] === String(alert.createdSec) &&
-      ctx.store.isRecipient(alert.id, account.id)
+      ctx.store.alerts.isRecipient(alert.id, account.id)
     );
   });
   return text(200, closed.join(','));
@@ -250,8 +259,8 @@ export function voiceMailAudioPath(alert: Alert): string {
 function pushInbox(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   const account = authenticated(ctx, request);
   if (!account) return text(403, 'Unknown user or wrong password.');
-  const alerts = ctx.store.inbox(account.id, { openOnly: true, limit: INBOX_LIMIT });
-  const newest = ctx.store.newestAlert(account.id);
+  const alerts = ctx.store.alerts.inbox(account.id, { openOnly: true, limit: INBOX_LIMIT });
+  const newest = ctx.store.alerts.newestAlert(account.id);
   return html(
     200,
     inboxAnswer(alerts, account.id, newest, (alert) => voiceMailAddress(request.host, alert)),
@@ -264,16 +273,16 @@ function secureCommand(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   if (!multiFactorVerified(ctx, account, request.params))
     return text(403, 'ERROR Multi-Factor sign-in is required');
   const id = firstValue(request.params, 'command') ?? '';
-  const command = /^\d+$/.test(id) ? ctx.store.getSecureCommand(Number(id)) : null;
+  const command = /^\d+$/.test(id) ? ctx.store.messages.getSecureCommand(Number(id)) : null;
   if (!command || command.accountId !== account.id) return text(404, 'ERROR unknown command');
-  ctx.store.recordSecureCommandRun(command.id, account.id, positionOf(request.params));
+  ctx.store.messages.recordSecureCommandRun(command.id, account.id, positionOf(request.params));
   return text(200, `OK ${command.label}`);
 }
 
 function voiceMail(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   const id = firstValue(request.params, 'id') ?? '';
   const key = firstValue(request.params, 'key') ?? '';
-  const alert = /^\d+$/.test(id) ? ctx.store.findVoiceMail(Number(id), key) : null;
+  const alert = /^\d+$/.test(id) ? ctx.store.alerts.findVoiceMail(Number(id), key) : null;
   if (!alert) return text(404, 'Voice mail not found');
   return html(200, voiceMailPage(`https://${request.host}${voiceMailAudioPath(alert)}`));
 }
@@ -282,7 +291,7 @@ function voiceMail(ctx: ProtocolContext, request: ProtocolRequest): Answer {
 function checkActiveMessages(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   const account = authenticated(ctx, request);
   if (!account) return text(403, 'Unknown user or wrong password');
-  const open = ctx.store.inbox(account.id, { openOnly: true, limit: INBOX_LIMIT }).length;
+  const open = ctx.store.alerts.inbox(account.id, { openOnly: true, limit: INBOX_LIMIT }).length;
   return text(200, open > 0 ? `CheckActiveMessages=${open}` : '0');
 }
 
@@ -323,12 +332,12 @@ export const GEOCODING_LIMIT_SETTING = 'geocodingOverLimit';
 function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   const fullName = (firstValue(request.params, 'fullname') ?? '').slice(0, 200);
   const cellNumber = withoutBlanks(firstValue(request.params, 'CellNumber') ?? '').slice(0, 40);
-  const account = ctx.store.findAccount(request.program.hostedName, fullName);
+  const account = ctx.store.accounts.findAccount(request.program.hostedName, fullName);
   const position = positionOf(request.params);
   const accuracy = (firstValue(request.params, 'geolocation_accuracy') ?? '').slice(0, 40);
   const address = (firstValue(request.params, 'geolocation_address') ?? '').slice(0, 300);
   const record = (answer: string, accountId: number | null, alertId: number | null) => {
-    ctx.store.recordPanic({
+    ctx.store.alerts.recordPanic({
       accountId,
       fullName,
       cellNumber,
@@ -361,7 +370,7 @@ function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
     .filter((part) => part !== '')
     .join(' ');
   const alert = ctx.store.transaction(() => {
-    const created = ctx.store.createAlert({
+    const created = ctx.store.alerts.createAlert({
       text: `PANIC: ${account.fullName} pressed the panic button ${where}`.slice(0, 1000),
       sound: 'app_emergency',
       hostedName: account.hostedName,
@@ -370,12 +379,12 @@ function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
       showWhiteBox: true,
       voiceMail: false,
       // Never back to the one who pressed: a phone that sounds an alarm could give away where they hide.
-      recipients: ctx.store
+      recipients: ctx.store.accounts
         .accountsOfHostedName(account.hostedName)
         .filter((a) => a.id !== account.id)
         .map((a) => a.id),
     });
-    ctx.store.recordLaunch({
+    ctx.store.alerts.recordLaunch({
       accountId: account.id,
       messageId: null,
       key: 'panic',
@@ -401,7 +410,8 @@ function coordinate(value: string | null, limit: number): number | null {
  * The console's over-limit switch stands in for a geocoding quota that has run out.
  */
 function addressLookup(ctx: ProtocolContext, request: ProtocolRequest): Answer {
-  if (ctx.store.getSetting(GEOCODING_LIMIT_SETTING) === 'on') return text(200, OVER_QUERY_LIMIT_ANSWER);
+  if (ctx.store.settings.getSetting(GEOCODING_LIMIT_SETTING) === 'on')
+    return text(200, OVER_QUERY_LIMIT_ANSWER);
   const latitude = coordinate(firstValue(request.params, 'lat'), 90);
   const longitude = coordinate(firstValue(request.params, 'long'), 180);
   if (latitude === null || longitude === null) return text(200, 'Position unknown');
@@ -416,11 +426,11 @@ function campusFrame(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   if (!account.options.campus || !multiFactorVerified(ctx, account, request.params)) {
     return html(403, campusPage('Campus view', '<p>The campus view is not enabled for this account.</p>'));
   }
-  const members = ctx.store
+  const members = ctx.store.accounts
     .accountsOfHostedName(account.hostedName)
     .map((a) => `<li>${escapeHtml(a.fullName)}</li>`)
     .join('');
-  const alerts = ctx.store
+  const alerts = ctx.store.alerts
     .inbox(account.id, { openOnly: true, limit: INBOX_LIMIT })
     .map((a) => `<li>${escapeHtml(a.text)}</li>`)
     .join('');
@@ -459,4 +469,93 @@ export function campusPage(title: string, body: string): string {
     '<!DOCTYPE html>\n<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`
   );
+}
+
+const DIRECTORY_LOGO = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="48" viewBox="0 0 240 48">
+<rect width="240" height="48" rx="8" fill="#1d3557"/><text x="120" y="31" font-family="sans-serif" font-size="20" fill="#fff" text-anchor="middle">User Directory</text></svg>`;
+
+/** Everything under /~vestrel/: the programs, and the sounds, pictures and pages they point to. */
+export const protocolRoute: Route = {
+  name: 'programs and their media',
+  matches: (call) => call.path.startsWith('/~vestrel/'),
+  async serve(ctx, call) {
+    if (call.method !== 'GET' && call.method !== 'HEAD') {
+      send(call.response, 405, 'text/plain; charset=utf-8', 'Use GET', {
+        ...CORS_HEADERS,
+        Allow: 'GET, HEAD, OPTIONS',
+      });
+      return;
+    }
+    const program = programFromPath(call.path);
+    if (program) await serveProgram(ctx, call, program);
+    else serveMedia(ctx, call);
+  },
+};
+
+async function serveProgram(ctx: ServerContext, call: Call, program: Program): Promise<void> {
+  const { params, response } = call;
+  const fullName = firstValue(params, 'fullname');
+  const digest = firstValue(params, 'PW');
+  // The slow password check runs off the event loop; the handler then finds its result.
+  if (fullName !== null && digest !== null)
+    await ctx.store.accounts.prepareSignIn(program.hostedName, fullName, digest);
+  const answer = handleProgram(ctx, { program, path: call.path, params, host: call.host });
+  const delay = ctx.answerDelay?.({ program: program.name, params }) ?? 0;
+  if (delay <= 0) {
+    send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
+    return;
+  }
+  const timer = setTimeout(() => {
+    ctx.held.delete(timer);
+    if (!response.destroyed) send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);
+  }, delay);
+  ctx.held.add(timer);
+}
+
+function serveMedia(ctx: ServerContext, call: Call): void {
+  const { path, response } = call;
+  if (path.startsWith('/~vestrel/bin/')) {
+    send(
+      response,
+      404,
+      'text/plain; charset=utf-8',
+      `Unknown program: ${path.slice('/~vestrel/bin/'.length)}`,
+      CORS_HEADERS,
+    );
+    return;
+  }
+  const wave = /^\/~vestrel\/wave_files\/([a-z_]+)\.wav$/.exec(path);
+  if (wave && isWaveName(wave[1]!)) {
+    sendMedia(response, 'audio/wav', alertWave(wave[1]), {
+      ...CORS_HEADERS,
+      'Cache-Control': 'public, max-age=3600',
+    });
+    return;
+  }
+  const voiceMail = /^\/~vestrel\/voicemail\/(\d{1,15})-([0-9a-f]{32})\.wav$/.exec(path);
+  if (voiceMail) {
+    const alert = ctx.store.alerts.findVoiceMail(Number(voiceMail[1]), voiceMail[2]!);
+    if (alert && voiceMailAudioPath(alert) === path) {
+      sendMedia(response, 'audio/wav', voiceMailWave(), CORS_HEADERS);
+      return;
+    }
+  }
+  if (/^\/~vestrel\/(?:custom_panic_button|company\/custom_panic_button\.[A-Za-z0-9_-]+)\.png$/.test(path)) {
+    send(response, 200, 'image/png', panicButtonPng(), {
+      ...CORS_HEADERS,
+      'Cache-Control': 'public, max-age=3600',
+    });
+    return;
+  }
+  const mediaController = /^\/~vestrel\/([A-Za-z0-9_-]*)mobile_mediacontroller_start\.htm$/.exec(path);
+  // A start page exists for every hosted name the server hosts, and for its dedicated accounts.
+  if (mediaController && ctx.store.accounts.accountsOfHostedName(mediaController[1]!).length > 0) {
+    send(response, 200, 'text/html; charset=utf-8', mediaControllerPage(mediaController[1]!), CORS_HEADERS);
+    return;
+  }
+  if (path === '/~vestrel/directory_logo.svg') {
+    send(response, 200, 'image/svg+xml', DIRECTORY_LOGO, CORS_HEADERS);
+    return;
+  }
+  send(response, 404, 'text/plain; charset=utf-8', `Not found: ${path}`, CORS_HEADERS);
 }

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import type { Route } from './context';
 import { send } from './http-util';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -92,3 +93,24 @@ export async function serveStatic(root: string, urlPath: string, response: Serve
 export function notFound(response: ServerResponse): void {
   send(response, 404, 'text/plain; charset=utf-8', 'Not found', { 'Access-Control-Allow-Origin': '*' });
 }
+
+/** The last row: the built app's files on GET and HEAD, and "Not found" for everything else. */
+export const staticRoute: Route = {
+  name: 'app files',
+  matches: () => true,
+  async serve(ctx, { method, rawPath, response }) {
+    if ((method === 'GET' || method === 'HEAD') && ctx.distDir) {
+      if (await serveStatic(ctx.distDir, rawPath, response)) return;
+      if (rawPath === '/') {
+        send(
+          response,
+          404,
+          'text/plain; charset=utf-8',
+          'The app is not built yet: run "npm run build", then reload.',
+        );
+        return;
+      }
+    }
+    notFound(response);
+  },
+};

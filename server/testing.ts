@@ -3,7 +3,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from './app';
-import { sha256Hex } from './store';
+import { sha256Hex } from './secrets';
 
 export interface Reply {
   status: number;

@@ -1,5 +1,7 @@
 // Raster map tiles for the demo campus, drawn here so that no outside tile service is needed. They
 // answer the tile path of the map-style service the app is built for, at 512 pixels a tile.
+import type { Route } from './context';
+import { CORS_HEADERS, send } from './http-util';
 import { encodePng } from './png';
 import { DEMO_CAMPUS, PLACES } from './places';
 
@@ -88,3 +90,17 @@ export function tilePng(z: number, x: number, y: number): Buffer {
   cache.set(key, picture);
   return picture;
 }
+
+/** Map tiles, on GET and HEAD only; other methods fall through to the routes after this one. */
+export const tileRoute: Route = {
+  name: 'map tiles',
+  matches: ({ path, method }) => (method === 'GET' || method === 'HEAD') && tileAddress(path) !== null,
+  serve(_ctx, { path, response }) {
+    const tile = tileAddress(path)!;
+    // The access token in the query is the tile service's; these generated tiles need none.
+    send(response, 200, 'image/png', tilePng(tile.z, tile.x, tile.y), {
+      ...CORS_HEADERS,
+      'Cache-Control': 'public, max-age=86400',
+    });
+  },
+};

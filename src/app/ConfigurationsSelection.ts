@@ -2,8 +2,7 @@
 // "Cancel". Built afresh every time it is opened.
 import './ConfigurationsSelection.css';
 import { QVNNavigate } from '../configurations/list';
-import { accountLabel } from '../foundation/account-fields';
-import { readSetting } from '../foundation/settings';
+import { currentAccountLabel } from '../foundation/account-values';
 import { PopulateConfigurations, RefreshConfigurations } from '../configurations/selection';
 import { SelectionScreenSetUp } from '../lifecycle/selection-ready';
 import { QVNStartUp } from '../lifecycle/startup';
@@ -21,7 +20,7 @@ export const SELECTION_TEXTS = {
 
 /** The title line: the screen's name and the account now current, so that its row can be found. */
 export function selectionTitle(): string {
-  const current = accountLabel(readSetting('HostedName'), readSetting('ServerAddress'));
+  const current = currentAccountLabel();
   return current === '' ? SELECTION_TEXTS.title : `${SELECTION_TEXTS.title}: ${current}`;
 }
 

@@ -7,14 +7,21 @@ import { setNavigator } from '../foundation/navigation';
 import { setStatusCheck } from '../protocol/applied-options';
 import { primeStoredDigests } from '../protocol/requests';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
-import { QVNStartUp, loadDeviceReadyCode } from '../lifecycle/startup';
+import { QVNStartUp, afterStartUp, loadDeviceReadyCode } from '../lifecycle/startup';
 import { QVNNavigate, setStartUp } from '../configurations/list';
-import { loadCampusFrame, setCampusNavigation } from '../campus/orvanta';
+import { loadCampusFrame, setCampusNavigation } from '../campus/campus-view';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { whenTrackerLoaded } from '../location/tracker';
 import { ConfigurationScreen } from './Configuration';
 import { installHooks } from './hooks';
-import { defineLazyScreen, defineScreen, followFragment, mountScreens, navigate } from './screens';
+import {
+  defineLazyScreen,
+  defineScreen,
+  followFragment,
+  followFragmentAtLoad,
+  mountScreens,
+  navigate,
+} from './screens';
 
 /** The app-wide starts of this load. */
 const appHandles: Handle[] = [];
@@ -63,13 +70,15 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   defineLazyScreen('Messages', () => import('./Messages').then((m) => m.MessagesScreen));
   defineLazyScreen('Panic', () => import('./Panic').then((m) => m.PanicScreen));
   navigate('Configuration');
+  // Apple devices keep to the screen the app chose, whatever the address fragment says.
+  const followsFragment = !/iPhone|iPad|iPod/.test(platform.device.userAgent());
+  if (followsFragment) followFragmentAtLoad(afterStartUp);
   // A deletion reloads back to the selection screen; the main screen underneath starts as usual.
   if (readSetting('set_configurations_selection_flag') !== null) {
     removeSetting('set_configurations_selection_flag');
     navigate('ConfigurationsSelection');
   }
-  // Apple devices keep to the screen the app chose, whatever the address fragment says.
-  if (!/iPhone|iPad|iPod/.test(platform.device.userAgent())) followFragment();
+  if (followsFragment) followFragment();
 }
 
 /** Starts the app on the platform chosen for this page. */

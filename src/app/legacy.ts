@@ -4,7 +4,7 @@ import { pressedByKeys, regionElements } from '../foundation/dom';
 import { ACCOUNT_FIELDS } from '../foundation/account-fields';
 import type { RegionId } from '../foundation/regions';
 import { openScreen, type ScreenName } from '../foundation/navigation';
-import { OrvantaScreenLoad } from '../campus/orvanta';
+import { OrvantaScreenLoad } from '../campus/campus-view';
 import { readAny } from '../foundation/settings';
 import { AcknowledgeTapped, CollapseConfiguration } from '../lifecycle/configuration-block';
 import { LegacyScreenSetUp, type LegacyScreenKind } from '../lifecycle/legacy-startup';

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp } from '../test-support';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory';
 import type { DeviceReadiness } from '../platform';
@@ -130,7 +130,7 @@ describe('lines the platform answers', () => {
   it('a platform question that fails leaves its line out and the others in place', async () => {
     await load({}, { persistentStorage: () => Promise.reject(new Error('denied')) });
     const ids = (await card.readinessLines()).map((l) => l.id);
-    expect(ids).toEqual(['server', 'push', 'location']);
+    expect(ids).toEqual(['server', 'push', 'location', 'panic']);
   });
 
   it.each([
@@ -169,6 +169,19 @@ describe('location line', () => {
     });
     applyServerOptions('ServerStatus=1,MobileEnableGEOLocation=1');
     expect((await line('location'))!.state).toMatch(/^Not asked yet/);
+  });
+});
+
+describe('panic line', () => {
+  afterEach(() => vi.doUnmock('../foundation/build-panic'));
+
+  it.each([
+    [true, 'on the Panic tab'],
+    [false, 'on the start screen, reached from the campus screen'],
+  ])('with the Panic tab shown: %s, it says where the button is: "%s"', async (on, state) => {
+    vi.doMock('../foundation/build-panic', () => ({ showPanicTab: () => on }));
+    await load();
+    expect(await line('panic')).toEqual({ id: 'panic', label: 'Panic', level: 'ok', state, age: '' });
   });
 });
 

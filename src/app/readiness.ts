@@ -6,19 +6,21 @@ import { platform, type Permission } from '../platform';
 import { setRegionHtml } from '../foundation/dom';
 import { QVNDevicePlatform, TestEnvironment } from '../foundation/environment';
 import { readSetting } from '../foundation/settings';
-import { accountLabel } from '../foundation/account-fields';
+import { currentAccountLabel } from '../foundation/account-values';
+import { showPanicTab } from '../foundation/build-panic';
 import { VerifyNumber } from '../foundation/values';
 import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
 import { BANNER, bannerServer, lastBanner, onBannerChange } from '../protocol/banner';
 import { nextStatusCheckAt } from '../lifecycle/status';
 import { SOUND_CHANNELS, lastRelayRegistration, pushChannelStep } from '../lifecycle/push-registration';
+import { serverAddress } from '../foundation/account-values';
 
 export type Level = 'ok' | 'attention' | 'off';
 
 export type FixId = 'notifications' | 'channels' | 'storage' | 'battery' | 'dnd';
 
 export interface ReadinessLine {
-  id: 'server' | 'push' | 'notifications' | 'channels' | 'location' | 'storage' | 'battery' | 'dnd';
+  id: 'server' | 'push' | 'notifications' | 'channels' | 'location' | 'panic' | 'storage' | 'battery' | 'dnd';
   label: string;
   level: Level;
   /** What the state is, in words. */
@@ -60,7 +62,7 @@ function isAndroid(): boolean {
 
 function serverLine(now: number): ReadinessLine {
   const label = 'Server';
-  const server = (readSetting('ServerAddress') ?? '').replace(/\s/g, '');
+  const server = serverAddress();
   if (server === '') {
     return {
       id: 'server',
@@ -231,6 +233,12 @@ function locationLine(): ReadinessLine {
   }
 }
 
+/** Where this build offers the panic button: the card is where a new user looks for it. */
+function panicLine(): ReadinessLine {
+  const state = showPanicTab() ? 'on the Panic tab' : 'on the start screen, reached from the campus screen';
+  return { id: 'panic', label: 'Panic', level: 'ok', state, age: '' };
+}
+
 async function storageLine(): Promise<ReadinessLine | null> {
   const r = platform().readiness;
   if (!r?.persistentStorage) return null;
@@ -313,6 +321,7 @@ export async function readinessLines(): Promise<ReadinessLine[]> {
     notifications,
     channels,
     locationLine(),
+    panicLine(),
     storage,
     battery,
     dnd,
@@ -323,7 +332,7 @@ const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** The account the card is about, once one is entered: with several saved, which one is current. */
 export function currentAccountText(): string {
-  const label = accountLabel(readSetting('HostedName'), readSetting('ServerAddress'));
+  const label = currentAccountLabel();
   return label === '' ? '' : `Current account: ${label}`;
 }
 

@@ -168,14 +168,42 @@ export function navigate(name: ScreenName): void {
 }
 
 /**
- * Follows changes of the address fragment: "#Name" shows the screen of that name; other fragments
- * (server content's "#" links among them) change nothing. Returns the call that stops it.
+ * The screen the address fragment names ("#Alerts"), or null for any other fragment (server content's
+ * "#" links among them). A screen's fragment is taken out of the address: once followed it is
+ * done, and an app reload (an account switch) must start from the main screen, not from it again.
  */
+function takeScreenFragment(): ScreenName | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(location.hash.replace(/^#/, ''));
+  } catch {
+    return null;
+  }
+  if (!(SCREEN_NAMES as readonly string[]).includes(name)) return null;
+  history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  return name as ScreenName;
+}
+
+/** Follows changes of the address fragment: "#Name" shows the screen of that name. Returns the call that stops it. */
 export function followFragment(): () => void {
   const follow = () => {
-    const name = decodeURIComponent(location.hash.replace(/^#/, ''));
-    if ((SCREEN_NAMES as readonly string[]).includes(name)) navigate(name as ScreenName);
+    const name = takeScreenFragment();
+    if (name) navigate(name);
   };
   window.addEventListener('hashchange', follow);
   return () => window.removeEventListener('hashchange', follow);
+}
+
+/**
+ * The screen an app opened with a fragment names comes once start-up has run (`afterStart`), over
+ * the main screen and the tab start-up opened there. A screen asked for meanwhile (a kiosk's campus
+ * page, the saved accounts, the user's own choice) stays: it came later than the address.
+ */
+export function followFragmentAtLoad(afterStart: (work: () => void) => void): void {
+  const name = takeScreenFragment();
+  if (!name || name === 'Configuration') return;
+  const asked = navigations;
+  afterStart(() => {
+    if (navigations === asked) navigate(name);
+  });
 }

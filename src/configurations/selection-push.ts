@@ -1,7 +1,7 @@
 // The selection screen's push handler. Once that screen has installed it, it stays in force until
 // the app reloads, also after the user has gone back to the main screen.
 import { QVNLog } from '../foundation/log';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController } from '../foundation/kiosk';
 import {
   afterDialog,
   QVNCheckCloseMessage,

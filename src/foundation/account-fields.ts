@@ -81,9 +81,3 @@ export function fillAccountFields(values: ReadonlyArray<string | null>): void {
 
 /** A saved entry's members in the order the account fields list them. */
 export const RECORD_MEMBERS = FILL_ORDER as ReadonlyArray<keyof ConfigurationRecord>;
-
-/** How the app names an account to the user: its hosted name, else its server. */
-export function accountLabel(hostedName: string | null, serverAddress: string | null): string {
-  const hosted = (hostedName ?? '').trim();
-  return hosted !== '' ? hosted : (serverAddress ?? '').trim();
-}

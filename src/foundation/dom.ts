@@ -119,13 +119,6 @@ export function removeRegionAttribute(id: RegionId, name: string): void {
   for (const el of regionElements(id)) el.removeAttribute(name);
 }
 
-/** Every element of the page that has an id, in document order. */
-export function elementsWithId(): Element[] {
-  if (typeof document === 'undefined') return [];
-  settleHeld();
-  return Array.from(document.querySelectorAll('[id]'));
-}
-
 /** The first element of the page, in document order, whose id is exactly `id`. */
 export function pageElementById(id: string): Element | null {
   if (typeof document === 'undefined' || id === '') return null;

@@ -168,9 +168,11 @@ describe('token and relay registration', () => {
     await settle();
     expect(mem.store.get('pushNotificationToken')).toBe('tok-down');
     expect(raised).toEqual(['fail']);
-    const { composeRequest } = await import('../protocol/requests');
+    const { composeRequest, knownPasswordDigest } = await import('../protocol/requests');
     mem.store.set('ServerAddress', 's.example');
-    expect(composeRequest('ServerStatus')).toContain('QVNDeviceToken=tok-down');
+    expect(composeRequest('ServerStatus', { digest: knownPasswordDigest(null)! })).toContain(
+      'QVNDeviceToken=tok-down',
+    );
   });
 
   it.each([

@@ -5,15 +5,21 @@ import { platform } from '../platform/index';
 import { regionElements } from '../foundation/dom';
 import { placeKeptCopy } from '../foundation/kept-copy';
 import { QVNLog } from '../foundation/log';
-import { readConfigurations, readSetting } from '../foundation/settings';
-import { StringRemoveSpaces } from '../foundation/values';
+import {
+  readCache,
+  readConfigurations,
+  removeCache,
+  writeCache,
+  type CacheKey,
+} from '../foundation/settings';
+import { storedAccount } from '../foundation/account-values';
+import { accountIdentity } from '../foundation/account-identity';
 
 /** Storage key of the kept inboxes: a cache, not a setting the user enters. */
-export const OFFLINE_INBOX_KEY = 'OfflineInbox';
+export const OFFLINE_INBOX_KEY: CacheKey = 'OfflineInbox';
 /** Storage key of the kept message lists, kept like the inboxes. */
-export const OFFLINE_MESSAGES_KEY = 'OfflineMessages';
-type KeptKind = typeof OFFLINE_INBOX_KEY | typeof OFFLINE_MESSAGES_KEY;
-const KINDS: readonly KeptKind[] = [OFFLINE_INBOX_KEY, OFFLINE_MESSAGES_KEY];
+export const OFFLINE_MESSAGES_KEY: CacheKey = 'OfflineMessages';
+const KINDS: readonly CacheKey[] = [OFFLINE_INBOX_KEY, OFFLINE_MESSAGES_KEY];
 
 /** The caption's first words; the time it was received follows. */
 export const LAST_UPDATED = 'Last updated';
@@ -38,21 +44,11 @@ interface AccountFields {
 
 /** Which account an inbox belongs to: the fields the server knows the user by, never the password. */
 export function inboxAccountKey(account: AccountFields): string {
-  return JSON.stringify([
-    StringRemoveSpaces(account.ServerAddress, false).toLowerCase(),
-    StringRemoveSpaces(account.HostedName, false).toLowerCase(),
-    (account.FullName ?? '').trim(),
-    StringRemoveSpaces(account.CellNumber, false),
-  ]);
+  return accountIdentity(account, 'inboxOwnerCaseIgnored');
 }
 
 function currentKey(): string {
-  return inboxAccountKey({
-    FullName: readSetting('FullName'),
-    ServerAddress: readSetting('ServerAddress'),
-    HostedName: readSetting('HostedName'),
-    CellNumber: readSetting('CellNumber'),
-  });
+  return inboxAccountKey(storedAccount());
 }
 
 function isEntry(value: unknown): value is Entry {
@@ -61,8 +57,8 @@ function isEntry(value: unknown): value is Entry {
   return typeof e.account === 'string' && typeof e.html === 'string' && Number.isFinite(e.time);
 }
 
-function readEntries(kind: KeptKind): Entry[] {
-  const raw = platform().storage.get(kind);
+function readEntries(kind: CacheKey): Entry[] {
+  const raw = readCache(kind);
   if (raw === null) return [];
   try {
     const parsed: unknown = JSON.parse(raw);
@@ -72,14 +68,13 @@ function readEntries(kind: KeptKind): Entry[] {
   }
 }
 
-function writeEntries(kind: KeptKind, entries: readonly Entry[]): void {
+function writeEntries(kind: CacheKey, entries: readonly Entry[]): void {
   if (entries.length === 0) {
-    platform().storage.remove(kind);
+    removeCache(kind);
     return;
   }
-  // Written past the settings store: a copy that does not fit is only a cache lost, not a setting the
-  // user must enter again, so it gets a log line rather than the storage-full dialog.
-  if (!platform().storage.set(kind, JSON.stringify(entries))) {
+  // A copy that does not fit gets a log line rather than the storage-full dialog.
+  if (!writeCache(kind, JSON.stringify(entries))) {
     QVNLog(
       kind === OFFLINE_INBOX_KEY
         ? 'keepInbox() storage refused the kept inbox'
@@ -111,14 +106,14 @@ export function keepMessages(html: string, account: string = currentKey()): void
   keep(OFFLINE_MESSAGES_KEY, html, account);
 }
 
-function keep(kind: KeptKind, html: string, account: string): void {
+function keep(kind: CacheKey, html: string, account: string): void {
   const live = liveKeys();
   if (!live.has(account)) return;
   const others = readEntries(kind).filter((e) => e.account !== account && live.has(e.account));
   writeEntries(kind, [{ account, html, time: platform().timers.now() }, ...others]);
 }
 
-function kept(kind: KeptKind): KeptInbox | null {
+function kept(kind: CacheKey): KeptInbox | null {
   const account = currentKey();
   const entry = readEntries(kind).find((e) => e.account === account);
   return entry ? { html: entry.html, time: entry.time } : null;

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshApp } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
-import { configurationComparisonString } from './push-switch';
 
 let mem: MemoryPlatform;
 let sw: typeof import('./push-alert');
@@ -42,18 +41,6 @@ function account() {
     CellNumber: mem.store.get('CellNumber'),
   };
 }
-
-describe('comparison string', () => {
-  it.each<[string | null, string | null, string]>([
-    ['srv1', 'camp', 'srv1.camp'],
-    ['srv1', '', 'srv1.'],
-    ['srv1', null, 'srv1.'],
-    [null, null, '.'],
-    ['10.0.0.5', 'Camp', '10.0.0.5.Camp'],
-  ])('%j and %j give %j', (server, hosted, text) => {
-    expect(configurationComparisonString(server, hosted)).toBe(text);
-  });
-});
 
 describe('HandlePushNotification', () => {
   beforeEach(() => load());

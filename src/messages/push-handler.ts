@@ -4,13 +4,13 @@ import { platform, type Handle, type PushReport } from '../platform/index';
 import { elementsByIdFields } from '../foundation/dom-id-index';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
-import { readSetting } from '../foundation/settings';
 import { waveFileAddress } from '../protocol/wave-files';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController } from '../foundation/kiosk';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { HandlePushNotification, QVNAlertPush } from './push-alert';
 import { CheckNotifications } from './badge';
 import { MobileCheckPushNotification } from './push-inbox';
+import { serverAddress } from '../foundation/account-values';
 
 /** The whole number a value begins with (text or number), or 0 when it begins with none. */
 export function leadingWholeNumber(value: unknown): number {
@@ -85,7 +85,7 @@ export function QVNPlayWaveAudio(sound: string): void {
     // The name is one path segment under the wave folder, never a way out of it or into the query.
     name = encodeURIComponent(sound);
   }
-  const address = waveFileAddress(readSetting('ServerAddress'), name);
+  const address = waveFileAddress(serverAddress(), name);
   if (playingSound) {
     QVNLog(`QVNPlayWaveAudio() a sound is playing; not starting ${address}`);
     return;

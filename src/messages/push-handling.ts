@@ -4,7 +4,7 @@
 import { platform, type Handle } from '../platform/index';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController } from '../foundation/kiosk';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { CheckNotifications } from './badge';
 import { MobileCheckPushNotification } from './push-inbox';

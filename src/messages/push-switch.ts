@@ -1,10 +1,5 @@
-// Which account a push is for, compared as the selection screen compares its rows, and what "Ok" in
-// a push alert rebuilds. The start path needs these; the alert itself loads with pushes (push-alert.ts).
-
-/** Server address, ".", hosted name; absent parts count as empty. */
-export function configurationComparisonString(server: string | null, hostedName: string | null): string {
-  return `${server ?? ''}.${hostedName ?? ''}`;
-}
+// What "Ok" in a push alert rebuilds. The start path needs it; the alert itself loads with pushes
+// (push-alert.ts).
 
 // The selection screen's rebuild sits above this folder and loads with that screen, which installs
 // it: until then there is no such screen to rebuild.

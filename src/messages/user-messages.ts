@@ -15,7 +15,7 @@ import { QVNAlert } from '../foundation/dialogs';
 import { placeKeptCopy, type KeptLaunch } from '../foundation/kept-copy';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { issue } from '../protocol/issue';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController } from '../foundation/kiosk';
 import { multi_factor_value, runStatusCheck, takeUserInformationChanged } from '../protocol/applied-options';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import {

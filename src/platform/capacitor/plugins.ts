@@ -61,23 +61,6 @@ export function capacitorPlugins(): NativePlugins {
   };
 }
 
-/** Every plug-in name the adapters reach, as the native projects register them. */
-export const NATIVE_PLUGIN_NAMES = [
-  'App',
-  'PushNotifications',
-  'Dialog',
-  'ActionSheet',
-  'Geolocation',
-  'InAppBrowser',
-  'Device',
-  'StatusBar',
-  'KeepAwake',
-  'BarcodeScanner',
-  'SecureStorage',
-  'Preferences',
-  'CapacitorHttp',
-] as const satisfies ReadonlyArray<keyof NativePlugins>;
-
 /** A plug-in failure as one line of text. */
 export function describeFailure(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import https from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_PUSH_APP_ID } from './app';
-import { sha256Hex } from './store';
-import { identity, startTestServer, type TestServer } from './testing';
+import { DEFAULT_PUSH_APP_ID } from '../app';
+import { sha256Hex } from '../secrets';
+import { identity, startTestServer, type TestServer } from '../testing';
 
 let t: TestServer;
 

@@ -1,8 +1,8 @@
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { addLimitColumns } from './limits';
-import { hashDigest, isBareDigest } from './passwords';
+import { addLimitColumns } from '../limits';
+import { hashDigest, isBareDigest } from '../passwords';
 import { addStampIndex } from './stamps';
 
 /** SQLite's companions of a database file; they hold the same data. */

@@ -4,7 +4,7 @@ import { lazyPart } from '../platform/load-once';
 import { setShown } from '../foundation/dom';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController } from '../foundation/kiosk';
 import { openScreen, type ScreenName } from '../foundation/navigation';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { orvanta_access, setOrvantaAccess } from '../protocol/applied-options';

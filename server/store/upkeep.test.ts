@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { identity, startTestServer, type TestServer } from './testing';
-import { sha256Hex, Store } from './store';
+import { identity, startTestServer, type TestServer } from '../testing';
+import { sha256Hex } from '../secrets';
+import { Store } from './store';
 
 const folders: string[] = [];
 let t: TestServer | null = null;
@@ -131,37 +132,42 @@ describe('the store file', () => {
 
     const store = new Store(file);
     try {
-      expect(store.createAccount({ fullName: 'New', password: 'p', cellNumber: '', hostedName: '' }).id).toBe(
-        4,
-      );
-      store.deleteAccount(4);
       expect(
-        store.createAccount({ fullName: 'Newer', password: 'p', cellNumber: '', hostedName: '' }).id,
+        store.accounts.createAccount({ fullName: 'New', password: 'p', cellNumber: '', hostedName: '' }).id,
+      ).toBe(4);
+      store.accounts.deleteAccount(4);
+      expect(
+        store.accounts.createAccount({ fullName: 'Newer', password: 'p', cellNumber: '', hostedName: '' }).id,
       ).toBe(5);
     } finally {
       store.close();
     }
     // Opened again, nothing more changes.
     const again = new Store(file);
-    expect(again.listAccounts().map((a) => [a.id, a.fullName])).toEqual([
+    expect(again.accounts.listAccounts().map((a) => [a.id, a.fullName])).toEqual([
       [1, 'Ann Lee'],
       [2, 'Bo Chan'],
       [5, 'Newer'],
     ]);
     // Checked on the spot as well as ahead of time, with the same outcome.
-    expect(again.authenticate('', 'Ann Lee', sha256Hex('ann password').toUpperCase())?.id).toBe(1);
-    expect(again.authenticate('', 'Ann Lee', sha256Hex('bo password'))).toBeNull();
-    expect(again.authenticate('', 'Nobody', sha256Hex('ann password'))).toBeNull();
+    expect(again.accounts.authenticate('', 'Ann Lee', sha256Hex('ann password').toUpperCase())?.id).toBe(1);
+    expect(again.accounts.authenticate('', 'Ann Lee', sha256Hex('bo password'))).toBeNull();
+    expect(again.accounts.authenticate('', 'Nobody', sha256Hex('ann password'))).toBeNull();
     again.close();
   });
 
   it('never gives a deleted account id to a new account', () => {
     const store = new Store(':memory:');
     const made = () =>
-      store.createAccount({ fullName: `A${Math.random()}`, password: 'p', cellNumber: '', hostedName: '' });
+      store.accounts.createAccount({
+        fullName: `A${Math.random()}`,
+        password: 'p',
+        cellNumber: '',
+        hostedName: '',
+      });
     const first = made();
     const second = made();
-    store.deleteAccount(second.id);
+    store.accounts.deleteAccount(second.id);
     const third = made();
     expect(third.id).toBeGreaterThan(second.id);
     expect(first.id).toBeLessThan(second.id);
@@ -172,9 +178,14 @@ describe('the store file', () => {
 describe('alert stamps', () => {
   it('are unique in a burst of alerts and never ahead of the clock; the record numbers order them', () => {
     const store = new Store(':memory:');
-    const account = store.createAccount({ fullName: 'Ann', password: 'p', cellNumber: '', hostedName: '' });
+    const account = store.accounts.createAccount({
+      fullName: 'Ann',
+      password: 'p',
+      cellNumber: '',
+      hostedName: '',
+    });
     const alert = (text: string) =>
-      store.createAlert({
+      store.alerts.createAlert({
         text,
         sound: 'default',
         hostedName: '',
@@ -190,9 +201,9 @@ describe('alert stamps', () => {
     expect(new Set(alerts.map((a) => a.createdSec)).size).toBe(50);
     // Each alert's stamp differs from the one before it, which is what makes the app take it as new.
     expect(alerts.slice(1).every((a, i) => a.createdSec !== alerts[i]!.createdSec)).toBe(true);
-    const inbox = store.inbox(account.id, { openOnly: false, limit: 100 });
+    const inbox = store.alerts.inbox(account.id, { openOnly: false, limit: 100 });
     expect(inbox.map((a) => a.text)).toEqual(alerts.map((a) => a.text).reverse());
-    expect(store.newestAlert(account.id)?.id).toBe(alerts.at(-1)!.id);
+    expect(store.alerts.newestAlert(account.id)?.id).toBe(alerts.at(-1)!.id);
     // A later burst skips the seconds the first one took.
     const later = Array.from({ length: 5 }, (_, i) => alert(`Later ${i}`));
     expect(new Set([...alerts, ...later].map((a) => a.createdSec)).size).toBe(55);

@@ -1,0 +1,50 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FaultSwitch } from './faults';
+import type { QueryPair } from './query';
+import type { PushRelay } from './relay/relay';
+import type { Store } from './store/store';
+
+/** What every handler works with, built once when the server starts. */
+export interface ServerContext {
+  store: Store;
+  relay: PushRelay;
+  faults: FaultSwitch;
+  adminToken: string;
+  /** The relay app id a registration must carry. */
+  pushAppId: string;
+  /** The built app served at '/', or null for none. */
+  distDir: string | null;
+  log(line: string): void;
+  /** False while the console has the service stopped. */
+  running(): boolean;
+  setRunning(running: boolean): void;
+  /** How many open alerts the messages list shows; INBOX_LIMIT when not given. */
+  listLimit?: number;
+  /** Benchmarks only: milliseconds to hold a program answer. */
+  answerDelay?: (request: { program: string; params: readonly QueryPair[] }) => number;
+  /** Answers held back by `answerDelay`; closing the server drops them. */
+  held: Set<NodeJS.Timeout>;
+}
+
+/** One request as the routes see it. */
+export interface Call {
+  request: IncomingMessage;
+  response: ServerResponse;
+  method: string;
+  /** The path as it arrived, without the query. */
+  rawPath: string;
+  /** The path percent-decoded; the control routes run before decoding and see the raw path here. */
+  path: string;
+  params: QueryPair[];
+  url: URL;
+  /** The validated Host header: the server address as the app knows it. */
+  host: string;
+}
+
+/** One row of the route table: the first row that matches a call serves it. */
+export interface Route {
+  /** For logs and readers: what the row serves. */
+  name: string;
+  matches(call: Call): boolean;
+  serve(ctx: ServerContext, call: Call): Promise<void> | void;
+}

@@ -1,0 +1,75 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import { Store } from '../store/store';
+import type { DeliveryProvider } from './provider';
+import { PushRelay } from './relay';
+
+class Recording implements DeliveryProvider {
+  readonly name = 'recording';
+  readonly delivered: [string, object][] = [];
+  closed = false;
+  constructor(private readonly answer: boolean) {}
+  handles(token: string): boolean {
+    return token.startsWith('svc:');
+  }
+  deliver(token: string, payload: object): boolean {
+    this.delivered.push([token, payload]);
+    return this.answer;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+const POSITION = { deviceUuid: 'd', devicePlatform: 'Android', latitude: '', longitude: '', altitude: '' };
+const open: { store: Store; relay: PushRelay }[] = [];
+
+afterEach(() => {
+  for (const { store, relay } of open.splice(0)) {
+    relay.close();
+    store.close();
+  }
+});
+
+function relayWith(provider: DeliveryProvider) {
+  const store = new Store(':memory:');
+  const relay = new PushRelay(store, [provider]);
+  open.push({ store, relay });
+  const account = store.accounts.createAccount({
+    fullName: 'Ann',
+    password: 'p',
+    cellNumber: '',
+    hostedName: '',
+  });
+  store.devices.rememberAccountDevice(account.id, 'svc:phone', 'a.example', POSITION);
+  store.devices.rememberAccountDevice(account.id, 'stream-token', 'b.example', POSITION);
+  return { relay, accountId: account.id };
+}
+
+describe('delivery providers', () => {
+  it.each([true, false])(
+    'a provider gets the tokens it claims, the event streams the rest, and the log keeps its answer (%s)',
+    (answer) => {
+      const provider = new Recording(answer);
+      const { relay, accountId } = relayWith(provider);
+      expect(relay.sendToAccount(accountId, (host) => ({ host }))).toBe(2);
+      expect(provider.delivered).toEqual([['svc:phone', { host: 'a.example' }]]);
+      const sent = relay.sentSince(0).map((push) => [push.token, push.delivered]);
+      // The stream token has no open stream: held, so not delivered.
+      expect(sent).toEqual(
+        expect.arrayContaining([
+          ['svc:phone', answer],
+          ['stream-token', false],
+        ]),
+      );
+      expect(sent).toHaveLength(2);
+    },
+  );
+
+  it('closes every provider with the relay', () => {
+    const provider = new Recording(true);
+    const { relay } = relayWith(provider);
+    relay.close();
+    expect(provider.closed).toBe(true);
+  });
+});

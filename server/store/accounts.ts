@@ -1,0 +1,229 @@
+import type Database from 'better-sqlite3';
+import { DigestVerifier, hashDigest } from '../passwords';
+import { sha256Hex } from '../secrets';
+import { text, type Row } from './rows';
+
+/** Server options of one account, as the console sets them. */
+export interface AccountOptions {
+  /** Multi-factor sign-in; the expected value is kept only as its digest. */
+  multiFactor: { enabled: boolean; expectedDigest: string };
+  missingEmail: boolean;
+  auth0Error: boolean;
+  auth0Prompt: { url: string } | null;
+  multiServer: boolean;
+  campus: boolean;
+  geoMode: 0 | 1 | 2;
+  /** The user directory (every account of the same hosted name) in the messages fragment. */
+  directory: boolean;
+  /** The hyperlink published for the user, stamped with the second it was set. */
+  hyperlink: { url: string; setSec: number } | null;
+  /** Where a panic is accepted: a circle; null accepts it anywhere. */
+  panicArea: PanicArea | null;
+}
+
+export interface PanicArea {
+  latitude: number;
+  longitude: number;
+  radiusMeters: number;
+}
+
+export interface Account {
+  id: number;
+  fullName: string;
+  cellNumber: string;
+  hostedName: string;
+  options: AccountOptions;
+}
+
+export interface NewAccount {
+  fullName: string;
+  password: string;
+  cellNumber: string;
+  hostedName: string;
+  options?: Partial<AccountOptions>;
+}
+
+export const DEFAULT_OPTIONS: AccountOptions = {
+  multiFactor: { enabled: false, expectedDigest: '' },
+  missingEmail: false,
+  auth0Error: false,
+  auth0Prompt: null,
+  multiServer: false,
+  campus: false,
+  geoMode: 0,
+  directory: false,
+  hyperlink: null,
+  panicArea: null,
+};
+
+export const ACCOUNT_TABLES = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  full_name TEXT NOT NULL,
+  password_digest TEXT NOT NULL,
+  cell_number TEXT NOT NULL DEFAULT '',
+  hosted_name TEXT NOT NULL DEFAULT '',
+  options TEXT NOT NULL DEFAULT '{}',
+  UNIQUE (hosted_name, full_name)
+);
+CREATE TABLE IF NOT EXISTS mfa_devices (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  device_uuid TEXT NOT NULL,
+  PRIMARY KEY (account_id, device_uuid)
+);
+`;
+
+function parseOptions(json: string): AccountOptions {
+  let stored: Partial<AccountOptions> = {};
+  try {
+    stored = JSON.parse(json) as Partial<AccountOptions>;
+  } catch {
+    // A damaged options column falls back to the defaults rather than locking the account out.
+  }
+  return {
+    ...DEFAULT_OPTIONS,
+    ...stored,
+    multiFactor: { ...DEFAULT_OPTIONS.multiFactor, ...stored.multiFactor },
+  };
+}
+
+function toAccount(row: Row): Account {
+  return {
+    id: Number(row.id),
+    fullName: text(row, 'full_name'),
+    cellNumber: text(row, 'cell_number'),
+    hostedName: text(row, 'hosted_name'),
+    options: parseOptions(text(row, 'options')),
+  };
+}
+
+function statements(db: Database.Database) {
+  return {
+    all: db.prepare('SELECT * FROM accounts ORDER BY id'),
+    byId: db.prepare('SELECT * FROM accounts WHERE id = ?'),
+    byName: db.prepare('SELECT * FROM accounts WHERE hosted_name = ? AND full_name = ?'),
+    digestByName: db.prepare('SELECT password_digest FROM accounts WHERE hosted_name = ? AND full_name = ?'),
+    ofHostedName: db.prepare('SELECT * FROM accounts WHERE hosted_name = ? ORDER BY full_name'),
+    insert: db.prepare(
+      'INSERT INTO accounts (full_name, password_digest, cell_number, hosted_name, options) VALUES (?, ?, ?, ?, ?)',
+    ),
+    setFullName: db.prepare('UPDATE accounts SET full_name = ? WHERE id = ?'),
+    setDigest: db.prepare('UPDATE accounts SET password_digest = ? WHERE id = ?'),
+    setCellNumber: db.prepare('UPDATE accounts SET cell_number = ? WHERE id = ?'),
+    setHostedName: db.prepare('UPDATE accounts SET hosted_name = ? WHERE id = ?'),
+    setOptions: db.prepare('UPDATE accounts SET options = ? WHERE id = ?'),
+    delete: db.prepare('DELETE FROM accounts WHERE id = ?'),
+    mfaVerified: db.prepare('SELECT 1 FROM mfa_devices WHERE account_id = ? AND device_uuid = ?'),
+    mfaAdd: db.prepare('INSERT OR IGNORE INTO mfa_devices (account_id, device_uuid) VALUES (?, ?)'),
+    mfaDrop: db.prepare('DELETE FROM mfa_devices WHERE account_id = ? AND device_uuid = ?'),
+    mfaClear: db.prepare('DELETE FROM mfa_devices WHERE account_id = ?'),
+  };
+}
+
+/** Accounts, their passwords and the devices that passed their multi-factor check. */
+export class AccountStore {
+  private readonly digests = new DigestVerifier();
+  private readonly q: ReturnType<typeof statements>;
+
+  constructor(private readonly db: Database.Database) {
+    this.q = statements(db);
+  }
+
+  listAccounts(): Account[] {
+    return (this.q.all.all() as Row[]).map(toAccount);
+  }
+
+  getAccount(id: number): Account | null {
+    const row = this.q.byId.get(id) as Row | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  findAccount(hostedName: string, fullName: string): Account | null {
+    const row = this.q.byName.get(hostedName, fullName) as Row | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  /** The account named in a request, only when the digest matches the stored hash. */
+  authenticate(hostedName: string, fullName: string, digest: string): Account | null {
+    const row = this.q.byName.get(hostedName, fullName) as Row | undefined;
+    // Checked even for an unknown name so that the answer time does not tell names apart.
+    const matches = this.digests.verify(row ? text(row, 'password_digest') : null, digest);
+    return row && matches ? toAccount(row) : null;
+  }
+
+  /** The stored form of a password; its first sign-in then needs no second slow check. */
+  private hashPassword(password: string): string {
+    const digest = sha256Hex(password);
+    const hash = hashDigest(digest);
+    this.digests.learn(hash, digest);
+    return hash;
+  }
+
+  /** Checks a sign-in off the event loop, so that the `authenticate` that follows answers at once. */
+  prepareSignIn(hostedName: string, fullName: string, digest: string): Promise<void> {
+    const row = this.q.digestByName.get(hostedName, fullName) as Row | undefined;
+    return this.digests.prepare(row ? text(row, 'password_digest') : null, digest);
+  }
+
+  accountsOfHostedName(hostedName: string): Account[] {
+    return (this.q.ofHostedName.all(hostedName) as Row[]).map(toAccount);
+  }
+
+  createAccount(account: NewAccount): Account {
+    const options: AccountOptions = {
+      ...DEFAULT_OPTIONS,
+      ...account.options,
+      multiFactor: { ...DEFAULT_OPTIONS.multiFactor, ...account.options?.multiFactor },
+    };
+    const info = this.q.insert.run(
+      account.fullName,
+      this.hashPassword(account.password),
+      account.cellNumber,
+      account.hostedName,
+      JSON.stringify(options),
+    );
+    return this.getAccount(Number(info.lastInsertRowid))!;
+  }
+
+  updateAccount(
+    id: number,
+    change: {
+      fullName?: string;
+      password?: string;
+      cellNumber?: string;
+      hostedName?: string;
+      options?: AccountOptions;
+    },
+  ): Account | null {
+    const current = this.getAccount(id);
+    if (!current) return null;
+    const update = this.db.transaction(() => {
+      if (change.fullName !== undefined) this.q.setFullName.run(change.fullName, id);
+      if (change.password !== undefined) this.q.setDigest.run(this.hashPassword(change.password), id);
+      if (change.cellNumber !== undefined) this.q.setCellNumber.run(change.cellNumber, id);
+      if (change.hostedName !== undefined) this.q.setHostedName.run(change.hostedName, id);
+      if (change.options !== undefined) this.q.setOptions.run(JSON.stringify(change.options), id);
+    });
+    update();
+    return this.getAccount(id);
+  }
+
+  deleteAccount(id: number): boolean {
+    return this.q.delete.run(id).changes > 0;
+  }
+
+  // --- multi-factor
+
+  isMultiFactorVerified(accountId: number, deviceUuid: string): boolean {
+    return !!this.q.mfaVerified.get(accountId, deviceUuid);
+  }
+
+  setMultiFactorVerified(accountId: number, deviceUuid: string, verified: boolean): void {
+    if (verified) this.q.mfaAdd.run(accountId, deviceUuid);
+    else this.q.mfaDrop.run(accountId, deviceUuid);
+  }
+
+  clearMultiFactorVerifications(accountId: number): void {
+    this.q.mfaClear.run(accountId);
+  }
+}

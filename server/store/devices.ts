@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { accountDeviceTrimmer, relayDeviceTrimmer } from '../limits';
+import type { Position } from './messages';
+import { num, numOrNull, text, textOrNull, type Row } from './rows';
+
+/** A push token an app sent with an authenticated request, and the host it used. */
+export interface AccountDevice {
+  accountId: number;
+  token: string;
+  host: string;
+  deviceUuid: string;
+  devicePlatform: string;
+  lastSeenMs: number;
+}
+
+/** A device token of the push relay: issued by it, or registered with it by the app. */
+export interface RelayDevice {
+  token: string;
+  deviceId: string;
+  issued: boolean;
+  createdMs: number;
+  registeredMs: number | null;
+  timeZone: string | null;
+  type: string | null;
+}
+
+// The `client` column of relay_devices is added by the upgrade (addLimitColumns), for old and new stores alike.
+export const DEVICE_TABLES = `
+CREATE TABLE IF NOT EXISTS account_devices (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  token TEXT NOT NULL,
+  host TEXT NOT NULL,
+  device_uuid TEXT NOT NULL,
+  device_platform TEXT NOT NULL,
+  last_seen_ms INTEGER NOT NULL,
+  PRIMARY KEY (account_id, token)
+);
+CREATE TABLE IF NOT EXISTS relay_devices (
+  token TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  issued INTEGER NOT NULL,
+  created_ms INTEGER NOT NULL,
+  registered_ms INTEGER,
+  time_zone TEXT,
+  type TEXT
+);
+`;
+
+function toAccountDevice(row: Row): AccountDevice {
+  return {
+    accountId: num(row, 'account_id'),
+    token: text(row, 'token'),
+    host: text(row, 'host'),
+    deviceUuid: text(row, 'device_uuid'),
+    devicePlatform: text(row, 'device_platform'),
+    lastSeenMs: num(row, 'last_seen_ms'),
+  };
+}
+
+function toRelayDevice(row: Row): RelayDevice {
+  return {
+    token: text(row, 'token'),
+    deviceId: text(row, 'device_id'),
+    issued: num(row, 'issued') === 1,
+    createdMs: num(row, 'created_ms'),
+    registeredMs: numOrNull(row, 'registered_ms'),
+    timeZone: textOrNull(row, 'time_zone'),
+    type: textOrNull(row, 'type'),
+  };
+}
+
+function statements(db: Database.Database) {
+  return {
+    remember: db.prepare(
+      `INSERT INTO account_devices (account_id, token, host, device_uuid, device_platform, last_seen_ms) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(account_id, token) DO UPDATE SET host = excluded.host, device_uuid = excluded.device_uuid,
+         device_platform = excluded.device_platform, last_seen_ms = excluded.last_seen_ms`,
+    ),
+    forget: db.prepare('DELETE FROM account_devices WHERE account_id = ? AND token = ?'),
+    allAccountDevices: db.prepare('SELECT * FROM account_devices ORDER BY account_id, last_seen_ms'),
+    accountDevices: db.prepare('SELECT * FROM account_devices WHERE account_id = ? ORDER BY last_seen_ms'),
+    issue: db.prepare(
+      'INSERT INTO relay_devices (token, device_id, issued, created_ms, client) VALUES (?, ?, 1, ?, ?)',
+    ),
+    register: db.prepare(
+      `INSERT INTO relay_devices (token, device_id, issued, created_ms, registered_ms, time_zone, type, client) VALUES (?, ?, 0, ?, ?, ?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET device_id = excluded.device_id, registered_ms = excluded.registered_ms,
+         time_zone = excluded.time_zone, type = excluded.type`,
+    ),
+    relayDevice: db.prepare('SELECT * FROM relay_devices WHERE token = ?'),
+    relayDevices: db.prepare('SELECT * FROM relay_devices ORDER BY created_ms'),
+  };
+}
+
+/** Where pushes go: the tokens each account's phones sent, and the relay's own device tokens. */
+export class DeviceStore {
+  private readonly q: ReturnType<typeof statements>;
+  private readonly trimAccountDevices: (accountId: number) => void;
+  private readonly trimRelayDevices: (client: string) => void;
+
+  constructor(db: Database.Database) {
+    this.q = statements(db);
+    this.trimAccountDevices = accountDeviceTrimmer(db);
+    this.trimRelayDevices = relayDeviceTrimmer(db);
+  }
+
+  rememberAccountDevice(accountId: number, token: string, host: string, position: Position): void {
+    this.q.remember.run(accountId, token, host, position.deviceUuid, position.devicePlatform, Date.now());
+    this.trimAccountDevices(accountId);
+  }
+
+  /** Forgets a push token for one account; true when it was known. */
+  forgetAccountDevice(accountId: number, token: string): boolean {
+    return this.q.forget.run(accountId, token).changes > 0;
+  }
+
+  accountDevices(accountId?: number): AccountDevice[] {
+    const rows = (
+      accountId === undefined ? this.q.allAccountDevices.all() : this.q.accountDevices.all(accountId)
+    ) as Row[];
+    return rows.map(toAccountDevice);
+  }
+
+  /** A new token for the relay's push stream; `client` is the caller's address, for the bounds. */
+  issueRelayToken(deviceId: string, client = ''): string {
+    const token = randomBytes(24).toString('hex');
+    this.q.issue.run(token, deviceId, Date.now(), client);
+    this.trimRelayDevices(client);
+    return token;
+  }
+
+  registerRelayDevice(token: string, deviceId: string, timeZone: string, type: string, client = ''): void {
+    this.q.register.run(token, deviceId, Date.now(), Date.now(), timeZone, type, client);
+    this.trimRelayDevices(client);
+  }
+
+  getRelayDevice(token: string): RelayDevice | null {
+    const row = this.q.relayDevice.get(token) as Row | undefined;
+    return row ? toRelayDevice(row) : null;
+  }
+
+  listRelayDevices(): RelayDevice[] {
+    return (this.q.relayDevices.all() as Row[]).map(toRelayDevice);
+  }
+}

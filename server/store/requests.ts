@@ -1,0 +1,77 @@
+import type Database from 'better-sqlite3';
+import { capPairs, capRawHeaders, capText, LIMITS, requestLogTrimmer } from '../limits';
+import type { QueryPair } from '../query';
+import { num, text, type Row } from './rows';
+
+export interface LoggedRequest {
+  seq: number;
+  method: string;
+  path: string;
+  rawQuery: string;
+  params: QueryPair[];
+  rawHeaders: string[];
+  time: number;
+}
+
+// The `client` column is added by the upgrade (addLimitColumns), for old and new stores alike.
+export const REQUEST_TABLES = `
+CREATE TABLE IF NOT EXISTS requests (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  time_ms INTEGER NOT NULL,
+  method TEXT NOT NULL,
+  path TEXT NOT NULL,
+  raw_query TEXT NOT NULL,
+  params TEXT NOT NULL,
+  raw_headers TEXT NOT NULL
+);
+`;
+
+function statements(db: Database.Database) {
+  return {
+    insert: db.prepare(
+      'INSERT INTO requests (time_ms, method, path, raw_query, params, raw_headers, client) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    since: db.prepare('SELECT * FROM requests WHERE seq > ? ORDER BY seq LIMIT ?'),
+  };
+}
+
+/** The request log the console shows, bounded per caller and in total. */
+export class RequestLog {
+  private readonly q: ReturnType<typeof statements>;
+  private readonly trim: (client: string, newestSeq: number) => void;
+
+  constructor(db: Database.Database) {
+    this.q = statements(db);
+    this.trim = requestLogTrimmer(db);
+  }
+
+  /** Logs a request, long values cut; `client` is the caller's address, for the bounds. */
+  logRequest(entry: Omit<LoggedRequest, 'seq'> & { client?: string }): number {
+    const client = entry.client ?? '';
+    const info = this.q.insert.run(
+      entry.time,
+      capText(entry.method, LIMITS.loggedValueChars),
+      capText(entry.path, LIMITS.loggedQueryChars),
+      capText(entry.rawQuery, LIMITS.loggedQueryChars),
+      JSON.stringify(capPairs(entry.params)),
+      JSON.stringify(capRawHeaders(entry.rawHeaders)),
+      client,
+    );
+    const seq = Number(info.lastInsertRowid);
+    this.trim(client, seq);
+    return seq;
+  }
+
+  /** Logged requests after `since`, oldest first. */
+  requestsSince(since: number, limit = 1000): LoggedRequest[] {
+    return (this.q.since.all(since, limit) as Row[]).map((row) => ({
+      seq: num(row, 'seq'),
+      method: text(row, 'method'),
+      path: text(row, 'path'),
+      rawQuery: text(row, 'raw_query'),
+      params: JSON.parse(text(row, 'params')) as QueryPair[],
+      rawHeaders: JSON.parse(text(row, 'raw_headers')) as string[],
+      time: num(row, 'time_ms'),
+    }));
+  }
+}
