@@ -116,6 +116,9 @@ describe('faults on demand', () => {
     const app = await openApp(user);
     const { page } = app;
     await expect.poll(() => banner(page)).toBe('Server Online');
+    // Start-up's other requests answer first: moved past their time limit by the clock, a slow one
+    // would turn the banner off before the status check under test does.
+    await app.whenSettled(() => true);
     await setFault('ServerStatus', { mode: 'hang' });
     const since = await stack.mark();
     await page.clock.runFor(60_000);
