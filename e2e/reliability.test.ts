@@ -116,12 +116,14 @@ describe('faults on demand', () => {
     const app = await openApp(user);
     const { page } = app;
     await expect.poll(() => banner(page)).toBe('Server Online');
-    // Start-up's other requests answer first: moved past their time limit by the clock, a slow one
-    // would turn the banner off before the status check under test does.
-    await app.whenSettled(() => true);
     await setFault('ServerStatus', { mode: 'hang' });
     const since = await stack.mark();
-    await page.clock.runFor(60_000);
+    // Step to the timer's next check instead of a whole period at once: where the period falls
+    // depends on how long the page took to start, and a whole period could also run out the
+    // hung request's limit before the banner is read.
+    for (let step = 0; step < 61 && (await seen(since, isLoad('ServerStatus'))) === 0; step++) {
+      await page.clock.runFor(1_000);
+    }
     await expect.poll(() => seen(since, isLoad('ServerStatus'))).toBe(1);
     expect(await banner(page)).toBe('Server Online');
     await page.clock.runFor(LIMIT_MS);

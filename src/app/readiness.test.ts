@@ -100,6 +100,42 @@ describe('push line', () => {
     expect(push!.state).toMatch(text);
     if (level === 'ok') expect(push!.age).toMatch(/^registered 1 min ago/);
   });
+
+  const accepted = () => {
+    mem.store.set('pushNotificationToken', 'tok');
+    mem.store.set('PushRelayRegistered', JSON.stringify({ at: Date.now() - 8 * 60_000, token: 'tok' }));
+  };
+
+  it.each([
+    ['push is not set up in this build: the Firebase project file (google-services.json) is missing'],
+    ['push stream down since 12:00:01 (reconnecting in 8 s)'],
+  ])('never "Ready" while the push plug-in says pushes cannot arrive: %s', async (problem) => {
+    await load({ bridgePresent: true });
+    accepted();
+    expect(await line('push')).toMatchObject({ level: 'ok' });
+    mem.platform.push.problem = () => problem;
+    expect(await line('push')).toMatchObject({
+      level: 'attention',
+      state: `Pushes cannot arrive: ${problem}`,
+    });
+  });
+
+  it('never "Ready" after the relay refused this start\'s registration, though it accepted the token before', async () => {
+    await load({ bridgePresent: true });
+    accepted();
+    const reg = await import('../lifecycle/push-registration');
+    mem.respondWith('/rest/push/reg', { status: 503, text: '' });
+    reg.pushTokenStep({ registrationId: 'tok' });
+    await expect.poll(() => reg.lastRelayFailure()).not.toBeNull();
+    expect(await line('push')).toMatchObject({
+      level: 'attention',
+      state: 'Pushes cannot arrive: the push relay did not accept the token (status 503)',
+    });
+    mem.respondWith('/rest/push/reg', { status: 200, text: '{}' });
+    reg.pushTokenStep({ registrationId: 'tok' });
+    await expect.poll(() => reg.lastRelayFailure()).toBeNull();
+    expect(await line('push')).toMatchObject({ level: 'ok' });
+  });
 });
 
 describe('lines the platform answers', () => {

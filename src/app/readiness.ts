@@ -12,7 +12,12 @@ import { VerifyNumber } from '../foundation/values';
 import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
 import { BANNER, bannerServer, lastBanner, onBannerChange } from '../protocol/banner';
 import { nextStatusCheckAt } from '../lifecycle/status';
-import { SOUND_CHANNELS, lastRelayRegistration, pushChannelStep } from '../lifecycle/push-registration';
+import {
+  SOUND_CHANNELS,
+  createSoundChannels,
+  lastRelayRegistration,
+  pushDownReason,
+} from '../lifecycle/push-registration';
 import { serverAddress } from '../foundation/account-values';
 
 export type Level = 'ok' | 'attention' | 'off';
@@ -125,6 +130,10 @@ function pushLine(now: number): ReadinessLine {
       age: '',
     };
   }
+  // Never "Ready" while the plug-in's connection or the relay registration is down.
+  const down = pushDownReason();
+  if (down !== null)
+    return { id: 'push', label, level: 'attention', state: `Pushes cannot arrive: ${down}`, age: '' };
   const token = readSetting('pushNotificationToken');
   if (token === null || token === '') {
     return { id: 'push', label, level: 'attention', state: 'Not registered yet: no push token', age: '' };
@@ -386,7 +395,7 @@ export async function renderReadiness(): Promise<void> {
 
 const FIXES: Record<FixId, () => Promise<unknown> | void> = {
   notifications: () => platform().readiness?.requestNotifications?.(),
-  channels: () => pushChannelStep(),
+  channels: () => createSoundChannels(SOUND_CHANNELS, true),
   storage: () => platform().readiness?.requestPersistentStorage?.(),
   battery: () => platform().readiness?.openBatterySettings?.(),
   dnd: () => platform().readiness?.openDoNotDisturbSettings?.(),

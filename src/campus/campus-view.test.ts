@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, queryPairs, settle } from '../test-support';
+import { freshApp, installUpward, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 import { isWebAddress } from '../foundation/environment';
 import { grantsCampusAccess } from './campus-view';
@@ -169,7 +169,9 @@ describe("the campus screen's loader, loaded with its first use", () => {
     document.body.innerHTML =
       '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
     const shown: string[] = [];
-    orvanta.setCampusNavigation((name) => shown.push(`${name} ${mem.store.get('MediaControllerURL')}`));
+    await installUpward({
+      navigateTo: (name) => shown.push(`${name} ${mem.store.get('MediaControllerURL')}`),
+    });
     orvanta.storeKioskStartPage();
     orvanta.OrvantaScreenLoad();
     orvanta.openServerLink('https://plan.example/board');
@@ -187,7 +189,7 @@ describe("the campus screen's loader, loaded with its first use", () => {
     const { orvanta } = await load({ cell: '555 M' });
     document.body.innerHTML =
       '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
-    orvanta.setCampusNavigation(() => undefined);
+    await installUpward({ navigateTo: () => undefined });
     orvanta.storeKioskStartPage();
     orvanta.openServerLink('https://plan.example/board');
     orvanta.OrvantaScreenLoad();
@@ -223,7 +225,7 @@ describe("the campus screen's loader, loaded with its first use", () => {
         '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
       status.setOrvantaAccess(1);
       const shown: string[] = [];
-      orvanta.setCampusNavigation((name) => shown.push(name));
+      await installUpward({ navigateTo: (name) => shown.push(name) });
       const run = () => orvanta[call]('https://plan.example/board');
       run();
       await expect(orvanta.loadCampusFrame()).rejects.toThrow();

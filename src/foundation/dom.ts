@@ -1,6 +1,7 @@
 // The one place that looks up elements and writes display regions; the screen framework tells it
 // which screen is current. Region ids are declared in regions.ts.
 import type { RegionId } from './regions';
+import { upward } from './upward';
 
 let currentName = '';
 let currentRoot: ParentNode | null = null;
@@ -267,18 +268,10 @@ export function settleRegions(): void {
   settleHeld();
 }
 
-// What catches up once a region is placed whole again: the id index, when it is loaded.
-let released: () => void = () => undefined;
-
-/** Installs what runs each time a region is placed whole again (dom-id-index.ts installs its rebuild). */
-export function onRegionReleased(work: () => void): void {
-  released = work;
-}
-
-/** The region is placed whole again; the id index catches up in an idle moment. */
+/** The region is placed whole again; the push code's id index catches up in an idle moment. */
 export function releaseRegion(region: HeldRegion): void {
   if (held === region) held = null;
-  released();
+  upward.regionReleased();
 }
 
 /**
