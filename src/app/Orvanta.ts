@@ -39,12 +39,6 @@ export function JumpToStartScreen(): void {
   QVNNavigate('startScreen');
 }
 
-/** Opens the campus screen, with tracking paused. */
-export function JumpToOrvanta(): void {
-  withWatch('GeoPause()', (w) => w.GeoPause());
-  QVNNavigate('Orvanta');
-}
-
 /** The campus screen's definition for the screen framework. */
 export const OrvantaScreen: ScreenDefinition = {
   create(root, scope) {

@@ -13,8 +13,9 @@ import { QVNNavigate } from '../configurations/list';
 import { loadCampusFrame } from '../campus/campus-view';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { whenTrackerLoaded } from '../location/tracker';
-import { ConfigurationScreen } from './Configuration';
+import { ConfigurationScreen, readScannedAccount } from './Configuration';
 import { installHooks } from './hooks';
+import { bindBackButton } from './back-button';
 import {
   defineLazyScreen,
   defineScreen,
@@ -63,11 +64,21 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
     showScreen: navigate,
     refreshSelection: () => refreshScreen('ConfigurationsSelection'),
     regionReleased: () => {
-      if (platform.push.available) idIndex.use((m) => m.catchUpIdIndex(), () => undefined);
+      // Without push the index is never built: nothing to catch up, nothing to load.
+      if (!platform.push.available) return;
+      idIndex.use(
+        (m) => m.catchUpIdIndex(),
+        () => undefined,
+      );
     },
   });
   // These live as long as the page; a reload discards them with it.
   appHandles.push(startStatusTimer(), connectPlatformEvents());
+  const back = bindBackButton();
+  if (back) appHandles.push(back);
+  // A scan Android finished after destroying the app fills the form as the scan itself would have.
+  const restoredScan = platform.scanner.onRestored?.((text) => readScannedAccount(text));
+  if (restoredScan) appHandles.push(restoredScan);
   installHooks();
   mountScreens(container);
   defineScreen('Configuration', ConfigurationScreen);

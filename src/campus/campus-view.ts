@@ -63,9 +63,15 @@ export function OrvantaScreenLoad(): void {
   frame.use((code) => code.loadCampusScreen(upward.navigateTo), campusNotOpened);
 }
 
-/** A kiosk stores its start page and shows it on the campus screen. */
-export function showKioskStartPage(): void {
-  frame.use((code) => code.startKioskPage(upward.navigateTo), campusNotOpened);
+/**
+ * A kiosk stores its start page, before the hyperlink check goes out: a link that answers while the
+ * campus code or screen is still loading is stored after it, and is the page the kiosk ends on.
+ */
+export function storeKioskStartPage(): void {
+  frame.use(
+    (code) => code.keepKioskStartPage(),
+    (error: unknown) => notLoaded('QVNMobileMediaControllerInit()', error),
+  );
 }
 
 /**

@@ -10,7 +10,7 @@ import { stopVoiceMail } from '../messages/hooks-on-demand';
 import { ifStarted, withWatch } from '../location/tracker';
 import { MobileCheckGEOLocationEnabled } from '../location/panic';
 import { closePanicWindow } from '../location/panic-state';
-import { finishStartUp, showStartPageOnKiosk } from './startup';
+import { finishStartUp, showStartPageOnKiosk, storeStartPageOnKiosk } from './startup';
 
 /** The app came back to the front: the checks again, then the messages. */
 export function QVNResume(): void {
@@ -21,6 +21,7 @@ export function QVNResume(): void {
   closePanicWindow();
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
+  storeStartPageOnKiosk();
   MobileHyperlinkCheck();
   MobileCheckOrvantaAccess();
   MobileCheckGEOLocationEnabled();
