@@ -74,6 +74,7 @@ export function removeSetting(key: StoredKey): void {
 /** Keys of kept copies the app can lose without asking the user for anything again. */
 export type CacheKey =
   | 'OfflineInbox'
+  | 'OfflineMessages'
   /** The accounts whose server takes delivery receipts, as their last status answer said. */
   | 'DeliveryOffers'
   /** Delivery receipts not yet taken by their account's server. */

@@ -6,7 +6,7 @@ import { QVNLog } from '../foundation/log';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { deliveryOffered } from '../protocol/delivery-offer';
 import { issue } from '../protocol/issue';
-import { panicAccount } from './panic';
+import { panicAccount } from './panic-state';
 
 export const FOLLOW_UP_TEXTS = {
   button: 'I pressed this by mistake',
