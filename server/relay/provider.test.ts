@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../store/store';
-import type { DeliveryProvider } from './provider';
+import type { DeliveryOutcome, DeliveryProvider, DeliveryTarget, PushMessage } from './provider';
 import { PushRelay } from './relay';
 
 class Recording implements DeliveryProvider {
@@ -9,12 +9,14 @@ class Recording implements DeliveryProvider {
   readonly delivered: [string, object][] = [];
   closed = false;
   constructor(private readonly answer: boolean) {}
-  handles(token: string): boolean {
+  handles({ token }: DeliveryTarget): boolean {
     return token.startsWith('svc:');
   }
-  deliver(token: string, payload: object): boolean {
+  deliver({ token }: DeliveryTarget, { payload }: PushMessage): DeliveryOutcome {
     this.delivered.push([token, payload]);
-    return this.answer;
+    return this.answer
+      ? { state: 'delivered to the service', attempts: 1 }
+      : { state: 'failed', reason: 'refused', attempts: 1 };
   }
   close(): void {
     this.closed = true;
