@@ -77,7 +77,11 @@ export class ApnsDelivery extends ServiceDelivery {
     this.session = null;
   }
 
-  protected async attempt(target: DeliveryTarget, push: PushMessage, signal: AbortSignal): Promise<AttemptResult> {
+  protected async attempt(
+    target: DeliveryTarget,
+    push: PushMessage,
+    signal: AbortSignal,
+  ): Promise<AttemptResult> {
     // The token goes into the request path: nothing but hex passes.
     if (!DEVICE_TOKEN.test(target.token)) return { kind: 'gone', reason: 'not an APNs device token' };
     const body = JSON.stringify(apnsPayload(push));

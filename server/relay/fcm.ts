@@ -104,7 +104,11 @@ export class FcmDelivery extends ServiceDelivery {
     this.agent.destroy();
   }
 
-  protected async attempt(target: DeliveryTarget, push: PushMessage, signal: AbortSignal): Promise<AttemptResult> {
+  protected async attempt(
+    target: DeliveryTarget,
+    push: PushMessage,
+    signal: AbortSignal,
+  ): Promise<AttemptResult> {
     const body = JSON.stringify(fcmMessage(target.token, push));
     let renewed = false;
     for (;;) {
@@ -148,7 +152,11 @@ export class FcmDelivery extends ServiceDelivery {
     const { account, tokenUrl } = this.settings;
     const key = await importPKCS8(account.private_key, 'RS256');
     const assertion = await new SignJWT({ scope: FCM_SCOPE })
-      .setProtectedHeader({ alg: 'RS256', typ: 'JWT', ...(account.private_key_id ? { kid: account.private_key_id } : {}) })
+      .setProtectedHeader({
+        alg: 'RS256',
+        typ: 'JWT',
+        ...(account.private_key_id ? { kid: account.private_key_id } : {}),
+      })
       .setIssuer(account.client_email)
       .setAudience(tokenUrl)
       .setIssuedAt()
@@ -201,13 +209,13 @@ export function fcmResult(answer: ServiceAnswer): AttemptResult {
   const busy = overloadResult(answer, 'FCM');
   if (busy) return busy;
   const error = (parseJson(answer.body) as { error?: FcmError } | null)?.error;
-  const code =
-    error?.details?.find((d) => typeof d.errorCode === 'string')?.errorCode ?? error?.status ?? '';
+  const code = error?.details?.find((d) => typeof d.errorCode === 'string')?.errorCode ?? error?.status ?? '';
   const reason = `FCM ${answer.status} ${code}${error?.message ? ': ' + short(error.message) : ''}`;
   if (code === 'UNREGISTERED' || code === 'SENDER_ID_MISMATCH' || answer.status === 404) {
     return { kind: 'gone', reason };
   }
-  if (answer.status === 400 && /registration token/i.test(error?.message ?? '')) return { kind: 'gone', reason };
+  if (answer.status === 400 && /registration token/i.test(error?.message ?? ''))
+    return { kind: 'gone', reason };
   return { kind: 'failed', reason };
 }
 

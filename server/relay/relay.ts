@@ -95,7 +95,11 @@ export class PushRelay {
     try {
       outcome = provider.deliver(target, push);
     } catch (error) {
-      outcome = { state: 'failed', reason: error instanceof Error ? error.message : String(error), attempts: 0 };
+      outcome = {
+        state: 'failed',
+        reason: error instanceof Error ? error.message : String(error),
+        attempts: 0,
+      };
     }
     if (outcome instanceof Promise) {
       const settled = outcome.then(
@@ -157,8 +161,7 @@ export class PushRelay {
   private ended(entry: SentPush, provider: DeliveryProvider, outcome: DeliveryOutcome): void {
     entry.state = outcome.state;
     entry.endedMs = Date.now();
-    entry.delivered =
-      outcome.state === 'sent' || outcome.state === 'delivered to the service';
+    entry.delivered = outcome.state === 'sent' || outcome.state === 'delivered to the service';
     if ('attempts' in outcome) entry.attempts = outcome.attempts;
     if ('reason' in outcome) entry.reason = outcome.reason;
     if (outcome.state === 'dropped token') {
@@ -173,13 +176,19 @@ export class PushRelay {
 }
 
 /** The push as the services carry it: the app's texts and custom data, all as texts. */
-export function pushMessage(payload: object, collapseId: string, ttlSec: number, nowMs = Date.now()): PushMessage {
+export function pushMessage(
+  payload: object,
+  collapseId: string,
+  ttlSec: number,
+  nowMs = Date.now(),
+): PushMessage {
   const fields = payload as Record<string, unknown>;
   const data: Record<string, string> = {};
   const custom = fields.additionalData;
   if (typeof custom === 'object' && custom !== null) {
     for (const [key, value] of Object.entries(custom)) {
-      if (value !== undefined && value !== null) data[key] = typeof value === 'string' ? value : JSON.stringify(value);
+      if (value !== undefined && value !== null)
+        data[key] = typeof value === 'string' ? value : JSON.stringify(value);
     }
   }
   const title = typeof fields.title === 'string' ? fields.title : PUSH_TITLE;

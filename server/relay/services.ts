@@ -67,7 +67,9 @@ export async function pushServicesFromEnvironment(
     ...keys,
     subject: env.QVN_VAPID_SUBJECT ?? DEFAULT_VAPID_SUBJECT,
     origins: env.QVN_WEB_PUSH_ORIGINS
-      ? env.QVN_WEB_PUSH_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+      ? env.QVN_WEB_PUSH_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
       : WEB_PUSH_ORIGINS,
   };
   return settings;
@@ -79,7 +81,9 @@ function inData(dataDir: string, name: string): string | undefined {
 }
 
 /** The server's VAPID key pair, made on first use and kept readable by the owner only. */
-export async function loadOrCreateVapidKeys(dataDir: string): Promise<{ publicKey: string; privateKey: string }> {
+export async function loadOrCreateVapidKeys(
+  dataDir: string,
+): Promise<{ publicKey: string; privateKey: string }> {
   const file = path.join(dataDir, VAPID_FILE);
   try {
     const stored = JSON.parse(await readFile(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };

@@ -83,7 +83,11 @@ export class WebPushDelivery extends ServiceDelivery {
     this.agent.destroy();
   }
 
-  protected async attempt(target: DeliveryTarget, push: PushMessage, signal: AbortSignal): Promise<AttemptResult> {
+  protected async attempt(
+    target: DeliveryTarget,
+    push: PushMessage,
+    signal: AbortSignal,
+  ): Promise<AttemptResult> {
     const subscription = subscriptionOf(target.token);
     if (!subscription) return { kind: 'gone', reason: 'not a push subscription' };
     let endpoint: URL;
@@ -110,10 +114,13 @@ export class WebPushDelivery extends ServiceDelivery {
       });
     } catch (error) {
       // Keys the encryption cannot use: this subscription can never be sent to.
-      return { kind: 'gone', reason: `unusable subscription: ${error instanceof Error ? error.message : String(error)}` };
+      return {
+        kind: 'gone',
+        reason: `unusable subscription: ${error instanceof Error ? error.message : String(error)}`,
+      };
     }
     const headers: Record<string, string | number> = {};
-    for (const [name, value] of Object.entries(details.headers)) headers[name] = value as string | number;
+    for (const [name, value] of Object.entries(details.headers)) headers[name] = value;
     const answer = await post(endpoint, headers, details.body ?? '', this.agent, signal);
     if (answer.status >= 200 && answer.status < 300) return { kind: 'accepted' };
     const text = `Web Push ${answer.status}${answer.body ? ': ' + short(answer.body) : ''}`;
