@@ -74,6 +74,8 @@ export interface RunningServer {
   relay: PushRelay;
   /** The public VAPID key web subscriptions are made with; null when Web Push is off. */
   vapidPublicKey: string | null;
+  /** The push services that are on, by name. */
+  pushServices: string[];
   faults: FaultSwitch;
 }
 
@@ -123,7 +125,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const demoKiosk = demo ? seedDemoKiosk(store, demo.password) : null;
   const pushServices = options.pushServices ?? (await pushServicesFromEnvironment(dataDir));
   const log = options.log ?? (() => {});
-  const relay = new PushRelay(store, deliveryProviders(pushServices), { ttlSec: options.pushTtlSec, log });
+  const providers = deliveryProviders(pushServices);
+  const relay = new PushRelay(store, providers, { ttlSec: options.pushTtlSec, log });
   const ctx: ServerContext = {
     store,
     relay,
@@ -181,6 +184,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     faults: ctx.faults,
     relay,
     vapidPublicKey: ctx.vapidPublicKey,
+    pushServices: providers.map((p) => p.name),
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const timer of ctx.held) clearTimeout(timer);

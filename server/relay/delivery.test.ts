@@ -15,6 +15,7 @@ import type { DeliveryTarget, PushMessage } from './provider';
 import { pushMessage } from './relay';
 import { deliveryProviders, pushServicesFromEnvironment, VAPID_FILE } from './services';
 import { allowedOrigin, WEB_PUSH_ORIGINS } from './web-push';
+import { testApnsKey, testServiceAccount } from '../testing-push';
 
 describe('retry timing', () => {
   const policy: RetryPolicy = { ...DEFAULT_RETRY_POLICY, baseDelayMs: 1_000, maxDelayMs: 8_000 };
@@ -203,9 +204,11 @@ describe('push service settings', () => {
   it('reads FCM and APNs credentials from the files and variables README names', async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'qvn-push-settings-'));
     const accountFile = path.join(dir, 'account.json');
-    await writeFile(accountFile, JSON.stringify({ project_id: 'p', client_email: 'e@p', private_key: 'k' }));
+    const account = testServiceAccount('https://oauth2.googleapis.com/token');
+    await writeFile(accountFile, JSON.stringify({ ...account, token_uri: undefined }));
+    const apnsKey = testApnsKey().key;
     const keyFile = path.join(dir, 'key.p8');
-    await writeFile(keyFile, 'PEM');
+    await writeFile(keyFile, apnsKey);
     const env = {
       QVN_FCM_SERVICE_ACCOUNT_FILE: accountFile,
       QVN_APNS_KEY_FILE: keyFile,
@@ -223,7 +226,7 @@ describe('push service settings', () => {
       tokenUrl: 'https://oauth2.googleapis.com/token',
     });
     expect(settings.apns).toMatchObject({
-      key: 'PEM',
+      key: apnsKey,
       keyId: 'K',
       teamId: 'T',
       topic: 'com.school.qvn',

@@ -1,3 +1,4 @@
+import { createPrivateKey } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -41,6 +42,7 @@ export async function pushServicesFromEnvironment(
     if (!account.project_id || !account.client_email || !account.private_key) {
       throw new Error(`${accountFile}: a service-account key needs project_id, client_email and private_key`);
     }
+    checkKey(account.private_key, accountFile);
     settings.fcm = {
       account: account as ServiceAccount,
       base: env.QVN_FCM_BASE ?? FCM_BASE,
@@ -51,8 +53,10 @@ export async function pushServicesFromEnvironment(
   if (keyFile) {
     const missing = ['QVN_APNS_KEY_ID', 'QVN_APNS_TEAM_ID', 'QVN_APNS_TOPIC'].filter((name) => !env[name]);
     if (missing.length > 0) throw new Error(`APNs key ${keyFile} needs ${missing.join(', ')}`);
+    const key = await readFile(keyFile, 'utf8');
+    checkKey(key, keyFile);
     settings.apns = {
-      key: await readFile(keyFile, 'utf8'),
+      key,
       keyId: env.QVN_APNS_KEY_ID!,
       teamId: env.QVN_APNS_TEAM_ID!,
       topic: env.QVN_APNS_TOPIC!,
@@ -73,6 +77,15 @@ export async function pushServicesFromEnvironment(
       : WEB_PUSH_ORIGINS,
   };
   return settings;
+}
+
+/** A key that cannot sign stops the start, rather than failing every push later. */
+function checkKey(pem: string, file: string): void {
+  try {
+    createPrivateKey(pem);
+  } catch (error) {
+    throw new Error(`${file}: the private key cannot be read`, { cause: error });
+  }
 }
 
 function inData(dataDir: string, name: string): string | undefined {
