@@ -124,12 +124,20 @@ abstract class StandIn {
   readonly arrivals: { token: string; atMs: number }[] = [];
   /** Added to every answer, as a far-away service would be. */
   latencyMs = 0;
+  /** Pushes accepted, and when the last one was. */
+  accepted = 0;
+  lastAcceptedMs = 0;
   protected readonly sockets = new Set<Duplex>();
   abstract origin: string;
   abstract close(): Promise<void>;
 
   arrivalsOf(token: string): number[] {
     return this.arrivals.filter((a) => a.token === token).map((a) => a.atMs);
+  }
+
+  protected noteAccepted(): void {
+    this.accepted += 1;
+    this.lastAcceptedMs = Date.now();
   }
 
   protected check(ok: boolean, problem: string): boolean {
@@ -353,6 +361,7 @@ export class FcmStandIn extends StandIn {
       return;
     }
     this.sent.push({ token, message });
+    this.noteAccepted();
     json(response, 200, { name: `projects/${this.account.project_id}/messages/${randomUUID()}` });
   }
 }
@@ -421,8 +430,8 @@ export class ApnsStandIn extends StandIn {
   origin = '';
   credentials = testApnsKey();
   readonly sent: ApnsSent[] = [];
-  /** Provider tokens seen, for the reuse check. */
-  readonly jwtsSeen = new Set<string>();
+  /** Provider tokens seen, with their `iat`, for the reuse check. */
+  readonly jwtsSeen = new Map<string, number>();
   private server!: http2.Http2SecureServer;
   private readonly sessions = new Set<http2.ServerHttp2Session>();
 
@@ -466,9 +475,21 @@ export class ApnsStandIn extends StandIn {
     this.arrivals.push({ token, atMs: Date.now() });
     const h = request.headers;
     const auth = typeof h.authorization === 'string' ? h.authorization : '';
+    const jwt = auth.startsWith('bearer ') ? auth.slice(7) : '';
+    // A token verified once is the same token again; its age is checked at every use.
+    const iat = this.jwtsSeen.get(jwt) ?? (await this.verifyProviderToken(jwt));
+    if (iat === null) {
+      json(response, 403, { reason: 'InvalidProviderToken' });
+      return;
+    }
+    this.check(Date.now() / 1000 - iat < 3600, 'provider token older than an hour');
+    return this.afterAuth(token, body, request, response);
+  }
+
+  /** The token's `iat` once its signature and claims hold; null (and a problem noted) when not. */
+  private async verifyProviderToken(jwt: string): Promise<number | null> {
     try {
-      if (!auth.startsWith('bearer ')) throw new Error('no bearer token');
-      const jwt = auth.slice(7);
+      if (!jwt) throw new Error('no bearer token');
       const header = decodeProtectedHeader(jwt);
       this.check(
         header.alg === 'ES256' && header.kid === this.credentials.keyId,
@@ -479,13 +500,22 @@ export class ApnsStandIn extends StandIn {
         issuer: this.credentials.teamId,
         algorithms: ['ES256'],
       });
-      this.check(Date.now() / 1000 - (payload.iat ?? 0) < 3600, 'provider token older than an hour');
-      this.jwtsSeen.add(jwt);
+      const iat = payload.iat ?? 0;
+      this.jwtsSeen.set(jwt, iat);
+      return iat;
     } catch (error) {
       this.problems.push(`provider token refused: ${String(error)}`);
-      json(response, 403, { reason: 'InvalidProviderToken' });
-      return;
+      return null;
     }
+  }
+
+  private async afterAuth(
+    token: string,
+    body: Buffer,
+    request: http2.Http2ServerRequest,
+    response: http2.Http2ServerResponse,
+  ): Promise<void> {
+    const h = request.headers;
     const faulted = await this.playFault(
       token,
       response,
@@ -518,6 +548,7 @@ export class ApnsStandIn extends StandIn {
       return;
     }
     this.sent.push({ token, headers, payload });
+    this.noteAccepted();
     response.writeHead(200, { 'apns-id': randomUUID() });
     response.end();
   }
@@ -679,12 +710,20 @@ export class WebPushStandIn extends StandIn {
       return;
     }
     this.received.push({ id: subscription.id, headers, body: text });
+    this.noteAccepted();
     response.writeHead(201, { location: `${this.origin}/message/${randomUUID()}` });
     response.end();
   }
 
   /** `vapid t=<JWT>, k=<public key>`: the JWT signed by that key, for this service's origin. */
+  private readonly vapidSeen = new Map<string, number>();
+
   private async checkVapid(header: string): Promise<void> {
+    const seenExp = this.vapidSeen.get(header);
+    if (seenExp !== undefined) {
+      if (seenExp < Date.now() / 1000) throw new Error('VAPID token expired');
+      return;
+    }
     const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header);
     if (!match) throw new Error(`Authorization ${header.slice(0, 40)}`);
     const [, jwt, k] = match as unknown as [string, string, string];

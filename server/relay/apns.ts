@@ -89,9 +89,9 @@ export class ApnsDelivery extends ServiceDelivery {
     for (;;) {
       const jwt = await this.providerToken();
       const answer = await this.request(target.token, push, jwt, body, signal);
+      if (answer.status === 200) return { kind: 'accepted' };
       const reason = (parse(answer.body) as { reason?: unknown } | null)?.reason;
       const text = `APNs ${answer.status}${typeof reason === 'string' ? ' ' + reason : answer.body ? ': ' + short(answer.body) : ''}`;
-      if (answer.status === 200) return { kind: 'accepted' };
       if (answer.status === 403 && reason === 'ExpiredProviderToken' && !renewed) {
         if (this.jwt?.value === jwt) this.jwt = null;
         renewed = true;

@@ -27,7 +27,7 @@ export const DEFAULT_RETRY_POLICY: RetryPolicy = {
   maxDelayMs: 60_000,
   maxAttempts: 8,
   attemptTimeoutMs: 10_000,
-  maxInFlight: 64,
+  maxInFlight: 100,
 };
 
 /**
@@ -75,6 +75,8 @@ export abstract class ServiceDelivery implements DeliveryProvider {
   private readonly scheduled = new Set<Job>();
   private readonly running = new Set<Job>();
   private readonly forgotten = new Set<string>();
+  /** Slots taken by requests that wait for their turn to start. */
+  private starting = 0;
   private closed = false;
 
   constructor(
@@ -133,12 +135,25 @@ export abstract class ServiceDelivery implements DeliveryProvider {
   }
 
   private pump(): void {
-    while (!this.closed && this.running.size < this.policy.maxInFlight && this.waiting.length > 0) {
-      void this.run(this.waiting.shift()!);
+    while (
+      !this.closed &&
+      this.running.size + this.starting < this.policy.maxInFlight &&
+      this.waiting.length > 0
+    ) {
+      const job = this.waiting.shift()!;
+      this.starting += 1;
+      runSoon(() => {
+        this.starting -= 1;
+        void this.run(job);
+      });
     }
   }
 
   private async run(job: Job): Promise<void> {
+    if (this.closed) {
+      this.end(job, { state: 'failed', reason: 'relay closed', attempts: job.attempts });
+      return;
+    }
     if (this.forgotten.has(job.target.token)) {
       this.end(job, { state: 'dropped token', reason: 'token dropped', attempts: job.attempts });
       return;
@@ -209,6 +224,36 @@ export abstract class ServiceDelivery implements DeliveryProvider {
 
   private end(job: Job, outcome: DeliveryOutcome): void {
     job.settle(outcome);
+  }
+}
+
+/** How long one turn of the event loop may spend starting requests (encrypting, signing, writing). */
+const START_SLICE_MS = 4;
+const starts: (() => void)[] = [];
+let startsHead = 0;
+let draining = false;
+
+/**
+ * Starts a request in a later turn of the event loop, a few milliseconds' worth per turn: a
+ * fan-out to thousands of devices then never holds up the server's other work for long.
+ */
+function runSoon(start: () => void): void {
+  starts.push(start);
+  if (!draining) {
+    draining = true;
+    setImmediate(drainStarts);
+  }
+}
+
+function drainStarts(): void {
+  const end = performance.now() + START_SLICE_MS;
+  while (startsHead < starts.length && performance.now() < end) starts[startsHead++]!();
+  if (startsHead >= starts.length) {
+    starts.length = 0;
+    startsHead = 0;
+    draining = false;
+  } else {
+    setImmediate(drainStarts);
   }
 }
 

@@ -43,6 +43,8 @@ export interface RelayOptions {
 
 export const DEFAULT_PUSH_TTL_SEC = 3600;
 const SENT_LOG_LIMIT = 500;
+/** Devices handed to their providers in one go; the next slice waits for the event loop's turn. */
+const FAN_OUT_SLICE = 250;
 
 /** The push relay: delivery to the devices of an account, and the log of what was sent. */
 export class PushRelay {
@@ -54,6 +56,7 @@ export class PushRelay {
   private readonly log: (line: string) => void;
   /** Pushes sent to a service that has not answered yet; the relay's closing waits for none. */
   private readonly pending = new Set<Promise<void>>();
+  private closed = false;
 
   /** `providers` go before the relay's own event streams. */
   constructor(
@@ -76,53 +79,36 @@ export class PushRelay {
    * write at once; a push service answers later, and its answer lands in the log.
    */
   sendToToken(accountId: number, target: DeliveryTarget, payload: object, collapseId?: string): SentPush {
-    const provider = this.providers.find((p) => p.handles(target)) ?? this.streams;
-    const push = pushMessage(payload, collapseId ?? `push-${this.sentSeq + 1}`, this.ttlSec);
-    const entry: SentPush = {
-      seq: ++this.sentSeq,
-      timeMs: Date.now(),
+    return this.send(
       accountId,
-      token: target.token,
-      path: provider.name,
-      state: 'sending',
-      attempts: 0,
-      delivered: false,
-      payload,
-    };
-    this.sent.push(entry);
-    if (this.sent.length > SENT_LOG_LIMIT) this.sent.shift();
-    let outcome: DeliveryOutcome | Promise<DeliveryOutcome>;
-    try {
-      outcome = provider.deliver(target, push);
-    } catch (error) {
-      outcome = {
-        state: 'failed',
-        reason: error instanceof Error ? error.message : String(error),
-        attempts: 0,
-      };
-    }
-    if (outcome instanceof Promise) {
-      const settled = outcome.then(
-        (end) => this.ended(entry, provider, end),
-        (error: unknown) =>
-          this.ended(entry, provider, {
-            state: 'failed',
-            reason: error instanceof Error ? error.message : String(error),
-            attempts: entry.attempts,
-          }),
-      );
-      this.pending.add(settled);
-      void settled.finally(() => this.pending.delete(settled));
-    } else {
-      this.ended(entry, provider, outcome);
-    }
-    return entry;
+      target,
+      pushMessage(payload, collapseId ?? `push-${this.sentSeq + 1}`, this.ttlSec),
+    );
   }
 
-  /** Sends to every device of the account; each payload gets the host that device used. Returns the count. */
+  /**
+   * Sends to every device of the account; each payload gets the host that device used. Returns the
+   * count. The first devices are handed over at once, the rest in slices, so that a large account
+   * never holds the server up for long.
+   */
   sendToAccount(accountId: number, build: (host: string) => object, collapseId?: string): number {
     const targets = this.store.devices.pushTargets(accountId);
-    for (const target of targets) this.sendToToken(accountId, target, build(target.host), collapseId);
+    const id = collapseId ?? `push-${this.sentSeq + 1}`;
+    // One message per host: most devices of an account share it.
+    const byHost = new Map<string, PushMessage>();
+    const messageFor = (host: string) => {
+      let push = byHost.get(host);
+      if (!push) byHost.set(host, (push = pushMessage(build(host), id, this.ttlSec)));
+      return push;
+    };
+    const sendFrom = (start: number) => {
+      if (this.closed) return;
+      const end = Math.min(targets.length, start + FAN_OUT_SLICE);
+      for (let i = start; i < end; i++) this.send(accountId, targets[i]!, messageFor(targets[i]!.host));
+      if (end < targets.length && !this.closed)
+        this.track(new Promise<void>((next) => setImmediate(() => next(sendFrom(end)))));
+    };
+    sendFrom(0);
     return targets.length;
   }
 
@@ -155,7 +141,56 @@ export class PushRelay {
 
   /** Ends every stream and provider; the relay is not used afterwards. */
   close(): void {
+    this.closed = true;
     for (const provider of this.providers) provider.close();
+  }
+
+  private send(accountId: number, target: DeliveryTarget, push: PushMessage): SentPush {
+    const provider = this.providers.find((p) => p.handles(target)) ?? this.streams;
+    const entry: SentPush = {
+      seq: ++this.sentSeq,
+      timeMs: Date.now(),
+      accountId,
+      token: target.token,
+      path: provider.name,
+      state: 'sending',
+      attempts: 0,
+      delivered: false,
+      payload: push.payload,
+    };
+    this.sent.push(entry);
+    if (this.sent.length > SENT_LOG_LIMIT) this.sent.shift();
+    let outcome: DeliveryOutcome | Promise<DeliveryOutcome>;
+    try {
+      outcome = provider.deliver(target, push);
+    } catch (error) {
+      outcome = {
+        state: 'failed',
+        reason: error instanceof Error ? error.message : String(error),
+        attempts: 0,
+      };
+    }
+    if (outcome instanceof Promise) {
+      this.track(
+        outcome.then(
+          (end) => this.ended(entry, provider, end),
+          (error: unknown) =>
+            this.ended(entry, provider, {
+              state: 'failed',
+              reason: error instanceof Error ? error.message : String(error),
+              attempts: entry.attempts,
+            }),
+        ),
+      );
+    } else {
+      this.ended(entry, provider, outcome);
+    }
+    return entry;
+  }
+
+  private track(work: Promise<void>): void {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
   }
 
   private ended(entry: SentPush, provider: DeliveryProvider, outcome: DeliveryOutcome): void {

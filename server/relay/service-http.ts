@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import type { AttemptResult } from './delivery';
 import { retryAfterMs } from './delivery';
 
@@ -14,7 +15,9 @@ const ANSWER_LIMIT = 64 * 1024;
 
 /** Keep-alive connections to one service; `ca` adds trusted certificates (the stand-ins' in tests). */
 export function serviceAgent(maxSockets: number, ca?: string): https.Agent {
-  return new https.Agent({ keepAlive: true, maxSockets, ...(ca ? { ca } : {}) });
+  // One context for every connection: building it per connection costs more than the handshake.
+  const secureContext = ca ? tls.createSecureContext({ ca }) : undefined;
+  return new https.Agent({ keepAlive: true, maxSockets, ...(secureContext ? { secureContext } : {}) });
 }
 
 /** One HTTPS POST; rejects on a network fault or when `signal` aborts. */

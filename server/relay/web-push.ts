@@ -1,5 +1,5 @@
 import type https from 'node:https';
-import { generateRequestDetails, type PushSubscription } from 'web-push';
+import { generateRequestDetails, getVapidHeaders, type PushSubscription } from 'web-push';
 import { type AttemptResult, type RetryPolicy, ServiceDelivery } from './delivery';
 import { remainingTtlSec } from './fcm';
 import type { DeliveryTarget, PushMessage } from './provider';
@@ -55,6 +55,10 @@ export function subscriptionOf(token: string): PushSubscription | null {
   return { endpoint: s.endpoint, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth } };
 }
 
+/** A VAPID token is good for up to a day; one per push service, made anew after 11 hours. */
+const VAPID_LIFETIME_SEC = 12 * 3600;
+const VAPID_RENEW_MS = 11 * 3600_000;
+
 /** What the service worker reads from a push: the app's payload and how to show it. */
 export function webPushBody(push: PushMessage): string {
   return JSON.stringify({ tag: push.collapseId, close: push.close, payload: push.payload });
@@ -64,6 +68,8 @@ export function webPushBody(push: PushMessage): string {
 export class WebPushDelivery extends ServiceDelivery {
   readonly name = 'Web Push';
   private readonly agent: https.Agent;
+  /** The signed VAPID header per push service origin: signing it for every push costs most of the send. */
+  private readonly vapid = new Map<string, { header: string; madeMs: number }>();
 
   constructor(
     private readonly settings: WebPushSettings,
@@ -81,6 +87,21 @@ export class WebPushDelivery extends ServiceDelivery {
   override close(): void {
     super.close();
     this.agent.destroy();
+  }
+
+  private vapidHeader(audience: string): string {
+    const kept = this.vapid.get(audience);
+    if (kept && Date.now() - kept.madeMs < VAPID_RENEW_MS) return kept.header;
+    const { Authorization } = getVapidHeaders(
+      audience,
+      this.settings.subject,
+      this.settings.publicKey,
+      this.settings.privateKey,
+      'aes128gcm',
+      Math.floor(Date.now() / 1000) + VAPID_LIFETIME_SEC,
+    );
+    this.vapid.set(audience, { header: Authorization, madeMs: Date.now() });
+    return Authorization;
   }
 
   protected async attempt(
@@ -102,11 +123,8 @@ export class WebPushDelivery extends ServiceDelivery {
     let details: ReturnType<typeof generateRequestDetails>;
     try {
       details = generateRequestDetails(subscription, webPushBody(push), {
-        vapidDetails: {
-          subject: this.settings.subject,
-          publicKey: this.settings.publicKey,
-          privateKey: this.settings.privateKey,
-        },
+        // VAPID rides in this header, signed once per service; the library's own details stay unset.
+        headers: { Authorization: this.vapidHeader(endpoint.origin) },
         TTL: remainingTtlSec(push),
         urgency: 'high',
         topic: push.collapseId,
