@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { audit, blocking, countByImpact, IMPACTS, type Finding } from './axe';
+import { audit, blocking, countByImpact, IMPACTS, smallTargets, type Finding } from './axe';
 import { requestsSettled, trackRequests } from './idle';
 import {
   createAccount,
@@ -85,27 +85,6 @@ async function tabFilled(page: Page, tab: string): Promise<void> {
       },
     )
     .toMatch(/\S/);
-}
-
-/** Controls shown now that are smaller than 44 by 44 px; a tick box counts with its label, the tap target. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const small: string[] = [];
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, input:not([type="hidden"]), select, textarea, summary, a[href], [role="tab"]',
-    );
-    for (const control of controls) {
-      if (!control.checkVisibility()) continue;
-      const target =
-        control instanceof HTMLInputElement && control.type === 'checkbox'
-          ? (control.closest('label') ?? control)
-          : control;
-      const { width, height } = target.getBoundingClientRect();
-      if (width < 43.5 || height < 43.5)
-        small.push(`${target.tagName.toLowerCase()}#${target.id} ${Math.round(width)}x${Math.round(height)}`);
-    }
-    return small;
-  });
 }
 
 function record(mode: Mode, view: string, findings: Finding[]): void {

@@ -1,5 +1,5 @@
 // Browser tests: the reference server on loopback plus a Chromium that trusts exactly its certificate.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -81,6 +81,8 @@ export interface PageOptions {
   timezoneId?: string;
   /** Console errors this test expects, on top of the shared allow-list. */
   allowConsoleErrors?: ConsoleAllowance[];
+  /** The address fragment the app is opened with, e.g. "#Panic". */
+  fragment?: string;
   /** Installs Playwright's controlled clock before the app loads; the test moves time with `page.clock`. */
   clock?: boolean;
   /**
@@ -211,6 +213,45 @@ function ensureBuilt(): void {
   }
 }
 
+/** How long a build of the app may take before the test gives up on it. */
+const BUILD_LIMIT_MS = 120_000;
+
+/**
+ * Builds the app with these build settings into a folder of its own, removed when the test process
+ * ends; gives the folder, for `startStack({ distDir })`. For settings of the build, which dist/ holds
+ * only as the default build has them.
+ */
+export async function buildApp(settings: Record<string, string>): Promise<string> {
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'qvn-e2e-build-'));
+  tempDirs.add(outDir);
+  const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const output: string[] = [];
+  const code = await new Promise<number | string>((resolve) => {
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: repoRoot,
+      env: { ...process.env, ...settings },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const limit = setTimeout(() => child.kill('SIGKILL'), BUILD_LIMIT_MS);
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+    child.on('error', (error) => {
+      clearTimeout(limit);
+      resolve(error.message);
+    });
+    child.on('close', (status, signal) => {
+      clearTimeout(limit);
+      resolve(status ?? `killed by ${signal} (time limit ${BUILD_LIMIT_MS} ms)`);
+    });
+  });
+  if (code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
+    throw new Error(
+      `e2e: the build with ${JSON.stringify(settings)} failed (${code}):\n${output.join('').slice(-2000)}`,
+    );
+  }
+  return outDir;
+}
+
 function lockHolderAlive(lock: string): boolean {
   try {
     const pid = Number(readFileSync(lock, 'utf8'));
@@ -259,7 +300,7 @@ export function rawParams(request: LoggedRequest): [string, string][] {
 }
 
 /** Starts one reference server on loopback (free port, in-memory store, its own data folder). */
-async function startOne(demo: boolean): Promise<{ view: ServerView; dataDir: string }> {
+async function startOne(demo: boolean, app = distDir): Promise<{ view: ServerView; dataDir: string }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qvn-e2e-'));
   tempDirs.add(dataDir);
   const serverLog: string[] = [];
@@ -268,7 +309,7 @@ async function startOne(demo: boolean): Promise<{ view: ServerView; dataDir: str
     port: 0,
     database: ':memory:',
     dataDir,
-    distDir,
+    distDir: app,
     demo,
     log: (line) => serverLog.push(line),
   });
@@ -330,18 +371,21 @@ export async function startStack({
   demo = false,
   browserArgs = [],
   extraServers = 0,
+  distDir: app = distDir,
 }: {
   demo?: boolean;
   /** More Chromium switches, e.g. a fake camera. */
   browserArgs?: string[];
   /** How many more servers to start beside the first. */
   extraServers?: number;
+  /** The build the first server serves (`buildApp`); dist/ by default. */
+  distDir?: string;
 } = {}): Promise<Stack> {
-  ensureBuilt();
+  if (app === distDir) ensureBuilt();
   const started: Array<{ view: ServerView; dataDir: string }> = [];
   let browser: Browser;
   try {
-    started.push(await startOne(demo));
+    started.push(await startOne(demo, app));
     for (let i = 0; i < extraServers; i += 1) started.push(await startOne(false));
     const executablePath = locateChromium();
     if (!executablePath) throw new Error('no chromium on PATH or at /usr/bin/chromium');
@@ -492,7 +536,9 @@ async function openAppPage(browser: Browser, origin: string, options: PageOption
   }
 
   if (options.clock) await page.clock.install();
-  await page.goto(options.device === 'emulated' ? `${origin}/?device=emulated` : `${origin}/`);
+  await page.goto(
+    `${origin}/${options.device === 'emulated' ? '?device=emulated' : ''}${options.fragment ?? ''}`,
+  );
   // The page paints its main screen before any script; a user can use it once the app took it over.
   await appStarted(page);
 

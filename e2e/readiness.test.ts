@@ -135,7 +135,7 @@ describe('readiness card', () => {
     const since = await stack.mark();
     await openCard(page);
     const lines = await cardLines(page);
-    expect(Object.keys(lines)).toEqual(['server', 'push', 'location', 'storage']);
+    expect(Object.keys(lines)).toEqual(['server', 'push', 'location', 'panic', 'storage']);
     expect(lines.server).toMatchObject({ level: 'ok', state: 'Server Online: reachable and knows you' });
     expect(lines.server!.age).toMatch(/^checked 1\d s ago \([^)]*\d\d:\d\d[^)]*\)$/);
     expect(lines.push).toMatchObject({
@@ -145,6 +145,10 @@ describe('readiness card', () => {
     });
     expect(lines.location).toMatchObject({ level: 'attention' });
     expect(lines.location!.state).toMatch(/^Asked, not allowed: .*"Reset Geo Location" stops tracking/);
+    expect(lines.panic).toMatchObject({
+      level: 'ok',
+      state: 'on the start screen, reached from the campus screen',
+    });
     // The lines' own styles load with the card's code, before its first showing.
     expect(await markLooks(page)).toMatchObject({
       server: ['rgb(30, 126, 52)', '50%'],
@@ -263,6 +267,7 @@ describe('readiness card', () => {
       'notifications',
       'channels',
       'location',
+      'panic',
       'battery',
       'dnd',
     ]);

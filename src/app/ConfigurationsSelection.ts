@@ -3,10 +3,9 @@
 import './ConfigurationsSelection.css';
 import { QVNNavigate } from '../configurations/list';
 import { PopulateConfigurations, RefreshConfigurations } from '../configurations/selection';
-import { SelectionScreenSetUp } from '../lifecycle/selection-ready';
+import { ScreenDeviceReadySetUp } from '../lifecycle/device-ready';
 import { QVNStartUp } from '../lifecycle/startup';
 import { RefreshList } from '../messages/user-messages';
-import { setSelectionRefresh } from '../messages/push-switch';
 import type { ScreenDefinition } from './screens';
 
 export const SELECTION_TEXTS = {
@@ -47,12 +46,12 @@ function cancel(): void {
 /** The selection screen's definition for the screen framework. */
 export const ConfigurationsSelectionScreen: ScreenDefinition = {
   create(root, scope) {
-    // "Ok" in a push alert and the status check rebuild this screen's rows from now on.
-    setSelectionRefresh(RefreshConfigurations);
     root.innerHTML = layout();
     PopulateConfigurations();
-    scope.own(SelectionScreenSetUp());
+    scope.own(ScreenDeviceReadySetUp('ConfigurationsSelection'));
   },
+  // "Ok" in a push alert and the status check rebuild the rows while this screen is visible.
+  refresh: RefreshConfigurations,
   show(root) {
     const title = root.querySelector(`#${SELECTION_TITLE_ID}`);
     if (title) title.textContent = SELECTION_TEXTS.title;

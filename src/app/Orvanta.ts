@@ -2,7 +2,7 @@
 import './campus.css';
 import { openScreen } from '../foundation/navigation';
 import { QVNNavigate } from '../configurations/list';
-import { OrvantaScreenLoad } from '../campus/orvanta';
+import { OrvantaScreenLoad } from '../campus/campus-view';
 import { GeoPause, GeoResume } from '../location/tracker-lifecycle';
 import type { ScreenDefinition } from './screens';
 import { onSwipe } from './swipe';

@@ -6,18 +6,25 @@ import { platform, type Permission } from '../platform';
 import { setRegionHtml } from '../foundation/dom';
 import { QVNDevicePlatform } from '../foundation/environment';
 import { readSetting } from '../foundation/settings';
+import { showPanicTab } from '../foundation/build-panic';
 import { VerifyNumber } from '../foundation/values';
 import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
 import { BANNER, bannerServer, lastBanner, onBannerChange } from '../protocol/banner';
 import { nextStatusCheckAt } from '../lifecycle/status';
-import { SOUND_CHANNELS, lastRelayRegistration, pushChannelStep } from '../lifecycle/push-registration';
+import {
+  SOUND_CHANNELS,
+  createSoundChannels,
+  lastRelayRegistration,
+  pushDownReason,
+} from '../lifecycle/push-registration';
+import { serverAddress } from '../foundation/account-values';
 
 export type Level = 'ok' | 'attention' | 'off';
 
 export type FixId = 'notifications' | 'channels' | 'storage' | 'battery' | 'dnd';
 
 export interface ReadinessLine {
-  id: 'server' | 'push' | 'notifications' | 'channels' | 'location' | 'storage' | 'battery' | 'dnd';
+  id: 'server' | 'push' | 'notifications' | 'channels' | 'location' | 'panic' | 'storage' | 'battery' | 'dnd';
   label: string;
   level: Level;
   /** What the state is, in words. */
@@ -59,7 +66,7 @@ function isAndroid(): boolean {
 
 function serverLine(now: number): ReadinessLine {
   const label = 'Server';
-  const server = (readSetting('ServerAddress') ?? '').replace(/\s/g, '');
+  const server = serverAddress();
   if (server === '') {
     return {
       id: 'server',
@@ -122,6 +129,10 @@ function pushLine(now: number): ReadinessLine {
       age: '',
     };
   }
+  // Never "Ready" while the plug-in's connection or the relay registration is down.
+  const down = pushDownReason();
+  if (down !== null)
+    return { id: 'push', label, level: 'attention', state: `Pushes cannot arrive: ${down}`, age: '' };
   const token = readSetting('pushNotificationToken');
   if (token === null || token === '') {
     return { id: 'push', label, level: 'attention', state: 'Not registered yet: no push token', age: '' };
@@ -226,6 +237,12 @@ function locationLine(): ReadinessLine {
   }
 }
 
+/** Where this build offers the panic button: the card is where a new user looks for it. */
+function panicLine(): ReadinessLine {
+  const state = showPanicTab() ? 'on the Panic tab' : 'on the start screen, reached from the campus screen';
+  return { id: 'panic', label: 'Panic', level: 'ok', state, age: '' };
+}
+
 async function storageLine(): Promise<ReadinessLine | null> {
   const r = platform().readiness;
   if (!r?.persistentStorage) return null;
@@ -308,6 +325,7 @@ export async function readinessLines(): Promise<ReadinessLine[]> {
     notifications,
     channels,
     locationLine(),
+    panicLine(),
     storage,
     battery,
     dnd,
@@ -365,7 +383,7 @@ export async function renderReadiness(): Promise<void> {
 
 const FIXES: Record<FixId, () => Promise<unknown> | void> = {
   notifications: () => platform().readiness?.requestNotifications?.(),
-  channels: () => pushChannelStep(),
+  channels: () => createSoundChannels(SOUND_CHANNELS, true),
   storage: () => platform().readiness?.requestPersistentStorage?.(),
   battery: () => platform().readiness?.openBatterySettings?.(),
   dnd: () => platform().readiness?.openDoNotDisturbSettings?.(),

@@ -17,6 +17,8 @@ export interface ScreenDefinition {
   create(root: HTMLElement, scope: ScreenScope): void;
   /** Runs before every showing, after the screen has become current. */
   show?(root: HTMLElement, scope: ScreenScope): void;
+  /** Rebuilds what the screen shows from what is stored, while it is the visible one. */
+  refresh?(): void;
   /** Runs when the screen is discarded, before its handles are removed. */
   leave?(root: HTMLElement): void;
   /** The main screen is built once and kept. */
@@ -56,6 +58,11 @@ function discard(name: ScreenName, root: HTMLElement): void {
     root.remove();
     alive.delete(name);
   }
+}
+
+/** Runs the screen's rebuild once its code is loaded; before that it cannot be the visible one. */
+export function refreshScreen(name: ScreenName): void {
+  definitions.get(name)?.refresh?.();
 }
 
 /** How many handles a screen holds now. */
@@ -168,14 +175,42 @@ export function navigate(name: ScreenName): void {
 }
 
 /**
- * Follows changes of the address fragment: "#Name" shows the screen of that name; other fragments
- * (server content's "#" links among them) change nothing. Returns the call that stops it.
+ * The screen the address fragment names ("#Alerts"), or null for any other fragment (server content's
+ * "#" links among them). A screen's fragment is taken out of the address: once followed it is
+ * done, and an app reload (an account switch) must start from the main screen, not from it again.
  */
+function takeScreenFragment(): ScreenName | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(location.hash.replace(/^#/, ''));
+  } catch {
+    return null;
+  }
+  if (!(SCREEN_NAMES as readonly string[]).includes(name)) return null;
+  history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  return name as ScreenName;
+}
+
+/** Follows changes of the address fragment: "#Name" shows the screen of that name. Returns the call that stops it. */
 export function followFragment(): () => void {
   const follow = () => {
-    const name = decodeURIComponent(location.hash.replace(/^#/, ''));
-    if ((SCREEN_NAMES as readonly string[]).includes(name)) navigate(name as ScreenName);
+    const name = takeScreenFragment();
+    if (name) navigate(name);
   };
   window.addEventListener('hashchange', follow);
   return () => window.removeEventListener('hashchange', follow);
+}
+
+/**
+ * The screen an app opened with a fragment names comes once start-up has run (`afterStart`), over
+ * the main screen and the tab start-up opened there. A screen asked for meanwhile (a kiosk's campus
+ * page, the saved accounts, the user's own choice) stays: it came later than the address.
+ */
+export function followFragmentAtLoad(afterStart: (work: () => void) => void): void {
+  const name = takeScreenFragment();
+  if (!name || name === 'Configuration') return;
+  const asked = navigations;
+  afterStart(() => {
+    if (navigations === asked) navigate(name);
+  });
 }

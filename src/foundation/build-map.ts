@@ -6,4 +6,4 @@ export const MAP_TILE_HOST = setting('VITE_QVN_MAP_TILE_HOST', '');
 /** Access token of the map-style tile service; the reference server's tiles need none. */
 export const MAP_ACCESS_TOKEN = setting('VITE_QVN_MAP_ACCESS_TOKEN', '');
 /** Site of the tile service, linked from the map's attribution. */
-export const MAP_TILE_SITE = setting('VITE_QVN_MAP_TILE_SITE', 'https://www.mapbox.com/');
+export const MAP_TILE_SITE = setting('VITE_QVN_MAP_TILE_SITE', '');

@@ -1,6 +1,7 @@
 // The one place that looks up elements and writes display regions; the screen framework tells it
 // which screen is current. Region ids are declared in regions.ts.
 import type { RegionId } from './regions';
+import { upward } from './upward';
 
 let currentName = '';
 let currentRoot: ParentNode | null = null;
@@ -117,13 +118,6 @@ export function setRegionAttribute(id: RegionId, name: string, value: string): v
 /** Removes an attribute from every copy. */
 export function removeRegionAttribute(id: RegionId, name: string): void {
   for (const el of regionElements(id)) el.removeAttribute(name);
-}
-
-/** Every element of the page that has an id, in document order. */
-export function elementsWithId(): Element[] {
-  if (typeof document === 'undefined') return [];
-  settleHeld();
-  return Array.from(document.querySelectorAll('[id]'));
 }
 
 /** The first element of the page, in document order, whose id is exactly `id`. */
@@ -269,18 +263,10 @@ export function settleRegions(): void {
   settleHeld();
 }
 
-// What catches up once a region is placed whole again: the id index, when it is loaded.
-let released: () => void = () => undefined;
-
-/** Installs what runs each time a region is placed whole again (dom-id-index.ts installs its rebuild). */
-export function onRegionReleased(work: () => void): void {
-  released = work;
-}
-
-/** The region is placed whole again; the id index catches up in an idle moment. */
+/** The region is placed whole again; the push code's id index catches up in an idle moment. */
 export function releaseRegion(region: HeldRegion): void {
   if (held === region) held = null;
-  released();
+  upward.regionReleased();
 }
 
 /**

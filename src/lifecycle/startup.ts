@@ -6,11 +6,12 @@ import { element, setShown } from '../foundation/dom';
 import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
 import { GEO_OUTPUT_CELL_NUMBER, QVNLog } from '../foundation/log';
 import { readAny, readSetting, writeSetting } from '../foundation/settings';
+import { showPanicTab } from '../foundation/build-panic';
 import { VerifyNumber } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController, applyKioskKeepAwake } from '../foundation/kiosk';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
-import { MobileCheckOrvantaAccess, showKioskStartPage } from '../campus/orvanta';
+import { MobileCheckOrvantaAccess, showKioskStartPage } from '../campus/campus-view';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
@@ -32,6 +33,7 @@ import {
 } from '../foundation/navbar';
 import { set_configuration_flag, setConfigurationFlag } from '../configurations/list';
 import { errorText } from '../platform/error-text';
+import { storedAccount } from '../foundation/account-values';
 
 export let skip_messages_click = 0;
 
@@ -74,12 +76,14 @@ function startUpParts(): Array<() => boolean | void> {
       resetTrackerCounters();
       closePanicWindow();
       fillAccountFields(ACCOUNT_FIELDS.map(([, setting]) => readAny(setting)));
-      setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);
+      setShown('Geo_Output', storedAccount().CellNumber === GEO_OUTPUT_CELL_NUMBER);
       arrangeMultiConfiguration();
       setNavItemShown(USER_DIR_ITEM, false);
-      setNavItemShown(PANIC_ITEM, false);
-      setNavbarHiddenNumber(2);
-      applyEqualWidths('33.33%');
+      // A build that shows the Panic tab keeps its item: four items then share the bar.
+      const panicTab = showPanicTab();
+      setNavItemShown(PANIC_ITEM, panicTab);
+      setNavbarHiddenNumber(panicTab ? 1 : 2);
+      applyEqualWidths(panicTab ? '25%' : '33.33%');
       QVNConfigDivStart();
       CollapseConfiguration(1);
     },
@@ -99,16 +103,25 @@ function startUpParts(): Array<() => boolean | void> {
     () => {
       MobileCheckOrvantaAccess();
       MobileCheckGEOLocationEnabled();
-      MobileCheckMediaController();
+      applyKioskKeepAwake();
       MobileCheckCloseActiveMessages();
     },
     () => {
-      mediaControllerStart();
+      showStartPageOnKiosk();
       QVNLog(`QVNStartUp() DeviceID: ${readSetting('pushNotificationDeviceID')}`);
       QVNLog('QVNStartUp() return');
       openStartTab();
+      if (!reloadRequested()) for (const work of whenStartedUp.splice(0)) work();
     },
   ];
+}
+
+/** Work waiting for the end of the next start-up run, tab opened (none when it reloads the app). */
+const whenStartedUp: Array<() => void> = [];
+
+/** Runs the work once, when the next start-up run has opened its tab. */
+export function afterStartUp(work: () => void): void {
+  whenStartedUp.push(work);
 }
 
 /** What is left of a start-up that runs in turns, and the turn it waits for. */
@@ -162,7 +175,7 @@ export function QVNStartUpInTurns(): void {
 }
 
 /** A kiosk stores its start page and shows it on the campus screen. */
-export function mediaControllerStart(): void {
+export function showStartPageOnKiosk(): void {
   if (MobileCheckMediaController() === 1) showKioskStartPage();
 }
 
@@ -172,7 +185,7 @@ function openStartTab(): void {
     QVNReload();
     return;
   }
-  if (readSetting('ServerAddress') === null) activateNavItem(CONFIGURATION_ITEM);
+  if (storedAccount().ServerAddress === null) activateNavItem(CONFIGURATION_ITEM);
   else if (skip_messages_click === 1) return;
   else if (VerifyNumber(readSetting('set_push_notification_flag')) > 0) {
     activateNavItem(ALERTS_ITEM);

@@ -8,7 +8,7 @@ import { applyServerOptions, setMultiFactorValue } from '../protocol/applied-opt
 import { issue } from '../protocol/issue';
 import { CheckNotifications } from '../messages/badge';
 import { UserMessagesLoad } from '../messages/user-messages';
-import { refreshSelectionScreen } from '../messages/push-switch';
+import { upward } from '../foundation/upward';
 
 export const STATUS_PERIOD_MS = 60000;
 export const AUTH0_ERROR_MESSAGE =
@@ -86,7 +86,7 @@ export function ServerStatusCheck(): void {
 
 function refreshAfterCheck(): void {
   const page = GetCurrentPage();
-  if (page === 'ConfigurationsSelection') refreshSelectionScreen();
+  if (page === 'ConfigurationsSelection') upward.refreshSelection();
   else if (page === 'Configuration') CheckNotifications();
 }
 

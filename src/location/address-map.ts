@@ -3,10 +3,11 @@ import { platform, type MapView, type TileLayerSettings } from '../platform';
 import { MAP_ACCESS_TOKEN, MAP_TILE_HOST, MAP_TILE_SITE } from '../foundation/build-map';
 import { element, setRegionHtml } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
-import { readSetting, writeSetting } from '../foundation/settings';
+import { writeSetting } from '../foundation/settings';
 import { issue } from '../protocol/issue';
 import { isOverQueryLimit } from './fix-readers';
 import { PanicResendCheck } from './panic-send';
+import { storedAccount } from '../foundation/account-values';
 
 export const ADDRESS_TEXTS = {
   waiting: 'Waiting for address...',
@@ -63,7 +64,7 @@ let geo_map: MapView | null = null;
 
 /** Builds the map view at the fix, with the full name's marker; the kit is fetched on first use. */
 export function GeoBuildMap(latitude: number, longitude: number): void {
-  const fullName = readSetting('FullName');
+  const fullName = storedAccount().FullName;
   const kit = platform().map;
   kit.load((ready) => {
     if (!ready) {

@@ -3,11 +3,18 @@
 import { platform } from '../platform/index';
 import { regionElements, setRegionInertHtml } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
-import { readConfigurations, readSetting } from '../foundation/settings';
-import { StringRemoveSpaces } from '../foundation/values';
+import {
+  readCache,
+  readConfigurations,
+  removeCache,
+  writeCache,
+  type CacheKey,
+} from '../foundation/settings';
+import { storedAccount } from '../foundation/account-values';
+import { accountIdentity } from '../foundation/account-identity';
 
 /** Storage key of the kept inboxes: a cache, not a setting the user enters. */
-export const OFFLINE_INBOX_KEY = 'OfflineInbox';
+export const OFFLINE_INBOX_KEY: CacheKey = 'OfflineInbox';
 
 /** The caption's first words; the time it was received follows. */
 export const LAST_UPDATED = 'Last updated';
@@ -32,21 +39,11 @@ interface AccountFields {
 
 /** Which account an inbox belongs to: the fields the server knows the user by, never the password. */
 export function inboxAccountKey(account: AccountFields): string {
-  return JSON.stringify([
-    StringRemoveSpaces(account.ServerAddress, false).toLowerCase(),
-    StringRemoveSpaces(account.HostedName, false).toLowerCase(),
-    (account.FullName ?? '').trim(),
-    StringRemoveSpaces(account.CellNumber, false),
-  ]);
+  return accountIdentity(account, 'inboxOwnerCaseIgnored');
 }
 
 function currentKey(): string {
-  return inboxAccountKey({
-    FullName: readSetting('FullName'),
-    ServerAddress: readSetting('ServerAddress'),
-    HostedName: readSetting('HostedName'),
-    CellNumber: readSetting('CellNumber'),
-  });
+  return inboxAccountKey(storedAccount());
 }
 
 function isEntry(value: unknown): value is Entry {
@@ -56,7 +53,7 @@ function isEntry(value: unknown): value is Entry {
 }
 
 function readEntries(): Entry[] {
-  const raw = platform().storage.get(OFFLINE_INBOX_KEY);
+  const raw = readCache(OFFLINE_INBOX_KEY);
   if (raw === null) return [];
   try {
     const parsed: unknown = JSON.parse(raw);
@@ -68,12 +65,11 @@ function readEntries(): Entry[] {
 
 function writeEntries(entries: readonly Entry[]): void {
   if (entries.length === 0) {
-    platform().storage.remove(OFFLINE_INBOX_KEY);
+    removeCache(OFFLINE_INBOX_KEY);
     return;
   }
-  // Written past the settings store: a copy that does not fit is only a cache lost, not a setting the
-  // user must enter again, so it gets a log line rather than the storage-full dialog.
-  if (!platform().storage.set(OFFLINE_INBOX_KEY, JSON.stringify(entries))) {
+  // A copy that does not fit gets a log line rather than the storage-full dialog.
+  if (!writeCache(OFFLINE_INBOX_KEY, JSON.stringify(entries))) {
     QVNLog('keepInbox() storage refused the kept inbox');
   }
 }

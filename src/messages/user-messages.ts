@@ -13,8 +13,9 @@ import { TestEnvironment } from '../foundation/environment';
 import { QVNLog, QVNPushAlert } from '../foundation/log';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { issue } from '../protocol/issue';
-import { MobileCheckMediaController } from '../foundation/media-controller';
-import { multi_factor_value, runStatusCheck, takeUserInformationChanged } from '../protocol/applied-options';
+import { MobileCheckMediaController } from '../foundation/kiosk';
+import { multi_factor_value, takeUserInformationChanged } from '../protocol/applied-options';
+import { upward } from '../foundation/upward';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import {
   USER_DIR_ITEM,
@@ -60,7 +61,7 @@ function applyAnswer(body: string): void {
   if (MobileCheckStoppedReturn(body) === 1) return;
   // The status check waits only for this answer, not for the list: it goes out first, and counts
   // the badge once the list below is in.
-  runStatusCheck();
+  upward.statusCheck();
   // This answer replaces the list: what is left of the one before is not worth placing.
   dropListPlacement();
   const answer = parseMessagesAnswer(body);
