@@ -61,6 +61,15 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   });
   // These live as long as the page; a reload discards them with it.
   appHandles.push(startStatusTimer(), connectPlatformEvents());
+  // The installed web app: pushes its service worker hands over go to the push handler, whose code
+  // loads with the first of them.
+  const webPushes = platform.webPush?.onArrival((arrival) => {
+    import('../lifecycle/web-push').then(
+      (m) => m.receiveWebPush(arrival),
+      (error: unknown) => platform.console.log(`web push handling did not load: ${String(error)}`),
+    );
+  });
+  if (webPushes) appHandles.push(webPushes);
   const back = bindBackButton();
   if (back) appHandles.push(back);
   // A scan Android finished after destroying the app fills the form as the scan itself would have.
