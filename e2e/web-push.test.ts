@@ -113,8 +113,9 @@ describe('alerts when the app is closed', () => {
     );
     expect(Buffer.from(key).toString('base64url')).toBe(stack.server.vapidPublicKey);
     const devices = await stack.admin<{ relay: { token: string; type: string }[] }>('devices');
+    const { endpoint, keys } = STUB_SUBSCRIPTION;
     expect(devices.relay).toContainEqual(
-      expect.objectContaining({ token: JSON.stringify(STUB_SUBSCRIPTION), type: 'W' }),
+      expect.objectContaining({ token: JSON.stringify({ endpoint, keys }), type: 'W' }),
     );
     app.expectNoConsoleErrors();
     await app.close();

@@ -67,7 +67,9 @@ export function createWebPush(): WebPush | undefined {
         userVisibleOnly: true,
         applicationServerKey: keyBytes(applicationServerKey),
       });
-      return JSON.stringify(subscription.toJSON());
+      // Only what sending needs: the relay and the account server take tokens of at most 512 characters.
+      const { endpoint, keys } = subscription.toJSON();
+      return JSON.stringify({ endpoint, keys: { p256dh: keys?.p256dh, auth: keys?.auth } });
     },
     onArrival(handler) {
       handlers.add(handler);
