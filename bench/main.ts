@@ -4,6 +4,7 @@ import os from 'node:os';
 import {
   makeLargeListAccount,
   measureAccountToOnline,
+  measureAlertToDialogs,
   measureBurst,
   measureDay,
   measureFirstPaint,
@@ -148,6 +149,16 @@ async function main(): Promise<void> {
         `the first after start ${ms(push.first)}; later ones ${ms(push.free)}; while a poll hangs ${ms(push.hanging)}`,
         '≤ 10 ms',
         Math.max(push.first, push.free, push.hanging) <= 10,
+      );
+    });
+
+    await measure('console send → dialog on 200 emulated phones', 'p99 ≤ 250 ms', async () => {
+      const many = await measureAlertToDialogs(stack, 200);
+      row(
+        'console send → dialog on 200 emulated phones with open streams',
+        `p50 ${ms(many.p50)}, p99 ${ms(many.p99)}, slowest ${ms(many.max)} (${many.phones} phones, 10 accounts)`,
+        'p99 ≤ 250 ms',
+        many.p99 <= 250,
       );
     });
 
