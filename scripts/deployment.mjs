@@ -54,6 +54,12 @@ export const DEPLOYMENT_VALUES = [
     doc: "Site of the tile service, linked from the map's attribution.",
   },
   {
+    key: 'mapAttribution',
+    env: 'VITE_QVN_MAP_ATTRIBUTION',
+    kind: 'text',
+    doc: "The tile source's credit under the map, as plain text. Empty: the reference server's generated tiles without a tile host, else the map-style service's credit.",
+  },
+  {
     key: 'showPanicTab',
     env: 'VITE_QVN_SHOW_PANIC_TAB',
     kind: 'flag',

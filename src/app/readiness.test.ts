@@ -170,10 +170,11 @@ describe('lines the platform answers', () => {
   });
 
   it.each([
-    [0, /^Not asked yet/, 'attention'],
+    [0, /^Not asked yet: the app asks when it starts/, 'attention'],
     [1, /^Asked, not allowed/, 'attention'],
     [2, /^Allowed/, 'ok'],
-  ])('location consent %d', async (value, text, level) => {
+  ])('location consent %d on a phone', async (value, text, level) => {
+    await load({ bridgePresent: true });
     mem.store.set('GeoPromptShown', String(value));
     const location = await line('location');
     expect(location).toMatchObject({ level });
@@ -186,6 +187,15 @@ describe('lines the platform answers', () => {
 });
 
 describe('location line', () => {
+  it('in the plain browser, which never asks on its own, "Not asked yet" says what "Reset Geo Location" does', async () => {
+    const location = await line('location');
+    expect(location).toMatchObject({ level: 'attention' });
+    expect(location!.state).toBe(
+      'Not asked yet: the browser asks only when you press "Reset Geo Location", which counts every alert so far as seen and then asks for your position for the panic button.',
+    );
+    expect(location!.state).not.toContain('asks when it starts');
+  });
+
   it('a server without location makes consent moot; with it, the consent states count again', async () => {
     const { applyServerOptions } = await import('../protocol/applied-options');
     applyServerOptions('ServerStatus=1');
@@ -230,5 +240,27 @@ describe('markup', () => {
     expect(li.querySelector('img, b')).toBeNull();
     expect(li.querySelector('.ready-state')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(li.querySelector('.visually-hidden')!.textContent).toBe('Needs attention: ');
+  });
+});
+
+describe('the current account', () => {
+  it.each([
+    ['north', 'srv.example', 'Current account: north'],
+    ['', 'srv.example', 'Current account: srv.example'],
+    [null, ' srv.example ', 'Current account: srv.example'],
+  ])('hosted name %j on server %j: the card says "%s" above its lines', async (hosted, server, text) => {
+    if (hosted === null) mem.store.delete('HostedName');
+    else mem.store.set('HostedName', hosted);
+    mem.store.set('ServerAddress', server);
+    await card.renderReadiness();
+    const shown = document.querySelector('#ReadinessLines .ready-account');
+    expect(shown?.textContent).toBe(text);
+    expect(shown?.nextElementSibling?.className).toBe('ready-list');
+  });
+
+  it('with no server entered the card names no account', async () => {
+    mem.store.delete('ServerAddress');
+    await card.renderReadiness();
+    expect(document.querySelector('#ReadinessLines .ready-account')).toBeNull();
   });
 });
