@@ -30,6 +30,8 @@ import {
 // it, and loads it: a page where pushes never come never needs it, and the start script does not
 // carry it.
 const idIndex = lazyPart(() => import('../foundation/dom-id-index'));
+/** The installed web app's push handling, loaded with the first push its worker hands over. */
+const webPushCode = lazyPart(() => import('../lifecycle/web-push'));
 
 /** The app-wide starts of this load. */
 const appHandles: Handle[] = [];
@@ -76,12 +78,12 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   appHandles.push(startStatusTimer(), connectPlatformEvents());
   // The installed web app: pushes its service worker hands over go to the push handler, whose code
   // loads with the first of them.
-  const webPushes = platform.webPush?.onArrival((arrival) => {
-    import('../lifecycle/web-push').then(
+  const webPushes = platform.webPush?.onArrival((arrival) =>
+    webPushCode.use(
       (m) => m.receiveWebPush(arrival),
       (error: unknown) => platform.console.log(`web push handling did not load: ${String(error)}`),
-    );
-  });
+    ),
+  );
   if (webPushes) appHandles.push(webPushes);
   const back = bindBackButton();
   if (back) appHandles.push(back);

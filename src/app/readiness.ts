@@ -19,6 +19,7 @@ import {
   pushDownReason,
 } from '../lifecycle/push-registration';
 import { serverAddress } from '../foundation/account-values';
+import { enableWebPush, webPushRegistered } from '../lifecycle/web-push';
 
 export type Level = 'ok' | 'attention' | 'off';
 
@@ -318,10 +319,7 @@ async function dndLine(): Promise<ReadinessLine | null> {
 async function webPushLine(): Promise<ReadinessLine | null> {
   const webPush = platform().webPush;
   if (!webPush) return null;
-  const [state, { webPushRegistered }] = await Promise.all([
-    webPush.state(),
-    import('../lifecycle/web-push'),
-  ]);
+  const state = await webPush.state();
   const label = 'Alerts when the app is closed';
   if (state === 'unsupported') return null;
   if (state === 'denied')
@@ -450,7 +448,7 @@ const FIXES: Record<FixId, () => Promise<unknown> | void> = {
   storage: () => platform().readiness?.requestPersistentStorage?.(),
   battery: () => platform().readiness?.openBatterySettings?.(),
   dnd: () => platform().readiness?.openDoNotDisturbSettings?.(),
-  webpush: () => import('../lifecycle/web-push').then((m) => m.enableWebPush()),
+  webpush: () => enableWebPush(),
 };
 
 /** Runs the fix a card button names, then shows the card again. */
