@@ -59,11 +59,14 @@ export function resendToUnreached(ctx: AdminContext, alertId: number): number {
   );
   let sent = 0;
   for (const accountId of store.alerts.alertRecipients(alertId)) {
-    for (const device of store.devices.accountDevices(accountId)) {
-      if (shown.has(`${accountId} ${device.deviceUuid}`)) continue;
-      store.receipts.recordDispatch(alertId, accountId, device.token, device.deviceUuid);
-      store.receipts.recordResend(alertId, accountId, device.token);
-      relay.sendToToken(accountId, device.token, alertPayload(alert, device.host));
+    const uuids = new Map(store.devices.accountDevices(accountId).map((d) => [d.token, d.deviceUuid]));
+    for (const target of store.devices.pushTargets(accountId)) {
+      const deviceUuid = uuids.get(target.token) ?? '';
+      if (shown.has(`${accountId} ${deviceUuid}`)) continue;
+      store.receipts.recordDispatch(alertId, accountId, target.token, deviceUuid);
+      store.receipts.recordResend(alertId, accountId, target.token);
+      // The alert's own collapse id: a phone that has it already shows it once.
+      relay.sendToToken(accountId, target, alertPayload(alert, target.host), `alert-${alert.id}`);
       sent += 1;
     }
   }
