@@ -57,6 +57,8 @@ export class ApnsDelivery extends ServiceDelivery {
   readonly name = 'APNs';
   private session: http2.ClientHttp2Session | null = null;
   private jwt: { value: string; madeMs: number } | null = null;
+  /** The token being signed: pushes that come meanwhile wait for it rather than sign their own. */
+  private signing: Promise<string> | null = null;
   private key: ReturnType<typeof importPKCS8> | null = null;
 
   constructor(
@@ -108,8 +110,16 @@ export class ApnsDelivery extends ServiceDelivery {
   }
 
   /** The signed provider token, reused until it is 50 minutes old. */
-  private async providerToken(): Promise<string> {
-    if (this.jwt && Date.now() - this.jwt.madeMs < JWT_RENEW_MS) return this.jwt.value;
+  private providerToken(): Promise<string> {
+    if (this.jwt && Date.now() - this.jwt.madeMs < JWT_RENEW_MS) return Promise.resolve(this.jwt.value);
+    // APNs refuses a provider that makes new tokens too often: a burst shares one.
+    this.signing ??= this.signProviderToken().finally(() => {
+      this.signing = null;
+    });
+    return this.signing;
+  }
+
+  private async signProviderToken(): Promise<string> {
     this.key ??= importPKCS8(this.settings.key, 'ES256');
     const madeMs = Date.now();
     const value = await new SignJWT({})
