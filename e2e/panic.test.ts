@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -105,7 +106,7 @@ describe('the panic picture', () => {
 });
 
 describe('a press', () => {
-  it('sends the last fix and address without a digest; "1" shows "Panic Message was Sent" and the block what was sent', async () => {
+  it('sends the last fix and address, then the account\'s digest; "1" shows "Panic Message was Sent" and the block what was sent', async () => {
     const user = await createAccount(stack, 'Panic Sent');
     const app = await openPhone(user);
     const { page } = app;
@@ -125,6 +126,7 @@ describe('a press', () => {
       'geolocation_accuracy',
       'geolocation_address',
       'Date',
+      'PW',
     ]);
     expect(Object.fromEntries(sent.params)).toMatchObject({
       fullname: user.fullName,
@@ -132,6 +134,7 @@ describe('a press', () => {
       geolocation_latitude: '40.714',
       geolocation_accuracy: '8',
       geolocation_address: LIBRARY.name,
+      PW: createHash('sha256').update(user.password, 'utf8').digest('hex'),
     });
     const report = await text(page, 'PanicReport');
     expect(report).toMatch(/^Panic message sent at /);

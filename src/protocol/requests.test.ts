@@ -258,6 +258,7 @@ describe('request rows', () => {
         'geolocation_accuracy',
         'geolocation_address',
         'Date',
+        'PW',
       ],
     ],
     ['AddressLookup', ['lat', 'long', 'alt', 'accuracy', 'Date']],
