@@ -39,6 +39,10 @@ export interface Call {
   url: URL;
   /** The validated Host header: the server address as the app knows it. */
   host: string;
+  /** The caller's address, for the bounds kept per address. */
+  client: string;
+  /** The request's row in the request log; null for the control routes, which are not logged. */
+  logSeq: number | null;
 }
 
 /** One row of the route table: the first row that matches a call serves it. */

@@ -72,7 +72,7 @@ function authenticated(ctx: ProtocolContext, request: ProtocolRequest): Account 
   const fullName = firstValue(request.params, 'fullname');
   const digest = firstValue(request.params, 'PW');
   if (fullName === null || digest === null) return null;
-  const account = ctx.store.accounts.authenticate(request.program.hostedName, fullName, digest);
+  const account = ctx.store.accounts.signedIn(request.program.hostedName, fullName, digest);
   if (account) rememberDevice(ctx, account, request);
   return account;
 }
@@ -498,7 +498,7 @@ async function serveProgram(ctx: ServerContext, call: Call, program: Program): P
   const digest = firstValue(params, 'PW');
   // The slow password check runs off the event loop; the handler then finds its result.
   if (fullName !== null && digest !== null)
-    await ctx.store.accounts.prepareSignIn(program.hostedName, fullName, digest);
+    await ctx.store.accounts.prepareSignIn(program.hostedName, fullName, digest, call.client);
   const answer = handleProgram(ctx, { program, path: call.path, params, host: call.host });
   const delay = ctx.answerDelay?.({ program: program.name, params }) ?? 0;
   if (delay <= 0) {

@@ -82,7 +82,16 @@ async function registerDevice(ctx: ServerContext, { request, response }: Call): 
 async function dropAccountDevice(ctx: ServerContext, { request, response }: Call): Promise<void> {
   const body = await relayPost(ctx, request, response, ['token', 'fullname', 'PW', 'HostedName']);
   if (!body) return;
-  const account = ctx.store.accounts.authenticate(body.HostedName, body.fullname, body.PW);
+  const client = request.socket.remoteAddress ?? '';
+  const outcome = await ctx.store.accounts.prepareSignIn(body.HostedName, body.fullname, body.PW, client);
+  if (outcome === 'over budget') {
+    sendJson(response, 429, { error: 'Too many wrong passwords from this address' }, {
+      ...CORS_HEADERS,
+      'Retry-After': '60',
+    });
+    return;
+  }
+  const account = ctx.store.accounts.signedIn(body.HostedName, body.fullname, body.PW);
   if (!account) {
     sendJson(response, 403, { error: 'Unknown user or wrong password' }, CORS_HEADERS);
     return;

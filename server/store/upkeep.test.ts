@@ -149,10 +149,11 @@ describe('the store file', () => {
       [2, 'Bo Chan'],
       [5, 'Newer'],
     ]);
-    // Checked on the spot as well as ahead of time, with the same outcome.
-    expect(again.accounts.authenticate('', 'Ann Lee', sha256Hex('ann password').toUpperCase())?.id).toBe(1);
-    expect(again.accounts.authenticate('', 'Ann Lee', sha256Hex('bo password'))).toBeNull();
-    expect(again.accounts.authenticate('', 'Nobody', sha256Hex('ann password'))).toBeNull();
+    // Checked off the event loop; a pair never checked signs nobody in.
+    expect(again.accounts.signedIn('', 'Ann Lee', sha256Hex('ann password'))).toBeNull();
+    expect((await again.accounts.authenticate('', 'Ann Lee', sha256Hex('ann password').toUpperCase()))?.id).toBe(1);
+    expect(await again.accounts.authenticate('', 'Ann Lee', sha256Hex('bo password'))).toBeNull();
+    expect(await again.accounts.authenticate('', 'Nobody', sha256Hex('ann password'))).toBeNull();
     again.close();
   });
 
