@@ -35,7 +35,7 @@ async function start(): Promise<Server> {
   let out = '';
   const origin = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const found = /Open the app:\s+(https:\/\/\S+)\//.exec(out)?.[1];
       if (found && out.includes('Press Ctrl+C')) {
