@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import tls from 'node:tls';
 
 const repo = path.resolve(process.argv[2] ?? '.');
@@ -108,7 +109,9 @@ function release(): void {
 
 function holdSocket(server: Server, from: string, head: string): Promise<void> {
   return new Promise((resolve) => {
-    const socket = tls.connect({ host: '127.0.0.1', port: server.port, ca: server.ca, localAddress: from }, () => {
+    const raw = net.connect({ host: '127.0.0.1', port: server.port, localAddress: from });
+    raw.on('error', () => resolve());
+    const socket = tls.connect({ socket: raw, servername: 'localhost', ca: server.ca }, () => {
       socket.write(head);
       resolve();
     });
