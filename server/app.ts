@@ -112,9 +112,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new Store(options.database ?? path.join(dataDir, 'qvn.sqlite'));
   const demo = (options.demo ?? true) ? seedDemo(store, options.demoPassword ?? 'demo') : null;
   const demoKiosk = demo ? seedDemoKiosk(store, demo.password) : null;
+  const relay = new PushRelay(store);
+  store.devices.keepWhile((token) => relay.openStreamCount(token) > 0);
   const ctx: ServerContext = {
     store,
-    relay: new PushRelay(store),
+    relay,
     faults: new FaultSwitch(),
     adminToken,
     pushAppId: options.pushAppId ?? DEFAULT_PUSH_APP_ID,

@@ -79,16 +79,21 @@ async function registerDevice(ctx: ServerContext, { request, response }: Call): 
  * A phone removed one of its saved accounts: this server's pushes for that account stop going to
  * the phone. The account proves itself as in every request; an unknown one drops nothing.
  */
-async function dropAccountDevice(ctx: ServerContext, { request, response }: Call): Promise<void> {
+async function dropAccountDevice(ctx: ServerContext, { request, response, logSeq }: Call): Promise<void> {
   const body = await relayPost(ctx, request, response, ['token', 'fullname', 'PW', 'HostedName']);
   if (!body) return;
   const client = request.socket.remoteAddress ?? '';
   const outcome = await ctx.store.accounts.prepareSignIn(body.HostedName, body.fullname, body.PW, client);
   if (outcome === 'over budget') {
-    sendJson(response, 429, { error: 'Too many wrong passwords from this address' }, {
-      ...CORS_HEADERS,
-      'Retry-After': '60',
-    });
+    sendJson(
+      response,
+      429,
+      { error: 'Too many wrong passwords from this address' },
+      {
+        ...CORS_HEADERS,
+        'Retry-After': '60',
+      },
+    );
     return;
   }
   const account = ctx.store.accounts.signedIn(body.HostedName, body.fullname, body.PW);
@@ -96,6 +101,7 @@ async function dropAccountDevice(ctx: ServerContext, { request, response }: Call
     sendJson(response, 403, { error: 'Unknown user or wrong password' }, CORS_HEADERS);
     return;
   }
+  if (logSeq !== null) ctx.store.requests.markSignedIn(logSeq);
   const removed = ctx.store.devices.forgetAccountDevice(account.id, body.token);
   ctx.log(`relay: token dropped for account ${account.id}: ${removed}`);
   sendJson(response, 200, { ok: true, removed }, CORS_HEADERS);

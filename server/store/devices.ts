@@ -98,11 +98,17 @@ export class DeviceStore {
   private readonly q: ReturnType<typeof statements>;
   private readonly trimAccountDevices: (accountId: number) => void;
   private readonly trimRelayDevices: (client: string) => void;
+  private held: (token: string) => boolean = () => false;
 
   constructor(db: Database.Database) {
     this.q = statements(db);
     this.trimAccountDevices = accountDeviceTrimmer(db);
-    this.trimRelayDevices = relayDeviceTrimmer(db);
+    this.trimRelayDevices = relayDeviceTrimmer(db, (token) => this.held(token));
+  }
+
+  /** Tells the bounds which tokens are in use now (an open stream): those are never dropped. */
+  keepWhile(held: (token: string) => boolean): void {
+    this.held = held;
   }
 
   rememberAccountDevice(accountId: number, token: string, host: string, position: Position): void {
