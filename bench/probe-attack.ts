@@ -28,11 +28,15 @@ interface Server {
 async function start(): Promise<Server> {
   const data = mkdtempSync(path.join(os.tmpdir(), 'qvn-probe-'));
   const tsx = path.join(repo, 'node_modules/tsx/dist/cli.mjs');
-  const child = spawn('sh', ['-c', 'ulimit -n 1024 && exec "$@"', 'sh', process.execPath, tsx, 'server/main.ts'], {
-    cwd: repo,
-    env: { ...process.env, QVN_PORT: '0', QVN_DATA_DIR: data, QVN_ADMIN_TOKEN: ADMIN, QVN_LOG: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    'sh',
+    ['-c', 'ulimit -n 1024 && exec "$@"', 'sh', process.execPath, tsx, 'server/main.ts'],
+    {
+      cwd: repo,
+      env: { ...process.env, QVN_PORT: '0', QVN_DATA_DIR: data, QVN_ADMIN_TOKEN: ADMIN, QVN_LOG: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const origin = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30_000);
@@ -92,9 +96,10 @@ function request(
 }
 
 const admin = (server: Server, method: string, route: string, body?: unknown) =>
-  request(server, method, `/admin/api/${route}`, { body, headers: { Authorization: `Bearer ${ADMIN}` } }).then(
-    (reply) => (reply.text ? (JSON.parse(reply.text) as unknown) : null),
-  );
+  request(server, method, `/admin/api/${route}`, {
+    body,
+    headers: { Authorization: `Bearer ${ADMIN}` },
+  }).then((reply) => (reply.text ? (JSON.parse(reply.text) as unknown) : null));
 
 const status = (server: Server, from = '127.0.0.1') =>
   request(server, 'GET', '/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=ServerStatus', { from });
@@ -208,7 +213,11 @@ function panicQuery(fullName: string, cell: string, extra: Record<string, string
 async function probePanicWithoutDigest(server: Server): Promise<string> {
   await member(server, 'Front Office', 'p3');
   const other = await member(server, 'Teacher', 'p3');
-  const reply = await request(server, 'GET', `/~vestrel/bin/vtpanic_button_app.p3.cgi?${panicQuery('Front Office', '5550199')}`);
+  const reply = await request(
+    server,
+    'GET',
+    `/~vestrel/bin/vtpanic_button_app.p3.cgi?${panicQuery('Front Office', '5550199')}`,
+  );
   const inbox = (await admin(server, 'GET', `accounts/${other.id}/inbox`)) as unknown[];
   return `panic for another member without PW: answer "${reply.text}", alerts to members ${inbox.length}`;
 }
@@ -225,9 +234,14 @@ async function probeRefusedPanics(server: Server): Promise<string> {
   await Promise.all(
     Array.from({ length: 20 }, async (_, c) => {
       for (let i = 0; i < 100; i++) {
-        await request(server, 'GET', `/~vestrel/bin/vtpanic_button_app.p4.cgi?${panicQuery(`Nobody ${c}-${i}`, '1')}`, {
-          from: `127.0.1.${c + 1}`,
-        });
+        await request(
+          server,
+          'GET',
+          `/~vestrel/bin/vtpanic_button_app.p4.cgi?${panicQuery(`Nobody ${c}-${i}`, '1')}`,
+          {
+            from: `127.0.1.${c + 1}`,
+          },
+        );
         sent++;
       }
     }),
@@ -283,8 +297,12 @@ async function probeStamps(server: Server): Promise<string> {
       Array.from({ length: 30 }, () => admin(server, 'POST', `accounts/${a.id}/alerts`, { text: 'burst' })),
     );
   const seconds = (Date.now() - started) / 1000;
-  const last = (await admin(server, 'POST', `accounts/${a.id}/alerts`, { text: 'last' })) as { createdSec: number };
-  const other = (await admin(server, 'POST', `accounts/${b.id}/alerts`, { text: 'other' })) as { createdSec: number };
+  const last = (await admin(server, 'POST', `accounts/${a.id}/alerts`, { text: 'last' })) as {
+    createdSec: number;
+  };
+  const other = (await admin(server, 'POST', `accounts/${b.id}/alerts`, { text: 'other' })) as {
+    createdSec: number;
+  };
   const now = Math.floor(Date.now() / 1000);
   return `300 alerts in ${seconds.toFixed(1)} s: campus A's last ${now - last.createdSec} s behind the clock, campus B's ${now - other.createdSec} s`;
 }
@@ -292,7 +310,11 @@ async function probeStamps(server: Server): Promise<string> {
 async function probePositions(server: Server): Promise<string> {
   await member(server, 'Placed', 'p7');
   const sent: string[] = [];
-  for (const [lat, lon] of [['1e308', '1e308'], ['NaN', 'NaN'], ['91', '181']]) {
+  for (const [lat, lon] of [
+    ['1e308', '1e308'],
+    ['NaN', 'NaN'],
+    ['91', '181'],
+  ]) {
     await request(
       server,
       'GET',
@@ -304,7 +326,11 @@ async function probePositions(server: Server): Promise<string> {
     );
     sent.push(`${lat},${lon}`);
   }
-  const panics = (await admin(server, 'GET', 'panics')) as { fullName: string; latitude: string; longitude: string }[];
+  const panics = (await admin(server, 'GET', 'panics')) as {
+    fullName: string;
+    latitude: string;
+    longitude: string;
+  }[];
   const stored = panics.filter((p) => p.fullName === 'Placed').map((p) => `"${p.latitude},${p.longitude}"`);
   return `positions ${sent.join(' ')} stored as ${stored.reverse().join(' ')}`;
 }
@@ -328,10 +354,7 @@ for (const [name, probe] of PROBES) {
   // A fresh server each, so one attack's leftovers do not colour the next figure.
   const server = await start();
   try {
-    const figure = await Promise.race([
-      probe(server),
-      sleep(120_000).then(() => 'no figure within 120 s'),
-    ]);
+    const figure = await Promise.race([probe(server), sleep(120_000).then(() => 'no figure within 120 s')]);
     console.log(`${name}: ${figure}`);
   } finally {
     release();

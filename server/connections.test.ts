@@ -170,7 +170,9 @@ describe('slow clients', () => {
     const held = await Promise.all(
       [1, 2, 3].map(async () => {
         const socket = await tlsSocket(targetOf(t!));
-        socket.write('GET /~vestrel/bin/vtajax.cgi?loadMobileAppMessages=PushNotification HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        socket.write(
+          'GET /~vestrel/bin/vtajax.cgi?loadMobileAppMessages=PushNotification HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+        );
         return socket;
       }),
     );
@@ -184,7 +186,7 @@ describe('slow clients', () => {
     expect(await statusRequest(targetOf(t))).toBe(200);
   });
 
-  it('counts push streams apart: streams never take a short request\'s place, and a full stream pool sheds the busiest address\'s oldest', async () => {
+  it("counts push streams apart: streams never take a short request's place, and a full stream pool sheds the busiest address's oldest", async () => {
     t = await startTestServer({
       limits: { maxConnections: 3, maxConnectionsPerClient: 3, maxStreams: 4, maxStreamsPerClient: 4 },
     });
@@ -237,7 +239,7 @@ function openStream(target: Target, token: string, from: string): Promise<tls.TL
   );
 }
 
-describe('a full server, from the caller\'s side', () => {
+describe("a full server, from the caller's side", () => {
   const SLOW_BODY =
     'POST /relay/token HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{';
 
@@ -261,18 +263,22 @@ describe('a full server, from the caller\'s side', () => {
   it.each([
     ['two addresses holding 256 push streams each', 'streams', ['127.0.0.2', '127.0.0.3'], '127.0.0.4'],
     ['two addresses holding 256 slow request bodies each', 'bodies', ['127.0.0.2', '127.0.0.3'], '127.0.0.4'],
-    ['256 slow request bodies from the caller\'s own shared address', 'bodies', ['127.0.0.5'], '127.0.0.5'],
-  ] as const)('answers every new short request with %s', async (_, kind, attackers, caller) => {
-    const target = await childTarget();
-    for (const from of attackers) {
-      const token = kind === 'streams' ? await relayToken(target, from) : '';
-      await hold(target, from, 256, () =>
-        kind === 'streams' ? `GET /relay/stream/${token} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n` : SLOW_BODY,
-      );
-    }
-    // Let the server see every attacking request head.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const statuses = await Promise.all(Array.from({ length: 30 }, () => statusRequest(target, caller)));
-    expect(statuses).toEqual(Array(30).fill(200));
-  }, 60_000);
+    ["256 slow request bodies from the caller's own shared address", 'bodies', ['127.0.0.5'], '127.0.0.5'],
+  ] as const)(
+    'answers every new short request with %s',
+    async (_, kind, attackers, caller) => {
+      const target = await childTarget();
+      for (const from of attackers) {
+        const token = kind === 'streams' ? await relayToken(target, from) : '';
+        await hold(target, from, 256, () =>
+          kind === 'streams' ? `GET /relay/stream/${token} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n` : SLOW_BODY,
+        );
+      }
+      // Let the server see every attacking request head.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const statuses = await Promise.all(Array.from({ length: 30 }, () => statusRequest(target, caller)));
+      expect(statuses).toEqual(Array(30).fill(200));
+    },
+    60_000,
+  );
 });

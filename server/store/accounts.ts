@@ -15,6 +15,8 @@ export interface AccountOptions {
   geoMode: 0 | 1 | 2;
   /** The user directory (every account of the same hosted name) in the messages fragment. */
   directory: boolean;
+  /** The directory shows each member's cell number too; off, it shows names only. */
+  directoryCellNumbers: boolean;
   /** The hyperlink published for the user, stamped with the second it was set. */
   hyperlink: { url: string; setSec: number } | null;
   /** Where a panic is accepted: a circle; null accepts it anywhere. */
@@ -52,6 +54,7 @@ export const DEFAULT_OPTIONS: AccountOptions = {
   campus: false,
   geoMode: 0,
   directory: false,
+  directoryCellNumbers: false,
   hyperlink: null,
   panicArea: null,
 };
@@ -147,7 +150,12 @@ export class AccountStore {
    * The account named in a request, only when the digest matches the stored hash; the check runs
    * off the event loop. `client` is the caller's address, whose failed checks are bounded.
    */
-  async authenticate(hostedName: string, fullName: string, digest: string, client = ''): Promise<Account | null> {
+  async authenticate(
+    hostedName: string,
+    fullName: string,
+    digest: string,
+    client = '',
+  ): Promise<Account | null> {
     await this.prepareSignIn(hostedName, fullName, digest, client);
     return this.signedIn(hostedName, fullName, digest);
   }
