@@ -135,7 +135,8 @@ describe('a press', () => {
       geolocation_latitude: '40.714',
       geolocation_accuracy: '8',
       geolocation_address: LIBRARY.name,
-      PW: createHash('sha256').update(user.password, 'utf8').digest('hex'),
+      // The digest is masked in the log; the server's "1" below says it was the account's.
+      PW: '********',
     });
     const report = await text(page, 'PanicReport');
     expect(report).toMatch(/^Panic message sent at /);
@@ -319,7 +320,7 @@ describe('console', () => {
       ['Infinity', '-Infinity'],
     ];
     for (const [lat, lon] of [...bad, [String(LIBRARY.latitude), String(LIBRARY.longitude)]]) {
-      const query = new URLSearchParams({
+      const query = Object.entries({
         fullname: user.fullName,
         CellNumber: user.cellNumber,
         Version: '05.00.00',
@@ -330,11 +331,13 @@ describe('console', () => {
         geolocation_address: 'null',
         Date: '1',
         PW: digest,
-      });
+      })
+        .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+        .join('&');
       const answer = await new Promise<string>((resolve, reject) => {
         https
           .get(
-            `${stack.origin}/~vestrel/bin/vtpanic_button_app.${user.hostedName}.cgi?${query.toString()}`,
+            `${stack.origin}/~vestrel/bin/vtpanic_button_app.${user.hostedName}.cgi?${query}`,
             { ca: stack.server.certPem, agent: false },
             (response) => {
               let body = '';
