@@ -127,13 +127,20 @@ function holdSocket(server: Server, from: string, head: string): Promise<void> {
   });
 }
 
-async function probeUnreg(server: Server): Promise<string> {
+/** Status requests while 200 others arrive at once: unregistrations with random digests, or, for a floor, token requests that cost no check. */
+async function probeUnreg(server: Server, route = '/rest/push/unreg'): Promise<string> {
   const statuses: Promise<Reply>[] = [];
   const flood = Array.from({ length: 200 }, () =>
-    request(server, 'POST', '/rest/push/unreg', {
+    request(server, 'POST', route, {
       from: '127.0.0.2',
       headers: { 'X-Appery-App-Id': APP_ID },
-      body: { token: 't', fullname: 'Nobody', PW: randomBytes(32).toString('hex'), HostedName: '' },
+      body: {
+        token: 't',
+        fullname: 'Nobody',
+        PW: randomBytes(32).toString('hex'),
+        HostedName: '',
+        deviceID: 'd',
+      },
       timeoutMs: 30_000,
     }),
   );
@@ -143,7 +150,7 @@ async function probeUnreg(server: Server): Promise<string> {
   }
   const replies = await Promise.all(statuses);
   await Promise.all(flood);
-  return `status during 200 unreg: median ${median(replies.map((r) => r.ms))} ms, max ${Math.max(...replies.map((r) => r.ms))} ms`;
+  return `status during 200 ${route}: median ${median(replies.map((r) => r.ms))} ms, max ${Math.max(...replies.map((r) => r.ms))} ms`;
 }
 
 async function probeStreams(server: Server): Promise<string> {
@@ -336,7 +343,8 @@ async function probePositions(server: Server): Promise<string> {
 }
 
 const PROBES: [string, (server: Server) => Promise<string>][] = [
-  ['1 unreg flood', probeUnreg],
+  ['1 unreg flood', (server) => probeUnreg(server)],
+  ['1 floor: token flood', (server) => probeUnreg(server, '/relay/token')],
   ['2 streams', probeStreams],
   ['2 slow bodies', probeSlowBodies],
   ['2 shared address', probeSharedAddress],
