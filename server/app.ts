@@ -127,6 +127,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     listLimit: options.listLimit,
     answerDelay: options.answerDelay,
     held: new Set(),
+    streamOpened: (request) => connections.streamOpened(request),
   };
   let defaultHost = urlHost(host);
 

@@ -197,6 +197,11 @@ describe('slow clients', () => {
     const fourth = await openStream(target, token, '127.0.0.3');
     expect(t.server.connections.stats()).toMatchObject({ streams: 4, open: 0 });
     expect(await Promise.all([1, 2, 3].map(() => statusRequest(target)))).toEqual([200, 200, 200]);
+    // A stream for a token the relay never gave takes no stream's place.
+    const unknown = await openStream(target, 'f'.repeat(48), '127.0.0.4');
+    expect(t.server.connections.stats()).toMatchObject({ streams: 4, shed: 0 });
+    expect([...first, fourth].every((s) => !s.destroyed)).toBe(true);
+    unknown.destroy();
     // A fifth stream takes the place of the oldest of the address with the most.
     await openStream(target, token, '127.0.0.4');
     await until(() => first[0]!.destroyed);

@@ -57,6 +57,12 @@ interface Tracked {
 export interface ConnectionGuard {
   /** Open connections and push streams, and how many were closed to make room or refused since the start. */
   stats(): { open: number; streams: number; shed: number; refused: number };
+  /**
+   * The request's connection now holds a push stream: from here until its answer ends it counts
+   * among the streams. Called once the stream is known to open, so a request for an unknown token
+   * never takes a stream's place.
+   */
+  streamOpened(request: IncomingMessage): void;
 }
 
 /** One pool of connections under a total cap and a cap per address. */
@@ -107,9 +113,6 @@ function oldest(among: Iterable<Tracked>, mayClose: (entry: Tracked) => boolean)
   for (const entry of among) if (mayClose(entry) && (!found || entry.since < found.since)) found = entry;
   return found;
 }
-
-/** The event streams of the relay: held open for as long as the phone can. */
-const STREAM_PATH = /^\/relay\/stream\//;
 
 /**
  * Holds the caps, with push streams in a pool of their own so that they never take the place of a
@@ -167,14 +170,6 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     const entry = open.get(keyOf(request.socket));
     if (!entry) return;
     entry.requests.add(request);
-    if (!entry.stream && request.method === 'GET' && STREAM_PATH.test(request.url ?? '')) {
-      // From here on the connection holds a stream slot, not one of the short ones.
-      const victim = streams.victimFor(entry.client, mayCloseStream);
-      if (victim) close(victim);
-      short.delete(entry);
-      streams.add(entry);
-      entry.stream = true;
-    }
     response.once('close', () => {
       entry.requests.delete(request);
       // A keep-alive connection that has answered counts as fresh for the choice of the oldest.
@@ -189,5 +184,17 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
 
   server.setTimeout(limits.idleTimeoutMs);
 
-  return { stats: () => ({ open: short.all.size, streams: streams.all.size, shed, refused }) };
+  return {
+    stats: () => ({ open: short.all.size, streams: streams.all.size, shed, refused }),
+    streamOpened(request) {
+      const entry = open.get(keyOf(request.socket));
+      if (!entry || entry.stream) return;
+      // From here on the connection holds a stream slot, not one of the short ones.
+      const victim = streams.victimFor(entry.client, mayCloseStream);
+      if (victim) close(victim);
+      short.delete(entry);
+      streams.add(entry);
+      entry.stream = true;
+    },
+  };
 }

@@ -24,6 +24,8 @@ export interface ServerContext {
   answerDelay?: (request: { program: string; params: readonly QueryPair[] }) => number;
   /** Answers held back by `answerDelay`; closing the server drops them. */
   held: Set<NodeJS.Timeout>;
+  /** The request's connection now holds a push stream, counted apart from short requests. */
+  streamOpened(request: IncomingMessage): void;
 }
 
 /** One request as the routes see it. */

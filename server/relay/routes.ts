@@ -33,12 +33,13 @@ export const relayRoute: Route = {
   },
 };
 
-function openStream(ctx: ServerContext, { response }: Call, match: RegExpExecArray): void {
+function openStream(ctx: ServerContext, { request, response }: Call, match: RegExpExecArray): void {
   const device = ctx.store.devices.getRelayDevice(match[1]!);
   if (!device?.issued) {
     send(response, 404, 'text/plain; charset=utf-8', 'Unknown device token', CORS_HEADERS);
     return;
   }
+  ctx.streamOpened(request);
   ctx.relay.openStream(device.token, response);
 }
 
