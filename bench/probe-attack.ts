@@ -153,6 +153,29 @@ async function probeUnreg(server: Server, route = '/rest/push/unreg'): Promise<s
   return `status during 200 ${route}: median ${median(replies.map((r) => r.ms))} ms, max ${Math.max(...replies.map((r) => r.ms))} ms`;
 }
 
+/** 40 unregistrations a second for 10 s, from 20 addresses, while a status request goes every 250 ms. */
+async function probeSteadyUnreg(server: Server): Promise<string> {
+  const flood: Promise<Reply>[] = [];
+  const statuses: Promise<Reply>[] = [];
+  for (let tick = 0; tick < 40; tick++) {
+    for (let i = 0; i < 10; i++)
+      flood.push(
+        request(server, 'POST', '/rest/push/unreg', {
+          from: `127.0.4.${((tick * 10 + i) % 20) + 1}`,
+          headers: { 'X-Appery-App-Id': APP_ID },
+          body: { token: 't', fullname: 'Nobody', PW: randomBytes(32).toString('hex'), HostedName: '' },
+          timeoutMs: 30_000,
+        }),
+      );
+    statuses.push(status(server));
+    await sleep(250);
+  }
+  const replies = await Promise.all(statuses);
+  await Promise.all(flood);
+  const late = replies.slice(-10).map((r) => r.ms);
+  return `status during 40 unreg/s for 10 s: median ${median(replies.map((r) => r.ms))} ms, last ten median ${median(late)} ms`;
+}
+
 async function probeStreams(server: Server): Promise<string> {
   for (const from of ['127.0.0.2', '127.0.0.3']) {
     for (let i = 0; i < 256; i += 32) {
@@ -344,6 +367,7 @@ async function probePositions(server: Server): Promise<string> {
 
 const PROBES: [string, (server: Server) => Promise<string>][] = [
   ['1 unreg flood', (server) => probeUnreg(server)],
+  ['1 steady unreg', probeSteadyUnreg],
   ['1 floor: token flood', (server) => probeUnreg(server, '/relay/token')],
   ['2 streams', probeStreams],
   ['2 slow bodies', probeSlowBodies],

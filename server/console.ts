@@ -274,7 +274,7 @@ async function loadActivity() {
   const [launches, pushes, devices, runs] = await Promise.all([
     api('GET', 'launches'), api('GET', 'pushes'), api('GET', 'devices'), api('GET', 'secure-command-runs')]);
   table('launches', ['Time', 'Account', 'Key', 'Kind', 'Answer', 'Position'],
-    launches.slice(-50).reverse().map((l) => [time(l.timeMs), l.fullName, l.key, l.kind, l.answer, [l.latitude, l.longitude].join(', ')]));
+    launches.slice(-50).reverse().map((l) => [time(l.timeMs), l.fullName, l.key, l.kind, l.answer, placeOf(l) ? l.latitude + ', ' + l.longitude : 'no usable position']));
   table('pushes', ['Time', 'Account', 'Token', 'Delivered', 'Payload'],
     pushes.slice(-50).reverse().map((p) => [time(p.timeMs), p.accountId, p.token.slice(0, 12) + '…', p.delivered ? 'yes' : 'held', JSON.stringify(p.payload)]));
   table('devices', ['Account', 'Token', 'Host', 'Device', 'Platform', 'Last seen'],
