@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { audit, blocking, countByImpact, IMPACTS, type Finding } from './axe';
+import { audit, blocking, countByImpact, IMPACTS, smallTargets, type Finding } from './axe';
 import { requestsSettled, trackRequests } from './idle';
-import { createAccount, sendAlert, startStack, type AppPage, type Stack, type TestAccount } from './harness';
+import {
+  createAccount,
+  openSignedInPhone,
+  RISK_NOTE_ACKNOWLEDGED,
+  sendAlert,
+  startStack,
+  type AppPage,
+  type Stack,
+  type TestAccount,
+} from './harness';
 
 type Mode = 'browser' | 'emulated';
 
@@ -38,21 +47,15 @@ async function onlineAccount(): Promise<TestAccount> {
 }
 
 async function openOnline(mode: Mode, user: TestAccount): Promise<AppPage & { inFlight: () => number }> {
-  const app = await stack.newPage({
-    device: mode,
+  let inFlight = () => 0;
+  const app = await openSignedInPhone(stack, {
+    mode,
+    user,
     clock: true,
-    storage: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      Password: user.password,
+    onLoad: ({ page }) => {
+      inFlight = trackRequests(page);
     },
   });
-  const inFlight = trackRequests(app.page);
-  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
-  await app.page.clock.runFor(4100);
-  await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
   // The messages answer runs the status check.
   await expect.poll(() => app.page.locator('#ServerStatus').textContent()).toBe('Server Online');
   await requestsSettled(inFlight);
@@ -84,28 +87,7 @@ async function tabFilled(page: Page, tab: string): Promise<void> {
     .toMatch(/\S/);
 }
 
-/** Controls shown now that are smaller than 44 by 44 px; a tick box counts with its label, the tap target. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const small: string[] = [];
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, input:not([type="hidden"]), select, textarea, summary, a[href], [role="tab"]',
-    );
-    for (const control of controls) {
-      if (!control.checkVisibility()) continue;
-      const target =
-        control instanceof HTMLInputElement && control.type === 'checkbox'
-          ? (control.closest('label') ?? control)
-          : control;
-      const { width, height } = target.getBoundingClientRect();
-      if (width < 43.5 || height < 43.5)
-        small.push(`${target.tagName.toLowerCase()}#${target.id} ${Math.round(width)}x${Math.round(height)}`);
-    }
-    return small;
-  });
-}
-
-function record(mode: Mode, view: string, findings: Finding[]): void {
+function record(mode: string, view: string, findings: Finding[]): void {
   const counts = countByImpact(findings);
   const rules = findings
     .map(
@@ -114,21 +96,45 @@ function record(mode: Mode, view: string, findings: Finding[]): void {
     )
     .join(' ');
   figures.push(
-    `${mode.padEnd(8)} ${view.padEnd(22)} ${IMPACTS.map((i) => `${i} ${counts[i]}`).join(', ')}${rules ? ` (${rules})` : ''}`,
+    `${mode.padEnd(14)} ${view.padEnd(22)} ${IMPACTS.map((i) => `${i} ${counts[i]}`).join(', ')}${rules ? ` (${rules})` : ''}`,
   );
 }
 
-describe.each<Mode>(['browser', 'emulated'])('%s mode, account online', (mode) => {
+type Scheme = 'light' | 'dark';
+
+/** The page's background, as the relative luminance of the root element's colour (0 black, 1 white). */
+function backgroundLuminance(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const [r, g, b] = getComputedStyle(document.documentElement)
+      .backgroundColor.match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map((v) => Number(v) / 255)
+      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  });
+}
+
+describe.each<[Mode, Scheme]>([
+  ['browser', 'light'],
+  ['browser', 'dark'],
+  ['emulated', 'light'],
+  ['emulated', 'dark'],
+])('%s mode, %s scheme, account online', (mode, scheme) => {
   it('every tab of the main screen: no serious or critical finding', async () => {
     const user = await onlineAccount();
     const app = await openOnline(mode, user);
+    // The phone's setting, as the web view passes it on.
+    await app.page.emulateMedia({ colorScheme: scheme });
+    const luminance = await backgroundLuminance(app.page);
+    if (scheme === 'dark') expect(luminance).toBeLessThan(0.05);
+    else expect(luminance).toBeGreaterThan(0.8);
     const problems: string[] = [];
     for (const [tab, item] of TABS) {
       await app.page.locator(`#${item}`).dispatchEvent('click');
       await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe(tab);
       await tabFilled(app.page, tab);
       const findings = await audit(app.page);
-      record(mode, tab, findings);
+      record(`${mode} ${scheme}`, tab, findings);
       problems.push(...blocking(findings).map((line) => `${tab}: ${line}`));
       problems.push(...(await smallTargets(app.page)).map((line) => `${tab}: small touch target ${line}`));
     }
@@ -252,20 +258,12 @@ describe('alerts at 200 % text size on a phone-sized screen', () => {
 describe('the panic picture', () => {
   it('is a button that the keyboard presses', async () => {
     const user = await createAccount(stack, 'Audit Panic', { options: { geoMode: 1 } });
-    const app = await stack.newPage({
-      device: 'emulated',
-      storage: {
-        FullName: user.fullName,
-        ServerAddress: stack.serverAddress,
-        HostedName: user.hostedName,
-        CellNumber: user.cellNumber,
-        Password: user.password,
-        AcknowledgeDate: 'Mon Feb 23 2026 14:05:09 GMT+0000 (Coordinated Universal Time)',
-        GeoPromptShown: '2',
-      },
+    const app = await openSignedInPhone(stack, {
+      mode: 'emulated',
+      user,
+      storage: { ...RISK_NOTE_ACKNOWLEDGED, GeoPromptShown: '2' },
     });
     const { page } = app;
-    await expect.poll(() => page.locator('#mobileheader').textContent()).toBe('Messages');
     await page.locator('#Configuration_mobilenavbaritem_56').dispatchEvent('click');
     const picture = page.getByRole('button', { name: 'Panic button', exact: true });
     await picture.waitFor({ state: 'visible' });
@@ -277,4 +275,54 @@ describe('the panic picture', () => {
       })
       .toBe(true);
   });
+});
+
+/** Bar labels, as words: a word set on more than one line, or past its tab's edges, is listed. */
+function brokenLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    for (const item of document.querySelectorAll<HTMLElement>('#Configuration_mobilenavbar_55 .navitem')) {
+      if (!item.checkVisibility()) continue;
+      const box = item.getBoundingClientRect();
+      const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement!;
+        if (parent.closest('.visually-hidden')) continue;
+        const text = node.textContent ?? '';
+        for (const found of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, found.index);
+          range.setEnd(node, found.index + found[0].length);
+          const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+          const tops = new Set(rects.map((r) => Math.round(r.top)));
+          const outside = rects.some((r) => r.left < box.left - 0.5 || r.right > box.right + 0.5);
+          if (tops.size > 1 || outside) broken.push(`${item.id}: ${found[0]}${outside ? ' (cut)' : ''}`);
+        }
+      }
+    }
+    return broken;
+  });
+}
+
+describe('the tab bar on small screens and large text', () => {
+  it.each([
+    [390, 100],
+    [320, 100],
+    [390, 200],
+    [320, 200],
+  ])(
+    'at %i px and %i percent text every label keeps whole words and every tab stays a 44 px target',
+    async (width, text) => {
+      const user = await onlineAccount();
+      const app = await openOnline('browser', user);
+      const { page } = app;
+      await page.setViewportSize({ width, height: 740 });
+      await page.evaluate((size) => (document.documentElement.style.fontSize = `${size}%`), text);
+      // With the directory offered, four tabs share the bar.
+      await expect.poll(() => page.locator('#Configuration_mobilenavbaritem_97').isVisible()).toBe(true);
+      expect(await brokenLabels(page)).toEqual([]);
+      const small = (await smallTargets(page)).filter((t) => t.includes('navbaritem'));
+      expect(small).toEqual([]);
+    },
+  );
 });

@@ -2,12 +2,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import {
   createAccount,
+  openSignedInPhone,
   param,
   sendAlert,
   startStack,
+  storedAccount,
   type AppPage,
   type LoggedRequest,
-  type PageOptions,
+  type SignedInPhoneOptions,
   type ServerView,
   type Stack,
   type TestAccount,
@@ -25,16 +27,6 @@ function account(on: ServerView): Promise<TestAccount> {
   return createAccount(on, 'Badge User', { options: { multiServer: true } });
 }
 
-function record(user: TestAccount, on: ServerView, hostedName = user.hostedName) {
-  return {
-    FullName: user.fullName,
-    ServerAddress: on.serverAddress,
-    HostedName: hostedName,
-    Password: user.password,
-    CellNumber: user.cellNumber,
-  };
-}
-
 const header = (page: Page) => page.locator('#mobileheader').textContent();
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const selection = (page: Page) => page.locator('section[data-screen="ConfigurationsSelection"]');
@@ -50,22 +42,19 @@ const isBadge = (r: LoggedRequest) =>
 /** The phone with `current` as its account and `saved` as its list, on the selection screen. */
 async function openOnSelection(
   current: TestAccount,
-  saved: Array<ReturnType<typeof record>>,
-  options: PageOptions = {},
-  afterLoad: (app: AppPage) => Promise<void> = () => Promise.resolve(),
+  saved: Array<Record<string, string>>,
+  options: Partial<SignedInPhoneOptions> = {},
 ): Promise<AppPage> {
-  const app = await stack.newPage({
-    device: 'emulated',
+  const app = await openSignedInPhone(stack, {
+    mode: 'emulated',
+    user: current,
     ...options,
     storage: {
-      ...record(current, stack),
       multi_server_configuration: 'true',
       MultiConfig: 'true',
       Configurations: JSON.stringify({ Configs: saved }),
     },
   });
-  await afterLoad(app);
-  await expect.poll(() => header(app.page), { timeout: 15_000 }).toBe('Messages');
   await app.page.locator('#configurations_btn').click();
   await expect
     .poll(() => app.page.locator('#configurations_list_div button').count(), { timeout: 10_000 })
@@ -85,10 +74,9 @@ describe('badges', () => {
     const sinceSecond = await second.mark();
     const app = await openOnSelection(
       first,
-      [record(first, stack), record(other, second)],
-      { clock: true },
+      [storedAccount(stack, first), storedAccount(second, other)],
       // Bridge readiness and start-up run on the page's clock.
-      (a) => a.page.clock.runFor(100),
+      { clock: true, startFor: 100 },
     );
     const { page } = app;
     await page.clock.runFor(100);
@@ -129,14 +117,16 @@ describe('badges', () => {
     const other = await account(second);
     await sendAlert(second, other, { text: 'Open on the second server', showWhiteBoxAlert: false });
     const held: Route[] = [];
-    const app = await openOnSelection(first, [record(first, stack), record(other, second)], {}, async (a) => {
-      await a.page.route(`${second.origin}/~vestrel/bin/vtajax.${other.hostedName}.cgi?*`, (route) => {
-        if (
-          new URL(route.request().url()).searchParams.get('loadMobileAppMessages') === 'CheckActiveMessages'
-        )
-          held.push(route);
-        else void route.continue();
-      });
+    const app = await openOnSelection(first, [storedAccount(stack, first), storedAccount(second, other)], {
+      onLoad: async (a) => {
+        await a.page.route(`${second.origin}/~vestrel/bin/vtajax.${other.hostedName}.cgi?*`, (route) => {
+          if (
+            new URL(route.request().url()).searchParams.get('loadMobileAppMessages') === 'CheckActiveMessages'
+          )
+            held.push(route);
+          else void route.continue();
+        });
+      },
     });
     const { page } = app;
     await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -156,9 +146,9 @@ describe('the current account', () => {
     const current = await account(stack);
     const upper = current.hostedName.toUpperCase();
     const app = await openOnSelection(current, [
-      record(current, stack),
-      record(current, stack, upper),
-      record(current, stack),
+      storedAccount(stack, current),
+      { ...storedAccount(stack, current), HostedName: upper },
+      storedAccount(stack, current),
     ]);
     const { page } = app;
     expect(
@@ -219,7 +209,7 @@ describe('the current account', () => {
   it('a push tapped in the tray for a saved account on the other server switches to it from this screen', async () => {
     const current = await account(stack);
     const other = await account(second);
-    const app = await openOnSelection(current, [record(current, stack), record(other, second)]);
+    const app = await openOnSelection(current, [storedAccount(stack, current), storedAccount(second, other)]);
     const { page } = app;
     const reloaded = page.waitForEvent('load');
     await page.evaluate(

@@ -2,12 +2,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   createAccount,
+  openSignedInPhone,
   param,
   startStack,
+  storedAccount,
   waitForRequest,
   type AppPage,
   type LoggedRequest,
-  type PageOptions,
   type ServerView,
   type Stack,
   type TestAccount,
@@ -34,31 +35,8 @@ function account(on: ServerView = stack): Promise<TestAccount> {
   return createAccount(on, 'Saved User', { options: { multiServer: true } });
 }
 
-function record(user: TestAccount, on: ServerView) {
-  return {
-    FullName: user.fullName,
-    ServerAddress: on.serverAddress,
-    HostedName: user.hostedName,
-    Password: user.password,
-    CellNumber: user.cellNumber,
-  };
-}
-
-/** Settings of a phone whose current account is `user` and whose saved-accounts switch is on. */
-function phoneStorage(
-  user: TestAccount,
-  on: ServerView,
-  saved: Array<Record<string, string>> = [],
-): Record<string, string> {
-  const storage: Record<string, string> = {
-    ...record(user, on),
-    multi_server_configuration: 'true',
-    MultiConfig: 'true',
-  };
-  // Plain passwords in the records, as an earlier version left them: the app moves them at boot.
-  if (saved.length > 0) storage.Configurations = JSON.stringify({ Configs: saved });
-  return storage;
-}
+/** Stored beside the account: the saved-accounts switch is on. */
+const SAVED_ACCOUNTS_ON = { multi_server_configuration: 'true', MultiConfig: 'true' };
 
 const header = (page: Page) => page.locator('#mobileheader').textContent();
 const banner = (page: Page) => page.locator('#ServerStatus .banner').textContent();
@@ -71,12 +49,6 @@ const entryClasses = (page: Page) =>
 const isBadge = (r: LoggedRequest) =>
   r.method === 'GET' && param(r, 'loadMobileAppMessages') === 'CheckActiveMessages';
 const alertsShown = (app: AppPage) => app.dialogs.filter((d) => d.type === 'alert').map((d) => d.message);
-
-async function openPhone(storage: Record<string, string>, options: PageOptions = {}): Promise<AppPage> {
-  const app = await stack.newPage({ device: 'emulated', ...options, storage });
-  await expect.poll(() => header(app.page), { timeout: 15_000 }).toBe('Messages');
-  return app;
-}
 
 /** Taps the configurations button and waits for the selection screen's rows. */
 async function openSelection(app: AppPage, rows: number): Promise<void> {
@@ -103,8 +75,8 @@ describe('saved accounts', () => {
     "%s: are offered after the server announces them; the first tap on the list button saves the form's account, then opens the screen",
     async (device) => {
       const user = await account();
-      const { Password, ...settings } = record(user, stack);
-      const app = await openPhone({ ...settings, Password }, { device });
+      const settings = storedAccount(stack, user);
+      const app = await openSignedInPhone(stack, { mode: device, user });
       const { page } = app;
       expect(await page.locator('#multiConfigHTML').isVisible()).toBe(false);
       // The status answer announces the option; the next start-up shows the switch.
@@ -124,8 +96,9 @@ describe('saved accounts', () => {
       await openSelection(app, 1);
 
       expect(alertsShown(app)).toEqual([ADDED]);
+      // The title line names the account now current.
       expect(await page.locator('#ConfigurationsSelection_mobileheader').textContent()).toBe(
-        'Configurations',
+        `Configurations: ${user.hostedName}`,
       );
       expect(await entryLabels(page)).toEqual([user.hostedName]);
       expect(await entryClasses(page)).toEqual(['active_config_button']);
@@ -150,7 +123,7 @@ describe('saved accounts', () => {
   it('adds the account in the form, selects one on the other server, and deletes (never the last one)', async () => {
     const first = await account(stack);
     const other = await account(second);
-    const app = await openPhone(phoneStorage(first, stack));
+    const app = await openSignedInPhone(stack, { mode: 'emulated', user: first, storage: SAVED_ACCOUNTS_ON });
     const { page } = app;
 
     // Seed the list with the current account, then come back.

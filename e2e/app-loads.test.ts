@@ -5,10 +5,11 @@ import {
   createAccount,
   headerPairs,
   maskPassword,
+  openSignedInPhone,
   param,
+  phoneStarted,
   rawParams,
   startStack,
-  storedAccount,
   waitForRequest,
   type Stack,
 } from './harness';
@@ -24,17 +25,13 @@ beforeAll(async () => {
 describe('the built app served by the reference server', () => {
   it('starts in a plain browser without the native, emulator, push or hashing library code', async () => {
     const user = await createAccount(stack, 'Lean Start');
-    const app = await stack.newPage({
-      storage: storedAccount(stack, user),
-    });
+    const app = await openSignedInPhone(stack, { mode: 'browser', user, until: 'started' });
     const scripts: string[] = [];
     app.page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
     await app.page.reload();
-    await expect
-      .poll(() => app.page.locator('#ServerStatus .banner').textContent(), { timeout: 15_000 })
-      .toBe('Server Online');
+    await phoneStarted(app.page, { until: 'online' });
     // The digests went out all the same: the server knew the account.
     expect(scripts.filter((p) => !/^\/assets\/index-[\w-]+\.js$/.test(p))).toEqual([]);
     expect(scripts).toHaveLength(1);
@@ -73,9 +70,7 @@ describe('the built app served by the reference server', () => {
           .map((e) => e.name)
           .filter((n) => n.endsWith('.js')),
       );
-    await expect
-      .poll(async () => (await scripts()).some((n) => /\/push-handler-[\w-]+\.js$/.test(n)))
-      .toBe(true);
+    await expect.poll(async () => (await scripts()).some((n) => /\/handler-[\w-]+\.js$/.test(n))).toBe(true);
     const firstLines = await page.evaluate(
       (names) =>
         Promise.all(names.map((n) => fetch(n).then(async (r) => [n, (await r.text()).split('\n')[0]]))),
@@ -85,7 +80,7 @@ describe('the built app served by the reference server', () => {
       .filter(([, line]) => line === '//# allFunctionsCalledOnLoad')
       .map(([n]) => n!.replace(/^.*\/([a-z-]+)-[\w-]+\.js$/, '$1'))
       .sort();
-    expect(hinted).toEqual(['index', 'push-alert', 'push-handler']);
+    expect(hinted).toEqual(['alert', 'handler', 'index']);
   });
 
   it('loads over HTTPS with its main screen', async () => {

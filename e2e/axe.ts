@@ -71,3 +71,24 @@ export function blocking(findings: readonly Finding[]): string[] {
     .filter((f) => (f.impact === 'serious' || f.impact === 'critical') && !(f.rule in KEPT_RULES))
     .map((f) => `${f.impact} ${f.rule} (${f.help}): ${f.targets.join(', ')}`);
 }
+
+/** Controls shown now that are smaller than 44 by 44 px; a tick box counts with its label, the tap target. */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, input:not([type="hidden"]), select, textarea, summary, a[href], [role="tab"]',
+    );
+    for (const control of controls) {
+      if (!control.checkVisibility()) continue;
+      const target =
+        control instanceof HTMLInputElement && control.type === 'checkbox'
+          ? (control.closest('label') ?? control)
+          : control;
+      const { width, height } = target.getBoundingClientRect();
+      if (width < 43.5 || height < 43.5)
+        small.push(`${target.tagName.toLowerCase()}#${target.id} ${Math.round(width)}x${Math.round(height)}`);
+    }
+    return small;
+  });
+}

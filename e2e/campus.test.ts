@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   createAccount,
+  openSignedInPhone,
   param,
   startStack,
   waitForRequest,
@@ -52,29 +53,9 @@ const linkShown = (page: Page) => page.locator('#OrvantaButton').isVisible();
 const storedStamp = (page: Page) => page.evaluate(() => localStorage.getItem('LastModifiedMobileHyperlink'));
 
 /** Opens the app with the account stored; start-up ends on the Messages tab. */
-async function openApp(
-  mode: Mode,
-  user: TestAccount,
-  options: Pick<PageOptions, 'allowConsoleErrors'> = {},
-): Promise<AppPage & { log: string[] }> {
-  const app = await stack.newPage({
-    ...options,
-    device: mode,
-    clock: mode === 'browser',
-    storage: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      Password: user.password,
-    },
-  });
-  const log: string[] = [];
-  app.page.on('console', (message) => log.push(message.text()));
-  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
-  if (mode === 'browser') await app.page.clock.runFor(4100);
-  await expect.poll(() => header(app.page), { timeout: 15_000 }).toBe('Messages');
-  return Object.assign(app, { log });
+function openApp(mode: Mode, user: TestAccount, options: Pick<PageOptions, 'allowConsoleErrors'> = {}) {
+  // Without the bridge, start-up comes 4 s after load: on the page's clock.
+  return openSignedInPhone(stack, { ...options, mode, user, clock: mode === 'browser' });
 }
 
 /** Opens a tab the way a tap does. */
@@ -83,10 +64,7 @@ async function tap(page: Page, id: string) {
 }
 
 /** Runs the action and waits until the hyperlink check it starts has been answered and handled. */
-async function hyperlinkAnswered(
-  app: AppPage & { log: string[] },
-  action: () => Promise<void>,
-): Promise<void> {
+async function hyperlinkAnswered(app: AppPage, action: () => Promise<void>): Promise<void> {
   const before = app.log.filter((line) => line.startsWith('MobileHyperlinkCheck() return')).length;
   const since = await stack.mark();
   await action();

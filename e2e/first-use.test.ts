@@ -2,12 +2,12 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   createAccount,
+  openSignedInPhone,
   param,
   startStack,
-  storedAccount,
   type AppPage,
   type ConsoleAllowance,
-  type PageOptions,
+  type SignedInPhoneOptions,
   type Stack,
   type TestAccount,
 } from './harness';
@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 /** Code that start-up never runs, by the name of the file it comes in. */
-const LAZY = /^\/assets\/(push-handler|push-alert|launch|voicemail|list-slices)-[\w-]+\.js$/;
+const LAZY = /^\/assets\/(handler|alert|panel-code|list-slices)-[\w-]+\.js$/;
 
 /** The chunk of this name the browser is refused, as when the network drops it. */
 function refused(name: string): ConsoleAllowance {
@@ -37,19 +37,20 @@ function refused(name: string): ConsoleAllowance {
 
 async function open(
   user: TestAccount,
-  options: PageOptions = {},
+  options: Partial<SignedInPhoneOptions> = {},
 ): Promise<{ page: Page; scripts: string[] }> {
-  app = await stack.newPage({
-    ...options,
-    storage: storedAccount(stack, user),
-  });
   const scripts: string[] = [];
-  app.page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  app = await openSignedInPhone(stack, {
+    mode: 'browser',
+    user,
+    until: 'online',
+    ...options,
+    onLoad: ({ page }) => {
+      page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      });
+    },
   });
-  await expect
-    .poll(() => app!.page.locator('#ServerStatus .banner').textContent(), { timeout: 15_000 })
-    .toBe('Server Online');
   return { page: app.page, scripts };
 }
 
@@ -93,13 +94,14 @@ describe('code that start-up does not run, loaded with its first use', () => {
       )
       .toBe(1);
     await expect.poll(() => app!.dialogs.map((d) => d.message)).toContain('Message launching');
-    // The launch code and the account switch its bridge-less follow-up runs, nothing else.
+    // The messages code the launch comes in and the account switch its bridge-less follow-up runs,
+    // nothing else.
     expect(
       scripts
         .filter((p) => LAZY.test(p))
         .map((p) => p.replace(/-[\w-]{8}\.js$/, ''))
         .sort(),
-    ).toEqual(['/assets/launch', '/assets/push-alert']);
+    ).toEqual(['/assets/alert', '/assets/panel-code']);
     app!.expectNoConsoleErrors();
   });
 
@@ -107,7 +109,7 @@ describe('code that start-up does not run, loaded with its first use', () => {
     const user = await createAccount(stack, 'Launch Refused');
     const key = await drillMessage(user);
     const { page } = await open(user, { allowConsoleErrors: [refused('launch')] });
-    await refuse(page, 'launch');
+    await refuse(page, 'panel-code');
     const since = await stack.mark();
     await launch(page, key);
     await expect
@@ -127,10 +129,10 @@ describe('code that start-up does not run, loaded with its first use', () => {
 
   it('an emulated phone has the push code before the first push comes', async () => {
     const user = await createAccount(stack, 'Push Ready');
-    const { page, scripts } = await open(user, { device: 'emulated' });
+    const { page, scripts } = await open(user, { mode: 'emulated' });
     await page.reload();
     await expect.poll(() => page.locator('#ServerStatus .banner').textContent()).toBe('Server Online');
-    expect(scripts.some((p) => /^\/assets\/push-handler-[\w-]+\.js$/.test(p))).toBe(true);
+    expect(scripts.some((p) => /^\/assets\/handler-[\w-]+\.js$/.test(p))).toBe(true);
     // Handled in the very task the push came in.
     const dialog = await page.evaluate(() => {
       window.deviceEmulator!.push({
@@ -145,8 +147,14 @@ describe('code that start-up does not run, loaded with its first use', () => {
 
   it('a push whose code cannot load still shows its text and polls the inbox', async () => {
     const user = await createAccount(stack, 'Push Refused');
-    const { page } = await open(user, { device: 'emulated', allowConsoleErrors: [refused('push')] });
-    await refuse(page, 'push-handler');
+    const { page } = await open(user, {
+      mode: 'emulated',
+      allowConsoleErrors: [refused('push')],
+      // The shell worker takes the page from its next load on and answers for the build's files from
+      // its cache: the reload below would get the push code from there, past the refusal.
+      serviceWorkers: 'block',
+    });
+    await refuse(page, 'handler');
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
     // Started again with the code refused from the main screen's set-up on.

@@ -1,5 +1,5 @@
 // Browser tests: the reference server on loopback plus a Chromium that trusts exactly its certificate.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
-import { afterAll, onTestFinished } from 'vitest';
+import { afterAll, expect, onTestFinished } from 'vitest';
 import { locateChromium } from '../scripts/find-chromium.mjs';
 import { startServer } from '../server/app';
 
@@ -75,10 +75,14 @@ export interface PageOptions {
   userAgent?: string;
   /** Put into localStorage of the app's origin before the app's first script runs. */
   storage?: Record<string, string>;
+  /** The page's size in CSS pixels; Playwright's 1280 × 720 when not given. */
+  viewport?: { width: number; height: number };
   /** IANA zone for the page's clock, e.g. 'America/New_York'. */
   timezoneId?: string;
   /** Console errors this test expects, on top of the shared allow-list. */
   allowConsoleErrors?: ConsoleAllowance[];
+  /** The address fragment the app is opened with, e.g. "#Panic". */
+  fragment?: string;
   /** Installs Playwright's controlled clock before the app loads; the test moves time with `page.clock`. */
   clock?: boolean;
   /**
@@ -90,6 +94,13 @@ export interface PageOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** Answers dialogs; by default alerts are accepted, confirm and prompt dismissed. */
   onDialog?: (dialog: Dialog) => Promise<void>;
+  /** Runs in the page before its scripts, after the harness's own. */
+  initScript?: () => void;
+  /**
+   * 'block' keeps the app shell worker out: a page it controls gets the build's files from the
+   * worker's cache, where the page's routes cannot refuse them.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /**
@@ -118,6 +129,8 @@ export interface AppPage {
   /** Unexpected console errors and page errors, as text. */
   errors: string[];
   dialogs: SeenDialog[];
+  /** The text of every console message the page logged, from its first load on. */
+  log: string[];
   /** Every fetch and XMLHttpRequest the page started, with headers in the order the app gave them. */
   handedRequests: () => Promise<HandedRequest[]>;
   /**
@@ -202,6 +215,45 @@ function ensureBuilt(): void {
   }
 }
 
+/** How long a build of the app may take before the test gives up on it. */
+const BUILD_LIMIT_MS = 120_000;
+
+/**
+ * Builds the app with these build settings into a folder of its own, removed when the test process
+ * ends; gives the folder, for `startStack({ distDir })`. For settings of the build, which dist/ holds
+ * only as the default build has them.
+ */
+export async function buildApp(settings: Record<string, string>): Promise<string> {
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'qvn-e2e-build-'));
+  tempDirs.add(outDir);
+  const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const output: string[] = [];
+  const code = await new Promise<number | string>((resolve) => {
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: repoRoot,
+      env: { ...process.env, ...settings },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const limit = setTimeout(() => child.kill('SIGKILL'), BUILD_LIMIT_MS);
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+    child.on('error', (error) => {
+      clearTimeout(limit);
+      resolve(error.message);
+    });
+    child.on('close', (status, signal) => {
+      clearTimeout(limit);
+      resolve(status ?? `killed by ${signal} (time limit ${BUILD_LIMIT_MS} ms)`);
+    });
+  });
+  if (code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
+    throw new Error(
+      `e2e: the build with ${JSON.stringify(settings)} failed (${code}):\n${output.join('').slice(-2000)}`,
+    );
+  }
+  return outDir;
+}
+
 function lockHolderAlive(lock: string): boolean {
   try {
     const pid = Number(readFileSync(lock, 'utf8'));
@@ -250,7 +302,7 @@ export function rawParams(request: LoggedRequest): [string, string][] {
 }
 
 /** Starts one reference server on loopback (free port, in-memory store, its own data folder). */
-async function startOne(demo: boolean): Promise<{ view: ServerView; dataDir: string }> {
+async function startOne(demo: boolean, app = distDir): Promise<{ view: ServerView; dataDir: string }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qvn-e2e-'));
   tempDirs.add(dataDir);
   const serverLog: string[] = [];
@@ -259,7 +311,7 @@ async function startOne(demo: boolean): Promise<{ view: ServerView; dataDir: str
     port: 0,
     database: ':memory:',
     dataDir,
-    distDir,
+    distDir: app,
     demo,
     log: (line) => serverLog.push(line),
   });
@@ -321,18 +373,21 @@ export async function startStack({
   demo = false,
   browserArgs = [],
   extraServers = 0,
+  distDir: app = distDir,
 }: {
   demo?: boolean;
   /** More Chromium switches, e.g. a fake camera. */
   browserArgs?: string[];
   /** How many more servers to start beside the first. */
   extraServers?: number;
+  /** The build the first server serves (`buildApp`); dist/ by default. */
+  distDir?: string;
 } = {}): Promise<Stack> {
-  ensureBuilt();
+  if (app === distDir) ensureBuilt();
   const started: Array<{ view: ServerView; dataDir: string }> = [];
   let browser: Browser;
   try {
-    started.push(await startOne(demo));
+    started.push(await startOne(demo, app));
     for (let i = 0; i < extraServers; i += 1) started.push(await startOne(false));
     const executablePath = locateChromium();
     if (!executablePath) throw new Error('no chromium on PATH or at /usr/bin/chromium');
@@ -437,14 +492,18 @@ async function openAppPage(browser: Browser, origin: string, options: PageOption
   const context = await browser.newContext({
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.viewport ? { viewport: options.viewport } : {}),
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
   const page = await context.newPage();
   const allowed = [...ALLOWED_CONSOLE_ERRORS, ...(options.allowConsoleErrors ?? [])];
   const errors: string[] = [];
   const dialogs: SeenDialog[] = [];
+  const log: string[] = [];
 
   page.on('console', (message) => {
+    log.push(message.text());
     if (message.type() !== 'error') return;
     const text = message.text();
     const url = message.location().url;
@@ -463,6 +522,7 @@ async function openAppPage(browser: Browser, origin: string, options: PageOption
   });
 
   await context.addInitScript(recordHandedRequests);
+  if (options.initScript) await context.addInitScript(options.initScript);
 
   const storage = options.askLocation ? options.storage : { GeoPromptShown: '1', ...options.storage };
   if (storage) {
@@ -479,7 +539,9 @@ async function openAppPage(browser: Browser, origin: string, options: PageOption
   }
 
   if (options.clock) await page.clock.install();
-  await page.goto(options.device === 'emulated' ? `${origin}/?device=emulated` : `${origin}/`);
+  await page.goto(
+    `${origin}/${options.device === 'emulated' ? '?device=emulated' : ''}${options.fragment ?? ''}`,
+  );
   // The page paints its main screen before any script; a user can use it once the app took it over.
   await appStarted(page);
 
@@ -488,6 +550,7 @@ async function openAppPage(browser: Browser, origin: string, options: PageOption
     context,
     errors,
     dialogs,
+    log,
     handedRequests: () =>
       page.evaluate(
         () => (window as unknown as { __handedRequests?: HandedRequest[] }).__handedRequests ?? [],
@@ -612,6 +675,33 @@ export async function appStarted(page: Page, timeoutMs = 15_000): Promise<void> 
     .waitFor({ state: 'attached', timeout: timeoutMs });
 }
 
+/**
+ * Waits for the browser's next rendering update, whatever the page's clock: a new ResizeObserver
+ * reports at the first one after `observe`. Read layout after it, not in the task of a write:
+ * until then a new `content-visibility: auto` element takes its placeholder size, not its own.
+ */
+export async function nextRendering(page: Page, timeoutMs = 5_000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no rendering update within ${timeoutMs} ms`)), timeoutMs);
+  });
+  const rendered = page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const observer = new ResizeObserver(() => {
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(document.documentElement);
+      }),
+  );
+  try {
+    await Promise.race([rendered, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The query text with the password digest blanked out, for messages. */
 export function maskPassword(rawQuery: string): string {
   return rawQuery.replace(/^\?/, '').replace(/(^|&)PW=[^&]*/g, '$1PW=********');
@@ -698,6 +788,79 @@ export function storedAccount(stack: ServerView, user: TestAccount): Record<stri
     CellNumber: user.cellNumber,
     Password: user.password,
   };
+}
+
+/** Stored with an account: its user has acknowledged the risk note, so the panic picture shows. */
+export const RISK_NOTE_ACKNOWLEDGED: Record<string, string> = {
+  AcknowledgeDate: 'Mon Feb 23 2026 14:05:09 GMT+0000 (Coordinated Universal Time)',
+};
+
+/** How an opened phone counts as ready, from the least to the most. */
+export type PhoneReady = 'started' | 'messages' | 'online';
+
+/** A phone that starts with an account stored: what the tests' phones differ in. */
+export interface SignedInPhoneOptions extends Omit<PageOptions, 'device'> {
+  /** 'emulated': with the device emulator's bridge; 'browser': bridge-less. */
+  mode: 'emulated' | 'browser';
+  user: TestAccount;
+  /** The server whose address is stored; the stack's own by default. */
+  server?: ServerView;
+  /** Settings stored beside the account's, and over them. */
+  storage?: Record<string, string>;
+  /** With `clock`: how far the page's clock runs once loaded (bridge-less start-up comes 4 s after load). */
+  startFor?: number;
+  /** Runs once the app has taken over its page, before the clock runs: listeners that must see start-up. */
+  onLoad?: (app: AppPage) => void | Promise<void>;
+  /**
+   * Waits until: 'started', the app took over the screen; 'messages' (default), start-up ended on
+   * the Messages tab; 'online', the banner says "Server Online".
+   */
+  until?: PhoneReady;
+}
+
+/** Opens the app with the account stored, runs its start on the page's clock when there is one, and waits as asked. */
+export async function openSignedInPhone(
+  stack: Stack,
+  {
+    mode,
+    user,
+    server = stack,
+    storage,
+    startFor = 4100,
+    onLoad,
+    until = 'messages',
+    ...options
+  }: SignedInPhoneOptions,
+): Promise<AppPage> {
+  const app = await stack.newPage({
+    ...options,
+    device: mode,
+    storage: { ...storedAccount(server, user), ...storage },
+  });
+  await onLoad?.(app);
+  await phoneStarted(app.page, { clock: options.clock, startFor, until });
+  return app;
+}
+
+/**
+ * After a load or a reload: waits for the app to take over its page, runs its start on the page's
+ * clock when it has one (`clock`, `startFor`), then waits as `until` says (see `SignedInPhoneOptions`).
+ */
+export async function phoneStarted(
+  page: Page,
+  {
+    clock = false,
+    startFor = 4100,
+    until = 'messages',
+    timeoutMs = 15_000,
+  }: { clock?: boolean; startFor?: number; until?: PhoneReady; timeoutMs?: number } = {},
+): Promise<void> {
+  await appStarted(page, timeoutMs);
+  if (clock && startFor > 0) await page.clock.runFor(startFor);
+  if (until === 'started') return;
+  const [selector, text] =
+    until === 'messages' ? ['#mobileheader', 'Messages'] : ['#ServerStatus .banner', 'Server Online'];
+  await expect.poll(() => page.locator(selector).textContent(), { timeout: timeoutMs }).toBe(text);
 }
 
 let accountSeq = 0;

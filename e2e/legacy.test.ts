@@ -2,7 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import {
   createAccount,
+  openSignedInPhone,
   param,
+  RISK_NOTE_ACKNOWLEDGED,
   startStack,
   waitForRequest,
   type AppPage,
@@ -33,25 +35,14 @@ const storage = (page: Page) =>
   );
 
 /** Opens the emulated phone with the account stored; start-up ends on the main screen's Messages tab. */
-async function openPhone(user: TestAccount, { consent = '1' } = {}): Promise<AppPage> {
-  const app = await stack.newPage({
-    device: 'emulated',
-    storage: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      Password: user.password,
-      // The risk note is acknowledged, so the panic picture shows.
-      AcknowledgeDate: 'Mon Jan 05 2026 09:00:00 GMT+0000 (Coordinated Universal Time)',
-      // Location consent asked before ("1": not allowed, "2": allowed): no consent prompt in the way.
-      GeoPromptShown: consent,
-    },
+function openPhone(user: TestAccount, { consent = '1' } = {}): Promise<AppPage> {
+  return openSignedInPhone(stack, {
+    mode: 'emulated',
+    user,
+    // The risk note is acknowledged, so the panic picture shows; the location consent was asked
+    // before ("1": not allowed, "2": allowed): no consent prompt in the way.
+    storage: { ...RISK_NOTE_ACKNOWLEDGED, GeoPromptShown: consent },
   });
-  await expect
-    .poll(() => app.page.locator('#mobileheader').textContent(), { timeout: 15_000 })
-    .toBe('Messages');
-  return app;
 }
 
 /** Shows a screen by name through the address fragment, as the screen framework follows it. */

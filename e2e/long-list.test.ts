@@ -2,8 +2,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   createAccount,
+  openSignedInPhone,
   startStack,
-  storedAccount,
   type AppPage,
   type PageOptions,
   type Stack,
@@ -43,15 +43,8 @@ function longList(label: string): string {
   );
 }
 
-async function openPhone(user: TestAccount, options: PageOptions = {}): Promise<Page> {
-  app = await stack.newPage({
-    ...options,
-    device: 'emulated',
-    storage: storedAccount(stack, user),
-  });
-  await expect
-    .poll(() => app!.page.locator('#mobileheader').textContent(), { timeout: 15_000 })
-    .toBe('Messages');
+async function openPhone(user: TestAccount, options: Omit<PageOptions, 'device'> = {}): Promise<Page> {
+  app = await openSignedInPhone(stack, { ...options, mode: 'emulated', user });
   return app.page;
 }
 

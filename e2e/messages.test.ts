@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import {
-  appStarted,
   maskPassword,
+  nextRendering,
+  openSignedInPhone,
   param,
   startStack,
   waitForRequest,
@@ -80,23 +81,8 @@ function alertFor(user: User, text: string, extra: Record<string, unknown> = {})
 }
 
 /** Opens the app with the account stored and runs its first seconds on the page's clock. */
-async function openApp(mode: Mode, user: User, options: PageOptions = {}): Promise<AppPage> {
-  const app = await stack.newPage({
-    device: mode,
-    clock: true,
-    ...options,
-    storage: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      Password: user.password,
-    },
-  });
-  await appStarted(app.page);
-  await app.page.clock.runFor(4100);
-  await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
-  return app;
+function openApp(mode: Mode, user: User, options: Omit<PageOptions, 'device'> = {}): Promise<AppPage> {
+  return openSignedInPhone(stack, { mode, user, clock: true, ...options });
 }
 
 const banner = (page: Page) => page.locator('#ServerStatus .banner');
@@ -467,6 +453,9 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     if (mode === 'emulated') await pushReachable(stack, app, user);
     const panelWrites = await countPanelWrites(page);
 
+    // Layout is read once the browser has rendered the panel's last write: until then a new inbox
+    // entry is laid out at its placeholder height (content-visibility), not its own, and the page's
+    // end lies elsewhere.
     const scrollAway = () =>
       page.evaluate(() => {
         window.scrollTo(0, document.documentElement.scrollHeight);
@@ -477,6 +466,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
         const box = el.getBoundingClientRect();
         return box.top >= 0 && box.top < window.innerHeight;
       });
+    await nextRendering(page);
     expect(await scrollAway()).toBeGreaterThan(0);
     expect(await panelInView()).toBe(false);
 
@@ -501,6 +491,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     await expect.poll(() => panel.textContent()).toContain('Boil water notice');
 
     // The same stamp again: the panel is rewritten, the page stays where it is.
+    await nextRendering(page);
     const away = await scrollAway();
     expect(await panelInView()).toBe(false);
     const writes = await panelWrites();
@@ -514,6 +505,7 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
     ]);
     await expect.poll(panelWrites).toBeGreaterThan(writes);
     expect(await storedStamp(page)).toEqual([String(second.createdSec), String(second.id)]);
+    await nextRendering(page);
     expect(await page.evaluate(() => window.scrollY)).toBe(away);
     expect(await panelInView()).toBe(false);
   });
@@ -743,5 +735,32 @@ describe('the last-alert panel on a phone-sized screen', () => {
         .top,
     ]);
     expect(entryTop).toBeGreaterThanOrEqual(headerBottom);
+  });
+});
+
+describe('the directory scroll on a small screen', () => {
+  it('at 320 px the scroll toward the directory leaves the first button below the sticky header', async () => {
+    const user = await account({ directory: true });
+    await predefined(user, { name: 'Lockdown', key: `Lock${seq}`, mode: 1 });
+    // A list longer than the screen, so that the page can scroll.
+    for (let n = 1; n <= 10; n++)
+      await predefined(user, { name: `Drill ${n}`, key: `Drill${n}x${seq}`, mode: 1 });
+    const app = await openApp('browser', user);
+    const { page } = app;
+    await page.setViewportSize({ width: 320, height: 640 });
+    const first = page.locator('#UserMessages button').first();
+    await expect.poll(() => first.textContent()).toBe('Lockdown');
+    // The next list (a tap on the tab) is answered and its scroll comes 300 ms later.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await tap(page, 'Configuration_mobilenavbaritem_58');
+    await app.whenSettled((url) => url.searchParams.get('loadMobileAppMessages') === '1');
+    await page.clock.runFor(400);
+    const [headerBottom, buttonTop] = await page.evaluate(() => [
+      document.querySelector('header.mobileheader')!.getBoundingClientRect().bottom,
+      document.querySelector('#UserMessages button')!.getBoundingClientRect().top,
+    ]);
+    // The page did scroll toward the directory, as far as the header lets it.
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    expect(buttonTop).toBeGreaterThanOrEqual(headerBottom);
   });
 });

@@ -3,9 +3,10 @@ import https from 'node:https';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  appStarted,
   createAccount,
+  openSignedInPhone,
   param,
+  RISK_NOTE_ACKNOWLEDGED,
   startStack,
   waitForRequest,
   type AppPage,
@@ -35,25 +36,15 @@ beforeAll(async () => {
 });
 
 /** The emulated phone with the account, the acknowledgement and the location consent stored; Panic tab open. */
-async function openPhone(user: TestAccount, options: PageOptions = {}): Promise<AppPage> {
-  const app = await stack.newPage({
-    device: 'emulated',
+async function openPhone(user: TestAccount, options: Omit<PageOptions, 'device'> = {}): Promise<AppPage> {
+  const app = await openSignedInPhone(stack, {
+    mode: 'emulated',
+    user,
     ...options,
-    storage: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      Password: user.password,
-      AcknowledgeDate: 'Mon Feb 23 2026 14:05:09 GMT+0000 (Coordinated Universal Time)',
-      GeoPromptShown: '2',
-      ...options.storage,
-    },
+    storage: { ...RISK_NOTE_ACKNOWLEDGED, GeoPromptShown: '2', ...options.storage },
+    startFor: 100,
   });
   const { page } = app;
-  await appStarted(page);
-  if (options.clock) await page.clock.runFor(100);
-  await expect.poll(() => page.locator('#mobileheader').textContent()).toBe('Messages');
   await page.locator(`#${PANIC_ITEM}`).dispatchEvent('click');
   await page.locator('#mobileimage_7').waitFor({ state: 'visible' });
   return app;
@@ -91,7 +82,7 @@ describe('the panic picture', () => {
       storage: {
         FullName: user.fullName,
         ServerAddress: stack.serverAddress,
-        AcknowledgeDate: 'Mon Feb 23 2026 14:05:09 GMT+0000 (Coordinated Universal Time)',
+        ...RISK_NOTE_ACKNOWLEDGED,
         GeoPromptShown: consent,
       },
     });

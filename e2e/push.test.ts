@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   appStarted,
+  openSignedInPhone,
   param,
   startStack,
   storedAccount,
@@ -26,9 +27,10 @@ const ALERTS_ITEM = 'Configuration_mobilenavbaritem_57';
 const LOG_CELL_NUMBER = '5824196357';
 const PUSH_ALERT = { title: 'Information', buttons: ['View Alert', 'Ok'] };
 
-/** The Android sound channels, in the order the phone must create them. */
+/** The Android sound channels, in the order the phone must create them; the phone lists them by a readable name. */
+const READABLE = expect.stringMatching(/^[A-Z][a-z]*( [a-z]+)*$/);
 const SOUND_CHANNELS = [
-  { id: 'QVN_default', description: 'Sound Channel' },
+  { id: 'QVN_default', name: 'Alerts', description: 'Sound Channel' },
   ...[
     'app_aggression_detected',
     'app_active_threat',
@@ -49,7 +51,7 @@ const SOUND_CHANNELS = [
     'app_shot_detected',
     'app_silence',
     'app_situation_report',
-  ].map((name) => ({ id: name, sound: name, description: 'Sound Channel' })),
+  ].map((name) => ({ id: name, name: READABLE, sound: name, description: 'Sound Channel' })),
 ];
 
 let stack: Stack;
@@ -96,14 +98,8 @@ async function stepsRan(app: AppPage, linkChecksBefore: number, pushes = 1): Pro
 }
 
 /** Opens the emulated phone with the account stored; start-up ends on the Messages tab. */
-async function openPhone(user: User, options: PageOptions = {}): Promise<AppPage> {
-  const app = await stack.newPage({
-    device: 'emulated',
-    ...options,
-    storage: { ...storedAccount(stack, user), ...options.storage },
-  });
-  await expect.poll(() => header(app.page), { timeout: 15_000 }).toBe('Messages');
-  return app;
+function openPhone(user: User, options: Omit<PageOptions, 'device'> = {}): Promise<AppPage> {
+  return openSignedInPhone(stack, { ...options, mode: 'emulated', user });
 }
 
 /** Waits until the relay can reach this phone for the account. */
@@ -304,15 +300,10 @@ describe('emulated phone', () => {
       const current = await account();
       const decoy = await account();
       const saved = await account();
-      const record = (u: User) => ({
-        FullName: u.fullName,
-        ServerAddress: stack.serverAddress,
-        HostedName: u.hostedName,
-        Password: u.password,
-        CellNumber: u.cellNumber,
-      });
       // Plain passwords in the records, as an earlier version left them: the app moves them at boot.
-      const Configurations = JSON.stringify({ Configs: [record(decoy), record(saved)] });
+      const Configurations = JSON.stringify({
+        Configs: [storedAccount(stack, decoy), storedAccount(stack, saved)],
+      });
       const app = await openPhone(current, { storage: { Configurations } });
       await reachable(app, current);
       const list = JSON.parse((await stored(app.page, 'Configurations'))!) as {
@@ -459,7 +450,8 @@ describe('emulated phone', () => {
     expect(attempts).toBe(1);
     const token = await stored(page, 'pushNotificationToken');
     expect(token).toMatch(/^[0-9a-f]{48}$/);
-    expect(token).not.toBe(before);
+    // The phone keeps its token across restarts, as a push service does.
+    expect(token).toBe(before);
     expect(await stack.requests((r) => r.seq > since && r.path === '/rest/push/reg')).toEqual([]);
     await page.evaluate(() => window.deviceEmulator!.resume());
     // The messages request and the status check that follows its answer carry the token.
@@ -502,11 +494,8 @@ describe('bridge-less mode', () => {
   it('registers no push, and an alert raises no dialog; the Alerts tab shows it from the inbox', async () => {
     const user = await account();
     const since = await stack.mark();
-    const app = await stack.newPage({ device: 'browser', clock: true, storage: storedAccount(stack, user) });
+    const app = await openSignedInPhone(stack, { mode: 'browser', user, clock: true });
     const { page } = app;
-    await appStarted(page);
-    await page.clock.runFor(4100);
-    await expect.poll(() => header(page), { timeout: 15_000 }).toBe('Messages');
     // The start-up poll may still be out; the tap's poll would then be dropped, and that one was
     // answered before the alert existed.
     await app.whenSettled(isInboxPoll);

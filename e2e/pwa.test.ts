@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createAccount, startStack, type Stack } from './harness';
+import { createAccount, openSignedInPhone, startStack, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -88,14 +88,10 @@ describe('installable web app', () => {
 
   it('keeps only the app shell, never a server answer, and opens with the server gone', async () => {
     const user = await createAccount(stack, 'Offline User');
-    const app = await stack.newPage({
-      storage: {
-        FullName: user.fullName,
-        ServerAddress: stack.serverAddress,
-        HostedName: user.hostedName,
-        CellNumber: user.cellNumber,
-        Password: user.password,
-      },
+    const app = await openSignedInPhone(stack, {
+      mode: 'browser',
+      user,
+      until: 'started',
       allowConsoleErrors: [
         {
           text: /net::ERR_CONNECTION_REFUSED|Failed to fetch/,

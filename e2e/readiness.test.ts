@@ -4,10 +4,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import {
   createAccount,
+  openSignedInPhone,
   startStack,
   waitForRequest,
   type AppPage,
-  type PageOptions,
+  type SignedInPhoneOptions,
   type Stack,
   type TestAccount,
 } from './harness';
@@ -25,39 +26,32 @@ beforeAll(async () => {
 
 async function openOnline(
   user: TestAccount,
-  options: Partial<Pick<PageOptions, 'device' | 'userAgent' | 'storage' | 'onDialog' | 'allowConsoleErrors'>> = {},
+  options: Partial<
+    Pick<SignedInPhoneOptions, 'mode' | 'userAgent' | 'storage' | 'onDialog' | 'allowConsoleErrors'>
+  > = {},
 ): Promise<AppPage & { inFlight: () => number }> {
-  const app = await stack.newPage({
+  let inFlight = () => 0;
+  const app = await openSignedInPhone(stack, {
+    mode: 'browser',
+    user,
     clock: true,
     ...options,
-    storage: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      Password: user.password,
-      ...options.storage,
+    onLoad: ({ page }) => {
+      inFlight = trackRequests(page);
     },
   });
-  const isStatusAnswer = (text: string) => /^ServerStatusCheck\(\) (onload return|error=)/.test(text);
-  // Answers the app logged while it started count too: under load its first check may come early.
-  let statusAnswers = (await app.page.consoleMessages()).filter((m) => isStatusAnswer(m.text())).length;
-  app.page.on('console', (m) => {
-    if (isStatusAnswer(m.text())) statusAnswers += 1;
-  });
-  const inFlight = trackRequests(app.page);
-  await app.page.locator('#mobileheader').waitFor({ state: 'attached' });
-  await app.page.clock.runFor(4100);
-  await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
   // The messages answer runs the status check.
   await expect.poll(() => app.page.locator('#ServerStatus').textContent()).toBe('Server Online');
   await requestsSettled(inFlight);
   // Every status check sent so far has its answer applied: the card's age then counts from the last.
+  // The page's log holds every answer from its first line, those of an early check under load too.
+  const statusAnswers = () =>
+    app.log.filter((text) => /^ServerStatusCheck\(\) (onload return|error=)/.test(text)).length;
   await expect
     .poll(
       async () =>
         (await stack.requests({ params: { loadMobileAppMessages: 'ServerStatus', fullname: user.fullName } }))
-          .length === statusAnswers,
+          .length === statusAnswers(),
     )
     .toBe(true);
   return Object.assign(app, { inFlight });
@@ -141,7 +135,7 @@ describe('readiness card', () => {
     const since = await stack.mark();
     await openCard(page);
     const lines = await cardLines(page);
-    expect(Object.keys(lines)).toEqual(['server', 'push', 'location', 'storage']);
+    expect(Object.keys(lines)).toEqual(['server', 'push', 'location', 'panic', 'storage']);
     expect(lines.server).toMatchObject({ level: 'ok', state: 'Server Online: reachable and knows you' });
     expect(lines.server!.age).toMatch(/^checked 1\d s ago \([^)]*\d\d:\d\d[^)]*\)$/);
     expect(lines.push).toMatchObject({
@@ -151,6 +145,10 @@ describe('readiness card', () => {
     });
     expect(lines.location).toMatchObject({ level: 'attention' });
     expect(lines.location!.state).toMatch(/^Asked, not allowed: .*"Reset Geo Location" stops tracking/);
+    expect(lines.panic).toMatchObject({
+      level: 'ok',
+      state: 'on the start screen, reached from the campus screen',
+    });
     // The lines' own styles load with the card's code, before its first showing.
     expect(await markLooks(page)).toMatchObject({
       server: ['rgb(30, 126, 52)', '50%'],
@@ -217,7 +215,7 @@ describe('readiness card', () => {
   it('after a QR import the server line says "Locating Server" and when the next check is due', async () => {
     const user = await createAccount(stack, 'Ready Scan');
     const other = await createAccount(stack, 'Ready Other');
-    const app = await openOnline(user, { device: 'emulated' });
+    const app = await openOnline(user, { mode: 'emulated' });
     const { page } = app;
     await openCard(page);
     const payload = JSON.stringify({
@@ -255,7 +253,7 @@ describe('readiness card', () => {
   it('emulated Android: push registered with its time, notifications, sound channels, battery and do-not-disturb with their fixes', async () => {
     const user = await createAccount(stack, 'Ready Android', { options: { geoMode: 1 } });
     const app = await openOnline(user, {
-      device: 'emulated',
+      mode: 'emulated',
       userAgent: ANDROID_UA,
       storage: { GeoPromptShown: '2' },
     });
@@ -269,6 +267,7 @@ describe('readiness card', () => {
       'notifications',
       'channels',
       'location',
+      'panic',
       'battery',
       'dnd',
     ]);

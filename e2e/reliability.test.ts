@@ -3,15 +3,16 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  appStarted,
   createAccount,
+  type ConsoleAllowance,
+  openSignedInPhone,
   isInboxPoll,
   param,
   sendAlert,
   startStack,
   type AppPage,
   type LoggedRequest,
-  type PageOptions,
+  type SignedInPhoneOptions,
   type Stack,
   type TestAccount,
 } from './harness';
@@ -19,7 +20,7 @@ import {
 const ALERTS_ITEM = 'Configuration_mobilenavbaritem_57';
 /** The request time limit of the app. */
 const LIMIT_MS = 15_000;
-const FAULT_ERRORS: PageOptions['allowConsoleErrors'] = [
+const FAULT_ERRORS: ConsoleAllowance[] = [
   {
     text: /Failed to load resource|net::ERR_/,
     reason: 'the faults on demand cut, refuse and fail requests on purpose; Chromium logs each',
@@ -40,23 +41,14 @@ function setFault(route: string, body: Record<string, unknown>) {
   return stack.admin(`faults/${route}`, { method: 'PUT', body });
 }
 
-async function openApp(user: TestAccount, options: PageOptions = {}): Promise<AppPage> {
-  const app = await stack.newPage({
+function openApp(user: TestAccount, options: Partial<SignedInPhoneOptions> = {}): Promise<AppPage> {
+  return openSignedInPhone(stack, {
+    mode: 'browser',
+    user,
     clock: true,
     allowConsoleErrors: FAULT_ERRORS,
     ...options,
-    storage: {
-      FullName: user.fullName,
-      ServerAddress: stack.serverAddress,
-      HostedName: user.hostedName,
-      CellNumber: user.cellNumber,
-      Password: user.password,
-    },
   });
-  await appStarted(app.page);
-  await app.page.clock.runFor(4100);
-  await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe('Messages');
-  return app;
 }
 
 const banner = (page: Page) => page.locator('#ServerStatus .banner').textContent();
@@ -78,7 +70,7 @@ describe('faults on demand', () => {
         method: 'POST',
         body: { name: 'Drill', key: `Drill${user.id}`, mode: 0, text: 'Drill now' },
       });
-      const app = await openApp(user, { device: mode });
+      const app = await openApp(user, { mode });
       const { page } = app;
       await expect.poll(() => banner(page)).toBe('Server Online');
       await setFault('Launch', { mode: 'hang', times: hung });
@@ -126,7 +118,12 @@ describe('faults on demand', () => {
     await expect.poll(() => banner(page)).toBe('Server Online');
     await setFault('ServerStatus', { mode: 'hang' });
     const since = await stack.mark();
-    await page.clock.runFor(60_000);
+    // Step to the timer's next check instead of a whole period at once: where the period falls
+    // depends on how long the page took to start, and a whole period could also run out the
+    // hung request's limit before the banner is read.
+    for (let step = 0; step < 61 && (await seen(since, isLoad('ServerStatus'))) === 0; step++) {
+      await page.clock.runFor(1_000);
+    }
     await expect.poll(() => seen(since, isLoad('ServerStatus'))).toBe(1);
     expect(await banner(page)).toBe('Server Online');
     await page.clock.runFor(LIMIT_MS);
@@ -176,28 +173,24 @@ describe('a 0.5 MB deeply nested messages answer', () => {
     const user = await createAccount(stack, 'Nested');
     const depth = Math.floor((512 * 1024) / '<b></b>'.length);
     const html = `<span name="message" id="message.1.1.1.1700000000.0">m</span>${'<b>'.repeat(depth)}x${'</b>'.repeat(depth)}`;
-    const app = await stack.newPage({
+    const { page } = await openSignedInPhone(stack, {
+      mode: 'browser',
+      user,
       clock: true,
-      storage: {
-        FullName: user.fullName,
-        ServerAddress: stack.serverAddress,
-        HostedName: user.hostedName,
-        CellNumber: user.cellNumber,
-        Password: user.password,
+      until: 'started',
+      onLoad: async ({ page }) => {
+        await page.route(/loadMobileAppMessages=1&/, (route) =>
+          route.fulfill({ status: 200, contentType: 'text/html', body: html }),
+        );
+        await page.evaluate(() => {
+          const w = window as unknown as { longTasks: number[] };
+          w.longTasks = [];
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+          }).observe({ type: 'longtask', buffered: true });
+        });
       },
     });
-    const { page } = app;
-    await page.route(/loadMobileAppMessages=1&/, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: html }),
-    );
-    await page.evaluate(() => {
-      const w = window as unknown as { longTasks: number[] };
-      w.longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    });
-    await page.clock.runFor(4100);
     await page.locator('[id="message.1.1.1.1700000000.0"]').waitFor({ state: 'attached', timeout: 60_000 });
     expect(await page.locator('[id="UserMessages"]').count()).toBe(1);
     await expect.poll(() => banner(page)).toBe('Server Online');
@@ -250,7 +243,7 @@ describe('hostile answers and pushes in the browser', () => {
 
   it('pushes of odd shapes are taken in without an error, and the inbox still polls', async () => {
     const user = await createAccount(stack, 'Odd Push');
-    const app = await openApp(user, { device: 'emulated' });
+    const app = await openApp(user, { mode: 'emulated' });
     const { page } = app;
     await expect.poll(() => banner(page)).toBe('Server Online');
     const payloads: object[] = [

@@ -5,13 +5,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   createAccount,
+  openSignedInPhone,
   param,
+  phoneStarted,
   sendAlert,
   startStack,
   storedAccount,
   type LoggedRequest,
   type PageOptions,
-  type ServerView,
   type Stack,
   type TestAccount,
 } from './harness';
@@ -26,18 +27,17 @@ beforeAll(async () => {
 });
 
 /** Opens the app, then loads it again with a console listener in place from the first line. */
-async function openApp(mode: Mode, user: TestAccount, options: PageOptions = {}, on: Stack = stack) {
-  const app = await on.newPage({
-    device: mode,
-    ...options,
-    storage: { ...storedAccount(on, user), ...options.storage },
-  });
+async function openApp(
+  mode: Mode,
+  user: TestAccount,
+  options: Omit<PageOptions, 'device'> = {},
+  on: Stack = stack,
+) {
+  const app = await openSignedInPhone(on, { ...options, mode, user, until: 'started' });
   const consoleLines: string[] = [];
   app.page.on('console', (message) => consoleLines.push(message.text()));
   await app.page.reload();
-  await expect
-    .poll(() => app.page.locator('#mobileheader').textContent(), { timeout: 10_000 })
-    .toBe('Messages');
+  await phoneStarted(app.page);
   return { app, consoleLines };
 }
 
@@ -200,13 +200,6 @@ describe('two saved accounts on two servers', () => {
     const mine = await createAccount(stack, 'Two Servers', { options: { multiServer: true } });
     const theirs = await createAccount(other, 'Two Servers', { options: { multiServer: true } });
     const digestOf = (u: TestAccount) => createHash('sha256').update(u.password, 'utf8').digest('hex');
-    const record = (u: TestAccount, on: ServerView) => ({
-      FullName: u.fullName,
-      ServerAddress: on.serverAddress,
-      HostedName: u.hostedName,
-      Password: u.password,
-      CellNumber: u.cellNumber,
-    });
     const { app, consoleLines } = await openApp(
       'emulated',
       mine,
@@ -214,7 +207,9 @@ describe('two saved accounts on two servers', () => {
         storage: {
           multi_server_configuration: 'true',
           MultiConfig: 'true',
-          Configurations: JSON.stringify({ Configs: [record(mine, stack), record(theirs, other)] }),
+          Configurations: JSON.stringify({
+            Configs: [storedAccount(stack, mine), storedAccount(other, theirs)],
+          }),
         },
       },
       stack,

@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  appStarted,
   createAccount,
+  openSignedInPhone,
   param,
+  phoneStarted,
   startStack,
   waitForRequest,
   type AppPage,
@@ -32,9 +33,8 @@ async function waitBanner(page: Page, text: string) {
 }
 
 /** Runs the app's first seconds on the page's controlled clock: bridge readiness or the 4 s start-up. */
-async function boot(app: AppPage) {
-  await appStarted(app.page);
-  await app.page.clock.runFor(4100);
+function boot(app: AppPage) {
+  return phoneStarted(app.page, { clock: true, until: 'started' });
 }
 
 /** Confirms the first-use advice in the emulator's dialog. */
@@ -139,18 +139,14 @@ describe.each<Mode>(['browser', 'emulated'])('%s mode', (mode) => {
 
   it('a wrong password gives "Server Offline no user"; a stopped service "Server OFFline"', async () => {
     const user = await account();
-    const app = await stack.newPage({
-      device: mode,
+    const app = await openSignedInPhone(stack, {
+      mode,
+      user,
       clock: true,
-      storage: {
-        FullName: user.fullName,
-        ServerAddress: stack.serverAddress,
-        Password: 'wrong',
-        CellNumber: user.cellNumber,
-      },
+      storage: { Password: 'wrong' },
+      until: 'started',
     });
     const { page } = app;
-    await boot(app);
     await waitBanner(page, 'Server Offline no user');
     await page.locator('#Configuration_mobilenavbaritem_59').click();
     await fillForm(page, { mobiletextinput_20: user.password });
@@ -227,8 +223,7 @@ describe('emulated mode only', () => {
 
     await page.reload();
     // The delivered page shows the screen empty until the app took it over.
-    await appStarted(page);
-    await page.clock.runFor(4100);
+    await boot(app);
     // Start-up fills the form once the credential store has answered, a few turns after the clock moved.
     await expect.poll(() => page.locator('#mobiletextinput_18').inputValue()).toBe(user.fullName);
     await expect.poll(() => page.locator('#mobiletextinput_20').inputValue()).toBe(user.password);
@@ -241,25 +236,17 @@ describe('a server that goes away', () => {
   it('turns the banner "Server OFFline" at the next check instead of keeping "Server Online"', async () => {
     const own = await startStack();
     try {
-      const created = await own.admin<{ id: number }>('accounts', {
-        method: 'POST',
-        body: { fullName: 'Gone Server', password: 'pw-gone', cellNumber: '5550999', hostedName: '' },
-      });
-      expect(created.id).toBeGreaterThan(0);
-      const app = await own.newPage({
+      const user = await createAccount(own, 'Gone Server', { hosted: false });
+      expect(user.id).toBeGreaterThan(0);
+      const { page } = await openSignedInPhone(own, {
+        mode: 'browser',
+        user,
         clock: true,
-        storage: {
-          FullName: 'Gone Server',
-          ServerAddress: own.serverAddress,
-          Password: 'pw-gone',
-          CellNumber: '5550999',
-        },
+        until: 'started',
         allowConsoleErrors: [
           { text: /ERR_CONNECTION_REFUSED|Failed to fetch/, reason: 'the server is stopped on purpose' },
         ],
       });
-      const { page } = app;
-      await boot(app);
       await waitBanner(page, 'Server Online');
       await own.server.close();
       await page.clock.runFor(60_000);

@@ -168,6 +168,48 @@ describe('start-up with an account', () => {
     expect(mem.alerts).toEqual(['This code is not a QVN Mobile account. Nothing was changed.']);
   });
 
+  it.each([
+    ['cancelled', null],
+    ['busy', null],
+    [
+      'The barcode scanner is being installed; try again in a minute.',
+      'The barcode scanner is being installed; try again in a minute.',
+    ],
+    [
+      'Camera permission denied: allow the camera for QVN Mobile in the phone’s settings, then scan again.',
+      'Camera permission denied: allow the camera for QVN Mobile in the phone’s settings, then scan again.',
+    ],
+  ])('a scan that fails with "%s" tells the user %s', async (reason, told) => {
+    await start({}, ACCOUNT);
+    await vi.advanceTimersByTimeAsync(4100);
+    mem.alerts.length = 0;
+    mem.queueScanFailure(reason);
+    $('mobilebutton_54').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mem.alerts).toEqual(told === null ? [] : [told]);
+    expect(shown('loading')).toBe(false);
+    expect(input('mobiletextinput_18').value).toBe('Ann Lee');
+  });
+
+  it('a scan Android finished after destroying the app fills the form once the app has restarted', async () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    mem = await freshApp({});
+    for (const [k, v] of Object.entries(ACCOUNT))
+      if (k === 'Password') mem.secrets.set('account.current', v);
+      else mem.store.set(k, v);
+    const held = ['{"FullName":"Bo","Server":"b.example","HostedName":"h","Password":"x","Cellphone":"1"}'];
+    mem.platform.scanner.onRestored = (handler) => {
+      for (const text of held.splice(0)) handler(text);
+      return { remove: () => undefined };
+    };
+    const { startApp } = await import('./boot');
+    await startApp(mem.platform, $('app'));
+    await (await import('./Configuration')).loadQrImport();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mem.store.get('ServerAddress')).toBe('b.example');
+    expect(input('mobiletextinput_18').value).toBe('Bo');
+  });
+
   it('a scan whose reading code cannot load changes nothing and says so', async () => {
     vi.doMock('../configurations/qr-import', () => {
       throw new Error('offline');
@@ -269,5 +311,155 @@ describe('device emulation (bridge present)', () => {
     );
     mem.pause();
     expect(mem.consoleLines).toContain('QVNPause()');
+  });
+});
+
+describe('a build that shows the Panic tab, and one that does not', () => {
+  afterEach(() => vi.doUnmock('../foundation/build-panic'));
+
+  const visibleItems = () =>
+    ['56', '57', '58', '97', '59'].filter((n) => shown(`Configuration_mobilenavbaritem_${n}`));
+
+  it.each([
+    [false, ['57', '58', '59'], '33.33%', '24%'],
+    [true, ['56', '57', '58', '59'], '25%', '40%'],
+  ])(
+    'shown: %s; start-up leaves the items %j, each %s wide, the badge at %s over Alerts',
+    async (on, items, width, badge) => {
+      vi.doMock('../foundation/build-panic', () => ({ showPanicTab: () => on }));
+      await start({}, ACCOUNT);
+      // The bar as laid out is the bar start-up leaves: taking the page over moves nothing.
+      expect(visibleItems()).toEqual(items);
+      mem.respondWith('loadMobileAppMessages=ServerStatus', { status: 200, text: 'ServerStatus=1' });
+      mem.respondWith('loadMobileAppMessages=1', { status: 200, text: '<span name="message1">a</span>' });
+      await vi.advanceTimersByTimeAsync(4010);
+      expect($('mobileheader').textContent).toBe('Messages');
+      expect(visibleItems()).toEqual(items);
+      for (const n of items) expect($(`Configuration_mobilenavbaritem_${n}`).style.width).toBe(width);
+      expect(shown('notifications')).toBe(true);
+      expect($('notifications').style.left).toBe(badge);
+    },
+  );
+
+  it('with the tab shown and the user directory offered, five items share the bar and the badge follows Alerts', async () => {
+    vi.doMock('../foundation/build-panic', () => ({ showPanicTab: () => true }));
+    const { DIRECTORY_ENABLED_MARKER } = await import('../messages/messages-answer');
+    await start({}, ACCOUNT);
+    mem.respondWith('loadMobileAppMessages=ServerStatus', { status: 200, text: 'ServerStatus=1' });
+    mem.respondWith('loadMobileAppMessages=1', {
+      status: 200,
+      text: `${DIRECTORY_ENABLED_MARKER}<span name="message1">a</span>`,
+    });
+    await vi.advanceTimersByTimeAsync(4010);
+    expect(visibleItems()).toEqual(['56', '57', '58', '97', '59']);
+    expect($('Configuration_mobilenavbaritem_56').style.width).toBe('20%');
+    expect($('notifications').style.left).toBe('32%');
+  });
+
+  it('a tap on the shown Panic item opens the panic block with the picture, acknowledged and allowed', async () => {
+    vi.doMock('../foundation/build-panic', () => ({ showPanicTab: () => true }));
+    await start({}, { ...ACCOUNT, AcknowledgeDate: 'Mon Feb 23 2026', GeoPromptShown: '2' });
+    await vi.advanceTimersByTimeAsync(4010);
+    $('Configuration_mobilenavbaritem_56').click();
+    expect($('mobileheader').textContent).toBe('Panic');
+    expect(shown('panicBlock')).toBe(true);
+    expect(shown('mobileimage_7')).toBe(true);
+    expect($('Configuration_mobilenavbaritem_56').getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('an app opened with a fragment in the address', () => {
+  // The test platform passes for an iPhone unless told otherwise.
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile';
+  // Each test's app follows the fragment; the test DOM fires "hashchange" even for replaceState, so
+  // an earlier test's app would take the next test's fragment.
+  let listeners: Array<Parameters<typeof window.addEventListener>> = [];
+  beforeEach(() => {
+    const add = window.addEventListener.bind(window);
+    vi.spyOn(window, 'addEventListener').mockImplementation((...args: Parameters<typeof add>) => {
+      if (args[0] === 'hashchange') listeners.push(args);
+      add(...args);
+    });
+  });
+  afterEach(() => {
+    for (const [type, listener] of listeners) window.removeEventListener(type, listener);
+    listeners = [];
+    vi.restoreAllMocks();
+    history.replaceState(null, '', location.pathname);
+  });
+
+  /** Lets a lazy screen's code arrive and the screen show. */
+  const settled = async () => {
+    await (await import('./screens')).loadAllScreens();
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  };
+  const inView = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('.screen'))
+      .filter((s) => !s.hidden)
+      .map((s) => s.dataset.screen);
+
+  it.each([
+    ['#Panic', 'Panic', ''],
+    ['#Alerts', 'Alerts', ''],
+    ['#startScreen', 'startScreen', ''],
+    ['#Configuration', 'Configuration', ''],
+    ['#nowhere', 'Configuration', '#nowhere'],
+    ['#%E0', 'Configuration', '#%E0'],
+  ])(
+    '%s: start-up runs on the main screen, then %s shows; the address keeps %j',
+    async (hash, screen, kept) => {
+      history.replaceState(null, '', `${location.pathname}${hash}`);
+      await start({ userAgent: ANDROID }, ACCOUNT);
+      expect(location.hash).toBe(kept);
+      await vi.advanceTimersByTimeAsync(3990);
+      expect(inView()).toEqual(['Configuration']);
+      await vi.advanceTimersByTimeAsync(20);
+      // The main screen underneath has its start tab, as after any start-up.
+      expect($('mobileheader').textContent).toBe('Messages');
+      await vi.waitFor(() => expect(inView()).toEqual([screen]));
+      await settled();
+      expect(inView()).toEqual([screen]);
+    },
+  );
+
+  it('an iPhone keeps to the main screen', async () => {
+    history.replaceState(null, '', `${location.pathname}#Alerts`);
+    await start(
+      { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148' },
+      ACCOUNT,
+    );
+    await vi.advanceTimersByTimeAsync(4010);
+    await settled();
+    expect(inView()).toEqual(['Configuration']);
+  });
+
+  it('a screen the user opened before start-up ended stays', async () => {
+    history.replaceState(null, '', `${location.pathname}#Alerts`);
+    await start({ userAgent: ANDROID }, ACCOUNT);
+    await vi.advanceTimersByTimeAsync(1000);
+    (await import('../foundation/navigation')).openScreen('ShowLink');
+    await settled();
+    expect(inView()).toEqual(['ShowLink']);
+    await vi.advanceTimersByTimeAsync(3010);
+    await settled();
+    expect(inView()).toEqual(['ShowLink']);
+  });
+
+  it('a kiosk keeps the campus page its start-up opens', async () => {
+    history.replaceState(null, '', `${location.pathname}#Alerts`);
+    await start(
+      {
+        userAgent: ANDROID,
+        bridgePresent: true,
+        device: { model: 'P', osVersion: '14', platform: 'Android', uuid: 'k-1' },
+      },
+      { ...ACCOUNT, CellNumber: '555 M' },
+    );
+    mem.bridgeReady();
+    await (await import('../location/tracker')).loadTracker();
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.waitFor(() => expect(inView()).toEqual(['Orvanta']));
+    await settled();
+    expect(inView()).toEqual(['Orvanta']);
   });
 });

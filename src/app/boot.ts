@@ -3,18 +3,33 @@ import { installPlatform, type Handle, type Platform } from '../platform';
 import { selectPlatform } from '../platform/select';
 import { PUSH_RELAY_HOST } from '../foundation/build';
 import { movePlainPasswords, readSetting, removeSetting } from '../foundation/settings';
-import { setNavigator } from '../foundation/navigation';
-import { setStatusCheck } from '../protocol/applied-options';
+import { installUpwardCalls } from '../foundation/upward';
+import { lazyPart } from '../platform/load-once';
 import { primeStoredDigests } from '../protocol/requests';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
-import { QVNStartUp, loadDeviceReadyCode } from '../lifecycle/startup';
-import { QVNNavigate, setStartUp } from '../configurations/list';
-import { loadCampusFrame, setCampusNavigation } from '../campus/orvanta';
+import { QVNStartUp, afterStartUp } from '../lifecycle/startup';
+import { loadDeviceReadyCode } from '../lifecycle/main-screen';
+import { QVNNavigate } from '../configurations/list';
+import { loadCampusFrame } from '../campus/campus-view';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { whenTrackerLoaded } from '../location/tracker';
-import { ConfigurationScreen } from './Configuration';
+import { ConfigurationScreen, readScannedAccount } from './Configuration';
 import { installHooks } from './hooks';
-import { defineLazyScreen, defineScreen, followFragment, mountScreens, navigate } from './screens';
+import { bindBackButton } from './back-button';
+import {
+  defineLazyScreen,
+  defineScreen,
+  followFragment,
+  followFragmentAtLoad,
+  mountScreens,
+  navigate,
+  refreshScreen,
+} from './screens';
+
+// The push code's index of ids catches up after a list placed in slices. Only the push code builds
+// it, and loads it: a page where pushes never come never needs it, and the start script does not
+// carry it.
+const idIndex = lazyPart(() => import('../foundation/dom-id-index'));
 
 /** The app-wide starts of this load. */
 const appHandles: Handle[] = [];
@@ -40,16 +55,31 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   await trackerReady;
   // Requests are composed at once; the digests of the stored passwords are worked out ahead.
   primeStoredDigests();
-  // The messages load runs the status check, which sits above it.
-  setStatusCheck(ServerStatusCheck);
-  // Choosing a saved account runs start-up.
-  setStartUp(QVNStartUp);
-  // A kiosk's page load opens the campus screen the way every named navigation does.
-  setCampusNavigation(QVNNavigate);
+  // What lower folders call above themselves.
+  installUpwardCalls({
+    statusCheck: ServerStatusCheck,
+    startUp: QVNStartUp,
+    // A kiosk's page load opens the campus screen the way every named navigation does.
+    navigateTo: QVNNavigate,
+    showScreen: navigate,
+    refreshSelection: () => refreshScreen('ConfigurationsSelection'),
+    regionReleased: () => {
+      // Without push the index is never built: nothing to catch up, nothing to load.
+      if (!platform.push.available) return;
+      idIndex.use(
+        (m) => m.catchUpIdIndex(),
+        () => undefined,
+      );
+    },
+  });
   // These live as long as the page; a reload discards them with it.
   appHandles.push(startStatusTimer(), connectPlatformEvents());
+  const back = bindBackButton();
+  if (back) appHandles.push(back);
+  // A scan Android finished after destroying the app fills the form as the scan itself would have.
+  const restoredScan = platform.scanner.onRestored?.((text) => readScannedAccount(text));
+  if (restoredScan) appHandles.push(restoredScan);
   installHooks();
-  setNavigator(navigate);
   mountScreens(container);
   defineScreen('Configuration', ConfigurationScreen);
   // The other screens load when first opened: the start path carries the main screen only.
@@ -58,18 +88,19 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   );
   defineLazyScreen('Orvanta', () => import('./Orvanta').then((m) => m.OrvantaScreen));
   defineLazyScreen('ShowLink', () => import('./ShowLink').then((m) => m.ShowLinkScreen));
-  defineLazyScreen('startScreen', () => import('./startScreen').then((m) => m.startScreenScreen));
-  defineLazyScreen('Alerts', () => import('./Alerts').then((m) => m.AlertsScreen));
-  defineLazyScreen('Messages', () => import('./Messages').then((m) => m.MessagesScreen));
-  defineLazyScreen('Panic', () => import('./Panic').then((m) => m.PanicScreen));
+  // The four legacy screens come in one part, built by one function.
+  for (const name of ['startScreen', 'Alerts', 'Messages', 'Panic'] as const)
+    defineLazyScreen(name, () => import('./legacy').then((m) => m.legacyScreen(name)));
   navigate('Configuration');
+  // Apple devices keep to the screen the app chose, whatever the address fragment says.
+  const followsFragment = !/iPhone|iPad|iPod/.test(platform.device.userAgent());
+  if (followsFragment) followFragmentAtLoad(afterStartUp);
   // A deletion reloads back to the selection screen; the main screen underneath starts as usual.
   if (readSetting('set_configurations_selection_flag') !== null) {
     removeSetting('set_configurations_selection_flag');
     navigate('ConfigurationsSelection');
   }
-  // Apple devices keep to the screen the app chose, whatever the address fragment says.
-  if (!/iPhone|iPad|iPod/.test(platform.device.userAgent())) followFragment();
+  if (followsFragment) followFragment();
 }
 
 /** Starts the app on the platform chosen for this page. */

@@ -76,6 +76,25 @@ describe('screen framework', () => {
   });
 });
 
+describe('the address fragment', () => {
+  it.each([
+    ['#Panic', ''],
+    ['#Alerts', ''],
+    ['#message.5.1', '#message.5.1'],
+    ['#%E0', '#%E0'],
+  ])('%j once followed leaves the address as %j: an app reload starts from the main screen', (hash, left) => {
+    for (const name of ['Configuration', 'Panic', 'Alerts'] as const)
+      screens.defineScreen(name, { keepAlive: name === 'Configuration', create: () => undefined });
+    screens.navigate('Configuration');
+    const stop = screens.followFragment();
+    history.replaceState(null, '', `${location.pathname}${hash}`);
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    stop();
+    expect(location.hash).toBe(left);
+    history.replaceState(null, '', location.pathname);
+  });
+});
+
 describe('screens whose code loads when first opened', () => {
   afterEach(() => vi.useRealTimers());
 

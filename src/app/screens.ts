@@ -5,6 +5,7 @@ import { platform, type Handle } from '../platform';
 import { setCurrentScreen, currentScreenName } from '../foundation/dom';
 import { QVNAlert } from '../foundation/dialogs';
 import { SCREEN_NAMES, type ScreenName } from '../foundation/navigation';
+import { lazyPart, type LazyPart } from '../platform/load-once';
 
 /** What a screen gets while it is built and shown. */
 export interface ScreenScope {
@@ -17,6 +18,8 @@ export interface ScreenDefinition {
   create(root: HTMLElement, scope: ScreenScope): void;
   /** Runs before every showing, after the screen has become current. */
   show?(root: HTMLElement, scope: ScreenScope): void;
+  /** Rebuilds what the screen shows from what is stored, while it is the visible one. */
+  refresh?(): void;
   /** Runs when the screen is discarded, before its handles are removed. */
   leave?(root: HTMLElement): void;
   /** The main screen is built once and kept. */
@@ -25,8 +28,7 @@ export interface ScreenDefinition {
 
 const definitions = new Map<ScreenName, ScreenDefinition>();
 /** Screens whose code loads when first opened, so the start path does not carry it. */
-const loaders = new Map<ScreenName, () => Promise<ScreenDefinition>>();
-const loading = new Map<ScreenName, Promise<ScreenDefinition>>();
+const loaders = new Map<ScreenName, LazyPart<ScreenDefinition>>();
 /** Counts navigations: one that waited for its code is dropped when another came meanwhile. */
 let navigations = 0;
 
@@ -58,6 +60,11 @@ function discard(name: ScreenName, root: HTMLElement): void {
   }
 }
 
+/** Runs the screen's rebuild once its code is loaded; before that it cannot be the visible one. */
+export function refreshScreen(name: ScreenName): void {
+  definitions.get(name)?.refresh?.();
+}
+
 /** How many handles a screen holds now. */
 export function ownedHandles(name: ScreenName): number {
   return owned.get(name)?.length ?? 0;
@@ -70,30 +77,19 @@ export function defineScreen(name: ScreenName, definition: ScreenDefinition): vo
 
 /** Registers a screen whose code is loaded by `load` when it is first opened. */
 export function defineLazyScreen(name: ScreenName, load: () => Promise<ScreenDefinition>): void {
-  loaders.set(name, load);
-}
-
-/** Loads a lazy screen's code once; a failed load may be tried again by the next navigation. */
-function loadScreen(name: ScreenName, load: () => Promise<ScreenDefinition>): Promise<ScreenDefinition> {
-  let pending = loading.get(name);
-  if (!pending) {
-    pending = load().then(
-      (definition) => {
+  loaders.set(
+    name,
+    lazyPart(() =>
+      load().then((definition) => {
         definitions.set(name, definition);
         return definition;
-      },
-      (error: unknown) => {
-        loading.delete(name);
-        throw error;
-      },
-    );
-    loading.set(name, pending);
-  }
-  return pending;
+      }),
+    ),
+  );
 }
 
 /** Waits for a lazy screen's code, at most SCREEN_LOAD_LIMIT_MS, then shows it or says it failed. */
-function navigateWhenLoaded(name: ScreenName, load: () => Promise<ScreenDefinition>): void {
+function navigateWhenLoaded(name: ScreenName, code: LazyPart<ScreenDefinition>): void {
   const mine = navigations;
   let settled = false;
   const limit = platform().timers.once(SCREEN_LOAD_LIMIT_MS, () => {
@@ -101,7 +97,7 @@ function navigateWhenLoaded(name: ScreenName, load: () => Promise<ScreenDefiniti
     settled = true;
     if (mine === navigations) QVNAlert(SCREEN_LOAD_FAILED);
   });
-  loadScreen(name, load).then(
+  code.load().then(
     () => {
       if (settled) return;
       settled = true;
@@ -120,7 +116,7 @@ function navigateWhenLoaded(name: ScreenName, load: () => Promise<ScreenDefiniti
 
 /** Loads the code of every lazy screen now (tests open screens without waiting on a load). */
 export async function loadAllScreens(): Promise<void> {
-  await Promise.all([...loaders].map(([name, load]) => loadScreen(name, load)));
+  await Promise.all([...loaders.values()].map((code) => code.load()));
 }
 
 /** The element that holds every screen. */
@@ -168,14 +164,42 @@ export function navigate(name: ScreenName): void {
 }
 
 /**
- * Follows changes of the address fragment: "#Name" shows the screen of that name; other fragments
- * (server content's "#" links among them) change nothing. Returns the call that stops it.
+ * The screen the address fragment names ("#Alerts"), or null for any other fragment (server content's
+ * "#" links among them). A screen's fragment is taken out of the address: once followed it is
+ * done, and an app reload (an account switch) must start from the main screen, not from it again.
  */
+function takeScreenFragment(): ScreenName | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(location.hash.replace(/^#/, ''));
+  } catch {
+    return null;
+  }
+  if (!(SCREEN_NAMES as readonly string[]).includes(name)) return null;
+  history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  return name as ScreenName;
+}
+
+/** Follows changes of the address fragment: "#Name" shows the screen of that name. Returns the call that stops it. */
 export function followFragment(): () => void {
   const follow = () => {
-    const name = decodeURIComponent(location.hash.replace(/^#/, ''));
-    if ((SCREEN_NAMES as readonly string[]).includes(name)) navigate(name as ScreenName);
+    const name = takeScreenFragment();
+    if (name) navigate(name);
   };
   window.addEventListener('hashchange', follow);
   return () => window.removeEventListener('hashchange', follow);
+}
+
+/**
+ * The screen an app opened with a fragment names comes once start-up has run (`afterStart`), over
+ * the main screen and the tab start-up opened there. A screen asked for meanwhile (a kiosk's campus
+ * page, the saved accounts, the user's own choice) stays: it came later than the address.
+ */
+export function followFragmentAtLoad(afterStart: (work: () => void) => void): void {
+  const name = takeScreenFragment();
+  if (!name || name === 'Configuration') return;
+  const asked = navigations;
+  afterStart(() => {
+    if (navigations === asked) navigate(name);
+  });
 }

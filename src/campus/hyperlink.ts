@@ -6,11 +6,9 @@ import { readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { issue } from '../protocol/issue';
-import { openServerLink } from './orvanta';
+import { openServerLink } from './campus-view';
 
 export const HYPERLINK_STAMP_MARKER = 'Last-Modified=';
-/** Window options of a server hyperlink in the system browser. */
-export const HYPERLINK_WINDOW_OPTIONS = 'enableViewportScale=yes';
 
 /** The stamp text (after the last marker) and the address (before the first, less its last character). */
 export function parseHyperlinkAnswer(answer: string): { stamp: string; address: string } {

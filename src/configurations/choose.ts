@@ -1,5 +1,5 @@
-// Choosing a saved entry and deleting one, from the selection screen's buttons: loaded with that
-// screen. The messages use the plain browser alert.
+// Choosing a saved entry and deleting one, from the selection screen's buttons. The messages use the
+// plain browser alert.
 import { platform } from '../platform/index';
 import { QVNReload } from '../foundation/reload';
 import { setRegionHtml } from '../foundation/dom';
@@ -8,7 +8,8 @@ import { readConfigurations, writeConfigurations, writeSetting } from '../founda
 import { storeAsCurrentAccount } from '../foundation/account-store';
 import { RefreshList } from '../messages/user-messages';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
-import { QVNNavigate, runStartUp, setConfigurationFlag } from './list';
+import { QVNNavigate, setConfigurationFlag } from './list';
+import { upward } from '../foundation/upward';
 import { dropPushRegistration } from './relay-drop';
 
 export const LAST_CONFIGURATION = "Only configuration remaining can't delete";
@@ -35,7 +36,7 @@ export function setConfiguration(button: Element | null): void {
   setRegionHtml('UserMessages', '');
   setConfigurationFlag(1);
   // Start-up sees the flag and reloads once this handling is over.
-  runStartUp();
+  upward.startUp();
   RefreshList();
 }
 

@@ -1,10 +1,13 @@
 // The message-count badge over the Alerts item of the navigation bar.
 import { countMatches, setRegionStyle, setRegionText, setShown } from '../foundation/dom';
 import { navbar_hidden_number } from '../foundation/navbar';
+import { showPanicTab } from '../foundation/build-panic';
 import { countedEntriesAhead, listPlacing } from './list-placement';
 
 /** Left edge of the badge box by how many optional bar items are hidden. */
 const BADGE_LEFT: Record<number, string> = { 1: '15%', 2: '24%' };
+/** The same with the Panic item shown: Alerts is the second item, one item's width further right. */
+const BADGE_LEFT_AFTER_PANIC: Record<number, string> = { 0: '32%', 1: '40%' };
 
 const COUNTED = 'span[name^="message"]';
 
@@ -30,7 +33,7 @@ export function recountIfAhead(): void {
 
 /** Places the badge by the bar's visible items; shows `count` when above 0, else hides the box. */
 export function DisplayNotification(count: number): void {
-  const left = BADGE_LEFT[navbar_hidden_number];
+  const left = (showPanicTab() ? BADGE_LEFT_AFTER_PANIC : BADGE_LEFT)[navbar_hidden_number];
   if (left !== undefined) setRegionStyle('notifications', 'left', left);
   if (count > 0) {
     setShown('notifications', true);
