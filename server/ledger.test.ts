@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseReadiness, parseReceipts } from './ledger';
 import { Store } from './store/store';
+import { sha256Hex } from './secrets';
 import { identity, startTestServer, type TestServer } from './testing';
 import { RECEIPT_LIMITS } from './store/receipts';
 
@@ -218,7 +219,7 @@ describe('panic follow-up', () => {
       t.get(`${AJAX}?loadMobileAppMessages=PanicFollowUp&${identity(NAME, PASSWORD)}&FollowUp=mistake`);
     expect((await followUp()).status).toBe(404);
     const panic = await t.get(
-      `/~vestrel/bin/vtpanic_button_app.cgi?fullname=${encodeURIComponent(NAME)}&CellNumber=5550100&Version=1&geolocation_latitude=null&geolocation_longitude=null`,
+      `/~vestrel/bin/vtpanic_button_app.cgi?fullname=${encodeURIComponent(NAME)}&CellNumber=5550100&Version=1&geolocation_latitude=null&geolocation_longitude=null&PW=${sha256Hex(PASSWORD)}`,
     );
     expect(panic.text).toBe('1');
     await t.admin('PATCH', 'delivery', { panicCall: 'Campus security 555-0199' });

@@ -57,7 +57,6 @@ export class ApnsDelivery extends ServiceDelivery {
   readonly name = 'APNs';
   private session: http2.ClientHttp2Session | null = null;
   private jwt: { value: string; madeMs: number } | null = null;
-  /** The token being signed: pushes that come meanwhile wait for it rather than sign their own. */
   private signing: Promise<string> | null = null;
   private key: ReturnType<typeof importPKCS8> | null = null;
 
@@ -109,10 +108,12 @@ export class ApnsDelivery extends ServiceDelivery {
     }
   }
 
-  /** The signed provider token, reused until it is 50 minutes old. */
+  /**
+   * The signed provider token, reused until it is 50 minutes old. Pushes that ask while it is being
+   * signed share that signing: APNs throttles a provider that changes its token too often.
+   */
   private providerToken(): Promise<string> {
     if (this.jwt && Date.now() - this.jwt.madeMs < JWT_RENEW_MS) return Promise.resolve(this.jwt.value);
-    // APNs refuses a provider that makes new tokens too often: a burst shares one.
     this.signing ??= this.signProviderToken().finally(() => {
       this.signing = null;
     });
