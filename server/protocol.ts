@@ -10,7 +10,14 @@ import { alertWave, isWaveName, voiceMailWave } from './wave';
 import type { Account } from './store/accounts';
 import type { Alert } from './store/alerts';
 import type { Position } from './store/messages';
-import { LEDGER_ITEM, ledgerOffered, takeFollowUp, takeReadiness, takeReceipts, type LedgerAnswer } from './ledger';
+import {
+  LEDGER_ITEM,
+  ledgerOffered,
+  takeFollowUp,
+  takeReadiness,
+  takeReceipts,
+  type LedgerAnswer,
+} from './ledger';
 
 /** The exact answer of every vtajax request while the service is stopped. */
 export const STOPPED_ANSWER = '{"error": "stopped"}';
@@ -154,7 +161,9 @@ function handleVtajax(ctx: ProtocolContext, request: ProtocolRequest): Answer {
         takeReadiness(ctx, account, request.params, request.client ?? ''),
       );
     case 'PanicFollowUp':
-      return ledgerRequest(ctx, request, 'PanicFollowUp', (account) => takeFollowUp(ctx, account, request.params));
+      return ledgerRequest(ctx, request, 'PanicFollowUp', (account) =>
+        takeFollowUp(ctx, account, request.params),
+      );
     default:
       return launch(ctx, request, value);
   }
