@@ -16,7 +16,6 @@ import { connectPlatformEvents } from '../lifecycle/app-events';
 import { whenTrackerLoaded } from '../location/tracker';
 import { ConfigurationScreen, readScannedAccount } from './Configuration';
 import { installHooks } from './hooks';
-import { bindBackButton } from './back-button';
 import {
   defineLazyScreen,
   defineScreen,
@@ -92,8 +91,6 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
     ),
   );
   if (webPushes) appHandles.push(webPushes);
-  const back = bindBackButton();
-  if (back) appHandles.push(back);
   // A scan Android finished after destroying the app fills the form as the scan itself would have.
   const restoredScan = platform.scanner.onRestored?.((text) => readScannedAccount(text));
   if (restoredScan) appHandles.push(restoredScan);
