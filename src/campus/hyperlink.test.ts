@@ -155,26 +155,32 @@ describe('MobileHyperlinkCheck', () => {
     [2, 2],
     [5, 2],
     [1000, 2],
-  ])('%d checks asked for at once send %d requests: the first, then one after its answer', async (asked, sent) => {
-    await load();
-    answer('https://plan.example/today Last-Modified=1766500000');
-    mem.hold(true);
-    for (let i = 0; i < asked; i++) hyperlink.MobileHyperlinkCheck();
-    await settle();
-    expect(hyperlinkRequests()).toBe(1);
-    mem.release();
-    await settle();
-    expect(hyperlinkRequests()).toBe(sent);
-    mem.release();
-    await settle();
-    expect(hyperlinkRequests()).toBe(sent);
-    expect(mem.opened).toHaveLength(1);
-  });
+  ])(
+    '%d checks asked for at once send %d requests: the first, then one after its answer',
+    async (asked, sent) => {
+      await load();
+      answer('https://plan.example/today Last-Modified=1766500000');
+      mem.hold(true);
+      for (let i = 0; i < asked; i++) hyperlink.MobileHyperlinkCheck();
+      await settle();
+      expect(hyperlinkRequests()).toBe(1);
+      mem.release();
+      await settle();
+      expect(hyperlinkRequests()).toBe(sent);
+      mem.release();
+      await settle();
+      expect(hyperlinkRequests()).toBe(sent);
+      expect(mem.opened).toHaveLength(1);
+    },
+  );
 
   it('the check asked for during another acts on its own answer: the link that came meanwhile opens', async () => {
     await load();
     const answers = ['0', 'https://plan.example/new Last-Modified=1766500000'];
-    mem.respondWith('loadMobileAppMessages=MobileHyperlink', () => ({ status: 200, text: answers.shift() ?? '0' }));
+    mem.respondWith('loadMobileAppMessages=MobileHyperlink', () => ({
+      status: 200,
+      text: answers.shift() ?? '0',
+    }));
     mem.hold(true);
     hyperlink.MobileHyperlinkCheck();
     // A push announcing the link arrives while the first check is on its way.
@@ -192,7 +198,10 @@ describe('MobileHyperlinkCheck', () => {
   ])('after %s the check asked for meanwhile still goes out', async (_name, first) => {
     await load();
     const answers = [first, { status: 200, text: '0' }];
-    mem.respondWith('loadMobileAppMessages=MobileHyperlink', () => answers.shift() ?? { status: 200, text: '0' });
+    mem.respondWith(
+      'loadMobileAppMessages=MobileHyperlink',
+      () => answers.shift() ?? { status: 200, text: '0' },
+    );
     mem.hold(true);
     hyperlink.MobileHyperlinkCheck();
     hyperlink.MobileHyperlinkCheck();

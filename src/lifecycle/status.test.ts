@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, installUpward, settle } from '../test-support';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory';
 
@@ -85,8 +85,10 @@ describe('status check', () => {
     );
     const badges = () => mem.requests.filter((r) => r.url.startsWith('https://srv2.example/')).length;
     await check('ServerStatus=1');
+    expect(badges()).toBe(1);
+    // A check right after the last round: its rebuild follows a second after that round started.
     await check('ServerStatus=1');
-    expect(badges()).toBe(2);
+    await vi.waitFor(() => expect(badges()).toBe(2), { timeout: 3000 });
     expect(document.querySelectorAll('#configurations_list_div button')).toHaveLength(1);
   });
 
