@@ -313,6 +313,26 @@ describe('a burst of pushes', () => {
     expect(hyperlinkChecks()).toHaveLength(3);
   });
 
+  it('twelve different alerts: three dialogs of their own and one for the rest; each push is still handled', async () => {
+    mem.hold(true);
+    for (let i = 1; i <= 12; i++) mainPush({ ...lockdown, message: `Alert ${i}` });
+    expect(mem.dialogs.map((d) => d.message)).toEqual([
+      'Alert 1',
+      'Alert 2',
+      'Alert 3',
+      '9 more alerts: see Alerts\n\nNewest: Alert 12',
+    ]);
+    expect(mem.consoleLines.filter((l) => l.startsWith('Push Received: Alert '))).toHaveLength(12);
+    await stepsAfterDialog();
+    expect(polls()).toHaveLength(1);
+    expect(hyperlinkChecks()).toHaveLength(1);
+    expect(
+      mem.consoleLines.filter((l) => l.startsWith('MobileCheckPushNotification() skipping')),
+    ).toHaveLength(11);
+    mem.hold(false);
+    mem.release();
+  });
+
   it('while one sound plays, the next push plays none; after it ends, the next one plays', () => {
     mainPush(lockdown);
     mainPush({ ...lockdown, message: 'Shelter', sound: 'app_shelter_in_place' });
