@@ -10,6 +10,7 @@ import {
   measureFirstPaint,
   measurePushToDialog,
   measureLargeList,
+  measureListSizes,
   measureStartBlocking,
   measureTransfer,
   writeBarePage,
@@ -154,6 +155,28 @@ async function main(): Promise<void> {
         row('close instruction with 10,000 entries on the page', ms(list.close), '≤ 5 ms', list.close <= 5);
       },
     );
+
+    const sizesBudget =
+      'whole list ≤ 1 s for 50,000 at 1x; no task over 50 ms at 4x for 10,000; first frame ≤ 100 ms at 1x';
+    await measure('long list placed: 1,000 / 10,000 / 50,000 entries', sizesBudget, async () => {
+      const sizes = await measureListSizes(stack, [1000, 10_000, 50_000]);
+      for (const size of sizes) {
+        const name = `long list placed: ${size.entries.toLocaleString('en')} entries, 1x and 4x`;
+        const met =
+          size.fast.frame <= 100 &&
+          (size.entries !== 50_000 || size.fast.whole <= 1000) &&
+          (size.entries !== 10_000 || size.slow.longest <= 50);
+        row(
+          name,
+          `${size.count} entries; 1x: first frame ${ms(size.fast.frame)}, whole list ${ms(size.fast.whole)}, ` +
+            `longest task ${ms(size.fast.longest)} (${size.fast.longTasks} over 50 ms); 4x: first frame ` +
+            `${ms(size.slow.frame)}, whole list ${ms(size.slow.whole)}, longest task ${ms(size.slow.longest)} ` +
+            `(${size.slow.longTasks} over 50 ms)`,
+          sizesBudget,
+          met,
+        );
+      }
+    });
 
     // Every burst row counts each kind of request the pushes cause, as the browser sees it.
     const requestsMet = (burst: Awaited<ReturnType<typeof measureBurst>>) =>

@@ -4,6 +4,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { messagesFragment } from '../server/fragments';
+import type { Account as ServerAccount } from '../server/store/accounts';
+import type { Alert } from '../server/store/alerts';
 import {
   KEEP_NAMES,
   median,
@@ -447,10 +450,10 @@ export async function makeLargeListAccount(stack: BenchStack): Promise<Account> 
 }
 
 /**
- * One messages answer replacing the list: handled, first frame after it, the whole list in (its
- * last change), longest task from the click until then, all in ms.
+ * One messages answer of `entries` entries replacing the list: handled, first frame after it, the
+ * whole list in (its last change), longest task from the click until then, all in ms.
  */
-async function messagesAnswer(phone: PushPhone) {
+async function messagesAnswer(phone: PushPhone, entries: number) {
   const { page } = phone;
   await page.evaluate(() => {
     performance.clearResourceTimings();
@@ -486,10 +489,16 @@ async function messagesAnswer(phone: PushPhone) {
     () => page.evaluate(() => (window as unknown as { __frame?: number }).__frame !== undefined),
     60_000,
   );
-  // The list is whole once nothing in it has changed for a while.
+  // The list is whole once all its entries are in and nothing in it has changed for a while.
   await until(
     'the whole list',
-    () => page.evaluate(() => performance.now() - (window as unknown as { __last: number }).__last > 500),
+    () =>
+      page.evaluate(
+        (count) =>
+          document.querySelectorAll('#UserMessages [id^="message."]').length >= count &&
+          performance.now() - (window as unknown as { __last: number }).__last > 500,
+        entries,
+      ),
     120_000,
   );
   return page.evaluate(() => {
@@ -514,6 +523,7 @@ async function messagesAnswer(phone: PushPhone) {
       frame: w.__frame - arrived,
       whole: w.__last - arrived,
       longest: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+      longTasks: tasks.filter((t) => t.duration > 50).length,
       count: document.querySelectorAll('#UserMessages [id^="message."]').length,
       badge: document.querySelector('#notification_number')?.textContent ?? '',
     };
@@ -525,10 +535,10 @@ export async function measureLargeList(stack: BenchStack, account: Account) {
   await phone.page.click(MESSAGES_ITEM);
   await pause(1500);
   const fast = [];
-  for (let i = 0; i < 3; i++) fast.push(await messagesAnswer(phone));
+  for (let i = 0; i < 3; i++) fast.push(await messagesAnswer(phone, LIST_SIZE));
   await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const slow = [];
-  for (let i = 0; i < 3; i++) slow.push(await messagesAnswer(phone));
+  for (let i = 0; i < 3; i++) slow.push(await messagesAnswer(phone, LIST_SIZE));
   await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   // Close instructions for entries of the list, one at a time.
@@ -599,6 +609,78 @@ export async function measureLargeList(stack: BenchStack, account: Account) {
     badge: fast[0]!.badge,
     close: median(closes),
   };
+}
+
+/**
+ * The messages answer the reference server renders for an account with `entries` open alerts, made
+ * here with the server's own fragment code: creating tens of thousands of alerts through the
+ * console would measure the server, not the list.
+ */
+function messagesAnswerOf(account: Account, entries: number): string {
+  const now = Math.floor(Date.now() / 1000);
+  const received: Alert[] = Array.from({ length: entries }, (_, i) => ({
+    id: entries - i,
+    createdSec: now - i,
+    text: `Bench entry ${entries - i}`,
+    sound: '',
+    hostedName: account.hostedName,
+    senderAccountId: null,
+    messageId: null,
+    showWhiteBox: false,
+    voiceMailKey: null,
+    closedSec: null,
+  }));
+  return messagesFragment({
+    account: { id: account.id } as ServerAccount,
+    messages: [],
+    received,
+    commands: [],
+    programAddress: '',
+    directory: null,
+    directoryLogoAddress: '',
+  });
+}
+
+export interface ListSize {
+  entries: number;
+  fast: { frame: number; whole: number; longest: number; longTasks: number };
+  slow: { frame: number; whole: number; longest: number; longTasks: number };
+  count: number;
+}
+
+/** The list of `entries` entries placed from one messages answer, at 1x and 4x CPU, three times each. */
+export async function measureListSizes(stack: BenchStack, sizes: number[]): Promise<ListSize[]> {
+  const account = await stack.createAccount('List Sizes');
+  const phone = await openPhone(stack, account);
+  await phone.page.click(MESSAGES_ITEM);
+  await pause(1500);
+  const results: ListSize[] = [];
+  for (const entries of sizes) {
+    const body = messagesAnswerOf(account, entries);
+    const answer = (route: import('playwright-core').Route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+    const isMessages = (url: URL) => url.searchParams.get('loadMobileAppMessages') === '1';
+    await phone.page.route(isMessages, answer);
+    const runs = async (rate: number) => {
+      await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const found = [];
+      for (let i = 0; i < 3; i++) found.push(await messagesAnswer(phone, entries));
+      await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      return found;
+    };
+    const fast = await runs(1);
+    const slow = await runs(4);
+    await phone.page.unroute(isMessages, answer);
+    const pick = (r: Awaited<ReturnType<typeof messagesAnswer>>[]) => ({
+      frame: median(r.map((x) => x.frame)),
+      whole: median(r.map((x) => x.whole)),
+      longest: median(r.map((x) => x.longest)),
+      longTasks: median(r.map((x) => x.longTasks)),
+    });
+    results.push({ entries, fast: pick(fast), slow: pick(slow), count: fast[0]!.count });
+  }
+  await phone.close();
+  return results;
 }
 
 // ---------------------------------------------------------------------------------------------
