@@ -1,3 +1,4 @@
+import { deploymentDefines, readDeployment } from './scripts/deployment.mjs';
 import { shellServiceWorker } from './scripts/service-worker.mjs';
 import { readFileSync } from 'node:fs';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
@@ -118,6 +119,8 @@ function compileHintPlugin(): Plugin {
 // Relative asset paths: the built app must run from any HTTPS origin and folder.
 export default defineConfig({
   base: './',
+  // The deployment values (qvn.config.json, or the environment), the ones native:sync checks.
+  define: deploymentDefines(readDeployment()),
   plugins: [
     lazyStylesPlugin(),
     mainScreenInPage(),

@@ -2,6 +2,7 @@
 // "Cancel". Built afresh every time it is opened.
 import './ConfigurationsSelection.css';
 import { QVNNavigate } from '../configurations/list';
+import { currentAccountLabel } from '../foundation/account-values';
 import { PopulateConfigurations, RefreshConfigurations } from '../configurations/selection';
 import { ScreenDeviceReadySetUp } from '../lifecycle/device-ready';
 import { QVNStartUp } from '../lifecycle/startup';
@@ -16,6 +17,12 @@ export const SELECTION_TEXTS = {
   deletes: 'Delete',
 };
 
+/** The title line: the screen's name and the account now current, so that its row can be found. */
+export function selectionTitle(): string {
+  const current = currentAccountLabel();
+  return current === '' ? SELECTION_TEXTS.title : `${SELECTION_TEXTS.title}: ${current}`;
+}
+
 /** The header title has an id of its own: the main screen's tabs write `mobileheader`. */
 export const SELECTION_TITLE_ID = 'ConfigurationsSelection_mobileheader';
 
@@ -24,7 +31,7 @@ const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 function layout(): string {
   return `
 <header class="mobileheader">
-  <h1 id="${SELECTION_TITLE_ID}">${esc(SELECTION_TEXTS.title)}</h1>
+  <h1 id="${SELECTION_TITLE_ID}">${esc(selectionTitle())}</h1>
 </header>
 <main class="container selection">
   <div class="config-columns">
@@ -54,7 +61,7 @@ export const ConfigurationsSelectionScreen: ScreenDefinition = {
   refresh: RefreshConfigurations,
   show(root) {
     const title = root.querySelector(`#${SELECTION_TITLE_ID}`);
-    if (title) title.textContent = SELECTION_TEXTS.title;
+    if (title) title.textContent = selectionTitle();
     const button = root.querySelector<HTMLButtonElement>('#mobilebutton_2');
     if (button) button.onclick = cancel;
   },

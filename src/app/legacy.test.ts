@@ -50,11 +50,15 @@ describe("the legacy screens' handler sets", () => {
       openScreen(name);
       await vi.advanceTimersByTimeAsync(2);
       expect(messageLoads()).toBeGreaterThan(before);
+      // The main screen's channels were made at start, before any token; the registration's step
+      // makes this screen's set (the main set again only where it differs).
+      const atStart = mem.channels.length;
       mem.registerPush('tok-legacy');
-      expect(mem.channels).toHaveLength(count);
+      expect(new Set(mem.channels.map((c) => c.id)).size).toBe(count);
       expect(mem.store.get('pushNotificationToken')).toBeUndefined();
       if (name === 'startScreen') {
-        const ids = mem.channels.map((c) => c.id);
+        const ids = mem.channels.slice(atStart).map((c) => c.id);
+        expect(ids).toHaveLength(count);
         expect(ids.slice(ids.indexOf('app_lockout'), ids.indexOf('app_lockout') + 3)).toEqual([
           'app_lockout',
           'app_meeting',

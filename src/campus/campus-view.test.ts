@@ -172,7 +172,8 @@ describe("the campus screen's loader, loaded with its first use", () => {
     await installUpward({
       navigateTo: (name) => shown.push(`${name} ${mem.store.get('MediaControllerURL')}`),
     });
-    orvanta.showKioskStartPage();
+    orvanta.storeKioskStartPage();
+    orvanta.OrvantaScreenLoad();
     orvanta.openServerLink('https://plan.example/board');
     expect([shown, frameSrc()]).toEqual([[], 'about:blank']);
     await orvanta.loadCampusFrame();
@@ -184,6 +185,19 @@ describe("the campus screen's loader, loaded with its first use", () => {
     expect(shown).toHaveLength(3);
   });
 
+  it('a link that comes after the start page was stored, before the screen is shown, is what it shows', async () => {
+    const { orvanta } = await load({ cell: '555 M' });
+    document.body.innerHTML =
+      '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
+    await installUpward({ navigateTo: () => undefined });
+    orvanta.storeKioskStartPage();
+    orvanta.openServerLink('https://plan.example/board');
+    orvanta.OrvantaScreenLoad();
+    await orvanta.loadCampusFrame();
+    expect(frameSrc()).toBe('https://plan.example/board');
+    expect(mem.store.get('MediaControllerURL')).toBe('https://plan.example/board');
+  });
+
   it.each([
     [
       'the "Orvanta" link',
@@ -192,13 +206,7 @@ describe("the campus screen's loader, loaded with its first use", () => {
       'OrvantaScreenLoad() campus code not loaded:',
       true,
     ],
-    [
-      "a kiosk's start page",
-      'showKioskStartPage',
-      '555 M',
-      'OrvantaScreenLoad() campus code not loaded:',
-      true,
-    ],
+    ["a kiosk's page", 'OrvantaScreenLoad', '555 M', 'OrvantaScreenLoad() campus code not loaded:', true],
     [
       'a server link',
       'openServerLink',

@@ -60,12 +60,18 @@ function campusNotOpened(error: unknown): void {
 
 /** Opens the campus frame in the system browser, or on a kiosk shows its page in the campus screen. */
 export function OrvantaScreenLoad(): void {
-  frame.use((code) => code.OrvantaScreenLoad(upward.navigateTo), campusNotOpened);
+  frame.use((code) => code.loadCampusScreen(upward.navigateTo), campusNotOpened);
 }
 
-/** A kiosk stores its start page and shows it on the campus screen. */
-export function showKioskStartPage(): void {
-  frame.use((code) => code.showKioskStartPage(upward.navigateTo), campusNotOpened);
+/**
+ * A kiosk stores its start page, before the hyperlink check goes out: a link that answers while the
+ * campus code or screen is still loading is stored after it, and is the page the kiosk ends on.
+ */
+export function storeKioskStartPage(): void {
+  frame.use(
+    (code) => code.keepKioskStartPage(),
+    (error: unknown) => notLoaded('QVNMobileMediaControllerInit()', error),
+  );
 }
 
 /**
@@ -74,7 +80,7 @@ export function showKioskStartPage(): void {
  */
 export function openServerLink(address: string): void {
   frame.use(
-    (code) => code.openServerLink(address, upward.navigateTo),
+    (code) => code.actOnServerLink(address, upward.navigateTo),
     (error: unknown) => notLoaded('MobileHyperlinkCheck() link not opened:', error),
   );
 }

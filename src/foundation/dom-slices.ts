@@ -1,6 +1,6 @@
 // A region's content placed in parts: a head with an anchor at its end, then whole elements read off
-// the page and put before the anchors at once, then the rest where the parser would have put it. Only the list slicer uses these,
-// and it loads with the first list long enough for them.
+// the page and put before the anchors at once, then the rest where the parser would have put it;
+// for the list slicer.
 import type { RegionId } from './regions';
 import { regionCopiesToWrite } from './dom';
 

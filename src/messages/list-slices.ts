@@ -1,8 +1,8 @@
 // A long message list is placed as a reader meets it: what the first screen shows in one write,
 // the rest read in slices of whole entries in later tasks and put on the page at once, so that the
 // list shows at once, no task holds the page for long, and the page lays the list out once more
-// rather than once a slice (each time the whole of it: the entries are one run of text). The page ends up as one write of the whole markup would leave it.
-// Loaded with the first long list (list-placement.ts).
+// rather than once a slice (each time the whole of it: the entries are one run of text). The page
+// ends up as one write of the whole markup would leave it.
 import { platform, type Handle } from '../platform/index';
 import { holdRegion, releaseRegion, setRegionHtml } from '../foundation/dom';
 import {
@@ -16,7 +16,7 @@ import {
   type RegionSlots,
 } from '../foundation/dom-slices';
 import type { RegionId } from '../foundation/regions';
-import { SLICED_FROM, countedEntriesIn } from './list-placement';
+import { SLICED_FROM, countedEntriesIn } from './messages-answer';
 
 export interface SliceSizes {
   /** Markup up to this length goes in whole. */
@@ -164,7 +164,7 @@ interface Placement {
 let current: Placement | null = null;
 
 /** Drops the slices still to come: a new answer replaces the list they belong to. */
-export function dropListPlacement(): void {
+export function dropSlices(): void {
   const p = current;
   if (!p) return;
   releaseRegion(p);
@@ -172,7 +172,7 @@ export function dropListPlacement(): void {
 }
 
 /** A list is still being placed in slices. */
-export function listPlacing(): boolean {
+export function slicesPlacing(): boolean {
   return current !== null;
 }
 
@@ -180,7 +180,7 @@ export function listPlacing(): boolean {
  * Badge entries the page gains once the list is whole: those still to be placed, in every copy
  * of its region, less those of the list before that are hidden and still to be taken off.
  */
-export function countedEntriesAhead(selector: string): number {
+export function entriesAheadInSlices(selector: string): number {
   if (!current) return 0;
   const { markup, at, slots } = current;
   return (
@@ -219,7 +219,7 @@ function finish(p: Placement): void {
  * markup goes in slices and `done` runs once all of it is in. Until then, a reader of the page
  * gets the rest placed first, and a new write of the region drops it.
  */
-export function placeRegionMarkup(
+export function placeInSlices(
   id: RegionId,
   markup: string,
   done: () => void,

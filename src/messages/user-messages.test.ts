@@ -160,6 +160,14 @@ describe('the messages request', () => {
     expect(html('UserMessages')).toBe('<b>old</b>');
     expect(mem.consoleLines.some((l) => l.startsWith('UserMessagesLoad() error='))).toBe(true);
   });
+
+  it('a transport error replaces the placeholder with a line that the server could not be reached', async () => {
+    um.UserMessagesLoad('');
+    expect(html('UserMessages')).toBe(um.NO_MESSAGES_TEXT);
+    await settle();
+    expect(html('UserMessages')).toBe(um.MESSAGES_UNREACHABLE_TEXT);
+    expect(um.messagesLoadFailed()).toBe(true);
+  });
 });
 
 describe('applying the answer', () => {
