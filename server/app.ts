@@ -22,6 +22,7 @@ import { protocolRoute } from './protocol';
 import { maskPairs, maskRawQuery, parseQuery, type QueryPair } from './query';
 import { PushRelay } from './relay/relay';
 import { relayRoute } from './relay/routes';
+import { deliveryProviders, pushServicesFromEnvironment, type PushServiceSettings } from './relay/services';
 import { staticRoute } from './static';
 import { Store } from './store/store';
 import { tileRoute } from './tiles';
@@ -42,6 +43,13 @@ export interface ServerOptions {
   answerDelay?: (request: { program: string; params: readonly QueryPair[] }) => number;
   /** Benchmarks only: how many open alerts the messages list holds (default 50). */
   listLimit?: number;
+  /**
+   * The push services the relay sends through (FCM, APNs, Web Push); default: as the environment
+   * and the data folder set them (`pushServicesFromEnvironment`).
+   */
+  pushServices?: PushServiceSettings;
+  /** How long a push is worth delivering and retrying, in seconds (default an hour). */
+  pushTtlSec?: number;
 }
 
 export interface RunningServer {
@@ -63,7 +71,14 @@ export interface RunningServer {
   demoKiosk: { fullName: string; password: string; cellNumber: string; hostedName: string } | null;
   close(): Promise<void>; // stops listening, ends SSE streams, closes the database
   connections: ConnectionGuard;
+  relay: PushRelay;
+  /** The public VAPID key web subscriptions are made with; null when Web Push is off. */
+  vapidPublicKey: string | null;
+  /** The push services that are on, by name. */
+  pushServices: string[];
   faults: FaultSwitch;
+  /** Slow password checks run since the start. */
+  passwordChecksRun(): number;
 }
 
 export const DEFAULT_PUSH_APP_ID = '6f1c2a9e-3b4d-4e8f-9a0b-1c2d3e4f5a6b';
@@ -110,19 +125,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new Store(options.database ?? path.join(dataDir, 'qvn.sqlite'));
   const demo = (options.demo ?? true) ? seedDemo(store, options.demoPassword ?? 'demo') : null;
   const demoKiosk = demo ? seedDemoKiosk(store, demo.password) : null;
+  const pushServices = options.pushServices ?? (await pushServicesFromEnvironment(dataDir));
+  const log = options.log ?? (() => {});
+  const providers = deliveryProviders(pushServices);
+  const relay = new PushRelay(store, providers, { ttlSec: options.pushTtlSec, log });
+  store.devices.keepWhile((token) => relay.openStreamCount(token) > 0);
   const ctx: ServerContext = {
     store,
-    relay: new PushRelay(store),
+    relay,
+    vapidPublicKey: pushServices.webPush?.publicKey ?? null,
     faults: new FaultSwitch(),
     adminToken,
     pushAppId: options.pushAppId ?? DEFAULT_PUSH_APP_ID,
     distDir: distDir || null,
-    log: options.log ?? (() => {}),
+    log,
     running: () => store.settings.getSetting(SERVICE_SETTING) !== 'stopped',
     setRunning: (on) => store.settings.setSetting(SERVICE_SETTING, on ? 'running' : 'stopped'),
     listLimit: options.listLimit,
     answerDelay: options.answerDelay,
     held: new Set(),
+    streamOpened: (request) => connections.streamOpened(request),
   };
   let defaultHost = urlHost(host);
 
@@ -164,6 +186,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     demoKiosk,
     connections,
     faults: ctx.faults,
+    relay,
+    vapidPublicKey: ctx.vapidPublicKey,
+    pushServices: providers.map((p) => p.name),
+    passwordChecksRun: () => store.accounts.passwordChecksRun(),
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const timer of ctx.held) clearTimeout(timer);
@@ -201,21 +227,33 @@ async function handle(
 
   const params = parseQuery(rawQuery);
   const host = hostOf(request, defaultHost);
-  const control: Call = { request, response, method, rawPath, path: rawPath, params, url, host };
+  const client = request.socket.remoteAddress ?? '';
+  const control: Call = {
+    request,
+    response,
+    method,
+    rawPath,
+    path: rawPath,
+    params,
+    url,
+    host,
+    client,
+    logSeq: null,
+  };
   const controlRoute = CONTROL_ROUTES.find((route) => route.matches(control));
   if (controlRoute) {
     await controlRoute.serve(ctx, control);
     return;
   }
 
-  ctx.store.requests.logRequest({
+  const logSeq = ctx.store.requests.logRequest({
     method,
     path: rawPath,
     rawQuery: maskRawQuery(rawQuery),
     params: maskPairs(params),
     rawHeaders: maskHeaders(request.rawHeaders),
     time: Date.now(),
-    client: request.socket.remoteAddress ?? '',
+    client,
   });
 
   if (method === 'OPTIONS') {
@@ -231,7 +269,7 @@ async function handle(
     send(response, 400, 'text/plain; charset=utf-8', 'Bad path encoding', CORS_HEADERS);
     return;
   }
-  const call: Call = { ...control, path: decodedPath };
+  const call: Call = { ...control, path: decodedPath, logSeq };
 
   const faultRoute = faultRouteOf(decodedPath, params);
   const fault = faultRoute && ctx.faults.take(faultRoute);

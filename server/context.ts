@@ -8,6 +8,8 @@ import type { Store } from './store/store';
 export interface ServerContext {
   store: Store;
   relay: PushRelay;
+  /** The public VAPID key the installed web app subscribes with; null when Web Push is off. */
+  vapidPublicKey: string | null;
   faults: FaultSwitch;
   adminToken: string;
   /** The relay app id a registration must carry. */
@@ -24,6 +26,8 @@ export interface ServerContext {
   answerDelay?: (request: { program: string; params: readonly QueryPair[] }) => number;
   /** Answers held back by `answerDelay`; closing the server drops them. */
   held: Set<NodeJS.Timeout>;
+  /** The request's connection now holds a push stream, counted apart from short requests. */
+  streamOpened(request: IncomingMessage): void;
 }
 
 /** One request as the routes see it. */
@@ -39,6 +43,10 @@ export interface Call {
   url: URL;
   /** The validated Host header: the server address as the app knows it. */
   host: string;
+  /** The caller's address, for the bounds kept per address. */
+  client: string;
+  /** The request's row in the request log; null for the control routes, which are not logged. */
+  logSeq: number | null;
 }
 
 /** One row of the route table: the first row that matches a call serves it. */

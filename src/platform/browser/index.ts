@@ -16,6 +16,7 @@ import type { KeepAwake } from '../keep-awake';
 import { lazyPart } from '../load-once';
 import { createBrowserReadiness } from './readiness';
 import { createLocalStorage } from './storage';
+import { createWebPush } from './web-push';
 import { errorText } from '../error-text';
 
 const inert: Handle = { remove: () => undefined };
@@ -120,5 +121,6 @@ export function createBrowserPlatform(): Platform {
     timers: pageTimers,
     console: { log: (text) => console.log(text) },
     readiness: createBrowserReadiness(),
+    webPush: createWebPush(),
   };
 }
