@@ -123,6 +123,20 @@ describe('delivery receipts', () => {
     }
   });
 
+  it('answering the folded dialog answers every alert it stands for', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await load(true);
+    for (let i = 1; i <= 6; i++) push(String(50 + i));
+    expect(mem.dialogs).toHaveLength(4);
+    mem.dialogs[3]!.answer(2);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(
+      kindsOf(sentItems())
+        .filter((k) => k.includes('.ack.'))
+        .sort(),
+    ).toEqual(['54.ack.ok', '55.ack.ok', '56.ack.ok']);
+  });
+
   it('keeps what the server did not take, and sends it after a restart once the server offers receipts again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     await load(true);
