@@ -1,5 +1,11 @@
 import type { ServerResponse } from 'node:http';
-import { type DeliveryOutcome, type DeliveryProvider, type DeliveryTarget, perPush, type PushMessage } from './provider';
+import {
+  type DeliveryOutcome,
+  type DeliveryProvider,
+  type DeliveryTarget,
+  perPush,
+  type PushMessage,
+} from './provider';
 
 const KEEP_ALIVE_MS = 15_000;
 /** Pushes held for a device whose stream is not open, as a push service holds them. */
