@@ -160,13 +160,30 @@ async function main(): Promise<void> {
       );
     });
 
+    const parts = (many: Awaited<ReturnType<typeof measureAlertToDialogs>>) =>
+      `; send → written to the stream p50 ${ms(many.server.p50)} / p99 ${ms(many.server.p99)}, ` +
+      `written → page's stream message ${ms(many.transport.p50)} / ${ms(many.transport.p99)}, ` +
+      `message → dialog ${ms(many.page.p50)} / ${ms(many.page.p99)} (${many.parts} phones split)`;
     await measure('console send → dialog on 200 emulated phones', 'p99 ≤ 250 ms', async () => {
       const many = await measureAlertToDialogs(stack, 200);
       row(
         'console send → dialog on 200 emulated phones with open streams',
-        `p50 ${ms(many.p50)}, p99 ${ms(many.p99)}, slowest ${ms(many.max)} (${many.phones} phones, 10 accounts)`,
+        `p50 ${ms(many.p50)}, p99 ${ms(many.p99)}, slowest ${ms(many.max)} (${many.phones} phones, 10 accounts)` +
+          parts(many),
         'p99 ≤ 250 ms',
         many.p99 <= 250,
+      );
+    });
+
+    // The same with a quarter of the renderers: how much of the row above is the browser's count.
+    await measure('console send → dialog on 50 emulated phones', 'for comparison', async () => {
+      const few = await measureAlertToDialogs(stack, 50);
+      row(
+        'console send → dialog on 50 emulated phones with open streams',
+        `p50 ${ms(few.p50)}, p99 ${ms(few.p99)}, slowest ${ms(few.max)} (${few.phones} phones, 3 accounts)` +
+          parts(few),
+        'for comparison with the 200 phones',
+        null,
       );
     });
 

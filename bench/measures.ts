@@ -276,10 +276,32 @@ export async function measureAccountToOnline(stack: BenchStack, account: Account
 
 interface PushPhone extends OpenPage {
   account: Account;
+  token: string;
 }
 
+/**
+ * Notes when the page's first event-stream message after arming arrives (`__streamAt`, wall
+ * clock), before the app's own handler runs: the stream → page part of a push apart from the app's.
+ */
+const NOTE_STREAM_MESSAGES = `(() => {
+  const Native = window.EventSource;
+  if (!Native) return;
+  window.EventSource = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => {
+        if (window.__streamArmed && window.__streamAt === undefined)
+          window.__streamAt = performance.timeOrigin + performance.now();
+      });
+    }
+  };
+})();`;
+
 async function openPhone(stack: BenchStack, account: Account): Promise<PushPhone> {
-  const open = await stack.open('/?device=emulated', { storage: stack.storedAccount(account) });
+  const open = await stack.open('/?device=emulated', {
+    storage: stack.storedAccount(account),
+    initScript: NOTE_STREAM_MESSAGES,
+  });
   await waitOnline(open.page, 60_000);
   let token: string | null = null;
   await until('the push token', async () => {
@@ -296,7 +318,7 @@ async function openPhone(stack: BenchStack, account: Account): Promise<PushPhone
       devices.relay.some((d) => d.token === token && d.openStreams > 0)
     );
   });
-  return { ...open, account };
+  return { ...open, account, token: token! };
 }
 
 function alertPush(stack: BenchStack, account: Account, n: number) {
@@ -456,7 +478,8 @@ export async function measureAlertToDialogs(stack: BenchStack, phones = 200) {
     await Promise.all(
       opened.map((phone) =>
         phone.page.evaluate(() => {
-          const w = window as unknown as { __dialogAt?: number };
+          const w = window as unknown as { __dialogAt?: number; __streamArmed?: boolean };
+          w.__streamArmed = true;
           const observer = new MutationObserver(() => {
             if (!document.querySelector('.qvn-overlay')) return;
             observer.disconnect();
@@ -475,29 +498,52 @@ export async function measureAlertToDialogs(stack: BenchStack, phones = 200) {
       ),
     );
     const sentAt = new Map<number, number>();
+    const logFrom = stack.server.relay.sentSince(0).at(-1)?.seq ?? 0;
     for (const account of accounts) {
       sentAt.set(account.id, Date.now());
       await stack.admin(`accounts/${account.id}/alerts`, { text: 'Bench lockdown', sound: 'app_lockdown' });
     }
     const figures: number[] = [];
+    // The same push in three parts: send → written to the phone's stream (the server), written →
+    // the page's stream message (sockets, the browser's network process, the renderer's turn), and
+    // message → dialog on screen (the app).
+    const server: number[] = [];
+    const transport: number[] = [];
+    const page: number[] = [];
+    const written = new Map<string, number>();
+    for (const push of stack.server.relay.sentSince(logFrom)) {
+      if (push.state === 'sent' && push.endedMs !== undefined) written.set(push.token, push.endedMs);
+    }
     const deadline = Date.now() + 30_000;
     for (const phone of opened) {
-      let at: number | undefined;
+      let at: { dialog?: number; stream?: number } | undefined;
       while (
-        (at = await phone.page.evaluate(() => (window as unknown as { __dialogAt?: number }).__dialogAt)) ===
-        undefined
+        (at = await phone.page.evaluate(() => {
+          const w = window as unknown as { __dialogAt?: number; __streamAt?: number };
+          return { dialog: w.__dialogAt, stream: w.__streamAt };
+        })).dialog === undefined
       ) {
         if (Date.now() > deadline)
           throw new Error(`a phone showed no dialog within 30 s (${figures.length} did)`);
         await pause(50);
       }
-      figures.push(at - sentAt.get(phone.account.id)!);
+      const sent = sentAt.get(phone.account.id)!;
+      figures.push(at.dialog - sent);
+      const wroteAt = written.get(phone.token);
+      if (wroteAt !== undefined) server.push(wroteAt - sent);
+      if (wroteAt !== undefined && at.stream !== undefined) transport.push(at.stream - wroteAt);
+      if (at.stream !== undefined) page.push(at.dialog - at.stream);
     }
+    const split = (values: number[]) => ({ p50: quantile(values, 0.5), p99: quantile(values, 0.99) });
     return {
       phones: figures.length,
       p50: quantile(figures, 0.5),
       p99: quantile(figures, 0.99),
       max: Math.max(...figures),
+      server: split(server),
+      transport: split(transport),
+      page: split(page),
+      parts: Math.min(server.length, transport.length, page.length),
     };
   } finally {
     await Promise.all(opened.map((phone) => phone.close()));

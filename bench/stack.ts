@@ -51,7 +51,7 @@ export interface BenchStack {
   /** A fresh browser context (cold cache) with the account's settings stored before the app loads. */
   open(
     pathAndQuery: string,
-    options?: { storage?: Record<string, string>; cpuSlowdown?: number },
+    options?: { storage?: Record<string, string>; cpuSlowdown?: number; initScript?: string },
   ): Promise<OpenPage>;
   storedAccount(account: Account): Record<string, string>;
   close(): Promise<void>;
@@ -207,10 +207,11 @@ export async function startBenchStack(): Promise<BenchStack> {
         GeoPromptShown: '1',
       };
     },
-    async open(pathAndQuery, { storage, cpuSlowdown = 1 } = {}) {
+    async open(pathAndQuery, { storage, cpuSlowdown = 1, initScript } = {}) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addInitScript(KEEP_NAMES);
       await context.addInitScript(notePageTasks);
+      if (initScript) await context.addInitScript({ content: initScript });
       const page = await context.newPage();
       page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
       const cdp = await context.newCDPSession(page);
