@@ -13,7 +13,8 @@ import {
   measureTransfer,
   writeBarePage,
 } from './measures';
-import { startBenchStack } from './stack';
+import { makeLoadAccounts, measureAlertGrowth, measureServerLoad, type LoadFigures } from './server-load';
+import { startBenchStack, type Account } from './stack';
 
 interface Row {
   metric: string;
@@ -184,6 +185,50 @@ async function main(): Promise<void> {
         day.growth <= 0.2 && day.secondHalf <= 0.05,
       );
     });
+
+    // The server's hot path: every client a phone of its own, beside a bare server in the same run.
+    let loadAccounts: Account[] | null = null;
+    const rate = (f: LoadFigures) =>
+      `${(f.rate / 1000).toFixed(1)}k/s (p50 ${ms(f.p50)}, p99 ${ms(f.p99)}${f.failed ? `, ${f.failed} failed: ${f.firstError}` : ''})`;
+    for (const [kind, label] of [
+      ['status', 'status requests'],
+      ['inbox', 'inbox polls'],
+    ] as const) {
+      for (const clients of [50, 200]) {
+        const metric = `server load: ${label} a second, ${clients} clients`;
+        const budget = `≥ 0.25 of a bare node:https server${clients === 200 ? ', p99 ≤ 50 ms' : ''}`;
+        await measure(metric, budget, async () => {
+          loadAccounts ??= await makeLoadAccounts(stack, 200);
+          const load = await measureServerLoad(stack, loadAccounts, kind, clients);
+          const ratio = load.server.rate / load.bare.rate;
+          row(
+            metric,
+            `${rate(load.server)}, ${ratio.toFixed(2)} of the bare server's ${rate(load.bare)}`,
+            budget,
+            ratio >= 0.25 && load.server.failed === 0 && (clients < 200 || load.server.p99 <= 50),
+          );
+        });
+      }
+    }
+
+    await measure(
+      'alerts created: 50,000 for one account',
+      'the last 10,000 no slower than the first',
+      async () => {
+        const growth = await measureAlertGrowth(stack);
+        const blocks = growth.blocks.map((b) => `${b.seconds.toFixed(1)} s`).join(', ');
+        const first = growth.blocks[0];
+        const last = growth.blocks.at(-1);
+        row(
+          'alerts created: 50,000 for one account, 16 at a time through the admin API',
+          growth.stopped
+            ? `stopped after ${growth.created} alerts in ${growth.seconds.toFixed(0)} s; blocks of 10,000: ${blocks || 'none whole'}`
+            : `blocks of 10,000 took ${blocks} (median answer ${ms(first!.medianMs)} in the first, ${ms(last!.medianMs)} in the last)`,
+          'the last 10,000 no slower than the first',
+          !growth.stopped && !!first && !!last && last.seconds <= first.seconds,
+        );
+      },
+    );
   } finally {
     await stack.close();
   }
