@@ -1,5 +1,8 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from './limits';
 import { Store } from './store/store';
@@ -43,6 +46,48 @@ describe('the request log', () => {
       expect(all.length).toBeLessThanOrEqual(LIMITS.requestLogRows);
       expect(all.at(-1)!.path).toBe(`/many/${LIMITS.requestLogRows + 999}`);
       store.close();
+    },
+    FLOOD_TIME_LIMIT_MS,
+  );
+
+  it(
+    'keeps exactly the rows the caps name, for a mix of busy and quiet addresses and after a reopen',
+    () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'qvn-limits-'));
+      const file = path.join(dir, 'log.sqlite');
+      // The caps as rules, applied to every row as it comes: the newest per address, then the newest in total.
+      let model: { seq: number; client: string; path: string }[] = [];
+      let seq = 0;
+      let store = new Store(file);
+      let random = 7;
+      const next = () => (random = (random * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+      const check = () => {
+        const kept = store.requests.requestsSince(0, 100_000).map((r) => r.path);
+        expect(kept).toEqual(model.map((r) => r.path));
+      };
+      for (let i = 0; i < 12_000; i++) {
+        const pick = next();
+        const client =
+          pick < 0.55 ? '10.0.0.1' : pick < 0.8 ? '10.0.0.2' : pick < 0.95 ? '10.0.0.3' : `10.9.${i}.1`;
+        const row = { seq: ++seq, client, path: `/mixed/${i}` };
+        store.requests.logRequest(logEntry(row.path, client));
+        model.push(row);
+        const own = model.filter((r) => r.client === client);
+        if (own.length > LIMITS.requestLogRowsPerClient) {
+          const drop = new Set(own.slice(0, own.length - LIMITS.requestLogRowsPerClient));
+          model = model.filter((r) => !drop.has(r));
+        }
+        model = model.filter((r) => r.seq > seq - LIMITS.requestLogRows);
+        if (i % 4_000 === 3_999) {
+          check();
+          // A server started again counts what the store holds.
+          store.close();
+          store = new Store(file);
+        }
+      }
+      check();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
     },
     FLOOD_TIME_LIMIT_MS,
   );

@@ -38,28 +38,32 @@ function statements(db: Database.Database) {
 /** The request log the console shows, bounded per caller and in total. */
 export class RequestLog {
   private readonly q: ReturnType<typeof statements>;
-  private readonly trim: (client: string, newestSeq: number) => void;
+  private readonly log: (entry: Omit<LoggedRequest, 'seq'> & { client?: string }) => number;
 
   constructor(db: Database.Database) {
     this.q = statements(db);
-    this.trim = requestLogTrimmer(db);
+    const trim = requestLogTrimmer(db);
+    // The row and its trim land as one write.
+    this.log = db.transaction((entry: Omit<LoggedRequest, 'seq'> & { client?: string }) => {
+      const client = entry.client ?? '';
+      const info = this.q.insert.run(
+        entry.time,
+        capText(entry.method, LIMITS.loggedValueChars),
+        capText(entry.path, LIMITS.loggedQueryChars),
+        capText(entry.rawQuery, LIMITS.loggedQueryChars),
+        JSON.stringify(capPairs(entry.params)),
+        JSON.stringify(capRawHeaders(entry.rawHeaders)),
+        client,
+      );
+      const seq = Number(info.lastInsertRowid);
+      trim(client, seq);
+      return seq;
+    });
   }
 
   /** Logs a request, long values cut; `client` is the caller's address, for the bounds. */
   logRequest(entry: Omit<LoggedRequest, 'seq'> & { client?: string }): number {
-    const client = entry.client ?? '';
-    const info = this.q.insert.run(
-      entry.time,
-      capText(entry.method, LIMITS.loggedValueChars),
-      capText(entry.path, LIMITS.loggedQueryChars),
-      capText(entry.rawQuery, LIMITS.loggedQueryChars),
-      JSON.stringify(capPairs(entry.params)),
-      JSON.stringify(capRawHeaders(entry.rawHeaders)),
-      client,
-    );
-    const seq = Number(info.lastInsertRowid);
-    this.trim(client, seq);
-    return seq;
+    return this.log(entry);
   }
 
   /** Logged requests after `since`, oldest first. */
