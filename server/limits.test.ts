@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LIMITS } from './limits';
 import { Store } from './store/store';
 import { identity, startTestServer, type TestServer } from './testing';
@@ -169,5 +169,45 @@ describe('device tokens', () => {
     expect(tokens).toHaveLength(LIMITS.devicesPerAccount);
     expect(tokens).toContain(`token-${LIMITS.devicesPerAccount + 9}`);
     expect(tokens).not.toContain('token-0');
+  });
+
+  it('keeps a token seen again, with what it was last seen with, when a new one takes the place of the oldest', () => {
+    const store = new Store(':memory:');
+    const account = store.accounts.createAccount({
+      fullName: 'Seen Again',
+      password: 'pw',
+      cellNumber: '5550100',
+      hostedName: '',
+    });
+    const at = (ms: number) => vi.setSystemTime(new Date(1_800_000_000_000 + ms));
+    const position = (uuid: string) => ({
+      deviceUuid: uuid,
+      devicePlatform: 'Android',
+      latitude: '',
+      longitude: '',
+      altitude: '',
+    });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let i = 0; i < LIMITS.devicesPerAccount; i++) {
+        at(i);
+        store.devices.rememberAccountDevice(account.id, `token-${i}`, 'a.example', position('device-1'));
+      }
+      at(100);
+      store.devices.rememberAccountDevice(account.id, 'token-0', 'b.example', position('device-2'));
+      at(101);
+      store.devices.rememberAccountDevice(account.id, 'token-new', 'a.example', position('device-3'));
+      const devices = store.devices.accountDevices(account.id);
+      expect(devices).toHaveLength(LIMITS.devicesPerAccount);
+      expect(devices.map((d) => d.token)).not.toContain('token-1');
+      expect(devices.find((d) => d.token === 'token-0')).toMatchObject({
+        host: 'b.example',
+        deviceUuid: 'device-2',
+        lastSeenMs: 1_800_000_000_100,
+      });
+    } finally {
+      vi.useRealTimers();
+      store.close();
+    }
   });
 });

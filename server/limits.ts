@@ -62,9 +62,10 @@ function dropOldest(
   keep: number,
   where = '',
 ): (...values: unknown[]) => void {
+  // `+?`: a bare OFFSET parameter is planned again at every run (see store/alerts.ts).
   const statement = db.prepare(
     `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ${where ? `WHERE ${where}` : ''}
-     ORDER BY ${order} LIMIT -1 OFFSET ?)`,
+     ORDER BY ${order} LIMIT -1 OFFSET +?)`,
   );
   return (...values) => {
     statement.run(...values, keep);

@@ -72,10 +72,14 @@ function toRelayDevice(row: Row): RelayDevice {
 
 function statements(db: Database.Database) {
   return {
+    // A known token is seen again far more often than a new one comes: only a new one can take the
+    // account past its cap, so only an insert is followed by the trim.
+    seen: db.prepare(
+      `UPDATE account_devices SET host = ?, device_uuid = ?, device_platform = ?, last_seen_ms = ?
+       WHERE account_id = ? AND token = ?`,
+    ),
     remember: db.prepare(
-      `INSERT INTO account_devices (account_id, token, host, device_uuid, device_platform, last_seen_ms) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(account_id, token) DO UPDATE SET host = excluded.host, device_uuid = excluded.device_uuid,
-         device_platform = excluded.device_platform, last_seen_ms = excluded.last_seen_ms`,
+      `INSERT INTO account_devices (account_id, token, host, device_uuid, device_platform, last_seen_ms) VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     forget: db.prepare('DELETE FROM account_devices WHERE account_id = ? AND token = ?'),
     allAccountDevices: db.prepare('SELECT * FROM account_devices ORDER BY account_id, last_seen_ms'),
@@ -96,18 +100,31 @@ function statements(db: Database.Database) {
 /** Where pushes go: the tokens each account's phones sent, and the relay's own device tokens. */
 export class DeviceStore {
   private readonly q: ReturnType<typeof statements>;
-  private readonly trimAccountDevices: (accountId: number) => void;
+  private readonly remember: (
+    accountId: number,
+    token: string,
+    host: string,
+    position: Position,
+    now: number,
+  ) => void;
   private readonly trimRelayDevices: (client: string) => void;
 
   constructor(db: Database.Database) {
     this.q = statements(db);
-    this.trimAccountDevices = accountDeviceTrimmer(db);
+    const trim = accountDeviceTrimmer(db);
+    this.remember = db.transaction(
+      (accountId: number, token: string, host: string, position: Position, now: number) => {
+        const { deviceUuid, devicePlatform } = position;
+        if (this.q.seen.run(host, deviceUuid, devicePlatform, now, accountId, token).changes > 0) return;
+        this.q.remember.run(accountId, token, host, deviceUuid, devicePlatform, now);
+        trim(accountId);
+      },
+    );
     this.trimRelayDevices = relayDeviceTrimmer(db);
   }
 
   rememberAccountDevice(accountId: number, token: string, host: string, position: Position): void {
-    this.q.remember.run(accountId, token, host, position.deviceUuid, position.devicePlatform, Date.now());
-    this.trimAccountDevices(accountId);
+    this.remember(accountId, token, host, position, Date.now());
   }
 
   /** Forgets a push token for one account; true when it was known. */

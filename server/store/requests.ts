@@ -31,7 +31,8 @@ function statements(db: Database.Database) {
     insert: db.prepare(
       'INSERT INTO requests (time_ms, method, path, raw_query, params, raw_headers, client) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
-    since: db.prepare('SELECT * FROM requests WHERE seq > ? ORDER BY seq LIMIT ?'),
+    // `+?`: a bare LIMIT parameter is planned again at every run (see alerts.ts).
+    since: db.prepare('SELECT * FROM requests WHERE seq > ? ORDER BY seq LIMIT +?'),
   };
 }
 
