@@ -7,6 +7,7 @@ import {
   measureBurst,
   measureDay,
   measureFirstPaint,
+  measureFirstVisit,
   measurePushToDialog,
   measureLargeList,
   measureStartBlocking,
@@ -74,15 +75,29 @@ async function main(): Promise<void> {
     const account = await stack.createAccount('Start');
     await writeBarePage(stack);
 
-    await measure('start-up transfer, gzip', '≤ 22 KB and ≤ 0.2 of the fixture', async () => {
+    // The bytes the server sends, as it encodes them; the earlier row gzipped each body itself.
+    await measure('start-up transfer, on the wire', '≤ 22 KB and ≤ 0.2 of the fixture', async () => {
       const { app, fixture } = await measureTransfer(stack, account);
-      const ratio = app.total / fixture.total;
-      const detail = app.files.map((f) => `${f.url.replace(/^.*\//, '')} ${kb(f.bytes)}`).join(', ');
+      const ratio = app.onWire / fixture.onWire;
+      const detail = app.files.map((f) => `${f.url.replace(/^.*\//, '')} ${kb(f.onWire)}`).join(', ');
       row(
-        'start-up transfer, gzip',
-        `${kb(app.total)}, ${ratio.toFixed(2)} of the fixture (${kb(fixture.total)}); ${detail}`,
+        'start-up transfer, on the wire (bodies as sent)',
+        `${kb(app.onWire)}, ${ratio.toFixed(2)} of the fixture (${kb(fixture.onWire)}); ${detail}; ` +
+          `each body gzipped at level 9 ${kb(app.gzip)} (fixture ${kb(fixture.gzip)})`,
         '≤ 22 KB and ≤ 0.2 of the fixture',
-        app.total <= 22 * 1024 && ratio <= 0.2,
+        app.onWire <= 22 * 1024 && ratio <= 0.2,
+      );
+    });
+
+    await measure('first visit transfer, on the wire', '≤ 200 KB', async () => {
+      const visit = await measureFirstVisit(stack, account);
+      row(
+        'first visit transfer, on the wire, what the service worker fetches included',
+        `${kb(visit.total)}: the page ${kb(visit.page)}, the service worker ${kb(visit.worker)} ` +
+          `(${visit.workerRequests} files), program answers ${kb(visit.answers)}; besides ${kb(visit.headers)} ` +
+          `of response headers in ${visit.requests} answers${visit.failed ? `; ${visit.failed} failed` : ''}`,
+        '≤ 200 KB',
+        visit.total <= 200 * 1024 && visit.failed === 0,
       );
     });
 
