@@ -7,14 +7,24 @@ import type Database from 'better-sqlite3';
  * (a panic needs no password) push every later stamp into the future. The record number orders alerts.
  */
 export function alertSecondFinder(db: Database.Database): (nowSec: number) => number {
-  const taken = db
-    .prepare('SELECT DISTINCT created_sec AS s FROM alerts WHERE created_sec <= ? ORDER BY created_sec DESC')
-    .pluck();
+  const taken = db.prepare('SELECT 1 FROM alerts WHERE created_sec = ? LIMIT 1').pluck();
+  // Seconds read as taken, all of them, in one run: alerts are never removed, so a burst's stamps are
+  // stepped over at once instead of one by one, and each search costs the seconds it newly reads.
+  let low = 0;
+  let high = -1;
   return (nowSec) => {
     let second = nowSec;
-    for (const s of taken.iterate(nowSec) as IterableIterator<number>) {
-      if (s < second) break;
-      second = s - 1;
+    let joined = false;
+    for (;;) {
+      if (second >= low && second <= high) {
+        second = low - 1;
+        joined = true;
+      } else if (taken.get(second) !== undefined) second -= 1;
+      else break;
+    }
+    if (second < nowSec) {
+      high = joined ? Math.max(high, nowSec) : nowSec;
+      low = second + 1;
     }
     return second;
   };
