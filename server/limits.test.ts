@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,6 +79,7 @@ describe('the request log', () => {
           model = model.filter((r) => !drop.has(r));
         }
         model = model.filter((r) => r.seq > seq - LIMITS.requestLogRows);
+        if (i % 1_337 === 1_336) check();
         if (i % 4_000 === 3_999) {
           check();
           // A server started again counts what the store holds.
@@ -91,6 +93,26 @@ describe('the request log', () => {
     },
     FLOOD_TIME_LIMIT_MS,
   );
+
+  it('writes a logged row by itself once the current requests are served, and all of them on close', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qvn-limits-'));
+    const file = path.join(dir, 'log.sqlite');
+    const store = new Store(file);
+    const reader = new Database(file, { readonly: true });
+    const stored = () => Number(reader.prepare('SELECT COUNT(*) FROM requests').pluck().get());
+    try {
+      store.requests.logRequest(logEntry('/first', '10.0.0.1'));
+      store.requests.logRequest(logEntry('/second', '10.0.0.1'));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(stored()).toBe(2);
+      store.requests.logRequest(logEntry('/third', '10.0.0.1'));
+      store.close();
+      expect(stored()).toBe(3);
+    } finally {
+      reader.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('cuts long queries, values and headers', async () => {
     const long = 'x'.repeat(7_000);

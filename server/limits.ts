@@ -73,33 +73,35 @@ function dropOldest(
 }
 
 /**
- * Keeps the request log within its caps at a cost that does not grow with them. Each address's row
- * count is kept here (read from the store the first time the address logs), so the row that takes an
- * address past its cap is found as that address's oldest through the index, not by stepping over its
- * newest 2,000; the rows the total cap drops name their addresses, whose counts go down with them.
+ * Keeps the request log within its caps at a cost that does not grow with them, after a batch of
+ * rows is in (`added`: how many each address has in it). Each address's row count is kept here (read
+ * from the store the first time the address logs), so the rows that take an address past its cap
+ * are found as that address's oldest through the index, not by stepping over its newest 2,000; the
+ * rows the total cap drops name their addresses, whose counts go down with them. The rows kept are
+ * the same as when each row is trimmed as it comes: an address keeps its newest, the log its newest.
  */
-export function requestLogTrimmer(db: Database.Database): (client: string, newestSeq: number) => void {
+export function requestLogTrimmer(
+  db: Database.Database,
+): (added: ReadonlyMap<string, number>, newestSeq: number) => void {
   const cap = LIMITS.requestLogRowsPerClient;
   const countOf = db.prepare('SELECT COUNT(*) FROM requests WHERE client = ?').pluck();
-  const dropOldestOne = db.prepare(
-    'DELETE FROM requests WHERE seq = (SELECT seq FROM requests WHERE client = ? ORDER BY seq LIMIT 1)',
+  // `+?`: a bare LIMIT parameter is planned again at every run (see store/alerts.ts).
+  const dropOldestOf = db.prepare(
+    'DELETE FROM requests WHERE seq IN (SELECT seq FROM requests WHERE client = ? ORDER BY seq LIMIT +?)',
   );
-  const dropBeyondCap = dropOldest(db, 'requests', 'seq DESC', cap, 'client = ?');
   const total = db.prepare('DELETE FROM requests WHERE seq <= ? RETURNING client').pluck();
   const counts = new Map<string, number>();
-  return (client, newestSeq) => {
-    // The new row is in already, and counted in a count read now.
-    const known = counts.get(client);
-    let count = known === undefined ? Number(countOf.get(client)) : known + 1;
-    if (count === cap + 1) {
-      dropOldestOne.run(client);
-      count = cap;
-    } else if (count > cap) {
-      // A store written under a larger cap: brought down to this one at once.
-      dropBeyondCap(client);
-      count = cap;
+  return (added, newestSeq) => {
+    for (const [client, rows] of added) {
+      // A count read now has the new rows in it already.
+      const known = counts.get(client);
+      let count = known === undefined ? Number(countOf.get(client)) : known + rows;
+      if (count > cap) {
+        dropOldestOf.run(client, count - cap);
+        count = cap;
+      }
+      counts.set(client, count);
     }
-    counts.set(client, count);
     // Sequence numbers only grow, so this keeps at most the limit, and needs no scan.
     for (const gone of total.all(newestSeq - LIMITS.requestLogRows) as string[]) {
       const left = (counts.get(gone) ?? 0) - 1;

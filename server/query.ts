@@ -5,6 +5,8 @@ const MASK = '********';
 
 /** Standard percent-decoding; a malformed escape keeps the text as sent rather than failing the request. */
 function decodePart(text: string): string {
+  // Most names and many values hold no escape: nothing to decode.
+  if (!text.includes('%')) return text;
   try {
     return decodeURIComponent(text);
   } catch {

@@ -52,6 +52,7 @@ export class Store {
   }
 
   close(): void {
+    this.requests.flush();
     this.db.close();
   }
 }
