@@ -161,7 +161,7 @@ export class StaticFiles {
     return made;
   }
 
-  /** Compresses every file of the folder ahead of the first visit, one at a time, source maps last. */
+  /** Compresses the files of the folder ahead of the first visit, one at a time. */
   async warm(): Promise<void> {
     const files: string[] = [];
     const walk = async (dir: string) => {
@@ -177,9 +177,8 @@ export class StaticFiles {
     } catch {
       return; // no build (yet): files are made as they are asked for
     }
-    const maps = (f: string) => (f.endsWith('.map') ? 1 : 0);
-    files.sort((a, b) => maps(a) - maps(b));
-    for (const file of files) {
+    // Source maps are read by a debugger now and then, not by a phone: made when asked for.
+    for (const file of files.filter((f) => !f.endsWith('.map'))) {
       if (this.closed) return;
       try {
         const info = await stat(file);
