@@ -1,12 +1,12 @@
 // The main screen: layout, texts, tabs and control bindings.
-import { platform } from '../platform';
+import { platform, SCAN_BUSY, SCAN_CANCELLED } from '../platform';
 import { element, pressedByKeys, setRegionText, setShown } from '../foundation/dom';
 import type { RegionId } from '../foundation/regions';
 import { QVNAlert } from '../foundation/dialogs';
-import { readSetting, writeAny, writeSetting } from '../foundation/settings';
+import { writeAny, writeSetting } from '../foundation/settings';
 import { ACCOUNT_FORM } from '../foundation/account-fields';
 import { showPanicTab } from '../foundation/build-panic';
-import { EnableDisableOrvanta, OrvantaScreenLoad } from '../campus/orvanta';
+import { EnableDisableOrvanta, OrvantaScreenLoad } from '../campus/campus-view';
 import { loadOnce } from '../platform/load-once';
 import { CheckMultiConfig } from '../configurations/multi-config';
 import { AddConfiguration, QVNNavigate } from '../configurations/list';
@@ -31,6 +31,7 @@ import { ICONS } from './icons';
 import { onBannerChange } from '../protocol/banner';
 import type { ScreenDefinition } from './screens';
 import { TEXTS } from './texts';
+import { storedAccount } from '../foundation/account-values';
 
 export { TEXTS };
 
@@ -297,7 +298,7 @@ export function layout(): string {
 }
 
 function stripScheme(): void {
-  const stored = readSetting('ServerAddress') ?? '';
+  const stored = storedAccount().ServerAddress ?? '';
   const at = stored.indexOf('://');
   if (at < 0) return;
   const rest = stored.slice(at + 3);
@@ -325,29 +326,35 @@ export function bindAccountFields(root: HTMLElement): void {
 /** The code that reads a scanned account in, loaded with the first scan. */
 export const loadQrImport = loadOnce(() => import('../configurations/qr-import'));
 
+/** Reads a scanned code in: a scanned account fills the form and the settings. */
+export function readScannedAccount(text: string, reader = loadQrImport()): void {
+  reader.then(
+    ({ QVNQRToData }) => {
+      setShown('loading', false);
+      // Say so rather than leave the user wondering why the form did not fill.
+      if (QVNQRToData(text) === 0) QVNAlert(SCAN_TEXTS.notAnAccount);
+    },
+    (error: unknown) => {
+      setShown('loading', false);
+      console.error(error);
+      QVNAlert(SCAN_TEXTS.qrNotLoaded);
+    },
+  );
+}
+
+/** A scan that ended without a code: the user is told why, unless they closed the scanner themselves. */
+export function scanFailed(reason: string): void {
+  setShown('loading', false);
+  if (reason !== SCAN_CANCELLED && reason !== SCAN_BUSY) QVNAlert(reason);
+}
+
 /** Opens the scanner; a scanned account fills the form and the settings. */
 export function scanQr(): void {
   setShown('loading', true);
   // Loads while the camera is open, so it is there when a code is read.
   const reader = loadQrImport();
   reader.catch(() => undefined);
-  platform().scanner.scan(
-    (text) => {
-      reader.then(
-        ({ QVNQRToData }) => {
-          setShown('loading', false);
-          // Say so rather than leave the user wondering why the form did not fill.
-          if (QVNQRToData(text) === 0) QVNAlert(SCAN_TEXTS.notAnAccount);
-        },
-        (error: unknown) => {
-          setShown('loading', false);
-          console.error(error);
-          QVNAlert(SCAN_TEXTS.qrNotLoaded);
-        },
-      );
-    },
-    () => setShown('loading', false),
-  );
+  platform().scanner.scan((text) => readScannedAccount(text, reader), scanFailed);
 }
 
 // Collapsible blocks are plain buttons over their body, not <details>: a details element orders the

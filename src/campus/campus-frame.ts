@@ -1,20 +1,19 @@
 // The campus screen's loader, loaded with its first use: it opens the server's campus frame in the
-// system browser or, on a kiosk, shows the media-controller page in the campus screen's frame; and
+// system browser or, on a kiosk, shows the kiosk's page in the campus screen's frame; and
 // it acts on a link the server publishes.
 import { element, setRegionAttribute, setShown } from '../foundation/dom';
 import { setCurrentTitleShown } from '../foundation/dom-title';
 import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController } from '../foundation/kiosk';
 import type { ScreenName } from '../foundation/navigation';
 import { readPassword, readSetting, writeSetting } from '../foundation/settings';
-import { StringRemoveSpaces } from '../foundation/values';
 import { orvanta_access } from '../protocol/applied-options';
 import { QVNValidServer } from '../protocol/origin';
 import { composeRequest, withPasswordDigest } from '../protocol/requests';
 import { HYPERLINK_WINDOW_OPTIONS } from './hyperlink';
-import { QVNMobileMediaControllerInit } from './media-controller';
-
+import { QVNMobileMediaControllerInit } from './kiosk-start-page';
+import { serverAddress } from '../foundation/account-values';
 
 /** Window options of the campus frame in the system browser. */
 export const CAMPUS_WINDOW_OPTIONS = 'enableViewportScale=yes,location=no,toolbar=no';
@@ -35,7 +34,7 @@ function setFrameAddress(address: string): void {
  * which it opens with `navigate`.
  */
 export function OrvantaScreenLoad(navigate: (name: ScreenName) => void): void {
-  const server = StringRemoveSpaces(readSetting('ServerAddress'), false);
+  const server = serverAddress();
   if (QVNValidServer(server) === 0) {
     QVNLog('OrvantaScreenLoad() no server.');
     return;
@@ -61,17 +60,16 @@ export function OrvantaScreenLoad(navigate: (name: ScreenName) => void): void {
   );
 }
 
-function openCampusFrame(): void {
-  const address = composeRequest('CampusFrame');
+function openCampusFrame(digest: string): void {
+  const address = composeRequest('CampusFrame', { digest });
   // The log masks the password digest.
   QVNLog(`OrvantaScreenLoad() ${address}`);
   QVNWindowOpen(address, '_system', CAMPUS_WINDOW_OPTIONS);
 }
 
-/** A kiosk stores its start page and shows it on the campus screen. */
-export function showKioskStartPage(navigate: (name: ScreenName) => void): void {
+/** A kiosk stores its start page; the campus screen shows it with the next load. */
+export function storeKioskStartPage(): void {
   QVNMobileMediaControllerInit();
-  OrvantaScreenLoad(navigate);
 }
 
 /** A newer server link: on a kiosk the campus frame's new page, else opened in the system browser. */

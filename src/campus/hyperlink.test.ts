@@ -55,7 +55,7 @@ describe('MobileHyperlinkCheck', () => {
     hyperlink.MobileHyperlinkCheck();
     await settle();
     // A link opens through the campus code, which loads with its first use.
-    await (await import('./orvanta')).loadCampusFrame();
+    await (await import('./campus-view')).loadCampusFrame();
     await settle();
   }
 

@@ -6,7 +6,7 @@ import { readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { issue } from '../protocol/issue';
-import { openServerLink } from './orvanta';
+import { openServerLink } from './campus-view';
 
 export const HYPERLINK_STAMP_MARKER = 'Last-Modified=';
 /** Window options of a server hyperlink in the system browser. */

@@ -6,6 +6,7 @@ import { PUSH_APP_ID, PUSH_RELAY_APP_ID_HEADER } from '../foundation/build-push'
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
+import { accountIdentity, sameAccount } from '../foundation/account-identity';
 import { serverOrigin } from '../protocol/origin';
 import { currentAccount, withPasswordDigest, type RequestAccount } from '../protocol/requests';
 
@@ -16,16 +17,7 @@ export const RELAY_DROP_WAIT_MS = 3000;
 
 /** Server and hosted name (letter case aside, as push matching does) and the full name. */
 function accountKey(x: RequestAccount): string {
-  return [
-    StringRemoveSpaces(x.ServerAddress, false).toLowerCase(),
-    StringRemoveSpaces(x.HostedName, false).toLowerCase(),
-    x.FullName ?? '',
-  ].join('\n');
-}
-
-/** Same server, hosted name and full name: one account on its server. */
-export function sameAccount(a: RequestAccount, b: RequestAccount): boolean {
-  return accountKey(a) === accountKey(b);
+  return accountIdentity(x, 'accountCaseIgnored');
 }
 
 // Badge requests carry the push token, so a server that gets one remembers the phone for that
@@ -71,7 +63,11 @@ export function dropPushRegistration(
 ): void {
   const token = readSetting('pushNotificationToken');
   const server = StringRemoveSpaces(removed.ServerAddress, false);
-  if (!token || server === '' || [...remaining, currentAccount()].some((a) => sameAccount(a, removed))) {
+  if (
+    !token ||
+    server === '' ||
+    [...remaining, currentAccount()].some((a) => sameAccount(a, removed, 'accountCaseIgnored'))
+  ) {
     then();
     return;
   }

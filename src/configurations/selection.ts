@@ -4,14 +4,15 @@ import { currentScreenName, element, setRegionHtml, setVisible } from '../founda
 import { appendButton } from '../foundation/dom-buttons';
 import { selectionRowId } from '../foundation/selection-ids';
 import { QVNLog } from '../foundation/log';
-import { readConfigurations, readSetting } from '../foundation/settings';
+import { readConfigurations } from '../foundation/settings';
 import { StringRemoveSpaces } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { multi_factor_value, takeUserInformationChanged } from '../protocol/applied-options';
 import { issue } from '../protocol/issue';
-import { configurationComparisonString } from '../messages/push-switch';
+import { accountIdentity } from '../foundation/account-identity';
 import { deleteConfiguration, setConfiguration } from './choose';
 import { badgeRequestStarted } from './relay-drop';
+import { storedAccount } from '../foundation/account-values';
 
 export const SELECTION_SCREEN = 'ConfigurationsSelection';
 export const BADGE_OPTIONS = 'command=CheckActiveMessages';
@@ -69,7 +70,7 @@ export function CheckActiveMessages(
 
 /** Builds one row per saved entry and sends one badge request per entry. */
 export function PopulateConfigurations(): void {
-  const current = configurationComparisonString(readSetting('ServerAddress'), readSetting('HostedName'));
+  const current = accountIdentity(storedAccount(), 'comparisonCaseCounts');
   const badges = element(COLUMNS.badges);
   const entries = element(COLUMNS.entries);
   const deletes = element(COLUMNS.deletes);
@@ -86,7 +87,7 @@ export function PopulateConfigurations(): void {
     const attributes = { config_num: String(index) };
     const label = entry.HostedName !== '' ? entry.HostedName : entry.ServerAddress;
     // Marking the current entry compares exactly; push matching ignores letter case.
-    const active = configurationComparisonString(entry.ServerAddress, entry.HostedName) === current;
+    const active = accountIdentity(entry, 'comparisonCaseCounts') === current;
     if (entries) {
       appendButton(
         entries,

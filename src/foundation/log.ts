@@ -1,7 +1,7 @@
 // Diagnostic log with its on-screen gate, and the push status line.
 import { platform } from '../platform';
 import { appendRegionLine, regionElements, setRegionText } from './dom';
-import { readSetting } from './settings';
+import { storedAccount } from './account-values';
 
 /** Cell number that sends `QVNLog` lines to the screen. */
 export const LOG_CELL_NUMBER = '5824196357';
@@ -26,7 +26,7 @@ export function maskSecrets(text: string): string {
 export function writeLogLine(text: string, gateNumber: string): void {
   const masked = maskSecrets(text);
   platform().console.log(masked);
-  const cell = readSetting('CellNumber');
+  const cell = storedAccount().CellNumber;
   if ((qvn_debug_enabled === 1 || cell === gateNumber) && QVNLogFilter(masked)) {
     appendRegionLine('QVN_log', `${masked}\n`, LOG_LINES_KEPT);
   }

@@ -68,7 +68,7 @@ export const REGIONS = {
   refreshList: '"Refresh List" block; app/Configuration tabs',
   refreshListLink: '"Refresh List"; app/Configuration',
   orvanta: 'the campus link block; app/Configuration tabs',
-  OrvantaButton: 'the "Orvanta" campus link; campus/orvanta',
+  OrvantaButton: 'the "Orvanta" campus link; campus/campus-view',
   logHTML: 'the on-screen log block; app/Configuration',
   QVN_log: 'the on-screen diagnostic log; foundation/log',
   audio_html: 'the voice-mail player block; app/Configuration',
@@ -79,9 +79,9 @@ export const REGIONS = {
 
   // The campus screen (app/Orvanta lays it out).
   dataframe:
-    "the frame showing the server's page: the kiosk's start page or a published link; campus/orvanta",
+    "the frame showing the server's page: the kiosk's start page or a published link; campus/campus-view",
   buttonframe: 'the space under the frame, empty; app/Orvanta',
-  MainScreenDIV: 'the "Main Screen" link block, hidden on a kiosk; campus/orvanta',
+  MainScreenDIV: 'the "Main Screen" link block, hidden on a kiosk; campus/campus-view',
 
   // The selection screen (app/ConfigurationsSelection lays it out).
   ConfigurationsSelection_mobileheader:

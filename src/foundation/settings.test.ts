@@ -81,6 +81,18 @@ describe('settings', () => {
     expect(mem.alerts).toEqual([s.STORAGE_FULL_MESSAGE]);
   });
 
+  it('a kept copy that does not fit is refused without the storage-full dialog', async () => {
+    const mem = await freshApp({ storageQuota: 60 });
+    const s = await import('./settings');
+    expect(s.writeCache('OfflineInbox', 'x'.repeat(100))).toBe(false);
+    expect(s.readCache('OfflineInbox')).toBeNull();
+    expect(s.writeCache('OfflineInbox', 'kept')).toBe(true);
+    expect(s.readCache('OfflineInbox')).toBe('kept');
+    s.removeCache('OfflineInbox');
+    expect(mem.store.has('OfflineInbox')).toBe(false);
+    expect(mem.alerts).toEqual([]);
+  });
+
   it('a refused list write keeps the old list and its passwords together', async () => {
     await freshApp({ storageQuota: 200 });
     const s = await import('./settings');
@@ -94,5 +106,26 @@ describe('settings', () => {
     expect(s.writeConfigurations([rec('a')])).toBe(true);
     expect(s.writeConfigurations([rec('b'.repeat(200)), rec('a')])).toBe(false);
     expect(s.readConfigurations().map((r) => [r.FullName, r.Password])).toEqual([['a', 'pw-a']]);
+  });
+});
+
+describe('account values', () => {
+  it.each<[string, string | null, string]>([
+    ['absent', null, ''],
+    ['empty', '', ''],
+    ['blanks around and inside', ' srv. exa mple \t', 'srv.example'],
+  ])('%s: as stored, and as a request uses it', async (_case, stored, sent) => {
+    const mem = await freshApp();
+    const values = await import('./account-values');
+    for (const key of ['ServerAddress', 'HostedName', 'CellNumber', 'FullName']) {
+      if (stored !== null) mem.store.set(key, stored);
+    }
+    expect(values.storedAccount()).toEqual({
+      FullName: stored,
+      ServerAddress: stored,
+      HostedName: stored,
+      CellNumber: stored,
+    });
+    expect([values.serverAddress(), values.hostedName(), values.cellNumber()]).toEqual([sent, sent, sent]);
   });
 });

@@ -71,6 +71,27 @@ export function removeSetting(key: StoredKey): void {
   platform().storage.remove(key);
 }
 
+/** Keys of kept copies the app can lose without asking the user for anything again. */
+export type CacheKey = 'OfflineInbox' | 'OfflineMessages';
+
+/** The kept text, or null when there is none. */
+export function readCache(key: CacheKey): string | null {
+  return platform().storage.get(key);
+}
+
+/**
+ * Stores the kept text; a refused write is only a copy lost, not a setting the user must enter
+ * again, so it gets no storage-full dialog: the caller hears false.
+ */
+export function writeCache(key: CacheKey, value: string): boolean {
+  return platform().storage.set(key, value);
+}
+
+/** Deletes the kept text. */
+export function removeCache(key: CacheKey): void {
+  platform().storage.remove(key);
+}
+
 /** The current account's password, or null when none is stored. */
 export function readPassword(): string | null {
   return platform().credentials.get(CURRENT_PASSWORD_ENTRY);

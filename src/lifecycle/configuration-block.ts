@@ -10,6 +10,7 @@ import {
 } from '../foundation/environment';
 import { QVNAlert } from '../foundation/dialogs';
 import { readSetting, writeSetting } from '../foundation/settings';
+import { storedAccount } from '../foundation/account-values';
 
 export const ADVICE_TEXT =
   'Please scan a QR Code to fill in the data below or enter your full name, password, Server IP, Hosted Name (if needed) and cell phone number.';
@@ -53,7 +54,7 @@ export function CollapseConfiguration(flag: number): number {
 
 /** Shows the first-use advice while no full name is stored. */
 export function ConfigurationAdviseToUser(): number {
-  const name = readSetting('FullName');
+  const name = storedAccount().FullName;
   if (name !== null && name !== '') return 0;
   QVNAlert(ADVICE_TEXT);
   return 1;

@@ -1,9 +1,9 @@
 // Resume and pause: what the app does when it comes back to the front or goes to the background.
 // Only device-ready work binds them, so they load with it.
 import { QVNLog } from '../foundation/log';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { applyKioskKeepAwake } from '../foundation/kiosk';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
-import { MobileCheckOrvantaAccess } from '../campus/orvanta';
+import { MobileCheckOrvantaAccess } from '../campus/campus-view';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { MobileCheckCloseActiveMessages } from '../messages/active-messages';
@@ -11,7 +11,7 @@ import { stopVoiceMail } from '../messages/hooks-on-demand';
 import { resetTrackerCounters } from '../location/tracker';
 import { GeoResume, GeoStop } from '../location/tracker-lifecycle';
 import { closePanicWindow, MobileCheckGEOLocationEnabled } from '../location/panic';
-import { finishStartUp, mediaControllerStart } from './startup';
+import { finishStartUp, showStartPageOnKiosk, storeStartPageOnKiosk } from './startup';
 
 /** The app came back to the front: the checks again, then the messages. */
 export function QVNResume(): void {
@@ -22,14 +22,15 @@ export function QVNResume(): void {
   closePanicWindow();
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
+  storeStartPageOnKiosk();
   MobileHyperlinkCheck();
   MobileCheckOrvantaAccess();
   MobileCheckGEOLocationEnabled();
-  MobileCheckMediaController();
+  applyKioskKeepAwake();
   GeoResume(0);
   UserMessagesLoad('');
   MobileCheckCloseActiveMessages();
-  mediaControllerStart();
+  showStartPageOnKiosk();
   QVNLog('QVNResume() return');
 }
 

@@ -9,9 +9,9 @@ import { readAny, readSetting, writeSetting } from '../foundation/settings';
 import { showPanicTab } from '../foundation/build-panic';
 import { VerifyNumber } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController, applyKioskKeepAwake } from '../foundation/kiosk';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
-import { MobileCheckOrvantaAccess, showKioskStartPage } from '../campus/orvanta';
+import { MobileCheckOrvantaAccess, OrvantaScreenLoad, storeKioskStartPage } from '../campus/campus-view';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
@@ -33,6 +33,7 @@ import {
 } from '../foundation/navbar';
 import { set_configuration_flag, setConfigurationFlag } from '../configurations/list';
 import { errorText } from '../platform/error-text';
+import { storedAccount } from '../foundation/account-values';
 
 export let skip_messages_click = 0;
 
@@ -75,7 +76,7 @@ function startUpParts(): Array<() => boolean | void> {
       resetTrackerCounters();
       closePanicWindow();
       fillAccountFields(ACCOUNT_FIELDS.map(([, setting]) => readAny(setting)));
-      setShown('Geo_Output', readSetting('CellNumber') === GEO_OUTPUT_CELL_NUMBER);
+      setShown('Geo_Output', storedAccount().CellNumber === GEO_OUTPUT_CELL_NUMBER);
       arrangeMultiConfiguration();
       setNavItemShown(USER_DIR_ITEM, false);
       // A build that shows the Panic tab keeps its item: four items then share the bar.
@@ -97,16 +98,17 @@ function startUpParts(): Array<() => boolean | void> {
       PanicButtonHideShow();
       MobileCheckPushThreadReset();
       MobileCheckPushNotification();
+      storeStartPageOnKiosk();
       MobileHyperlinkCheck();
     },
     () => {
       MobileCheckOrvantaAccess();
       MobileCheckGEOLocationEnabled();
-      MobileCheckMediaController();
+      applyKioskKeepAwake();
       MobileCheckCloseActiveMessages();
     },
     () => {
-      mediaControllerStart();
+      showStartPageOnKiosk();
       QVNLog(`QVNStartUp() DeviceID: ${readSetting('pushNotificationDeviceID')}`);
       QVNLog('QVNStartUp() return');
       openStartTab();
@@ -173,9 +175,17 @@ export function QVNStartUpInTurns(): void {
   step();
 }
 
-/** A kiosk stores its start page and shows it on the campus screen. */
-export function mediaControllerStart(): void {
-  if (MobileCheckMediaController() === 1) showKioskStartPage();
+/**
+ * A kiosk's start page is stored before the hyperlink check goes out, so a newer link that answers
+ * before the campus screen is shown (start-up runs in turns) is not covered by the start page.
+ */
+export function storeStartPageOnKiosk(): void {
+  if (MobileCheckMediaController() === 1) storeKioskStartPage();
+}
+
+/** A kiosk shows its page (the start page, or a link that came since) on the campus screen. */
+export function showStartPageOnKiosk(): void {
+  if (MobileCheckMediaController() === 1) OrvantaScreenLoad();
 }
 
 function openStartTab(): void {
@@ -184,7 +194,7 @@ function openStartTab(): void {
     QVNReload();
     return;
   }
-  if (readSetting('ServerAddress') === null) activateNavItem(CONFIGURATION_ITEM);
+  if (storedAccount().ServerAddress === null) activateNavItem(CONFIGURATION_ITEM);
   else if (skip_messages_click === 1) return;
   else if (VerifyNumber(readSetting('set_push_notification_flag')) > 0) {
     activateNavItem(ALERTS_ITEM);

@@ -15,6 +15,7 @@ import { currentAccount, type RequestAccount } from '../protocol/requests';
 import { customPanicGraphicAddress } from '../protocol/server-files';
 import { geoModeOf } from './answers';
 import { errorText } from '../platform/error-text';
+import { hostedName, serverAddress } from '../foundation/account-values';
 
 /** Time of the last press (ms since the epoch); 0 while no resend window is open. */
 export let last_panic_button_time = 0;
@@ -82,11 +83,7 @@ export function CollapseLocationPanicButton(expanded: number): void {
 
 /** The panic picture takes the server's custom graphic. */
 export function setCustomPanicGraphic(): void {
-  setRegionAttribute(
-    'mobileimage_7',
-    'src',
-    customPanicGraphicAddress(readSetting('ServerAddress'), readSetting('HostedName')),
-  );
+  setRegionAttribute('mobileimage_7', 'src', customPanicGraphicAddress(serverAddress(), hostedName()));
 }
 
 function showPanicBlock(shown: boolean): void {

@@ -46,11 +46,6 @@ export let reverse_geo_needed = 1;
 export let geo_last_time = 0;
 export let image_needed = 1;
 
-/** Whether a watch is recorded. */
-export function watching(): boolean {
-  return geo_watch_position_id !== null;
-}
-
 /** Start-up and resume count callbacks and accuracy afresh. */
 export function resetTrackerCounters(): void {
   last_accuracy = 999999;

@@ -7,7 +7,7 @@ import { readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { MobileCheckStoppedReturn, MobileExtractString } from '../protocol/answers';
 import { issue } from '../protocol/issue';
-import { MobileCheckMediaController } from '../foundation/media-controller';
+import { MobileCheckMediaController } from '../foundation/kiosk';
 import { CheckNotifications } from './badge';
 import { isNewPushTime, parseInboxAnswer } from './inbox-answer';
 import { currentInboxAccount, keepInbox, showKeptInbox } from './offline-inbox';

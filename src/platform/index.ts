@@ -25,6 +25,7 @@ export type { PositionFix, PositionError, WatchOptions } from './position';
 export type { DeviceInfo } from './device';
 export type { MapView, MapSettings, TileLayerSettings } from './map-kit';
 export type { DeviceReadiness, Permission } from './readiness';
+export { SCAN_BUSY, SCAN_CANCELLED } from './scanner';
 
 /** Every platform service the app uses. */
 export interface Platform {

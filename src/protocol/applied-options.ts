@@ -2,11 +2,12 @@
 // through which the messages load runs the status check (installed at boot from lifecycle/).
 import { setRegionAttribute } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
-import { MobileCheckMediaController } from '../foundation/media-controller';
-import { readSetting, writeSetting } from '../foundation/settings';
+import { applyKioskKeepAwake } from '../foundation/kiosk';
+import { writeSetting } from '../foundation/settings';
 import { MobileCheckStoppedReturn } from './answers';
 import { parseServerOptions, type ServerOptions } from './options';
 import { customPanicGraphicAddress } from './server-files';
+import { hostedName, serverAddress } from '../foundation/account-values';
 
 export let ServerOption_MultiFactorEnabled = -1;
 export let ServerOption_EnableGEOLocation = -1;
@@ -41,7 +42,7 @@ export function UserInformationChanged(): void {
 /** Applies the options of a status answer and gives them; null for a stopped answer. */
 export function applyServerOptions(answer: string): ServerOptions | null {
   if (MobileCheckStoppedReturn(answer) === 1) return null;
-  const options = parseServerOptions(answer, MobileCheckMediaController() === 1);
+  const options = parseServerOptions(answer, applyKioskKeepAwake() === 1);
   ServerOption_MultiFactorEnabled = options.multiFactorEnabled;
   if (options.multiServer) writeSetting('multi_server_configuration', 'true');
   orvanta_access = options.orvantaAccess;
@@ -49,11 +50,7 @@ export function applyServerOptions(answer: string): ServerOptions | null {
   if (options.geoMode === 2) {
     QVNLog('MobileCheckGEOLocationEnable() setting custom panic graphic.');
     // Every copy of the picture, the legacy screens' too.
-    setRegionAttribute(
-      'mobileimage_7',
-      'src',
-      customPanicGraphicAddress(readSetting('ServerAddress'), readSetting('HostedName')),
-    );
+    setRegionAttribute('mobileimage_7', 'src', customPanicGraphicAddress(serverAddress(), hostedName()));
   }
   return options;
 }
@@ -61,16 +58,4 @@ export function applyServerOptions(answer: string): ServerOptions | null {
 /** Applies the options of a status answer; the status, or null for a stopped answer. */
 export function ServerOptionsParse(answer: string): string | null {
   return applyServerOptions(answer)?.status ?? null;
-}
-
-let statusCheck: () => void = () => undefined;
-
-/** Installs the status check; called once at boot. */
-export function setStatusCheck(check: () => void): void {
-  statusCheck = check;
-}
-
-/** Runs the installed status check (nothing before boot). */
-export function runStatusCheck(): void {
-  statusCheck();
 }

@@ -1,11 +1,12 @@
 // The one-line server status banner.
 import { platform } from '../platform';
 import { makeElement, setRegionNodesUnlessShown } from '../foundation/dom';
-import { readSetting } from '../foundation/settings';
+import { storedAccount } from '../foundation/account-values';
+import { accountIdentity } from '../foundation/account-identity';
 
 /** The server a banner line speaks of. */
 export function bannerServer(): string {
-  return `${(readSetting('ServerAddress') ?? '').replace(/\s/g, '')}|${(readSetting('HostedName') ?? '').replace(/\s/g, '')}`;
+  return accountIdentity(storedAccount(), 'serverCaseCounts');
 }
 
 export type BannerState = 'locating' | 'online' | 'noUser' | 'offline' | 'waitingMfa' | 'waitingEmail';

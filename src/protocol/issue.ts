@@ -96,8 +96,11 @@ export function issue(row: IssuedRow, options: IssueOptions): IssueOutcome {
     if (options.logAddress) QVNLog(`${issuer.name}() ${url}`);
     return sendRequest(url, options, timedOut);
   };
-  if (!rowCarriesDigest(row) || knownPasswordDigest(account.Password) !== null) {
-    const sent = send(composeRequest(row, input));
+  // The digest the row carries is worked out before composing; a synchronous hasher or an earlier
+  // request has it at hand.
+  const digest = rowCarriesDigest(row) ? knownPasswordDigest(account.Password) : undefined;
+  if (digest !== null) {
+    const sent = send(composeRequest(row, { ...input, digest }));
     // The token's log line waits until the request is on its way.
     if (rowCarriesToken(row)) QVNGetFCMToken();
     if (sent) return 'sent';

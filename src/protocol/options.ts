@@ -30,14 +30,13 @@ export function auth0Address(answer: string): string | null {
 }
 
 /** Every option of the answer; keys are found anywhere in the text. */
-export function parseServerOptions(answer: string, mediaController: boolean): ServerOptions {
+export function parseServerOptions(answer: string, kiosk: boolean): ServerOptions {
   const has = (key: string) => answer.includes(key);
   const auth0Prompt = has('Auth0Prompt=1');
   const needsEmail = has('MultiFactorPrompt=NeedsEmail');
   const multiFactorPrompt = has('MultiFactorPrompt=1');
   let orvantaAccess: 0 | 1 = 0;
-  if (!auth0Prompt && !needsEmail && !multiFactorPrompt && !mediaController && has('Orvanta=1'))
-    orvantaAccess = 1;
+  if (!auth0Prompt && !needsEmail && !multiFactorPrompt && !kiosk && has('Orvanta=1')) orvantaAccess = 1;
   return {
     status: has('ServerStatus=1') ? '1' : has('ServerStatus=2') ? '2' : answer,
     multiFactorEnabled: has('MultiFactorEnabled=1') ? 1 : 0,

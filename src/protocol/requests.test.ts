@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshApp, queryPairs } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
+import type { RequestInput } from './requests';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
@@ -13,6 +14,12 @@ async function load(options = {}) {
   mem = await freshApp(options);
   req = await import('./requests');
   origin = await import('./origin');
+}
+
+/** The row's values with the digest of the stored password, worked out first as every composer does. */
+function withDigest(input: RequestInput = {}): RequestInput & { digest: string } {
+  const password = input.account ? input.account.Password : (mem.secrets.get('account.current') ?? null);
+  return { ...input, digest: req.knownPasswordDigest(password)! };
 }
 
 function account(values: Record<string, string>) {
@@ -67,7 +74,7 @@ describe('request rows', () => {
   });
 
   it('ServerStatus spelled out in full', () => {
-    const url = req.composeRequest('ServerStatus');
+    const url = req.composeRequest('ServerStatus', withDigest());
     const [base] = url.split('?');
     expect(base).toBe('https://srv.example/~vestrel/bin/vtajax.camp.cgi');
     const pairs = queryPairs(url);
@@ -279,17 +286,28 @@ describe('request rows', () => {
       ],
     ],
   ])('%s carries its parameters in order (bridge-less, marker pending)', (row, names) => {
-    const url = req.composeRequest(row, { pendingMarker: '&MultiFactorUserInformationChanged=1' });
+    const url = req.composeRequest(
+      row,
+      withDigest({ pendingMarker: '&MultiFactorUserInformationChanged=1' }),
+    );
     expect(queryPairs(url).map((p) => p[0])).toEqual(names);
   });
 
   it('the bridge drops the bridge-less markers; no pending marker drops its parameter', async () => {
     await load({ bridgePresent: true });
     account({ FullName: 'a', ServerAddress: 's.example', Password: 'p' });
-    expect(req.composeRequest('PushInbox')).not.toContain('TestEnvironment');
-    expect(req.composeRequest('CampusFrame')).not.toContain('TestEnvironment');
-    expect(req.composeRequest('UserMessages', { pendingMarker: '' })).not.toContain(
+    expect(req.composeRequest('PushInbox', withDigest())).not.toContain('TestEnvironment');
+    expect(req.composeRequest('CampusFrame', withDigest())).not.toContain('TestEnvironment');
+    expect(req.composeRequest('UserMessages', withDigest({ pendingMarker: '' }))).not.toContain(
       'MultiFactorUserInformationChanged',
+    );
+  });
+
+  it('a row that carries the digest is never composed without it', () => {
+    // @ts-expect-error the digest is one of the row's values
+    expect(() => req.composeRequest('ServerStatus')).toThrow(/needs the PW digest/);
+    expect(() => req.composeRequest('UserMessages', { pendingMarker: '' } as never)).toThrow(
+      /needs the PW digest/,
     );
   });
 
@@ -303,10 +321,13 @@ describe('request rows', () => {
   });
 
   it("ActiveMessages goes to the saved record's own server, bracketed by its own address", () => {
-    const url = req.composeRequest('ActiveMessages', {
-      account: { FullName: 'B', ServerAddress: 'fe80::2', HostedName: '', Password: 'x', CellNumber: '' },
-      mobileOptions: 'command=CheckActiveMessages',
-    });
+    const url = req.composeRequest(
+      'ActiveMessages',
+      withDigest({
+        account: { FullName: 'B', ServerAddress: 'fe80::2', HostedName: '', Password: 'x', CellNumber: '' },
+        mobileOptions: 'command=CheckActiveMessages',
+      }),
+    );
     expect(
       url.startsWith(
         'https://[fe80::2]:443/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=CheckActiveMessages&fullname=B&',
@@ -316,13 +337,14 @@ describe('request rows', () => {
   });
 
   it('SecureCommand appends the identity to the command address; server-given values pass unchanged', () => {
-    const url = req.composeRequest('SecureCommand', {
-      address: 'https://srv.example/~vestrel/bin/vtajax.cgi?cmd=a,b',
-    });
+    const url = req.composeRequest(
+      'SecureCommand',
+      withDigest({ address: 'https://srv.example/~vestrel/bin/vtajax.cgi?cmd=a,b' }),
+    );
     expect(url.startsWith('https://srv.example/~vestrel/bin/vtajax.cgi?cmd=a,b&fullname=Ann%20Lee&PW=')).toBe(
       true,
     );
-    expect(req.composeRequest('Launch', { launchKey: 'Launch&id=7' })).toContain(
+    expect(req.composeRequest('Launch', withDigest({ launchKey: 'Launch&id=7' }))).toContain(
       '?loadMobileAppMessages=Launch&id=7&fullname=',
     );
   });
@@ -333,7 +355,7 @@ describe('user values are percent-encoded', () => {
     'the server decodes exactly %j',
     (name) => {
       account({ FullName: name, ServerAddress: 's.example', CellNumber: '+1&2' });
-      const url = req.composeRequest('ServerStatus');
+      const url = req.composeRequest('ServerStatus', withDigest());
       const parsed = new URL(url);
       expect(parsed.hash).toBe('');
       expect(parsed.searchParams.get('fullname')).toBe(name.replace(/\+/g, '+'));
@@ -353,7 +375,7 @@ describe('encoding holds for any text the user can type', () => {
         mem.store.set('FullName', name);
         mem.store.set('CellNumber', cell);
         mem.store.set('ServerAddress', 's.example');
-        const url = req.composeRequest('ServerStatus');
+        const url = req.composeRequest('ServerStatus', withDigest());
         const parsed = new URL(url);
         const pairs = queryPairs(url);
         return (

@@ -10,6 +10,7 @@ import { readConfigurations, readPassword, readSetting } from '../foundation/set
 import { StringRemoveSpaces } from '../foundation/values';
 import { hostedSuffix, programPath, serverOrigin, type Program } from './origin';
 import { errorText } from '../platform/error-text';
+import { storedAccount } from '../foundation/account-values';
 
 /** The account a request speaks for: the current one from the settings, or a saved record. */
 export interface RequestAccount {
@@ -37,7 +38,7 @@ export interface RequestInput {
   activeList?: string;
   /** SecureCommand, VoiceMail: the address given by server content. */
   address?: string;
-  /** The PW digest, when it was worked out ahead; otherwise it is looked up. */
+  /** The PW digest of the account's password, worked out before composing (`withPasswordDigest`). */
   digest?: string;
 }
 
@@ -65,17 +66,10 @@ const plain = (value: string | null): Value => ({ value, encode: false });
 const user = (value: string | null): Value => ({ value, encode: true });
 
 /**
- * The PW digest: SHA-256 hex of the password text; no stored password digests the empty text. Every
- * password the app holds has its digest worked out when it is stored or loaded, so a request can be
- * composed at once; `issue` waits for a digest not known yet.
+ * The PW digest, SHA-256 hex of the password text (no stored password digests the empty text), once
+ * it is worked out; `prepareDigest` says when it fails. Rows that carry it are composed with it in
+ * hand (`RowInput`): the web view's crypto answers only later.
  */
-export function passwordDigest(password: string | null): string {
-  const digest = knownDigest(password ?? '');
-  if (digest === null) throw new Error('passwordDigest() called before the digest was worked out');
-  return digest;
-}
-
-/** The PW digest once it is worked out (`prepareDigest` says when it fails). */
 export function preparePasswordDigest(password: string | null): Promise<string> {
   return prepareDigest(password ?? '');
 }
@@ -120,7 +114,7 @@ const SOURCES = {
   fullname: ({ account }) => user(account.FullName),
   CellNumber: ({ account }) => user(StringRemoveSpaces(account.CellNumber, false)),
   CellNumberAsStored: ({ account }) => user(account.CellNumber),
-  PW: ({ account, digest }) => plain(digest ?? passwordDigest(account.Password)),
+  PW: ({ digest }) => plain(digest ?? null),
   DeviceUUID: () => user(DeviceUUID),
   DevicePlatform: () => plain(QVNDevicePlatform()),
   Version: () => plain(VersionRev),
@@ -171,10 +165,7 @@ interface Row {
 }
 
 /** The request table. A parameter name maps to its source; a pair is a constant. */
-export const REQUEST_TABLE: Record<Exclude<RowId, 'SecureCommand' | 'VoiceMail'>, Row> & {
-  SecureCommand: { params: readonly ParamEntry[] };
-  VoiceMail: { params: readonly ParamEntry[] };
-} = {
+export const REQUEST_TABLE = {
   ServerStatus: {
     program: 'vtajax',
     params: [load('ServerStatus'), ['ServerOptions', '1'], ...ACCT, ...DEV, ...POS, 'QVNDeviceToken', 'Date'],
@@ -261,27 +252,36 @@ export const REQUEST_TABLE: Record<Exclude<RowId, 'SecureCommand' | 'VoiceMail'>
   },
   SecureCommand: { params: ['fullname', 'PW', ...DEV, ...POS, 'Date'] },
   VoiceMail: { params: [] },
+} satisfies Record<Exclude<RowId, 'SecureCommand' | 'VoiceMail'>, Row> & {
+  SecureCommand: { params: readonly ParamEntry[] };
+  VoiceMail: { params: readonly ParamEntry[] };
 };
+
+/** The rows whose address carries the PW digest: composing one needs the digest worked out first. */
+export type DigestRow = {
+  [R in RowId]: 'PW' extends (typeof REQUEST_TABLE)[R]['params'][number] ? R : never;
+}[RowId];
+
+/** A row's values; a row that carries the PW digest is composed with it in hand. */
+export type RowInput<R extends RowId> = R extends DigestRow
+  ? RequestInput & { digest: string }
+  : RequestInput;
+
+const ROWS: Record<RowId, { readonly params: readonly ParamEntry[] }> = REQUEST_TABLE;
 
 /** True when the row sends the PW digest. */
 export function rowCarriesDigest(row: RowId): boolean {
-  return REQUEST_TABLE[row].params.includes('PW');
+  return ROWS[row].params.includes('PW');
 }
 
 /** True when the row sends the push token. */
 export function rowCarriesToken(row: RowId): boolean {
-  return REQUEST_TABLE[row].params.includes('QVNDeviceToken');
+  return ROWS[row].params.includes('QVNDeviceToken');
 }
 
 /** The current account from the settings, password from the credential store. */
 export function currentAccount(): RequestAccount {
-  return {
-    FullName: readSetting('FullName'),
-    ServerAddress: readSetting('ServerAddress'),
-    HostedName: readSetting('HostedName'),
-    Password: readPassword(),
-    CellNumber: readSetting('CellNumber'),
-  };
+  return { ...storedAccount(), Password: readPassword() };
 }
 
 function encodeValue(v: Value): string {
@@ -311,6 +311,10 @@ function composeParams(
 
 /** The address of a row as its head and parameters; the server address is the account's. */
 function composeParts(row: RowId, input: RequestInput): { head: string; parts: string[] } {
+  // The digest is worked out before composing, never here: the web view's crypto answers later.
+  if (rowCarriesDigest(row) && input.digest === undefined) {
+    throw new Error(`composeRequest(${row}) needs the PW digest: work it out first (withPasswordDigest)`);
+  }
   const account = input.account ?? currentAccount();
   const full = { ...input, account };
   if (row === 'SecureCommand' || row === 'VoiceMail') {
@@ -327,8 +331,11 @@ function composeParts(row: RowId, input: RequestInput): { head: string; parts: s
 }
 
 /** The full address of a request row; the server address is the account's. */
-export function composeRequest(row: RowId, input: RequestInput = {}): string {
-  const { head, parts } = composeParts(row, input);
+export function composeRequest<R extends RowId>(
+  row: R,
+  ...[input]: R extends DigestRow ? [RowInput<R>] : [RowInput<R>?]
+): string {
+  const { head, parts } = composeParts(row, input ?? {});
   return head + parts.join('&');
 }
 

@@ -13,6 +13,7 @@ import type { DeviceInfo } from '../device';
 import type { MapSettings } from '../map-kit';
 import type { PositionError, PositionFix, WatchOptions } from '../position';
 import { nobleHasher } from '../noble-hash';
+import { SCAN_CANCELLED } from '../scanner';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -89,7 +90,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   let reloads = 0;
   let confirmPlainAnswer = options.confirmPlainAnswer ?? true;
   const quota = options.storageQuota ?? Infinity;
-  const scans: string[] = [];
+  // Texts scanned, or failures ({ failure: reason }); none left reads as the user closing the scanner.
+  const scans: Array<string | { failure: string }> = [];
   const watches = new Set<MemoryWatch>();
   const watchLog: WatchOptions[] = [];
   const maps: RecordedMap[] = [];
@@ -239,8 +241,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       available: true,
       scan: (onText, onFailure) => {
         const next = scans.shift();
-        if (next === undefined) onFailure('no scan queued');
-        else onText(next);
+        if (next === undefined) onFailure(SCAN_CANCELLED);
+        else if (typeof next === 'string') onText(next);
+        else onFailure(next.failure);
       },
     },
     device: {
@@ -349,6 +352,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     },
     queueScan(text: string) {
       scans.push(text);
+    },
+    /** The next scan fails with this reason. */
+    queueScanFailure(reason: string) {
+      scans.push({ failure: reason });
     },
     bridgeReady() {
       ready = true;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, queryPairs, settle } from '../test-support';
+import { freshApp, installUpward, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 import { isWebAddress } from '../foundation/environment';
-import { grantsCampusAccess } from './orvanta';
+import { grantsCampusAccess } from './campus-view';
 
 let mem: MemoryPlatform;
 
@@ -18,9 +18,9 @@ async function load({
   mem.store.set('CellNumber', cell);
   mem.secrets.set('account.current', 'pw');
   return {
-    mc: { ...(await import('../foundation/media-controller')), ...(await import('./media-controller')) },
+    mc: { ...(await import('../foundation/kiosk')), ...(await import('./kiosk-start-page')) },
     awake: await import('../foundation/keep-awake'),
-    orvanta: await import('./orvanta'),
+    orvanta: await import('./campus-view'),
     status: await import('../protocol/applied-options'),
   };
 }
@@ -40,7 +40,17 @@ describe('media-controller mode', () => {
   ])('the cell number %j gives the mode %d', async (cell, mode) => {
     const { mc, awake } = await load({ cell });
     expect(mc.MobileCheckMediaController()).toBe(mode);
+    expect(mc.applyKioskKeepAwake()).toBe(mode);
     expect(awake.awakeHolds()).toBe(mode);
+  });
+
+  it('every status answer applies the keep-awake rule for the cell number stored then', async () => {
+    const { status, awake } = await load({ cell: '555 M' });
+    status.applyServerOptions('ServerStatus=1');
+    expect(awake.awakeHolds()).toBe(1);
+    mem.store.set('CellNumber', '555');
+    status.applyServerOptions('ServerStatus=1');
+    expect(awake.awakeHolds()).toBe(0);
   });
 
   it('is never on in bridge-less mode, and keep-awake is not touched', async () => {
@@ -48,6 +58,7 @@ describe('media-controller mode', () => {
     let asked = 0;
     mem.platform.keepAwake = { keepAwake: () => asked++, allowSleep: () => asked++ };
     expect(mc.MobileCheckMediaController()).toBe(0);
+    expect(mc.applyKioskKeepAwake()).toBe(0);
     expect([asked, awake.awakeHolds()]).toEqual([0, 0]);
   });
 
@@ -158,8 +169,11 @@ describe("the campus screen's loader, loaded with its first use", () => {
     document.body.innerHTML =
       '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
     const shown: string[] = [];
-    orvanta.setCampusNavigation((name) => shown.push(`${name} ${mem.store.get('MediaControllerURL')}`));
-    orvanta.showKioskStartPage();
+    await installUpward({
+      navigateTo: (name) => shown.push(`${name} ${mem.store.get('MediaControllerURL')}`),
+    });
+    orvanta.storeKioskStartPage();
+    orvanta.OrvantaScreenLoad();
     orvanta.openServerLink('https://plan.example/board');
     expect([shown, frameSrc()]).toEqual([[], 'about:blank']);
     await orvanta.loadCampusFrame();
@@ -171,6 +185,19 @@ describe("the campus screen's loader, loaded with its first use", () => {
     expect(shown).toHaveLength(3);
   });
 
+  it('a link that comes after the start page was stored, before the screen is shown, is what it shows', async () => {
+    const { orvanta } = await load({ cell: '555 M' });
+    document.body.innerHTML =
+      '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
+    await installUpward({ navigateTo: () => undefined });
+    orvanta.storeKioskStartPage();
+    orvanta.openServerLink('https://plan.example/board');
+    orvanta.OrvantaScreenLoad();
+    await orvanta.loadCampusFrame();
+    expect(frameSrc()).toBe('https://plan.example/board');
+    expect(mem.store.get('MediaControllerURL')).toBe('https://plan.example/board');
+  });
+
   it.each([
     [
       'the "Orvanta" link',
@@ -179,13 +206,7 @@ describe("the campus screen's loader, loaded with its first use", () => {
       'OrvantaScreenLoad() campus code not loaded:',
       true,
     ],
-    [
-      "a kiosk's start page",
-      'showKioskStartPage',
-      '555 M',
-      'OrvantaScreenLoad() campus code not loaded:',
-      true,
-    ],
+    ["a kiosk's page", 'OrvantaScreenLoad', '555 M', 'OrvantaScreenLoad() campus code not loaded:', true],
     [
       'a server link',
       'openServerLink',
@@ -204,7 +225,7 @@ describe("the campus screen's loader, loaded with its first use", () => {
         '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
       status.setOrvantaAccess(1);
       const shown: string[] = [];
-      orvanta.setCampusNavigation((name) => shown.push(name));
+      await installUpward({ navigateTo: (name) => shown.push(name) });
       const run = () => orvanta[call]('https://plan.example/board');
       run();
       await expect(orvanta.loadCampusFrame()).rejects.toThrow();

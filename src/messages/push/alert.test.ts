@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshApp } from '../test-support';
-import type { MemoryPlatform } from '../platform/memory';
-import { configurationComparisonString } from './push-switch';
+import { freshApp } from '../../test-support';
+import type { MemoryPlatform } from '../../platform/memory';
 
 let mem: MemoryPlatform;
-let sw: typeof import('./push-alert');
+let sw: typeof import('./alert');
 let alertsTaps: number;
 
 const SAVED = [
@@ -20,7 +19,7 @@ const SAVED = [
 
 async function load(options: { bridgePresent?: boolean } = {}) {
   mem = await freshApp({ bridgePresent: options.bridgePresent ?? true });
-  sw = await import('./push-alert');
+  sw = await import('./alert');
   document.body.innerHTML = '<button id="Configuration_mobilenavbaritem_57">Alerts</button>';
   alertsTaps = 0;
   document.getElementById('Configuration_mobilenavbaritem_57')!.addEventListener('click', () => alertsTaps++);
@@ -42,18 +41,6 @@ function account() {
     CellNumber: mem.store.get('CellNumber'),
   };
 }
-
-describe('comparison string', () => {
-  it.each<[string | null, string | null, string]>([
-    ['srv1', 'camp', 'srv1.camp'],
-    ['srv1', '', 'srv1.'],
-    ['srv1', null, 'srv1.'],
-    [null, null, '.'],
-    ['10.0.0.5', 'Camp', '10.0.0.5.Camp'],
-  ])('%j and %j give %j', (server, hosted, text) => {
-    expect(configurationComparisonString(server, hosted)).toBe(text);
-  });
-});
 
 describe('HandlePushNotification', () => {
   beforeEach(() => load());

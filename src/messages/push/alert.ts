@@ -1,14 +1,16 @@
 // What a push for some account leads to: the Alerts tab for the current account, a switch and reload
 // for a saved one; and the alert dialog with "View Alert" that leads there. Loaded with the push
-// handling code.
-import { platform, type OpenConfirmation } from '../platform/index';
-import { QVNReload } from '../foundation/reload';
-import { TestEnvironment } from '../foundation/environment';
-import { QVNLog } from '../foundation/log';
-import { readConfigurations, readSetting, writeSetting } from '../foundation/settings';
-import { storeAsCurrentAccount } from '../foundation/account-store';
-import { ALERTS_ITEM, activateNavItem } from '../foundation/navbar';
-import { configurationComparisonString, refreshSelectionScreen } from './push-switch';
+// handling code, and with the message launch, whose bridge-less follow-up switches accounts too.
+import { platform, type OpenConfirmation } from '../../platform/index';
+import { QVNReload } from '../../foundation/reload';
+import { TestEnvironment } from '../../foundation/environment';
+import { QVNLog } from '../../foundation/log';
+import { readConfigurations, writeSetting } from '../../foundation/settings';
+import { storeAsCurrentAccount } from '../../foundation/account-store';
+import { ALERTS_ITEM, activateNavItem } from '../../foundation/navbar';
+import { upward } from '../../foundation/upward';
+import { sameAccount } from '../../foundation/account-identity';
+import { storedAccount } from '../../foundation/account-values';
 
 /** Server of the push whose alert dialog was shown last; empty at load. */
 export let QVNAlertServerAddress = '';
@@ -20,16 +22,13 @@ export const PUSH_ALERT_BUTTONS = ['View Alert', 'Ok'] as const;
 
 /** Opens the Alerts tab for the current account, or switches to the matching saved account and reloads. */
 export function HandlePushNotification(server: string | null, hostedName: string | null): void {
-  const target = configurationComparisonString(server, hostedName).toLowerCase();
-  const current = configurationComparisonString(readSetting('ServerAddress'), readSetting('HostedName'));
-  if (target === current.toLowerCase()) {
+  const target = { ServerAddress: server, HostedName: hostedName };
+  if (sameAccount(target, storedAccount(), 'comparisonCaseIgnored')) {
     QVNLog('HandlePushNotification() current configuration');
     activateNavItem(ALERTS_ITEM);
     return;
   }
-  const entry = readConfigurations().find(
-    (c) => configurationComparisonString(c.ServerAddress, c.HostedName).toLowerCase() === target,
-  );
+  const entry = readConfigurations().find((c) => sameAccount(c, target, 'comparisonCaseIgnored'));
   if (!entry) {
     QVNLog('HandlePushNotification() no matching configuration');
     return;
@@ -83,5 +82,5 @@ export function QVNAlertPush(message: string, server: string | null, hostedName:
 /** The push alert's answer: 1 goes to the remembered account; 2 rebuilds the selection screen when visible. */
 export function TriggerViewAlert(button: number): void {
   if (button === 1) HandlePushNotification(QVNAlertServerAddress, QVNAlertHostedName);
-  else if (button === 2) refreshSelectionScreen();
+  else if (button === 2) upward.refreshSelection();
 }
