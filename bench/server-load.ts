@@ -14,7 +14,7 @@ const DURATION_MS = 4000;
 /** Whatever the speed, a run stops here: load is bounded in count as in time. */
 const MAX_REQUESTS = 1_000_000;
 const REQUEST_TIMEOUT_MS = 10_000;
-const ROUNDS = 2;
+const ROUNDS = 3;
 
 export type LoadKind = 'status' | 'inbox';
 

@@ -5,7 +5,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LIMITS } from './limits';
+import { capPairs, capRawHeaders, LIMITS } from './limits';
 import { Store } from './store/store';
 import { identity, startTestServer, type TestServer } from './testing';
 
@@ -231,5 +231,42 @@ describe('device tokens', () => {
       vi.useRealTimers();
       store.close();
     }
+  });
+});
+
+describe('the bounds of a logged row', () => {
+  const value = (n: number) => 'v'.repeat(n);
+  const max = LIMITS.loggedValueChars;
+  // Pairs of a name of 4 characters and values that fill the list budget exactly, then one more.
+  const filling = Array.from(
+    { length: 8 },
+    (_, i) => [`n${i}`.padEnd(4, '_'), value(LIMITS.loggedListChars / 8 - 4)] as [string, string],
+  );
+  it.each([
+    [
+      'short pairs',
+      [
+        ['a', '1'],
+        ['b', '2'],
+      ] as [string, string][],
+      2,
+      false,
+    ],
+    ['a value of the longest kept length', [['a', value(max)]] as [string, string][], 1, false],
+    ['a value one longer', [['a', value(max + 1)]] as [string, string][], 1, true],
+    ['pairs that fill the budget exactly', filling, 8, false],
+    [
+      'one character past the budget',
+      [...filling.slice(0, 7), [filling[7]![0], value(LIMITS.loggedListChars / 8 - 3)]] as [string, string][],
+      8,
+      true,
+    ],
+  ])('%s', (_name, pairs, kept, changed) => {
+    const capped = capPairs(pairs);
+    expect(capped).toHaveLength(kept);
+    expect(JSON.stringify(capped) !== JSON.stringify(pairs)).toBe(changed);
+    for (const [n, v] of capped) expect(n.length + v.length).toBeLessThanOrEqual(2 * max + 40);
+    const headers = capRawHeaders(pairs.flat());
+    expect(JSON.stringify(headers) !== JSON.stringify(pairs.flat())).toBe(changed);
   });
 });

@@ -26,7 +26,17 @@ export function capText(value: string, max: number): string {
 }
 
 /** Pairs with long values cut, and no more pairs than fit in the list budget. */
-export function capPairs(pairs: readonly [string, string][]): [string, string][] {
+export function capPairs(pairs: readonly [string, string][]): readonly [string, string][] {
+  // The usual request is well within every bound: kept as it is.
+  let total = 0;
+  for (const [name, value] of pairs) {
+    if (name.length > LIMITS.loggedValueChars || value.length > LIMITS.loggedValueChars) {
+      total = Infinity;
+      break;
+    }
+    total += name.length + value.length;
+  }
+  if (total <= LIMITS.loggedListChars) return pairs;
   const kept: [string, string][] = [];
   let used = 0;
   for (const [name, value] of pairs) {
@@ -45,7 +55,10 @@ export function capPairs(pairs: readonly [string, string][]): [string, string][]
 }
 
 /** Raw headers (name, value, name, value…) under the same budget. */
-export function capRawHeaders(raw: readonly string[]): string[] {
+export function capRawHeaders(raw: readonly string[]): readonly string[] {
+  let total = 0;
+  for (const value of raw) total += value.length <= LIMITS.loggedValueChars ? value.length : Infinity;
+  if (total <= LIMITS.loggedListChars && raw.length % 2 === 0) return raw;
   const pairs: [string, string][] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i]!, raw[i + 1]!]);
   return capPairs(pairs).flat();

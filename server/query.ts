@@ -49,8 +49,8 @@ export function maskRawQuery(rawQuery: string): string {
 }
 
 /** Decoded pairs with PW masked, for the request log. */
-export function maskPairs(pairs: readonly QueryPair[]): QueryPair[] {
-  return pairs.map(([n, v]) => [n, n === 'PW' ? MASK : v]);
+export function maskPairs(pairs: readonly QueryPair[]): readonly QueryPair[] {
+  return pairs.some(([n]) => n === 'PW') ? pairs.map(([n, v]) => [n, n === 'PW' ? MASK : v]) : pairs;
 }
 
 export type ProgramName = 'vtajax' | 'vtlist' | 'vtpanic_button_app' | 'vtgeolocation' | 'vtvoicemail';

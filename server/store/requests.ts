@@ -13,6 +13,17 @@ export interface LoggedRequest {
   time: number;
 }
 
+/** A request to log: `client` is the caller's address, for the bounds. */
+export interface NewLoggedRequest {
+  method: string;
+  path: string;
+  rawQuery: string;
+  params: readonly QueryPair[];
+  rawHeaders: readonly string[];
+  time: number;
+  client?: string;
+}
+
 // The `client` column is added by the upgrade (addLimitColumns), for old and new stores alike.
 export const REQUEST_TABLES = `
 CREATE TABLE IF NOT EXISTS requests (
@@ -76,7 +87,7 @@ export class RequestLog {
   }
 
   /** Logs a request, long values cut; `client` is the caller's address, for the bounds. */
-  logRequest(entry: Omit<LoggedRequest, 'seq'> & { client?: string }): void {
+  logRequest(entry: NewLoggedRequest): void {
     this.pending.push([
       entry.time,
       capText(entry.method, LIMITS.loggedValueChars),
