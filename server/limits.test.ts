@@ -114,6 +114,39 @@ describe('the request log', () => {
     }
   });
 
+  it('counts from the store again after a batch that did not land', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qvn-limits-'));
+    const file = path.join(dir, 'log.sqlite');
+    const store = new Store(file);
+    const other = new Database(file);
+    const cap = LIMITS.requestLogRowsPerClient;
+    const countOf = (client: string) =>
+      store.requests.requestsSince(0, 100_000).filter((r) => r.path.startsWith(`/${client}/`)).length;
+    try {
+      for (let i = 0; i < cap - 1; i++) store.requests.logRequest(logEntry(`/b/${i}`, '10.0.0.2'));
+      for (let i = 0; i < cap; i++) store.requests.logRequest(logEntry(`/a/${i}`, '10.0.0.1'));
+      expect(countOf('b')).toBe(cap - 1);
+      // The batch's trim of the other address fails, after this address's row was counted.
+      other.exec(
+        "CREATE TRIGGER no_trim BEFORE DELETE ON requests WHEN OLD.client = '10.0.0.1' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
+      );
+      store.requests.logRequest(logEntry('/b/lost', '10.0.0.2'));
+      store.requests.logRequest(logEntry('/a/lost', '10.0.0.1'));
+      expect(() => store.requests.requestsSince(0)).toThrow(/disk trouble/);
+      other.exec('DROP TRIGGER no_trim');
+      store.requests.logRequest(logEntry('/b/kept', '10.0.0.2'));
+      const rows = store.requests.requestsSince(0, 100_000);
+      expect(rows.some((r) => r.path.endsWith('/lost'))).toBe(false);
+      // The address is exactly at its cap: none of its rows was dropped for a count that never landed.
+      expect(countOf('b')).toBe(cap);
+      expect(rows.find((r) => r.path.startsWith('/b/'))!.path).toBe('/b/0');
+    } finally {
+      other.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('cuts long queries, values and headers', async () => {
     const long = 'x'.repeat(7_000);
     const since = (await t.admin('GET', 'requests')).json.at(-1)?.seq ?? 0;

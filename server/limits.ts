@@ -93,9 +93,11 @@ function dropOldest(
  * rows the total cap drops name their addresses, whose counts go down with them. The rows kept are
  * the same as when each row is trimmed as it comes: an address keeps its newest, the log its newest.
  */
-export function requestLogTrimmer(
-  db: Database.Database,
-): (added: ReadonlyMap<string, number>, newestSeq: number) => void {
+export function requestLogTrimmer(db: Database.Database): {
+  trim(added: ReadonlyMap<string, number>, newestSeq: number): void;
+  /** After a write that did not land: the counts are read from the store again. */
+  reset(): void;
+} {
   const cap = LIMITS.requestLogRowsPerClient;
   const countOf = db.prepare('SELECT COUNT(*) FROM requests WHERE client = ?').pluck();
   // `+?`: a bare LIMIT parameter is planned again at every run (see store/alerts.ts).
@@ -104,7 +106,7 @@ export function requestLogTrimmer(
   );
   const total = db.prepare('DELETE FROM requests WHERE seq <= ? RETURNING client').pluck();
   const counts = new Map<string, number>();
-  return (added, newestSeq) => {
+  const trim = (added: ReadonlyMap<string, number>, newestSeq: number) => {
     for (const [client, rows] of added) {
       // A count read now has the new rows in it already.
       const known = counts.get(client);
@@ -122,6 +124,7 @@ export function requestLogTrimmer(
       else counts.delete(gone);
     }
   };
+  return { trim, reset: () => counts.clear() };
 }
 
 export function relayDeviceTrimmer(db: Database.Database): (client: string) => void {

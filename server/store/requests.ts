@@ -74,8 +74,8 @@ export class RequestLog {
 
   constructor(db: Database.Database) {
     this.q = statements(db);
-    const trim = requestLogTrimmer(db);
-    this.write = db.transaction((rows: PendingRow[]) => {
+    const { trim, reset } = requestLogTrimmer(db);
+    const write = db.transaction((rows: PendingRow[]) => {
       const added = new Map<string, number>();
       let newest = 0;
       for (const row of rows) {
@@ -84,6 +84,14 @@ export class RequestLog {
       }
       trim(added, newest);
     });
+    this.write = (rows) => {
+      try {
+        write(rows);
+      } catch (error) {
+        reset();
+        throw error;
+      }
+    };
   }
 
   /** Logs a request, long values cut; `client` is the caller's address, for the bounds. */
