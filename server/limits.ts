@@ -94,9 +94,9 @@ function dropOldest(
  * the same as when each row is trimmed as it comes: an address keeps its newest, the log its newest.
  */
 export function requestLogTrimmer(db: Database.Database): {
-  trim(added: ReadonlyMap<string, number>, newestSeq: number): void;
+  trim: (added: ReadonlyMap<string, number>, newestSeq: number) => void;
   /** After a write that did not land: the counts are read from the store again. */
-  reset(): void;
+  reset: () => void;
 } {
   const cap = LIMITS.requestLogRowsPerClient;
   const countOf = db.prepare('SELECT COUNT(*) FROM requests WHERE client = ?').pluck();
