@@ -135,13 +135,19 @@ describe('readiness card', () => {
     const since = await stack.mark();
     await openCard(page);
     const lines = await cardLines(page);
-    expect(Object.keys(lines)).toEqual(['server', 'push', 'location', 'panic', 'storage']);
+    expect(Object.keys(lines)).toEqual(['server', 'push', 'webpush', 'location', 'panic', 'storage']);
     expect(lines.server).toMatchObject({ level: 'ok', state: 'Server Online: reachable and knows you' });
     expect(lines.server!.age).toMatch(/^checked 1\d s ago \([^)]*\d\d:\d\d[^)]*\)$/);
     expect(lines.push).toMatchObject({
       level: 'off',
       state: 'No push in the browser: new alerts appear when the Alerts tab is opened or the list refreshed',
       fix: null,
+    });
+    // The installed web app can have alerts while it is closed: offered, never asked on its own.
+    expect(lines.webpush).toMatchObject({
+      level: 'attention',
+      state: 'Off: alerts appear only while the app is open',
+      fix: 'Turn on',
     });
     expect(lines.location).toMatchObject({ level: 'attention' });
     expect(lines.location!.state).toMatch(/^Asked, not allowed: .*"Reset Geo Location" stops tracking/);

@@ -19,13 +19,24 @@ import {
   pushDownReason,
 } from '../lifecycle/push-registration';
 import { serverAddress } from '../foundation/account-values';
+import { enableWebPush, webPushRegistered } from '../lifecycle/web-push';
 
 export type Level = 'ok' | 'attention' | 'off';
 
-export type FixId = 'notifications' | 'channels' | 'storage' | 'battery' | 'dnd';
+export type FixId = 'notifications' | 'channels' | 'storage' | 'battery' | 'dnd' | 'webpush';
 
 export interface ReadinessLine {
-  id: 'server' | 'push' | 'notifications' | 'channels' | 'location' | 'panic' | 'storage' | 'battery' | 'dnd';
+  id:
+    | 'server'
+    | 'push'
+    | 'webpush'
+    | 'notifications'
+    | 'channels'
+    | 'location'
+    | 'panic'
+    | 'storage'
+    | 'battery'
+    | 'dnd';
   label: string;
   level: Level;
   /** What the state is, in words. */
@@ -304,6 +315,42 @@ async function dndLine(): Promise<ReadinessLine | null> {
   };
 }
 
+/** The installed web app: whether the browser shows alerts while the app is closed. */
+async function webPushLine(): Promise<ReadinessLine | null> {
+  const webPush = platform().webPush;
+  if (!webPush) return null;
+  const state = await webPush.state();
+  const label = 'Alerts when the app is closed';
+  if (state === 'unsupported') return null;
+  if (state === 'denied')
+    return {
+      id: 'webpush',
+      label,
+      level: 'attention',
+      state: 'Notifications are blocked for this site: allow them in the browser’s site settings',
+      age: '',
+    };
+  if (state === 'on' && webPushRegistered())
+    return {
+      id: 'webpush',
+      label,
+      level: 'ok',
+      state: 'On: this browser shows alerts while the app is closed',
+      age: '',
+    };
+  return {
+    id: 'webpush',
+    label,
+    level: 'attention',
+    state:
+      state === 'on'
+        ? 'Subscribed, but the push relay has not taken it yet'
+        : 'Off: alerts appear only while the app is open',
+    age: '',
+    fix: { id: 'webpush', label: 'Turn on' },
+  };
+}
+
 async function settled<T>(work: Promise<T | null>): Promise<T | null> {
   try {
     return await work;
@@ -322,11 +369,13 @@ export async function readinessLines(): Promise<ReadinessLine[]> {
     settled(storageLine()),
     settled(batteryLine()),
     settled(dndLine()),
+    settled(webPushLine()),
   ]);
-  const [notifications, channels, storage, battery, dnd] = asked;
+  const [notifications, channels, storage, battery, dnd, webPush] = asked;
   return [
     serverLine(now),
     pushLine(now),
+    webPush,
     notifications,
     channels,
     locationLine(),
@@ -399,6 +448,7 @@ const FIXES: Record<FixId, () => Promise<unknown> | void> = {
   storage: () => platform().readiness?.requestPersistentStorage?.(),
   battery: () => platform().readiness?.openBatterySettings?.(),
   dnd: () => platform().readiness?.openDoNotDisturbSettings?.(),
+  webpush: () => enableWebPush(),
 };
 
 /** Runs the fix a card button names, then shows the card again. */

@@ -146,7 +146,7 @@ export function targetPlatformLetter(): string {
   return QVNDevicePlatform() === 'Android' ? 'A' : 'I';
 }
 
-function relayBase(): string {
+export function relayBase(): string {
   const host = PUSH_RELAY_HOST !== '' ? PUSH_RELAY_HOST : (globalThis.location?.origin ?? '');
   return host.replace(/\/+$/, '');
 }
@@ -204,13 +204,21 @@ export function pushTokenStep(data?: unknown): void {
     raiseAppEvent('pushregistrationfail');
     return;
   }
+  registerPushToken(token, targetPlatformLetter());
+}
+
+/**
+ * Stores the token and registers it with the push relay under the device type, then raises
+ * `pushregistrationsuccess` or `pushregistrationfail`; `done` hears whether the relay took it.
+ */
+export function registerPushToken(token: string, type: string, done?: (ok: boolean) => void): void {
   // Stored before sending: the account server gets the token even when the relay is down.
   writeSetting('pushNotificationToken', token);
   const body = {
     token: readSetting('pushNotificationToken') ?? '',
     deviceID: readSetting('pushNotificationDeviceID') ?? '',
     timeZone: readSetting('deviceTimeZone') ?? '',
-    type: targetPlatformLetter(),
+    type,
   };
   const started = sendJsonPost(
     relayBase() + PUSH_RELAY_REGISTRATION_PATH,
@@ -226,10 +234,12 @@ export function pushTokenStep(data?: unknown): void {
             reason: answer.status === 0 ? 'unreachable' : `status ${answer.status}`,
           };
       raiseAppEvent(ok ? 'pushregistrationsuccess' : 'pushregistrationfail');
+      done?.(ok);
     },
   );
   if (!started) {
     relayFailure = { at: platform().timers.now(), reason: 'the request could not be sent' };
     raiseAppEvent('pushregistrationfail');
+    done?.(false);
   }
 }

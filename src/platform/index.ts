@@ -16,6 +16,7 @@ import type { StatusBar } from './status-bar';
 import type { KeyValueStorage } from './storage';
 import type { SystemBrowser } from './system-browser';
 import type { Timers } from './timers';
+import type { WebPush } from './web-push';
 
 export type { Handle } from './handle';
 export type { HttpAnswer } from './http';
@@ -25,6 +26,7 @@ export type { PositionFix, PositionError, WatchOptions } from './position';
 export type { DeviceInfo } from './device';
 export type { MapView, MapSettings, TileLayerSettings } from './map-kit';
 export type { DeviceReadiness, Permission } from './readiness';
+export type { WebPush, WebPushArrival, WebPushState } from './web-push';
 export { SCAN_BUSY, SCAN_CANCELLED } from './scanner';
 
 /** Every platform service the app uses. */
@@ -50,6 +52,8 @@ export interface Platform {
   console: DevConsole;
   /** What the phone's own settings allow; absent where the platform can tell nothing. */
   readiness?: DeviceReadiness;
+  /** Web Push of the installed web app; absent where there is none (the shell and the emulator have their own push). */
+  webPush?: WebPush;
 }
 
 let current: Platform | null = null;
