@@ -158,14 +158,20 @@ export class DeviceStore {
     this.db = db;
     this.q = statements(db);
     const trim = accountDeviceTrimmer(db);
-    this.remember = db.transaction(
+    // A new token and its trim land together; a token seen again is one statement of its own.
+    const add = db.transaction(
       (accountId: number, token: string, host: string, position: Position, now: number) => {
-        const { deviceUuid, devicePlatform } = position;
-        if (this.q.seen.run(host, deviceUuid, devicePlatform, now, accountId, token).changes > 0) return;
-        this.q.remember.run(accountId, token, host, deviceUuid, devicePlatform, now);
+        this.q.remember.run(accountId, token, host, position.deviceUuid, position.devicePlatform, now);
         trim(accountId);
       },
     );
+    this.remember = (accountId, token, host, position, now) => {
+      if (
+        this.q.seen.run(host, position.deviceUuid, position.devicePlatform, now, accountId, token).changes ===
+        0
+      )
+        add(accountId, token, host, position, now);
+    };
     this.trimRelayDevices = relayDeviceTrimmer(db);
   }
 
