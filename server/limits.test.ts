@@ -56,29 +56,44 @@ describe('the request log', () => {
     () => {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'qvn-limits-'));
       const file = path.join(dir, 'log.sqlite');
-      // The caps as rules, applied to every row as it comes: the newest per address, then the newest in total.
-      let model: { seq: number; client: string; path: string }[] = [];
+      // The bounds as rules, applied to every row as it comes: the newest per address, the newest of
+      // those not signed in, then the newest in total; a row may sign in once it is logged.
+      let model: { seq: number; client: string; path: string; signedIn: boolean }[] = [];
       let seq = 0;
       let store = new Store(file);
       let random = 7;
       const next = () => (random = (random * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
       const check = () => {
-        const kept = store.requests.requestsSince(0, 100_000).map((r) => r.path);
-        expect(kept).toEqual(model.map((r) => r.path));
+        const kept = store.requests.requestsSince(0, 100_000).map((r) => `${r.path} ${r.signedIn}`);
+        expect(kept).toEqual(model.map((r) => `${r.path} ${r.signedIn}`));
+      };
+      const dropOldest = (among: typeof model, keep: number) => {
+        if (among.length <= keep) return;
+        const drop = new Set(among.slice(0, among.length - keep));
+        model = model.filter((r) => !drop.has(r));
       };
       for (let i = 0; i < 12_000; i++) {
         const pick = next();
         const client =
           pick < 0.55 ? '10.0.0.1' : pick < 0.8 ? '10.0.0.2' : pick < 0.95 ? '10.0.0.3' : `10.9.${i}.1`;
-        const row = { seq: ++seq, client, path: `/mixed/${i}` };
-        store.requests.logRequest(logEntry(row.path, client));
+        const row = { seq: ++seq, client, path: `/mixed/${i}`, signedIn: false };
+        const logged = store.requests.logRequest(logEntry(row.path, client));
+        expect(logged).toBe(seq);
         model.push(row);
-        const own = model.filter((r) => r.client === client);
-        if (own.length > LIMITS.requestLogRowsPerClient) {
-          const drop = new Set(own.slice(0, own.length - LIMITS.requestLogRowsPerClient));
-          model = model.filter((r) => !drop.has(r));
+        dropOldest(
+          model.filter((r) => r.client === client),
+          LIMITS.requestLogRowsPerClient,
+        );
+        dropOldest(
+          model.filter((r) => !r.signedIn),
+          LIMITS.requestLogAnonymousRows,
+        );
+        dropOldest(model, LIMITS.requestLogRows);
+        // The quiet addresses sign in more often than the busy one.
+        if (next() < (client === '10.0.0.1' ? 0.1 : 0.6)) {
+          store.requests.markSignedIn(logged);
+          if (model.includes(row)) row.signedIn = true;
         }
-        model = model.filter((r) => r.seq > seq - LIMITS.requestLogRows);
         if (i % 1_337 === 1_336) check();
         if (i % 4_000 === 3_999) {
           check();
@@ -94,52 +109,30 @@ describe('the request log', () => {
     FLOOD_TIME_LIMIT_MS,
   );
 
-  it('writes a logged row by itself once the current requests are served, and all of them on close', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'qvn-limits-'));
-    const file = path.join(dir, 'log.sqlite');
-    const store = new Store(file);
-    const reader = new Database(file, { readonly: true });
-    const stored = () => Number(reader.prepare('SELECT COUNT(*) FROM requests').pluck().get());
-    try {
-      store.requests.logRequest(logEntry('/first', '10.0.0.1'));
-      store.requests.logRequest(logEntry('/second', '10.0.0.1'));
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(stored()).toBe(2);
-      store.requests.logRequest(logEntry('/third', '10.0.0.1'));
-      store.close();
-      expect(stored()).toBe(3);
-    } finally {
-      reader.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('counts from the store again after a batch that did not land', () => {
+  it('counts from the store again after a write that did not land', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qvn-limits-'));
     const file = path.join(dir, 'log.sqlite');
     const store = new Store(file);
     const other = new Database(file);
-    const cap = LIMITS.requestLogRowsPerClient;
-    const countOf = (client: string) =>
-      store.requests.requestsSince(0, 100_000).filter((r) => r.path.startsWith(`/${client}/`)).length;
+    const signedIn = (pathName: string, client: string) =>
+      store.requests.markSignedIn(store.requests.logRequest(logEntry(pathName, client)));
     try {
-      for (let i = 0; i < cap - 1; i++) store.requests.logRequest(logEntry(`/b/${i}`, '10.0.0.2'));
-      for (let i = 0; i < cap; i++) store.requests.logRequest(logEntry(`/a/${i}`, '10.0.0.1'));
-      expect(countOf('b')).toBe(cap - 1);
-      // The batch's trim of the other address fails, after this address's row was counted.
+      // One row short of the total: the busy address at its own cap, the rest spread over others.
+      for (let i = 0; i < LIMITS.requestLogRowsPerClient; i++) signedIn(`/busy/${i}`, '10.0.0.1');
+      const rest = LIMITS.requestLogRows - 1 - LIMITS.requestLogRowsPerClient;
+      for (let i = 0; i < rest; i++) signedIn(`/other/${i}`, `10.0.1.${i % 4}`);
+      // The busy address's next row must push out its oldest; that delete fails and the write is undone.
       other.exec(
         "CREATE TRIGGER no_trim BEFORE DELETE ON requests WHEN OLD.client = '10.0.0.1' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
       );
-      store.requests.logRequest(logEntry('/b/lost', '10.0.0.2'));
-      store.requests.logRequest(logEntry('/a/lost', '10.0.0.1'));
-      expect(() => store.requests.requestsSince(0)).toThrow(/disk trouble/);
+      expect(() => store.requests.logRequest(logEntry('/busy/lost', '10.0.0.1'))).toThrow(/disk trouble/);
       other.exec('DROP TRIGGER no_trim');
-      store.requests.logRequest(logEntry('/b/kept', '10.0.0.2'));
+      // This row fills the log exactly: nothing may go for a count that was undone.
+      signedIn('/new/0', '10.0.2.1');
       const rows = store.requests.requestsSince(0, 100_000);
-      expect(rows.some((r) => r.path.endsWith('/lost'))).toBe(false);
-      // The address is exactly at its cap: none of its rows was dropped for a count that never landed.
-      expect(countOf('b')).toBe(cap);
-      expect(rows.find((r) => r.path.startsWith('/b/'))!.path).toBe('/b/0');
+      expect(rows).toHaveLength(LIMITS.requestLogRows);
+      expect(rows[0]!.path).toBe('/busy/0');
+      expect(rows.some((r) => r.path === '/busy/lost')).toBe(false);
     } finally {
       other.close();
       store.close();
@@ -302,4 +295,113 @@ describe('the bounds of a logged row', () => {
     const headers = capRawHeaders(pairs.flat());
     expect(JSON.stringify(headers) !== JSON.stringify(pairs.flat())).toBe(changed);
   });
+});
+
+describe('what a flood never pushes out', () => {
+  it(
+    'keeps the rows of signed-in requests when anonymous ones flood the request log',
+    () => {
+      const store = new Store(':memory:');
+      for (let i = 0; i < 20; i++)
+        store.requests.markSignedIn(store.requests.logRequest(logEntry(`/signed/${i}`, '10.0.0.1')));
+      for (let i = 0; i < LIMITS.requestLogRows + 1_000; i++)
+        store.requests.logRequest(logEntry(`/anonymous/${i}`, `10.2.${i % 3}.1`));
+      const rows = store.requests.requestsSince(0, 100_000);
+      expect(rows.filter((r) => r.path.startsWith('/signed/'))).toHaveLength(20);
+      expect(rows.length).toBeLessThanOrEqual(LIMITS.requestLogRows);
+      expect(rows.at(-1)!.path).toBe(`/anonymous/${LIMITS.requestLogRows + 999}`);
+      // Signed-in rows alone still keep to the total, newest kept.
+      for (let i = 0; i < LIMITS.requestLogRows; i++)
+        store.requests.markSignedIn(store.requests.logRequest(logEntry(`/busy/${i}`, `10.3.${i % 5}.1`)));
+      const after = store.requests.requestsSince(0, 100_000);
+      expect(after.length).toBeLessThanOrEqual(LIMITS.requestLogRows);
+      expect(after.at(-1)!.path).toBe(`/busy/${LIMITS.requestLogRows - 1}`);
+      store.close();
+    },
+    FLOOD_TIME_LIMIT_MS,
+  );
+
+  it('marks a request that signed in, and only that one', async () => {
+    await t.admin('POST', 'accounts', { fullName: 'Logged In', password: 'pw' });
+    const since = (await t.admin('GET', 'requests')).json.at(-1)?.seq ?? 0;
+    await t.get(`/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=ServerStatus&${identity('Logged In', 'pw')}`);
+    await t.get(
+      `/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=ServerStatus&${identity('Logged In', 'wrong')}`,
+    );
+    await t.get(`/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=ServerStatus`);
+    const rows = (await t.admin('GET', `requests?since=${since}`)).json as { signedIn: boolean }[];
+    expect(rows.map((r) => r.signedIn)).toEqual([true, false, false]);
+  });
+
+  it(
+    'keeps relay tokens that a signed-in app sent or whose stream is open, whatever comes after',
+    () => {
+      const store = new Store(':memory:');
+      const account = store.accounts.createAccount({
+        fullName: 'Phone Owner',
+        password: 'p',
+        cellNumber: '',
+        hostedName: '',
+      });
+      const claimed = store.devices.issueRelayToken('claimed', '10.0.0.1');
+      store.devices.rememberAccountDevice(account.id, claimed, '127.0.0.1', {
+        deviceUuid: 'u',
+        devicePlatform: 'Android',
+        latitude: '',
+        longitude: '',
+        altitude: '',
+      });
+      const streaming = store.devices.issueRelayToken('streaming', '10.0.0.1');
+      store.devices.keepWhile((token) => token === streaming);
+      for (let i = 0; i < LIMITS.relayDevicesPerClient + 50; i++)
+        store.devices.issueRelayToken(`same-${i}`, '10.0.0.1');
+      for (let i = 0; i < LIMITS.relayDevices + 200; i++)
+        store.devices.issueRelayToken(`flood-${i}`, `10.4.${i % 26}.1`);
+      expect(store.devices.getRelayDevice(claimed)).not.toBeNull();
+      expect(store.devices.getRelayDevice(streaming)).not.toBeNull();
+      expect(store.devices.listRelayDevices().length).toBeLessThanOrEqual(LIMITS.relayDevices + 2);
+      store.close();
+    },
+    FLOOD_TIME_LIMIT_MS,
+  );
+
+  it(
+    'bounds refused panics per address and in total, and lists every sent panic apart from them',
+    () => {
+      const store = new Store(':memory:');
+      const panic = (fullName: string, answer: string, client: string) =>
+        store.alerts.recordPanic({
+          accountId: null,
+          fullName,
+          cellNumber: '',
+          hostedName: '',
+          latitude: '',
+          longitude: '',
+          altitude: '',
+          accuracy: '',
+          address: '',
+          answer,
+          alertId: null,
+          client,
+        });
+      panic('Real Person', '1', '10.0.0.1');
+      for (let i = 0; i < LIMITS.refusedPanicsPerClient + 50; i++) panic(`One ${i}`, 'refused', '10.0.0.2');
+      for (let i = 0; i < LIMITS.refusedPanics + 500; i++) panic(`Many ${i}`, 'refused', `10.5.${i % 20}.1`);
+      panic('Second Person', '1', '10.0.0.1');
+      const listed = store.alerts.listPanics(0);
+      expect(listed.filter((p) => p.answer === '1').map((p) => p.fullName)).toEqual([
+        'Second Person',
+        'Real Person',
+      ]);
+      expect(listed.filter((p) => p.answer !== '1')).toHaveLength(200);
+      expect(listed.map((p) => p.id)).toEqual([...listed.map((p) => p.id)].sort((a, b) => b - a));
+      const all = store.alerts.listPanics(0, 100_000);
+      expect(all.filter((p) => p.answer !== '1').length).toBeLessThanOrEqual(LIMITS.refusedPanics);
+      expect(all.filter((p) => p.fullName.startsWith('One ')).length).toBeLessThanOrEqual(
+        LIMITS.refusedPanicsPerClient,
+      );
+      store.close();
+    },
+    FLOOD_TIME_LIMIT_MS,
+  );
 });

@@ -8,6 +8,8 @@ export const LIMITS = {
   /** Request log rows, in total and per client address. */
   requestLogRows: 5_000,
   requestLogRowsPerClient: 2_000,
+  /** Of the total, rows of requests that signed in to no account; the rest is kept for those that did. */
+  requestLogAnonymousRows: 4_000,
   /** Longest logged raw query, parameter value and header value; the rest is cut with a note. */
   loggedQueryChars: 4_096,
   loggedValueChars: 512,
@@ -16,6 +18,9 @@ export const LIMITS = {
   /** Relay device tokens (issued or registered), in total and per client address. */
   relayDevices: 5_000,
   relayDevicesPerClient: 200,
+  /** Refused panics (a panic needs no sign-in to be recorded), in total and per client address. */
+  refusedPanics: 2_000,
+  refusedPanicsPerClient: 200,
   /** Push tokens remembered for one account; the least recently seen go first. */
   devicesPerAccount: 20,
 } as const;
@@ -86,50 +91,116 @@ function dropOldest(
 }
 
 /**
- * Keeps the request log within its caps at a cost that does not grow with them, after a batch of
- * rows is in (`added`: how many each address has in it). Each address's row count is kept here (read
- * from the store the first time the address logs), so the rows that take an address past its cap
- * are found as that address's oldest through the index, not by stepping over its newest 2,000; the
- * rows the total cap drops name their addresses, whose counts go down with them. The rows kept are
- * the same as when each row is trimmed as it comes: an address keeps its newest, the log its newest.
+/** A row the trim dropped: its address and whether it signed in, for the counts. */
+interface DroppedRow {
+  client: string;
+  signed_in: number;
+}
+
+/**
+ * Keeps the request log within its bounds. Every row starts as not signed in (the sign-in is checked
+ * after it is logged); those rows never fill more than their share, so a flood of them leaves the
+ * rows of signed-in requests in place. Over the total, the oldest rows go.
+ *
+ * At a cost that does not grow with the bounds: the rows in all, those not signed in and each
+ * address's are counted here (read from the store the first time), so the rows past a bound are
+ * found as the oldest of their kind through an index, not by stepping over the newest thousands or
+ * counting the table; every row dropped names its address and kind, whose counts go down with it.
  */
 export function requestLogTrimmer(db: Database.Database): {
-  trim: (added: ReadonlyMap<string, number>, newestSeq: number) => void;
+  /** After a row of `client` is in, not signed in yet. */
+  trim: (client: string) => void;
+  /** After a row turned signed in. */
+  signedIn: () => void;
   /** After a write that did not land: the counts are read from the store again. */
   reset: () => void;
 } {
-  const cap = LIMITS.requestLogRowsPerClient;
+  const countAll = db.prepare('SELECT COUNT(*) FROM requests').pluck();
+  const countAnonymous = db.prepare('SELECT COUNT(*) FROM requests WHERE signed_in = 0').pluck();
   const countOf = db.prepare('SELECT COUNT(*) FROM requests WHERE client = ?').pluck();
   // `+?`: a bare LIMIT parameter is planned again at every run (see store/alerts.ts).
-  const dropOldestOf = db.prepare(
-    'DELETE FROM requests WHERE seq IN (SELECT seq FROM requests WHERE client = ? ORDER BY seq LIMIT +?)',
-  );
-  const total = db.prepare('DELETE FROM requests WHERE seq <= ? RETURNING client').pluck();
-  const counts = new Map<string, number>();
-  const trim = (added: ReadonlyMap<string, number>, newestSeq: number) => {
-    for (const [client, rows] of added) {
-      // A count read now has the new rows in it already.
-      const known = counts.get(client);
-      let count = known === undefined ? Number(countOf.get(client)) : known + rows;
-      if (count > cap) {
-        dropOldestOf.run(client, count - cap);
-        count = cap;
-      }
-      counts.set(client, count);
-    }
-    // Sequence numbers only grow, so this keeps at most the limit, and needs no scan.
-    for (const gone of total.all(newestSeq - LIMITS.requestLogRows) as string[]) {
-      const left = (counts.get(gone) ?? 0) - 1;
-      if (left > 0) counts.set(gone, left);
-      else counts.delete(gone);
+  const oldest = (where: string) =>
+    db.prepare(
+      `DELETE FROM requests WHERE seq IN (SELECT seq FROM requests ${where} ORDER BY seq LIMIT +?)
+       RETURNING client, signed_in`,
+    );
+  const oldestOf = oldest('WHERE client = ?');
+  const oldestAnonymous = oldest('WHERE signed_in = 0');
+  const oldestOfAll = oldest('');
+  let total: number | null = null;
+  let anonymous: number | null = null;
+  const clients = new Map<string, number>();
+  const dropped = (rows: DroppedRow[]) => {
+    for (const row of rows) {
+      total! -= 1;
+      if (row.signed_in === 0) anonymous! -= 1;
+      const left = (clients.get(row.client) ?? 0) - 1;
+      if (left > 0) clients.set(row.client, left);
+      else clients.delete(row.client);
     }
   };
-  return { trim, reset: () => counts.clear() };
+  const trim = (client: string) => {
+    // Counts read now have the new row in already.
+    total = total === null ? Number(countAll.get()) : total + 1;
+    anonymous = anonymous === null ? Number(countAnonymous.get()) : anonymous + 1;
+    const known = clients.get(client);
+    clients.set(client, known === undefined ? Number(countOf.get(client)) : known + 1);
+    const ofClient = clients.get(client)! - LIMITS.requestLogRowsPerClient;
+    if (ofClient > 0) dropped(oldestOf.all(client, ofClient) as DroppedRow[]);
+    if (anonymous > LIMITS.requestLogAnonymousRows)
+      dropped(oldestAnonymous.all(anonymous - LIMITS.requestLogAnonymousRows) as DroppedRow[]);
+    if (total > LIMITS.requestLogRows)
+      dropped(oldestOfAll.all(total - LIMITS.requestLogRows) as DroppedRow[]);
+  };
+  return {
+    trim,
+    signedIn: () => {
+      if (anonymous !== null) anonymous -= 1;
+    },
+    reset: () => {
+      total = null;
+      anonymous = null;
+      clients.clear();
+    },
+  };
 }
 
-export function relayDeviceTrimmer(db: Database.Database): (client: string) => void {
-  const perClient = dropOldest(db, 'relay_devices', 'rowid DESC', LIMITS.relayDevicesPerClient, 'client = ?');
-  const total = dropOldest(db, 'relay_devices', 'rowid DESC', LIMITS.relayDevices);
+/**
+ * Keeps the relay's device tokens within their bounds, per client and in total. A token that a
+ * signed-in app sent (an account device) or whose stream is open (`held`) never gives way: only
+ * fresh anonymous tokens take each other's place.
+ */
+export function relayDeviceTrimmer(
+  db: Database.Database,
+  held: (token: string) => boolean,
+): (client: string) => void {
+  const unclaimed = 'token NOT IN (SELECT token FROM account_devices)';
+  const beyond = (where: string) =>
+    db
+      .prepare(`SELECT token FROM relay_devices WHERE ${where} ORDER BY rowid DESC LIMIT -1 OFFSET +?`)
+      .pluck();
+  const perClient = beyond(`client = ? AND ${unclaimed}`);
+  const total = beyond(unclaimed);
+  const drop = db.prepare('DELETE FROM relay_devices WHERE token = ?');
+  const dropAll = (tokens: string[]) => {
+    for (const token of tokens) if (!held(token)) drop.run(token);
+  };
+  return (client) => {
+    dropAll(perClient.all(client, LIMITS.relayDevicesPerClient) as string[]);
+    dropAll(total.all(LIMITS.relayDevices) as string[]);
+  };
+}
+
+export function panicTrimmer(db: Database.Database): (client: string) => void {
+  const refused = "answer <> '1'";
+  const perClient = dropOldest(
+    db,
+    'panics',
+    'id DESC',
+    LIMITS.refusedPanicsPerClient,
+    `${refused} AND client = ?`,
+  );
+  const total = dropOldest(db, 'panics', 'id DESC', LIMITS.refusedPanics, refused);
   return (client) => {
     perClient(client);
     total();
@@ -148,11 +219,17 @@ export function accountDeviceTrimmer(db: Database.Database): (accountId: number)
 
 /** Columns and indexes the bounds need, added to a store made before them. */
 export function addLimitColumns(db: Database.Database): void {
-  for (const table of ['requests', 'relay_devices']) {
+  for (const table of ['requests', 'relay_devices', 'panics']) {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
     if (!columns.some((c) => c.name === 'client'))
       db.exec(`ALTER TABLE ${table} ADD COLUMN client TEXT NOT NULL DEFAULT ''`);
   }
+  const requestColumns = db.prepare('PRAGMA table_info(requests)').all() as { name: string }[];
+  if (!requestColumns.some((c) => c.name === 'signed_in'))
+    db.exec('ALTER TABLE requests ADD COLUMN signed_in INTEGER NOT NULL DEFAULT 0');
   db.exec('CREATE INDEX IF NOT EXISTS requests_client ON requests (client, seq)');
+  db.exec('CREATE INDEX IF NOT EXISTS requests_signed_in ON requests (signed_in, seq)');
+  db.exec('CREATE INDEX IF NOT EXISTS account_devices_token ON account_devices (token)');
   db.exec('CREATE INDEX IF NOT EXISTS relay_devices_client ON relay_devices (client)');
+  db.exec('CREATE INDEX IF NOT EXISTS panics_client ON panics (client, id)');
 }

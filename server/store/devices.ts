@@ -151,6 +151,7 @@ export class DeviceStore {
     now: number,
   ) => void;
   private readonly trimRelayDevices: (client: string) => void;
+  private held: (token: string) => boolean = () => false;
 
   private readonly db: Database.Database;
 
@@ -172,7 +173,12 @@ export class DeviceStore {
       )
         add(accountId, token, host, position, now);
     };
-    this.trimRelayDevices = relayDeviceTrimmer(db);
+    this.trimRelayDevices = relayDeviceTrimmer(db, (token) => this.held(token));
+  }
+
+  /** Tells the bounds which tokens are in use now (an open stream): those are never dropped. */
+  keepWhile(held: (token: string) => boolean): void {
+    this.held = held;
   }
 
   rememberAccountDevice(accountId: number, token: string, host: string, position: Position): void {

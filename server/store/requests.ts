@@ -11,17 +11,8 @@ export interface LoggedRequest {
   params: QueryPair[];
   rawHeaders: string[];
   time: number;
-}
-
-/** A request to log: `client` is the caller's address, for the bounds. */
-export interface NewLoggedRequest {
-  method: string;
-  path: string;
-  rawQuery: string;
-  params: readonly QueryPair[];
-  rawHeaders: readonly string[];
-  time: number;
-  client?: string;
+  /** The request signed in to an account. */
+  signedIn: boolean;
 }
 
 // The `client` column is added by the upgrade (addLimitColumns), for old and new stores alike.
@@ -44,93 +35,67 @@ function statements(db: Database.Database) {
     ),
     // `+?`: a bare LIMIT parameter is planned again at every run (see alerts.ts).
     since: db.prepare('SELECT * FROM requests WHERE seq > ? ORDER BY seq LIMIT +?'),
+    markSignedIn: db.prepare('UPDATE requests SET signed_in = 1 WHERE seq = ? AND signed_in = 0'),
   };
 }
 
-/** A row as it will be written: values cut, lists in their stored form. */
-type PendingRow = [
-  time: number,
-  method: string,
-  path: string,
-  rawQuery: string,
-  params: string,
-  rawHeaders: string,
-  client: string,
-];
+/** A request to log: `client` is the caller's address, for the bounds. */
+export interface NewLoggedRequest {
+  method: string;
+  path: string;
+  rawQuery: string;
+  params: readonly QueryPair[];
+  rawHeaders: readonly string[];
+  time: number;
+  client?: string;
+}
 
-/** Rows held before they are written at the latest; a flood writes in batches of this many. */
-const LARGEST_BATCH = 1_000;
-
-/**
- * The request log the console shows, bounded per caller and in total. Rows are written in a batch
- * once the requests that came together have been served (or at the next read), in one write with
- * their trim: the same rows are kept as when each is written and trimmed alone.
- */
+/** The request log the console shows, bounded per caller and in total. */
 export class RequestLog {
   private readonly q: ReturnType<typeof statements>;
-  private readonly write: (rows: PendingRow[]) => void;
-  private pending: PendingRow[] = [];
-  private scheduled: NodeJS.Immediate | null = null;
+  private readonly log: (entry: NewLoggedRequest) => number;
+  private readonly trimmer: ReturnType<typeof requestLogTrimmer>;
 
   constructor(db: Database.Database) {
     this.q = statements(db);
-    const { trim, reset } = requestLogTrimmer(db);
-    const write = db.transaction((rows: PendingRow[]) => {
-      const added = new Map<string, number>();
-      let newest = 0;
-      for (const row of rows) {
-        newest = Number(this.q.insert.run(...row).lastInsertRowid);
-        added.set(row[6], (added.get(row[6]) ?? 0) + 1);
-      }
-      trim(added, newest);
+    this.trimmer = requestLogTrimmer(db);
+    // The row and its trim land as one write.
+    const log = db.transaction((entry: NewLoggedRequest) => {
+      const client = entry.client ?? '';
+      const info = this.q.insert.run(
+        entry.time,
+        capText(entry.method, LIMITS.loggedValueChars),
+        capText(entry.path, LIMITS.loggedQueryChars),
+        capText(entry.rawQuery, LIMITS.loggedQueryChars),
+        JSON.stringify(capPairs(entry.params)),
+        JSON.stringify(capRawHeaders(entry.rawHeaders)),
+        client,
+      );
+      this.trimmer.trim(client);
+      return Number(info.lastInsertRowid);
     });
-    this.write = (rows) => {
+    this.log = (entry) => {
       try {
-        write(rows);
+        return log(entry);
       } catch (error) {
-        reset();
+        this.trimmer.reset();
         throw error;
       }
     };
   }
 
   /** Logs a request, long values cut; `client` is the caller's address, for the bounds. */
-  logRequest(entry: NewLoggedRequest): void {
-    this.pending.push([
-      entry.time,
-      capText(entry.method, LIMITS.loggedValueChars),
-      capText(entry.path, LIMITS.loggedQueryChars),
-      capText(entry.rawQuery, LIMITS.loggedQueryChars),
-      JSON.stringify(capPairs(entry.params)),
-      JSON.stringify(capRawHeaders(entry.rawHeaders)),
-      entry.client ?? '',
-    ]);
-    if (this.pending.length >= LARGEST_BATCH) this.flush();
-    else this.scheduled ??= setImmediate(() => this.flushLater());
+  logRequest(entry: NewLoggedRequest): number {
+    return this.log(entry);
   }
 
-  /** A log that cannot be written must not take the server down: the rows are dropped, and said so. */
-  private flushLater(): void {
-    try {
-      this.flush();
-    } catch (error) {
-      console.error(`request log: a batch of rows was not written: ${String(error)}`);
-    }
-  }
-
-  /** Writes the rows held so far. */
-  flush(): void {
-    if (this.scheduled) clearImmediate(this.scheduled);
-    this.scheduled = null;
-    if (this.pending.length === 0) return;
-    const rows = this.pending;
-    this.pending = [];
-    this.write(rows);
+  /** Notes that the logged request signed in to an account; such rows keep their share of the log. */
+  markSignedIn(seq: number): void {
+    if (this.q.markSignedIn.run(seq).changes > 0) this.trimmer.signedIn();
   }
 
   /** Logged requests after `since`, oldest first. */
   requestsSince(since: number, limit = 1000): LoggedRequest[] {
-    this.flush();
     return (this.q.since.all(since, limit) as Row[]).map((row) => ({
       seq: num(row, 'seq'),
       method: text(row, 'method'),
@@ -139,6 +104,7 @@ export class RequestLog {
       params: JSON.parse(text(row, 'params')) as QueryPair[],
       rawHeaders: JSON.parse(text(row, 'raw_headers')) as string[],
       time: num(row, 'time_ms'),
+      signedIn: num(row, 'signed_in') === 1,
     }));
   }
 }

@@ -52,7 +52,6 @@ export class Store {
   }
 
   close(): void {
-    this.requests.flush();
     this.db.close();
   }
 }

@@ -243,6 +243,8 @@ export const REQUEST_TABLE = {
       'geolocation_accuracy',
       'geolocation_address',
       'Date',
+      // After the rest, which keep their order: the server checks the sender by it.
+      'PW',
     ],
   },
   AddressLookup: { program: 'vtgeolocation', params: ['lat', 'long', 'alt', 'accuracy', 'Date'] },
