@@ -67,10 +67,23 @@ describe('the request log', () => {
         const kept = store.requests.requestsSince(0, 100_000).map((r) => `${r.path} ${r.signedIn}`);
         expect(kept).toEqual(model.map((r) => `${r.path} ${r.signedIn}`));
       };
-      const dropOldest = (among: typeof model, keep: number) => {
-        if (among.length <= keep) return;
-        const drop = new Set(among.slice(0, among.length - keep));
-        model = model.filter((r) => !drop.has(r));
+      // Counted as the rows come and go, so the model filters only when a bound is passed.
+      const perClient = new Map<string, number>();
+      let anonymous = 0;
+      const drop = (gone: Set<(typeof model)[number]>) => {
+        for (const r of gone) {
+          perClient.set(r.client, perClient.get(r.client)! - 1);
+          if (!r.signedIn) anonymous -= 1;
+        }
+        model = model.filter((r) => !gone.has(r));
+      };
+      const oldest = (among: (r: (typeof model)[number]) => boolean, count: number) => {
+        const gone = new Set<(typeof model)[number]>();
+        for (const r of model) {
+          if (gone.size === count) break;
+          if (among(r)) gone.add(r);
+        }
+        return gone;
       };
       for (let i = 0; i < 12_000; i++) {
         const pick = next();
@@ -80,19 +93,21 @@ describe('the request log', () => {
         const logged = store.requests.logRequest(logEntry(row.path, client));
         expect(logged).toBe(seq);
         model.push(row);
-        dropOldest(
-          model.filter((r) => r.client === client),
-          LIMITS.requestLogRowsPerClient,
-        );
-        dropOldest(
-          model.filter((r) => !r.signedIn),
-          LIMITS.requestLogAnonymousRows,
-        );
-        dropOldest(model, LIMITS.requestLogRows);
+        perClient.set(client, (perClient.get(client) ?? 0) + 1);
+        anonymous += 1;
+        const own = perClient.get(client)! - LIMITS.requestLogRowsPerClient;
+        if (own > 0) drop(oldest((r) => r.client === client, own));
+        if (anonymous > LIMITS.requestLogAnonymousRows)
+          drop(oldest((r) => !r.signedIn, anonymous - LIMITS.requestLogAnonymousRows));
+        if (model.length > LIMITS.requestLogRows)
+          drop(oldest(() => true, model.length - LIMITS.requestLogRows));
         // The quiet addresses sign in more often than the busy one.
         if (next() < (client === '10.0.0.1' ? 0.1 : 0.6)) {
           store.requests.markSignedIn(logged);
-          if (model.includes(row)) row.signedIn = true;
+          if (model.at(-1) === row) {
+            row.signedIn = true;
+            anonymous -= 1;
+          }
         }
         if (i % 1_337 === 1_336) check();
         if (i % 4_000 === 3_999) {
