@@ -1,3 +1,4 @@
+import type { FailureBudget } from './passwords';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   pushServices?: PushServiceSettings;
   /** How long a push is worth delivering and retrying, in seconds (default an hour). */
   pushTtlSec?: number;
+  /** Failed password checks each address may spend, and how fast they come back (default DEFAULT_FAILURE_BUDGET). */
+  failureBudget?: FailureBudget;
 }
 
 export interface RunningServer {
@@ -122,7 +125,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.distDir === undefined ? path.resolve('dist') : options.distDir && path.resolve(options.distDir);
   const certificate = await loadOrCreateCertificate(dataDir);
   const adminToken = options.adminToken ?? (await loadOrCreateAdminToken(dataDir));
-  const store = new Store(options.database ?? path.join(dataDir, 'qvn.sqlite'));
+  const store = new Store(options.database ?? path.join(dataDir, 'qvn.sqlite'), {
+    failureBudget: options.failureBudget,
+  });
   const demo = (options.demo ?? true) ? seedDemo(store, options.demoPassword ?? 'demo') : null;
   const demoKiosk = demo ? seedDemoKiosk(store, demo.password) : null;
   const pushServices = options.pushServices ?? (await pushServicesFromEnvironment(dataDir));
