@@ -50,29 +50,35 @@ function longest(tasks: { duration: number }[]): number {
 // ---------------------------------------------------------------------------------------------
 // Start-up transfer
 
-/** Gzip bytes of every file a page loads to start (program answers are data, not start-up). */
+/** Where a response's bytes go in the transfer rows: app files, program answers, or none. */
+function transferKind(stack: BenchStack, address: string): 'file' | 'answer' | null {
+  const url = new URL(address);
+  if (url.origin !== stack.origin || url.pathname.startsWith('/__bench')) return null;
+  if (url.pathname.startsWith('/~vestrel/') || url.pathname.startsWith('/relay/')) return 'answer';
+  return 'file';
+}
+
+/**
+ * Every file a page loads to start (program answers are data, not start-up): the bytes of each body
+ * as the server sent it (`onWire`, encoded as it chose by the browser's Accept-Encoding), and as the
+ * earlier row counted it (`gzip`, each body gzipped at level 9 here).
+ */
 async function startupBytes(stack: BenchStack, pathAndQuery: string, account: Account | null) {
-  const bodies: Promise<{ url: string; bytes: number }>[] = [];
+  const bodies: Promise<{ url: string; onWire: number; gzip: number }>[] = [];
   const context = await stack.browser.newContext();
   const page = await context.newPage();
   await context.addInitScript(KEEP_NAMES);
-  page.on('response', (response) => {
-    const url = new URL(response.url());
-    if (
-      url.origin !== stack.origin ||
-      url.pathname.startsWith('/~vestrel/') ||
-      url.pathname.startsWith('/relay/')
-    )
-      return;
-    if (url.pathname.startsWith('/__bench')) return;
+  page.on('requestfinished', (request) => {
+    if (transferKind(stack, request.url()) !== 'file') return;
+    const pathname = new URL(request.url()).pathname;
     bodies.push(
-      response
-        .body()
-        .then((body) => ({
-          url: url.pathname === '/' ? '/index.html' : url.pathname,
-          bytes: gzipSync(body, { level: 9 }).length,
+      Promise.all([request.sizes(), request.response().then((r) => r?.body())])
+        .then(([sizes, body]) => ({
+          url: pathname === '/' ? '/index.html' : pathname,
+          onWire: sizes.responseBodySize,
+          gzip: body ? gzipSync(body, { level: 9 }).length : 0,
         }))
-        .catch(() => ({ url: url.pathname, bytes: 0 })),
+        .catch(() => ({ url: pathname, onWire: 0, gzip: 0 })),
     );
   });
   if (account) {
@@ -83,13 +89,70 @@ async function startupBytes(stack: BenchStack, pathAndQuery: string, account: Ac
   await page.waitForLoadState('networkidle');
   const files = await Promise.all(bodies);
   await context.close();
-  return { total: files.reduce((sum, f) => sum + f.bytes, 0), files };
+  return {
+    onWire: files.reduce((sum, f) => sum + f.onWire, 0),
+    gzip: files.reduce((sum, f) => sum + f.gzip, 0),
+    files,
+  };
 }
 
 export async function measureTransfer(stack: BenchStack, account: Account) {
   const app = await startupBytes(stack, '/', account);
   const fixture = await startupBytes(stack, '/fixture/jqm.html', null);
   return { app, fixture };
+}
+
+/**
+ * A new user's first visit on the wire: the page and what it loads, the program answers of entering
+ * the account, and the whole build that the service worker then fetches to keep, until it is active.
+ */
+export async function measureFirstVisit(stack: BenchStack, account: Account) {
+  const context = await stack.browser.newContext();
+  const sizes: Promise<{ kind: 'page' | 'worker' | 'answer'; bytes: number; headers: number }>[] = [];
+  let failed = 0;
+  context.on('requestfinished', (request) => {
+    const kind = transferKind(stack, request.url());
+    if (!kind) return;
+    sizes.push(
+      request.sizes().then((s) => ({
+        kind: kind === 'answer' ? 'answer' : request.serviceWorker() ? 'worker' : 'page',
+        bytes: s.responseBodySize,
+        headers: s.responseHeadersSize,
+      })),
+    );
+  });
+  context.on('requestfailed', (request) => {
+    if (transferKind(stack, request.url())) failed += 1;
+  });
+  const page = await context.newPage();
+  await context.addInitScript(KEEP_NAMES);
+  await seedStorage(page, stack.origin, stack.storedAccount(account));
+  await page.goto(`${stack.origin}/`, { waitUntil: 'load' });
+  await waitOnline(page);
+  await until(
+    'the service worker to be active',
+    () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active?.state === 'activated';
+      }),
+    60_000,
+  );
+  await page.waitForLoadState('networkidle');
+  const all = await Promise.all(sizes);
+  await context.close();
+  const total = (kind?: string) =>
+    all.filter((s) => !kind || s.kind === kind).reduce((sum, s) => sum + s.bytes, 0);
+  return {
+    total: total(),
+    page: total('page'),
+    worker: total('worker'),
+    answers: total('answer'),
+    headers: all.reduce((sum, s) => sum + s.headers, 0),
+    requests: all.length,
+    workerRequests: all.filter((s) => s.kind === 'worker').length,
+    failed,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -46,6 +46,8 @@ export interface BenchStack {
   link: Link;
   /** Where the served files are: the built app plus bench/fixture and the vendor files. */
   siteDir: string;
+  /** The server's data folder: its certificate, for a bare server beside it. */
+  dataDir: string;
   admin<T = unknown>(apiPath: string, body?: unknown, method?: string): Promise<T>;
   createAccount(label: string, options?: Record<string, unknown>): Promise<Account>;
   /** A fresh browser context (cold cache) with the account's settings stored before the app loads. */
@@ -184,6 +186,7 @@ export async function startBenchStack(): Promise<BenchStack> {
     serverAddress: new URL(origin).host,
     link,
     siteDir,
+    dataDir,
     admin,
     async createAccount(label, options = {}) {
       seq += 1;
