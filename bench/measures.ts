@@ -50,29 +50,35 @@ function longest(tasks: { duration: number }[]): number {
 // ---------------------------------------------------------------------------------------------
 // Start-up transfer
 
-/** Gzip bytes of every file a page loads to start (program answers are data, not start-up). */
+/** Where a response's bytes go in the transfer rows: app files, program answers, or none. */
+function transferKind(stack: BenchStack, address: string): 'file' | 'answer' | null {
+  const url = new URL(address);
+  if (url.origin !== stack.origin || url.pathname.startsWith('/__bench')) return null;
+  if (url.pathname.startsWith('/~vestrel/') || url.pathname.startsWith('/relay/')) return 'answer';
+  return 'file';
+}
+
+/**
+ * Every file a page loads to start (program answers are data, not start-up): the bytes of each body
+ * as the server sent it (`onWire`, encoded as it chose by the browser's Accept-Encoding), and as the
+ * earlier row counted it (`gzip`, each body gzipped at level 9 here).
+ */
 async function startupBytes(stack: BenchStack, pathAndQuery: string, account: Account | null) {
-  const bodies: Promise<{ url: string; bytes: number }>[] = [];
+  const bodies: Promise<{ url: string; onWire: number; gzip: number }>[] = [];
   const context = await stack.browser.newContext();
   const page = await context.newPage();
   await context.addInitScript(KEEP_NAMES);
-  page.on('response', (response) => {
-    const url = new URL(response.url());
-    if (
-      url.origin !== stack.origin ||
-      url.pathname.startsWith('/~vestrel/') ||
-      url.pathname.startsWith('/relay/')
-    )
-      return;
-    if (url.pathname.startsWith('/__bench')) return;
+  page.on('requestfinished', (request) => {
+    if (transferKind(stack, request.url()) !== 'file') return;
+    const pathname = new URL(request.url()).pathname;
     bodies.push(
-      response
-        .body()
-        .then((body) => ({
-          url: url.pathname === '/' ? '/index.html' : url.pathname,
-          bytes: gzipSync(body, { level: 9 }).length,
+      Promise.all([request.sizes(), request.response().then((r) => r?.body())])
+        .then(([sizes, body]) => ({
+          url: pathname === '/' ? '/index.html' : pathname,
+          onWire: sizes.responseBodySize,
+          gzip: body ? gzipSync(body, { level: 9 }).length : 0,
         }))
-        .catch(() => ({ url: url.pathname, bytes: 0 })),
+        .catch(() => ({ url: pathname, onWire: 0, gzip: 0 })),
     );
   });
   if (account) {
@@ -83,13 +89,70 @@ async function startupBytes(stack: BenchStack, pathAndQuery: string, account: Ac
   await page.waitForLoadState('networkidle');
   const files = await Promise.all(bodies);
   await context.close();
-  return { total: files.reduce((sum, f) => sum + f.bytes, 0), files };
+  return {
+    onWire: files.reduce((sum, f) => sum + f.onWire, 0),
+    gzip: files.reduce((sum, f) => sum + f.gzip, 0),
+    files,
+  };
 }
 
 export async function measureTransfer(stack: BenchStack, account: Account) {
   const app = await startupBytes(stack, '/', account);
   const fixture = await startupBytes(stack, '/fixture/jqm.html', null);
   return { app, fixture };
+}
+
+/**
+ * A new user's first visit on the wire: the page and what it loads, the program answers of entering
+ * the account, and the whole build that the service worker then fetches to keep, until it is active.
+ */
+export async function measureFirstVisit(stack: BenchStack, account: Account) {
+  const context = await stack.browser.newContext();
+  const sizes: Promise<{ kind: 'page' | 'worker' | 'answer'; bytes: number; headers: number }>[] = [];
+  let failed = 0;
+  context.on('requestfinished', (request) => {
+    const kind = transferKind(stack, request.url());
+    if (!kind) return;
+    sizes.push(
+      request.sizes().then((s) => ({
+        kind: kind === 'answer' ? 'answer' : request.serviceWorker() ? 'worker' : 'page',
+        bytes: s.responseBodySize,
+        headers: s.responseHeadersSize,
+      })),
+    );
+  });
+  context.on('requestfailed', (request) => {
+    if (transferKind(stack, request.url())) failed += 1;
+  });
+  const page = await context.newPage();
+  await context.addInitScript(KEEP_NAMES);
+  await seedStorage(page, stack.origin, stack.storedAccount(account));
+  await page.goto(`${stack.origin}/`, { waitUntil: 'load' });
+  await waitOnline(page);
+  await until(
+    'the service worker to be active',
+    () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active?.state === 'activated';
+      }),
+    60_000,
+  );
+  await page.waitForLoadState('networkidle');
+  const all = await Promise.all(sizes);
+  await context.close();
+  const total = (kind?: string) =>
+    all.filter((s) => !kind || s.kind === kind).reduce((sum, s) => sum + s.bytes, 0);
+  return {
+    total: total(),
+    page: total('page'),
+    worker: total('worker'),
+    answers: total('answer'),
+    headers: all.reduce((sum, s) => sum + s.headers, 0),
+    requests: all.length,
+    workerRequests: all.filter((s) => s.kind === 'worker').length,
+    failed,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -276,10 +339,32 @@ export async function measureAccountToOnline(stack: BenchStack, account: Account
 
 interface PushPhone extends OpenPage {
   account: Account;
+  token: string;
 }
 
+/**
+ * Notes when the page's first event-stream message after arming arrives (`__streamAt`, wall
+ * clock), before the app's own handler runs: the stream → page part of a push apart from the app's.
+ */
+const NOTE_STREAM_MESSAGES = `(() => {
+  const Native = window.EventSource;
+  if (!Native) return;
+  window.EventSource = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => {
+        if (window.__streamArmed && window.__streamAt === undefined)
+          window.__streamAt = performance.timeOrigin + performance.now();
+      });
+    }
+  };
+})();`;
+
 async function openPhone(stack: BenchStack, account: Account): Promise<PushPhone> {
-  const open = await stack.open('/?device=emulated', { storage: stack.storedAccount(account) });
+  const open = await stack.open('/?device=emulated', {
+    storage: stack.storedAccount(account),
+    initScript: NOTE_STREAM_MESSAGES,
+  });
   await waitOnline(open.page, 60_000);
   let token: string | null = null;
   await until('the push token', async () => {
@@ -296,7 +381,7 @@ async function openPhone(stack: BenchStack, account: Account): Promise<PushPhone
       devices.relay.some((d) => d.token === token && d.openStreams > 0)
     );
   });
-  return { ...open, account };
+  return { ...open, account, token: token! };
 }
 
 function alertPush(stack: BenchStack, account: Account, n: number) {
@@ -456,7 +541,8 @@ export async function measureAlertToDialogs(stack: BenchStack, phones = 200) {
     await Promise.all(
       opened.map((phone) =>
         phone.page.evaluate(() => {
-          const w = window as unknown as { __dialogAt?: number };
+          const w = window as unknown as { __dialogAt?: number; __streamArmed?: boolean };
+          w.__streamArmed = true;
           const observer = new MutationObserver(() => {
             if (!document.querySelector('.qvn-overlay')) return;
             observer.disconnect();
@@ -475,29 +561,52 @@ export async function measureAlertToDialogs(stack: BenchStack, phones = 200) {
       ),
     );
     const sentAt = new Map<number, number>();
+    const logFrom = stack.server.relay.sentSince(0).at(-1)?.seq ?? 0;
     for (const account of accounts) {
       sentAt.set(account.id, Date.now());
       await stack.admin(`accounts/${account.id}/alerts`, { text: 'Bench lockdown', sound: 'app_lockdown' });
     }
     const figures: number[] = [];
+    // The same push in three parts: send → written to the phone's stream (the server), written →
+    // the page's stream message (sockets, the browser's network process, the renderer's turn), and
+    // message → dialog on screen (the app).
+    const server: number[] = [];
+    const transport: number[] = [];
+    const page: number[] = [];
+    const written = new Map<string, number>();
+    for (const push of stack.server.relay.sentSince(logFrom)) {
+      if (push.state === 'sent' && push.endedMs !== undefined) written.set(push.token, push.endedMs);
+    }
     const deadline = Date.now() + 30_000;
     for (const phone of opened) {
-      let at: number | undefined;
+      let at: { dialog?: number; stream?: number } | undefined;
       while (
-        (at = await phone.page.evaluate(() => (window as unknown as { __dialogAt?: number }).__dialogAt)) ===
-        undefined
+        (at = await phone.page.evaluate(() => {
+          const w = window as unknown as { __dialogAt?: number; __streamAt?: number };
+          return { dialog: w.__dialogAt, stream: w.__streamAt };
+        })).dialog === undefined
       ) {
         if (Date.now() > deadline)
           throw new Error(`a phone showed no dialog within 30 s (${figures.length} did)`);
         await pause(50);
       }
-      figures.push(at - sentAt.get(phone.account.id)!);
+      const sent = sentAt.get(phone.account.id)!;
+      figures.push(at.dialog - sent);
+      const wroteAt = written.get(phone.token);
+      if (wroteAt !== undefined) server.push(wroteAt - sent);
+      if (wroteAt !== undefined && at.stream !== undefined) transport.push(at.stream - wroteAt);
+      if (at.stream !== undefined) page.push(at.dialog - at.stream);
     }
+    const split = (values: number[]) => ({ p50: quantile(values, 0.5), p99: quantile(values, 0.99) });
     return {
       phones: figures.length,
       p50: quantile(figures, 0.5),
       p99: quantile(figures, 0.99),
       max: Math.max(...figures),
+      server: split(server),
+      transport: split(transport),
+      page: split(page),
+      parts: Math.min(server.length, transport.length, page.length),
     };
   } finally {
     await Promise.all(opened.map((phone) => phone.close()));

@@ -24,7 +24,7 @@ import { maskPairs, maskRawQuery, parseQuery, type QueryPair } from './query';
 import { PushRelay } from './relay/relay';
 import { relayRoute } from './relay/routes';
 import { deliveryProviders, pushServicesFromEnvironment, type PushServiceSettings } from './relay/services';
-import { staticRoute } from './static';
+import { StaticFiles, staticRoute } from './static';
 import { Store } from './store/store';
 import { LEDGER_SETTING } from './ledger';
 import { startResendWatch } from './ledger-admin';
@@ -148,6 +148,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     adminToken,
     pushAppId: options.pushAppId ?? DEFAULT_PUSH_APP_ID,
     distDir: distDir || null,
+    files: distDir ? new StaticFiles(distDir) : null,
     log,
     running: () => store.settings.getSetting(SERVICE_SETTING) !== 'stopped',
     setRunning: (on) => store.settings.setSetting(SERVICE_SETTING, on ? 'running' : 'stopped'),
@@ -172,6 +173,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
   );
   const connections = guardConnections(server, limits);
+  // Compressed in the background from the start: a first visit then waits for none of it.
+  void ctx.files?.warm();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -207,6 +210,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         for (const timer of ctx.held) clearTimeout(timer);
         ctx.held.clear();
         ctx.relay.close();
+        ctx.files?.close();
         server.close(() => {
           store.close();
           resolve();
