@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import * as channelModule from '../src/lifecycle/push-registration';
 import config from '../capacitor.config';
 import { beacon, ICONS, nativeIcons, png } from './native-icons.mjs';
-import { soundChannelTables, soundsOf } from './native-sounds.mjs';
+import { soundChannelTables, soundFor, soundsOf } from './native-sounds.mjs';
 import {
   ANDROID_PERMISSIONS,
   ANDROID_RAW,
@@ -69,14 +69,16 @@ describe('native projects: alert sounds', () => {
     expect(SOUND_CHANNELS[0]!.sound).toBeUndefined();
   });
 
-  it.each(sounds)('%s is a small WAV in both projects and in the iOS bundle', (sound) => {
+  it.each(sounds)('%s is the generated WAV in both projects and in the iOS bundle', (sound) => {
     for (const folder of [ANDROID_RAW, IOS_SOUNDS]) {
       const wav = readFileSync(path.join(root, folder, `${sound}.wav`));
       expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
       expect(wav.toString('ascii', 8, 16)).toBe('WAVEfmt ');
       expect(wav.readUInt16LE(20)).toBe(1);
       expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
-      expect(wav.length).toBeLessThan(32 * 1024);
+      // iOS plays notification sounds of linear PCM up to 30 s; longer ones fall back to the default.
+      expect((wav.length - 44) / 2 / wav.readUInt32LE(24)).toBeLessThanOrEqual(30);
+      expect(wav.equals(soundFor(sound, sounds.indexOf(sound)))).toBe(true);
     }
     expect(resources).toContain(`/* ${sound}.wav in Resources */`);
   });
