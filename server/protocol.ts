@@ -324,6 +324,9 @@ export const OVER_QUERY_LIMIT_ANSWER = 'Error: OVER_QUERY_LIMIT';
 /** Store setting of the over-limit switch. */
 export const GEOCODING_LIMIT_SETTING = 'geocodingOverLimit';
 
+/** How the panic table records a position sent after a press. */
+export const PANIC_POSITION_ANSWER = 'position update';
+
 /**
  * The panic alert. The app sends no password digest with it, so the sender is checked by its
  * full name and cell number; the alert goes to everyone else of the hosted name. A position outside the
@@ -354,6 +357,23 @@ function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   };
   if (!account || cellNumber === '' || !sameSecret(withoutBlanks(account.cellNumber), cellNumber)) {
     return record('Unknown user', null, null);
+  }
+  // A position of the window after a press: kept beside the panic, never a new alert to everyone.
+  if (firstValue(request.params, 'PanicUpdate') === '1') {
+    ctx.store.alerts.recordPanic({
+      accountId: account.id,
+      fullName,
+      cellNumber,
+      hostedName: request.program.hostedName,
+      latitude: position.latitude.slice(0, 40),
+      longitude: position.longitude.slice(0, 40),
+      altitude: position.altitude.slice(0, 40),
+      accuracy,
+      address,
+      answer: PANIC_POSITION_ANSWER,
+      alertId: null,
+    });
+    return text(200, '1');
   }
   const latitude = coordinate(position.latitude, 90);
   const longitude = coordinate(position.longitude, 180);

@@ -13,6 +13,7 @@ import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { QVNDevicePlatform } from '../foundation/environment';
 import { raiseAppEvent } from './app-events';
+import { ensureAlertChannels, reportedAlertChannels } from './alert-channels';
 
 /** Path of the registration endpoint on the relay's host. */
 export const PUSH_RELAY_REGISTRATION_PATH = '/rest/push/reg';
@@ -107,6 +108,18 @@ export function pushChannelStep(_data?: unknown, channels: readonly PushChannel[
       QVNLog(ok ? 'createChannel() channel success' : 'createChannel() channel error'),
     );
   }
+  void alertChannelStep(channels);
+}
+
+/** Makes the life-safety alarm channels; when their ids changed, registers again so the relay hears them. */
+export function alertChannelStep(channels: readonly PushChannel[] = SOUND_CHANNELS): Promise<void> {
+  return ensureAlertChannels(channels).then(
+    (changed) => {
+      const token = readSetting('pushNotificationToken');
+      if (changed && token) pushTokenStep({ registrationId: token });
+    },
+    (error: unknown) => QVNLog(`alertChannelStep() ${String(error)}`),
+  );
 }
 
 function registrationIdOf(data: unknown): string | null {
@@ -161,6 +174,8 @@ export function pushTokenStep(data?: unknown): void {
     deviceID: readSetting('pushNotificationDeviceID') ?? '',
     timeZone: readSetting('deviceTimeZone') ?? '',
     type: TARGET_PLATFORM,
+    // The relay plays a life-safety alert on the phone's current alarm channel for that id.
+    channels: reportedAlertChannels(),
   };
   const started = sendJsonPost(
     relayBase() + PUSH_RELAY_REGISTRATION_PATH,

@@ -12,6 +12,7 @@ import { resetTrackerCounters } from '../location/tracker';
 import { GeoResume, GeoStop } from '../location/tracker-lifecycle';
 import { closePanicWindow, MobileCheckGEOLocationEnabled } from '../location/panic';
 import { finishStartUp, showStartPageOnKiosk } from './startup';
+import { alertChannelStep } from './push-registration';
 
 /** The app came back to the front: the checks again, then the messages. */
 export function QVNResume(): void {
@@ -30,6 +31,8 @@ export function QVNResume(): void {
   UserMessagesLoad('');
   MobileCheckCloseActiveMessages();
   showStartPageOnKiosk();
+  // Do Not Disturb access granted in the settings meanwhile moves the alarm channels over.
+  void alertChannelStep();
   QVNLog('QVNResume() return');
 }
 

@@ -106,6 +106,11 @@ export function GeoFindMe(): void {
   geo_watch_position_id = position.watch(WATCH_OPTIONS, GeoSuccess, GeoError);
 }
 
+/** True while the tracker's own watch runs. */
+export function trackerWatching(): boolean {
+  return geo_watch_position_id !== null;
+}
+
 /** Clears the running watch, whatever the consent. */
 export function GeoStop(): void {
   if (geo_watch_position_id === null) return;

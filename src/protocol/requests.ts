@@ -54,6 +54,7 @@ export type RowId =
   | 'CampusAccess'
   | 'GeoCheck'
   | 'Panic'
+  | 'PanicPosition'
   | 'AddressLookup'
   | 'CampusFrame'
   | 'SecureCommand'
@@ -242,6 +243,20 @@ export const REQUEST_TABLE = {
       ...POS,
       'geolocation_accuracy',
       'geolocation_address',
+      'Date',
+    ],
+  },
+  // A position of the panic window after a press: recorded beside the panic, raising no new alert.
+  PanicPosition: {
+    program: 'vtpanic_button_app',
+    params: [
+      'fullname',
+      { name: 'CellNumber', from: 'CellNumberAsStored' },
+      'Version',
+      ...POS,
+      'geolocation_accuracy',
+      'geolocation_address',
+      ['PanicUpdate', '1'],
       'Date',
     ],
   },

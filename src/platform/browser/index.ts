@@ -15,6 +15,7 @@ import type { Scanner } from '../scanner';
 import type { KeepAwake } from '../keep-awake';
 import { loadOnce } from '../load-once';
 import { createBrowserReadiness } from './readiness';
+import { browserReachServices } from './reach';
 import { createLocalStorage } from './storage';
 import { errorText } from '../error-text';
 
@@ -95,6 +96,7 @@ export function lazyWakeLock(
 /** The platform of a plain browser page. */
 export function createBrowserPlatform(): Platform {
   const credentials = createWebCredentialStore();
+  const position = createGeolocationPosition();
   return {
     kind: 'browser',
     storage: createLocalStorage(),
@@ -109,7 +111,7 @@ export function createBrowserPlatform(): Platform {
       createChannel: (_channel, done) => void setTimeout(() => done(false), 0),
     },
     dialogs: createBrowserDialogs(),
-    position: createGeolocationPosition(),
+    position,
     systemBrowser: { open: (url) => openOutside(url) },
     audio: createAudioPlayer(),
     scanner: lazyOverlayScanner(),
@@ -120,5 +122,6 @@ export function createBrowserPlatform(): Platform {
     timers: pageTimers,
     console: { log: (text) => console.log(text) },
     readiness: createBrowserReadiness(),
+    ...browserReachServices(position),
   };
 }

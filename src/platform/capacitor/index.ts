@@ -18,6 +18,8 @@ import { capacitorPlugins, describeFailure, type NativePlugins } from './plugins
 import { createNativePosition } from './position';
 import { createNativePush } from './push';
 import { createNativeReadiness } from './readiness';
+import { createNativeAlertReach, createNativeBackgroundPosition } from './reach';
+import { capacitorReachPlugins, type ReachPlugins } from './reach-plugins';
 import { createNativeScanner } from './scanner';
 import { createPreferencesStorage, createSecureCredentialStore } from './storage';
 
@@ -45,6 +47,7 @@ export interface NativePlatformOptions {
   /** How long start and reload wait for the stores; LOAD_LIMIT_MS by default. */
   loadLimitMs?: number;
   plugins?: NativePlugins;
+  reachPlugins?: ReachPlugins;
   log?: (line: string) => void;
   /** Starts the app anew; the page's reload by default. */
   reloadPage?: () => void;
@@ -53,6 +56,8 @@ export interface NativePlatformOptions {
 export function createNativePlatform(options: NativePlatformOptions = {}): Platform {
   const plugins = options.plugins ?? capacitorPlugins();
   const log = options.log ?? ((line: string) => console.log(line));
+  const reachPlugins = options.reachPlugins ?? capacitorReachPlugins();
+  const position = createNativePosition(plugins.Geolocation, log);
   const reloadPage = options.reloadPage ?? (() => location.reload());
 
   const { storage, mirror: settings } = createPreferencesStorage(plugins.Preferences, log);
@@ -109,7 +114,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
       log,
     }),
     dialogs: createNativeDialogs(plugins, log),
-    position: createNativePosition(plugins.Geolocation, log),
+    position,
     systemBrowser,
     audio: createAudioPlayer(),
     scanner: createNativeScanner(plugins.BarcodeScanner, createOverlayScanner().scanner, log),
@@ -121,5 +126,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     timers: pageTimers,
     console: { log: (text) => console.log(text) },
     readiness: createNativeReadiness(plugins.PushNotifications),
+    alertReach: createNativeAlertReach(reachPlugins),
+    backgroundPosition: createNativeBackgroundPosition(reachPlugins, position, log),
   };
 }
