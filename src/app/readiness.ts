@@ -13,13 +13,25 @@ import { BANNER, bannerServer, lastBanner, onBannerChange } from '../protocol/ba
 import { nextStatusCheckAt } from '../lifecycle/status';
 import { SOUND_CHANNELS, lastRelayRegistration, pushChannelStep } from '../lifecycle/push-registration';
 import { serverAddress } from '../foundation/account-values';
+import { panicPositionLine, REACH_FIXES, silentLine } from './readiness-reach';
 
 export type Level = 'ok' | 'attention' | 'off';
 
-export type FixId = 'notifications' | 'channels' | 'storage' | 'battery' | 'dnd';
+export type FixId = 'notifications' | 'channels' | 'storage' | 'battery' | 'dnd' | keyof typeof REACH_FIXES;
 
 export interface ReadinessLine {
-  id: 'server' | 'push' | 'notifications' | 'channels' | 'location' | 'panic' | 'storage' | 'battery' | 'dnd';
+  id:
+    | 'server'
+    | 'push'
+    | 'notifications'
+    | 'channels'
+    | 'location'
+    | 'panic'
+    | 'storage'
+    | 'battery'
+    | 'dnd'
+    | 'silent'
+    | 'panicPosition';
   label: string;
   level: Level;
   /** What the state is, in words. */
@@ -308,8 +320,9 @@ export async function readinessLines(): Promise<ReadinessLine[]> {
     settled(storageLine()),
     settled(batteryLine()),
     settled(dndLine()),
+    settled(silentLine()),
   ]);
-  const [notifications, channels, storage, battery, dnd] = asked;
+  const [notifications, channels, storage, battery, dnd, silent] = asked;
   return [
     serverLine(now),
     pushLine(now),
@@ -320,6 +333,8 @@ export async function readinessLines(): Promise<ReadinessLine[]> {
     storage,
     battery,
     dnd,
+    silent,
+    panicPositionLine(),
   ].filter((line): line is ReadinessLine => line !== null);
 }
 
@@ -378,6 +393,7 @@ const FIXES: Record<FixId, () => Promise<unknown> | void> = {
   storage: () => platform().readiness?.requestPersistentStorage?.(),
   battery: () => platform().readiness?.openBatterySettings?.(),
   dnd: () => platform().readiness?.openDoNotDisturbSettings?.(),
+  ...REACH_FIXES,
 };
 
 /** Runs the fix a card button names, then shows the card again. */

@@ -158,6 +158,8 @@ describe('token and relay registration', () => {
       deviceID: 'dev-42',
       timeZone: mem.store.get('deviceTimeZone'),
       type: 'A',
+      // No alarm channels made on this phone: the relay plays every alert on the channel it names.
+      channels: {},
     });
     await settle();
     expect(raised).toEqual(['success']);

@@ -12,7 +12,7 @@ import { resetTrackerCounters } from '../location/tracker';
 import { GeoResume, GeoStop } from '../location/tracker-lifecycle';
 import { closePanicWindow, MobileCheckGEOLocationEnabled } from '../location/panic';
 import { finishStartUp, showStartPageOnKiosk } from './startup';
-import { alertChannelStep } from './push-registration';
+import { platform } from '../platform';
 
 /** The app came back to the front: the checks again, then the messages. */
 export function QVNResume(): void {
@@ -32,7 +32,11 @@ export function QVNResume(): void {
   MobileCheckCloseActiveMessages();
   showStartPageOnKiosk();
   // Do Not Disturb access granted in the settings meanwhile moves the alarm channels over.
-  void alertChannelStep();
+  if (platform().push.available)
+    import('./push-registration').then(
+      (code) => code.alertChannelStep(),
+      () => undefined,
+    );
   QVNLog('QVNResume() return');
 }
 

@@ -3,6 +3,7 @@
 import type { BackgroundPositionHandlers, BackgroundPositionOptions } from './background-position';
 import type { Handle } from './handle';
 import type { PositionService } from './position';
+import type { Timers } from './timers';
 
 /** High accuracy, and fixes no older than the 10 s the tracker counts in. */
 export const BACKGROUND_WATCH = { maximumAge: 5000, timeout: 10000, enableHighAccuracy: true } as const;
@@ -17,7 +18,7 @@ export function windowedWatch(
   position: PositionService,
   options: BackgroundPositionOptions,
   handlers: BackgroundPositionHandlers,
-  now: () => number = Date.now,
+  timers: Pick<Timers, 'once' | 'now'>,
 ): WindowedWatch | null {
   let running = true;
   const watch = position.watch(
@@ -33,10 +34,10 @@ export function windowedWatch(
   const end = (why?: 'window over' | 'stop tapped') => {
     if (!running) return;
     running = false;
-    clearTimeout(timer);
+    timer.remove();
     watch.remove();
     if (why) handlers.ended(why);
   };
-  const timer = setTimeout(() => end('window over'), Math.max(0, options.until - now()));
+  const timer = timers.once(Math.max(0, options.until - timers.now()), () => end('window over'));
   return { remove: () => end(), stopTapped: () => end('stop tapped') };
 }

@@ -122,6 +122,6 @@ export function createBrowserPlatform(): Platform {
     timers: pageTimers,
     console: { log: (text) => console.log(text) },
     readiness: createBrowserReadiness(),
-    ...browserReachServices(position),
+    ...browserReachServices(position, pageTimers),
   };
 }

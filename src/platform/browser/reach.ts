@@ -4,6 +4,7 @@ import type { AlertReach } from '../alert-reach';
 import type { BackgroundPosition } from '../background-position';
 import { notAvailable } from '../not-available';
 import type { PositionService } from '../position';
+import type { Timers } from '../timers';
 import { windowedWatch } from '../windowed-watch';
 
 export const BROWSER_NO_REACH =
@@ -20,15 +21,15 @@ export const browserAlertReach: AlertReach = {
 };
 
 /** The page's own watch for the window: it runs while the browser keeps the page running. */
-export function browserBackgroundPosition(position: PositionService): BackgroundPosition {
+export function browserBackgroundPosition(position: PositionService, timers: Timers): BackgroundPosition {
   return {
     start(options, handlers) {
-      const watch = windowedWatch(position, options, handlers);
+      const watch = windowedWatch(position, options, handlers, timers);
       return Promise.resolve(watch ?? notAvailable('This browser has no position service'));
     },
   };
 }
 
-export function browserReachServices(position: PositionService) {
-  return { alertReach: browserAlertReach, backgroundPosition: browserBackgroundPosition(position) };
+export function browserReachServices(position: PositionService, timers: Timers) {
+  return { alertReach: browserAlertReach, backgroundPosition: browserBackgroundPosition(position, timers) };
 }

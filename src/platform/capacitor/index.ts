@@ -127,6 +127,6 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     console: { log: (text) => console.log(text) },
     readiness: createNativeReadiness(plugins.PushNotifications),
     alertReach: createNativeAlertReach(reachPlugins),
-    backgroundPosition: createNativeBackgroundPosition(reachPlugins, position, log),
+    backgroundPosition: createNativeBackgroundPosition(reachPlugins, position, pageTimers, log),
   };
 }

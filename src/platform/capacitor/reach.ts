@@ -5,6 +5,7 @@ import type { AlertReach, AlertReachState } from '../alert-reach';
 import type { BackgroundPosition } from '../background-position';
 import { notAvailable, type NotAvailable } from '../not-available';
 import type { PositionService } from '../position';
+import type { Timers } from '../timers';
 import { windowedWatch } from '../windowed-watch';
 import { describeFailure, lateListener } from './plugins';
 import type { NativeReachState, ReachPlugins } from './reach-plugins';
@@ -85,6 +86,7 @@ export function createNativeAlertReach(plugins: ReachPlugins): AlertReach {
 export function createNativeBackgroundPosition(
   plugins: ReachPlugins,
   position: PositionService,
+  timers: Timers,
   log: (line: string) => void,
 ): BackgroundPosition {
   return {
@@ -112,15 +114,20 @@ export function createNativeBackgroundPosition(
               log(`[background position] service not stopped: ${describeFailure(error)}`),
             );
         let button: { remove(): void } | null = null;
-        const watch = windowedWatch(position, options, {
-          fix: (fix) => handlers.fix(fix),
-          error: (error) => handlers.error(error),
-          ended(why, detail) {
-            button?.remove();
-            stopService();
-            handlers.ended(why, detail);
+        const watch = windowedWatch(
+          position,
+          options,
+          {
+            fix: (fix) => handlers.fix(fix),
+            error: (error) => handlers.error(error),
+            ended(why, detail) {
+              button?.remove();
+              stopService();
+              handlers.ended(why, detail);
+            },
           },
-        });
+          timers,
+        );
         if (!watch) {
           stopService();
           return notAvailable('No position service');
@@ -174,19 +181,16 @@ export function createNativeBackgroundPosition(
         ];
         const finish = () => {
           live = false;
-          clearTimeout(timer);
+          timer.remove();
           for (const l of listeners) l.remove();
         };
         // The native side ends at `until` too; this timer covers a side that never says so.
-        const timer = setTimeout(
-          () => {
-            if (!live) return;
-            finish();
-            void plugin.stop().catch(() => undefined);
-            handlers.ended('window over');
-          },
-          Math.max(0, options.until - Date.now()),
-        );
+        const timer = timers.once(Math.max(0, options.until - timers.now()), () => {
+          if (!live) return;
+          finish();
+          void plugin.stop().catch(() => undefined);
+          handlers.ended('window over');
+        });
         try {
           await plugin.start({ until: options.until });
         } catch (error) {

@@ -2,7 +2,7 @@
 // stood in for by browser means, and one control object on `window` for tests and demos.
 import type { Platform } from '../index';
 import type { Scanner } from '../scanner';
-import { createBrowserPlatform, reloadAfterWrites } from '../browser/index';
+import { createBrowserPlatform, pageTimers, reloadAfterWrites } from '../browser/index';
 import { createOverlayScanner } from '../browser/scanner';
 import { pageLocalStorage } from '../browser/storage';
 import { createWakeLock } from '../browser/wake-lock';
@@ -45,6 +45,7 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
   const readiness = createEmulatedReadiness(() => push.channels().map((c) => c.id));
   const reach = createEmulatedReach({
     position: position.service,
+    timers: pageTimers,
     dndAccess: () => readiness.state().doNotDisturbAccess,
     grantDndAccess: () => readiness.set({ doNotDisturbAccess: true }),
     pushChannels: () => push.channels(),

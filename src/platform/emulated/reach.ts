@@ -5,6 +5,7 @@ import type { BackgroundPosition, BackgroundPositionOptions } from '../backgroun
 import { notAvailable } from '../not-available';
 import type { PositionService } from '../position';
 import type { PushChannel } from '../push';
+import type { Timers } from '../timers';
 import { windowedWatch, type WindowedWatch } from '../windowed-watch';
 
 /** The phone's own switches a test sets. */
@@ -56,6 +57,7 @@ export interface EmulatedReach {
 
 interface ReachDeps {
   position: PositionService;
+  timers: Timers;
   /** Do Not Disturb access, shared with the readiness settings. */
   dndAccess(): boolean;
   grantDndAccess(): void;
@@ -111,14 +113,19 @@ export function createEmulatedReach(deps: ReachDeps): EmulatedReach {
     backgroundPosition: {
       start(options, handlers) {
         running?.watch.remove();
-        const watch = windowedWatch(deps.position, options, {
-          fix: (fix) => handlers.fix(fix),
-          error: (error) => handlers.error(error),
-          ended(why, detail) {
-            running = null;
-            handlers.ended(why, detail);
+        const watch = windowedWatch(
+          deps.position,
+          options,
+          {
+            fix: (fix) => handlers.fix(fix),
+            error: (error) => handlers.error(error),
+            ended(why, detail) {
+              running = null;
+              handlers.ended(why, detail);
+            },
           },
-        });
+          deps.timers,
+        );
         if (!watch) return Promise.resolve(notAvailable('No position service'));
         const mine = {
           watch: {

@@ -330,7 +330,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         if (options.backgroundPositionRefused !== undefined)
           return Promise.resolve(notAvailable(options.backgroundPositionRefused));
         const run = { options: startOptions, removed: false, watch: null as unknown as WindowedWatch };
-        const watch = windowedWatch(platform.position, startOptions, handlers);
+        const watch = windowedWatch(platform.position, startOptions, handlers, platform.timers);
         if (!watch) return Promise.resolve(notAvailable('No position service'));
         run.watch = watch;
         backgroundRuns.push(run);
