@@ -6,7 +6,7 @@
 // location consent, and ends at the window's end or at "Stop" on its notification.
 import { isNotAvailable, platform, type Handle, type PositionFix } from '../platform';
 import { QVNLog } from '../foundation/log';
-import { readSetting } from '../foundation/settings';
+import { readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { issue } from '../protocol/issue';
 import { panicAccount } from './panic';
@@ -96,6 +96,11 @@ function sendPosition(): void {
 
 function onFix(mine: number, fix: PositionFix): void {
   if (!running || running.generation !== mine) return;
+  // Stored at once: the position sent below is read from these, whenever the tracker's code runs.
+  writeSetting('FindMeLat', String(fix.latitude));
+  writeSetting('FindMeLong', String(fix.longitude));
+  writeSetting('FindMeAlt', fix.altitude === null ? 'null' : String(fix.altitude));
+  writeSetting('FindMeAccuracy', String(fix.accuracy));
   // The tracker's own watch handles the fix while it runs; else this one does, with the same rules.
   withWatch('panic tracking', (w) => {
     if (!w.trackerWatching()) w.GeoSuccess(fix);
