@@ -86,8 +86,9 @@ describe('the silent-phone line', () => {
 
   it('the Do Not Disturb button opens the settings, then makes the channels', async () => {
     mem.setAlertReach(android(false));
-    const opened = mem.platform.alertReach.openDoNotDisturbSettings;
-    mem.platform.alertReach.openDoNotDisturbSettings = () => {
+    const alertReach = mem.platform.alertReach;
+    const opened = alertReach.openDoNotDisturbSettings.bind(alertReach);
+    alertReach.openDoNotDisturbSettings = () => {
       mem.setAlertReach(android(true));
       return opened();
     };

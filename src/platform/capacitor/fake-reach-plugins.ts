@@ -67,14 +67,14 @@ export function fakeReachPlugins(platformName: 'android' | 'ios' | 'web' = 'andr
       start: ({ until }) => answer(`start ${until}`, () => undefined),
       stop: () => answer('stop', () => undefined),
       addListener: ((name: string, handler: Handler) =>
-        bgEvents.add(name, handler)) as ReachPlugins['QvnBackgroundPosition']['addListener'],
+        bgEvents.add(name, handler)),
     },
     ForegroundService: {
       startForegroundService: (options) =>
         answer(`startForegroundService ${JSON.stringify(options)}`, () => undefined),
       stopForegroundService: () => answer('stopForegroundService', () => undefined),
       addListener: ((name: string, handler: Handler) =>
-        fgEvents.add(name, handler)) as ReachPlugins['ForegroundService']['addListener'],
+        fgEvents.add(name, handler)),
     },
   };
   return {
