@@ -8,6 +8,7 @@ import path from 'node:path';
 import { ICON_BACKGROUND, nativeIcons } from './native-icons.mjs';
 import { channelTables, soundFor, soundsOf } from './native-sounds.mjs';
 import { isMain, repoRoot, run, tool } from './tools.mjs';
+import { patchAndroidReach, patchIosReach } from './native-reach.mjs';
 
 /** The command line matching the native runtimes in package.json. */
 export const CAPACITOR_CLI = '@capacitor/cli@8.6.2';
@@ -244,6 +245,8 @@ function patchIos(sounds) {
         '\t<key>UIBackgroundModes</key>',
         '\t<array>',
         '\t\t<string>remote-notification</string>',
+        // The position of the panic window goes on with the screen locked.
+        '\t\t<string>location</string>',
         '\t</array>',
       ].join('\n'),
       (t) => t.lastIndexOf('</dict>'),
@@ -299,6 +302,8 @@ export async function nativeSync() {
   const sounds = soundsOf(tables);
   patchAndroid(sounds, tables[0][0].id);
   patchIos(sounds);
+  patchAndroidReach(withBlock);
+  patchIosReach(withBlock);
   writeIcons();
   console.log(
     `native:sync: ${sounds.length} alert sounds, icons, permissions and push hooks in android/ and ios/`,
