@@ -1,3 +1,4 @@
+import { deploymentDefines, readDeployment } from './scripts/deployment.mjs';
 import { shellServiceWorker } from './scripts/service-worker.mjs';
 import { readFileSync } from 'node:fs';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
@@ -81,7 +82,7 @@ function lazyStylesPlugin(): Plugin {
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /** Lazy parts whose chunks get the hint besides the start script: what an alert push runs. */
-const HINTED_PARTS = ['src/messages/push-handler.ts', 'src/messages/push-alert.ts'];
+const HINTED_PARTS = ['src/messages/push/handler.ts', 'src/messages/push/alert.ts'];
 
 /** Opens the start script and the push chunks with the compile hint; other lazy parts compile as they are called. */
 function compileHintPlugin(): Plugin {
@@ -118,6 +119,8 @@ function compileHintPlugin(): Plugin {
 // Relative asset paths: the built app must run from any HTTPS origin and folder.
 export default defineConfig({
   base: './',
+  // The deployment values (qvn.config.json, or the environment), the ones native:sync checks.
+  define: deploymentDefines(readDeployment()),
   plugins: [
     lazyStylesPlugin(),
     mainScreenInPage(),

@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { deploymentDefines, readDeployment } from './scripts/deployment.mjs';
 
 export default defineConfig({
+  // The unit tests run with the deployment values a build of this checkout gets.
+  define: deploymentDefines(readDeployment()),
   test: {
     projects: [
       {

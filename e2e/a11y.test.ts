@@ -87,7 +87,7 @@ async function tabFilled(page: Page, tab: string): Promise<void> {
     .toMatch(/\S/);
 }
 
-function record(mode: Mode, view: string, findings: Finding[]): void {
+function record(mode: string, view: string, findings: Finding[]): void {
   const counts = countByImpact(findings);
   const rules = findings
     .map(
@@ -96,21 +96,45 @@ function record(mode: Mode, view: string, findings: Finding[]): void {
     )
     .join(' ');
   figures.push(
-    `${mode.padEnd(8)} ${view.padEnd(22)} ${IMPACTS.map((i) => `${i} ${counts[i]}`).join(', ')}${rules ? ` (${rules})` : ''}`,
+    `${mode.padEnd(14)} ${view.padEnd(22)} ${IMPACTS.map((i) => `${i} ${counts[i]}`).join(', ')}${rules ? ` (${rules})` : ''}`,
   );
 }
 
-describe.each<Mode>(['browser', 'emulated'])('%s mode, account online', (mode) => {
+type Scheme = 'light' | 'dark';
+
+/** The page's background, as the relative luminance of the root element's colour (0 black, 1 white). */
+function backgroundLuminance(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const [r, g, b] = getComputedStyle(document.documentElement)
+      .backgroundColor.match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map((v) => Number(v) / 255)
+      .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  });
+}
+
+describe.each<[Mode, Scheme]>([
+  ['browser', 'light'],
+  ['browser', 'dark'],
+  ['emulated', 'light'],
+  ['emulated', 'dark'],
+])('%s mode, %s scheme, account online', (mode, scheme) => {
   it('every tab of the main screen: no serious or critical finding', async () => {
     const user = await onlineAccount();
     const app = await openOnline(mode, user);
+    // The phone's setting, as the web view passes it on.
+    await app.page.emulateMedia({ colorScheme: scheme });
+    const luminance = await backgroundLuminance(app.page);
+    if (scheme === 'dark') expect(luminance).toBeLessThan(0.05);
+    else expect(luminance).toBeGreaterThan(0.8);
     const problems: string[] = [];
     for (const [tab, item] of TABS) {
       await app.page.locator(`#${item}`).dispatchEvent('click');
       await expect.poll(() => app.page.locator('#mobileheader').textContent()).toBe(tab);
       await tabFilled(app.page, tab);
       const findings = await audit(app.page);
-      record(mode, tab, findings);
+      record(`${mode} ${scheme}`, tab, findings);
       problems.push(...blocking(findings).map((line) => `${tab}: ${line}`));
       problems.push(...(await smallTargets(app.page)).map((line) => `${tab}: small touch target ${line}`));
     }
@@ -251,4 +275,54 @@ describe('the panic picture', () => {
       })
       .toBe(true);
   });
+});
+
+/** Bar labels, as words: a word set on more than one line, or past its tab's edges, is listed. */
+function brokenLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    for (const item of document.querySelectorAll<HTMLElement>('#Configuration_mobilenavbar_55 .navitem')) {
+      if (!item.checkVisibility()) continue;
+      const box = item.getBoundingClientRect();
+      const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement!;
+        if (parent.closest('.visually-hidden')) continue;
+        const text = node.textContent ?? '';
+        for (const found of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, found.index);
+          range.setEnd(node, found.index + found[0].length);
+          const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+          const tops = new Set(rects.map((r) => Math.round(r.top)));
+          const outside = rects.some((r) => r.left < box.left - 0.5 || r.right > box.right + 0.5);
+          if (tops.size > 1 || outside) broken.push(`${item.id}: ${found[0]}${outside ? ' (cut)' : ''}`);
+        }
+      }
+    }
+    return broken;
+  });
+}
+
+describe('the tab bar on small screens and large text', () => {
+  it.each([
+    [390, 100],
+    [320, 100],
+    [390, 200],
+    [320, 200],
+  ])(
+    'at %i px and %i percent text every label keeps whole words and every tab stays a 44 px target',
+    async (width, text) => {
+      const user = await onlineAccount();
+      const app = await openOnline('browser', user);
+      const { page } = app;
+      await page.setViewportSize({ width, height: 740 });
+      await page.evaluate((size) => (document.documentElement.style.fontSize = `${size}%`), text);
+      // With the directory offered, four tabs share the bar.
+      await expect.poll(() => page.locator('#Configuration_mobilenavbaritem_97').isVisible()).toBe(true);
+      expect(await brokenLabels(page)).toEqual([]);
+      const small = (await smallTargets(page)).filter((t) => t.includes('navbaritem'));
+      expect(small).toEqual([]);
+    },
+  );
 });

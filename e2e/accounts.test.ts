@@ -96,8 +96,9 @@ describe('saved accounts', () => {
       await openSelection(app, 1);
 
       expect(alertsShown(app)).toEqual([ADDED]);
+      // The title line names the account now current.
       expect(await page.locator('#ConfigurationsSelection_mobileheader').textContent()).toBe(
-        'Configurations',
+        `Configurations: ${user.hostedName}`,
       );
       expect(await entryLabels(page)).toEqual([user.hostedName]);
       expect(await entryClasses(page)).toEqual(['active_config_button']);

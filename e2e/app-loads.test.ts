@@ -70,9 +70,7 @@ describe('the built app served by the reference server', () => {
           .map((e) => e.name)
           .filter((n) => n.endsWith('.js')),
       );
-    await expect
-      .poll(async () => (await scripts()).some((n) => /\/push-handler-[\w-]+\.js$/.test(n)))
-      .toBe(true);
+    await expect.poll(async () => (await scripts()).some((n) => /\/handler-[\w-]+\.js$/.test(n))).toBe(true);
     const firstLines = await page.evaluate(
       (names) =>
         Promise.all(names.map((n) => fetch(n).then(async (r) => [n, (await r.text()).split('\n')[0]]))),
@@ -82,7 +80,7 @@ describe('the built app served by the reference server', () => {
       .filter(([, line]) => line === '//# allFunctionsCalledOnLoad')
       .map(([n]) => n!.replace(/^.*\/([a-z-]+)-[\w-]+\.js$/, '$1'))
       .sort();
-    expect(hinted).toEqual(['index', 'push-alert', 'push-handler']);
+    expect(hinted).toEqual(['alert', 'handler', 'index']);
   });
 
   it('loads over HTTPS with its main screen', async () => {

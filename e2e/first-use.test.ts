@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 /** Code that start-up never runs, by the name of the file it comes in. */
-const LAZY = /^\/assets\/(push-handler|push-alert|launch|voicemail|list-slices)-[\w-]+\.js$/;
+const LAZY = /^\/assets\/(handler|alert|launch|voicemail|list-slices)-[\w-]+\.js$/;
 
 /** The chunk of this name the browser is refused, as when the network drops it. */
 function refused(name: string): ConsoleAllowance {
@@ -100,7 +100,7 @@ describe('code that start-up does not run, loaded with its first use', () => {
         .filter((p) => LAZY.test(p))
         .map((p) => p.replace(/-[\w-]{8}\.js$/, ''))
         .sort(),
-    ).toEqual(['/assets/launch', '/assets/push-alert']);
+    ).toEqual(['/assets/alert', '/assets/launch']);
     app!.expectNoConsoleErrors();
   });
 
@@ -131,7 +131,7 @@ describe('code that start-up does not run, loaded with its first use', () => {
     const { page, scripts } = await open(user, { mode: 'emulated' });
     await page.reload();
     await expect.poll(() => page.locator('#ServerStatus .banner').textContent()).toBe('Server Online');
-    expect(scripts.some((p) => /^\/assets\/push-handler-[\w-]+\.js$/.test(p))).toBe(true);
+    expect(scripts.some((p) => /^\/assets\/handler-[\w-]+\.js$/.test(p))).toBe(true);
     // Handled in the very task the push came in.
     const dialog = await page.evaluate(() => {
       window.deviceEmulator!.push({
@@ -153,7 +153,7 @@ describe('code that start-up does not run, loaded with its first use', () => {
       // its cache: the reload below would get the push code from there, past the refusal.
       serviceWorkers: 'block',
     });
-    await refuse(page, 'push-handler');
+    await refuse(page, 'handler');
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
     // Started again with the code refused from the main screen's set-up on.

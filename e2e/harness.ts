@@ -94,6 +94,8 @@ export interface PageOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** Answers dialogs; by default alerts are accepted, confirm and prompt dismissed. */
   onDialog?: (dialog: Dialog) => Promise<void>;
+  /** Runs in the page before its scripts, after the harness's own. */
+  initScript?: () => void;
   /**
    * 'block' keeps the app shell worker out: a page it controls gets the build's files from the
    * worker's cache, where the page's routes cannot refuse them.
@@ -520,6 +522,7 @@ async function openAppPage(browser: Browser, origin: string, options: PageOption
   });
 
   await context.addInitScript(recordHandedRequests);
+  if (options.initScript) await context.addInitScript(options.initScript);
 
   const storage = options.askLocation ? options.storage : { GeoPromptShown: '1', ...options.storage };
   if (storage) {

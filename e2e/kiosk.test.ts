@@ -16,6 +16,50 @@ import {
 let stack: Stack;
 let kiosk: TestAccount;
 
+declare global {
+  interface Window {
+    __linkHeld?: 'waiting' | 'holding' | 'released';
+  }
+}
+
+/**
+ * Runs in the page: once the hyperlink check is handed over, the page's zero-delay timers (the turns
+ * of start-up) wait until the app has logged the link's answer, so that answer lands between the
+ * turn that asked and the turns that follow, an order a fast server gives about every other start.
+ */
+function holdTurnsForTheLink(): void {
+  const realTimeout = window.setTimeout.bind(window);
+  const held: Array<() => void> = [];
+  window.__linkHeld = 'waiting';
+  const release = () => {
+    if (window.__linkHeld !== 'holding') return;
+    window.__linkHeld = 'released';
+    for (const work of held.splice(0)) realTimeout(work, 0);
+  };
+  const realFetch = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' || input instanceof URL ? String(input) : input.url;
+    if (window.__linkHeld === 'waiting' && url.includes('loadMobileAppMessages=MobileHyperlink')) {
+      window.__linkHeld = 'holding';
+      // Never for ever: the turns go on after 10 s whatever came.
+      realTimeout(release, 10_000);
+    }
+    return realFetch(input, init);
+  };
+  window.setTimeout = ((work: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    if (window.__linkHeld === 'holding' && !ms && typeof work === 'function') {
+      held.push(() => (work as (...a: unknown[]) => void)(...rest));
+      return 0;
+    }
+    return realTimeout(work, ms, ...rest);
+  }) as typeof window.setTimeout;
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    log(...args);
+    if (String(args[0]).startsWith('MobileHyperlinkCheck() return')) release();
+  };
+}
+
 // The demo content, as `npm start` seeds it, holds the kiosk.
 beforeAll(async () => {
   stack = await startStack({ demo: true });
@@ -32,7 +76,7 @@ const startPage = () => `${stack.origin}/~vestrel/${kiosk.hostedName}mobile_medi
 const frameSource = (page: Page) => page.locator('#dataframe').getAttribute('src');
 const emulatorDialog = (page: Page) => page.evaluate(() => window.deviceEmulator!.dialog());
 
-function openKiosk(mode: 'emulated' | 'browser' = 'emulated'): Promise<AppPage> {
+function openKiosk(mode: 'emulated' | 'browser' = 'emulated', initScript?: () => void): Promise<AppPage> {
   // Without the bridge, start-up comes 4 s after load: on the page's clock, which the test moves.
   // A kiosk never shows the Messages tab.
   return openSignedInPhone(stack, {
@@ -41,6 +85,7 @@ function openKiosk(mode: 'emulated' | 'browser' = 'emulated'): Promise<AppPage> 
     clock: mode === 'browser',
     startFor: 0,
     until: 'started',
+    initScript,
   });
 }
 
@@ -107,6 +152,26 @@ describe('a phone whose cell number holds an M', () => {
     await stack.admin(`accounts/${kiosk.id}`, { method: 'PATCH', body: { options: { hyperlink: null } } });
   });
 
+  it('a link published before the start shows, even when it answers before start-up shows the start page', async () => {
+    const link = `${stack.origin}/~vestrel/${kiosk.hostedName}mobile_mediacontroller_start.htm?board=first`;
+    await stack.admin(`accounts/${kiosk.id}`, {
+      method: 'PATCH',
+      body: { options: { hyperlink: { url: link } } },
+    });
+    try {
+      const app = await openKiosk('emulated', holdTurnsForTheLink);
+      const { page } = app;
+      await expect.poll(() => frameSource(page), { timeout: 15_000 }).toBe(link);
+      // Start-up's turns waited for the link's answer, and all of them have run since.
+      await expect(page.evaluate(() => window.__linkHeld)).resolves.toBe('released');
+      await expect(page.locator('.screen[data-screen="Orvanta"]').isVisible()).resolves.toBe(true);
+      await expect(frameSource(page)).resolves.toBe(link);
+      await expect(page.evaluate(() => localStorage.getItem('MediaControllerURL'))).resolves.toBe(link);
+    } finally {
+      await stack.admin(`accounts/${kiosk.id}`, { method: 'PATCH', body: { options: { hyperlink: null } } });
+    }
+  });
+
   it('a swipe to the right shows the start screen, whose start-up brings the kiosk back to its page', async () => {
     const app = await openKiosk();
     const { page } = app;
@@ -143,5 +208,16 @@ describe('a phone whose cell number holds an M', () => {
     await waitForRequest(stack, byKiosk('1'), 15_000, { since });
     await expect(app.page.locator('.screen[data-screen="Configuration"]').isVisible()).resolves.toBe(true);
     expect(await app.page.locator('#dataframe').count()).toBe(0);
+  });
+});
+
+describe('the console of the demo server', () => {
+  it('opens on the demo account that `npm start` prints, not on the first account of the store', async () => {
+    const demo = stack.server.demo!;
+    const app = await stack.newPage({ device: 'browser' });
+    const page = await app.context.newPage();
+    await page.goto(`${stack.origin}/console?token=${stack.server.adminToken}`);
+    await expect.poll(() => page.locator('#account h2').textContent()).toBe(`Account ${demo.fullName}`);
+    await expect(page.locator('#accounts tr.selected td').nth(2).textContent()).resolves.toBe('(dedicated)');
   });
 });

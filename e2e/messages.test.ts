@@ -737,3 +737,30 @@ describe('the last-alert panel on a phone-sized screen', () => {
     expect(entryTop).toBeGreaterThanOrEqual(headerBottom);
   });
 });
+
+describe('the directory scroll on a small screen', () => {
+  it('at 320 px the scroll toward the directory leaves the first button below the sticky header', async () => {
+    const user = await account({ directory: true });
+    await predefined(user, { name: 'Lockdown', key: `Lock${seq}`, mode: 1 });
+    // A list longer than the screen, so that the page can scroll.
+    for (let n = 1; n <= 10; n++)
+      await predefined(user, { name: `Drill ${n}`, key: `Drill${n}x${seq}`, mode: 1 });
+    const app = await openApp('browser', user);
+    const { page } = app;
+    await page.setViewportSize({ width: 320, height: 640 });
+    const first = page.locator('#UserMessages button').first();
+    await expect.poll(() => first.textContent()).toBe('Lockdown');
+    // The next list (a tap on the tab) is answered and its scroll comes 300 ms later.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await tap(page, 'Configuration_mobilenavbaritem_58');
+    await app.whenSettled((url) => url.searchParams.get('loadMobileAppMessages') === '1');
+    await page.clock.runFor(400);
+    const [headerBottom, buttonTop] = await page.evaluate(() => [
+      document.querySelector('header.mobileheader')!.getBoundingClientRect().bottom,
+      document.querySelector('#UserMessages button')!.getBoundingClientRect().top,
+    ]);
+    // The page did scroll toward the directory, as far as the header lets it.
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    expect(buttonTop).toBeGreaterThanOrEqual(headerBottom);
+  });
+});

@@ -27,9 +27,10 @@ const ALERTS_ITEM = 'Configuration_mobilenavbaritem_57';
 const LOG_CELL_NUMBER = '5824196357';
 const PUSH_ALERT = { title: 'Information', buttons: ['View Alert', 'Ok'] };
 
-/** The Android sound channels, in the order the phone must create them. */
+/** The Android sound channels, in the order the phone must create them; the phone lists them by a readable name. */
+const READABLE = expect.stringMatching(/^[A-Z][a-z]*( [a-z]+)*$/);
 const SOUND_CHANNELS = [
-  { id: 'QVN_default', description: 'Sound Channel' },
+  { id: 'QVN_default', name: 'Alerts', description: 'Sound Channel' },
   ...[
     'app_aggression_detected',
     'app_active_threat',
@@ -50,7 +51,7 @@ const SOUND_CHANNELS = [
     'app_shot_detected',
     'app_silence',
     'app_situation_report',
-  ].map((name) => ({ id: name, sound: name, description: 'Sound Channel' })),
+  ].map((name) => ({ id: name, name: READABLE, sound: name, description: 'Sound Channel' })),
 ];
 
 let stack: Stack;
@@ -449,7 +450,8 @@ describe('emulated phone', () => {
     expect(attempts).toBe(1);
     const token = await stored(page, 'pushNotificationToken');
     expect(token).toMatch(/^[0-9a-f]{48}$/);
-    expect(token).not.toBe(before);
+    // The phone keeps its token across restarts, as a push service does.
+    expect(token).toBe(before);
     expect(await stack.requests((r) => r.seq > since && r.path === '/rest/push/reg')).toEqual([]);
     await page.evaluate(() => window.deviceEmulator!.resume());
     // The messages request and the status check that follows its answer carry the token.

@@ -118,7 +118,12 @@ describe('faults on demand', () => {
     await expect.poll(() => banner(page)).toBe('Server Online');
     await setFault('ServerStatus', { mode: 'hang' });
     const since = await stack.mark();
-    await page.clock.runFor(60_000);
+    // Step to the timer's next check instead of a whole period at once: where the period falls
+    // depends on how long the page took to start, and a whole period could also run out the
+    // hung request's limit before the banner is read.
+    for (let step = 0; step < 61 && (await seen(since, isLoad('ServerStatus'))) === 0; step++) {
+      await page.clock.runFor(1_000);
+    }
     await expect.poll(() => seen(since, isLoad('ServerStatus'))).toBe(1);
     expect(await banner(page)).toBe('Server Online');
     await page.clock.runFor(LIMIT_MS);

@@ -53,6 +53,41 @@ export function png(size, paint) {
   ]);
 }
 
+/** A white RGBA PNG of `size`² pixels whose opacity is `alpha(x, y)` (0..1): a monochrome icon. */
+export function pngAlpha(size, alpha) {
+  const rows = Buffer.alloc((size * 4 + 1) * size);
+  for (let y = 0; y < size; y++) {
+    rows[y * (size * 4 + 1)] = 0; // no filter
+    for (let x = 0; x < size; x++) {
+      const a = Math.round(255 * alpha((x + 0.5) / size, (y + 0.5) / size));
+      rows.set([255, 255, 255, a], y * (size * 4 + 1) + 1 + x * 4);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 6; // RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The beacon's outline for the status bar, which draws only an icon's opacity: core and ring. */
+export function beaconMask(inset) {
+  const scale = 1 - 2 * inset;
+  return (x, y) => {
+    const r = Math.hypot(x - 0.5, y - 0.5) / scale;
+    return r < 0.2 || (r > 0.32 && r < 0.46) ? 1 : 0;
+  };
+}
+
+/** Name of the notification icon's drawable, as the manifest names it. */
+export const NOTIFICATION_ICON = 'ic_stat_qvn';
+
 /** The beacon: a red core in a white ring. `inset` keeps it inside a maskable icon's safe zone. */
 export function beacon(inset) {
   const scale = 1 - 2 * inset;
@@ -82,6 +117,11 @@ export function nativeIcons() {
     icons.push([`${dir}/ic_launcher_round.png`, png(48 * factor, beacon(0.08))]);
     // Adaptive icons show the middle 72 of 108 units, and masks may cut further in.
     icons.push([`${dir}/ic_launcher_foreground.png`, png(108 * factor, beacon(0.22))]);
+    // Notification icons are 24 dp with 2 dp of room around them; without one, a white square shows.
+    icons.push([
+      `android/app/src/main/res/drawable-${density}/${NOTIFICATION_ICON}.png`,
+      pngAlpha(24 * factor, beaconMask(1 / 12)),
+    ]);
   }
   icons.push(['ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', png(1024, beacon(0.05))]);
   return icons;

@@ -1,21 +1,24 @@
 // What `npm run native:sync` left in android/ and ios/, checked without building either project.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as channelModule from '../src/lifecycle/push-registration';
 import config from '../capacitor.config';
-import { beacon, ICONS, nativeIcons, png } from './native-icons.mjs';
+import { ONGOING_ICON } from '../src/platform/capacitor/reach';
+import { beacon, ICONS, nativeIcons, NOTIFICATION_ICON, png } from './native-icons.mjs';
 import { soundChannelTables, soundFor, soundsOf } from './native-sounds.mjs';
 import {
   ANDROID_PERMISSIONS,
   ANDROID_RAW,
+  APS_ENVIRONMENT,
+  IOS_ENTITLEMENTS,
   IOS_SOUNDS,
   IOS_DEPLOYMENT_TARGET,
   IOS_USAGE,
+  SECURE_STORAGE_FILE,
   withBlock,
 } from './native-sync.mjs';
 import {
-  IOS_ENTITLEMENTS,
   KOTLIN_VERSION,
   REACH_ANDROID_COMPONENTS,
   REACH_ANDROID_FILES,
@@ -31,29 +34,58 @@ const json = <T>(relative: string) => JSON.parse(read(relative)) as T;
 
 /** The plug-in packages the native adapters import (core's own plug-ins come with the runtime). */
 const adapterPackages = [
-  ...read('src/platform/capacitor/plugins.ts').matchAll(/^import .* from '(@[^']+)';$/gm),
+  ...read('src/platform/capacitor/plugins.ts').matchAll(/^import [^;]*? from '(@[^']+)';$/gm),
 ]
   .map((m) => m[1]!)
   .filter((name) => name !== '@capacitor/core');
+
+/** Packages with an iOS side (a podspec); the battery plug-in is Android's only. */
+const iosPackages = adapterPackages.filter((pkg) =>
+  readdirSync(path.join(root, 'node_modules', pkg)).some((name) => name.endsWith('.podspec')),
+);
 
 const { SOUND_CHANNELS } = channelModule;
 const sounds = soundsOf(soundChannelTables(channelModule));
 
 describe('native projects: plug-ins', () => {
   it('finds the plug-ins the adapters use', () => {
-    expect(adapterPackages).toHaveLength(12);
+    expect(adapterPackages).toHaveLength(13);
+    expect(iosPackages).toHaveLength(12);
   });
 
-  it.each(adapterPackages)('%s is registered in both projects', (pkg) => {
-    const android = json<Array<{ pkg: string }>>('android/app/src/main/assets/capacitor.plugins.json');
-    expect(android.map((p) => p.pkg)).toContain(pkg);
-    expect(read('android/capacitor.settings.gradle')).toContain(`node_modules/${pkg}/android`);
-    expect(read('ios/App/Podfile')).toContain(`'../../node_modules/${pkg}'`);
-  });
+  it.each(adapterPackages)(
+    '%s is registered in the Android project, and in the iOS one where it has iOS',
+    (pkg) => {
+      const android = json<Array<{ pkg: string }>>('android/app/src/main/assets/capacitor.plugins.json');
+      expect(android.map((p) => p.pkg)).toContain(pkg);
+      expect(read('android/capacitor.settings.gradle')).toContain(`node_modules/${pkg}/android`);
+      const podfile = read('ios/App/Podfile');
+      if (iosPackages.includes(pkg)) expect(podfile).toContain(`'../../node_modules/${pkg}'`);
+      else expect(podfile).not.toContain(pkg);
+    },
+  );
 
   it('registers the same number of plug-in classes on iOS', () => {
     const ios = json<{ packageClassList: string[] }>('ios/App/App/capacitor.config.json');
-    expect(ios.packageClassList).toHaveLength(adapterPackages.length);
+    expect(ios.packageClassList).toHaveLength(iosPackages.length);
+  });
+
+  it('registers our own Android plug-in before the bridge starts', () => {
+    const activity = read('android/app/src/main/java/com/qvn/mobile/MainActivity.java');
+    expect(activity).toMatch(/registerPlugin\(QvnDevicePlugin\.class\);\s*super\.onCreate/);
+    const plugin = read('android/app/src/main/java/com/qvn/mobile/QvnDevicePlugin.java');
+    expect(plugin).toContain('@CapacitorPlugin(name = "QvnDevice")');
+    // Each method the adapters call exists on the native side.
+    for (const method of ['pushSetUp', 'doNotDisturbAccess', 'openDoNotDisturbSettings'])
+      expect(plugin).toContain(`public void ${method}(PluginCall call)`);
+    expect(plugin).toContain('"google_app_id"');
+    // Access alone does not let alerts through: the channels must bypass do-not-disturb too.
+    expect(plugin).toContain('channel.setBypassDnd(true);');
+  });
+
+  it('a foreground alert sounds once: the system neither shows nor sounds it, the app does', () => {
+    const options = config.plugins.PushNotifications.presentationOptions as readonly string[];
+    for (const shown of ['sound', 'alert', 'banner', 'list']) expect(options).not.toContain(shown);
   });
 
   it.each(['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json'])(
@@ -113,11 +145,116 @@ describe('native projects: permissions and push hooks', () => {
     expect(reason.length).toBeGreaterThan(30);
   });
 
-  it('hands the iOS push token to the plug-in, and wakes for data messages', () => {
+  // What the plug-ins' own READMEs (node_modules/<package>/README.md) ask a project to declare,
+  // copied from there rather than from the sync script, so a key the script forgets is caught.
+  const REQUIRED_BY_READMES = {
+    '@capacitor/geolocation': {
+      plist: ['NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationWhenInUseUsageDescription'],
+      manifest: [
+        '<uses-permission android:name="android.permission.ACCESS_COARSE_LOCATION" />',
+        '<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" />',
+        '<uses-feature android:name="android.hardware.location.gps"',
+      ],
+    },
+    '@capacitor-mlkit/barcode-scanning': {
+      plist: ['NSCameraUsageDescription'],
+      manifest: [
+        '<uses-permission android:name="android.permission.CAMERA" />',
+        '<meta-data android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="barcode_ui" />',
+      ],
+    },
+  };
+
+  it.each(Object.entries(REQUIRED_BY_READMES))('holds what the README of %s asks for', (pkg, required) => {
+    const readme = read(`node_modules/${pkg}/README.md`);
+    for (const key of required.plist) {
+      expect(readme).toContain(key);
+      expect(plist).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]{30,}</string>`));
+    }
+    for (const line of required.manifest) {
+      expect(readme.replace(/"\/>/g, '" />')).toContain(line.replace(/ \/>$/, ''));
+      expect(manifest).toContain(line);
+    }
+  });
+
+  it('hands the iOS push token to the plug-in, and claims no background wake it cannot handle', () => {
     const delegate = read('ios/App/App/AppDelegate.swift');
     expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
     expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications');
-    expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/);
+    // The push plug-in does not support silent pushes (its README), and nothing else handles them.
+    expect(read('node_modules/@capacitor/push-notifications/README.md')).toContain(
+      'This plugin does not support iOS Silent Push',
+    );
+    expect(plist).not.toContain('remote-notification');
+    expect(delegate).not.toContain('didReceiveRemoteNotification');
+  });
+
+  it('has the push entitlement, referenced from both configurations of the app target', () => {
+    const entitlements = read(IOS_ENTITLEMENTS);
+    expect(entitlements).toMatch(
+      new RegExp(`<key>aps-environment</key>\\s*<string>${APS_ENVIRONMENT}</string>`),
+    );
+    expect(APS_ENVIRONMENT).toBe('development');
+    const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+    const configs = pbxproj.match(/buildSettings = \{[^}]*INFOPLIST_FILE = App\/Info\.plist;[^}]*\}/g) ?? [];
+    expect(configs).toHaveLength(2);
+    for (const c of configs) expect(c).toContain('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;');
+    expect(pbxproj).toMatch(
+      /\/\* App\.entitlements \*\/ = \{isa = PBXFileReference;[^}]*path = App\.entitlements;/,
+    );
+  });
+
+  it('keeps the secure store out of backups and device transfers', () => {
+    // The plug-in's own file name, from its source.
+    const source = read(
+      'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+    );
+    expect(source).toMatch(
+      new RegExp(`SHARED_PREFERENCES =\\s*"${SECURE_STORAGE_FILE.replace('.xml', '')}"`),
+    );
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    const exclude = `<exclude domain="sharedpref" path="${SECURE_STORAGE_FILE}" />`;
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const part of ['cloud-backup', 'device-transfer'])
+      expect(rules).toMatch(
+        new RegExp(`<${part}>\\s*${exclude.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}\\s*</${part}>`),
+      );
+    expect(read('android/app/src/main/res/xml/backup_rules.xml')).toContain(exclude);
+  });
+
+  it('gives notifications a monochrome icon in every density', () => {
+    expect(manifest).toContain(
+      `<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/${NOTIFICATION_ICON}" />`,
+    );
+    for (const [density, size] of [
+      ['mdpi', 24],
+      ['hdpi', 36],
+      ['xhdpi', 48],
+      ['xxhdpi', 72],
+      ['xxxhdpi', 96],
+    ] as const) {
+      const icon = readFileSync(
+        path.join(root, `android/app/src/main/res/drawable-${density}/${NOTIFICATION_ICON}.png`),
+      );
+      expect(icon.readUInt32BE(16)).toBe(size);
+      // Colour type 6: RGBA, so the status bar has an outline to draw.
+      expect(icon[25]).toBe(6);
+    }
+  });
+
+  it('trusts user-installed certificates in debug builds only', () => {
+    expect(manifest).not.toContain('networkSecurityConfig');
+    const debugManifest = read('android/app/src/debug/AndroidManifest.xml');
+    expect(debugManifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    const config = read('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(config).toMatch(/<debug-overrides>\s*<trust-anchors>\s*<certificates src="user" \/>/);
+    expect(config).toMatch(
+      /<base-config cleartextTrafficPermitted="false">\s*<trust-anchors>\s*<certificates src="system" \/>\s*<\/trust-anchors>/,
+    );
+    expect(existsSync(path.join(root, 'android/app/src/main/res/xml/network_security_config.xml'))).toBe(
+      false,
+    );
   });
 
   it('targets the iOS version the scanner pod needs', () => {
@@ -146,12 +283,12 @@ describe('native:sync edits', () => {
     const d = 'Sound Channel';
     const tables = soundChannelTables({
       START_SCREEN_SOUND_CHANNELS: [
-        { id: 'a', sound: 'a', description: d },
-        { id: 'm', sound: 'm', description: d },
+        { id: 'a', name: 'A', sound: 'a', description: d },
+        { id: 'm', name: 'M', sound: 'm', description: d },
       ],
       SOUND_CHANNELS: [
-        { id: 'QVN_default', description: d },
-        { id: 'a', sound: 'a', description: d },
+        { id: 'QVN_default', name: 'Alerts', description: d },
+        { id: 'a', name: 'A', sound: 'a', description: d },
       ],
       SOUND_NAMES: ['not a table'],
       pushStartOptions: () => undefined,
@@ -213,9 +350,13 @@ describe('native projects: silent-mode alerts and the panic window', () => {
     expect(read(to)).toBe(read(from));
   });
 
+  it('shows the panic window’s ongoing notification with the app’s notification icon', () => {
+    expect(ONGOING_ICON).toBe(NOTIFICATION_ICON);
+  });
+
   it('registers the app’s own plug-in and builds its Kotlin', () => {
     expect(read('android/app/src/main/java/com/qvn/mobile/MainActivity.java')).toMatch(
-      /registerPlugin\(AlertReachPlugin\.class\);\s*super\.onCreate/,
+      /registerPlugin\(AlertReachPlugin\.class\);[^}]*super\.onCreate/,
     );
     expect(read('android/app/build.gradle')).toContain("apply plugin: 'kotlin-android'");
     expect(read('android/build.gradle')).toContain(
@@ -241,7 +382,7 @@ describe('native projects: silent-mode alerts and the panic window', () => {
   it('carries the entitlements of the critical-alert switch as native:sync last ran', () => {
     const critical = plist.includes('<key>QVNCriticalAlerts</key>\n\t<true/>');
     expect(plist).toMatch(/<key>QVNCriticalAlerts<\/key>\n\t<(true|false)\/>/);
-    expect(read(IOS_ENTITLEMENTS)).toBe(entitlements(critical));
+    expect(read(IOS_ENTITLEMENTS)).toBe(entitlements(APS_ENVIRONMENT, critical));
     expect(pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
   });
 
@@ -249,7 +390,7 @@ describe('native projects: silent-mode alerts and the panic window', () => {
     [true, true],
     [false, false],
   ])('critical switch %s: the critical-alert entitlement %s, time sensitive always', (on, present) => {
-    const text = entitlements(on);
+    const text = entitlements('development', on);
     expect(text.includes('<key>com.apple.developer.usernotifications.critical-alerts</key>')).toBe(present);
     expect(text).toContain('<key>com.apple.developer.usernotifications.time-sensitive</key>');
     expect(criticalAlertsOn({ QVN_IOS_CRITICAL_ALERTS: on ? '1' : undefined })).toBe(on);

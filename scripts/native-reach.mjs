@@ -7,9 +7,8 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { repoRoot } from './tools.mjs';
 
-/** Permissions beside the base list: Do Not Disturb access, the location service, background position. */
+/** Permissions beside the base list (which has Do Not Disturb access): the location service, background position. */
 export const REACH_ANDROID_PERMISSIONS = [
-  'android.permission.ACCESS_NOTIFICATION_POLICY',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.ACCESS_BACKGROUND_LOCATION',
@@ -27,8 +26,6 @@ export const REACH_ANDROID_COMPONENTS = [
 /** The app's own sources: where they live in the repository, and where each project takes them. */
 export const REACH_ANDROID_FILES = [
   ['native/android/AlertReachPlugin.kt', 'android/app/src/main/java/com/qvn/mobile/AlertReachPlugin.kt'],
-  ['native/android/MainActivity.java', 'android/app/src/main/java/com/qvn/mobile/MainActivity.java'],
-  ['native/android/ic_stat_qvn.xml', 'android/app/src/main/res/drawable/ic_stat_qvn.xml'],
 ];
 export const REACH_IOS_SOURCES = [
   'AlertReachPlugin.swift',
@@ -38,8 +35,6 @@ export const REACH_IOS_SOURCES = [
 
 /** Same Kotlin as the Capacitor plug-ins of this version build with. */
 export const KOTLIN_VERSION = '2.2.20';
-
-export const IOS_ENTITLEMENTS = 'ios/App/App/App.entitlements';
 
 /**
  * The build's critical-alert switch: Apple grants the entitlement per app, so a deployment that
@@ -51,9 +46,9 @@ export function criticalAlertsOn(env = process.env) {
 }
 
 /** The entitlements file: push, time-sensitive alerts, and critical alerts when the switch is on. */
-export function entitlements(critical) {
+export function entitlements(apsEnvironment, critical) {
   const keys = [
-    ['aps-environment', '<string>development</string>'],
+    ['aps-environment', `<string>${apsEnvironment}</string>`],
     ['com.apple.developer.usernotifications.time-sensitive', '<true/>'],
     ...(critical ? [['com.apple.developer.usernotifications.critical-alerts', '<true/>']] : []),
   ];
@@ -140,7 +135,6 @@ export function patchAndroidReach(withBlock) {
 /** iOS: sources in the App target, the bridge's view controller, entitlements and their switch. */
 export function patchIosReach(withBlock, critical = criticalAlertsOn()) {
   for (const name of REACH_IOS_SOURCES) copyIn(`native/ios/${name}`, `ios/App/App/${name}`);
-  writeFileSync(file(IOS_ENTITLEMENTS), entitlements(critical));
   edit('ios/App/App/Base.lproj/Main.storyboard', (text) =>
     text.replace(
       /customClass="CAPBridgeViewController" customModule="Capacitor"/,
@@ -151,7 +145,15 @@ export function patchIosReach(withBlock, critical = criticalAlertsOn()) {
     withBlock(
       text,
       'reach',
-      ['\t<key>QVNCriticalAlerts</key>', `\t<${critical ? 'true' : 'false'}/>`].join('\n'),
+      [
+        // The position of the panic window goes on with the screen locked.
+        '\t<key>UIBackgroundModes</key>',
+        '\t<array>',
+        '\t\t<string>location</string>',
+        '\t</array>',
+        '\t<key>QVNCriticalAlerts</key>',
+        `\t<${critical ? 'true' : 'false'}/>`,
+      ].join('\n'),
       (t) => t.lastIndexOf('</dict>'),
       ['<!--', '-->'],
       '\t',
@@ -163,7 +165,6 @@ export function patchIosReach(withBlock, critical = criticalAlertsOn()) {
       ref: xcodeId(`ref ${name}`),
       build: xcodeId(`build ${name}`),
     }));
-    const entitlementsRef = xcodeId('ref App.entitlements');
     let out = withBlock(
       text,
       'reach build files',
@@ -184,12 +185,11 @@ export function patchIosReach(withBlock, critical = criticalAlertsOn()) {
           (r) =>
             `\t\t${r.ref} /* ${r.name} */ = {isa = PBXFileReference; lastKnownFileType = sourcecode.swift; path = ${r.name}; sourceTree = "<group>"; };`,
         ),
-        `\t\t${entitlementsRef} /* App.entitlements */ = {isa = PBXFileReference; lastKnownFileType = text.plist.entitlements; path = App.entitlements; sourceTree = "<group>"; };`,
       ].join('\n'),
       '/* End PBXFileReference section */',
       ['/*', '*/'],
     );
-    for (const [ref, name] of [...refs.map((r) => [r.ref, r.name]), [entitlementsRef, 'App.entitlements']]) {
+    for (const { ref, name } of refs) {
       if (!out.includes(`${ref} /* ${name} */,`))
         out = out.replace(
           /(\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(\n)/,
@@ -205,9 +205,6 @@ export function patchIosReach(withBlock, critical = criticalAlertsOn()) {
         return `${head}${[...kept, ...refs.map((r) => `\t\t\t\t${r.build} /* ${r.name} in Sources */,`)].join('\n')}\n${tail}`;
       },
     );
-    // The App target's own settings (the ones that name its Info.plist) carry the entitlements.
-    return out
-      .replace(/^\t*CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;\n/gm, '')
-      .replace(/^(\t+)INFOPLIST_FILE = App\/Info\.plist;\n/gm, '$&$1CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n');
+    return out;
   });
 }

@@ -13,4 +13,10 @@ export function withBlock(
   comment: [string, string],
   pad?: string,
 ): string;
-export function nativeSync(): Promise<void>;
+export function checkShellDeployment(values: Record<string, string>): void;
+export function nativeSync(options?: { env?: Record<string, string | undefined> }): Promise<void>;
+export const APS_ENVIRONMENT: string;
+export const IOS_ENTITLEMENTS: string;
+export const SECURE_STORAGE_FILE: string;
+export const LOCAL_PLUGIN: string;
+export function ownedFiles(): Array<[string, string]>;

@@ -5,10 +5,11 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { ICON_BACKGROUND, nativeIcons } from './native-icons.mjs';
+import { DEPLOYMENT_FILE, readDeployment, shellProblems } from './deployment.mjs';
+import { ICON_BACKGROUND, NOTIFICATION_ICON, nativeIcons } from './native-icons.mjs';
 import { channelTables, soundFor, soundsOf } from './native-sounds.mjs';
 import { isMain, repoRoot, run, tool } from './tools.mjs';
-import { patchAndroidReach, patchIosReach } from './native-reach.mjs';
+import { criticalAlertsOn, entitlements, patchAndroidReach, patchIosReach } from './native-reach.mjs';
 
 /** The command line matching the native runtimes in package.json. */
 export const CAPACITOR_CLI = '@capacitor/cli@8.6.2';
@@ -21,6 +22,9 @@ export const IOS_SOUNDS = 'ios/App/App/Sounds';
 export const IOS_USAGE = {
   NSLocationWhenInUseUsageDescription:
     'QVN Mobile sends your position with a panic alert and to your campus safety team, so help can find you.',
+  // Apple asks for both location texts from any app that may ask for position, even in use only.
+  NSLocationAlwaysAndWhenInUseUsageDescription:
+    'QVN Mobile sends your position with a panic alert and to your campus safety team, so help can find you.',
   NSCameraUsageDescription: 'QVN Mobile uses the camera to scan the QR code that sets up your account.',
 };
 
@@ -31,7 +35,185 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.CAMERA',
   'android.permission.VIBRATE',
+  // Lists the app under the phone's do-not-disturb access, which the readiness card opens.
+  'android.permission.ACCESS_NOTIFICATION_POLICY',
 ];
+
+/** The secure-storage plug-in's file: ciphertext under a Keystore key that no backup brings back. */
+export const SECURE_STORAGE_FILE = 'WSSecureStorageSharedPreferences.xml';
+
+/** Our own small plug-in (android/app/src/main/java): what no published one tells. */
+export const LOCAL_PLUGIN = 'QvnDevice';
+
+const ANDROID_JAVA = 'android/app/src/main/java/com/qvn/mobile';
+
+/** Files native:sync owns whole, as [path, text]. */
+/** `critical`: the build's critical-alert switch (`criticalAlertsOn`). */
+export function ownedFiles(critical = criticalAlertsOn()) {
+  const exclude = `<exclude domain="sharedpref" path="${SECURE_STORAGE_FILE}" />`;
+  return [
+    [
+      'android/app/src/main/res/xml/backup_rules.xml',
+      [
+        '<?xml version="1.0" encoding="utf-8"?>',
+        '<!-- Android 11 and older. A restored password would be ciphertext whose key stayed on the old phone. -->',
+        '<full-backup-content>',
+        `    ${exclude}`,
+        '</full-backup-content>',
+        '',
+      ].join('\n'),
+    ],
+    [
+      'android/app/src/main/res/xml/data_extraction_rules.xml',
+      [
+        '<?xml version="1.0" encoding="utf-8"?>',
+        "<!-- Android 12 and newer: neither a backup nor a move to a new phone takes the passwords' ciphertext. -->",
+        '<data-extraction-rules>',
+        '    <cloud-backup>',
+        `        ${exclude}`,
+        '    </cloud-backup>',
+        '    <device-transfer>',
+        `        ${exclude}`,
+        '    </device-transfer>',
+        '</data-extraction-rules>',
+        '',
+      ].join('\n'),
+    ],
+    [
+      // Only in debug builds (src/debug is no part of a release, which trusts the system store alone).
+      'android/app/src/debug/res/xml/network_security_config.xml',
+      [
+        '<?xml version="1.0" encoding="utf-8"?>',
+        "<!-- Debug builds only: also trust certificates the user installed, such as a demo server's. -->",
+        '<network-security-config>',
+        '    <base-config cleartextTrafficPermitted="false">',
+        '        <trust-anchors>',
+        '            <certificates src="system" />',
+        '        </trust-anchors>',
+        '    </base-config>',
+        '    <debug-overrides>',
+        '        <trust-anchors>',
+        '            <certificates src="user" />',
+        '        </trust-anchors>',
+        '    </debug-overrides>',
+        '</network-security-config>',
+        '',
+      ].join('\n'),
+    ],
+    [
+      'android/app/src/debug/AndroidManifest.xml',
+      [
+        '<?xml version="1.0" encoding="utf-8"?>',
+        '<manifest xmlns:android="http://schemas.android.com/apk/res/android">',
+        '    <application android:networkSecurityConfig="@xml/network_security_config" />',
+        '</manifest>',
+        '',
+      ].join('\n'),
+    ],
+    [
+      `${ANDROID_JAVA}/MainActivity.java`,
+      [
+        'package com.qvn.mobile;',
+        '',
+        'import android.os.Bundle;',
+        'import com.getcapacitor.BridgeActivity;',
+        '',
+        'public class MainActivity extends BridgeActivity {',
+        '    @Override',
+        '    public void onCreate(Bundle savedInstanceState) {',
+        '        // Local plug-ins are registered before the bridge starts.',
+        '        registerPlugin(AlertReachPlugin.class);',
+        '        registerPlugin(QvnDevicePlugin.class);',
+        '        super.onCreate(savedInstanceState);',
+        '    }',
+        '}',
+        '',
+      ].join('\n'),
+    ],
+    [
+      `${ANDROID_JAVA}/QvnDevicePlugin.java`,
+      [
+        'package com.qvn.mobile;',
+        '',
+        'import android.app.NotificationChannel;',
+        'import android.app.NotificationManager;',
+        'import android.content.Context;',
+        'import android.content.Intent;',
+        'import android.os.Build;',
+        'import android.provider.Settings;',
+        'import com.getcapacitor.JSObject;',
+        'import com.getcapacitor.Plugin;',
+        'import com.getcapacitor.PluginCall;',
+        'import com.getcapacitor.PluginMethod;',
+        'import com.getcapacitor.annotation.CapacitorPlugin;',
+        '',
+        '/** What no published plug-in tells: whether this build can use Firebase, and do-not-disturb access. */',
+        `@CapacitorPlugin(name = "${LOCAL_PLUGIN}")`,
+        'public class QvnDevicePlugin extends Plugin {',
+        '',
+        '    /**',
+        "     * The Google services build step turns the Firebase project's google-services.json into the",
+        '     * google_app_id resource; without it, asking Firebase for a push token crashes the app.',
+        '     */',
+        '    @PluginMethod',
+        '    public void pushSetUp(PluginCall call) {',
+        '        Context context = getContext();',
+        '        int id = context.getResources().getIdentifier("google_app_id", "string", context.getPackageName());',
+        '        JSObject result = new JSObject();',
+        '        result.put("configured", id != 0);',
+        '        call.resolve(result);',
+        '    }',
+        '',
+        '    /**',
+        '     * Whether alerts sound through do-not-disturb: the user gave the app access, and every channel',
+        '     * of the app may bypass it. With the access an app may let its own channels through; made',
+        "     * again under the same id, a channel keeps its sound and the user's other choices.",
+        '     */',
+        '    @PluginMethod',
+        '    public void doNotDisturbAccess(PluginCall call) {',
+        '        NotificationManager manager = (NotificationManager) getContext().getSystemService(Context.NOTIFICATION_SERVICE);',
+        '        boolean through = manager != null && manager.isNotificationPolicyAccessGranted();',
+        '        if (through && Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {',
+        '            for (NotificationChannel channel : manager.getNotificationChannels()) {',
+        '                if (!channel.canBypassDnd()) {',
+        '                    channel.setBypassDnd(true);',
+        '                    manager.createNotificationChannel(channel);',
+        '                }',
+        '                NotificationChannel now = manager.getNotificationChannel(channel.getId());',
+        '                if (now == null || !now.canBypassDnd()) through = false;',
+        '            }',
+        '        }',
+        '        JSObject result = new JSObject();',
+        '        result.put("granted", through);',
+        '        call.resolve(result);',
+        '    }',
+        '',
+        '    @PluginMethod',
+        '    public void openDoNotDisturbSettings(PluginCall call) {',
+        '        Intent intent = new Intent(Settings.ACTION_NOTIFICATION_POLICY_ACCESS_SETTINGS);',
+        '        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);',
+        '        getContext().startActivity(intent);',
+        '        call.resolve();',
+        '    }',
+        '}',
+        '',
+      ].join('\n'),
+    ],
+    [IOS_ENTITLEMENTS, entitlements(APS_ENVIRONMENT, critical)],
+  ];
+}
+
+/** The push entitlement; a release signed for the App Store or TestFlight uses "production". */
+export const APS_ENVIRONMENT = 'development';
+export const IOS_ENTITLEMENTS = 'ios/App/App/App.entitlements';
+
+function writeOwnedFiles(critical) {
+  for (const [relative, text] of ownedFiles(critical)) {
+    mkdirSync(path.dirname(file(relative)), { recursive: true });
+    if (!existsSync(file(relative)) || readFileSync(file(relative), 'utf8') !== text)
+      writeFileSync(file(relative), text);
+  }
+}
 
 function file(relative) {
   return path.join(repoRoot, relative);
@@ -108,6 +290,12 @@ function patchAndroid(sounds, defaultChannel) {
       ['<!--', '-->'],
       '    ',
     );
+    // Backups leave the secure store out (its key stays on the old phone).
+    if (!out.includes('android:dataExtractionRules='))
+      out = out.replace(
+        /(\n(\s*)android:allowBackup="true")/,
+        '$1\n$2android:dataExtractionRules="@xml/data_extraction_rules"\n$2android:fullBackupContent="@xml/backup_rules"',
+      );
     return withBlock(
       out,
       'application',
@@ -117,6 +305,8 @@ function patchAndroid(sounds, defaultChannel) {
           '<meta-data android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="barcode_ui" />',
           // A push that names no channel plays on the app's default channel.
           `<meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="${defaultChannel}" />`,
+          // The status bar draws only the icon's opacity: the launcher icon would be a white square.
+          `<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/${NOTIFICATION_ICON}" />`,
         ],
         8,
       ),
@@ -193,6 +383,25 @@ function patchIosProject(sounds) {
       '/* End PBXGroup section */',
       ['/*', '*/'],
     );
+    const entitlements = xcodeId('ref App.entitlements');
+    out = withBlock(
+      out,
+      'entitlements reference',
+      `\t\t${entitlements} /* App.entitlements */ = {isa = PBXFileReference; lastKnownFileType = text.plist.entitlements; path = App.entitlements; sourceTree = "<group>"; };`,
+      '/* End PBXFileReference section */',
+      ['/*', '*/'],
+    );
+    if (!out.includes(`${entitlements} /* App.entitlements */,`))
+      out = out.replace(
+        /(\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(\n)/,
+        `$1\t\t\t\t${entitlements} /* App.entitlements */,\n`,
+      );
+    // The App target's two configurations are the ones that name its Info.plist.
+    out = out.replace(/\n(\t+)CODE_SIGN_ENTITLEMENTS = [^;]*;/g, '');
+    out = out.replace(
+      /\n(\t+)(INFOPLIST_FILE = App\/Info\.plist;)/g,
+      '\n$1CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n$1$2',
+    );
     // The group goes into the App folder's group, the files into the Resources phase.
     if (!out.includes(`${group} /* Sounds */,`)) {
       out = out.replace(
@@ -241,13 +450,6 @@ function patchIos(sounds) {
           `\t<key>${key}</key>`,
           `\t<string>${reason}</string>`,
         ]),
-        // Data messages reach the app in the background too.
-        '\t<key>UIBackgroundModes</key>',
-        '\t<array>',
-        '\t\t<string>remote-notification</string>',
-        // The position of the panic window goes on with the screen locked.
-        '\t\t<string>location</string>',
-        '\t</array>',
       ].join('\n'),
       (t) => t.lastIndexOf('</dict>'),
       ['<!--', '-->'],
@@ -279,7 +481,10 @@ function patchIos(sounds) {
 }
 
 function writeIcons() {
-  for (const [relative, image] of nativeIcons()) writeFileSync(file(relative), image);
+  for (const [relative, image] of nativeIcons()) {
+    mkdirSync(path.dirname(file(relative)), { recursive: true });
+    writeFileSync(file(relative), image);
+  }
   edit('android/app/src/main/res/values/ic_launcher_background.xml', (text) =>
     text.replace(/(<color name="ic_launcher_background">)[^<]*(<\/color>)/, `$1${ICON_BACKGROUND}$2`),
   );
@@ -290,20 +495,37 @@ async function cap(args) {
   if (code !== 0) throw new Error(`native:sync: cap ${args.join(' ')} failed (exit ${code})`);
 }
 
-export async function nativeSync() {
+/**
+ * Refuses deployment values that would make a shell no alert can reach: the relay or tile host
+ * empty, or the web view's own origin. Before anything is built or changed.
+ */
+export function checkShellDeployment(values) {
+  const problems = shellProblems(values);
+  if (problems.length > 0)
+    throw new Error(
+      `native:sync: the deployment values in ${DEPLOYMENT_FILE} are not ready for a phone:\n` +
+        problems.map((p) => `  - ${p}`).join('\n'),
+    );
+}
+
+export async function nativeSync({ env = process.env } = {}) {
+  checkShellDeployment(readDeployment({ env }));
   const [node, vite] = tool('vite');
-  const build = await run(node, [vite, 'build']);
+  // The build reads the same values (vite.config.ts), from the same file and environment.
+  const build = await run(node, [vite, 'build'], { env });
   if (build.code !== 0) throw new Error('native:sync: the app build failed');
   if (!existsSync(file('android'))) await cap(['add', 'android']);
   // The ML Kit scanner is published for CocoaPods only, so the iOS project uses CocoaPods.
   if (!existsSync(file('ios'))) await cap(['add', 'ios', '--packagemanager', 'CocoaPods']);
   await cap(['sync']);
+  const critical = criticalAlertsOn(env);
+  writeOwnedFiles(critical);
   const tables = await channelTables();
   const sounds = soundsOf(tables);
   patchAndroid(sounds, tables[0][0].id);
   patchIos(sounds);
   patchAndroidReach(withBlock);
-  patchIosReach(withBlock);
+  patchIosReach(withBlock, critical);
   writeIcons();
   console.log(
     `native:sync: ${sounds.length} alert sounds, icons, permissions and push hooks in android/ and ios/`,

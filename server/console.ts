@@ -83,8 +83,12 @@ tr.rejected { color: #777; }
 const SOUNDS = JSON.stringify(['default', ...WAVE_NAMES]);
 
 // Everything shown is set as text; nothing from the data is parsed as markup.
+/** The demo account that `npm start` prints (seeded by demo.ts): the console opens on it. */
+const PRINTED_DEMO = { fullName: 'Demo User', hostedName: '' };
+
 const SCRIPT = `'use strict';
 const SOUNDS = ${SOUNDS};
+const PRINTED_DEMO = ${JSON.stringify(PRINTED_DEMO)};
 const CAMPUS = ${JSON.stringify([DEMO_CAMPUS.latitude, DEMO_CAMPUS.longitude])};
 const state = { accountId: null, launchSeq: 0, map: null, panicLayer: null, newestPanic: 0 };
 
@@ -141,7 +145,10 @@ function optionSummary(o) {
 
 async function loadAccounts() {
   const accounts = await api('GET', 'accounts');
-  if (!accounts.some((a) => a.id === state.accountId)) state.accountId = accounts.length ? accounts[0].id : null;
+  if (!accounts.some((a) => a.id === state.accountId)) {
+    const demo = accounts.find((a) => a.fullName === PRINTED_DEMO.fullName && a.hostedName === PRINTED_DEMO.hostedName);
+    state.accountId = (demo || accounts[0] || { id: null }).id;
+  }
   const node = document.getElementById('accounts');
   node.replaceChildren(el('tr', {}, ['Id', 'Full name', 'Hosted name', 'Cell', 'Options', ''].map((h) => el('th', {}, h))),
     ...accounts.map((a) => el('tr', { class: a.id === state.accountId ? 'selected' : '' },

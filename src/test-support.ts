@@ -24,3 +24,11 @@ export function queryPairs(url: string): Array<[string, string]> {
     return [decodeURIComponent(p.slice(0, at)), decodeURIComponent(p.slice(at + 1))];
   });
 }
+
+/** Installs some of the upward calls as boot would, the others left as they are (after `freshApp`). */
+export async function installUpward(
+  calls: Partial<import('./foundation/upward').UpwardCalls>,
+): Promise<void> {
+  const { installUpwardCalls, upward } = await import('./foundation/upward');
+  installUpwardCalls({ ...upward, ...calls });
+}

@@ -168,6 +168,48 @@ describe('start-up with an account', () => {
     expect(mem.alerts).toEqual(['This code is not a QVN Mobile account. Nothing was changed.']);
   });
 
+  it.each([
+    ['cancelled', null],
+    ['busy', null],
+    [
+      'The barcode scanner is being installed; try again in a minute.',
+      'The barcode scanner is being installed; try again in a minute.',
+    ],
+    [
+      'Camera permission denied: allow the camera for QVN Mobile in the phone’s settings, then scan again.',
+      'Camera permission denied: allow the camera for QVN Mobile in the phone’s settings, then scan again.',
+    ],
+  ])('a scan that fails with "%s" tells the user %s', async (reason, told) => {
+    await start({}, ACCOUNT);
+    await vi.advanceTimersByTimeAsync(4100);
+    mem.alerts.length = 0;
+    mem.queueScanFailure(reason);
+    $('mobilebutton_54').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mem.alerts).toEqual(told === null ? [] : [told]);
+    expect(shown('loading')).toBe(false);
+    expect(input('mobiletextinput_18').value).toBe('Ann Lee');
+  });
+
+  it('a scan Android finished after destroying the app fills the form once the app has restarted', async () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    mem = await freshApp({});
+    for (const [k, v] of Object.entries(ACCOUNT))
+      if (k === 'Password') mem.secrets.set('account.current', v);
+      else mem.store.set(k, v);
+    const held = ['{"FullName":"Bo","Server":"b.example","HostedName":"h","Password":"x","Cellphone":"1"}'];
+    mem.platform.scanner.onRestored = (handler) => {
+      for (const text of held.splice(0)) handler(text);
+      return { remove: () => undefined };
+    };
+    const { startApp } = await import('./boot');
+    await startApp(mem.platform, $('app'));
+    await (await import('./Configuration')).loadQrImport();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mem.store.get('ServerAddress')).toBe('b.example');
+    expect(input('mobiletextinput_18').value).toBe('Bo');
+  });
+
   it('a scan whose reading code cannot load changes nothing and says so', async () => {
     vi.doMock('../configurations/qr-import', () => {
       throw new Error('offline');

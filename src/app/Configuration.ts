@@ -1,5 +1,5 @@
 // The main screen: layout, texts, tabs and control bindings.
-import { platform } from '../platform';
+import { platform, SCAN_BUSY, SCAN_CANCELLED } from '../platform';
 import { element, pressedByKeys, setRegionText, setShown } from '../foundation/dom';
 import type { RegionId } from '../foundation/regions';
 import { QVNAlert } from '../foundation/dialogs';
@@ -326,29 +326,35 @@ export function bindAccountFields(root: HTMLElement): void {
 /** The code that reads a scanned account in, loaded with the first scan. */
 export const loadQrImport = loadOnce(() => import('../configurations/qr-import'));
 
+/** Reads a scanned code in: a scanned account fills the form and the settings. */
+export function readScannedAccount(text: string, reader = loadQrImport()): void {
+  reader.then(
+    ({ QVNQRToData }) => {
+      setShown('loading', false);
+      // Say so rather than leave the user wondering why the form did not fill.
+      if (QVNQRToData(text) === 0) QVNAlert(SCAN_TEXTS.notAnAccount);
+    },
+    (error: unknown) => {
+      setShown('loading', false);
+      console.error(error);
+      QVNAlert(SCAN_TEXTS.qrNotLoaded);
+    },
+  );
+}
+
+/** A scan that ended without a code: the user is told why, unless they closed the scanner themselves. */
+export function scanFailed(reason: string): void {
+  setShown('loading', false);
+  if (reason !== SCAN_CANCELLED && reason !== SCAN_BUSY) QVNAlert(reason);
+}
+
 /** Opens the scanner; a scanned account fills the form and the settings. */
 export function scanQr(): void {
   setShown('loading', true);
   // Loads while the camera is open, so it is there when a code is read.
   const reader = loadQrImport();
   reader.catch(() => undefined);
-  platform().scanner.scan(
-    (text) => {
-      reader.then(
-        ({ QVNQRToData }) => {
-          setShown('loading', false);
-          // Say so rather than leave the user wondering why the form did not fill.
-          if (QVNQRToData(text) === 0) QVNAlert(SCAN_TEXTS.notAnAccount);
-        },
-        (error: unknown) => {
-          setShown('loading', false);
-          console.error(error);
-          QVNAlert(SCAN_TEXTS.qrNotLoaded);
-        },
-      );
-    },
-    () => setShown('loading', false),
-  );
+  platform().scanner.scan((text) => readScannedAccount(text, reader), scanFailed);
 }
 
 // Collapsible blocks are plain buttons over their body, not <details>: a details element orders the

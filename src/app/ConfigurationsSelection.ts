@@ -2,11 +2,11 @@
 // "Cancel". Built afresh every time it is opened.
 import './ConfigurationsSelection.css';
 import { QVNNavigate } from '../configurations/list';
+import { currentAccountLabel } from '../foundation/account-values';
 import { PopulateConfigurations, RefreshConfigurations } from '../configurations/selection';
-import { SelectionScreenSetUp } from '../lifecycle/selection-ready';
+import { ScreenDeviceReadySetUp } from '../lifecycle/device-ready';
 import { QVNStartUp } from '../lifecycle/startup';
 import { RefreshList } from '../messages/user-messages';
-import { setSelectionRefresh } from '../messages/push-switch';
 import type { ScreenDefinition } from './screens';
 
 export const SELECTION_TEXTS = {
@@ -17,6 +17,12 @@ export const SELECTION_TEXTS = {
   deletes: 'Delete',
 };
 
+/** The title line: the screen's name and the account now current, so that its row can be found. */
+export function selectionTitle(): string {
+  const current = currentAccountLabel();
+  return current === '' ? SELECTION_TEXTS.title : `${SELECTION_TEXTS.title}: ${current}`;
+}
+
 /** The header title has an id of its own: the main screen's tabs write `mobileheader`. */
 export const SELECTION_TITLE_ID = 'ConfigurationsSelection_mobileheader';
 
@@ -25,7 +31,7 @@ const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 function layout(): string {
   return `
 <header class="mobileheader">
-  <h1 id="${SELECTION_TITLE_ID}">${esc(SELECTION_TEXTS.title)}</h1>
+  <h1 id="${SELECTION_TITLE_ID}">${esc(selectionTitle())}</h1>
 </header>
 <main class="container selection">
   <div class="config-columns">
@@ -47,15 +53,15 @@ function cancel(): void {
 /** The selection screen's definition for the screen framework. */
 export const ConfigurationsSelectionScreen: ScreenDefinition = {
   create(root, scope) {
-    // "Ok" in a push alert and the status check rebuild this screen's rows from now on.
-    setSelectionRefresh(RefreshConfigurations);
     root.innerHTML = layout();
     PopulateConfigurations();
-    scope.own(SelectionScreenSetUp());
+    scope.own(ScreenDeviceReadySetUp('ConfigurationsSelection'));
   },
+  // "Ok" in a push alert and the status check rebuild the rows while this screen is visible.
+  refresh: RefreshConfigurations,
   show(root) {
     const title = root.querySelector(`#${SELECTION_TITLE_ID}`);
-    if (title) title.textContent = SELECTION_TEXTS.title;
+    if (title) title.textContent = selectionTitle();
     const button = root.querySelector<HTMLButtonElement>('#mobilebutton_2');
     if (button) button.onclick = cancel;
   },

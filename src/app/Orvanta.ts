@@ -3,7 +3,7 @@ import './campus.css';
 import { openScreen } from '../foundation/navigation';
 import { QVNNavigate } from '../configurations/list';
 import { OrvantaScreenLoad } from '../campus/campus-view';
-import { GeoPause, GeoResume } from '../location/tracker-lifecycle';
+import { GeoResume } from '../location/tracker-lifecycle';
 import type { ScreenDefinition } from './screens';
 import { onSwipe } from './swipe';
 
@@ -37,12 +37,6 @@ function layout(): string {
 export function JumpToStartScreen(): void {
   GeoResume(0);
   QVNNavigate('startScreen');
-}
-
-/** Opens the campus screen, with tracking paused. */
-export function JumpToOrvanta(): void {
-  GeoPause();
-  QVNNavigate('Orvanta');
 }
 
 /** The campus screen's definition for the screen framework. */

@@ -12,7 +12,7 @@ async function showLinks(stored: string | null) {
   await startApp(mem.platform, document.getElementById('app')!);
   // The screens' code loads when first opened; the tests look at them at once.
   await (await import('./screens')).loadAllScreens();
-  const { JumpToShowLink } = await import('./ShowLink');
+  const { JumpToShowLink } = await import('./jumps');
   JumpToShowLink();
   return document.querySelector<HTMLElement>('.screen[data-screen="ShowLink"]');
 }

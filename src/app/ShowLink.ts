@@ -1,17 +1,11 @@
 // The Links screen: no content of its own; each showing opens the stored link in the system browser.
 import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
-import { QVNNavigate } from '../configurations/list';
 import { readSetting } from '../foundation/settings';
 import { HYPERLINK_WINDOW_OPTIONS } from '../campus/hyperlink';
 import type { ScreenDefinition } from './screens';
 
 export const TEXTS = { title: 'Links' };
-
-/** Opens the Links screen. */
-export function JumpToShowLink(): void {
-  QVNNavigate('ShowLink');
-}
 
 function openStoredLink(): void {
   const address = readSetting('ShowLinkURL');

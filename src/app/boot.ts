@@ -3,17 +3,18 @@ import { installPlatform, type Handle, type Platform } from '../platform';
 import { selectPlatform } from '../platform/select';
 import { PUSH_RELAY_HOST } from '../foundation/build';
 import { movePlainPasswords, readSetting, removeSetting } from '../foundation/settings';
-import { setNavigator } from '../foundation/navigation';
-import { setStatusCheck } from '../protocol/applied-options';
+import { catchUpIdIndex } from '../foundation/dom-id-index';
+import { installUpwardCalls } from '../foundation/upward';
 import { primeStoredDigests } from '../protocol/requests';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
 import { QVNStartUp, afterStartUp, loadDeviceReadyCode } from '../lifecycle/startup';
-import { QVNNavigate, setStartUp } from '../configurations/list';
-import { loadCampusFrame, setCampusNavigation } from '../campus/campus-view';
+import { QVNNavigate } from '../configurations/list';
+import { loadCampusFrame } from '../campus/campus-view';
 import { connectPlatformEvents } from '../lifecycle/app-events';
 import { whenTrackerLoaded } from '../location/tracker';
-import { ConfigurationScreen } from './Configuration';
+import { ConfigurationScreen, readScannedAccount } from './Configuration';
 import { installHooks } from './hooks';
+import { bindBackButton } from './back-button';
 import {
   defineLazyScreen,
   defineScreen,
@@ -21,6 +22,7 @@ import {
   followFragmentAtLoad,
   mountScreens,
   navigate,
+  refreshScreen,
 } from './screens';
 
 /** The app-wide starts of this load. */
@@ -47,16 +49,24 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   await trackerReady;
   // Requests are composed at once; the digests of the stored passwords are worked out ahead.
   primeStoredDigests();
-  // The messages load runs the status check, which sits above it.
-  setStatusCheck(ServerStatusCheck);
-  // Choosing a saved account runs start-up.
-  setStartUp(QVNStartUp);
-  // A kiosk's page load opens the campus screen the way every named navigation does.
-  setCampusNavigation(QVNNavigate);
+  // What lower folders call above themselves.
+  installUpwardCalls({
+    statusCheck: ServerStatusCheck,
+    startUp: QVNStartUp,
+    // A kiosk's page load opens the campus screen the way every named navigation does.
+    navigateTo: QVNNavigate,
+    showScreen: navigate,
+    refreshSelection: () => refreshScreen('ConfigurationsSelection'),
+    regionReleased: catchUpIdIndex,
+  });
   // These live as long as the page; a reload discards them with it.
   appHandles.push(startStatusTimer(), connectPlatformEvents());
+  const back = bindBackButton();
+  if (back) appHandles.push(back);
+  // A scan Android finished after destroying the app fills the form as the scan itself would have.
+  const restoredScan = platform.scanner.onRestored?.((text) => readScannedAccount(text));
+  if (restoredScan) appHandles.push(restoredScan);
   installHooks();
-  setNavigator(navigate);
   mountScreens(container);
   defineScreen('Configuration', ConfigurationScreen);
   // The other screens load when first opened: the start path carries the main screen only.

@@ -11,6 +11,7 @@ import {
   RunSecureCommand,
   ShowHideMessages,
 } from '../messages/hooks-on-demand';
+import { JumpToOrvanta, JumpToShowLink } from './jumps';
 
 /** Entry point of the main screen that server content may call; no effect. */
 export function openCamera(_value?: unknown): void {}
@@ -33,6 +34,10 @@ export const HOOKS = {
   RunHide,
   /** Fetches a voice-mail page and plays its audio. */
   GetConvertedVoiceMail,
+  /** Opens the Links screen. */
+  JumpToShowLink,
+  /** Opens the campus screen, with tracking paused. */
+  JumpToOrvanta,
   /** No effect. */
   KeepHeaderFixed,
   /** No effect. */

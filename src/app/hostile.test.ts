@@ -333,11 +333,12 @@ describe('push payloads of every shape', () => {
   );
 
   it('any payload leaves the app whole and puts no push text in as markup', async () => {
-    const handler = await import('../messages/push-handler');
+    const handler = await import('../messages/push/handler');
+    const { PUSH_POLICIES } = await import('../messages/push/policies');
     await fc.assert(
       fc.asyncProperty(report, async (payload) => {
         count('push payload');
-        handler.pushNotificationHandler(payload);
+        handler.handlePush(payload, PUSH_POLICIES.main);
         await vi.advanceTimersByTimeAsync(2000);
         for (const d of [...mem.dialogs]) d.answer(2);
         await vi.advanceTimersByTimeAsync(2000);

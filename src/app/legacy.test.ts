@@ -28,7 +28,7 @@ async function start(bridgePresent = true) {
   if (bridgePresent) mem.bridgeReady();
   await vi.advanceTimersByTimeAsync(10);
   // The main screen loads the push handling with push on the platform; the pushes below come after.
-  if (bridgePresent) await (await import('../messages/push-handling')).loadPushHandling();
+  if (bridgePresent) await (await import('../messages/push/queue')).loadPushHandling();
 }
 
 beforeEach(() => {
@@ -50,11 +50,15 @@ describe("the legacy screens' handler sets", () => {
       openScreen(name);
       await vi.advanceTimersByTimeAsync(2);
       expect(messageLoads()).toBeGreaterThan(before);
+      // The main screen's channels were made at start, before any token; the registration's step
+      // makes this screen's set (the main set again only where it differs).
+      const atStart = mem.channels.length;
       mem.registerPush('tok-legacy');
-      expect(mem.channels).toHaveLength(count);
+      expect(new Set(mem.channels.map((c) => c.id)).size).toBe(count);
       expect(mem.store.get('pushNotificationToken')).toBeUndefined();
       if (name === 'startScreen') {
-        const ids = mem.channels.map((c) => c.id);
+        const ids = mem.channels.slice(atStart).map((c) => c.id);
+        expect(ids).toHaveLength(count);
         expect(ids.slice(ids.indexOf('app_lockout'), ids.indexOf('app_lockout') + 3)).toEqual([
           'app_lockout',
           'app_meeting',
@@ -101,5 +105,42 @@ describe("the legacy screens' handler sets", () => {
     expect(panic.querySelector<HTMLInputElement>('#mobiletextinput_18')!.value).toBe('Ann Lee');
     expect(panic.querySelector<HTMLInputElement>('#mobiletextinput_20')!.value).toBe('pw');
     expect(panic.querySelector<HTMLElement>('footer')!.hidden).toBe(true);
+  });
+});
+
+describe('the handler set in force, whichever screen bound it', () => {
+  const hyperlinkChecks = () =>
+    mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=MobileHyperlink')).length;
+  const inboxPolls = () =>
+    mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=PushNotification')).length;
+
+  // Every push logs its message and runs the link check; one that closes no message polls the inbox.
+  it.each<[string, string[]]>([
+    ['the main screen', []],
+    ['the selection screen', ['ConfigurationsSelection']],
+    [
+      'the selection screen, after going back to the main screen',
+      ['ConfigurationsSelection', 'Configuration'],
+    ],
+    ['the start screen', ['startScreen']],
+    ['the Alerts screen', ['Alerts']],
+  ])('%s: every push runs the hyperlink check', async (_name, screens) => {
+    await start();
+    for (const name of screens) {
+      openScreen(name);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    for (const [additionalData, polls] of [
+      [{ foreground: true, ShowWhiteBoxAlert: '0' }, 1],
+      [{ foreground: true, CloseRecord: '4', CloseDTSEC: '1700000000' }, 0],
+    ] as const) {
+      const checks = hyperlinkChecks();
+      const before = inboxPolls();
+      mem.deliverPush({ message: 'News', additionalData });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(hyperlinkChecks() - checks).toBe(1);
+      expect(inboxPolls() - before).toBe(polls);
+    }
+    expect(mem.consoleLines.filter((l) => l === 'Push Received: News')).toHaveLength(2);
   });
 });

@@ -7,7 +7,7 @@ import { openScreen, type ScreenName } from '../foundation/navigation';
 import { OrvantaScreenLoad } from '../campus/campus-view';
 import { readAny } from '../foundation/settings';
 import { AcknowledgeTapped, CollapseConfiguration } from '../lifecycle/configuration-block';
-import { LegacyScreenSetUp, type LegacyScreenKind } from '../lifecycle/legacy-startup';
+import { ScreenDeviceReadySetUp } from '../lifecycle/device-ready';
 import { RefreshList } from '../messages/user-messages';
 import {
   CollapseLocationPanicButton,
@@ -20,6 +20,9 @@ import { GeoResetAndAsk } from '../location/tracker';
 import { TEXTS as MAIN_TEXTS, bindAccountFields, bindCollapsibles, scanQr } from './Configuration';
 import { ICONS } from './icons';
 import type { ScreenDefinition } from './screens';
+
+/** The legacy screens: the start and Alerts screens run device-ready work of their own. */
+export type LegacyScreenKind = 'startScreen' | 'Alerts' | 'Messages' | 'Panic';
 
 export const TEXTS = {
   ...MAIN_TEXTS,
@@ -223,7 +226,7 @@ export function legacyScreen(name: LegacyScreenKind): ScreenDefinition {
       fillForm(root);
       if (ServerOption_EnableGEOLocation === 2) setCustomPanicGraphic();
       bindControls(root, name);
-      scope.own(LegacyScreenSetUp(name));
+      scope.own(ScreenDeviceReadySetUp(name));
     },
     show(root) {
       const footer = root.querySelector<HTMLElement>('footer');

@@ -100,6 +100,42 @@ describe('push line', () => {
     expect(push!.state).toMatch(text);
     if (level === 'ok') expect(push!.age).toMatch(/^registered 1 min ago/);
   });
+
+  const accepted = () => {
+    mem.store.set('pushNotificationToken', 'tok');
+    mem.store.set('PushRelayRegistered', JSON.stringify({ at: Date.now() - 8 * 60_000, token: 'tok' }));
+  };
+
+  it.each([
+    ['push is not set up in this build: the Firebase project file (google-services.json) is missing'],
+    ['push stream down since 12:00:01 (reconnecting in 8 s)'],
+  ])('never "Ready" while the push plug-in says pushes cannot arrive: %s', async (problem) => {
+    await load({ bridgePresent: true });
+    accepted();
+    expect(await line('push')).toMatchObject({ level: 'ok' });
+    mem.platform.push.problem = () => problem;
+    expect(await line('push')).toMatchObject({
+      level: 'attention',
+      state: `Pushes cannot arrive: ${problem}`,
+    });
+  });
+
+  it('never "Ready" after the relay refused this start\'s registration, though it accepted the token before', async () => {
+    await load({ bridgePresent: true });
+    accepted();
+    const reg = await import('../lifecycle/push-registration');
+    mem.respondWith('/rest/push/reg', { status: 503, text: '' });
+    reg.pushTokenStep({ registrationId: 'tok' });
+    await expect.poll(() => reg.lastRelayFailure()).not.toBeNull();
+    expect(await line('push')).toMatchObject({
+      level: 'attention',
+      state: 'Pushes cannot arrive: the push relay did not accept the token (status 503)',
+    });
+    mem.respondWith('/rest/push/reg', { status: 200, text: '{}' });
+    reg.pushTokenStep({ registrationId: 'tok' });
+    await expect.poll(() => reg.lastRelayFailure()).toBeNull();
+    expect(await line('push')).toMatchObject({ level: 'ok' });
+  });
 });
 
 describe('lines the platform answers', () => {
@@ -134,10 +170,11 @@ describe('lines the platform answers', () => {
   });
 
   it.each([
-    [0, /^Not asked yet/, 'attention'],
+    [0, /^Not asked yet: the app asks when it starts/, 'attention'],
     [1, /^Asked, not allowed/, 'attention'],
     [2, /^Allowed/, 'ok'],
-  ])('location consent %d', async (value, text, level) => {
+  ])('location consent %d on a phone', async (value, text, level) => {
+    await load({ bridgePresent: true });
     mem.store.set('GeoPromptShown', String(value));
     const location = await line('location');
     expect(location).toMatchObject({ level });
@@ -150,6 +187,15 @@ describe('lines the platform answers', () => {
 });
 
 describe('location line', () => {
+  it('in the plain browser, which never asks on its own, "Not asked yet" says what "Reset Geo Location" does', async () => {
+    const location = await line('location');
+    expect(location).toMatchObject({ level: 'attention' });
+    expect(location!.state).toBe(
+      'Not asked yet: the browser asks only when you press "Reset Geo Location", which counts every alert so far as seen and then asks for your position for the panic button.',
+    );
+    expect(location!.state).not.toContain('asks when it starts');
+  });
+
   it('a server without location makes consent moot; with it, the consent states count again', async () => {
     const { applyServerOptions } = await import('../protocol/applied-options');
     applyServerOptions('ServerStatus=1');
@@ -194,5 +240,27 @@ describe('markup', () => {
     expect(li.querySelector('img, b')).toBeNull();
     expect(li.querySelector('.ready-state')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(li.querySelector('.visually-hidden')!.textContent).toBe('Needs attention: ');
+  });
+});
+
+describe('the current account', () => {
+  it.each([
+    ['north', 'srv.example', 'Current account: north'],
+    ['', 'srv.example', 'Current account: srv.example'],
+    [null, ' srv.example ', 'Current account: srv.example'],
+  ])('hosted name %j on server %j: the card says "%s" above its lines', async (hosted, server, text) => {
+    if (hosted === null) mem.store.delete('HostedName');
+    else mem.store.set('HostedName', hosted);
+    mem.store.set('ServerAddress', server);
+    await card.renderReadiness();
+    const shown = document.querySelector('#ReadinessLines .ready-account');
+    expect(shown?.textContent).toBe(text);
+    expect(shown?.nextElementSibling?.className).toBe('ready-list');
+  });
+
+  it('with no server entered the card names no account', async () => {
+    mem.store.delete('ServerAddress');
+    await card.renderReadiness();
+    expect(document.querySelector('#ReadinessLines .ready-account')).toBeNull();
   });
 });

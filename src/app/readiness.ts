@@ -4,14 +4,20 @@
 import './readiness.css';
 import { platform, type Permission } from '../platform';
 import { setRegionHtml } from '../foundation/dom';
-import { QVNDevicePlatform } from '../foundation/environment';
+import { QVNDevicePlatform, TestEnvironment } from '../foundation/environment';
 import { readSetting } from '../foundation/settings';
+import { currentAccountLabel } from '../foundation/account-values';
 import { showPanicTab } from '../foundation/build-panic';
 import { VerifyNumber } from '../foundation/values';
 import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
 import { BANNER, bannerServer, lastBanner, onBannerChange } from '../protocol/banner';
 import { nextStatusCheckAt } from '../lifecycle/status';
-import { SOUND_CHANNELS, lastRelayRegistration, pushChannelStep } from '../lifecycle/push-registration';
+import {
+  SOUND_CHANNELS,
+  createSoundChannels,
+  lastRelayRegistration,
+  pushDownReason,
+} from '../lifecycle/push-registration';
 import { serverAddress } from '../foundation/account-values';
 import { panicPositionLine, REACH_FIXES, silentLine } from './readiness-reach';
 
@@ -136,6 +142,10 @@ function pushLine(now: number): ReadinessLine {
       age: '',
     };
   }
+  // Never "Ready" while the plug-in's connection or the relay registration is down.
+  const down = pushDownReason();
+  if (down !== null)
+    return { id: 'push', label, level: 'attention', state: `Pushes cannot arrive: ${down}`, age: '' };
   const token = readSetting('pushNotificationToken');
   if (token === null || token === '') {
     return { id: 'push', label, level: 'attention', state: 'Not registered yet: no push token', age: '' };
@@ -234,7 +244,11 @@ function locationLine(): ReadinessLine {
         id: 'location',
         label,
         level: 'attention',
-        state: `Not asked yet: the app asks when it starts. ${reset}`,
+        // Only a phone asks at start; a plain browser asks when the user presses the button.
+        state:
+          TestEnvironment() === 1
+            ? 'Not asked yet: the browser asks only when you press "Reset Geo Location", which counts every alert so far as seen and then asks for your position for the panic button.'
+            : `Not asked yet: the app asks when it starts. ${reset}`,
         age: '',
       };
   }
@@ -340,8 +354,14 @@ export async function readinessLines(): Promise<ReadinessLine[]> {
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** The card's list as markup; every text is escaped. */
-export function readinessMarkup(lines: readonly ReadinessLine[], now: number): string {
+/** The account the card is about, once one is entered: with several saved, which one is current. */
+export function currentAccountText(): string {
+  const label = currentAccountLabel();
+  return label === '' ? '' : `Current account: ${label}`;
+}
+
+/** The card's list as markup, under the current account; every text is escaped. */
+export function readinessMarkup(lines: readonly ReadinessLine[], now: number, account = ''): string {
   const items = lines
     .map((line) => {
       const fix = line.fix
@@ -357,7 +377,8 @@ export function readinessMarkup(lines: readonly ReadinessLine[], now: number): s
       );
     })
     .join('');
-  return `<ul class="ready-list">${items}</ul><p class="ready-asof">As of ${esc(clock(now))}</p>`;
+  const current = account === '' ? '' : `<p class="ready-account">${esc(account)}</p>`;
+  return `${current}<ul class="ready-list">${items}</ul><p class="ready-asof">As of ${esc(clock(now))}</p>`;
 }
 
 let generation = 0;
@@ -384,12 +405,12 @@ export async function renderReadiness(): Promise<void> {
   const lines = await readinessLines();
   // A newer rendering started meanwhile: it shows the fresher state.
   if (mine !== generation) return;
-  setRegionHtml('ReadinessLines', readinessMarkup(lines, platform().timers.now()));
+  setRegionHtml('ReadinessLines', readinessMarkup(lines, platform().timers.now(), currentAccountText()));
 }
 
 const FIXES: Record<FixId, () => Promise<unknown> | void> = {
   notifications: () => platform().readiness?.requestNotifications?.(),
-  channels: () => pushChannelStep(),
+  channels: () => createSoundChannels(SOUND_CHANNELS, true),
   storage: () => platform().readiness?.requestPersistentStorage?.(),
   battery: () => platform().readiness?.openBatterySettings?.(),
   dnd: () => platform().readiness?.openDoNotDisturbSettings?.(),

@@ -17,6 +17,8 @@ export interface ScreenDefinition {
   create(root: HTMLElement, scope: ScreenScope): void;
   /** Runs before every showing, after the screen has become current. */
   show?(root: HTMLElement, scope: ScreenScope): void;
+  /** Rebuilds what the screen shows from what is stored, while it is the visible one. */
+  refresh?(): void;
   /** Runs when the screen is discarded, before its handles are removed. */
   leave?(root: HTMLElement): void;
   /** The main screen is built once and kept. */
@@ -56,6 +58,11 @@ function discard(name: ScreenName, root: HTMLElement): void {
     root.remove();
     alive.delete(name);
   }
+}
+
+/** Runs the screen's rebuild once its code is loaded; before that it cannot be the visible one. */
+export function refreshScreen(name: ScreenName): void {
+  definitions.get(name)?.refresh?.();
 }
 
 /** How many handles a screen holds now. */

@@ -67,10 +67,9 @@ function openCampusFrame(digest: string): void {
   QVNWindowOpen(address, '_system', CAMPUS_WINDOW_OPTIONS);
 }
 
-/** A kiosk stores its start page and shows it on the campus screen. */
-export function showKioskStartPage(navigate: (name: ScreenName) => void): void {
+/** A kiosk stores its start page; the campus screen shows it with the next load. */
+export function storeKioskStartPage(): void {
   QVNMobileMediaControllerInit();
-  OrvantaScreenLoad(navigate);
 }
 
 /** A newer server link: on a kiosk the campus frame's new page, else opened in the system browser. */

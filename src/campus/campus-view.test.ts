@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, queryPairs, settle } from '../test-support';
+import { freshApp, installUpward, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 import { isWebAddress } from '../foundation/environment';
 import { grantsCampusAccess } from './campus-view';
@@ -169,8 +169,11 @@ describe("the campus screen's loader, loaded with its first use", () => {
     document.body.innerHTML =
       '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
     const shown: string[] = [];
-    orvanta.setCampusNavigation((name) => shown.push(`${name} ${mem.store.get('MediaControllerURL')}`));
-    orvanta.showKioskStartPage();
+    await installUpward({
+      navigateTo: (name) => shown.push(`${name} ${mem.store.get('MediaControllerURL')}`),
+    });
+    orvanta.storeKioskStartPage();
+    orvanta.OrvantaScreenLoad();
     orvanta.openServerLink('https://plan.example/board');
     expect([shown, frameSrc()]).toEqual([[], 'about:blank']);
     await orvanta.loadCampusFrame();
@@ -182,6 +185,19 @@ describe("the campus screen's loader, loaded with its first use", () => {
     expect(shown).toHaveLength(3);
   });
 
+  it('a link that comes after the start page was stored, before the screen is shown, is what it shows', async () => {
+    const { orvanta } = await load({ cell: '555 M' });
+    document.body.innerHTML =
+      '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
+    await installUpward({ navigateTo: () => undefined });
+    orvanta.storeKioskStartPage();
+    orvanta.openServerLink('https://plan.example/board');
+    orvanta.OrvantaScreenLoad();
+    await orvanta.loadCampusFrame();
+    expect(frameSrc()).toBe('https://plan.example/board');
+    expect(mem.store.get('MediaControllerURL')).toBe('https://plan.example/board');
+  });
+
   it.each([
     [
       'the "Orvanta" link',
@@ -190,13 +206,7 @@ describe("the campus screen's loader, loaded with its first use", () => {
       'OrvantaScreenLoad() campus code not loaded:',
       true,
     ],
-    [
-      "a kiosk's start page",
-      'showKioskStartPage',
-      '555 M',
-      'OrvantaScreenLoad() campus code not loaded:',
-      true,
-    ],
+    ["a kiosk's page", 'OrvantaScreenLoad', '555 M', 'OrvantaScreenLoad() campus code not loaded:', true],
     [
       'a server link',
       'openServerLink',
@@ -215,7 +225,7 @@ describe("the campus screen's loader, loaded with its first use", () => {
         '<iframe id="dataframe" src="about:blank"></iframe><div id="MainScreenDIV"></div>';
       status.setOrvantaAccess(1);
       const shown: string[] = [];
-      orvanta.setCampusNavigation((name) => shown.push(name));
+      await installUpward({ navigateTo: (name) => shown.push(name) });
       const run = () => orvanta[call]('https://plan.example/board');
       run();
       await expect(orvanta.loadCampusFrame()).rejects.toThrow();

@@ -5,19 +5,11 @@ import { setShown } from '../foundation/dom';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/kiosk';
-import { openScreen, type ScreenName } from '../foundation/navigation';
+import { upward } from '../foundation/upward';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { orvanta_access, setOrvantaAccess } from '../protocol/applied-options';
 import { issue } from '../protocol/issue';
 import { errorText } from '../platform/error-text';
-
-// Navigation that seeds the saved list first lives above this folder; boot installs it.
-let navigateTo: (name: ScreenName) => void = openScreen;
-
-/** Installs the navigation the kiosk's page load uses; called once at boot. */
-export function setCampusNavigation(navigate: (name: ScreenName) => void): void {
-  navigateTo = navigate;
-}
 
 // The flag the main screen's tab last asked for: an access answer arriving later keeps to it, so
 // the link never shows in a tab that hides it.
@@ -68,12 +60,18 @@ function campusNotOpened(error: unknown): void {
 
 /** Opens the campus frame in the system browser, or on a kiosk shows its page in the campus screen. */
 export function OrvantaScreenLoad(): void {
-  frame.use((code) => code.OrvantaScreenLoad(navigateTo), campusNotOpened);
+  frame.use((code) => code.OrvantaScreenLoad(upward.navigateTo), campusNotOpened);
 }
 
-/** A kiosk stores its start page and shows it on the campus screen. */
-export function showKioskStartPage(): void {
-  frame.use((code) => code.showKioskStartPage(navigateTo), campusNotOpened);
+/**
+ * A kiosk stores its start page, before the hyperlink check goes out: a link that answers while the
+ * campus code or screen is still loading is stored after it, and is the page the kiosk ends on.
+ */
+export function storeKioskStartPage(): void {
+  frame.use(
+    (code) => code.storeKioskStartPage(),
+    (error: unknown) => notLoaded('QVNMobileMediaControllerInit()', error),
+  );
 }
 
 /**
@@ -82,7 +80,7 @@ export function showKioskStartPage(): void {
  */
 export function openServerLink(address: string): void {
   frame.use(
-    (code) => code.openServerLink(address, navigateTo),
+    (code) => code.openServerLink(address, upward.navigateTo),
     (error: unknown) => notLoaded('MobileHyperlinkCheck() link not opened:', error),
   );
 }

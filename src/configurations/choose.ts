@@ -8,7 +8,8 @@ import { readConfigurations, writeConfigurations, writeSetting } from '../founda
 import { storeAsCurrentAccount } from '../foundation/account-store';
 import { RefreshList } from '../messages/user-messages';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
-import { QVNNavigate, runStartUp, setConfigurationFlag } from './list';
+import { QVNNavigate, setConfigurationFlag } from './list';
+import { upward } from '../foundation/upward';
 import { dropPushRegistration } from './relay-drop';
 
 export const LAST_CONFIGURATION = "Only configuration remaining can't delete";
@@ -35,7 +36,7 @@ export function setConfiguration(button: Element | null): void {
   setRegionHtml('UserMessages', '');
   setConfigurationFlag(1);
   // Start-up sees the flag and reloads once this handling is over.
-  runStartUp();
+  upward.startUp();
   RefreshList();
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, settle } from '../test-support';
+import { freshApp, installUpward, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 
 let mem: MemoryPlatform;
@@ -28,9 +28,8 @@ async function load({ form = true, storageQuota }: { form?: boolean; storageQuot
   list = await import('./list');
   choose = await import('./choose');
   const dom = await import('../foundation/dom');
-  const nav = await import('../foundation/navigation');
   opened = [];
-  nav.setNavigator((name) => opened.push(name));
+  await installUpward({ showScreen: (name) => opened.push(name) });
   document.body.innerHTML =
     '<section id="main"></section><section id="other"></section>' +
     '<div id="UserMessages">messages</div><div id="last_push_notification">inbox</div>';
@@ -135,7 +134,7 @@ describe('setConfiguration', () => {
     await load();
     setList([B, A]);
     // Boot installs start-up, which sits above this folder.
-    list.setStartUp((await import('../lifecycle/startup')).QVNStartUp);
+    await installUpward({ startUp: (await import('../lifecycle/startup')).QVNStartUp });
     // As in a running app, the message list has been loaded once already.
     (await import('../messages/user-messages')).UserMessagesLoad('');
     document.getElementById('UserMessages')!.innerHTML = 'messages';

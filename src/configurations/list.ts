@@ -23,19 +23,6 @@ export function setConfigurationFlag(value: number): void {
   set_configuration_flag = value;
 }
 
-// Start-up sits above this folder; boot installs it.
-let startUp: () => void = () => undefined;
-
-/** Installs the start-up sequence that choosing an entry runs; called once at boot. */
-export function setStartUp(run: () => void): void {
-  startUp = run;
-}
-
-/** Runs the start-up sequence boot installed. */
-export function runStartUp(): void {
-  startUp();
-}
-
 /** Opens a screen by name; the first navigation of any kind seeds the list with the form's account. */
 export function QVNNavigate(name: string): void {
   if (readSetting('Configurations') === null) AddConfiguration();

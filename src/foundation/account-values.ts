@@ -36,3 +36,10 @@ export function hostedName(): string {
 export function cellNumber(): string {
   return StringRemoveSpaces(readSetting('CellNumber'), false);
 }
+
+/** How the app names the current account to the user: its hosted name, else its server. */
+export function currentAccountLabel(): string {
+  const { HostedName, ServerAddress } = storedAccount();
+  const hosted = (HostedName ?? '').trim();
+  return hosted !== '' ? hosted : (ServerAddress ?? '').trim();
+}

@@ -1,8 +1,8 @@
 // Elements with a six-field id, by fields 2 and 5, in document order, for the close instructions
-// of pushes: loaded with the push handling. Built when the page is idle after it loaded or server
-// content arrived (or on first use), and kept until an element with an id comes into the page or
-// an id changes; removals keep it.
-import { onRegionReleased, regionHeld, settleRegions } from './dom';
+// of pushes. Built when the page is idle after the push code loaded or server content arrived (or
+// on first use), and kept until an element with an id comes into the page or an id changes;
+// removals keep it.
+import { regionHeld, settleRegions } from './dom';
 
 let byIdFields: Map<string, Element[]> | null = null;
 let pageWatch: MutationObserver | null = null;
@@ -69,8 +69,14 @@ export function elementsByIdFields(second: string, fifth: string): Element[] {
   return (byIdFields.get(`${second}\n${fifth}`) ?? []).filter((el) => el.isConnected);
 }
 
-watchPage();
-if (pageWatch) rebuildWhenIdle();
-onRegionReleased(() => {
+/** Starts watching the page, and builds the index in the next idle moment; the push code does as it loads. */
+export function watchIdFields(): void {
+  if (pageWatch) return;
+  watchPage();
+  if (pageWatch) rebuildWhenIdle();
+}
+
+/** A region is placed whole again: once the page is watched, the index is built in an idle moment. */
+export function catchUpIdIndex(): void {
   if (!byIdFields && pageWatch) rebuildWhenIdle();
-});
+}

@@ -8,7 +8,7 @@ import {
   setCurrentScreen,
   setRegionAttribute,
   setRegionHtml,
-  setRegionInertHtml,
+  setRegionKeptNodes,
   setRegionNodes,
   setRegionNodesUnlessShown,
   setRegionStyle,
@@ -70,8 +70,14 @@ describe('a region write reaches every live copy', () => {
       false,
     ],
     [
-      'setRegionInertHtml',
-      () => setRegionInertHtml(ID, '<p onclick="x()">kept</p>', 'Last updated'),
+      'setRegionKeptNodes',
+      () =>
+        setRegionKeptNodes(ID, 'Last updated', () => {
+          // Nodes of its own for each copy, as the sanitiser gives them.
+          const template = document.createElement('template');
+          template.innerHTML = '<p>kept</p>';
+          return template.content;
+        }),
       (el) => [el.querySelector('.kept-caption')?.textContent, el.querySelector('.kept-content')?.innerHTML],
       ['Last updated', '<p>kept</p>'],
     ],

@@ -1,6 +1,7 @@
 // The one place that looks up elements and writes display regions; the screen framework tells it
 // which screen is current. Region ids are declared in regions.ts.
 import type { RegionId } from './regions';
+import { upward } from './upward';
 
 let currentName = '';
 let currentRoot: ParentNode | null = null;
@@ -176,41 +177,46 @@ export function scrollPageTo(x: number, y: number): void {
   if (typeof window !== 'undefined') window.scrollTo(x, y);
 }
 
-/** Markup of a kept fragment made inert: no script, no inline handler, no script address. */
-function inertNodes(html: string): DocumentFragment {
-  // A template's content is parsed without running or loading anything.
-  const template = document.createElement('template');
-  template.innerHTML = html;
-  const content = template.content;
-  for (const el of Array.from(content.querySelectorAll('script, iframe, object, embed, base, meta')))
-    el.remove();
-  for (const el of Array.from(content.querySelectorAll('*'))) {
-    for (const attr of Array.from(el.attributes)) {
-      const name = attr.name.toLowerCase();
-      const address = /^(href|src|action|formaction|xlink:href)$/.test(name);
-      const script = /^\s*(javascript|vbscript):/i.test(attr.value);
-      const dataPage = name !== 'src' && /^\s*data:/i.test(attr.value);
-      if (name.startsWith('on') || (address && (script || dataPage))) el.removeAttribute(attr.name);
-    }
+/**
+ * Scrolls the page toward that position, but not so far that the top of the region passes under
+ * its screen's sticky header.
+ */
+export function scrollPageToBelowHeader(x: number, y: number, id: RegionId): void {
+  if (typeof window === 'undefined') return;
+  const target = element(id);
+  const header = target?.closest('.screen')?.querySelector('.mobileheader');
+  const height = header?.getBoundingClientRect().height ?? 0;
+  if (!target || height <= 0) {
+    window.scrollTo(x, y);
+    return;
   }
-  return content;
+  const top = target.getBoundingClientRect().top + window.scrollY;
+  window.scrollTo(x, Math.max(0, Math.min(y, top - height)));
 }
 
 /**
  * Replaces every copy of a region with a caption (plain text, announced politely) above a kept copy
- * of a server fragment, placed inert so that nothing of it runs again.
+ * of a server fragment; `nodes` makes each copy's content (sanitised, so nothing of it runs again).
+ * Gives the kept contents placed.
  */
-export function setRegionInertHtml(id: RegionId, html: string, caption: string): void {
-  for (const el of regionElements(id)) {
+export function setRegionKeptNodes(
+  id: RegionId,
+  caption: string,
+  nodes: () => DocumentFragment | null,
+): HTMLElement[] {
+  dropHeld(id);
+  return copiesOf(id).map((el) => {
     const label = document.createElement('p');
     label.className = 'kept-caption';
     label.setAttribute('role', 'status');
     label.textContent = caption;
     const kept = document.createElement('div');
     kept.className = 'kept-content';
-    kept.append(inertNodes(html));
+    const content = nodes();
+    if (content) kept.append(content);
     el.replaceChildren(label, kept);
-  }
+    return kept;
+  });
 }
 
 /** A keydown listener for an element that acts as a button: Enter and Space press it. */
@@ -262,18 +268,10 @@ export function settleRegions(): void {
   settleHeld();
 }
 
-// What catches up once a region is placed whole again: the id index, when it is loaded.
-let released: () => void = () => undefined;
-
-/** Installs what runs each time a region is placed whole again (dom-id-index.ts installs its rebuild). */
-export function onRegionReleased(work: () => void): void {
-  released = work;
-}
-
-/** The region is placed whole again; the id index catches up in an idle moment. */
+/** The region is placed whole again; the push code's id index catches up in an idle moment. */
 export function releaseRegion(region: HeldRegion): void {
   if (held === region) held = null;
-  released();
+  upward.regionReleased();
 }
 
 /**

@@ -74,7 +74,7 @@ export function removeSetting(key: StoredKey): void {
 }
 
 /** Keys of kept copies the app can lose without asking the user for anything again. */
-export type CacheKey = 'OfflineInbox';
+export type CacheKey = 'OfflineInbox' | 'OfflineMessages';
 
 /** The kept text, or null when there is none. */
 export function readCache(key: CacheKey): string | null {

@@ -83,7 +83,7 @@ export function alertChannelRequests(
         id,
         replaces: knownAlertChannelIds(channel.id).filter((known) => known !== id),
         ...(channel.sound !== undefined ? { sound: channel.sound } : {}),
-        name: `${channelName(channel.id)} (alarm)`,
+        name: `${channel.name || channelName(channel.id)} (alarm)`,
         description: channel.description,
         alarm: true,
         bypassDnd: bypass,

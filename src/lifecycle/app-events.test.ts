@@ -3,12 +3,12 @@ import { freshApp } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 
 let mem: MemoryPlatform;
-let events: typeof import('./app-events') & typeof import('./app-event-binding');
+let events: typeof import('./app-events');
 let status: typeof import('./status');
 
 beforeEach(async () => {
   mem = await freshApp();
-  events = { ...(await import('./app-events')), ...(await import('./app-event-binding')) };
+  events = await import('./app-events');
   status = await import('./status');
 });
 

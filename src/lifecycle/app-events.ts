@@ -7,8 +7,8 @@ export type AppEventName =
 
 export type Handler = (data?: unknown) => void;
 
-/** The bound handlers by event name, in binding order (app-event-binding.ts binds them). */
-export const handlers = new Map<AppEventName, Handler[]>();
+/** The bound handlers by event name, in binding order. */
+const handlers = new Map<AppEventName, Handler[]>();
 let platformEvents: Handle[] = [];
 
 /** Runs the handlers of an event in binding order. */
@@ -29,4 +29,24 @@ export function connectPlatformEvents(): Handle {
       platformEvents = [];
     },
   };
+}
+
+function unbind(name: AppEventName, handler: Handler): void {
+  handlers.set(
+    name,
+    (handlers.get(name) ?? []).filter((h) => h !== handler),
+  );
+}
+
+/** Replaces every handler of the named events with the given ones; the handle unbinds those still bound. */
+export function bindAppEvents(set: Partial<Record<AppEventName, Handler>>): Handle {
+  const bound = Object.entries(set) as Array<[AppEventName, Handler]>;
+  for (const [name, handler] of bound) handlers.set(name, [handler]);
+  return { remove: () => bound.forEach(([name, handler]) => unbind(name, handler)) };
+}
+
+/** Adds one more handler to an event, after those bound already; the handle takes it off again. */
+export function addAppEventHandler(name: AppEventName, handler: Handler): Handle {
+  handlers.set(name, [...(handlers.get(name) ?? []), handler]);
+  return { remove: () => unbind(name, handler) };
 }

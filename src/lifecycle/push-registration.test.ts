@@ -10,7 +10,7 @@ const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)';
 
 let mem: MemoryPlatform;
 let reg: typeof import('./push-registration');
-let events: typeof import('./app-events') & typeof import('./app-event-binding');
+let events: typeof import('./app-events');
 let raised: string[];
 
 // Binds the pushinit pair as the main screen's device-ready work does, and records the outcome events.
@@ -21,7 +21,7 @@ async function load(userAgent: string) {
     device: { model: 'M', osVersion: '1', platform: 'x', uuid: 'dev-42' },
   });
   reg = await import('./push-registration');
-  events = { ...(await import('./app-events')), ...(await import('./app-event-binding')) };
+  events = await import('./app-events');
   // Each load records into its own list, so late answers of an earlier test land elsewhere.
   const outcome: string[] = [];
   raised = outcome;
@@ -100,26 +100,44 @@ describe('push plug-in and channels', () => {
     expect(mem.channels).toEqual([]);
   });
 
-  it('an Android phone creates the twenty channels in order, the first without a sound of its own', async () => {
+  it('an Android phone creates the twenty channels in order at start, before any token, the first without a sound of its own', async () => {
     await load(ANDROID_UA);
-    mem.registerPush('tok-android');
+    // No registration yet (the first token fetch may fail): the channels are there all the same.
     expect(mem.channels.map((c) => c.id)).toEqual(CHANNEL_IDS);
-    expect(mem.channels[0]).toEqual({ id: 'QVN_default', description: 'Sound Channel' });
+    expect(mem.channels[0]).toEqual({ id: 'QVN_default', name: 'Alerts', description: 'Sound Channel' });
     for (const c of mem.channels.slice(1))
-      expect(c).toEqual({ id: c.id, sound: c.id, description: 'Sound Channel' });
+      expect(c).toEqual({ id: c.id, name: expect.any(String), sound: c.id, description: 'Sound Channel' });
     expect(mem.consoleLines.filter((l) => l === 'createChannel() channel success')).toHaveLength(20);
+    // The registration's channel step finds them made.
+    mem.registerPush('tok-android');
+    expect(mem.channels).toHaveLength(20);
+  });
+
+  it.each([
+    ['app_lockdown', 'Lockdown'],
+    ['app_severe_weather', 'Severe weather'],
+    ['app_shelter_in_place', 'Shelter in place'],
+    ['QVN_default', 'Alerts'],
+  ])('channel %s shows in the phone settings as "%s"', async (id, name) => {
+    await load(ANDROID_UA);
+    expect(mem.channels.find((c) => c.id === id)?.name).toBe(name);
+    // No channel is listed under its raw id.
+    for (const c of mem.channels) expect(c.name).not.toMatch(/_/);
   });
 
   it('a failed channel is logged and the rest are still created', async () => {
     await load(ANDROID_UA);
+    mem.channels.length = 0;
+    mem.consoleLines.length = 0;
     mem.platform.push.createChannel = (channel, done) => {
       mem.channels.push(channel);
       done(channel.id !== 'app_clear');
     };
-    mem.registerPush('tok');
+    reg.createSoundChannels(reg.SOUND_CHANNELS, true);
     expect(mem.channels).toHaveLength(20);
     expect(mem.consoleLines.filter((l) => l === 'createChannel() channel error')).toHaveLength(1);
     expect(mem.consoleLines.filter((l) => l === 'createChannel() channel success')).toHaveLength(19);
+
   });
 
   it('notifications become push-notification events; errors only reach the developer console', async () => {
@@ -157,12 +175,29 @@ describe('token and relay registration', () => {
       token: 'tok-123',
       deviceID: 'dev-42',
       timeZone: mem.store.get('deviceTimeZone'),
-      type: 'A',
+      type: 'I',
       // No alarm channels made on this phone: the relay plays every alert on the channel it names.
       channels: {},
     });
     await settle();
     expect(raised).toEqual(['success']);
+  });
+
+  it.each([
+    ['Android', IPHONE_UA, 'A'],
+    ['iOS', ANDROID_UA, 'I'],
+    ['x', ANDROID_UA, 'A'],
+    ['x', IPHONE_UA, 'I'],
+  ])('the device plug-in says %s (web view: %s): the relay gets type %s', async (devicePlatform, ua, letter) => {
+    mem = await freshApp({
+      bridgePresent: true,
+      userAgent: ua,
+      device: { model: 'M', osVersion: '1', platform: devicePlatform, uuid: 'dev-42' },
+    });
+    reg = await import('./push-registration');
+    reg.recordDeviceIdentity();
+    reg.pushTokenStep({ registrationId: 'tok' });
+    expect(mem.requests.find((r) => r.method === 'POST')?.body).toMatchObject({ type: letter });
   });
 
   it('relay down: the token stays stored for the account server and the failure is raised', async () => {

@@ -3,12 +3,7 @@
 import { platform, type Handle, type PushChannel, type PushStartOptions } from '../platform/index';
 import { sendJsonPost } from '../protocol/transport';
 import { PUSH_RELAY_HOST } from '../foundation/build';
-import {
-  PUSH_APP_ID,
-  PUSH_RELAY_APP_ID_HEADER,
-  PUSH_SENDER_ID,
-  TARGET_PLATFORM,
-} from '../foundation/build-push';
+import { PUSH_APP_ID, PUSH_RELAY_APP_ID_HEADER, PUSH_SENDER_ID } from '../foundation/build-push';
 import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { QVNDevicePlatform } from '../foundation/environment';
@@ -22,39 +17,43 @@ export { PUSH_RELAY_APP_ID_HEADER };
 
 export const SOUND_CHANNEL_DESCRIPTION = 'Sound Channel';
 
-// Each sound is a native resource of the same name; the list order is the creation order.
-const SOUND_NAMES = [
-  'app_aggression_detected',
-  'app_active_threat',
-  'app_all_clear',
-  'app_camera_activated',
-  'app_clear',
-  'app_door_entry',
-  'app_emergency_tone',
-  'app_emergency',
-  'app_glass_break_detected',
-  'app_hold_in_classroom',
-  'app_lockdown',
-  'app_lockout',
-  'app_notification_alert',
-  'app_nurse_call',
-  'app_severe_weather',
-  'app_shelter_in_place',
-  'app_shot_detected',
-  'app_silence',
-  'app_situation_report',
+// Each sound is a native resource of the same id; the list order is the creation order. The name is
+// what the phone's notification settings list for the channel.
+const SOUNDS = [
+  ['app_aggression_detected', 'Aggression detected'],
+  ['app_active_threat', 'Active threat'],
+  ['app_all_clear', 'All clear'],
+  ['app_camera_activated', 'Camera activated'],
+  ['app_clear', 'Clear'],
+  ['app_door_entry', 'Door entry'],
+  ['app_emergency_tone', 'Emergency tone'],
+  ['app_emergency', 'Emergency'],
+  ['app_glass_break_detected', 'Glass break detected'],
+  ['app_hold_in_classroom', 'Hold in classroom'],
+  ['app_lockdown', 'Lockdown'],
+  ['app_lockout', 'Lockout'],
+  ['app_notification_alert', 'Notification alert'],
+  ['app_nurse_call', 'Nurse call'],
+  ['app_severe_weather', 'Severe weather'],
+  ['app_shelter_in_place', 'Shelter in place'],
+  ['app_shot_detected', 'Shot detected'],
+  ['app_silence', 'Silence'],
+  ['app_situation_report', 'Situation report'],
 ] as const;
 
 /** The Android notification channels, in creation order; the first plays the platform's default sound. */
 export const SOUND_CHANNELS: readonly PushChannel[] = [
-  { id: 'QVN_default', description: SOUND_CHANNEL_DESCRIPTION },
-  ...SOUND_NAMES.map((name) => ({ id: name, sound: name, description: SOUND_CHANNEL_DESCRIPTION })),
+  { id: 'QVN_default', name: 'Alerts', description: SOUND_CHANNEL_DESCRIPTION },
+  ...SOUNDS.map(([id, name]) => ({ id, name, sound: id, description: SOUND_CHANNEL_DESCRIPTION })),
 ];
 
 /** The start screen's channel list: one more, "app_meeting", after "app_lockout". */
 export const START_SCREEN_SOUND_CHANNELS: readonly PushChannel[] = SOUND_CHANNELS.flatMap((channel) =>
   channel.id === 'app_lockout'
-    ? [channel, { id: 'app_meeting', sound: 'app_meeting', description: SOUND_CHANNEL_DESCRIPTION }]
+    ? [
+        channel,
+        { id: 'app_meeting', name: 'Meeting', sound: 'app_meeting', description: SOUND_CHANNEL_DESCRIPTION },
+      ]
     : [channel],
 );
 
@@ -87,10 +86,35 @@ export function recordDeviceIdentity(): void {
 
 let pushPlugin: Handle | null = null;
 
+/** Channel tables created whole in this load. */
+const createdTables = new WeakSet<readonly PushChannel[]>();
+
+/**
+ * Creates the sound channels of a table in its order, on Android only; each creation is logged. A
+ * table created whole already in this load is left as it is, unless `again` (the readiness card's
+ * fix: the user may have deleted a channel in the phone's settings since).
+ */
+export function createSoundChannels(channels: readonly PushChannel[] = SOUND_CHANNELS, again = false): void {
+  if (QVNDevicePlatform() !== 'Android') return;
+  if (!again && createdTables.has(channels)) return;
+  // Counted as made from now on: a registration that comes before the answers must not make the
+  // table twice. A failure lets the next registration's step try the table again.
+  createdTables.add(channels);
+  for (const channel of channels) {
+    platform().push.createChannel(channel, (ok) => {
+      if (!ok) createdTables.delete(channels);
+      QVNLog(ok ? 'createChannel() channel success' : 'createChannel() channel error');
+    });
+  }
+}
+
 /** Starts the push plug-in and turns its reports into app events; null when this platform has no push. */
 export function startPushPlugin(): Handle | null {
   // A second start in the same load must not deliver every report twice.
   pushPlugin?.remove();
+  // Before registering: a push that arrives while no token has come yet (or none ever does) must
+  // still find its channel, not fall back to the platform's "Miscellaneous" one.
+  if (platform().push.available) createSoundChannels(SOUND_CHANNELS);
   pushPlugin = platform().push.start(pushStartOptions(), {
     registration: (registrationId) => raiseAppEvent('pushinit', { registrationId }),
     notification: (report) => raiseAppEvent('push-notification', report),
@@ -102,13 +126,8 @@ export function startPushPlugin(): Handle | null {
 /** First `pushinit` handler: creates the sound channels, on Android only. */
 export function pushChannelStep(_data?: unknown, channels: readonly PushChannel[] = SOUND_CHANNELS): void {
   platform().console.log('Push Initialize');
-  if (QVNDevicePlatform() !== 'Android') return;
-  for (const channel of channels) {
-    platform().push.createChannel(channel, (ok) =>
-      QVNLog(ok ? 'createChannel() channel success' : 'createChannel() channel error'),
-    );
-  }
-  void alertChannelStep(channels);
+  createSoundChannels(channels);
+  if (QVNDevicePlatform() === 'Android') void alertChannelStep(channels);
 }
 
 /** Makes the life-safety alarm channels; when their ids changed, registers again so the relay hears them. */
@@ -126,6 +145,18 @@ function registrationIdOf(data: unknown): string | null {
   if (data === null || typeof data !== 'object') return null;
   const id = (data as { registrationId?: unknown }).registrationId;
   return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** The device type the relay gets, by the platform the device plug-in reports. */
+export const TARGET_PLATFORM_LETTERS: Readonly<Record<string, string>> = { Android: 'A', iOS: 'I' };
+
+/** "A" on Android, "I" on iOS: one build runs in both shells, so it is read at run time. */
+export function targetPlatformLetter(): string {
+  const reported = platform().device.info()?.platform;
+  const letter = reported === undefined ? undefined : TARGET_PLATFORM_LETTERS[reported];
+  if (letter !== undefined) return letter;
+  // No device information: the web view's own text still tells the two apart.
+  return QVNDevicePlatform() === 'Android' ? 'A' : 'I';
 }
 
 function relayBase(): string {
@@ -159,6 +190,25 @@ export function lastRelayRegistration(): RelayRegistration | null {
   return null;
 }
 
+/** The relay's refusal of this load's latest registration, or null when it accepted it (or none was sent). */
+let relayFailure: { at: number; reason: string } | null = null;
+
+/** Why the latest registration with the relay failed, in this load; null when it did not. */
+export function lastRelayFailure(): { at: number; reason: string } | null {
+  return relayFailure;
+}
+
+/**
+ * Why pushes cannot reach this phone now, in words, or null when nothing is known to be in the way:
+ * the push plug-in's own account first (no token, its connection down), then the relay's refusal.
+ */
+export function pushDownReason(): string | null {
+  const problem = platform().push.problem?.() ?? null;
+  if (problem !== null) return problem;
+  if (relayFailure) return `the push relay did not accept the token (${relayFailure.reason})`;
+  return null;
+}
+
 /** Second `pushinit` handler: stores the token, then registers it with the push relay. */
 export function pushTokenStep(data?: unknown): void {
   const token = registrationIdOf(data);
@@ -173,7 +223,7 @@ export function pushTokenStep(data?: unknown): void {
     token: readSetting('pushNotificationToken') ?? '',
     deviceID: readSetting('pushNotificationDeviceID') ?? '',
     timeZone: readSetting('deviceTimeZone') ?? '',
-    type: TARGET_PLATFORM,
+    type: targetPlatformLetter(),
     // The relay plays a life-safety alert on the phone's current alarm channel for that id.
     channels: reportedAlertChannels(),
   };
@@ -184,8 +234,17 @@ export function pushTokenStep(data?: unknown): void {
     (answer) => {
       const ok = answer.status >= 200 && answer.status < 300;
       if (ok) recordRelayRegistration(body.token);
+      relayFailure = ok
+        ? null
+        : {
+            at: platform().timers.now(),
+            reason: answer.status === 0 ? 'unreachable' : `status ${answer.status}`,
+          };
       raiseAppEvent(ok ? 'pushregistrationsuccess' : 'pushregistrationfail');
     },
   );
-  if (!started) raiseAppEvent('pushregistrationfail');
+  if (!started) {
+    relayFailure = { at: platform().timers.now(), reason: 'the request could not be sent' };
+    raiseAppEvent('pushregistrationfail');
+  }
 }

@@ -11,7 +11,7 @@ import { stopVoiceMail } from '../messages/hooks-on-demand';
 import { resetTrackerCounters } from '../location/tracker';
 import { GeoResume, GeoStop } from '../location/tracker-lifecycle';
 import { closePanicWindow, MobileCheckGEOLocationEnabled } from '../location/panic';
-import { finishStartUp, showStartPageOnKiosk } from './startup';
+import { finishStartUp, showStartPageOnKiosk, storeStartPageOnKiosk } from './startup';
 import { platform } from '../platform';
 
 /** The app came back to the front: the checks again, then the messages. */
@@ -23,6 +23,7 @@ export function QVNResume(): void {
   closePanicWindow();
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
+  storeStartPageOnKiosk();
   MobileHyperlinkCheck();
   MobileCheckOrvantaAccess();
   MobileCheckGEOLocationEnabled();

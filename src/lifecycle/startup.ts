@@ -11,7 +11,7 @@ import { VerifyNumber } from '../foundation/values';
 import { BANNER, ServerStatus } from '../protocol/banner';
 import { MobileCheckMediaController, applyKioskKeepAwake } from '../foundation/kiosk';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
-import { MobileCheckOrvantaAccess, showKioskStartPage } from '../campus/campus-view';
+import { MobileCheckOrvantaAccess, OrvantaScreenLoad, storeKioskStartPage } from '../campus/campus-view';
 import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
@@ -98,6 +98,7 @@ function startUpParts(): Array<() => boolean | void> {
       PanicButtonHideShow();
       MobileCheckPushThreadReset();
       MobileCheckPushNotification();
+      storeStartPageOnKiosk();
       MobileHyperlinkCheck();
     },
     () => {
@@ -174,9 +175,17 @@ export function QVNStartUpInTurns(): void {
   step();
 }
 
-/** A kiosk stores its start page and shows it on the campus screen. */
+/**
+ * A kiosk's start page is stored before the hyperlink check goes out, so a newer link that answers
+ * before the campus screen is shown (start-up runs in turns) is not covered by the start page.
+ */
+export function storeStartPageOnKiosk(): void {
+  if (MobileCheckMediaController() === 1) storeKioskStartPage();
+}
+
+/** A kiosk shows its page (the start page, or a link that came since) on the campus screen. */
 export function showStartPageOnKiosk(): void {
-  if (MobileCheckMediaController() === 1) showKioskStartPage();
+  if (MobileCheckMediaController() === 1) OrvantaScreenLoad();
 }
 
 function openStartTab(): void {

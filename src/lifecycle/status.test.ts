@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshApp, settle } from '../test-support';
+import { freshApp, installUpward, settle } from '../test-support';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory';
 
 let mem: MemoryPlatform;
@@ -74,7 +74,7 @@ describe('status check', () => {
     dom.setCurrentScreen('ConfigurationsSelection', document.getElementById('sel')!);
     // As the selection screen does when it is made.
     const { RefreshConfigurations } = await import('../configurations/selection');
-    (await import('../messages/push-switch')).setSelectionRefresh(RefreshConfigurations);
+    await installUpward({ refreshSelection: RefreshConfigurations });
     mem.store.set(
       'Configurations',
       JSON.stringify({

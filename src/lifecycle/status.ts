@@ -7,8 +7,8 @@ import { BANNER, ServerStatus } from '../protocol/banner';
 import { applyServerOptions, setMultiFactorValue } from '../protocol/applied-options';
 import { issue } from '../protocol/issue';
 import { CheckNotifications } from '../messages/badge';
-import { UserMessagesLoad } from '../messages/user-messages';
-import { refreshSelectionScreen } from '../messages/push-switch';
+import { UserMessagesLoad, messagesLoadFailed } from '../messages/user-messages';
+import { upward } from '../foundation/upward';
 
 export const STATUS_PERIOD_MS = 60000;
 export const AUTH0_ERROR_MESSAGE =
@@ -66,7 +66,16 @@ function applyAnswer(answer: string): void {
   const online = status === '1' && answer.includes('ServerStatus=1');
   const noUser = status === '2' && answer.includes('ServerStatus=2');
   ServerStatus(online ? BANNER.online : noUser ? BANNER.noUser : BANNER.offline);
+  // The server is back after a failure: the list it could not give is loaded once, without a tap.
+  if (online && (serverLost || messagesLoadFailed())) {
+    serverLost = false;
+    QVNLog('ServerStatusCheck() server back: loading the messages');
+    UserMessagesLoad('');
+  }
 }
+
+/** Whether a status check got no answer since the server last answered one. */
+let serverLost = false;
 
 /** Sends the status request and applies its answer; with no server stored it sends nothing. */
 export function ServerStatusCheck(): void {
@@ -74,6 +83,7 @@ export function ServerStatusCheck(): void {
     answer: applyAnswer,
     failure: (error) => {
       QVNLog(`ServerStatusCheck() error=${error}`);
+      serverLost = true;
       // An unreachable server must not go on reading "Server Online".
       ServerStatus(BANNER.offline);
     },
@@ -86,7 +96,7 @@ export function ServerStatusCheck(): void {
 
 function refreshAfterCheck(): void {
   const page = GetCurrentPage();
-  if (page === 'ConfigurationsSelection') refreshSelectionScreen();
+  if (page === 'ConfigurationsSelection') upward.refreshSelection();
   else if (page === 'Configuration') CheckNotifications();
 }
 

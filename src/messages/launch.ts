@@ -8,7 +8,7 @@ import { QVNAlert } from '../foundation/dialogs';
 import { BANNER, ServerStatus } from '../protocol/banner';
 import { issue } from '../protocol/issue';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
-import { HandlePushNotification } from './push-alert';
+import { HandlePushNotification } from './push/alert';
 import {
   isStatusReport,
   launchOutcome,

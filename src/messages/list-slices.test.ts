@@ -36,7 +36,7 @@ let dom: typeof import('../foundation/dom');
 let um: typeof import('./user-messages');
 let slices: typeof import('./list-slices');
 let badge: typeof import('./badge');
-let push: typeof import('./push-handler');
+let push: typeof import('./push/handler');
 let active: typeof import('./active-messages');
 /** Slices waiting for their task; run by the test. */
 let steps: Array<() => void>;
@@ -67,7 +67,7 @@ beforeEach(async () => {
   // The slicer loads with the first long list; here it is there before the answers come.
   await (await import('./list-placement')).loadListSlices();
   badge = await import('./badge');
-  push = await import('./push-handler');
+  push = await import('./push/handler');
   active = await import('./active-messages');
 });
 

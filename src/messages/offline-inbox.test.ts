@@ -1,3 +1,6 @@
+// @vitest-environment jsdom
+// The sanitiser is checked where it is made to run: a real DOM implementation (happy-dom is not one
+// for it).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
@@ -25,6 +28,12 @@ async function poll(answer: { status: number; text: string; error?: string }) {
 
 const unreachable = { status: 0, text: '', error: 'TypeError: Failed to fetch' };
 
+/** The sanitiser loads with the first kept copy shown; the copy is placed once it is there. */
+async function keptShown() {
+  await (await import('../foundation/kept-copy')).loadKeptMarkup();
+  await settle(1);
+}
+
 beforeEach(async () => {
   mem = await freshApp();
   document.body.innerHTML = '<div id="last_push_notification"></div><div id="QVN_log"></div>';
@@ -41,6 +50,7 @@ describe('the kept inbox', () => {
     expect(panel().innerHTML).toBe(INBOX);
     panel().innerHTML = '';
     await poll(unreachable);
+    await keptShown();
     const caption = panel().querySelector('.kept-caption')!;
     expect(caption.textContent).toMatch(/^Last updated /);
     expect(caption.getAttribute('role')).toBe('status');
@@ -64,6 +74,7 @@ describe('the kept inbox', () => {
     inbox = await import('./push-inbox');
     mem.refuseToStart(true);
     inbox.MobileCheckPushNotification();
+    await keptShown();
     expect(panel().querySelector('.kept-content')!.innerHTML).toBe(
       '<div class="alert"><a href="#">Fire drill</a></div>',
     );
@@ -83,6 +94,7 @@ describe('the kept inbox', () => {
     expect(kept.keptInbox()).toBeNull();
     panel().innerHTML = '<p>as it was</p>';
     await poll(unreachable);
+    await keptShown();
     expect(panel().innerHTML).toBe('<p>as it was</p>');
   });
 
@@ -144,17 +156,56 @@ describe('the kept inbox', () => {
     ['a script address', '<a href="javascript:window.ran=1">x</a>', '<a>x</a>'],
     ['a script address in capitals and blanks', '<a href=" JavaScript:window.ran=1">x</a>', '<a>x</a>'],
     ['a page in a data address', '<a href="data:text/html,<script>window.ran=1</script>">x</a>', '<a>x</a>'],
-    [
-      'a form sent to script',
-      '<form action="javascript:window.ran=1"><b>f</b></form>',
-      '<form><b>f</b></form>',
-    ],
+    ['a form sent to script', '<form action="javascript:window.ran=1"><b>f</b></form>', '<b>f</b>'],
     ['an embedded object', '<embed type="text/plain"><b>b</b>', '<b>b</b>'],
+    ['a tab inside the script address', '<a href="java\tscript:window.ran=1">x</a>', '<a>x</a>'],
+    ['a line break inside the script address', '<a href="java\nscript:window.ran=1">x</a>', '<a>x</a>'],
+    [
+      'a control character before the script address',
+      '<a href="\u0001javascript:window.ran=1">x</a>',
+      '<a>x</a>',
+    ],
+    [
+      'an SVG animation that sets a script address',
+      '<svg><a><animate attributeName="href" values="javascript:window.ran=1"/><text>x</text></a></svg><b>b</b>',
+      '<b>b</b>',
+    ],
+    [
+      'an SVG xlink:href',
+      '<svg><a xlink:href="javascript:window.ran=1"><text>x</text></a></svg><b>b</b>',
+      '<b>b</b>',
+    ],
+    [
+      'a button that sends its form to script',
+      '<button formaction="javascript:window.ran=1" type="submit">Go</button>',
+      '<button type="submit">Go</button>',
+    ],
+    [
+      'a style that hides the app',
+      '<style>body > *{visibility:hidden !important}</style><p style="position:fixed">a</p>',
+      '<p>a</p>',
+    ],
+    ['a stylesheet link', '<link rel="stylesheet" href="https://srv.example/x.css"><p>a</p>', '<p>a</p>'],
+    ['an id that stands for a region', '<p id="ServerStatus">a</p>', '<p>a</p>'],
+    [
+      'a web address',
+      '<a href="https://srv.example/a" title="t">x</a>',
+      '<a href="https://srv.example/a" title="t">x</a>',
+    ],
   ])('%s in the kept copy is never placed', async (_name, html, placed) => {
     await poll({ status: 200, text: `${html}Last-Modified=1700000000 ` });
     await poll(unreachable);
+    await keptShown();
     expect(panel().querySelector('.kept-content')!.innerHTML).toBe(placed);
     expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+  });
+
+  it('an answer that comes while the sanitiser loads is shown, not the kept copy', async () => {
+    await poll({ status: 200, text: `<p>old</p>Last-Modified=1700000000 ` });
+    await poll(unreachable);
+    await poll({ status: 200, text: `<p>new</p>Last-Modified=1700000001 ` });
+    await keptShown();
+    expect(panel().innerHTML).toBe('<p>new</p>');
   });
 
   it('a kept copy that storage refuses costs a log line, not the storage-full dialog', async () => {

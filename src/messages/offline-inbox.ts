@@ -1,7 +1,9 @@
 // The last inbox answer kept on the device, one per account, so that the Alerts tab still shows the
-// alerts when the server cannot be reached, and after a restart without network.
+// alerts when the server cannot be reached, and after a restart without network. The last message
+// list is kept the same way, for the Messages tab.
 import { platform } from '../platform/index';
-import { regionElements, setRegionInertHtml } from '../foundation/dom';
+import { regionElements } from '../foundation/dom';
+import { placeKeptCopy } from '../foundation/kept-copy';
 import { QVNLog } from '../foundation/log';
 import {
   readCache,
@@ -15,6 +17,9 @@ import { accountIdentity } from '../foundation/account-identity';
 
 /** Storage key of the kept inboxes: a cache, not a setting the user enters. */
 export const OFFLINE_INBOX_KEY: CacheKey = 'OfflineInbox';
+/** Storage key of the kept message lists, kept like the inboxes. */
+export const OFFLINE_MESSAGES_KEY: CacheKey = 'OfflineMessages';
+const KINDS: readonly CacheKey[] = [OFFLINE_INBOX_KEY, OFFLINE_MESSAGES_KEY];
 
 /** The caption's first words; the time it was received follows. */
 export const LAST_UPDATED = 'Last updated';
@@ -52,8 +57,8 @@ function isEntry(value: unknown): value is Entry {
   return typeof e.account === 'string' && typeof e.html === 'string' && Number.isFinite(e.time);
 }
 
-function readEntries(): Entry[] {
-  const raw = readCache(OFFLINE_INBOX_KEY);
+function readEntries(kind: CacheKey): Entry[] {
+  const raw = readCache(kind);
   if (raw === null) return [];
   try {
     const parsed: unknown = JSON.parse(raw);
@@ -63,14 +68,18 @@ function readEntries(): Entry[] {
   }
 }
 
-function writeEntries(entries: readonly Entry[]): void {
+function writeEntries(kind: CacheKey, entries: readonly Entry[]): void {
   if (entries.length === 0) {
-    removeCache(OFFLINE_INBOX_KEY);
+    removeCache(kind);
     return;
   }
   // A copy that does not fit gets a log line rather than the storage-full dialog.
-  if (!writeCache(OFFLINE_INBOX_KEY, JSON.stringify(entries))) {
-    QVNLog('keepInbox() storage refused the kept inbox');
+  if (!writeCache(kind, JSON.stringify(entries))) {
+    QVNLog(
+      kind === OFFLINE_INBOX_KEY
+        ? 'keepInbox() storage refused the kept inbox'
+        : 'keepMessages() storage refused the kept message list',
+    );
   }
 }
 
@@ -89,33 +98,55 @@ export function currentInboxAccount(): string {
  * replacing the one kept before. An account that is gone by the time the answer comes keeps nothing.
  */
 export function keepInbox(html: string, account: string = currentKey()): void {
+  keep(OFFLINE_INBOX_KEY, html, account);
+}
+
+/** Keeps this message list for the account the load asked for, as `keepInbox` keeps an inbox. */
+export function keepMessages(html: string, account: string = currentKey()): void {
+  keep(OFFLINE_MESSAGES_KEY, html, account);
+}
+
+function keep(kind: CacheKey, html: string, account: string): void {
   const live = liveKeys();
   if (!live.has(account)) return;
-  const others = readEntries().filter((e) => e.account !== account && live.has(e.account));
-  writeEntries([{ account, html, time: platform().timers.now() }, ...others]);
+  const others = readEntries(kind).filter((e) => e.account !== account && live.has(e.account));
+  writeEntries(kind, [{ account, html, time: platform().timers.now() }, ...others]);
+}
+
+function kept(kind: CacheKey): KeptInbox | null {
+  const account = currentKey();
+  const entry = readEntries(kind).find((e) => e.account === account);
+  return entry ? { html: entry.html, time: entry.time } : null;
 }
 
 /** The inbox kept for the current account, or null. */
 export function keptInbox(): KeptInbox | null {
-  const account = currentKey();
-  const entry = readEntries().find((e) => e.account === account);
-  return entry ? { html: entry.html, time: entry.time } : null;
+  return kept(OFFLINE_INBOX_KEY);
 }
 
-/** Drops the inbox of an account that is removed. */
+/** The message list kept for the current account, or null. */
+export function keptMessages(): KeptInbox | null {
+  return kept(OFFLINE_MESSAGES_KEY);
+}
+
+/** Drops the inbox and message list of an account that is removed. */
 export function forgetInbox(account: AccountFields): void {
   const key = inboxAccountKey(account);
-  const entries = readEntries();
-  const left = entries.filter((e) => e.account !== key);
-  if (left.length !== entries.length) writeEntries(left);
+  for (const kind of KINDS) {
+    const entries = readEntries(kind);
+    const left = entries.filter((e) => e.account !== key);
+    if (left.length !== entries.length) writeEntries(kind, left);
+  }
 }
 
-/** Drops the inboxes of accounts that are neither current nor saved any more. */
+/** Drops the inboxes and message lists of accounts that are neither current nor saved any more. */
 export function pruneKeptInboxes(): void {
   const live = liveKeys();
-  const entries = readEntries();
-  const left = entries.filter((e) => live.has(e.account));
-  if (left.length !== entries.length) writeEntries(left);
+  for (const kind of KINDS) {
+    const entries = readEntries(kind);
+    const left = entries.filter((e) => live.has(e.account));
+    if (left.length !== entries.length) writeEntries(kind, left);
+  }
 }
 
 /** "Last updated" and the local date and time of the kept copy. */
@@ -128,11 +159,11 @@ export function lastUpdatedText(time: number): string {
 
 /**
  * Shows the kept inbox in the last-alert panel, captioned with its time; 1 when there was one to
- * show. Its markup is placed inert: a kept copy never runs again.
+ * show. Its markup is sanitised: a kept copy never runs again.
  */
 export function showKeptInbox(): number {
   const kept = keptInbox();
   if (!kept || regionElements('last_push_notification').length === 0) return 0;
-  setRegionInertHtml('last_push_notification', kept.html, lastUpdatedText(kept.time));
+  placeKeptCopy('last_push_notification', kept.html, lastUpdatedText(kept.time));
   return 1;
 }

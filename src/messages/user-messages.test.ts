@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, queryPairs, settle } from '../test-support';
+import { freshApp, installUpward, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory';
 import { DIRECTORY_ENABLED_MARKER as ON, DIRECTORY_SPLIT_MARKER as CUT } from './messages-answer';
 import { REQUEST_TIME_LIMIT_MS } from '../protocol/transport';
@@ -46,7 +46,7 @@ async function load(options: MemoryPlatformOptions = {}) {
   status = await import('../lifecycle/status');
   applied = await import('../protocol/applied-options');
   // As boot does: the load's status check is the real one.
-  applied.setStatusCheck(status.ServerStatusCheck);
+  await installUpward({ statusCheck: status.ServerStatusCheck });
   // The bar as start-up leaves it: Panic and User Dir hidden, three items a third each.
   navbar.setNavbarHiddenNumber(2);
   navbar.applyEqualWidths('33.33%');
@@ -159,6 +159,14 @@ describe('the messages request', () => {
     await settle();
     expect(html('UserMessages')).toBe('<b>old</b>');
     expect(mem.consoleLines.some((l) => l.startsWith('UserMessagesLoad() error='))).toBe(true);
+  });
+
+  it('a transport error replaces the placeholder with a line that the server could not be reached', async () => {
+    um.UserMessagesLoad('');
+    expect(html('UserMessages')).toBe(um.NO_MESSAGES_TEXT);
+    await settle();
+    expect(html('UserMessages')).toBe(um.MESSAGES_UNREACHABLE_TEXT);
+    expect(um.messagesLoadFailed()).toBe(true);
   });
 });
 

@@ -5,16 +5,19 @@ import {
   element,
   setRegionHtml,
   setRegionText,
-  scrollPageTo,
+  scrollPageToBelowHeader,
   removeRegionAttribute,
   setRegionStyle,
 } from '../foundation/dom';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog, QVNPushAlert } from '../foundation/log';
+import { QVNAlert } from '../foundation/dialogs';
+import { placeKeptCopy, type KeptLaunch } from '../foundation/kept-copy';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { issue } from '../protocol/issue';
 import { MobileCheckMediaController } from '../foundation/kiosk';
-import { multi_factor_value, runStatusCheck, takeUserInformationChanged } from '../protocol/applied-options';
+import { multi_factor_value, takeUserInformationChanged } from '../protocol/applied-options';
+import { upward } from '../foundation/upward';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import {
   USER_DIR_ITEM,
@@ -28,8 +31,15 @@ import { recountIfAhead } from './badge';
 import { dropListPlacement, placeRegionMarkup } from './list-placement';
 import { parseMessagesAnswer } from './messages-answer';
 import { MobileCheckPushNotification } from './push-inbox';
+import { currentInboxAccount, keepMessages, keptMessages, lastUpdatedText } from './offline-inbox';
 
 export const NO_MESSAGES_TEXT = 'No User Messages found.';
+/** In place of the placeholder when the list could not be loaded and none is kept. */
+export const MESSAGES_UNREACHABLE_TEXT =
+  'The server could not be reached, so the messages cannot be shown. The app tries again when the server answers.';
+/** A launch pressed on the kept list: it was never sent, and who can still be reached. */
+export const notSentOffline = (name: string) =>
+  `"${name}" could not be sent: the server cannot be reached. In an emergency call 9-1-1, then your security office.`;
 export const PUSH_UNAVAILABLE_NOTICE = 'Push notifications are not available in the test environment.';
 /** Below this container width (pixels) the panic image takes the full width. */
 export const NARROW_SCREEN_WIDTH = 385;
@@ -40,10 +50,18 @@ export const DIRECTORY_SCROLL_TOP = 100;
 export let UserMessages_init = -1;
 
 let directoryScroll: Handle | null = null;
+/** Whether the last load got no answer: the list is old or missing. */
+let loadFailed = false;
+
+/** Whether the last messages load got no answer from the server. */
+export function messagesLoadFailed(): boolean {
+  return loadFailed;
+}
 
 function scrollToDirectory(): void {
   directoryScroll = null;
-  scrollPageTo(0, DIRECTORY_SCROLL_TOP);
+  // The header stays on screen: the list's first button must not end under it.
+  scrollPageToBelowHeader(0, DIRECTORY_SCROLL_TOP, 'UserMessages');
 }
 
 /** Shows the User Dir item when the answer offers the directory and hides it otherwise, once per change. */
@@ -55,18 +73,21 @@ function updateUserDirItem(enabled: boolean): void {
   applyEqualWidths();
 }
 
-function applyAnswer(body: string): void {
+function applyAnswer(body: string, status: number, account: string): void {
   QVNLog('UserMessagesLoad() callback');
+  loadFailed = false;
   if (MobileCheckStoppedReturn(body) === 1) return;
   // The status check waits only for this answer, not for the list: it goes out first, and counts
   // the badge once the list below is in.
-  runStatusCheck();
+  upward.statusCheck();
   // This answer replaces the list: what is left of the one before is not worth placing.
   dropListPlacement();
   const answer = parseMessagesAnswer(body);
   updateUserDirItem(answer.directoryEnabled);
   // A long list goes in slices; what looks at the list before they are all in finishes them first.
-  const placedWhole = placeRegionMarkup('UserMessages', answer.messages, listPlaced);
+  const placedWhole = placeRegionMarkup('UserMessages', answer.messages, wholeListPlaced);
+  // Only the server's own list is kept for offline use; an error page is not.
+  if (status === 200) keepMessages(answer.messages, account);
   setRegionHtml('user_directory_div', answer.directory);
   QVNLog('UserMessagesLoad() success.');
   if (answer.directoryLogo) {
@@ -78,7 +99,7 @@ function applyAnswer(body: string): void {
 }
 
 /** The whole list is in: the panic image it may hold is sized, and a badge counted ahead is made exact. */
-function listPlaced(): void {
+function wholeListPlaced(): void {
   CheckPanicButtonSize();
   recountIfAhead();
 }
@@ -95,17 +116,45 @@ export function UserMessagesLoad(options: string): void {
     setRegionText('UserMessages', NO_MESSAGES_TEXT);
     UserMessages_init = 1;
   }
-  issue('UserMessages', {
+  const account = currentInboxAccount();
+  const outcome = issue('UserMessages', {
     input: { mobileOptions: options },
     // The pending marker travels with this one request, whatever becomes of it.
     prepare: () => ({ multiFactorValue: multi_factor_value, pendingMarker: takeUserInformationChanged() }),
-    answer: applyAnswer,
-    failure: (error) => QVNLog(`UserMessagesLoad() error=${error}`),
+    answer: (body, status) => applyAnswer(body, status, account),
+    failure: (error) => {
+      QVNLog(`UserMessagesLoad() error=${error}`);
+      showOfflineMessages();
+    },
   });
+  // No way to make a request: the kept list, as when the server cannot be reached.
+  if (outcome === 'no-network') showOfflineMessages();
   // The rest of the first load's set-up waits until the request is on its way.
   if (first) {
     if (TestEnvironment() === 1) QVNPushAlert(PUSH_UNAVAILABLE_NOTICE);
     QVNLog('UserMessagesLoad() Init.');
+  }
+}
+
+/**
+ * The server could not be reached: the list kept from its last answer, captioned with its time, its
+ * buttons saying at once that nothing was sent; with none kept, a line in place of the placeholder.
+ */
+function showOfflineMessages(): void {
+  loadFailed = true;
+  const kept = keptMessages();
+  if (kept) placeKeptCopy('UserMessages', kept.html, lastUpdatedText(kept.time), offerOfflineLaunches);
+  else if (element('UserMessages')?.textContent === NO_MESSAGES_TEXT)
+    setRegionText('UserMessages', MESSAGES_UNREACHABLE_TEXT);
+}
+
+function offerOfflineLaunches(launches: KeptLaunch[]): void {
+  for (const { target, name } of launches) {
+    target.addEventListener('click', (e) => {
+      e.preventDefault();
+      QVNLog(`UserMessagesLoad() kept list: ${name} not sent, server not reached`);
+      QVNAlert(notSentOffline(name));
+    });
   }
 }
 

@@ -23,6 +23,8 @@ export interface Dialogs {
     title: string,
     buttons: readonly string[],
   ): OpenConfirmation | void;
+  /** True while a bridge dialog (confirmation or prompt) waits for its answer; absent where unknown. */
+  isOpen?(): boolean;
   /** Prompt with title, labelled buttons and a default text; returns at once, answers later. */
   prompt(
     message: string,

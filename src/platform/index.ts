@@ -35,6 +35,7 @@ export type {
   BackgroundPositionOptions,
 } from './background-position';
 export { isNotAvailable, notAvailable, type NotAvailable } from './not-available';
+export { SCAN_BUSY, SCAN_CANCELLED } from './scanner';
 
 /** Every platform service the app uses. */
 export interface Platform {

@@ -16,6 +16,8 @@ export interface PushStartOptions {
 
 export interface PushChannel {
   id: string;
+  /** What the phone's notification settings show for the channel. */
+  name: string;
   description: string;
   /** Sound resource name; absent for the platform's default sound. */
   sound?: string;
@@ -35,4 +37,9 @@ export interface PushService {
   start(options: PushStartOptions, handlers: PushHandlers): Handle | null;
   /** Creates an Android notification channel; `done` reports success. */
   createChannel(channel: PushChannel, done: (ok: boolean) => void): void;
+  /**
+   * Why pushes cannot reach the phone now (no token, the push service's connection down), or null
+   * when the plug-in knows of nothing in the way. Where the platform cannot tell, absent.
+   */
+  problem?(): string | null;
 }

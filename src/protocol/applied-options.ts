@@ -59,15 +59,3 @@ export function applyServerOptions(answer: string): ServerOptions | null {
 export function ServerOptionsParse(answer: string): string | null {
   return applyServerOptions(answer)?.status ?? null;
 }
-
-let statusCheck: () => void = () => undefined;
-
-/** Installs the status check; called once at boot. */
-export function setStatusCheck(check: () => void): void {
-  statusCheck = check;
-}
-
-/** Runs the installed status check (nothing before boot). */
-export function runStatusCheck(): void {
-  statusCheck();
-}

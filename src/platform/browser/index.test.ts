@@ -16,7 +16,7 @@ describe('bridge-less platform', () => {
     const work = vi.fn();
     platform.app.whenReady(work);
     const done = vi.fn();
-    platform.push.createChannel({ id: 'c', description: 'd' }, done);
+    platform.push.createChannel({ id: 'c', name: 'C', description: 'd' }, done);
     await vi.waitFor(() => expect(done).toHaveBeenCalledWith(false));
     expect(work).not.toHaveBeenCalled();
     expect(platform.app.bridgePresent).toBe(false);

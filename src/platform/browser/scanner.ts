@@ -1,6 +1,6 @@
 // QR scanning in the page: the back camera decoded frame by frame (BarcodeDetector where the browser
 // has it, jsQR otherwise), and a paste box that always works, also without a camera.
-import type { Scanner } from '../scanner';
+import { SCAN_BUSY, SCAN_CANCELLED, type Scanner } from '../scanner';
 import { openOverlay, overlayButton } from './overlay';
 
 const TEXTS = {
@@ -59,7 +59,7 @@ export function createOverlayScanner(doc: Document = document): OverlayScanner {
 
   function scan(onText: (text: string) => void, onFailure: (reason: string) => void): void {
     if (finishOpen) {
-      setTimeout(() => onFailure('busy'), 0);
+      setTimeout(() => onFailure(SCAN_BUSY), 0);
       return;
     }
     let stream: MediaStream | null = null;
@@ -109,7 +109,7 @@ export function createOverlayScanner(doc: Document = document): OverlayScanner {
       stream = null;
       video.srcObject = null;
       overlay.close();
-      if (text === null) onFailure('cancelled');
+      if (text === null) onFailure(SCAN_CANCELLED);
       else onText(text);
     }
     finishOpen = finish;

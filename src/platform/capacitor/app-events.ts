@@ -64,6 +64,13 @@ export function createNativeApp(
     }),
     failed('resume'),
   );
+  // From the start: while this listener exists the web view neither steps back through pages (the
+  // campus frame's included) nor closes the app; the app's handler decides.
+  const backHandlers = new Set<() => void>();
+  lateListener(
+    plugin.addListener('backButton', () => runAll([...backHandlers])),
+    failed('backButton'),
+  );
 
   return {
     app: {
@@ -81,6 +88,14 @@ export function createNativeApp(
         const own = () => handler();
         pauseHandlers.add(own);
         return { remove: () => void pauseHandlers.delete(own) };
+      },
+      onBackButton(handler) {
+        const own = () => handler();
+        backHandlers.add(own);
+        return { remove: () => void backHandlers.delete(own) };
+      },
+      moveToBackground() {
+        plugin.minimizeApp().catch(failed('minimizeApp'));
       },
       reload: options.reload,
     },

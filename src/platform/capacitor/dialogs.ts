@@ -16,7 +16,20 @@ export function createNativeDialogs(
     return 0;
   };
 
+  // Bridge dialogs waiting for their answer.
+  let open = 0;
+  function counted<T>(shown: Promise<T>): Promise<T> {
+    open += 1;
+    const done = () => void (open -= 1);
+    shown.then(done, done);
+    return shown;
+  }
+
   function askButton(message: string, title: string, buttons: readonly string[]): Promise<number> {
+    return counted(askButtonUncounted(message, title, buttons));
+  }
+
+  function askButtonUncounted(message: string, title: string, buttons: readonly string[]): Promise<number> {
     const labels = buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
     const [first, second] = labels;
     if (labels.length === 1)
@@ -42,18 +55,21 @@ export function createNativeDialogs(
   return {
     alert: (message) => window.alert(message),
     confirmPlain: (message) => window.confirm(message),
+    isOpen: () => open > 0,
     confirm(message, onAnswer, title, buttons) {
       void askButton(message, title, buttons).then(onAnswer);
     },
     prompt(message, onAnswer, title, buttons, defaultText) {
       const labels = buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
-      plugins.Dialog.prompt({
-        title,
-        message,
-        okButtonTitle: labels[0],
-        cancelButtonTitle: labels[1],
-        inputText: defaultText,
-      }).then(
+      counted(
+        plugins.Dialog.prompt({
+          title,
+          message,
+          okButtonTitle: labels[0],
+          cancelButtonTitle: labels[1],
+          inputText: defaultText,
+        }),
+      ).then(
         (result) =>
           onAnswer(
             result.cancelled

@@ -40,13 +40,33 @@ function listenerTable() {
 export function fakeApp() {
   const listeners = listenerTable();
   let active = true;
+  const calls: string[] = [];
   const plugin: NativePlugins['App'] = {
     addListener: (eventName: string, listener: Listener) => listeners.add(eventName, listener),
     getState: () => Promise.resolve({ isActive: active }),
+    minimizeApp: () => {
+      calls.push('minimizeApp');
+      active = false;
+      return Promise.resolve();
+    },
   };
   return {
     plugin,
     listeners,
+    calls,
+    /** Android's back button; with no listener the web view would go back a page, which the app never wants. */
+    back: () => listeners.emit('backButton', { canGoBack: false }),
+    /**
+     * A plug-in call's result that arrived after Android had destroyed the app: held until a listener
+     * exists, as the plug-in holds it for the restarted app.
+     */
+    restored: (event: {
+      pluginId: string;
+      methodName: string;
+      success: boolean;
+      data?: unknown;
+      error?: { message: string };
+    }) => listeners.emit('appRestoredResult', event, true),
     pause() {
       active = false;
       listeners.emit('pause');
@@ -68,6 +88,9 @@ export function fakePush() {
   let permission: 'granted' | 'denied' | 'prompt' = 'granted';
   let grantOnRequest = true;
   let refuseChannel: string | null = null;
+  // Without google-services.json the build has no Firebase project, and register() takes the app down.
+  let firebaseProject = true;
+  let crashed = false;
   const plugin: NativePlugins['PushNotifications'] = {
     addListener: (eventName: string, listener: Listener) => {
       calls.push(`addListener ${eventName}`);
@@ -82,6 +105,12 @@ export function fakePush() {
     listChannels: () => Promise.resolve({ channels: [...channels] }),
     register: () => {
       calls.push('register');
+      if (!firebaseProject) {
+        crashed = true;
+        throw new Error(
+          'Default FirebaseApp is not initialized in this process com.qvn.mobile. Make sure to call FirebaseApp.initializeApp(Context) first.',
+        );
+      }
       return Promise.resolve();
     },
     createChannel: (channel) => {
@@ -102,6 +131,13 @@ export function fakePush() {
     refuseChannel(id: string) {
       refuseChannel = id;
     },
+    /** The build without the Firebase project file: register() would crash the app. */
+    withoutFirebaseProject() {
+      firebaseProject = false;
+    },
+    hasFirebaseProject: () => firebaseProject,
+    /** True once register() ran where it takes the app down. */
+    crashed: () => crashed,
     token: (value: string) => listeners.emit('registration', { value }),
     registrationError: (error: string) => listeners.emit('registrationError', { error }),
     received: (notification: PushNotificationSchema) =>
@@ -267,12 +303,14 @@ export function fakeScanner() {
   const calls: string[] = [];
   let supported = true;
   let moduleAvailable: boolean | 'unimplemented' = 'unimplemented';
-  let result: Promise<{ barcodes: Barcode[] }> = Promise.resolve({ barcodes: [] });
+  // What the plug-in does when the user closes the scanner without a code.
+  const cancelled = () => Promise.reject(new Error('scan canceled.'));
+  let result: () => Promise<{ barcodes: Barcode[] }> = cancelled;
   const plugin: NativePlugins['BarcodeScanner'] = {
     isSupported: () => Promise.resolve({ supported }),
     scan: (options?: ScanOptions) => {
       calls.push(`scan ${(options?.formats ?? []).join(',')}`);
-      return result;
+      return result();
     },
     isGoogleBarcodeScannerModuleAvailable: () =>
       moduleAvailable === 'unimplemented'
@@ -293,9 +331,35 @@ export function fakeScanner() {
       moduleAvailable = value;
     },
     scanGives(barcodes: Barcode[] | Error) {
-      result = barcodes instanceof Error ? Promise.reject(barcodes) : Promise.resolve({ barcodes });
+      result = () => (barcodes instanceof Error ? Promise.reject(barcodes) : Promise.resolve({ barcodes }));
+    },
+    /** The user closes the scanner: the plug-in rejects with "scan canceled.". */
+    scanCancelled() {
+      result = cancelled;
     },
   };
+}
+
+/** The battery plug-in and our own device plug-in, as the phone's settings stand. */
+export function fakeDeviceSettings(push: ReturnType<typeof fakePush>) {
+  const calls: string[] = [];
+  const state = { batteryOptimised: true, doNotDisturbAccess: false };
+  const BatteryOptimization: NativePlugins['BatteryOptimization'] = {
+    isBatteryOptimizationEnabled: () => Promise.resolve({ enabled: state.batteryOptimised }),
+    openBatteryOptimizationSettings: () => {
+      calls.push('openBatteryOptimizationSettings');
+      return Promise.resolve();
+    },
+  };
+  const QvnDevice: NativePlugins['QvnDevice'] = {
+    pushSetUp: () => Promise.resolve({ configured: push.hasFirebaseProject() }),
+    doNotDisturbAccess: () => Promise.resolve({ granted: state.doNotDisturbAccess }),
+    openDoNotDisturbSettings: () => {
+      calls.push('openDoNotDisturbSettings');
+      return Promise.resolve();
+    },
+  };
+  return { BatteryOptimization, QvnDevice, calls, state };
 }
 
 /** A whole plug-in set, with the fakes to drive it. */
@@ -307,6 +371,7 @@ export function fakePlugins() {
   const stores = fakeStores();
   const http = fakeHttp();
   const scanner = fakeScanner();
+  const settings = fakeDeviceSettings(push);
   const calls: string[] = [];
   const record = (line: string) => {
     calls.push(line);
@@ -345,8 +410,11 @@ export function fakePlugins() {
     SecureStorage: stores.SecureStorage,
     Preferences: stores.Preferences,
     CapacitorHttp: http.plugin,
+    BatteryOptimization: settings.BatteryOptimization,
+    QvnDevice: settings.QvnDevice,
   };
   return {
+    settings,
     plugins,
     app,
     push,

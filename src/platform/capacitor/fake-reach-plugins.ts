@@ -66,15 +66,13 @@ export function fakeReachPlugins(platformName: 'android' | 'ios' | 'web' = 'andr
     QvnBackgroundPosition: {
       start: ({ until }) => answer(`start ${until}`, () => undefined),
       stop: () => answer('stop', () => undefined),
-      addListener: ((name: string, handler: Handler) =>
-        bgEvents.add(name, handler)),
+      addListener: (name: string, handler: Handler) => bgEvents.add(name, handler),
     },
     ForegroundService: {
       startForegroundService: (options) =>
         answer(`startForegroundService ${JSON.stringify(options)}`, () => undefined),
       stopForegroundService: () => answer('stopForegroundService', () => undefined),
-      addListener: ((name: string, handler: Handler) =>
-        fgEvents.add(name, handler)),
+      addListener: (name: string, handler: Handler) => fgEvents.add(name, handler),
     },
   };
   return {

@@ -2,6 +2,7 @@
 // native bridge is present.
 import type { Platform } from '../index';
 import type { CredentialStore } from '../credentials';
+import { isAndroidUserAgent } from '../device';
 import type { StatusBar } from '../status-bar';
 import type { SystemBrowser } from '../system-browser';
 import { createWebHasher } from '../web-hash';
@@ -63,6 +64,11 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
   const { storage, mirror: settings } = createPreferencesStorage(plugins.Preferences, log);
   const secrets = createSecureCredentialStore(plugins.SecureStorage, log);
   const device = createNativeDevice(plugins.Device, log);
+  // Read when used: the device plug-in answers while the app starts; the web view's text until then.
+  const isAndroid = () => {
+    const reported = device.service.info()?.platform;
+    return reported !== undefined ? reported === 'Android' : isAndroidUserAgent(navigator.userAgent);
+  };
   // Boot awaits the credential store before its first read of anything, so opening it also loads
   // the settings and the device information that the app then reads synchronously. A plug-in that
   // never answers must not keep the app from starting: past the limit it starts with what it has,
@@ -109,6 +115,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     app: nativeApp.app,
     push: createNativePush({
       plugin: plugins.PushNotifications,
+      pushSetUp: () => (isAndroid() ? plugins.QvnDevice.pushSetUp() : Promise.resolve({ configured: true })),
       inLaunchPhase: nativeApp.inLaunchPhase,
       isActive: nativeApp.isActive,
       log,
@@ -117,7 +124,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     position,
     systemBrowser,
     audio: createAudioPlayer(),
-    scanner: createNativeScanner(plugins.BarcodeScanner, createOverlayScanner().scanner, log),
+    scanner: createNativeScanner(plugins.BarcodeScanner, createOverlayScanner().scanner, log, plugins.App),
     device: device.service,
     statusBar,
     keepAwake,
@@ -125,8 +132,8 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     map: createLazyMapKit(),
     timers: pageTimers,
     console: { log: (text) => console.log(text) },
-    readiness: createNativeReadiness(plugins.PushNotifications),
     alertReach: createNativeAlertReach(reachPlugins),
     backgroundPosition: createNativeBackgroundPosition(reachPlugins, position, pageTimers, log),
+    readiness: createNativeReadiness(plugins, isAndroid),
   };
 }

@@ -2,6 +2,7 @@
 // this set as a parameter, so tests hand in fakes checked against the same published types.
 import {
   CapacitorHttp,
+  registerPlugin,
   type HttpOptions,
   type HttpResponse,
   type PluginListenerHandle,
@@ -18,9 +19,23 @@ import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar';
 import { KeepAwake, type KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { BarcodeScanner, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import {
+  BatteryOptimization,
+  type BatteryOptimizationPlugin,
+} from '@capawesome-team/capacitor-android-battery-optimization';
+
+/** Our own Android plug-in (written by native:sync): what no published plug-in tells. Android only. */
+export interface QvnDevicePlugin {
+  /** Whether the build holds the Firebase project (without it, asking for a push token crashes the app). */
+  pushSetUp(): Promise<{ configured: boolean }>;
+  /** Whether alerts sound through do-not-disturb: the user gave the app access, and its channels bypass it. */
+  doNotDisturbAccess(): Promise<{ granted: boolean }>;
+  /** Opens the system page where the user gives it. */
+  openDoNotDisturbSettings(): Promise<void>;
+}
 
 export interface NativePlugins {
-  App: Pick<AppPlugin, 'addListener' | 'getState'>;
+  App: Pick<AppPlugin, 'addListener' | 'getState' | 'minimizeApp'>;
   PushNotifications: Pick<
     PushNotificationsPlugin,
     'addListener' | 'requestPermissions' | 'checkPermissions' | 'register' | 'createChannel' | 'listChannels'
@@ -40,6 +55,11 @@ export interface NativePlugins {
   Preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
   // Core exports the plug-in's value but not its interface type; this is its request call.
   CapacitorHttp: { request(options: HttpOptions): Promise<HttpResponse> };
+  BatteryOptimization: Pick<
+    BatteryOptimizationPlugin,
+    'isBatteryOptimizationEnabled' | 'openBatteryOptimizationSettings'
+  >;
+  QvnDevice: QvnDevicePlugin;
 }
 
 /** The registered plug-ins of this app build. */
@@ -58,6 +78,8 @@ export function capacitorPlugins(): NativePlugins {
     SecureStorage,
     Preferences,
     CapacitorHttp,
+    BatteryOptimization,
+    QvnDevice: registerPlugin<QvnDevicePlugin>('QvnDevice'),
   };
 }
 

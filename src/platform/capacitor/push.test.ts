@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PushReport } from '../push';
 import { createNativeApp } from './app-events';
-import { fakeApp, fakePush } from './fake-plugins';
-import { createNativePush, pushFlags } from './push';
+import { fakeApp, fakeDeviceSettings, fakePush } from './fake-plugins';
+import { createNativePush, pushFlags, PUSH_NOT_SET_UP } from './push';
 
 const START = {
   ios: { alert: true, badge: true, sound: true, clearBadge: true },
@@ -10,13 +10,15 @@ const START = {
 };
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setUp() {
+function setUp({ android = true } = {}) {
   const app = fakeApp();
   const push = fakePush();
+  const settings = fakeDeviceSettings(push);
   const log = vi.fn();
   const native = createNativeApp(app.plugin, Promise.resolve(), { log, reload: () => undefined });
   const service = createNativePush({
     plugin: push.plugin,
+    pushSetUp: android ? () => settings.QvnDevice.pushSetUp() : null,
     inLaunchPhase: native.inLaunchPhase,
     isActive: native.isActive,
     log,
@@ -183,9 +185,9 @@ describe('native push reports', () => {
     s.push.refuseChannel('app_clear');
     const outcomes: Array<[string, boolean]> = [];
     for (const channel of [
-      { id: 'QVN_default', description: 'Sound Channel' },
-      { id: 'app_lockdown', sound: 'app_lockdown', description: 'Sound Channel' },
-      { id: 'app_clear', sound: 'app_clear', description: 'Sound Channel' },
+      { id: 'QVN_default', name: 'Alerts', description: 'Sound Channel' },
+      { id: 'app_lockdown', name: 'Lockdown', sound: 'app_lockdown', description: 'Sound Channel' },
+      { id: 'app_clear', name: 'Clear', sound: 'app_clear', description: 'Sound Channel' },
     ])
       s.service.createChannel(channel, (ok) => outcomes.push([channel.id, ok]));
     await flush();
@@ -196,12 +198,53 @@ describe('native push reports', () => {
     ]);
     expect(s.push.channels[0]).toEqual({
       id: 'QVN_default',
-      name: 'QVN_default',
+      // The readable name, not the id, is what the phone's settings list.
+      name: 'Alerts',
       description: 'Sound Channel',
       importance: 4,
       visibility: 1,
       vibration: true,
     });
     expect(s.push.channels[1]).toMatchObject({ id: 'app_lockdown', sound: 'app_lockdown.wav' });
+  });
+});
+
+describe('a build without the Firebase project file', () => {
+  it('does not register (which would crash the app): the reason is logged, reported and kept for readiness', async () => {
+    const s = setUp();
+    s.push.withoutFirebaseProject();
+    s.start();
+    await flush();
+    await flush();
+    expect(s.push.crashed()).toBe(false);
+    expect(s.push.calls).not.toContain('register');
+    expect(s.registrations).toEqual([]);
+    expect(s.errors).toEqual([expect.stringContaining(PUSH_NOT_SET_UP)]);
+    expect(s.errors[0]).toContain('google-services.json');
+    expect(s.log).toHaveBeenCalledWith(expect.stringContaining(`[push] no registration: ${PUSH_NOT_SET_UP}`));
+    expect(s.service.problem?.()).toContain(PUSH_NOT_SET_UP);
+  });
+
+  it('with the file, registers; the problem clears once the token comes', async () => {
+    const s = setUp();
+    s.start();
+    await flush();
+    await flush();
+    expect(s.push.calls).toContain('register');
+    expect(s.service.problem?.()).toBe('no push token yet');
+    s.push.token('fcm-1');
+    expect(s.registrations).toEqual(['fcm-1']);
+    expect(s.service.problem?.()).toBeNull();
+    s.push.registrationError('SERVICE_NOT_AVAILABLE');
+    expect(s.service.problem?.()).toBe('SERVICE_NOT_AVAILABLE');
+  });
+
+  it('iOS needs no Firebase project and registers at once', async () => {
+    const s = setUp({ android: false });
+    s.push.withoutFirebaseProject();
+    s.start();
+    await flush();
+    await flush();
+    expect(s.push.calls).toContain('register');
   });
 });

@@ -56,8 +56,13 @@ export function pushReport(notification: PushNotificationSchema, flags: Record<s
 /** Android channels play the resource of the sound's name; the resource files are WAV. */
 export const CHANNEL_SOUND_EXTENSION = '.wav';
 
+/** What the readiness card says of a build without the Firebase project file. */
+export const PUSH_NOT_SET_UP = 'push is not set up in this build';
+
 export interface NativePushDeps {
   plugin: NativePlugins['PushNotifications'];
+  /** Android only: whether the build can ask Firebase for a token (see `QvnDevicePlugin`); null elsewhere. */
+  pushSetUp: (() => Promise<{ configured: boolean }>) | null;
   inLaunchPhase(): boolean;
   isActive(): Promise<boolean>;
   log(line: string): void;
@@ -66,6 +71,25 @@ export interface NativePushDeps {
 export function createNativePush(deps: NativePushDeps): PushService {
   const { plugin } = deps;
   let stopCurrent: (() => void) | null = null;
+  // Until a token arrives, pushes cannot reach the phone.
+  let problem: string | null = 'no push token yet';
+
+  /** Registers, unless the build lacks what registering needs (it would crash the app on Android). */
+  async function register(): Promise<void> {
+    if (deps.pushSetUp) {
+      let configured: boolean;
+      try {
+        configured = (await deps.pushSetUp()).configured;
+      } catch (error) {
+        throw new Error(`${PUSH_NOT_SET_UP}: its set-up cannot be checked (${describeFailure(error)})`, {
+          cause: error,
+        });
+      }
+      if (!configured)
+        throw new Error(`${PUSH_NOT_SET_UP}: the Firebase project file (google-services.json) is missing`);
+    }
+    await plugin.register();
+  }
 
   function start(_options: unknown, handlers: PushHandlers) {
     stopCurrent?.();
@@ -81,16 +105,24 @@ export function createNativePush(deps: NativePushDeps): PushService {
         .catch((error: unknown) => deps.log(`[push] report not handed over: ${describeFailure(error)}`));
     };
     const failed = (text: string) => !stopped && handlers.error(text);
+    const registrationFailed = (text: string) => {
+      if (stopped) return;
+      problem = text;
+      deps.log(`[push] no registration: ${text}`);
+      handlers.error(text);
+    };
 
     const listeners = [
       lateListener(
         plugin.addListener('registration', (token) => {
-          if (!stopped) handlers.registration(token.value);
+          if (stopped) return;
+          problem = null;
+          handlers.registration(token.value);
         }),
         failed,
       ),
       lateListener(
-        plugin.addListener('registrationError', (error) => failed(error.error)),
+        plugin.addListener('registrationError', (error) => registrationFailed(error.error)),
         failed,
       ),
       lateListener(
@@ -125,9 +157,9 @@ export function createNativePush(deps: NativePushDeps): PushService {
         // Registration goes ahead anyway: the server still learns the token, and a later grant
         // in the system settings then works without a restart.
         if (status.receive !== 'granted') failed(`notifications are not allowed (${status.receive})`);
-        return plugin.register();
+        return register();
       })
-      .catch((error: unknown) => failed(describeFailure(error)));
+      .catch((error: unknown) => registrationFailed(describeFailure(error)));
 
     const stop = () => {
       stopped = true;
@@ -141,12 +173,12 @@ export function createNativePush(deps: NativePushDeps): PushService {
   return {
     available: true,
     start,
+    problem: () => problem,
     createChannel(channel, done) {
       plugin
         .createChannel({
           id: channel.id,
-          // What the phone's settings list shows; the id is the only name the table gives.
-          name: channel.id,
+          name: channel.name,
           description: channel.description,
           ...(channel.sound ? { sound: channel.sound + CHANNEL_SOUND_EXTENSION } : {}),
           // Alerts: heads-up with sound, shown in full on the lock screen.

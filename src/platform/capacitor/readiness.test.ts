@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fakePush } from './fake-plugins';
+import { fakeDeviceSettings, fakePush } from './fake-plugins';
 import { createNativeReadiness } from './readiness';
+
+function plugins(push: ReturnType<typeof fakePush>, settings = fakeDeviceSettings(push)) {
+  return { PushNotifications: push.plugin, ...settings };
+}
 
 describe('native readiness', () => {
   it.each([
@@ -13,7 +17,7 @@ describe('native readiness', () => {
     async (state, grant, before, after) => {
       const push = fakePush();
       push.setPermission(state, grant);
-      const readiness = createNativeReadiness(push.plugin);
+      const readiness = createNativeReadiness(plugins(push), () => true);
       expect(await readiness.notifications()).toBe(before);
       expect(await readiness.requestNotifications()).toBe(after);
     },
@@ -21,9 +25,32 @@ describe('native readiness', () => {
 
   it('lists the channels the system holds', async () => {
     const push = fakePush();
-    const readiness = createNativeReadiness(push.plugin);
+    const readiness = createNativeReadiness(plugins(push), () => true);
     await push.plugin.createChannel({ id: 'QVN_default', name: 'QVN_default' });
     await push.plugin.createChannel({ id: 'app_lockdown', name: 'app_lockdown', sound: 'app_lockdown.wav' });
     expect(await readiness.channelIds()).toEqual(['QVN_default', 'app_lockdown']);
+  });
+
+  it('reads battery optimisation and do-not-disturb access on Android, and opens their settings pages', async () => {
+    const push = fakePush();
+    const settings = fakeDeviceSettings(push);
+    const readiness = createNativeReadiness(plugins(push, settings), () => true);
+    expect(await readiness.batteryOptimised()).toBe(true);
+    expect(await readiness.doNotDisturbAccess()).toBe(false);
+    // The user exempts the app on the page the fix opens; the state afterwards is read anew.
+    settings.calls.length = 0;
+    const opened = readiness.openBatterySettings();
+    settings.state.batteryOptimised = false;
+    expect(await opened).toBe(false);
+    settings.state.doNotDisturbAccess = true;
+    expect(await readiness.openDoNotDisturbSettings()).toBe(true);
+    expect(settings.calls).toEqual(['openBatteryOptimizationSettings', 'openDoNotDisturbSettings']);
+  });
+
+  it('on iOS the Android settings have no answer, so the card leaves their lines out', async () => {
+    const push = fakePush();
+    const readiness = createNativeReadiness(plugins(push), () => false);
+    await expect(readiness.batteryOptimised()).rejects.toThrow();
+    await expect(readiness.doNotDisturbAccess()).rejects.toThrow();
   });
 });

@@ -6,11 +6,40 @@ function permission(state: PermissionState): Permission {
   return state === 'granted' || state === 'denied' ? state : 'prompt';
 }
 
-/** What the push plug-in can tell about the phone's settings: notification permission and channels. */
-export function createNativeReadiness(plugin: NativePlugins['PushNotifications']) {
+/** A setting that exists on Android only; elsewhere the question fails, and the card leaves its line out. */
+function androidOnly<T>(isAndroid: () => boolean, ask: () => Promise<T>): () => Promise<T> {
+  return () => (isAndroid() ? ask() : Promise.reject(new Error('an Android setting')));
+}
+
+/**
+ * What the plug-ins can tell about the phone's settings: notification permission and channels (the
+ * push plug-in), battery optimisation (the battery plug-in) and do-not-disturb access (our own).
+ * A fix opens the system page; the user acts there, so the state afterwards is read anew.
+ */
+export function createNativeReadiness(
+  plugins: Pick<NativePlugins, 'PushNotifications' | 'BatteryOptimization' | 'QvnDevice'>,
+  isAndroid: () => boolean,
+) {
+  const push = plugins.PushNotifications;
+  const batteryOptimised = androidOnly(isAndroid, () =>
+    plugins.BatteryOptimization.isBatteryOptimizationEnabled().then((r) => r.enabled),
+  );
+  const doNotDisturbAccess = androidOnly(isAndroid, () =>
+    plugins.QvnDevice.doNotDisturbAccess().then((r) => r.granted),
+  );
   return {
-    notifications: () => plugin.checkPermissions().then((status) => permission(status.receive)),
-    requestNotifications: () => plugin.requestPermissions().then((status) => permission(status.receive)),
-    channelIds: () => plugin.listChannels().then((result) => result.channels.map((channel) => channel.id)),
+    notifications: () => push.checkPermissions().then((status) => permission(status.receive)),
+    requestNotifications: () => push.requestPermissions().then((status) => permission(status.receive)),
+    channelIds: () => push.listChannels().then((result) => result.channels.map((channel) => channel.id)),
+    batteryOptimised,
+    // The list of apps under battery optimisation; Play's policy keeps the direct exemption dialog
+    // for apps it has approved, so the user picks QVN Mobile there.
+    openBatterySettings: androidOnly(isAndroid, () =>
+      plugins.BatteryOptimization.openBatteryOptimizationSettings().then(batteryOptimised),
+    ),
+    doNotDisturbAccess,
+    openDoNotDisturbSettings: androidOnly(isAndroid, () =>
+      plugins.QvnDevice.openDoNotDisturbSettings().then(doNotDisturbAccess),
+    ),
   } satisfies DeviceReadiness;
 }

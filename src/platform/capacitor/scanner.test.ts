@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Scanner } from '../scanner';
-import { fakeScanner } from './fake-plugins';
+import { fakeApp, fakeScanner } from './fake-plugins';
 import { createNativeScanner, SCANNER_TEXTS } from './scanner';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -32,10 +32,29 @@ describe('native scanner', () => {
       ['scan QR_CODE'],
     ],
     ['closed without a code', (f) => f.scanGives([]), ['failure cancelled'], ['scan QR_CODE']],
+    // As the plug-in does it: a cancel rejects with "scan canceled.".
+    ['cancelled by the user', (f) => f.scanCancelled(), ['failure cancelled'], ['scan QR_CODE']],
     [
-      'a plug-in failure',
-      (f) => f.scanGives(new Error('scan canceled.')),
-      ['failure scan canceled.'],
+      'camera permission refused (iOS)',
+      (f) => f.scanGives(new Error('User denied access to camera.')),
+      [`failure ${SCANNER_TEXTS.cameraDenied}`],
+      ['scan QR_CODE'],
+    ],
+    [
+      'the module gone between the check and the scan',
+      (f) =>
+        f.scanGives(
+          new Error(
+            'The Google Barcode Scanner Module is not available. You must install it first using the installGoogleBarcodeScannerModule method.',
+          ),
+        ),
+      [`failure ${SCANNER_TEXTS.installing}`],
+      ['scan QR_CODE'],
+    ],
+    [
+      'any other plug-in failure',
+      (f) => f.scanGives(new Error('The scan failed.')),
+      ['failure The scan failed: The scan failed.'],
       ['scan QR_CODE'],
     ],
     [
@@ -77,5 +96,41 @@ describe('native scanner', () => {
     pending[1]!({ barcodes: [{ rawValue: 'code' }] });
     await settled();
     expect(outcomes).toEqual(['first cancelled', 'second text code']);
+  });
+
+  it('hands over a scan that ended after Android destroyed the app, once the app listens', async () => {
+    const fake = fakeScanner();
+    const app = fakeApp();
+    const scanner = createNativeScanner(
+      fake.plugin,
+      { available: true, scan: () => undefined },
+      vi.fn(),
+      app.plugin,
+    );
+    await settled();
+    app.restored({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: {} });
+    app.restored({
+      pluginId: 'BarcodeScanner',
+      methodName: 'scan',
+      success: true,
+      data: { barcodes: [{ rawValue: '{"FullName":"Ada"}' }] },
+    });
+    app.restored({
+      pluginId: 'BarcodeScanner',
+      methodName: 'scan',
+      success: false,
+      error: { message: 'scan canceled.' },
+    });
+    const texts: string[] = [];
+    scanner.onRestored!((text) => texts.push(text));
+    expect(texts).toEqual(['{"FullName":"Ada"}']);
+    // Later ones go straight to the listener.
+    app.restored({
+      pluginId: 'BarcodeScanner',
+      methodName: 'scan',
+      success: true,
+      data: { barcodes: [{ rawValue: 'b' }] },
+    });
+    expect(texts).toEqual(['{"FullName":"Ada"}', 'b']);
   });
 });

@@ -8,6 +8,8 @@ export interface EmulatedApp {
   pause(): void;
   /** True while the emulated app is in the front. */
   inFront(): boolean;
+  /** Presses the system back button. */
+  back(): void;
 }
 
 function runAll(work: ReadonlyArray<() => void>): void {
@@ -28,6 +30,7 @@ export function createEmulatedApp(doc: Document = document): EmulatedApp {
   const pending: Array<() => void> = [];
   const resumeHandlers = new Set<() => void>();
   const pauseHandlers = new Set<() => void>();
+  const backHandlers = new Set<() => void>();
   let ready = false;
   let front = doc.visibilityState !== 'hidden';
 
@@ -71,10 +74,19 @@ export function createEmulatedApp(doc: Document = document): EmulatedApp {
         pauseHandlers.add(own);
         return { remove: () => void pauseHandlers.delete(own) };
       },
+      onBackButton(handler) {
+        const own = () => handler();
+        backHandlers.add(own);
+        return { remove: () => void backHandlers.delete(own) };
+      },
+      moveToBackground: () => {
+        if (front) pause();
+      },
       reload: () => location.reload(),
     },
     resume,
     pause,
     inFront: () => front,
+    back: () => runAll([...backHandlers]),
   };
 }

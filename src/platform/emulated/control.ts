@@ -15,6 +15,10 @@ export interface DeviceEmulatorControl {
   /** The app events. */
   resume(): void;
   pause(): void;
+  /** Presses Android's back button. */
+  back(): void;
+  /** True while the emulated app is in the front. */
+  inFront(): boolean;
   /** The open (or next) scan returns this text. */
   scan(text: string): void;
   /** Feeds a fix to every active position watch. */
@@ -64,6 +68,8 @@ export const CONTROL_NAMES: ReadonlyArray<keyof DeviceEmulatorControl> = [
   'push',
   'resume',
   'pause',
+  'back',
+  'inFront',
   'scan',
   'fix',
   'positionError',

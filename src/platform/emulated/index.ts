@@ -62,6 +62,8 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
     push: (payload) => push.deliver(payload),
     resume: () => emulatedApp.resume(),
     pause: () => emulatedApp.pause(),
+    back: () => emulatedApp.back(),
+    inFront: () => emulatedApp.inFront(),
     scan(text) {
       if (!overlay.complete(text)) queuedScans.push(text);
     },
@@ -88,10 +90,18 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
     ...browser,
     kind: 'emulated',
     app: { ...emulatedApp.app, reload: () => reloadAfterWrites(browser.credentials) },
-    push: push.service,
+    push: {
+      ...push.service,
+      start(options, handlers) {
+        // As the native adapter does: ask before registering, and register whatever the answer.
+        void readiness.readiness.requestNotifications?.();
+        return push.service.start(options, handlers);
+      },
+    },
     dialogs: {
       alert: (message) => browser.dialogs.alert(message),
       confirmPlain: (message) => browser.dialogs.confirmPlain(message),
+      isOpen: () => dialogs.current() !== null,
       confirm(message, onAnswer, title, buttons) {
         return dialogs.open({ title, message, buttons: labels(buttons) }, (button) => onAnswer(button));
       },

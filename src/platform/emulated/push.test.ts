@@ -1,10 +1,33 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpAnswer, HttpClient } from '../http';
 import type { PushHandlers, PushReport, PushStartOptions } from '../push';
-import { createEmulatedPush, TRAY_KEY, type EmulatedPushConfig } from './push';
+import {
+  createEmulatedPush,
+  RECONNECT_DELAYS_MS,
+  RENEW_TOKEN_AFTER,
+  TOKEN_KEY,
+  TRAY_KEY,
+  type EmulatedPushConfig,
+} from './push';
 
 class FakeStream extends EventTarget {
   closed = false;
+  /** 0 connecting, 1 open, 2 closed: EventSource's states. */
+  readyState = 0;
+  open() {
+    this.readyState = 1;
+    this.dispatchEvent(new Event('open'));
+  }
+  /** A lost connection: EventSource tries again by itself. */
+  lose() {
+    this.readyState = 0;
+    this.dispatchEvent(new Event('error'));
+  }
+  /** An error answer (a 404 for a token the relay does not know, a 503): EventSource gives up. */
+  refuse() {
+    this.readyState = 2;
+    this.dispatchEvent(new Event('error'));
+  }
   constructor(readonly url: string) {
     super();
   }
@@ -28,7 +51,10 @@ const alertReport = {
   additionalData: { ShowWhiteBoxAlert: '1' },
 };
 
-function setUp(tokenAnswer: HttpAnswer = { status: 200, text: '{"token":"tok/1"}' }) {
+function setUp(
+  tokenAnswer: HttpAnswer | (() => HttpAnswer) = { status: 200, text: '{"token":"tok/1"}' },
+  relayBase = 'https://relay.example/',
+) {
   const posts: Array<{ url: string; body: unknown }> = [];
   const streams: FakeStream[] = [];
   let front = true;
@@ -36,12 +62,12 @@ function setUp(tokenAnswer: HttpAnswer = { status: 200, text: '{"token":"tok/1"}
     get: () => false,
     postJson: (url, _headers, body, done) => {
       posts.push({ url, body });
-      setTimeout(() => done(tokenAnswer), 0);
+      setTimeout(() => done(typeof tokenAnswer === 'function' ? tokenAnswer() : tokenAnswer), 0);
       return true;
     },
   };
   const config: EmulatedPushConfig = {
-    relayBase: 'https://relay.example/',
+    relayBase,
     http,
     deviceId: () => 'device-1',
     inFront: () => front,
@@ -51,16 +77,21 @@ function setUp(tokenAnswer: HttpAnswer = { status: 200, text: '{"token":"tok/1"}
       return stream as unknown as EventSource;
     },
     trayStorage: sessionStorage,
+    tokenStorage: localStorage,
     log: () => undefined,
   };
   const push = createEmulatedPush(config);
   const reports: PushReport[] = [];
   const errors: string[] = [];
   let registered: (token: string) => void = () => undefined;
+  const registrations: string[] = [];
   const registration = new Promise<string>((r) => (registered = r));
   const failed = new Promise<string>((r) => {
     const handlers: PushHandlers = {
-      registration: (token) => registered(token),
+      registration: (token) => {
+        registrations.push(token);
+        registered(token);
+      },
       notification: (report) => reports.push(report),
       error: (message) => {
         errors.push(message);
@@ -76,12 +107,19 @@ function setUp(tokenAnswer: HttpAnswer = { status: 200, text: '{"token":"tok/1"}
     reports,
     errors,
     registration,
+    registrations,
     failed,
     setFront: (f: boolean) => (front = f),
   };
 }
 
-beforeEach(() => sessionStorage.clear());
+beforeEach(() => {
+  sessionStorage.clear();
+  localStorage.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('emulated push', () => {
   it('gets a token from the relay, registers it and listens on its stream', async () => {
@@ -148,18 +186,105 @@ describe('emulated push', () => {
   it('reports an interrupted stream once per outage', async () => {
     const { streams, errors, registration } = setUp();
     await registration;
-    streams[0]!.dispatchEvent(new Event('error'));
-    streams[0]!.dispatchEvent(new Event('error'));
-    streams[0]!.dispatchEvent(new Event('open'));
-    streams[0]!.dispatchEvent(new Event('error'));
+    streams[0]!.lose();
+    streams[0]!.lose();
+    streams[0]!.open();
+    streams[0]!.lose();
     expect(errors).toEqual(['push stream interrupted', 'push stream interrupted']);
+  });
+});
+
+describe("emulated push, like a phone's push service", () => {
+  it('keeps its token across loads: the next start registers the same token without asking the relay', async () => {
+    const first = setUp();
+    expect(await first.registration).toBe('tok/1');
+    expect(JSON.parse(localStorage.getItem(TOKEN_KEY)!)).toEqual({
+      relay: 'https://relay.example',
+      token: 'tok/1',
+    });
+    const next = setUp({ status: 200, text: '{"token":"tok/2"}' });
+    expect(await next.registration).toBe('tok/1');
+    expect(next.posts).toEqual([]);
+    expect(next.streams.map((s) => s.url)).toEqual(['https://relay.example/relay/stream/tok%2F1']);
+    // Another relay does not know this token.
+    const elsewhere = setUp({ status: 200, text: '{"token":"tok/3"}' }, 'https://other.example');
+    expect(await elsewhere.registration).toBe('tok/3');
+  });
+
+  it('says pushes cannot arrive until the stream is open, and while it is down', async () => {
+    const { push, streams, registration } = setUp();
+    expect(push.service.problem?.()).toBe('no push token yet');
+    await registration;
+    expect(push.service.problem?.()).toMatch(/not connected yet/);
+    streams[0]!.open();
+    expect(push.service.problem?.()).toBeNull();
+    streams[0]!.lose();
+    expect(push.service.problem?.()).toMatch(/^push stream interrupted/);
+    streams[0]!.open();
+    expect(push.service.problem?.()).toBeNull();
+  });
+
+  it('reconnects a stream the relay ended, with the same token and growing waits', async () => {
+    vi.useFakeTimers();
+    const { push, streams, registrations } = setUp();
+    await vi.advanceTimersByTimeAsync(0);
+    streams[0]!.open();
+    streams[0]!.refuse();
+    expect(streams[0]!.closed).toBe(true);
+    expect(push.service.problem?.()).toBe('push stream refused by the relay; trying again in 1 s');
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]! - 1);
+    expect(streams).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(streams).toHaveLength(2);
+    expect(streams[1]!.url).toBe(streams[0]!.url);
+    streams[1]!.refuse();
+    expect(push.service.problem?.()).toMatch(/trying again in 2 s$/);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[1]!);
+    streams[2]!.open();
+    expect(push.service.problem?.()).toBeNull();
+    expect(registrations).toEqual(['tok/1']);
+  });
+
+  it('takes a new token when the relay keeps refusing the stream (it forgot the token), and registers it', async () => {
+    vi.useFakeTimers();
+    let n = 0;
+    const { streams, registrations, posts } = setUp(() => ({ status: 200, text: `{"token":"tok/${++n}"}` }));
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < RENEW_TOKEN_AFTER; i += 1) {
+      streams.at(-1)!.refuse();
+      await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS.at(-1)!);
+    }
+    expect(posts).toHaveLength(2);
+    expect(registrations).toEqual(['tok/1', 'tok/2']);
+    expect(streams.at(-1)!.url).toBe('https://relay.example/relay/stream/tok%2F2');
+    expect(JSON.parse(localStorage.getItem(TOKEN_KEY)!).token).toBe('tok/2');
+  });
+
+  it('asks for a token again after the relay was unreachable', async () => {
+    vi.useFakeTimers();
+    let up = false;
+    const { posts, registrations, push } = setUp(() =>
+      up
+        ? { status: 200, text: '{"token":"tok/9"}' }
+        : { status: 0, text: '', error: 'TypeError: Failed to fetch' },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(push.service.problem?.()).toMatch(/^push relay unreachable .*; trying again in 1 s$/);
+    up = true;
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0]!);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(posts).toHaveLength(2);
+    expect(registrations).toEqual(['tok/9']);
   });
 
   it('records channels in order and answers success', async () => {
     const { push } = setUp();
     const done = vi.fn();
-    push.service.createChannel({ id: 'PushPluginChannel', description: 'QVN' }, done);
-    push.service.createChannel({ id: 'app_lockdown', description: 'Lockdown', sound: 'app_lockdown' }, done);
+    push.service.createChannel({ id: 'PushPluginChannel', name: 'QVN', description: 'QVN' }, done);
+    push.service.createChannel(
+      { id: 'app_lockdown', name: 'Lockdown', description: 'Lockdown', sound: 'app_lockdown' },
+      done,
+    );
     await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(2));
     expect(done.mock.calls).toEqual([[true], [true]]);
     expect(push.channels().map((c) => c.id)).toEqual(['PushPluginChannel', 'app_lockdown']);

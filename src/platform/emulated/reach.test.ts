@@ -14,7 +14,9 @@ function phone(options: { dndAccess?: boolean } = {}) {
     timers: pageTimers,
     dndAccess: () => access,
     grantDndAccess: () => void (access = true),
-    pushChannels: () => [{ id: 'app_lockdown', sound: 'app_lockdown', description: 'Sound Channel' }],
+    pushChannels: () => [
+      { id: 'app_lockdown', name: 'Lockdown', sound: 'app_lockdown', description: 'Sound Channel' },
+    ],
     lock: () => void events.push('pause'),
     unlock: () => void events.push('resume'),
   });

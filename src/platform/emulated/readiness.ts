@@ -16,9 +16,10 @@ export interface EmulatedReadiness {
 
 /** `channelIds` lists the channels the emulated push plug-in has created. */
 export function createEmulatedReadiness(channelIds: () => string[]): EmulatedReadiness {
-  // A freshly installed Android app: notifications allowed, battery optimised, no do-not-disturb access.
+  // A freshly installed app on Android 13 or later: notifications not decided yet (the push start
+  // asks), battery optimised, no do-not-disturb access.
   const state: EmulatedReadinessState = {
-    notifications: 'granted',
+    notifications: 'prompt',
     batteryOptimised: true,
     doNotDisturbAccess: false,
   };

@@ -17,6 +17,7 @@ import type { AlertChannelRequest, AlertReachState } from '../alert-reach';
 import type { BackgroundPositionOptions } from '../background-position';
 import { notAvailable, type NotAvailable } from '../not-available';
 import { windowedWatch, type WindowedWatch } from '../windowed-watch';
+import { SCAN_CANCELLED } from '../scanner';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -97,7 +98,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   let reloads = 0;
   let confirmPlainAnswer = options.confirmPlainAnswer ?? true;
   const quota = options.storageQuota ?? Infinity;
-  const scans: string[] = [];
+  // Texts scanned, or failures ({ failure: reason }); none left reads as the user closing the scanner.
+  const scans: Array<string | { failure: string }> = [];
   const watches = new Set<MemoryWatch>();
   const watchLog: WatchOptions[] = [];
   const maps: RecordedMap[] = [];
@@ -258,8 +260,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       available: true,
       scan: (onText, onFailure) => {
         const next = scans.shift();
-        if (next === undefined) onFailure('no scan queued');
-        else onText(next);
+        if (next === undefined) onFailure(SCAN_CANCELLED);
+        else if (typeof next === 'string') onText(next);
+        else onFailure(next.failure);
       },
     },
     device: {
@@ -412,6 +415,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     },
     queueScan(text: string) {
       scans.push(text);
+    },
+    /** The next scan fails with this reason. */
+    queueScanFailure(reason: string) {
+      scans.push({ failure: reason });
     },
     bridgeReady() {
       ready = true;

@@ -6,8 +6,9 @@ import com.getcapacitor.BridgeActivity;
 public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
-        // The app's own plug-in goes in before the bridge starts.
+        // Local plug-ins are registered before the bridge starts.
         registerPlugin(AlertReachPlugin.class);
+        registerPlugin(QvnDevicePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp } from '../test-support';
-import type { MemoryPlatform } from '../platform/memory';
+import { freshApp } from '../../test-support';
+import type { MemoryPlatform } from '../../platform/memory';
+import { PUSH_POLICIES } from './policies';
 
 let mem: MemoryPlatform;
-let handling: typeof import('./push-handling');
+let handling: typeof import('./queue');
 
 const INBOX = '<p id="inbox">Inbox</p>Last-Modified=1700000200 ';
 const FIXTURE = `
@@ -13,7 +14,7 @@ const FIXTURE = `
 
 async function load(cell = '555 0101') {
   mem = await freshApp({ bridgePresent: true });
-  handling = await import('./push-handling');
+  handling = await import('./queue');
   document.body.innerHTML = FIXTURE;
   mem.store.set('FullName', 'Ann');
   mem.store.set('ServerAddress', 'srv1');
@@ -31,19 +32,19 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
 });
 afterEach(() => {
-  vi.doUnmock('./push-handler');
+  vi.doUnmock('./handler');
   vi.useRealTimers();
 });
 
 describe('pushes and their handling code', () => {
   it('pushes that come before the code wait for it and are handled in the order they came', async () => {
     await load();
-    handling.receivePush(alert('first'));
-    handling.receiveLegacyPush(alert('second'));
-    handling.receivePush({
-      message: 'close',
-      additionalData: { CloseRecord: '17', CloseDTSEC: '1700000000' },
-    });
+    handling.receivePush(alert('first'), PUSH_POLICIES.main);
+    handling.receivePush(alert('second'), PUSH_POLICIES.legacy);
+    handling.receivePush(
+      { message: 'close', additionalData: { CloseRecord: '17', CloseDTSEC: '1700000000' } },
+      PUSH_POLICIES.main,
+    );
     expect(mem.dialogs).toEqual([]);
     expect(await handling.loadPushHandling()).not.toBeNull();
     // The main screen's dialog, then the legacy screens' plain one; the close instruction last.
@@ -53,36 +54,39 @@ describe('pushes and their handling code', () => {
     ]);
     expect(document.getElementById('message.17.3.0.1700000000.1')).toBeNull();
     // Once there, a push is handled at once.
-    handling.receivePush(alert('third'));
+    handling.receivePush(alert('third'), PUSH_POLICIES.main);
     expect(dialogs().at(-1)).toEqual(['third', ['View Alert', 'Ok']]);
   });
 
   it('code that cannot load: each waiting alert still reaches the user, the inbox is polled, and the next push tries again', async () => {
-    vi.doMock('./push-handler', () => {
+    vi.doMock('./handler', () => {
       throw new Error('offline');
     });
     await load();
-    handling.receivePush(alert('Lockdown'));
-    handling.receiveLegacyPush({
-      message: '',
-      additionalData: { CloseRecord: '17', CloseDTSEC: '1700000000' },
-    });
+    handling.receivePush(alert('Lockdown'), PUSH_POLICIES.main);
+    handling.receivePush(
+      {
+        message: '',
+        additionalData: { CloseRecord: '17', CloseDTSEC: '1700000000' },
+      },
+      PUSH_POLICIES.legacy,
+    );
     expect(await handling.loadPushHandling()).toBeNull();
     expect(mem.consoleLines.some((l) => l.startsWith('push handling not loaded:'))).toBe(true);
     expect(dialogs()).toEqual([['Lockdown', ['Ok']]]);
     await vi.advanceTimersByTimeAsync(1);
     expect(polls().length).toBeGreaterThan(0);
 
-    vi.doUnmock('./push-handler');
-    handling.receivePush(alert('Shelter'));
+    vi.doUnmock('./handler');
+    handling.receivePush(alert('Shelter'), PUSH_POLICIES.main);
     expect(await handling.loadPushHandling()).not.toBeNull();
     expect(dialogs().at(-1)).toEqual(['Shelter', ['View Alert', 'Ok']]);
   });
 
   it('code that does not come within the limit: the waiting alerts are shown without it', async () => {
-    vi.doMock('./push-handler', () => new Promise(() => undefined));
+    vi.doMock('./handler', () => new Promise(() => undefined));
     await load();
-    handling.receivePush(alert('Lockdown'));
+    handling.receivePush(alert('Lockdown'), PUSH_POLICIES.main);
     await vi.advanceTimersByTimeAsync(handling.PUSH_HANDLING_LIMIT_MS - 1);
     expect(mem.dialogs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -91,29 +95,29 @@ describe('pushes and their handling code', () => {
   });
 
   it('a media controller shows no dialog without the code either', async () => {
-    vi.doMock('./push-handler', () => {
+    vi.doMock('./handler', () => {
       throw new Error('offline');
     });
     await load('555 M');
-    handling.receivePush(alert('Lockdown'));
+    handling.receivePush(alert('Lockdown'), PUSH_POLICIES.main);
     await handling.loadPushHandling();
     expect(mem.dialogs).toEqual([]);
   });
 
   it('a waiting push whose handling fails keeps none of the others from theirs', async () => {
     await load();
-    const code = await import('./push-handler');
-    const real = code.pushNotificationHandler;
-    vi.spyOn(code, 'pushNotificationHandler').mockImplementation((data) => {
+    const code = await import('./handler');
+    const real = code.handlePush;
+    vi.spyOn(code, 'handlePush').mockImplementation((data, policy) => {
       if ((data as { message?: string }).message === 'bad') throw new Error('broken push');
-      real(data);
+      real(data, policy);
     });
     const thrown: unknown[] = [];
     const onError = (error: unknown) => thrown.push(error);
     process.on('uncaughtException', onError);
     try {
-      handling.receivePush(alert('bad'));
-      handling.receivePush(alert('good'));
+      handling.receivePush(alert('bad'), PUSH_POLICIES.main);
+      handling.receivePush(alert('good'), PUSH_POLICIES.main);
       await handling.loadPushHandling();
       await vi.waitFor(() => expect(thrown).toHaveLength(1));
     } finally {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshApp } from '../test-support';
-import type { MemoryPlatform } from '../platform/memory';
+import { freshApp } from '../../test-support';
+import type { MemoryPlatform } from '../../platform/memory';
 
 let mem: MemoryPlatform;
-let sw: typeof import('./push-alert');
+let sw: typeof import('./alert');
 let alertsTaps: number;
 
 const SAVED = [
@@ -19,7 +19,7 @@ const SAVED = [
 
 async function load(options: { bridgePresent?: boolean } = {}) {
   mem = await freshApp({ bridgePresent: options.bridgePresent ?? true });
-  sw = await import('./push-alert');
+  sw = await import('./alert');
   document.body.innerHTML = '<button id="Configuration_mobilenavbaritem_57">Alerts</button>';
   alertsTaps = 0;
   document.getElementById('Configuration_mobilenavbaritem_57')!.addEventListener('click', () => alertsTaps++);

@@ -1,16 +1,18 @@
-// Incoming pushes on the main screen and the legacy screens, and a close instruction in a push.
-// Loaded with the first push, or ahead where the platform has push (push-handling.ts).
-import { platform, type Handle, type PushReport } from '../platform/index';
-import { elementsByIdFields } from '../foundation/dom-id-index';
-import { QVNAlert } from '../foundation/dialogs';
-import { QVNLog } from '../foundation/log';
-import { waveFileAddress } from '../protocol/wave-files';
-import { MobileCheckMediaController } from '../foundation/kiosk';
-import { MobileHyperlinkCheck } from '../campus/hyperlink';
-import { HandlePushNotification, QVNAlertPush } from './push-alert';
-import { CheckNotifications } from './badge';
-import { MobileCheckPushNotification } from './push-inbox';
-import { serverAddress } from '../foundation/account-values';
+// Incoming pushes, handled by the policy of the screen whose handler set is in force, and a close
+// instruction in a push. Loaded with the first push, or ahead where the platform has push (queue.ts).
+import { platform, type Handle, type PushReport } from '../../platform/index';
+import { elementsByIdFields } from '../../foundation/dom-id-index';
+import { QVNAlert } from '../../foundation/dialogs';
+import { QVNLog } from '../../foundation/log';
+import { waveFileAddress } from '../../protocol/wave-files';
+import { MobileCheckMediaController } from '../../foundation/kiosk';
+import { MobileHyperlinkCheck } from '../../campus/hyperlink';
+import { HandlePushNotification, QVNAlertPush } from './alert';
+import { upward } from '../../foundation/upward';
+import { CheckNotifications } from '../badge';
+import { MobileCheckPushNotification } from '../push-inbox';
+import { serverAddress } from '../../foundation/account-values';
+import type { PushPolicy } from './policies';
 
 /** The whole number a value begins with (text or number), or 0 when it begins with none. */
 export function leadingWholeNumber(value: unknown): number {
@@ -127,10 +129,14 @@ export function afterDialog(steps: () => void): void {
   else timers.once(0, steps);
 }
 
-/** The main screen's handler of `push-notification`. */
-export function pushNotificationHandler(data?: unknown): void {
+/**
+ * Handles a push as the screen whose policy this is: the sound, the dialog and the account switch in
+ * the push's own task; the row rebuild, link check, badge and inbox poll follow after the dialog.
+ */
+export function handlePush(data: unknown, policy: PushPolicy): void {
   const report = asReport(data);
   const message = pushText(report.message) ?? '';
+  let rebuild = false;
   if (MobileCheckMediaController() !== 1 && QVNCheckCloseMessage(report) === 0) {
     const additionalData = customData(report);
     if (additionalData) {
@@ -140,41 +146,24 @@ export function pushNotificationHandler(data?: unknown): void {
         const sound = pushText(report.sound);
         if (sound !== null && sound.includes('app_')) QVNPlayWaveAudio(sound);
         // The dialog does not wait for the sound.
-        QVNAlertPush(message, server, hostedName);
+        if (policy.dialog === 'view-alert') QVNAlertPush(message, server, hostedName);
+        else QVNAlert(message);
       }
       // Tapped in the notification tray: go to the account that sent it.
-      if (openedFromTray(additionalData)) HandlePushNotification(server, hostedName);
+      if (policy.trayOpensAccount && openedFromTray(additionalData))
+        HandlePushNotification(server, hostedName);
+      // Any other push may have changed the rows' badges.
+      else rebuild = policy.rebuildsRows;
     }
   }
   QVNLog(`Push Received: ${message}`);
   afterDialog(() => {
-    MobileHyperlinkCheck();
-    CheckNotifications();
+    if (rebuild) upward.refreshSelection();
+    if (policy.checksHyperlink) MobileHyperlinkCheck();
+    if (policy.recountsBadge) CheckNotifications();
     if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
     // That second check removes one more copy of the message (list and panel both show it), or the
     // first one in media-controller mode: the badge must not count what is gone.
-    else CheckNotifications();
-  });
-}
-
-/**
- * The handler of `push-notification` that the legacy start and Alerts screens install: the plain
- * information dialog instead of "View Alert", no account switch and no badge recount.
- */
-export function legacyPushNotificationHandler(data?: unknown): void {
-  const report = asReport(data);
-  const message = pushText(report.message) ?? '';
-  if (MobileCheckMediaController() !== 1 && QVNCheckCloseMessage(report) === 0) {
-    const additionalData = customData(report);
-    if (additionalData && leadingWholeNumber(additionalData.ShowWhiteBoxAlert) > 0) {
-      const sound = pushText(report.sound);
-      if (sound !== null && sound.includes('app_')) QVNPlayWaveAudio(sound);
-      QVNAlert(message);
-    }
-  }
-  QVNLog(`Push Received: ${message}`);
-  afterDialog(() => {
-    MobileHyperlinkCheck();
-    if (QVNCheckCloseMessage(report) === 0) MobileCheckPushNotification();
+    else if (policy.recountsBadge) CheckNotifications();
   });
 }

@@ -1,16 +1,16 @@
 // What a push for some account leads to: the Alerts tab for the current account, a switch and reload
 // for a saved one; and the alert dialog with "View Alert" that leads there. Loaded with the push
-// handling code.
-import { platform, type OpenConfirmation } from '../platform/index';
-import { QVNReload } from '../foundation/reload';
-import { TestEnvironment } from '../foundation/environment';
-import { QVNLog } from '../foundation/log';
-import { readConfigurations, writeSetting } from '../foundation/settings';
-import { storeAsCurrentAccount } from '../foundation/account-store';
-import { ALERTS_ITEM, activateNavItem } from '../foundation/navbar';
-import { refreshSelectionScreen } from './push-switch';
-import { sameAccount } from '../foundation/account-identity';
-import { storedAccount } from '../foundation/account-values';
+// handling code, and with the message launch, whose bridge-less follow-up switches accounts too.
+import { platform, type OpenConfirmation } from '../../platform/index';
+import { QVNReload } from '../../foundation/reload';
+import { TestEnvironment } from '../../foundation/environment';
+import { QVNLog } from '../../foundation/log';
+import { readConfigurations, writeSetting } from '../../foundation/settings';
+import { storeAsCurrentAccount } from '../../foundation/account-store';
+import { ALERTS_ITEM, activateNavItem } from '../../foundation/navbar';
+import { upward } from '../../foundation/upward';
+import { sameAccount } from '../../foundation/account-identity';
+import { storedAccount } from '../../foundation/account-values';
 
 /** Server of the push whose alert dialog was shown last; empty at load. */
 export let QVNAlertServerAddress = '';
@@ -82,5 +82,5 @@ export function QVNAlertPush(message: string, server: string | null, hostedName:
 /** The push alert's answer: 1 goes to the remembered account; 2 rebuilds the selection screen when visible. */
 export function TriggerViewAlert(button: number): void {
   if (button === 1) HandlePushNotification(QVNAlertServerAddress, QVNAlertHostedName);
-  else if (button === 2) refreshSelectionScreen();
+  else if (button === 2) upward.refreshSelection();
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshApp, settle } from '../test-support';
-import type { MemoryPlatform } from '../platform/memory';
-import { isCloseInstruction, leadingWholeNumber } from './push-handler';
+import { freshApp, settle } from '../../test-support';
+import type { MemoryPlatform } from '../../platform/memory';
+import { isCloseInstruction, leadingWholeNumber } from './handler';
+import { PUSH_POLICIES } from './policies';
 
 let mem: MemoryPlatform;
-let ph: typeof import('./push-handler');
+let ph: typeof import('./handler');
 let alertsTaps: number;
 
 const INBOX = '<p id="inbox">Inbox</p>Last-Modified=1700000200 ';
@@ -21,7 +22,7 @@ const FIXTURE = `
 
 async function load(options: { cell?: string; bridgePresent?: boolean; html?: string } = {}) {
   mem = await freshApp({ bridgePresent: options.bridgePresent ?? true });
-  ph = await import('./push-handler');
+  ph = await import('./handler');
   document.body.innerHTML = options.html ?? FIXTURE;
   alertsTaps = 0;
   document.getElementById('Configuration_mobilenavbaritem_57')?.addEventListener('click', () => alertsTaps++);
@@ -47,6 +48,9 @@ async function load(options: { cell?: string; bridgePresent?: boolean; html?: st
   mem.secrets.set('configurations.passwords', JSON.stringify(['north-pw']));
   mem.respondWith('loadMobileAppMessages=PushNotification', { status: 200, text: INBOX });
 }
+
+const mainPush = (data: unknown) => ph.handlePush(data, PUSH_POLICIES.main);
+const legacyPush = (data: unknown) => ph.handlePush(data, PUSH_POLICIES.legacy);
 
 const polls = () => mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=PushNotification'));
 const hyperlinkChecks = () =>
@@ -140,7 +144,7 @@ describe('the push handler', () => {
   beforeEach(() => load());
 
   it('a close instruction removes its message: no dialog, no sound, no switch, no poll; the badge is recounted', async () => {
-    ph.pushNotificationHandler({
+    mainPush({
       message: 'closed',
       sound: 'app_all_clear',
       additionalData: { ...CLOSE_17, ...TRAY, ...FOR_SAVED, ShowWhiteBoxAlert: '1' },
@@ -159,7 +163,7 @@ describe('the push handler', () => {
   it('a close instruction for a message shown in the list and in the panel removes both; the badge counts what is left', async () => {
     document.getElementById('last_push_notification')!.innerHTML =
       '<span name="message_inbox" id="message.17.3.0.1700000000.1">Lockdown</span>';
-    ph.pushNotificationHandler({ message: '', additionalData: CLOSE_17 });
+    mainPush({ message: '', additionalData: CLOSE_17 });
     // One copy goes at once, the other with the steps after it; the badge counts what is left.
     expect(ids()).toHaveLength(2);
     await stepsAfterDialog();
@@ -171,8 +175,8 @@ describe('the push handler', () => {
 
   it('the same close instruction again removes nothing, and still raises no dialog and no poll', async () => {
     const push = { message: 'closed', additionalData: { ...CLOSE_17, ShowWhiteBoxAlert: '1' } };
-    ph.pushNotificationHandler(push);
-    ph.pushNotificationHandler(push);
+    mainPush(push);
+    mainPush(push);
     expect(ids()).toEqual(['message.5.1.1.1700000100.1']);
     expect(mem.dialogs).toEqual([]);
     await settle();
@@ -180,7 +184,7 @@ describe('the push handler', () => {
   });
 
   it('CloseRecord "0" is news: sound, dialog and poll, nothing removed', async () => {
-    ph.pushNotificationHandler({
+    mainPush({
       message: 'Lockdown now',
       sound: 'app_lockdown',
       additionalData: {
@@ -204,7 +208,7 @@ describe('the push handler', () => {
     ['absent', {}],
     ['not a number', { ShowWhiteBoxAlert: 'yes' }],
   ])('ShowWhiteBoxAlert %s: no sound, no dialog; badge and poll still run', async (_label, data) => {
-    ph.pushNotificationHandler({ message: 'Quiet', sound: 'app_lockdown', additionalData: data });
+    mainPush({ message: 'Quiet', sound: 'app_lockdown', additionalData: data });
     expect(mem.played).toEqual([]);
     expect(mem.dialogs).toEqual([]);
     await stepsAfterDialog();
@@ -213,7 +217,7 @@ describe('the push handler', () => {
   });
 
   it('no custom data at all: still logged, recounted and polled', async () => {
-    ph.pushNotificationHandler({ message: 'Plain' });
+    mainPush({ message: 'Plain' });
     expect(mem.dialogs).toEqual([]);
     expect(mem.consoleLines).toContain('Push Received: Plain');
     await stepsAfterDialog();
@@ -224,24 +228,24 @@ describe('the push handler', () => {
   it.each([['default'], ['APP_lockdown'], ['']])(
     'sound %j (no "app_") raises the dialog without a sound',
     (sound) => {
-      ph.pushNotificationHandler({ message: 'Hi', sound, additionalData: { ShowWhiteBoxAlert: 1 } });
+      mainPush({ message: 'Hi', sound, additionalData: { ShowWhiteBoxAlert: 1 } });
       expect(mem.played).toEqual([]);
       expect(mem.dialogs).toHaveLength(1);
     },
   );
 
   it('the dialog shows the push text as text and remembers the sending account', async () => {
-    ph.pushNotificationHandler({
+    mainPush({
       message: '<img src=x onerror=alert(1)>',
       additionalData: { ShowWhiteBoxAlert: '2', ...FOR_SAVED },
     });
     expect(mem.dialogs[0]?.message).toBe('<img src=x onerror=alert(1)>');
-    const sw = await import('./push-alert');
+    const sw = await import('./alert');
     expect([sw.QVNAlertServerAddress, sw.QVNAlertHostedName]).toEqual(['srv2.example', 'north']);
   });
 
   it('a tray push (foreground false, coldstart true) for another saved account switches, with the dialog as well', () => {
-    ph.pushNotificationHandler({
+    mainPush({
       message: 'Alert',
       additionalData: { ...TRAY, ...FOR_SAVED, ShowWhiteBoxAlert: '1' },
     });
@@ -253,7 +257,7 @@ describe('the push handler', () => {
   });
 
   it('a tray push for the current account opens the Alerts tab', () => {
-    ph.pushNotificationHandler({
+    mainPush({
       message: 'A',
       additionalData: { foreground: false, dismissed: null, ServerDNS: 'SRV1', HostedName: 'camp' },
     });
@@ -268,7 +272,7 @@ describe('the push handler', () => {
     ['cold start as text', { foreground: false, coldstart: 'true' }],
     ['foreground as text', { foreground: 'false', coldstart: true }],
   ])('no switch %s', async (_label, flags) => {
-    ph.pushNotificationHandler({ message: 'A', additionalData: { ...flags, ...FOR_SAVED } });
+    mainPush({ message: 'A', additionalData: { ...flags, ...FOR_SAVED } });
     expect(mem.reloads).toBe(0);
     expect(alertsTaps).toBe(0);
     await stepsAfterDialog();
@@ -286,7 +290,7 @@ describe('a burst of pushes', () => {
 
   it('the same alert five times: one dialog that counts them, one sound, one poll in flight; each push is still handled', async () => {
     mem.hold(true);
-    for (let i = 0; i < 5; i++) ph.pushNotificationHandler(lockdown);
+    for (let i = 0; i < 5; i++) mainPush(lockdown);
     expect(mem.dialogs.map((d) => d.message)).toEqual(['Lockdown\n\nThis alert arrived 5 times.']);
     expect(mem.played).toEqual(['https://srv1/~vestrel/wave_files/app_lockdown.wav']);
     expect(mem.consoleLines.filter((l) => l === 'Push Received: Lockdown')).toHaveLength(5);
@@ -301,19 +305,19 @@ describe('a burst of pushes', () => {
     mem.hold(false);
     mem.release();
     await settle();
-    ph.pushNotificationHandler(lockdown);
+    mainPush(lockdown);
     await stepsAfterDialog();
     expect(polls()).toHaveLength(2);
   });
 
   it('while one sound plays, the next push plays none; after it ends, the next one plays', () => {
-    ph.pushNotificationHandler(lockdown);
-    ph.pushNotificationHandler({ ...lockdown, message: 'Shelter', sound: 'app_shelter_in_place' });
+    mainPush(lockdown);
+    mainPush({ ...lockdown, message: 'Shelter', sound: 'app_shelter_in_place' });
     expect(mem.played).toEqual(['https://srv1/~vestrel/wave_files/app_lockdown.wav']);
     // A different alert still gets a dialog of its own.
     expect(mem.dialogs.map((d) => d.message)).toEqual(['Lockdown', 'Shelter']);
     expect(mem.endSound()).toBe(true);
-    ph.pushNotificationHandler({ ...lockdown, message: 'Shelter', sound: 'app_shelter_in_place' });
+    mainPush({ ...lockdown, message: 'Shelter', sound: 'app_shelter_in_place' });
     expect(mem.played).toHaveLength(2);
     expect(mem.played[1]).toBe('https://srv1/~vestrel/wave_files/app_shelter_in_place.wav');
   });
@@ -345,7 +349,7 @@ describe('the steps a push leaves for after its dialog', () => {
 
   it('the dialog is open first; the link check, the recount and the poll follow in the next task, once', async () => {
     const notes = noteRequests();
-    ph.pushNotificationHandler(alert('Lockdown'));
+    mainPush(alert('Lockdown'));
     expect(mem.dialogs.map((d) => d.message)).toEqual(['Lockdown']);
     expect(notes).toEqual([]);
     expect(badge()).toBe('');
@@ -375,8 +379,8 @@ describe('the steps a push leaves for after its dialog', () => {
     async (_label, second, dialogs, requests, count) => {
       mem.hold(true);
       const notes = noteRequests();
-      ph.pushNotificationHandler(alert('Lockdown'));
-      ph.pushNotificationHandler(second);
+      mainPush(alert('Lockdown'));
+      mainPush(second);
       expect(mem.dialogs.map((d) => d.message)).toEqual(dialogs);
       expect(notes).toEqual([]);
       await stepsAfterDialog();
@@ -388,7 +392,7 @@ describe('the steps a push leaves for after its dialog', () => {
 
   it("the legacy screens' handler: the dialog first, then the link check and the poll", async () => {
     const notes = noteRequests();
-    ph.legacyPushNotificationHandler(alert('Lockdown'));
+    legacyPush(alert('Lockdown'));
     expect(mem.dialogs.map((d) => d.message)).toEqual(['Lockdown']);
     expect(notes).toEqual([]);
     await stepsAfterDialog();
@@ -400,7 +404,7 @@ describe('the push handler in media-controller mode', () => {
   beforeEach(() => load({ cell: '555M' }));
 
   it('no dialog, no sound and no switch; the inbox is polled', async () => {
-    ph.pushNotificationHandler({
+    mainPush({
       message: 'A',
       sound: 'app_lockdown',
       additionalData: { ShowWhiteBoxAlert: '1', ...TRAY, ...FOR_SAVED },
@@ -413,7 +417,7 @@ describe('the push handler in media-controller mode', () => {
   });
 
   it('a close instruction still removes its message, without a poll', async () => {
-    ph.pushNotificationHandler({ message: 'c', additionalData: { ...CLOSE_17, ShowWhiteBoxAlert: '1' } });
+    mainPush({ message: 'c', additionalData: { ...CLOSE_17, ShowWhiteBoxAlert: '1' } });
     expect(mem.dialogs).toEqual([]);
     // A kiosk shows no dialog; its one removal comes with the steps after the push.
     await stepsAfterDialog();
@@ -472,7 +476,7 @@ describe("the legacy screens' push handler", () => {
   beforeEach(() => load());
 
   it('shows the alert in the plain information dialog with its sound; no account switch', async () => {
-    ph.legacyPushNotificationHandler({
+    legacyPush({
       message: 'Lockdown now',
       sound: 'app_lockdown',
       additionalData: { ...TRAY, ...FOR_SAVED, ShowWhiteBoxAlert: '1' },
@@ -492,7 +496,7 @@ describe("the legacy screens' push handler", () => {
     ['a close instruction', { ...CLOSE_17, ShowWhiteBoxAlert: '1' }, 'no poll'],
     ['no in-app alert', { ShowWhiteBoxAlert: '0' }, 'poll'],
   ])('%s: no dialog, the link check runs', async (_name, additionalData, poll) => {
-    ph.legacyPushNotificationHandler({ message: 'x', sound: 'app_lockdown', additionalData });
+    legacyPush({ message: 'x', sound: 'app_lockdown', additionalData });
     expect(mem.dialogs).toEqual([]);
     expect(mem.played).toEqual([]);
     await settle();
@@ -502,7 +506,7 @@ describe("the legacy screens' push handler", () => {
 
   it('on a media controller shows nothing and still polls', async () => {
     await load({ cell: '555 M' });
-    ph.legacyPushNotificationHandler({ message: 'x', additionalData: { ShowWhiteBoxAlert: '1' } });
+    legacyPush({ message: 'x', additionalData: { ShowWhiteBoxAlert: '1' } });
     expect(mem.dialogs).toEqual([]);
     await settle();
     expect(polls()).toHaveLength(1);

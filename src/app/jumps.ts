@@ -1,0 +1,15 @@
+// The jumps that server content calls by name: they open their screens as any navigation does, so
+// each screen's code loads with the jump that first needs it.
+import { QVNNavigate } from '../configurations/list';
+import { GeoPause } from '../location/tracker-lifecycle';
+
+/** Opens the campus screen, with tracking paused. */
+export function JumpToOrvanta(): void {
+  GeoPause();
+  QVNNavigate('Orvanta');
+}
+
+/** Opens the Links screen. */
+export function JumpToShowLink(): void {
+  QVNNavigate('ShowLink');
+}
