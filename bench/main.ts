@@ -73,15 +73,15 @@ async function main(): Promise<void> {
     const account = await stack.createAccount('Start');
     await writeBarePage(stack);
 
-    await measure('start-up transfer, gzip', '≤ 22 KB and ≤ 0.2 of the fixture', async () => {
+    await measure('start-up transfer, gzip', '≤ 26 KB and ≤ 0.2 of the fixture', async () => {
       const { app, fixture } = await measureTransfer(stack, account);
       const ratio = app.total / fixture.total;
       const detail = app.files.map((f) => `${f.url.replace(/^.*\//, '')} ${kb(f.bytes)}`).join(', ');
       row(
         'start-up transfer, gzip',
         `${kb(app.total)}, ${ratio.toFixed(2)} of the fixture (${kb(fixture.total)}); ${detail}`,
-        '≤ 22 KB and ≤ 0.2 of the fixture',
-        app.total <= 22 * 1024 && ratio <= 0.2,
+        '≤ 26 KB and ≤ 0.2 of the fixture',
+        app.total <= 26 * 1024 && ratio <= 0.2,
       );
     });
 

@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 /** Code that start-up never runs, by the name of the file it comes in. */
-const LAZY = /^\/assets\/(handler|alert|launch|voicemail|list-slices)-[\w-]+\.js$/;
+const LAZY = /^\/assets\/(handler|alert|panel-code|list-slices)-[\w-]+\.js$/;
 
 /** The chunk of this name the browser is refused, as when the network drops it. */
 function refused(name: string): ConsoleAllowance {
@@ -94,13 +94,14 @@ describe('code that start-up does not run, loaded with its first use', () => {
       )
       .toBe(1);
     await expect.poll(() => app!.dialogs.map((d) => d.message)).toContain('Message launching');
-    // The launch code and the account switch its bridge-less follow-up runs, nothing else.
+    // The messages code the launch comes in and the account switch its bridge-less follow-up runs,
+    // nothing else.
     expect(
       scripts
         .filter((p) => LAZY.test(p))
         .map((p) => p.replace(/-[\w-]{8}\.js$/, ''))
         .sort(),
-    ).toEqual(['/assets/alert', '/assets/launch']);
+    ).toEqual(['/assets/alert', '/assets/panel-code']);
     app!.expectNoConsoleErrors();
   });
 
@@ -108,7 +109,7 @@ describe('code that start-up does not run, loaded with its first use', () => {
     const user = await createAccount(stack, 'Launch Refused');
     const key = await drillMessage(user);
     const { page } = await open(user, { allowConsoleErrors: [refused('launch')] });
-    await refuse(page, 'launch');
+    await refuse(page, 'panel-code');
     const since = await stack.mark();
     await launch(page, key);
     await expect

@@ -1,7 +1,9 @@
 // Local ESLint rule: imports inside src/ follow the one-way folder order, and no module imports
-// itself back through a circle of imports.
+// itself back through a circle of imports. A lazy `import()` counts for both: code that loads
+// later still runs in the same app.
 import fs from 'node:fs';
 import path from 'node:path';
+import ts from 'typescript';
 
 /** The folders from the bottom up; each imports only the folders before it (and its own). */
 export const ORDER = [
@@ -20,8 +22,6 @@ export const ORDER = [
 /** Which src folders each folder may import from (its own folder is always allowed). */
 const ALLOWED = Object.fromEntries(ORDER.map((folder, i) => [folder, ORDER.slice(0, i)]));
 
-const IMPORT_PATTERN = /^\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm;
-
 /** The module file a relative specifier names, or null outside the sources. */
 function resolveModule(fromFile, specifier) {
   const base = path.resolve(path.dirname(fromFile), specifier);
@@ -31,20 +31,52 @@ function resolveModule(fromFile, specifier) {
   return null;
 }
 
-/** Run-time imports of a module file (type-only imports leave no run-time edge). */
+/**
+ * Relative specifiers a module loads at run time: imports and re-exports that are not type-only,
+ * and lazy `import()` calls with a literal specifier (`typeof import()` is a type).
+ */
+export function runTimeSpecifiers(text, fileName = 'module.ts') {
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+  const found = [];
+  const note = (literal) => {
+    if (literal && ts.isStringLiteralLike(literal) && literal.text.startsWith('.')) found.push(literal.text);
+  };
+  const visit = (node) => {
+    if (ts.isImportDeclaration(node)) {
+      if (!node.importClause?.isTypeOnly) note(node.moduleSpecifier);
+    } else if (ts.isExportDeclaration(node)) {
+      if (!node.isTypeOnly) note(node.moduleSpecifier);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      note(node.arguments[0]);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+// Each file is parsed once per version within a lint run; a changed file is read again.
+const parsed = new Map();
+
+/** Run-time imports of a module file. */
 function importsOf(file, cache) {
   if (cache.has(file)) return cache.get(file);
   const targets = [];
   cache.set(file, targets);
-  let text;
+  let stat;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    stat = fs.statSync(file);
   } catch {
     return targets;
   }
-  for (const match of text.matchAll(IMPORT_PATTERN)) {
-    if (match[1]) continue;
-    const target = resolveModule(file, match[2]);
+  const version = `${stat.mtimeMs}:${stat.size}`;
+  let specifiers = parsed.get(file)?.version === version ? parsed.get(file).specifiers : null;
+  if (!specifiers) {
+    specifiers = runTimeSpecifiers(fs.readFileSync(file, 'utf8'), file);
+    parsed.set(file, { version, specifiers });
+  }
+  for (const specifier of specifiers) {
+    const target = resolveModule(file, specifier);
     if (target && !target.endsWith('.test.ts')) targets.push(target);
   }
   return targets;
@@ -136,6 +168,11 @@ export default {
         });
       }
     };
-    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
   },
 };

@@ -45,6 +45,11 @@ describe('folder order', () => {
     ['protocol/a.ts', "import { m } from '../messages/m';", false],
     ['foundation/a.ts', "import { m } from '../protocol/m';", false],
     ['lifecycle/a.ts', "import { m } from '../app/m';", false],
+    // A lazy import is an import: the code it loads runs in the same app.
+    ['foundation/a.ts', "export const boot = () => import('../app/boot');", false],
+    ['messages/a.ts', "export const later = () => import('../lifecycle/m').then((m) => m.x);", false],
+    ['lifecycle/a.ts', "export const later = () => import('../messages/m');", true],
+    ['messages/a.ts', "export const later = () => import('../platform/browser/scanner');", false],
   ])('%s: %s allowed is %s', (file, code, allowed) => {
     const problems = lint({ [file]: code }, file);
     expect(problems.length === 0).toBe(allowed);
@@ -66,10 +71,40 @@ describe('import circles', () => {
     ]);
   });
 
+  it.each([
+    ['a lazy import back', "export const a = () => import('./a');"],
+    ['a lazy re-export back', "export const a = async () => (await import('./a')).a;"],
+  ])('reports a circle closed by %s', (_name, back) => {
+    const problems = lint(
+      {
+        'messages/a.ts': "import { b } from './b';\nexport const a = 1;",
+        'messages/b.ts': back.replace('export const a', 'export const b'),
+      },
+      'messages/a.ts',
+    );
+    expect(problems).toEqual([
+      `import circle: ${['messages/a.ts', 'messages/b.ts', 'messages/a.ts'].join(' -> ')}`,
+    ]);
+  });
+
+  it('reports a circle opened by the lazy import of the linted file', () => {
+    const problems = lint(
+      {
+        'location/a.ts': "export const send = () => import('./b');\nexport let state = 0;",
+        'location/b.ts': "import { state } from './a';\nexport const b = state;",
+      },
+      'location/a.ts',
+    );
+    expect(problems).toEqual([
+      `import circle: ${['location/a.ts', 'location/b.ts', 'location/a.ts'].join(' -> ')}`,
+    ]);
+  });
+
   it('passes a chain without a way back, and a type-only import back', () => {
     const files = {
       'foundation/a.ts': "import { b } from './b';\nexport const a = 1;",
-      'foundation/b.ts': "import type { A } from './a';\nexport const b = 1;",
+      'foundation/b.ts':
+        "import type { A } from './a';\nexport type B = typeof import('./a');\nexport const b = 1;",
     };
     expect(lint(files, 'foundation/a.ts')).toEqual([]);
   });

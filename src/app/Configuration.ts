@@ -7,7 +7,7 @@ import { writeAny, writeSetting } from '../foundation/settings';
 import { ACCOUNT_FORM } from '../foundation/account-fields';
 import { showPanicTab } from '../foundation/build-panic';
 import { EnableDisableOrvanta, OrvantaScreenLoad } from '../campus/campus-view';
-import { loadOnce } from '../platform/load-once';
+import { lazyPart } from '../platform/load-once';
 import { CheckMultiConfig } from '../configurations/multi-config';
 import { AddConfiguration, QVNNavigate } from '../configurations/list';
 import {
@@ -15,7 +15,8 @@ import {
   CollapseConfiguration,
   ConfigurationAdviseToUser,
 } from '../lifecycle/configuration-block';
-import { MainScreenSetUp, SetSkipFlag } from '../lifecycle/startup';
+import { SetSkipFlag } from '../lifecycle/startup';
+import { MainScreenSetUp } from '../lifecycle/main-screen';
 import { UserInformationChanged } from '../protocol/applied-options';
 import {
   ALERTS_ITEM,
@@ -36,15 +37,12 @@ import { storedAccount } from '../foundation/account-values';
 export { TEXTS };
 
 // The readiness card's code loads when the card is first shown: the start path does not carry it.
-type Readiness = typeof import('./readiness');
-let readinessCode: Promise<Readiness> | null = null;
+const readinessCode = lazyPart(() => import('./readiness'));
 export const READINESS_LOAD_FAILED = 'The readiness card could not be loaded. Please try again.';
 
-function withReadiness(work: (m: Readiness) => unknown): void {
-  readinessCode ??= import('./readiness');
-  readinessCode.then(work).catch((error: unknown) => {
-    // A failed load may be tried again by the next showing.
-    readinessCode = null;
+function withReadiness(work: (m: typeof import('./readiness')) => unknown): void {
+  // A failed load may be tried again by the next showing.
+  readinessCode.use(work, (error: unknown) => {
     console.error(error);
     setRegionText('ReadinessLines', READINESS_LOAD_FAILED);
   });
@@ -60,12 +58,12 @@ function runReadinessFix(id: string): void {
 
 /** The card follows the banner only while it is on screen; until first shown its code stays unloaded. */
 function setReadinessShown(on: boolean): void {
-  if (on || readinessCode) withReadiness((m) => m.setReadinessShown(on));
+  if (on || readinessCode.started()) withReadiness((m) => m.setReadinessShown(on));
 }
 
 function followBanner(): { remove(): void } {
   return onBannerChange(() => {
-    if (readinessCode) withReadiness((m) => m.bannerChanged());
+    if (readinessCode.started()) withReadiness((m) => m.bannerChanged());
   });
 }
 
@@ -324,7 +322,7 @@ export function bindAccountFields(root: HTMLElement): void {
 }
 
 /** The code that reads a scanned account in, loaded with the first scan. */
-export const loadQrImport = loadOnce(() => import('../configurations/qr-import'));
+export const loadQrImport = lazyPart(() => import('../configurations/qr-import')).load;
 
 /** Reads a scanned code in: a scanned account fills the form and the settings. */
 export function readScannedAccount(text: string, reader = loadQrImport()): void {

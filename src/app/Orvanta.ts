@@ -3,7 +3,7 @@ import './campus.css';
 import { openScreen } from '../foundation/navigation';
 import { QVNNavigate } from '../configurations/list';
 import { OrvantaScreenLoad } from '../campus/campus-view';
-import { GeoResume } from '../location/tracker-lifecycle';
+import { withWatch } from '../location/tracker';
 import type { ScreenDefinition } from './screens';
 import { onSwipe } from './swipe';
 
@@ -35,7 +35,7 @@ function layout(): string {
 
 /** Leaves the campus screen for the legacy start screen; the watch stops, as that is not the main screen. */
 export function JumpToStartScreen(): void {
-  GeoResume(0);
+  withWatch('GeoResume()', (w) => w.GeoResume(0));
   QVNNavigate('startScreen');
 }
 

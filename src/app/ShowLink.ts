@@ -1,8 +1,7 @@
 // The Links screen: no content of its own; each showing opens the stored link in the system browser.
-import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
+import { HYPERLINK_WINDOW_OPTIONS, QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
-import { HYPERLINK_WINDOW_OPTIONS } from '../campus/hyperlink';
 import type { ScreenDefinition } from './screens';
 
 export const TEXTS = { title: 'Links' };

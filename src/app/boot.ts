@@ -3,11 +3,12 @@ import { installPlatform, type Handle, type Platform } from '../platform';
 import { selectPlatform } from '../platform/select';
 import { PUSH_RELAY_HOST } from '../foundation/build';
 import { movePlainPasswords, readSetting, removeSetting } from '../foundation/settings';
-import { catchUpIdIndex } from '../foundation/dom-id-index';
 import { installUpwardCalls } from '../foundation/upward';
+import { lazyPart } from '../platform/load-once';
 import { primeStoredDigests } from '../protocol/requests';
 import { ServerStatusCheck, startStatusTimer } from '../lifecycle/status';
-import { QVNStartUp, afterStartUp, loadDeviceReadyCode } from '../lifecycle/startup';
+import { QVNStartUp, afterStartUp } from '../lifecycle/startup';
+import { loadDeviceReadyCode } from '../lifecycle/main-screen';
 import { QVNNavigate } from '../configurations/list';
 import { loadCampusFrame } from '../campus/campus-view';
 import { connectPlatformEvents } from '../lifecycle/app-events';
@@ -24,6 +25,11 @@ import {
   navigate,
   refreshScreen,
 } from './screens';
+
+// The push code's index of ids catches up after a list placed in slices. Only the push code builds
+// it, and loads it: a page where pushes never come never needs it, and the start script does not
+// carry it.
+const idIndex = lazyPart(() => import('../foundation/dom-id-index'));
 
 /** The app-wide starts of this load. */
 const appHandles: Handle[] = [];
@@ -57,7 +63,14 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
     navigateTo: QVNNavigate,
     showScreen: navigate,
     refreshSelection: () => refreshScreen('ConfigurationsSelection'),
-    regionReleased: catchUpIdIndex,
+    regionReleased: () => {
+      // Without push the index is never built: nothing to catch up, nothing to load.
+      if (!platform.push.available) return;
+      idIndex.use(
+        (m) => m.catchUpIdIndex(),
+        () => undefined,
+      );
+    },
   });
   // These live as long as the page; a reload discards them with it.
   appHandles.push(startStatusTimer(), connectPlatformEvents());
@@ -75,10 +88,9 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   );
   defineLazyScreen('Orvanta', () => import('./Orvanta').then((m) => m.OrvantaScreen));
   defineLazyScreen('ShowLink', () => import('./ShowLink').then((m) => m.ShowLinkScreen));
-  defineLazyScreen('startScreen', () => import('./startScreen').then((m) => m.startScreenScreen));
-  defineLazyScreen('Alerts', () => import('./Alerts').then((m) => m.AlertsScreen));
-  defineLazyScreen('Messages', () => import('./Messages').then((m) => m.MessagesScreen));
-  defineLazyScreen('Panic', () => import('./Panic').then((m) => m.PanicScreen));
+  // The four legacy screens come in one part, built by one function.
+  for (const name of ['startScreen', 'Alerts', 'Messages', 'Panic'] as const)
+    defineLazyScreen(name, () => import('./legacy').then((m) => m.legacyScreen(name)));
   navigate('Configuration');
   // Apple devices keep to the screen the app chose, whatever the address fragment says.
   const followsFragment = !/iPhone|iPad|iPod/.test(platform.device.userAgent());

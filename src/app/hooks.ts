@@ -6,10 +6,10 @@ import { RemoveNotification } from '../messages/badge';
 import { QVNClearLastPush } from '../messages/push-inbox';
 import { KeepHeaderFixed, QVNSuccess, RunHide } from '../messages/hooks-content';
 import {
-  GetConvertedVoiceMail,
-  MobileAppLaunchMessage,
-  RunSecureCommand,
-  ShowHideMessages,
+  launchMessage,
+  playVoiceMail,
+  sendSecureCommand,
+  toggleMessageSection,
 } from '../messages/hooks-on-demand';
 import { JumpToOrvanta, JumpToShowLink } from './jumps';
 
@@ -21,19 +21,19 @@ export function uploadBinaryHelper(_a?: unknown, _b?: unknown, _c?: unknown, _d?
 /** The hook table: name → operation. Each is a contract with the server's fragments. */
 export const HOOKS = {
   /** Launches a predefined message or reports a status. */
-  MobileAppLaunchMessage,
+  MobileAppLaunchMessage: launchMessage,
   /** Opens or closes the collapsible message section. */
-  ShowHideMessages,
+  ShowHideMessages: toggleMessageSection,
   /** Recounts the message badge after content took an entry off the page. */
   RemoveNotification,
   /** Empties the last-alert panel and the on-screen log. */
   QVNClearLastPush,
   /** Sends a command to the configured server with the user's identity. */
-  RunSecureCommand,
+  RunSecureCommand: sendSecureCommand,
   /** Hides up to three elements by id. */
   RunHide,
   /** Fetches a voice-mail page and plays its audio. */
-  GetConvertedVoiceMail,
+  GetConvertedVoiceMail: playVoiceMail,
   /** Opens the Links screen. */
   JumpToShowLink,
   /** Opens the campus screen, with tracking paused. */

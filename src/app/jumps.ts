@@ -1,11 +1,11 @@
 // The jumps that server content calls by name: they open their screens as any navigation does, so
 // each screen's code loads with the jump that first needs it.
 import { QVNNavigate } from '../configurations/list';
-import { GeoPause } from '../location/tracker-lifecycle';
+import { withWatch } from '../location/tracker';
 
 /** Opens the campus screen, with tracking paused. */
 export function JumpToOrvanta(): void {
-  GeoPause();
+  withWatch('GeoPause()', (w) => w.GeoPause());
   QVNNavigate('Orvanta');
 }
 

@@ -5,6 +5,7 @@ import { platform, type Handle } from '../platform';
 import { setCurrentScreen, currentScreenName } from '../foundation/dom';
 import { QVNAlert } from '../foundation/dialogs';
 import { SCREEN_NAMES, type ScreenName } from '../foundation/navigation';
+import { lazyPart, type LazyPart } from '../platform/load-once';
 
 /** What a screen gets while it is built and shown. */
 export interface ScreenScope {
@@ -27,8 +28,7 @@ export interface ScreenDefinition {
 
 const definitions = new Map<ScreenName, ScreenDefinition>();
 /** Screens whose code loads when first opened, so the start path does not carry it. */
-const loaders = new Map<ScreenName, () => Promise<ScreenDefinition>>();
-const loading = new Map<ScreenName, Promise<ScreenDefinition>>();
+const loaders = new Map<ScreenName, LazyPart<ScreenDefinition>>();
 /** Counts navigations: one that waited for its code is dropped when another came meanwhile. */
 let navigations = 0;
 
@@ -77,30 +77,19 @@ export function defineScreen(name: ScreenName, definition: ScreenDefinition): vo
 
 /** Registers a screen whose code is loaded by `load` when it is first opened. */
 export function defineLazyScreen(name: ScreenName, load: () => Promise<ScreenDefinition>): void {
-  loaders.set(name, load);
-}
-
-/** Loads a lazy screen's code once; a failed load may be tried again by the next navigation. */
-function loadScreen(name: ScreenName, load: () => Promise<ScreenDefinition>): Promise<ScreenDefinition> {
-  let pending = loading.get(name);
-  if (!pending) {
-    pending = load().then(
-      (definition) => {
+  loaders.set(
+    name,
+    lazyPart(() =>
+      load().then((definition) => {
         definitions.set(name, definition);
         return definition;
-      },
-      (error: unknown) => {
-        loading.delete(name);
-        throw error;
-      },
-    );
-    loading.set(name, pending);
-  }
-  return pending;
+      }),
+    ),
+  );
 }
 
 /** Waits for a lazy screen's code, at most SCREEN_LOAD_LIMIT_MS, then shows it or says it failed. */
-function navigateWhenLoaded(name: ScreenName, load: () => Promise<ScreenDefinition>): void {
+function navigateWhenLoaded(name: ScreenName, code: LazyPart<ScreenDefinition>): void {
   const mine = navigations;
   let settled = false;
   const limit = platform().timers.once(SCREEN_LOAD_LIMIT_MS, () => {
@@ -108,7 +97,7 @@ function navigateWhenLoaded(name: ScreenName, load: () => Promise<ScreenDefiniti
     settled = true;
     if (mine === navigations) QVNAlert(SCREEN_LOAD_FAILED);
   });
-  loadScreen(name, load).then(
+  code.load().then(
     () => {
       if (settled) return;
       settled = true;
@@ -127,7 +116,7 @@ function navigateWhenLoaded(name: ScreenName, load: () => Promise<ScreenDefiniti
 
 /** Loads the code of every lazy screen now (tests open screens without waiting on a load). */
 export async function loadAllScreens(): Promise<void> {
-  await Promise.all([...loaders].map(([name, load]) => loadScreen(name, load)));
+  await Promise.all([...loaders.values()].map((code) => code.load()));
 }
 
 /** The element that holds every screen. */

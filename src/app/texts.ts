@@ -1,5 +1,5 @@
-// The main screen's texts. Only its layout (written into the page at build) and the legacy screens'
-// layouts use them, so the start script does not carry them.
+// The main screen's texts, used by its layout (written into the page at build) and the legacy
+// screens' layouts.
 export const TEXTS = {
   appTitle: 'QVN Mobile',
   configurationBlock: 'Configuration',

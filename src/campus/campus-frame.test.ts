@@ -19,7 +19,7 @@ async function load({
   shown = [];
   const frame = await import('./campus-frame');
   return {
-    orvanta: { OrvantaScreenLoad: () => frame.OrvantaScreenLoad((name) => shown.push(name)) },
+    orvanta: { OrvantaScreenLoad: () => frame.loadCampusScreen((name) => shown.push(name)) },
     status: await import('../protocol/applied-options'),
   };
 }

@@ -1,9 +1,9 @@
-// The campus screen's loader, loaded with its first use: it opens the server's campus frame in the
-// system browser or, on a kiosk, shows the kiosk's page in the campus screen's frame; and
-// it acts on a link the server publishes.
+// The campus screen's loader: it opens the server's campus frame in the system browser or, on a
+// kiosk, shows the kiosk's page in the campus screen's frame; and it acts on a link the server
+// publishes. campus/campus-view.ts loads it and runs these.
 import { element, setRegionAttribute, setShown } from '../foundation/dom';
 import { setCurrentTitleShown } from '../foundation/dom-title';
-import { QVNWindowOpen, isWebAddress } from '../foundation/environment';
+import { HYPERLINK_WINDOW_OPTIONS, QVNWindowOpen, isWebAddress } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { MobileCheckMediaController } from '../foundation/kiosk';
 import type { ScreenName } from '../foundation/navigation';
@@ -11,7 +11,6 @@ import { readPassword, readSetting, writeSetting } from '../foundation/settings'
 import { orvanta_access } from '../protocol/applied-options';
 import { QVNValidServer } from '../protocol/origin';
 import { composeRequest, withPasswordDigest } from '../protocol/requests';
-import { HYPERLINK_WINDOW_OPTIONS } from './hyperlink';
 import { QVNMobileMediaControllerInit } from './kiosk-start-page';
 import { serverAddress } from '../foundation/account-values';
 
@@ -33,7 +32,7 @@ function setFrameAddress(address: string): void {
  * Opens the campus frame in the system browser, or on a kiosk shows its page in the campus screen,
  * which it opens with `navigate`.
  */
-export function OrvantaScreenLoad(navigate: (name: ScreenName) => void): void {
+export function loadCampusScreen(navigate: (name: ScreenName) => void): void {
   const server = serverAddress();
   if (QVNValidServer(server) === 0) {
     QVNLog('OrvantaScreenLoad() no server.');
@@ -68,19 +67,19 @@ function openCampusFrame(digest: string): void {
 }
 
 /** A kiosk stores its start page; the campus screen shows it with the next load. */
-export function storeKioskStartPage(): void {
+export function keepKioskStartPage(): void {
   QVNMobileMediaControllerInit();
 }
 
 /** A newer server link: on a kiosk the campus frame's new page, else opened in the system browser. */
-export function openServerLink(address: string, navigate: (name: ScreenName) => void): void {
+export function actOnServerLink(address: string, navigate: (name: ScreenName) => void): void {
   if (!isWebAddress(address)) {
     QVNLog('MobileHyperlinkCheck() refused a link that is not a web address.');
     return;
   }
   if (MobileCheckMediaController() === 1) {
     writeSetting('MediaControllerURL', address);
-    OrvantaScreenLoad(navigate);
+    loadCampusScreen(navigate);
   } else {
     QVNWindowOpen(address, '_system', HYPERLINK_WINDOW_OPTIONS);
   }

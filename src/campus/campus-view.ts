@@ -60,7 +60,7 @@ function campusNotOpened(error: unknown): void {
 
 /** Opens the campus frame in the system browser, or on a kiosk shows its page in the campus screen. */
 export function OrvantaScreenLoad(): void {
-  frame.use((code) => code.OrvantaScreenLoad(upward.navigateTo), campusNotOpened);
+  frame.use((code) => code.loadCampusScreen(upward.navigateTo), campusNotOpened);
 }
 
 /**
@@ -69,7 +69,7 @@ export function OrvantaScreenLoad(): void {
  */
 export function storeKioskStartPage(): void {
   frame.use(
-    (code) => code.storeKioskStartPage(),
+    (code) => code.keepKioskStartPage(),
     (error: unknown) => notLoaded('QVNMobileMediaControllerInit()', error),
   );
 }
@@ -80,7 +80,7 @@ export function storeKioskStartPage(): void {
  */
 export function openServerLink(address: string): void {
   frame.use(
-    (code) => code.openServerLink(address, upward.navigateTo),
+    (code) => code.actOnServerLink(address, upward.navigateTo),
     (error: unknown) => notLoaded('MobileHyperlinkCheck() link not opened:', error),
   );
 }

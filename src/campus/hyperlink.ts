@@ -9,8 +9,6 @@ import { issue } from '../protocol/issue';
 import { openServerLink } from './campus-view';
 
 export const HYPERLINK_STAMP_MARKER = 'Last-Modified=';
-/** Window options of a server hyperlink in the system browser. */
-export const HYPERLINK_WINDOW_OPTIONS = 'enableViewportScale=yes';
 
 /** The stamp text (after the last marker) and the address (before the first, less its last character). */
 export function parseHyperlinkAnswer(answer: string): { stamp: string; address: string } {

@@ -1,5 +1,5 @@
-// Choosing a saved entry and deleting one, from the selection screen's buttons: loaded with that
-// screen. The messages use the plain browser alert.
+// Choosing a saved entry and deleting one, from the selection screen's buttons. The messages use the
+// plain browser alert.
 import { platform } from '../platform/index';
 import { QVNReload } from '../foundation/reload';
 import { setRegionHtml } from '../foundation/dom';

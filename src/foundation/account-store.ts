@@ -1,5 +1,4 @@
-// A saved entry made the current account: only choosing an entry and a push for another account do it,
-// and this loads with them.
+// A saved entry made the current account: choosing an entry and a push for another account do it.
 import { RECORD_MEMBERS } from './account-fields';
 import { writeAny, type ConfigurationRecord } from './settings';
 

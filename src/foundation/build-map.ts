@@ -1,4 +1,4 @@
-// The map's deployment values, settings of the build like those in build.ts; they load with the map.
+// The map's deployment values, settings of the build like those in build.ts.
 import { setting } from './build';
 
 /** Host (origin) of the map-style tile service; empty means the origin the app was loaded from. */

@@ -1,5 +1,4 @@
-// The push relay's and the launch's deployment values, settings of the build like those in build.ts;
-// they load with push registration, the relay drop and the launch.
+// The push relay's and the launch's deployment values, settings of the build like those in build.ts.
 import { setting } from './build';
 
 /** The relay's header that names this app. */

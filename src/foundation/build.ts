@@ -1,6 +1,6 @@
 // Deployment values: settings of the build, from qvn.config.json or the environment (read by
-// scripts/deployment.mjs and put in by the build). Those of the map are in build-map.ts, which loads
-// with the map; those of push and launch are in build-push.ts, which loads with them.
+// scripts/deployment.mjs and put in by the build). Those of the map are in build-map.ts; those of
+// push and launch in build-push.ts.
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 

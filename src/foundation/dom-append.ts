@@ -1,4 +1,4 @@
-// Text added to what a region shows; only the position watch does it, and this loads with it.
+// Text added to what a region shows (the position watch's read-out).
 import type { RegionId } from './regions';
 import { regionElements } from './dom';
 

@@ -1,4 +1,4 @@
-// Buttons generated from data, for the screens that list saved entries: loaded with them.
+// Buttons generated from data, for the screens that list saved entries.
 import type { RegionId } from './regions';
 
 export interface GeneratedButton {

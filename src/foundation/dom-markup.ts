@@ -1,4 +1,4 @@
-// Markup turned into nodes outside the page; only the voice mail player does it, and this loads with it.
+// Markup turned into nodes outside the page (the voice-mail player's page).
 /** Markup parsed into nodes, not yet in the page. */
 export function markupToNodes(markup: string): DocumentFragment {
   const template = document.createElement('template');

@@ -1,6 +1,5 @@
 // A region's content placed in parts: a head with an anchor at its end, then whole elements before
-// the anchors, then the rest where the parser would have put it. Only the list slicer uses these,
-// and it loads with the first list long enough for them.
+// the anchors, then the rest where the parser would have put it; for the list slicer.
 import type { RegionId } from './regions';
 import { regionCopiesToWrite } from './dom';
 

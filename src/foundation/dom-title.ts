@@ -1,4 +1,4 @@
-// The current screen's title hidden or shown again; only the campus frame does it, and this loads with it.
+// The current screen's title hidden or shown again (the kiosk's page in the campus frame).
 import { currentScreenRoot } from './dom';
 
 /** Hides or shows the title of the screen now shown (its element marked `data-screen-title`). */

@@ -56,6 +56,9 @@ export function isWebAddress(address: string): boolean {
   }
 }
 
+/** Window options of a server hyperlink, and of the Links screen's links, in the system browser. */
+export const HYPERLINK_WINDOW_OPTIONS = 'enableViewportScale=yes';
+
 /** Opens an address outside the app (the app always passes "_system"). */
 export function QVNWindowOpen(url: string, target: string, options: string): unknown {
   if (TestEnvironment() === 1) {

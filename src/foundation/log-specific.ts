@@ -1,4 +1,4 @@
-// The second log level; only the launch writes at it, and this loads with the launch.
+// The second log level; the launch writes at it.
 import { writeLogLine } from './log';
 
 /** Cell number that sends `QVNLogSpecific` lines to the screen. */

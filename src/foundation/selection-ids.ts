@@ -1,4 +1,4 @@
-// Ids of the rows the selection screen generates; they load with that screen.
+// Ids of the rows the selection screen generates.
 import type { RegionId } from './regions';
 
 /** The generated buttons of the selection screen's row for entry `index`; configurations/selection. */

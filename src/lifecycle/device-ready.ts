@@ -7,8 +7,7 @@ import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
 import { loadPushHandling, receivePush } from '../messages/push/queue';
 import { PUSH_POLICIES, type PushPolicy } from '../messages/push/policies';
-import { whenTrackerLoaded } from '../location/tracker';
-import { GeoInit } from '../location/tracker-lifecycle';
+import { whenTrackerLoaded, withWatch } from '../location/tracker';
 import { addAppEventHandler, bindAppEvents } from './app-events';
 import { DeviceReadyTestEnvironment, QVNStartUpInTurns } from './startup';
 import { QVNPause, QVNResume } from './resume';
@@ -166,7 +165,7 @@ function deviceReadyWork(screen: ReadyScreen, push: PushCode | null, own: (handl
   QVNLog('DeviceReady()');
   if (work.statusBar) platform().statusBar.doNotOverlay();
   // The watch starts again on the main screen only; on the others it is stopped.
-  GeoInit();
+  withWatch('GeoInit()', (w) => w.GeoInit());
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);
   if (work.announcesStartUp) QVNLog('DeviceReady() running QVNStartUp()');
   own(platform().timers.once(1, QVNStartUpInTurns));

@@ -1,5 +1,4 @@
 // Resume and pause: what the app does when it comes back to the front or goes to the background.
-// Only device-ready work binds them, so they load with it.
 import { QVNLog } from '../foundation/log';
 import { applyKioskKeepAwake } from '../foundation/kiosk';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
@@ -8,9 +7,9 @@ import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { MobileCheckCloseActiveMessages } from '../messages/active-messages';
 import { stopVoiceMail } from '../messages/hooks-on-demand';
-import { resetTrackerCounters } from '../location/tracker';
-import { GeoResume, GeoStop } from '../location/tracker-lifecycle';
-import { closePanicWindow, MobileCheckGEOLocationEnabled } from '../location/panic';
+import { ifStarted, withWatch } from '../location/tracker';
+import { MobileCheckGEOLocationEnabled } from '../location/panic';
+import { closePanicWindow } from '../location/panic-state';
 import { finishStartUp, showStartPageOnKiosk, storeStartPageOnKiosk } from './startup';
 import { platform } from '../platform';
 
@@ -19,7 +18,7 @@ export function QVNResume(): void {
   // A start-up still in its turns ends first, as it would have in one go.
   finishStartUp();
   QVNLog('QVNResume()');
-  resetTrackerCounters();
+  ifStarted('resetTrackerCounters()', (w) => w.resetTrackerCounters());
   closePanicWindow();
   MobileCheckPushThreadReset();
   MobileCheckPushNotification();
@@ -28,7 +27,7 @@ export function QVNResume(): void {
   MobileCheckOrvantaAccess();
   MobileCheckGEOLocationEnabled();
   applyKioskKeepAwake();
-  GeoResume(0);
+  withWatch('GeoResume()', (w) => w.GeoResume(0));
   UserMessagesLoad('');
   MobileCheckCloseActiveMessages();
   showStartPageOnKiosk();
@@ -45,5 +44,5 @@ export function QVNResume(): void {
 export function QVNPause(): void {
   QVNLog('QVNPause()');
   stopVoiceMail();
-  GeoStop();
+  ifStarted('GeoStop()', (w) => w.GeoStop());
 }

@@ -1,6 +1,5 @@
 // Start-up: the order in which the app fills the screen and asks the server.
 import { platform, type Handle } from '../platform';
-import { lazyPart } from '../platform/load-once';
 import { QVNReload, reloadRequested } from '../foundation/reload';
 import { element, setShown } from '../foundation/dom';
 import { QVNConfigDivStart, TestEnvironment } from '../foundation/environment';
@@ -16,8 +15,9 @@ import { UserMessagesLoad } from '../messages/user-messages';
 import { MobileCheckPushNotification, MobileCheckPushThreadReset } from '../messages/push-inbox';
 import { pruneKeptInboxes } from '../messages/offline-inbox';
 import { MobileCheckCloseActiveMessages } from '../messages/active-messages';
-import { resetTrackerCounters } from '../location/tracker';
-import { closePanicWindow, MobileCheckGEOLocationEnabled, PanicButtonHideShow } from '../location/panic';
+import { ifStarted } from '../location/tracker';
+import { MobileCheckGEOLocationEnabled, PanicButtonHideShow } from '../location/panic';
+import { closePanicWindow } from '../location/panic-state';
 import { CollapseConfiguration, ConfigurationAdviseToUser } from './configuration-block';
 import { ACCOUNT_FIELDS, fillAccountFields } from '../foundation/account-fields';
 import {
@@ -32,7 +32,6 @@ import {
   setNavbarHiddenNumber,
 } from '../foundation/navbar';
 import { set_configuration_flag, setConfigurationFlag } from '../configurations/list';
-import { errorText } from '../platform/error-text';
 import { storedAccount } from '../foundation/account-values';
 
 export let skip_messages_click = 0;
@@ -73,7 +72,7 @@ function startUpParts(): Array<() => boolean | void> {
       // Inboxes kept for accounts removed since the last start go now.
       pruneKeptInboxes();
       setNavbarHiddenNumber(0);
-      resetTrackerCounters();
+      ifStarted('resetTrackerCounters()', (w) => w.resetTrackerCounters());
       closePanicWindow();
       fillAccountFields(ACCOUNT_FIELDS.map(([, setting]) => readAny(setting)));
       setShown('Geo_Output', storedAccount().CellNumber === GEO_OUTPUT_CELL_NUMBER);
@@ -205,41 +204,4 @@ function openStartTab(): void {
 /** Runs start-up in bridge-less mode, where no device-ready work ever comes. */
 export function DeviceReadyTestEnvironment(): void {
   if (TestEnvironment() === 1) QVNStartUpInTurns();
-}
-
-// Device-ready work comes only with the bridge: a plain browser never loads its code. A phone loads it
-// as its start begins (boot), so it is there when the bridge reports readiness.
-type DeviceReadyCode = typeof import('./device-ready');
-const deviceReadyCode = lazyPart<DeviceReadyCode>(() => import('./device-ready'));
-
-/** The device-ready code; a failed load is logged and tried again by the next call. */
-export const loadDeviceReadyCode = deviceReadyCode.load;
-
-/** Runs the work with the device-ready code: at once when loaded, else once it is (null: it failed). */
-function withDeviceReadyCode(work: (code: DeviceReadyCode | null) => void): void {
-  deviceReadyCode.use(work, (error: unknown) => {
-    QVNLog(`DeviceReady() code not loaded: ${errorText(error)}`);
-    work(null);
-  });
-}
-
-/** The main screen's device-ready work; without its code, start-up at least still runs. */
-function deviceReady(code: DeviceReadyCode | null): void {
-  if (code) code.DeviceReady(startupHandles);
-  else startupHandles.push(platform().timers.once(1, QVNStartUpInTurns));
-}
-
-/** What the main screen's set-up and device-ready work started. */
-const startupHandles: Handle[] = [];
-
-/** The main screen's set-up, once when it is created; the handle ends what it and device-ready started. */
-export function MainScreenSetUp(): Handle {
-  startupHandles.push(platform().timers.once(4000, DeviceReadyTestEnvironment));
-  // Pushes come only where the platform has push: its code is there long before the first.
-  if (platform().push.available) withDeviceReadyCode((code) => code?.loadPushParts());
-  setNavItemShown(USER_DIR_ITEM, false);
-  setNavbarHiddenNumber(1);
-  applyEqualWidths();
-  platform().app.whenReady(() => withDeviceReadyCode((code) => deviceReady(code)));
-  return { remove: () => startupHandles.splice(0).forEach((h) => h.remove()) };
 }

@@ -5,7 +5,7 @@ import { element, setRegionHtml } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import { writeSetting } from '../foundation/settings';
 import { issue } from '../protocol/issue';
-import { isOverQueryLimit } from './fix-readers';
+import { isOverQueryLimit } from './answers';
 import { PanicResendCheck } from './panic-send';
 import { storedAccount } from '../foundation/account-values';
 

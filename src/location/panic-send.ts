@@ -10,9 +10,9 @@ import { MobileCheckStoppedReturn, STOPPED_MARKER } from '../protocol/answers';
 import { issue } from '../protocol/issue';
 import { MobileCheckPushNotification } from '../messages/push-inbox';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
-import { panicOutcome, type PanicOutcome } from './fix-readers';
+import { panicOutcome, type PanicOutcome } from './answers';
 import { startPanicTracking } from './panic-tracking';
-import { closePanicWindow, last_panic_button_time, panic_button_redo_interval, panicAccount } from './panic';
+import { closePanicWindow, panicAccount, panicWindowOpen } from './panic-state';
 
 export const PANIC_TEXTS = {
   stopped: 'ERROR: Panic Message not delivered as server is stopped. Contact your system administrator.',
@@ -33,11 +33,6 @@ const REPORT_OUTCOMES: Record<PanicOutcome | 'waiting' | 'unreachable', string> 
   stopped: 'The server answered: its service is stopped, not sent.',
   unreachable: 'No answer: the server could not be reached.',
 };
-
-/** True while a press less than the resend window ago is waiting for an address. */
-export function panicWindowOpen(now: number): boolean {
-  return last_panic_button_time > 0 && now - last_panic_button_time < panic_button_redo_interval;
-}
 
 /** An address arrived: inside the window, the panic goes once more with it, and the window closes. */
 export function PanicResendCheck(): void {

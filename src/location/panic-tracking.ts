@@ -9,8 +9,7 @@ import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { issue } from '../protocol/issue';
-import { panicAccount } from './panic';
-import { withWatch } from './tracker';
+import { panicAccount } from './panic-state';
 
 export const PANIC_TRACKING_TEXTS = {
   title: 'Sharing your location with security',
@@ -70,6 +69,15 @@ export type PanicTrackingState =
   | { state: 'not available'; reason: string; at: number };
 
 let current: PanicTrackingState = { state: 'off' };
+let trackerFix: ((fix: PositionFix) => void) | null = null;
+
+/**
+ * The tracker's code hands in its fix handling when it loads (it imports this module, not the other
+ * way round): the window's fixes go through it while the tracker's own watch is off.
+ */
+export function setTrackerFixHandler(handler: (fix: PositionFix) => void): void {
+  trackerFix = handler;
+}
 let running: { handle: Handle | null; last: Sent | null; generation: number } | null = null;
 let generation = 0;
 
@@ -102,9 +110,7 @@ function onFix(mine: number, fix: PositionFix): void {
   writeSetting('FindMeAlt', fix.altitude === null ? 'null' : String(fix.altitude));
   writeSetting('FindMeAccuracy', String(fix.accuracy));
   // The tracker's own watch handles the fix while it runs; else this one does, with the same rules.
-  withWatch('panic tracking', (w) => {
-    if (!w.trackerWatching()) w.GeoSuccess(fix);
-  });
+  trackerFix?.(fix);
   const now = platform().timers.now();
   if (!positionDue(fix, running.last, now)) return;
   running.last = { at: now, latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy };

@@ -7,20 +7,16 @@ import { setRegionAttribute, setShown, setVisible } from '../foundation/dom';
 import { QVNAlert } from '../foundation/dialogs';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
-import { StringRemoveSpaces, VerifyNumber } from '../foundation/values';
+import { VerifyNumber } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { ServerOption_EnableGEOLocation } from '../protocol/applied-options';
 import { issue } from '../protocol/issue';
-import { currentAccount, type RequestAccount } from '../protocol/requests';
 import { customPanicGraphicAddress } from '../protocol/server-files';
 import { geoModeOf } from './answers';
+import { openPanicWindow, panicAccount } from './panic-state';
 import { errorText } from '../platform/error-text';
 import { hostedName, serverAddress } from '../foundation/account-values';
 
-/** Time of the last press (ms since the epoch); 0 while no resend window is open. */
-export let last_panic_button_time = 0;
-/** Length of the resend window. */
-export const panic_button_redo_interval = 60000;
 /** 1 while the panic section is expanded. */
 export let location_panic_button_showing = 0;
 /**
@@ -38,11 +34,6 @@ const send = lazyPart(() => import('./panic-send'));
 /** The send's code; every caller shares one load, and a failed load is tried again by the next. */
 export const loadPanicSend = send.load;
 
-/** Opens the resend window at the time of a press. */
-export function openPanicWindow(now: number): void {
-  last_panic_button_time = now;
-}
-
 /** A press (mode 1) opens the resend window; mode 0 is the silent resend. */
 export function PanicButtonLaunch(mode: number): void {
   if (mode === 1) openPanicWindow(platform().timers.now());
@@ -54,17 +45,6 @@ export function PanicButtonLaunch(mode: number): void {
       if (mode === 1) QVNAlert(PANIC_NOT_LOADED);
     },
   );
-}
-
-/** Closes the resend window. */
-export function closePanicWindow(): void {
-  last_panic_button_time = 0;
-}
-
-/** The current account with its hosted name stripped: one of blanks means no hosted name. */
-export function panicAccount(): RequestAccount {
-  const account = currentAccount();
-  return { ...account, HostedName: StringRemoveSpaces(account.HostedName, false) };
 }
 
 /** The panic picture and its caption follow the location consent. */

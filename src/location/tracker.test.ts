@@ -11,7 +11,7 @@ async function load() {
   (await import('../foundation/dom')).setCurrentScreen('Configuration', document.body);
   mem.store.set('ServerAddress', 'srv.example');
   mem.store.set('GeoPromptShown', '2');
-  return { ...(await import('./tracker')), ...(await import('./tracker-lifecycle')) };
+  return import('./tracker');
 }
 
 const notLoadedLines = () => mem.consoleLines.filter((l) => l.includes('location code not loaded'));
@@ -22,13 +22,13 @@ describe('the tracker before its code has loaded', () => {
     ['pause, then start', 0, ['GeoPause', 'GeoInit']],
   ] as const)('calls keep their order across the load: %s gives %i watch', async (_case, watches, calls) => {
     const tracker = await load();
-    for (const call of calls) tracker[call]();
+    for (const call of calls) tracker.withWatch(`${call}()`, (w) => w[call]());
     expect(mem.watchLog).toHaveLength(0);
     await tracker.loadTracker();
     await settle();
     expect(mem.watchLog).toHaveLength(watches);
     // Loaded now: a stop acts at once.
-    tracker.GeoStop();
+    tracker.ifStarted('GeoStop()', (w) => w.GeoStop());
     expect(mem.watchCount).toBe(0);
   });
 
@@ -38,8 +38,8 @@ describe('the tracker before its code has loaded', () => {
     });
     try {
       const tracker = await load();
-      tracker.resetTrackerCounters();
-      tracker.GeoStop();
+      tracker.ifStarted('resetTrackerCounters()', (w) => w.resetTrackerCounters());
+      tracker.ifStarted('GeoStop()', (w) => w.GeoStop());
       tracker.trackerHandle().remove();
       await settle();
       expect(notLoadedLines()).toEqual([]);

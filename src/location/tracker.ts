@@ -1,7 +1,6 @@
-// The location tracker as start-up and the screens call it. Its code (watch.ts: the consent dialog,
-// the position watch, the read-out, the address lookup and the map) loads with the first call that
-// needs it, so a page that never asks for a position does not carry it. Calls keep their order
-// across the load.
+// The location tracker's code (watch.ts: the consent dialog, the position watch, the read-out, the
+// address lookup and the map) loads with the first call that needs it; callers run the tracker's own
+// operations through `withWatch` or `ifStarted`, and calls keep their order across the load.
 import { platform, type Handle } from '../platform';
 import { lazyPart } from '../platform/load-once';
 import { QVNAlert } from '../foundation/dialogs';
@@ -58,11 +57,6 @@ export function whenTrackerLoaded(work: () => void): void {
   watch.load().then(once, once);
 }
 
-/** Start-up and resume count callbacks and accuracy afresh. */
-export function resetTrackerCounters(): void {
-  ifStarted('resetTrackerCounters()', (w) => w.resetTrackerCounters());
-}
-
 /** "Reset Geo Location": tracking stops, the consent is forgotten and asked for again; then `then`. */
 export function GeoResetAndAsk(then: () => void = () => undefined): void {
   withWatch(
@@ -81,5 +75,5 @@ export function GeoResetAndAsk(then: () => void = () => undefined): void {
 
 /** What the screen that holds the tracker ends when it is discarded: the watch and the map. */
 export function trackerHandle(): Handle {
-  return { remove: () => ifStarted('trackerHandle()', (w) => w.trackerHandle().remove()) };
+  return { remove: () => ifStarted('trackerHandle()', (w) => w.watchHandle().remove()) };
 }

@@ -6,6 +6,7 @@ import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory';
 let mem: MemoryPlatform;
 let tracker: typeof import('./watch');
 let panic: typeof import('./panic');
+let panicState: typeof import('./panic-state');
 let dom: typeof import('../foundation/dom');
 let now = 1_700_000_000_000;
 
@@ -25,6 +26,7 @@ async function load(options: MemoryPlatformOptions = {}, consent: string | null 
   dom.setCurrentScreen('Configuration', document.body);
   tracker = await import('./watch');
   panic = await import('./panic');
+  panicState = await import('./panic-state');
   // As once the picture has shown: the send's code is there before the press.
   await panic.loadPanicSend();
   mem.store.set('FullName', 'Ann Lee');
@@ -226,7 +228,7 @@ describe('the resend window', () => {
     expect(Object.fromEntries(queryPairs(panics()[1]!.url)).geolocation_address).toBe(
       'Library, 120 Campus Drive',
     );
-    expect(panic.last_panic_button_time).toBe(0);
+    expect(panicState.last_panic_button_time).toBe(0);
     now += 15_000;
     fix(5);
     await settle();
@@ -239,7 +241,7 @@ describe('the resend window', () => {
     panic.PanicButtonLaunch(1);
     now += 60_000;
     fix(30);
-    expect(panic.last_panic_button_time).toBe(0);
+    expect(panicState.last_panic_button_time).toBe(0);
     now += 1;
     fix(5);
     await settle();
@@ -380,7 +382,7 @@ describe('the screen handle', () => {
     tracker.GeoInit();
     fix(40);
     await settle();
-    tracker.trackerHandle().remove();
+    tracker.watchHandle().remove();
     expect(mem.watchCount).toBe(0);
     expect(mem.maps[0]!.removed).toBe(true);
   });

@@ -8,9 +8,10 @@ import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { QVNSavePushDate, QVNSavePushRecord } from '../messages/push-inbox';
-import { readoutLines } from './fix-readers';
+import { setTrackerFixHandler } from './panic-tracking';
+import { readoutLines } from './answers';
 import { ADDRESS_TEXTS, GeoAddressSet, GeoBuildMap, GeoGrabAddress, GeoRemoveMap } from './address-map';
-import { closePanicWindow, last_panic_button_time, panic_button_redo_interval } from './panic';
+import { closePanicWindow, panicWindowExpired } from './panic-state';
 
 export const GEO_PROMPT = {
   message:
@@ -21,11 +22,6 @@ export const GEO_PROMPT = {
 
 export const LOCATING_TEXT = 'Locating…';
 export const NOT_SUPPORTED_TEXT = 'Geolocation is not supported by your browser';
-
-/** True when the window is open but has run its length: the next fix closes it. */
-export function panicWindowExpired(now: number): boolean {
-  return last_panic_button_time > 0 && now - last_panic_button_time >= panic_button_redo_interval;
-}
 
 /** Options of every watch: a fix up to 5 s old is taken, an error after 5 s without one. */
 export const WATCH_OPTIONS = { maximumAge: 5000, timeout: 5000, enableHighAccuracy: true } as const;
@@ -111,6 +107,11 @@ export function trackerWatching(): boolean {
   return geo_watch_position_id !== null;
 }
 
+// The panic window's fixes, with the screen locked: handled as the tracker's own while its watch is off.
+setTrackerFixHandler((fix) => {
+  if (!trackerWatching()) GeoSuccess(fix);
+});
+
 /** Clears the running watch, whatever the consent. */
 export function GeoStop(): void {
   if (geo_watch_position_id === null) return;
@@ -187,7 +188,7 @@ export function GeoError(error: PositionError): void {
 }
 
 /** What the screen that holds the tracker ends when it is discarded: the watch and the map. */
-export function trackerHandle(): Handle {
+export function watchHandle(): Handle {
   return {
     remove() {
       geo_restart?.remove();

@@ -25,25 +25,21 @@ async function load() {
 
 const launches = () => mem.requests.filter((r) => r.url.includes('loadMobileAppMessages=Lockdown&'));
 
-afterEach(() => {
-  vi.doUnmock('./launch');
-  vi.doUnmock('./voicemail');
-  vi.doUnmock('./secure-command');
-  vi.doUnmock('./hooks-section');
-});
+// The messages code loads as one part: a part that cannot load stands for each of them.
+afterEach(() => vi.doUnmock('./panel-code'));
 
 describe('the launch hook', () => {
   it('a launch tapped before its code is there is sent once it is, and the answer shown', async () => {
     await load();
     mem.respondWith('loadMobileAppMessages=Lockdown&', { status: 200, text: '1' });
-    hooks.MobileAppLaunchMessage('Lock Down', 'Lockdown', 0);
+    hooks.launchMessage('Lock Down', 'Lockdown', 0);
     expect(launches()).toHaveLength(0);
-    await hooks.loadLaunch();
+    await hooks.loadMessagesCode();
     expect(launches()).toHaveLength(1);
     await settle();
     expect(mem.dialogs.map((d) => d.message)).toEqual(['Message launching']);
     // Once loaded, the next tap goes out at once.
-    hooks.MobileAppLaunchMessage('Lock Down', 'Lockdown', 0);
+    hooks.launchMessage('Lock Down', 'Lockdown', 0);
     expect(launches()).toHaveLength(2);
   });
 
@@ -54,12 +50,12 @@ describe('the launch hook', () => {
   ])(
     '%s whose code cannot load tells the user it was not sent; the next tap tries again',
     async (_case, mode) => {
-      vi.doMock('./launch', () => {
+      vi.doMock('./panel-code', () => {
         throw new Error('offline');
       });
       await load();
-      hooks.MobileAppLaunchMessage('Lock Down', 'Lockdown', mode);
-      await expect(hooks.loadLaunch()).rejects.toThrow();
+      hooks.launchMessage('Lock Down', 'Lockdown', mode);
+      await expect(hooks.loadMessagesCode()).rejects.toThrow();
       await settle();
       expect(mem.requests).toEqual([]);
       expect(mem.dialogs.map((d) => [d.title, d.message])).toEqual([
@@ -68,10 +64,10 @@ describe('the launch hook', () => {
       expect(
         mem.consoleLines.some((l) => l.startsWith('MobileAppLaunchMessage() launch code not loaded:')),
       ).toBe(true);
-      vi.doUnmock('./launch');
+      vi.doUnmock('./panel-code');
       mem.respondWith('loadMobileAppMessages=Lockdown&', { status: 200, text: '1' });
-      hooks.MobileAppLaunchMessage('Lock Down', 'Lockdown', 0);
-      await hooks.loadLaunch();
+      hooks.launchMessage('Lock Down', 'Lockdown', 0);
+      await hooks.loadMessagesCode();
       expect(launches()).toHaveLength(1);
     },
   );
@@ -81,8 +77,8 @@ describe('the voice-mail hook', () => {
   it('plays once the player is loaded; stopping brings the element back', async () => {
     await load();
     mem.respondWith(PAGE, { status: 200, text: '<EMBED src="https://srv.example/vm/5.wav">' });
-    hooks.GetConvertedVoiceMail(PAGE, 0, document.getElementById('speaker'));
-    await hooks.loadVoiceMail();
+    hooks.playVoiceMail(PAGE, 0, document.getElementById('speaker'));
+    await hooks.loadMessagesCode();
     await settle();
     expect(document.getElementById('stop_button')).not.toBeNull();
     hooks.stopVoiceMail();
@@ -100,12 +96,12 @@ describe('the voice-mail hook', () => {
   });
 
   it('a player that cannot load leaves the element in place and says why in the log', async () => {
-    vi.doMock('./voicemail', () => {
+    vi.doMock('./panel-code', () => {
       throw new Error('offline');
     });
     await load();
-    hooks.GetConvertedVoiceMail(PAGE, 0, document.getElementById('speaker'));
-    await expect(hooks.loadVoiceMail()).rejects.toThrow();
+    hooks.playVoiceMail(PAGE, 0, document.getElementById('speaker'));
+    await expect(hooks.loadMessagesCode()).rejects.toThrow();
     await settle();
     expect(mem.requests).toEqual([]);
     expect(document.getElementById('speaker')).not.toBeNull();
@@ -121,32 +117,32 @@ describe('the secure command hook', () => {
 
   it('commands given while its code loads go out once it is there, in the order given; later ones at once', async () => {
     await load();
-    hooks.RunSecureCommand(`${COMMAND}1`);
-    hooks.RunSecureCommand('https://elsewhere.example/x?command=2');
-    hooks.RunSecureCommand(`${COMMAND}3`);
+    hooks.sendSecureCommand(`${COMMAND}1`);
+    hooks.sendSecureCommand('https://elsewhere.example/x?command=2');
+    hooks.sendSecureCommand(`${COMMAND}3`);
     expect(sent()).toEqual([]);
-    await hooks.loadSecureCommand();
+    await hooks.loadMessagesCode();
     expect(sent()).toEqual(['1', '3']);
     expect(mem.consoleLines.some((l) => l.startsWith('RunSecureCommand() refused'))).toBe(true);
-    hooks.RunSecureCommand(`${COMMAND}4`);
+    hooks.sendSecureCommand(`${COMMAND}4`);
     expect(sent()).toEqual(['1', '3', '4']);
   });
 
   it('a command whose code cannot load sends nothing and says why in the log; the next one loads it', async () => {
-    vi.doMock('./secure-command', () => {
+    vi.doMock('./panel-code', () => {
       throw new Error('offline');
     });
     await load();
-    hooks.RunSecureCommand(`${COMMAND}1`);
-    await expect(hooks.loadSecureCommand()).rejects.toThrow();
+    hooks.sendSecureCommand(`${COMMAND}1`);
+    await expect(hooks.loadMessagesCode()).rejects.toThrow();
     await settle();
     expect([mem.requests, mem.dialogs]).toEqual([[], []]);
     expect(mem.consoleLines.some((l) => l.startsWith('RunSecureCommand() command code not loaded:'))).toBe(
       true,
     );
-    vi.doUnmock('./secure-command');
-    hooks.RunSecureCommand(`${COMMAND}2`);
-    await hooks.loadSecureCommand();
+    vi.doUnmock('./panel-code');
+    hooks.sendSecureCommand(`${COMMAND}2`);
+    await hooks.loadMessagesCode();
     expect(sent()).toEqual(['2']);
   });
 });
@@ -160,33 +156,33 @@ describe('the message section hook', () => {
   it('toggles made while its code loads run once it is there, each in turn; later ones at once', async () => {
     await load();
     document.getElementById('UserMessages')!.innerHTML = SECTION;
-    hooks.ShowHideMessages();
-    hooks.ShowHideMessages();
-    hooks.ShowHideMessages();
+    hooks.toggleMessageSection();
+    hooks.toggleMessageSection();
+    hooks.toggleMessageSection();
     expect(toggled()).toBe('1');
-    await hooks.loadSectionToggle();
+    await hooks.loadMessagesCode();
     expect(toggled()).toBe('0');
     expect(document.getElementById('message_directory')!.style.display).toBe('none');
-    hooks.ShowHideMessages();
+    hooks.toggleMessageSection();
     expect(toggled()).toBe('1');
   });
 
   it('a toggle whose code cannot load changes nothing and says why in the log; the next one loads it', async () => {
-    vi.doMock('./hooks-section', () => {
+    vi.doMock('./panel-code', () => {
       throw new Error('offline');
     });
     await load();
     document.getElementById('UserMessages')!.innerHTML = SECTION;
-    hooks.ShowHideMessages();
-    await expect(hooks.loadSectionToggle()).rejects.toThrow();
+    hooks.toggleMessageSection();
+    await expect(hooks.loadMessagesCode()).rejects.toThrow();
     await settle();
     expect([toggled(), document.getElementById('message_directory')!.style.display]).toEqual(['1', '']);
     expect(mem.consoleLines.some((l) => l.startsWith('ShowHideMessages() section toggle not loaded:'))).toBe(
       true,
     );
-    vi.doUnmock('./hooks-section');
-    hooks.ShowHideMessages();
-    await hooks.loadSectionToggle();
+    vi.doUnmock('./panel-code');
+    hooks.toggleMessageSection();
+    await hooks.loadMessagesCode();
     expect(toggled()).toBe('0');
   });
 });

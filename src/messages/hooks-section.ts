@@ -1,5 +1,4 @@
-// The fragment's collapsible message section, opened and closed by the fragment's heading; loaded
-// with the first toggle.
+// The fragment's collapsible message section, opened and closed by the fragment's heading.
 import { element } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 

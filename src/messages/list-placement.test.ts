@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 import { REQUEST_TIME_LIMIT_MS } from '../protocol/transport';
-import { countedEntriesIn } from './list-placement';
 
 const FIXTURE = `
 <div id="Configuration_mobilecontainer">
@@ -151,19 +150,5 @@ describe('a slicer that cannot load', () => {
     await answer(listAnswer(20));
     expect(list().innerHTML).toBe(listAnswer(20));
     expect(mem.consoleLines.some((l) => l.startsWith('list slices not loaded:'))).toBe(false);
-  });
-});
-
-describe('entries counted from markup', () => {
-  it.each<[string, number]>([
-    ['<span name="message">a</span><span name="message_list">b</span>', 2],
-    ['<SPAN NAME=message_x>', 1],
-    ["<span id='x' name='messages'>", 1],
-    ['<span name="other">', 0],
-    ['<spanner name="message">', 0],
-    ['<div name="message">', 0],
-    ['<span data-name="message">', 0],
-  ])('%j counts %d', (markup, count) => {
-    expect(countedEntriesIn(markup)).toBe(count);
   });
 });

@@ -1,42 +1,25 @@
 // How a message list goes into its region: a short one in one write; a long one by the slicer
-// (list-slices.ts), which loads with the first long list. Until it is there the region is held as
-// the slicer holds it: whatever reads the page gets the list in one write, whatever writes the
-// region drops it.
+// (list-slices.ts), loaded with the first long list. Until it is there the region is held as the
+// slicer holds it: whatever reads the page gets the list in one write, whatever writes the region
+// drops it.
 import { holdRegion, releaseRegion, setRegionHtml, countMatchesInRegion } from '../foundation/dom';
 import { QVNLog } from '../foundation/log';
 import type { RegionId } from '../foundation/regions';
+import { lazyPart } from '../platform/load-once';
 import { errorText } from '../platform/error-text';
+import { SLICED_FROM, countedEntriesIn } from './messages-answer';
 
 type Slicer = typeof import('./list-slices');
-
-/** Markup up to this length goes in whole. */
-export const SLICED_FROM = 64 * 1024;
-
-// `span` start tags, and a name that begins with "message" in one: what the badge counts.
-const SPAN_TAG = /<[sS][pP][aA][nN][\t\n\f\r />][^>]*/g;
-const COUNTED_NAME = /[\t\n\f\r "'/][nN][aA][mM][eE][\t\n\f\r ]*=[\t\n\f\r ]*["']?message/;
-
-/** Badge entries in markup not yet placed: read from its text, no nodes built. */
-export function countedEntriesIn(markup: string): number {
-  let count = 0;
-  for (const [tag] of markup.matchAll(SPAN_TAG)) if (COUNTED_NAME.test(tag)) count += 1;
-  return count;
-}
-
-let slicer: Slicer | null = null;
-let loading: Promise<Slicer | null> | null = null;
+// A part of its own: the launch, which loads with the other on-demand messages code, runs the
+// messages load, which places lists; in one part with it the two would load each other.
+const slices = lazyPart<Slicer>(() => import('./list-slices'));
 
 /** Loads the slicer: the promise gives it once it is there, or null when the load failed (tried again by the next long list). */
 export function loadListSlices(): Promise<Slicer | null> {
-  loading ??= import('./list-slices').then(
-    (code) => (slicer = code),
-    (error: unknown) => {
-      loading = null;
-      QVNLog(`list slices not loaded: ${errorText(error)}`);
-      return null;
-    },
-  );
-  return loading;
+  return slices.load().catch((error: unknown) => {
+    QVNLog(`list slices not loaded: ${errorText(error)}`);
+    return null;
+  });
 }
 
 /** A long list waiting for the slicer. */
@@ -59,7 +42,8 @@ export function placeRegionMarkup(id: RegionId, markup: string, done: () => void
     setRegionHtml(id, markup);
     return true;
   }
-  if (slicer) return slicer.placeRegionMarkup(id, markup, done);
+  const slicer = slices.loaded();
+  if (slicer) return slicer.placeInSlices(id, markup, done);
   const whole = () => {
     setRegionHtml(id, markup);
     done();
@@ -83,7 +67,7 @@ export function placeRegionMarkup(id: RegionId, markup: string, done: () => void
     waiting = null;
     releaseRegion(w);
     if (!code) whole();
-    else if (code.placeRegionMarkup(id, markup, done)) done();
+    else if (code.placeInSlices(id, markup, done)) done();
   });
   return false;
 }
@@ -95,12 +79,12 @@ export function dropListPlacement(): void {
     waiting = null;
     releaseRegion(w);
   }
-  slicer?.dropListPlacement();
+  slices.loaded()?.dropSlices();
 }
 
 /** A list is still being placed (or waits for the slicer). */
 export function listPlacing(): boolean {
-  return waiting !== null || (slicer?.listPlacing() ?? false);
+  return waiting !== null || (slices.loaded()?.slicesPlacing() ?? false);
 }
 
 /**
@@ -112,5 +96,5 @@ export function countedEntriesAhead(selector: string): number {
     const { copies, matches } = countMatchesInRegion(waiting.id, selector);
     return countedEntriesIn(waiting.markup) * copies - matches;
   }
-  return slicer?.countedEntriesAhead(selector) ?? 0;
+  return slices.loaded()?.entriesAheadInSlices(selector) ?? 0;
 }

@@ -97,7 +97,7 @@ describe('a long list placed in slices', () => {
 
   it('shows its first screen in the answer task and the rest in later tasks, ending as one write', async () => {
     await answer(body);
-    expect(slices.listPlacing()).toBe(true);
+    expect(slices.slicesPlacing()).toBe(true);
     const first = entryCount();
     expect(first).toBeGreaterThan(10);
     expect(first).toBeLessThan(400);
@@ -108,14 +108,14 @@ describe('a long list placed in slices', () => {
       tasks += 1;
     }
     expect(tasks).toBeGreaterThan(2);
-    expect(slices.listPlacing()).toBe(false);
+    expect(slices.slicesPlacing()).toBe(false);
     expect(list().innerHTML).toBe(oneWrite(body));
   });
 
   it('a short list goes in whole at once', async () => {
     const short = listAnswer(20);
     await answer(short);
-    expect(slices.listPlacing()).toBe(false);
+    expect(slices.slicesPlacing()).toBe(false);
     expect(steps).toHaveLength(0);
     expect(list().innerHTML).toBe(short);
   });
@@ -146,7 +146,7 @@ describe('what reads or changes the list while slices are pending sees it whole'
     await answer(body);
     expect(document.getElementById(lastId)).toBeNull();
     push.QVNCheckCloseMessage({ additionalData: { CloseRecord: '1200', CloseDTSEC: '1700001199' } });
-    expect(slices.listPlacing()).toBe(false);
+    expect(slices.slicesPlacing()).toBe(false);
     expect(document.getElementById(lastId)).toBeNull();
     expect(entryCount()).toBe(1199);
     runSlices();
@@ -186,7 +186,7 @@ describe('what reads or changes the list while slices are pending sees it whole'
   it('ShowHideMessages folds the whole section', async () => {
     await answer(body);
     (await import('./hooks-section')).ShowHideMessages();
-    expect(slices.listPlacing()).toBe(false);
+    expect(slices.slicesPlacing()).toBe(false);
     expect(document.getElementById('message_directory')!.style.display).toBe('none');
     expect(entryCount()).toBe(1200);
   });
@@ -196,7 +196,7 @@ describe('what reads or changes the list while slices are pending sees it whole'
     um.UserMessagesLoad('');
     await settle();
     badge.CheckNotifications();
-    expect(slices.listPlacing()).toBe(true);
+    expect(slices.slicesPlacing()).toBe(true);
     expect(document.getElementById('notification_number')!.textContent).toBe('1200');
     runSlices();
     badge.CheckNotifications();
@@ -207,7 +207,7 @@ describe('what reads or changes the list while slices are pending sees it whole'
     await answer(listAnswer(1500, 'Older'));
     runSlices();
     await answer(body);
-    expect(slices.listPlacing()).toBe(true);
+    expect(slices.slicesPlacing()).toBe(true);
     badge.CheckNotifications();
     expect(document.getElementById('notification_number')!.textContent).toBe('1200');
     // An entry of the list before is gone for a close instruction, as after one write.

@@ -1,7 +1,6 @@
 // A long message list is placed as a reader meets it: what the first screen shows in one write,
 // the rest in slices of whole entries in later tasks, so that the list shows at once and no task
 // holds the page for long. The page ends up as one write of the whole markup would leave it.
-// Loaded with the first long list (list-placement.ts).
 import { platform, type Handle } from '../platform/index';
 import { holdRegion, releaseRegion, setRegionHtml } from '../foundation/dom';
 import {
@@ -13,7 +12,7 @@ import {
   type RegionSlots,
 } from '../foundation/dom-slices';
 import type { RegionId } from '../foundation/regions';
-import { SLICED_FROM, countedEntriesIn } from './list-placement';
+import { SLICED_FROM, countedEntriesIn } from './messages-answer';
 
 export interface SliceSizes {
   /** Markup up to this length goes in whole. */
@@ -161,7 +160,7 @@ interface Placement {
 let current: Placement | null = null;
 
 /** Drops the slices still to come: a new answer replaces the list they belong to. */
-export function dropListPlacement(): void {
+export function dropSlices(): void {
   const p = current;
   if (!p) return;
   releaseRegion(p);
@@ -169,7 +168,7 @@ export function dropListPlacement(): void {
 }
 
 /** A list is still being placed in slices. */
-export function listPlacing(): boolean {
+export function slicesPlacing(): boolean {
   return current !== null;
 }
 
@@ -177,7 +176,7 @@ export function listPlacing(): boolean {
  * Badge entries the page gains once the list is whole: those still to be placed, in every copy
  * of its region, less those of the list before that are hidden and still to be taken off.
  */
-export function countedEntriesAhead(selector: string): number {
+export function entriesAheadInSlices(selector: string): number {
   if (!current) return 0;
   const { markup, at, slots } = current;
   return countedEntriesIn(markup.slice(at)) * slots.anchors.length - countMatchesInOld(slots, selector);
@@ -211,7 +210,7 @@ function finish(p: Placement): void {
  * markup goes in slices and `done` runs once all of it is in. Until then, a reader of the page
  * gets the rest placed first, and a new write of the region drops it.
  */
-export function placeRegionMarkup(
+export function placeInSlices(
   id: RegionId,
   markup: string,
   done: () => void,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   DIRECTORY_ENABLED_MARKER as ON,
   DIRECTORY_SPLIT_MARKER as CUT,
+  countedEntriesIn,
   parseMessagesAnswer,
 } from './messages-answer';
 
@@ -37,5 +38,19 @@ describe('parseMessagesAnswer', () => {
     ['', false],
   ])('directory logo in %j: %s', (body, expected) => {
     expect(parseMessagesAnswer(body).directoryLogo).toBe(expected);
+  });
+});
+
+describe('entries counted from markup', () => {
+  it.each<[string, number]>([
+    ['<span name="message">a</span><span name="message_list">b</span>', 2],
+    ['<SPAN NAME=message_x>', 1],
+    ["<span id='x' name='messages'>", 1],
+    ['<span name="other">', 0],
+    ['<spanner name="message">', 0],
+    ['<div name="message">', 0],
+    ['<span data-name="message">', 0],
+  ])('%j counts %d', (markup, count) => {
+    expect(countedEntriesIn(markup)).toBe(count);
   });
 });

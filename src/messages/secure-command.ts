@@ -1,5 +1,4 @@
-// A command of the server's fragments on the configured server with the user's identity, loaded
-// with its first call.
+// A command of the server's fragments on the configured server with the user's identity.
 import { QVNLog } from '../foundation/log';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { serverOrigin } from '../protocol/origin';

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { lazyPart, loadOnce } from './load-once';
+import { lazyPart } from './load-once';
 
 describe('parts loaded with their first use', () => {
   it('share one load, and try again after a failed one', async () => {
     let loads = 0;
     let fail = true;
-    const load = loadOnce(() => {
+    const { load } = lazyPart(() => {
       loads += 1;
       return fail ? Promise.reject(new Error('offline')) : Promise.resolve('part');
     });

@@ -1,22 +1,8 @@
 /**
- * A part of the app loaded with its first use: every call shares one load, and a load that failed
- * is tried again by the next call (the network may be back).
+ * The one way the app loads a part of itself with its first use: every call shares one load, a load
+ * that failed is tried again by the next call (the network may be back), and callers reach the part
+ * at once once it is there.
  */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    if (!loading) {
-      const mine = load();
-      loading = mine;
-      mine.catch(() => {
-        if (loading === mine) loading = null;
-      });
-    }
-    return loading;
-  };
-}
-
-/** A part loaded with its first use that callers reach at once once it is there. */
 export interface LazyPart<T> {
   /** Loads it: one shared load, and a failed one is tried again by the next call. */
   load: () => Promise<T>;
@@ -31,19 +17,18 @@ export interface LazyPart<T> {
 export function lazyPart<T>(load: () => Promise<T>): LazyPart<T> {
   let part: T | null = null;
   let pending: Promise<T> | null = null;
-  const once = loadOnce(() =>
-    load().then((loaded) => {
-      part = loaded;
-      return loaded;
-    }),
-  );
   const start = () => {
-    const mine = once();
-    pending = mine;
-    mine.catch(() => {
-      if (pending === mine) pending = null;
-    });
-    return mine;
+    if (!pending) {
+      const mine = load().then((loaded) => {
+        part = loaded;
+        return loaded;
+      });
+      pending = mine;
+      mine.catch(() => {
+        if (pending === mine) pending = null;
+      });
+    }
+    return pending;
   };
   return {
     load: start,

@@ -1,5 +1,5 @@
 import type { Hasher } from './hash';
-import { loadOnce } from './load-once';
+import { lazyPart } from './load-once';
 
 const encoder = new TextEncoder();
 
@@ -17,6 +17,6 @@ export function createWebHasher(
   loadFallback: () => Promise<Hasher> = () => import('./noble-hash').then((m) => m.nobleHasher),
 ): Hasher {
   if (subtle) return { sha256Hex: async (text) => hex(await subtle.digest('SHA-256', encoder.encode(text))) };
-  const fallback = loadOnce(loadFallback);
-  return { sha256Hex: (text) => fallback().then((hasher) => hasher.sha256Hex(text)) };
+  const fallback = lazyPart(loadFallback);
+  return { sha256Hex: (text) => fallback.load().then((hasher) => hasher.sha256Hex(text)) };
 }

@@ -13,7 +13,7 @@ import { createLazyMapKit } from './map-kit';
 import { createGeolocationPosition } from './position';
 import type { Scanner } from '../scanner';
 import type { KeepAwake } from '../keep-awake';
-import { loadOnce } from '../load-once';
+import { lazyPart } from '../load-once';
 import { createBrowserReadiness } from './readiness';
 import { browserReachServices } from './reach';
 import { createLocalStorage } from './storage';
@@ -58,11 +58,11 @@ export function reloadAfterWrites(credentials: { flush(): Promise<void> }): void
 
 /** The camera scanner with its overlay, loaded with the first scan: start-up does not carry it. */
 export function lazyOverlayScanner(): Scanner {
-  const scanner = loadOnce(() => import('./scanner').then((m) => m.createOverlayScanner().scanner));
+  const scanner = lazyPart(() => import('./scanner').then((m) => m.createOverlayScanner().scanner));
   return {
     available: true,
     scan(onText, onFailure) {
-      scanner().then(
+      scanner.use(
         (loaded) => loaded.scan(onText, onFailure),
         (error: unknown) => onFailure(errorText(error)),
       );
@@ -77,18 +77,18 @@ export function lazyOverlayScanner(): Scanner {
 export function lazyWakeLock(
   load: () => Promise<KeepAwake> = () => import('./wake-lock').then((m) => m.createWakeLock()),
 ): KeepAwake {
-  const lock = loadOnce(load);
+  const lock = lazyPart(load);
   let asked = false;
   const withLock = (work: (loaded: KeepAwake) => void) =>
-    lock().then(work, (error: unknown) => console.log(`keep-awake did not load: ${errorText(error)}`));
+    lock.use(work, (error: unknown) => console.log(`keep-awake did not load: ${errorText(error)}`));
   return {
     keepAwake: () => {
       asked = true;
-      void withLock((loaded) => loaded.keepAwake());
+      withLock((loaded) => loaded.keepAwake());
     },
     // Nothing is held before the first keep-awake.
     allowSleep: () => {
-      if (asked) void withLock((loaded) => loaded.allowSleep());
+      if (asked) withLock((loaded) => loaded.allowSleep());
     },
   };
 }

@@ -1,4 +1,4 @@
-// The map kit itself. Only ever reached through a dynamic import, so it stays off the start path.
+// The map kit itself: Leaflet behind the platform's map contract (map-kit.ts loads it with the first map).
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
