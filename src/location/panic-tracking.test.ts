@@ -134,6 +134,25 @@ describe('after a press', () => {
     expect(mem.watchCount).toBe(0);
   });
 
+  it.each([
+    ['off (screen locked)', false, 1],
+    ['running (app in front)', true, 1],
+  ])(
+    'with the tracker’s own watch %s, each fix is handled by the tracker once',
+    async (_name, watching, handled) => {
+      const tracker = await import('./watch');
+      const dom = await import('../foundation/dom');
+      dom.setCurrentScreen('Configuration', document.body);
+      if (watching) tracker.GeoInit();
+      await press();
+      fix(BASE, 5);
+      await settle();
+      expect(tracker.locating_init).toBe(handled);
+      // The tracker's rules hold: a fix of 10 m or better asks for the address.
+      expect(mem.requests.filter((r) => r.url.includes('vtgeolocation'))).toHaveLength(1);
+    },
+  );
+
   it('"Stop" on the notification ends it at once', async () => {
     await press();
     mem.tapStop();
