@@ -4,6 +4,7 @@ import os from 'node:os';
 import {
   makeLargeListAccount,
   measureAccountToOnline,
+  measureAlertToDialogs,
   measureBurst,
   measureDay,
   measureFirstPaint,
@@ -13,6 +14,7 @@ import {
   measureTransfer,
   writeBarePage,
 } from './measures';
+import { measureFanOut } from './push-fan-out';
 import { startBenchStack } from './stack';
 
 interface Row {
@@ -68,6 +70,28 @@ async function main(): Promise<void> {
       .map((l) => l.toFixed(1))
       .join(' ');
   console.log(`bench: ${os.cpus().length} cores, load ${load()}`);
+  // Server side only, before Chromium starts: the stand-ins run in processes of their own.
+  await measure(
+    'console alert to 10,000 devices',
+    'last accepted ≤ 2 s, lag ≤ 50 ms, memory ≤ +50 MB',
+    async () => {
+      const fan = await measureFanOut(10_000, 20);
+      row(
+        'console alert to 10,000 devices (FCM, APNs, Web Push stand-ins, 20 ms latency)',
+        `last accepted by its service after ${ms(fan.lastAcceptedMs)}; event-loop lag max ${ms(fan.lagMaxMs)} ` +
+          `(p99 ${ms(fan.lagP99Ms)}); heap peak ${signed(fan.heapGrowthMb)} MB, RSS peak ${signed(fan.rssGrowthMb)} MB; ` +
+          `accepted ${fan.accepted.join(' / ')}; server CPU ${ms(fan.serverCpuMs)}, stand-ins ${ms(fan.standInCpuMs)}` +
+          (fan.problems.length > 0 ? `; stand-ins found: ${fan.problems.join('; ')}` : ''),
+        'last accepted ≤ 2 s, lag ≤ 50 ms, memory ≤ +50 MB',
+        fan.lastAcceptedMs <= 2_000 &&
+          fan.lagMaxMs <= 50 &&
+          fan.heapGrowthMb <= 50 &&
+          fan.accepted.reduce((a, b) => a + b, 0) === fan.devices &&
+          fan.problems.length === 0,
+      );
+    },
+  );
+
   const stack = await startBenchStack();
   try {
     const account = await stack.createAccount('Start');
@@ -125,6 +149,16 @@ async function main(): Promise<void> {
         `the first after start ${ms(push.first)}; later ones ${ms(push.free)}; while a poll hangs ${ms(push.hanging)}`,
         '≤ 10 ms',
         Math.max(push.first, push.free, push.hanging) <= 10,
+      );
+    });
+
+    await measure('console send → dialog on 200 emulated phones', 'p99 ≤ 250 ms', async () => {
+      const many = await measureAlertToDialogs(stack, 200);
+      row(
+        'console send → dialog on 200 emulated phones with open streams',
+        `p50 ${ms(many.p50)}, p99 ${ms(many.p99)}, slowest ${ms(many.max)} (${many.phones} phones, 10 accounts)`,
+        'p99 ≤ 250 ms',
+        many.p99 <= 250,
       );
     });
 

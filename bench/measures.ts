@@ -396,6 +396,82 @@ export async function measurePushToDialog(stack: BenchStack) {
   }
 }
 
+/** The qth quantile (0–1) of the figures, by nearest rank. */
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+/**
+ * Console send → the alert's dialog on screen, on `phones` emulated phones with open relay streams:
+ * each account keeps 20 push tokens, so the phones are spread over accounts, one console alert each,
+ * sent back to back. Each phone notes (on the shared wall clock) when its dialog's frame was drawn.
+ */
+export async function measureAlertToDialogs(stack: BenchStack, phones = 200) {
+  const perAccount = 20;
+  const accounts = await Promise.all(
+    Array.from({ length: Math.ceil(phones / perAccount) }, (_, i) => stack.createAccount(`Many Phones ${i}`)),
+  );
+  const opened: PushPhone[] = [];
+  try {
+    // A few at a time: opening hundreds at once measures the machine, not the push.
+    for (let i = 0; i < phones; i += 10) {
+      const batch = Array.from({ length: Math.min(10, phones - i) }, (_, j) =>
+        openPhone(stack, accounts[Math.floor((i + j) / perAccount)]!),
+      );
+      opened.push(...(await Promise.all(batch)));
+    }
+    await Promise.all(
+      opened.map((phone) =>
+        phone.page.evaluate(() => {
+          const w = window as unknown as { __dialogAt?: number };
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('.qvn-overlay')) return;
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              void (
+                window as unknown as {
+                  scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> };
+                }
+              ).scheduler.postTask(() => (w.__dialogAt = performance.timeOrigin + performance.now()), {
+                priority: 'user-blocking',
+              });
+            });
+          });
+          observer.observe(document.body, { childList: true });
+        }),
+      ),
+    );
+    const sentAt = new Map<number, number>();
+    for (const account of accounts) {
+      sentAt.set(account.id, Date.now());
+      await stack.admin(`accounts/${account.id}/alerts`, { text: 'Bench lockdown', sound: 'app_lockdown' });
+    }
+    const figures: number[] = [];
+    const deadline = Date.now() + 30_000;
+    for (const phone of opened) {
+      let at: number | undefined;
+      while (
+        (at = await phone.page.evaluate(() => (window as unknown as { __dialogAt?: number }).__dialogAt)) ===
+        undefined
+      ) {
+        if (Date.now() > deadline)
+          throw new Error(`a phone showed no dialog within 30 s (${figures.length} did)`);
+        await pause(50);
+      }
+      figures.push(at - sentAt.get(phone.account.id)!);
+    }
+    return {
+      phones: figures.length,
+      p50: quantile(figures, 0.5),
+      p99: quantile(figures, 0.99),
+      max: Math.max(...figures),
+    };
+  } finally {
+    await Promise.all(opened.map((phone) => phone.close()));
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Large lists
 

@@ -138,6 +138,7 @@ describe('readiness card', () => {
     expect(Object.keys(lines)).toEqual([
       'server',
       'push',
+      'webpush',
       'location',
       'panic',
       'storage',
@@ -152,6 +153,12 @@ describe('readiness card', () => {
       level: 'off',
       state: 'No push in the browser: new alerts appear when the Alerts tab is opened or the list refreshed',
       fix: null,
+    });
+    // The installed web app can have alerts while it is closed: offered, never asked on its own.
+    expect(lines.webpush).toMatchObject({
+      level: 'attention',
+      state: 'Off: alerts appear only while the app is open',
+      fix: 'Turn on',
     });
     expect(lines.location).toMatchObject({ level: 'attention' });
     expect(lines.location!.state).toMatch(/^Asked, not allowed: .*"Reset Geo Location" stops tracking/);

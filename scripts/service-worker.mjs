@@ -77,6 +77,72 @@ self.addEventListener('fetch', (event) => {
   }
   event.respondWith(kept().then((file) => file || fetch(event.request)));
 });
+
+// Web Push. The relay's body is {tag, close, payload}: the payload is what the app's push handler
+// reads. A visible page of the app gets it to show as the device emulator does (dialog and sound);
+// otherwise it becomes a notification that stays until tapped, and a tap hands it to the app.
+const PUSH_MESSAGE = 'qvn-push';
+const ALERT_VIBRATION = [600, 200, 600, 200, 600];
+
+async function appWindows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+async function showPush(body) {
+  const payload = body.payload;
+  const windows = await appWindows();
+  const visible = windows.filter((w) => w.visibilityState === 'visible');
+  const front = visible.find((w) => w.focused) || visible[0];
+  if (front) {
+    front.postMessage({ type: PUSH_MESSAGE, payload, tapped: false, coldStart: false });
+    return;
+  }
+  const data = payload.additionalData || {};
+  if (body.close) {
+    // The alert it closes leaves the tray; nothing new is shown.
+    const shown = await self.registration.getNotifications({ tag: 'alert-' + data.CloseRecord });
+    for (const notification of shown) notification.close();
+    return;
+  }
+  await self.registration.showNotification(typeof payload.title === 'string' && payload.title ? payload.title : 'QVN Alert', {
+    body: typeof payload.message === 'string' ? payload.message : '',
+    tag: body.tag,
+    renotify: true,
+    requireInteraction: true,
+    vibrate: ALERT_VIBRATION,
+    icon: new URL('icons/icon-192.png', scope).href,
+    data: payload,
+  });
+}
+
+self.addEventListener('push', (event) => {
+  let body = null;
+  try {
+    body = event.data ? event.data.json() : null;
+  } catch {
+    body = null;
+  }
+  if (!body || typeof body.payload !== 'object' || body.payload === null) return;
+  event.waitUntil(showPush(body));
+});
+
+async function openWithPush(payload) {
+  const windows = await appWindows();
+  const open = windows[0];
+  if (open) {
+    await open.focus().catch(() => undefined);
+    open.postMessage({ type: PUSH_MESSAGE, payload, tapped: true, coldStart: false });
+    return;
+  }
+  const opened = await self.clients.openWindow(scope.href);
+  // The new page takes the message once it listens.
+  if (opened) opened.postMessage({ type: PUSH_MESSAGE, payload, tapped: true, coldStart: true });
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  if (event.notification.data) event.waitUntil(openWithPush(event.notification.data));
+});
 `;
 }
 

@@ -22,6 +22,7 @@ import { protocolRoute } from './protocol';
 import { maskPairs, maskRawQuery, parseQuery, type QueryPair } from './query';
 import { PushRelay } from './relay/relay';
 import { relayRoute } from './relay/routes';
+import { deliveryProviders, pushServicesFromEnvironment, type PushServiceSettings } from './relay/services';
 import { staticRoute } from './static';
 import { Store } from './store/store';
 import { tileRoute } from './tiles';
@@ -42,6 +43,13 @@ export interface ServerOptions {
   answerDelay?: (request: { program: string; params: readonly QueryPair[] }) => number;
   /** Benchmarks only: how many open alerts the messages list holds (default 50). */
   listLimit?: number;
+  /**
+   * The push services the relay sends through (FCM, APNs, Web Push); default: as the environment
+   * and the data folder set them (`pushServicesFromEnvironment`).
+   */
+  pushServices?: PushServiceSettings;
+  /** How long a push is worth delivering and retrying, in seconds (default an hour). */
+  pushTtlSec?: number;
 }
 
 export interface RunningServer {
@@ -63,6 +71,11 @@ export interface RunningServer {
   demoKiosk: { fullName: string; password: string; cellNumber: string; hostedName: string } | null;
   close(): Promise<void>; // stops listening, ends SSE streams, closes the database
   connections: ConnectionGuard;
+  relay: PushRelay;
+  /** The public VAPID key web subscriptions are made with; null when Web Push is off. */
+  vapidPublicKey: string | null;
+  /** The push services that are on, by name. */
+  pushServices: string[];
   faults: FaultSwitch;
 }
 
@@ -110,14 +123,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new Store(options.database ?? path.join(dataDir, 'qvn.sqlite'));
   const demo = (options.demo ?? true) ? seedDemo(store, options.demoPassword ?? 'demo') : null;
   const demoKiosk = demo ? seedDemoKiosk(store, demo.password) : null;
+  const pushServices = options.pushServices ?? (await pushServicesFromEnvironment(dataDir));
+  const log = options.log ?? (() => {});
+  const providers = deliveryProviders(pushServices);
+  const relay = new PushRelay(store, providers, { ttlSec: options.pushTtlSec, log });
   const ctx: ServerContext = {
     store,
-    relay: new PushRelay(store),
+    relay,
+    vapidPublicKey: pushServices.webPush?.publicKey ?? null,
     faults: new FaultSwitch(),
     adminToken,
     pushAppId: options.pushAppId ?? DEFAULT_PUSH_APP_ID,
     distDir: distDir || null,
-    log: options.log ?? (() => {}),
+    log,
     running: () => store.settings.getSetting(SERVICE_SETTING) !== 'stopped',
     setRunning: (on) => store.settings.setSetting(SERVICE_SETTING, on ? 'running' : 'stopped'),
     listLimit: options.listLimit,
@@ -164,6 +182,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     demoKiosk,
     connections,
     faults: ctx.faults,
+    relay,
+    vapidPublicKey: ctx.vapidPublicKey,
+    pushServices: providers.map((p) => p.name),
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const timer of ctx.held) clearTimeout(timer);

@@ -278,8 +278,9 @@ async function loadActivity() {
     api('GET', 'launches'), api('GET', 'pushes'), api('GET', 'devices'), api('GET', 'secure-command-runs')]);
   table('launches', ['Time', 'Account', 'Key', 'Kind', 'Answer', 'Position'],
     launches.slice(-50).reverse().map((l) => [time(l.timeMs), l.fullName, l.key, l.kind, l.answer, [l.latitude, l.longitude].join(', ')]));
-  table('pushes', ['Time', 'Account', 'Token', 'Delivered', 'Payload'],
-    pushes.slice(-50).reverse().map((p) => [time(p.timeMs), p.accountId, p.token.slice(0, 12) + '…', p.delivered ? 'yes' : 'held', JSON.stringify(p.payload)]));
+  table('pushes', ['Time', 'Account', 'Token', 'Path', 'Outcome', 'Tries', 'Payload'],
+    pushes.slice(-50).reverse().map((p) => [time(p.timeMs), p.accountId, p.token.slice(0, 12) + '…', p.path,
+      p.reason ? p.state + ': ' + p.reason : p.state, p.attempts, JSON.stringify(p.payload)]));
   table('devices', ['Account', 'Token', 'Host', 'Device', 'Platform', 'Last seen'],
     devices.accounts.map((d) => [d.accountId, d.token.slice(0, 12) + '…', d.host, d.deviceUuid, d.devicePlatform, time(d.lastSeenMs)]));
   table('runs', ['Time', 'Account', 'Command', 'Device'], runs.slice(-50).reverse().map((r) => [time(r.timeMs), r.fullName, r.label, r.deviceUuid]));

@@ -8,6 +8,8 @@ import type { Store } from './store/store';
 export interface ServerContext {
   store: Store;
   relay: PushRelay;
+  /** The public VAPID key the installed web app subscribes with; null when Web Push is off. */
+  vapidPublicKey: string | null;
   faults: FaultSwitch;
   adminToken: string;
   /** The relay app id a registration must carry. */

@@ -29,6 +29,7 @@ const lines = [
   `  With the device emulator: ${server.origin}/?device=emulated`,
   `  Console:                 ${server.origin}/console?token=${server.adminToken}`,
   `  Admin token:             ${server.adminToken}`,
+  `  Push services:           ${server.pushServices.join(', ') || 'none'} (README, "Push services")`,
 ];
 /** What the app's scanner reads for an account: its fields under the names the QR import expects. */
 function qrPayload(account: { fullName: string; hostedName: string; password: string; cellNumber: string }) {

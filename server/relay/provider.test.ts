@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../store/store';
-import type { DeliveryProvider } from './provider';
+import type { DeliveryOutcome, DeliveryProvider, DeliveryTarget, PushMessage } from './provider';
 import { PushRelay } from './relay';
 
 class Recording implements DeliveryProvider {
@@ -9,12 +9,14 @@ class Recording implements DeliveryProvider {
   readonly delivered: [string, object][] = [];
   closed = false;
   constructor(private readonly answer: boolean) {}
-  handles(token: string): boolean {
+  handles({ token }: DeliveryTarget): boolean {
     return token.startsWith('svc:');
   }
-  deliver(token: string, payload: object): boolean {
+  deliver({ token }: DeliveryTarget, { payload }: PushMessage): DeliveryOutcome {
     this.delivered.push([token, payload]);
-    return this.answer;
+    return this.answer
+      ? { state: 'delivered to the service', attempts: 1 }
+      : { state: 'failed', reason: 'refused', attempts: 1 };
   }
   close(): void {
     this.closed = true;
@@ -65,6 +67,31 @@ describe('delivery providers', () => {
       expect(sent).toHaveLength(2);
     },
   );
+
+  it('hands a large account over in slices, with other work between them, and one message per host', async () => {
+    const provider = new Recording(true);
+    // Far more devices than an account keeps through the app's requests: the store's answer only.
+    const targets = Array.from({ length: 1_000 }, (_, i) => ({
+      token: `svc:${i}`,
+      host: i % 2 ? 'a.example' : 'b.example',
+      type: null,
+    }));
+    const store = { devices: { pushTargets: () => targets } } as unknown as Store;
+    const relay = new PushRelay(store, [provider]);
+    let built = 0;
+    expect(relay.sendToAccount(1, (host) => (built++, { host }))).toBe(1_000);
+    const atOnce = provider.delivered.length;
+    const between = await new Promise<number>((resolve) =>
+      setImmediate(() => resolve(provider.delivered.length)),
+    );
+    await relay.settled();
+    relay.close();
+    expect(atOnce).toBeGreaterThan(0);
+    expect(atOnce).toBeLessThan(1_000);
+    expect(between).toBeLessThan(1_000);
+    expect(provider.delivered).toHaveLength(1_000);
+    expect(built).toBe(2);
+  });
 
   it('closes every provider with the relay', () => {
     const provider = new Recording(true);

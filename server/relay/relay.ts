@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Alert } from '../store/alerts';
 import type { Store } from '../store/store';
-import type { DeliveryProvider } from './provider';
+import type { DeliveryOutcome, DeliveryProvider, DeliveryTarget, PushMessage } from './provider';
 import { EventStreams } from './streams';
 
 /** What a push carries, as the push plug-in reports it to the app. */
@@ -12,17 +12,39 @@ export interface PushPayload {
   additionalData: Record<string, string>;
 }
 
-/** One push handed to the relay, for the console. */
+/** Where one push to one device stands: on its way, or how it ended. */
+export type PushState = 'sending' | DeliveryOutcome['state'];
+
+/** One push handed to the relay, for the console: which path it took and how it ended. */
 export interface SentPush {
   seq: number;
   timeMs: number;
   accountId: number;
   token: string;
+  /** The provider that took it: "event stream", "FCM", "APNs", "Web Push". */
+  path: string;
+  state: PushState;
+  /** Why it was dropped or failed. */
+  reason?: string;
+  /** Requests made to the service. */
+  attempts: number;
+  /** When it reached its end state. */
+  endedMs?: number;
+  /** It reached the device's stream or the device's push service. */
   delivered: boolean;
   payload: object;
 }
 
+export interface RelayOptions {
+  /** How long a push is worth delivering, and so how long it is retried (default an hour). */
+  ttlSec?: number;
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_PUSH_TTL_SEC = 3600;
 const SENT_LOG_LIMIT = 500;
+/** Devices handed to their providers in one go; the next slice waits for the event loop's turn. */
+const FAN_OUT_SLICE = 250;
 
 /** The push relay: delivery to the devices of an account, and the log of what was sent. */
 export class PushRelay {
@@ -30,13 +52,21 @@ export class PushRelay {
   private readonly providers: DeliveryProvider[];
   private readonly sent: SentPush[] = [];
   private sentSeq = 0;
+  private readonly ttlSec: number;
+  private readonly log: (line: string) => void;
+  /** Pushes sent to a service that has not answered yet; the relay's closing waits for none. */
+  private readonly pending = new Set<Promise<void>>();
+  private closed = false;
 
   /** `providers` go before the relay's own event streams. */
   constructor(
     private readonly store: Store,
     providers: readonly DeliveryProvider[] = [],
+    options: RelayOptions = {},
   ) {
     this.providers = [...providers, this.streams];
+    this.ttlSec = options.ttlSec ?? DEFAULT_PUSH_TTL_SEC;
+    this.log = options.log ?? (() => {});
   }
 
   /** Opens the event stream of a token; pushes held for it are sent first. */
@@ -44,37 +74,65 @@ export class PushRelay {
     this.streams.open(token, response);
   }
 
-  /** Sends one payload to one token; held when it cannot be delivered now. */
-  sendToToken(accountId: number, token: string, payload: object): void {
-    const provider = this.providers.find((p) => p.handles(token)) ?? this.streams;
-    const delivered = provider.deliver(token, payload);
-    this.sent.push({ seq: ++this.sentSeq, timeMs: Date.now(), accountId, token, delivered, payload });
-    if (this.sent.length > SENT_LOG_LIMIT) this.sent.shift();
+  /**
+   * Sends one payload to one device, through the first provider that takes it. The event streams
+   * write at once; a push service answers later, and its answer lands in the log.
+   */
+  sendToToken(accountId: number, target: DeliveryTarget, payload: object, collapseId?: string): SentPush {
+    return this.send(
+      accountId,
+      target,
+      pushMessage(payload, collapseId ?? `push-${this.sentSeq + 1}`, this.ttlSec),
+    );
   }
 
-  /** Sends to every device of the account; each payload gets the host that device used. Returns the count. */
-  sendToAccount(accountId: number, build: (host: string) => object): number {
-    const devices = this.store.devices.accountDevices(accountId);
-    for (const device of devices) this.sendToToken(accountId, device.token, build(device.host));
-    return devices.length;
+  /**
+   * Sends to every device of the account; each payload gets the host that device used. Returns the
+   * count. The first devices are handed over at once, the rest in slices, so that a large account
+   * never holds the server up for long.
+   */
+  sendToAccount(accountId: number, build: (host: string) => object, collapseId?: string): number {
+    const targets = this.store.devices.pushTargets(accountId);
+    const id = collapseId ?? `push-${this.sentSeq + 1}`;
+    // One message per host: most devices of an account share it.
+    const byHost = new Map<string, PushMessage>();
+    const messageFor = (host: string) => {
+      let push = byHost.get(host);
+      if (!push) byHost.set(host, (push = pushMessage(build(host), id, this.ttlSec)));
+      return push;
+    };
+    const sendFrom = (start: number) => {
+      if (this.closed) return;
+      const end = Math.min(targets.length, start + FAN_OUT_SLICE);
+      for (let i = start; i < end; i++) this.send(accountId, targets[i]!, messageFor(targets[i]!.host));
+      if (end < targets.length && !this.closed)
+        this.track(new Promise<void>((next) => setImmediate(() => next(sendFrom(end)))));
+    };
+    sendFrom(0);
+    return targets.length;
   }
 
-  /** The alert's push to all its recipients. */
+  /** The alert's push to all its recipients; one collapse id per alert, so repeats fold. */
   pushAlert(alert: Alert): void {
     for (const accountId of this.store.alerts.alertRecipients(alert.id)) {
-      this.sendToAccount(accountId, (host) => alertPayload(alert, host));
+      this.sendToAccount(accountId, (host) => alertPayload(alert, host), `alert-${alert.id}`);
     }
   }
 
   /** The close instruction of an alert to all its recipients. */
   pushClose(alert: Alert): void {
     for (const accountId of this.store.alerts.alertRecipients(alert.id)) {
-      this.sendToAccount(accountId, (host) => closePayload(alert, host));
+      this.sendToAccount(accountId, (host) => closePayload(alert, host), `close-${alert.id}`);
     }
   }
 
   sentSince(since: number): SentPush[] {
     return this.sent.filter((push) => push.seq > since);
+  }
+
+  /** Resolves when every push handed to a service so far has ended; for tests and benchmarks. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
   openStreamCount(token: string): number {
@@ -83,8 +141,106 @@ export class PushRelay {
 
   /** Ends every stream and provider; the relay is not used afterwards. */
   close(): void {
+    this.closed = true;
     for (const provider of this.providers) provider.close();
   }
+
+  private send(accountId: number, target: DeliveryTarget, push: PushMessage): SentPush {
+    const provider = this.providers.find((p) => p.handles(target)) ?? this.streams;
+    const entry: SentPush = {
+      seq: ++this.sentSeq,
+      timeMs: Date.now(),
+      accountId,
+      token: target.token,
+      path: provider.name,
+      state: 'sending',
+      attempts: 0,
+      delivered: false,
+      payload: push.payload,
+    };
+    this.sent.push(entry);
+    if (this.sent.length > SENT_LOG_LIMIT) this.sent.shift();
+    let outcome: DeliveryOutcome | Promise<DeliveryOutcome>;
+    try {
+      outcome = provider.deliver(target, push);
+    } catch (error) {
+      outcome = {
+        state: 'failed',
+        reason: error instanceof Error ? error.message : String(error),
+        attempts: 0,
+      };
+    }
+    if (outcome instanceof Promise) {
+      this.track(
+        outcome.then(
+          (end) => this.ended(entry, provider, end),
+          (error: unknown) =>
+            this.ended(entry, provider, {
+              state: 'failed',
+              reason: error instanceof Error ? error.message : String(error),
+              attempts: entry.attempts,
+            }),
+        ),
+      );
+    } else {
+      this.ended(entry, provider, outcome);
+    }
+    return entry;
+  }
+
+  private track(work: Promise<void>): void {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+  }
+
+  private ended(entry: SentPush, provider: DeliveryProvider, outcome: DeliveryOutcome): void {
+    entry.state = outcome.state;
+    entry.endedMs = Date.now();
+    entry.delivered = outcome.state === 'sent' || outcome.state === 'delivered to the service';
+    if ('attempts' in outcome) entry.attempts = outcome.attempts;
+    if ('reason' in outcome) entry.reason = outcome.reason;
+    if (outcome.state === 'dropped token') {
+      // Gone for good: out of every account, and never tried again.
+      this.store.devices.dropToken(entry.token, provider.name, outcome.reason);
+      for (const p of this.providers) p.forget?.(entry.token);
+      this.log(`relay: ${provider.name} token dropped: ${outcome.reason}`);
+    } else if (outcome.state === 'failed') {
+      this.log(`relay: ${provider.name} push failed: ${outcome.reason}`);
+    }
+  }
+}
+
+/** The push as the services carry it: the app's texts and custom data, all as texts. */
+export function pushMessage(
+  payload: object,
+  collapseId: string,
+  ttlSec: number,
+  nowMs = Date.now(),
+): PushMessage {
+  const fields = payload as Record<string, unknown>;
+  const data: Record<string, string> = {};
+  const custom = fields.additionalData;
+  if (typeof custom === 'object' && custom !== null) {
+    for (const [key, value] of Object.entries(custom)) {
+      if (value !== undefined && value !== null)
+        data[key] = typeof value === 'string' ? value : JSON.stringify(value);
+    }
+  }
+  const title = typeof fields.title === 'string' ? fields.title : PUSH_TITLE;
+  const message = typeof fields.message === 'string' ? fields.message : '';
+  const sound = typeof fields.sound === 'string' ? fields.sound : '';
+  Object.assign(data, { title, message, sound });
+  return {
+    payload,
+    title,
+    message,
+    sound,
+    data,
+    close: 'CloseRecord' in data && 'CloseDTSEC' in data,
+    collapseId,
+    ttlSec,
+    expiresAtMs: nowMs + ttlSec * 1000,
+  };
 }
 
 export const PUSH_TITLE = 'QVN Alert';

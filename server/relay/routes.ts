@@ -13,6 +13,7 @@ interface RelayRoute {
 const RELAY_ROUTES: readonly RelayRoute[] = [
   { method: 'GET', path: /^\/relay\/stream\/([0-9a-f]{48})$/, serve: openStream },
   { method: 'POST', path: /^\/relay\/token$/, serve: issueToken },
+  { method: 'GET', path: /^\/relay\/web-push-key$/, serve: webPushKey },
   { method: 'POST', path: /^\/rest\/push\/reg$/, serve: registerDevice },
   { method: 'POST', path: /^\/rest\/push\/unreg$/, serve: dropAccountDevice },
 ];
@@ -40,6 +41,15 @@ function openStream(ctx: ServerContext, { response }: Call, match: RegExpExecArr
     return;
   }
   ctx.relay.openStream(device.token, response);
+}
+
+/** The public VAPID key the installed web app subscribes with. */
+function webPushKey(ctx: ServerContext, { response }: Call): void {
+  if (!ctx.vapidPublicKey) {
+    sendJson(response, 404, { error: 'Web Push is off' }, CORS_HEADERS);
+    return;
+  }
+  sendJson(response, 200, { publicKey: ctx.vapidPublicKey }, CORS_HEADERS);
 }
 
 async function issueToken(ctx: ServerContext, { request, response }: Call): Promise<void> {

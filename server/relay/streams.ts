@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { DeliveryProvider } from './provider';
+import type { DeliveryOutcome, DeliveryProvider, DeliveryTarget, PushMessage } from './provider';
 
 const KEEP_ALIVE_MS = 15_000;
 /** Pushes held for a device whose stream is not open, as a push service holds them. */
@@ -47,17 +47,17 @@ export class EventStreams implements DeliveryProvider {
     for (const payload of held) response.write(`data: ${JSON.stringify(payload)}\n\n`);
   }
 
-  deliver(token: string, payload: object): boolean {
+  deliver({ token }: DeliveryTarget, { payload }: PushMessage): DeliveryOutcome {
     const set = this.streams.get(token);
     if (set && set.size > 0) {
       for (const response of set) response.write(`data: ${JSON.stringify(payload)}\n\n`);
-      return true;
+      return { state: 'sent' };
     }
     const queue = this.pending.get(token) ?? [];
     queue.push(payload);
     if (queue.length > PENDING_LIMIT) queue.shift();
     this.pending.set(token, queue);
-    return false;
+    return { state: 'held' };
   }
 
   openCount(token: string): number {

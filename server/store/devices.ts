@@ -45,7 +45,32 @@ CREATE TABLE IF NOT EXISTS relay_devices (
   time_zone TEXT,
   type TEXT
 );
+CREATE TABLE IF NOT EXISTS dropped_tokens (
+  token TEXT PRIMARY KEY,
+  provider TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  dropped_ms INTEGER NOT NULL
+);
 `;
+
+/** Dropped tokens remembered, newest first; a phone that still reports an older one is sent nothing anyway. */
+const DROPPED_TOKEN_LIMIT = 10_000;
+
+/** Where one push of an account goes: the token, the host the phone used, and the registered type. */
+export interface PushTarget {
+  token: string;
+  host: string;
+  /** The relay registration's device type; null for the relay's own stream tokens and unregistered ones. */
+  type: string | null;
+}
+
+/** A token a push service said is gone. */
+export interface DroppedToken {
+  token: string;
+  provider: string;
+  reason: string;
+  droppedMs: number;
+}
 
 function toAccountDevice(row: Row): AccountDevice {
   return {
@@ -89,6 +114,24 @@ function statements(db: Database.Database) {
          time_zone = excluded.time_zone, type = excluded.type`,
     ),
     relayDevice: db.prepare('SELECT * FROM relay_devices WHERE token = ?'),
+    // A token the relay issued is its own event stream's, whatever type the app registered it with.
+    pushTargets: db.prepare(
+      `SELECT a.token, a.host, CASE WHEN r.issued = 1 THEN NULL ELSE r.type END AS type
+       FROM account_devices a LEFT JOIN relay_devices r ON r.token = a.token
+       WHERE a.account_id = ? AND NOT EXISTS (SELECT 1 FROM dropped_tokens d WHERE d.token = a.token)
+       ORDER BY a.last_seen_ms`,
+    ),
+    dropAccountToken: db.prepare('DELETE FROM account_devices WHERE token = ?'),
+    dropRelayToken: db.prepare('DELETE FROM relay_devices WHERE token = ?'),
+    rememberDropped: db.prepare(
+      `INSERT INTO dropped_tokens (token, provider, reason, dropped_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET provider = excluded.provider, reason = excluded.reason, dropped_ms = excluded.dropped_ms`,
+    ),
+    trimDropped: db.prepare(
+      `DELETE FROM dropped_tokens WHERE token IN
+         (SELECT token FROM dropped_tokens ORDER BY dropped_ms DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ),
+    dropped: db.prepare('SELECT * FROM dropped_tokens ORDER BY dropped_ms DESC, rowid DESC LIMIT ?'),
     relayDevices: db.prepare('SELECT * FROM relay_devices ORDER BY created_ms'),
   };
 }
@@ -99,7 +142,10 @@ export class DeviceStore {
   private readonly trimAccountDevices: (accountId: number) => void;
   private readonly trimRelayDevices: (client: string) => void;
 
+  private readonly db: Database.Database;
+
   constructor(db: Database.Database) {
+    this.db = db;
     this.q = statements(db);
     this.trimAccountDevices = accountDeviceTrimmer(db);
     this.trimRelayDevices = relayDeviceTrimmer(db);
@@ -138,6 +184,34 @@ export class DeviceStore {
   getRelayDevice(token: string): RelayDevice | null {
     const row = this.q.relayDevice.get(token) as Row | undefined;
     return row ? toRelayDevice(row) : null;
+  }
+
+  /** Where the account's pushes go, without the tokens a push service said are gone. */
+  pushTargets(accountId: number): PushTarget[] {
+    return (this.q.pushTargets.all(accountId) as Row[]).map((row) => ({
+      token: text(row, 'token'),
+      host: text(row, 'host'),
+      type: textOrNull(row, 'type'),
+    }));
+  }
+
+  /** A push service said the token is gone: no account sends to it again. */
+  dropToken(token: string, provider: string, reason: string): void {
+    this.db.transaction(() => {
+      this.q.dropAccountToken.run(token);
+      this.q.dropRelayToken.run(token);
+      this.q.rememberDropped.run(token, provider, reason, Date.now());
+      this.q.trimDropped.run(DROPPED_TOKEN_LIMIT);
+    })();
+  }
+
+  droppedTokens(limit = 100): DroppedToken[] {
+    return (this.q.dropped.all(limit) as Row[]).map((row) => ({
+      token: text(row, 'token'),
+      provider: text(row, 'provider'),
+      reason: text(row, 'reason'),
+      droppedMs: num(row, 'dropped_ms'),
+    }));
   }
 
   listRelayDevices(): RelayDevice[] {

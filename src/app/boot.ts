@@ -30,6 +30,8 @@ import {
 // it, and loads it: a page where pushes never come never needs it, and the start script does not
 // carry it.
 const idIndex = lazyPart(() => import('../foundation/dom-id-index'));
+/** The installed web app's push handling, loaded with the first push its worker hands over. */
+const webPushCode = lazyPart(() => import('../lifecycle/web-push'));
 
 /** The app-wide starts of this load. */
 const appHandles: Handle[] = [];
@@ -74,6 +76,15 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
   });
   // These live as long as the page; a reload discards them with it.
   appHandles.push(startStatusTimer(), connectPlatformEvents());
+  // The installed web app: pushes its service worker hands over go to the push handler, whose code
+  // loads with the first of them.
+  const webPushes = platform.webPush?.onArrival((arrival) =>
+    webPushCode.use(
+      (m) => m.receiveWebPush(arrival),
+      (error: unknown) => platform.console.log(`web push handling did not load: ${String(error)}`),
+    ),
+  );
+  if (webPushes) appHandles.push(webPushes);
   const back = bindBackButton();
   if (back) appHandles.push(back);
   // A scan Android finished after destroying the app fills the form as the scan itself would have.

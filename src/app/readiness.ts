@@ -19,16 +19,25 @@ import {
   pushDownReason,
 } from '../lifecycle/push-registration';
 import { serverAddress } from '../foundation/account-values';
+import { enableWebPush, webPushRegistered } from '../lifecycle/web-push';
 import { panicPositionLine, REACH_FIXES, silentLine } from './readiness-reach';
 
 export type Level = 'ok' | 'attention' | 'off';
 
-export type FixId = 'notifications' | 'channels' | 'storage' | 'battery' | 'dnd' | keyof typeof REACH_FIXES;
+export type FixId =
+  | 'notifications'
+  | 'channels'
+  | 'storage'
+  | 'battery'
+  | 'dnd'
+  | 'webpush'
+  | keyof typeof REACH_FIXES;
 
 export interface ReadinessLine {
   id:
     | 'server'
     | 'push'
+    | 'webpush'
     | 'notifications'
     | 'channels'
     | 'location'
@@ -316,6 +325,42 @@ async function dndLine(): Promise<ReadinessLine | null> {
   };
 }
 
+/** The installed web app: whether the browser shows alerts while the app is closed. */
+async function webPushLine(): Promise<ReadinessLine | null> {
+  const webPush = platform().webPush;
+  if (!webPush) return null;
+  const state = await webPush.state();
+  const label = 'Alerts when the app is closed';
+  if (state === 'unsupported') return null;
+  if (state === 'denied')
+    return {
+      id: 'webpush',
+      label,
+      level: 'attention',
+      state: 'Notifications are blocked for this site: allow them in the browser’s site settings',
+      age: '',
+    };
+  if (state === 'on' && webPushRegistered())
+    return {
+      id: 'webpush',
+      label,
+      level: 'ok',
+      state: 'On: this browser shows alerts while the app is closed',
+      age: '',
+    };
+  return {
+    id: 'webpush',
+    label,
+    level: 'attention',
+    state:
+      state === 'on'
+        ? 'Subscribed, but the push relay has not taken it yet'
+        : 'Off: alerts appear only while the app is open',
+    age: '',
+    fix: { id: 'webpush', label: 'Turn on' },
+  };
+}
+
 async function settled<T>(work: Promise<T | null>): Promise<T | null> {
   try {
     return await work;
@@ -334,12 +379,14 @@ export async function readinessLines(): Promise<ReadinessLine[]> {
     settled(storageLine()),
     settled(batteryLine()),
     settled(dndLine()),
+    settled(webPushLine()),
     settled(silentLine()),
   ]);
-  const [notifications, channels, storage, battery, dnd, silent] = asked;
+  const [notifications, channels, storage, battery, dnd, webPush, silent] = asked;
   return [
     serverLine(now),
     pushLine(now),
+    webPush,
     notifications,
     channels,
     locationLine(),
@@ -415,6 +462,7 @@ const FIXES: Record<FixId, () => Promise<unknown> | void> = {
   battery: () => platform().readiness?.openBatterySettings?.(),
   dnd: () => platform().readiness?.openDoNotDisturbSettings?.(),
   ...REACH_FIXES,
+  webpush: () => enableWebPush(),
 };
 
 /** Runs the fix a card button names, then shows the card again. */

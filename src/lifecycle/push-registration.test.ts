@@ -176,8 +176,6 @@ describe('token and relay registration', () => {
       deviceID: 'dev-42',
       timeZone: mem.store.get('deviceTimeZone'),
       type: 'I',
-      // No alarm channels made on this phone: the relay plays every alert on the channel it names.
-      channels: {},
     });
     await settle();
     expect(raised).toEqual(['success']);

@@ -159,7 +159,7 @@ export function targetPlatformLetter(): string {
   return QVNDevicePlatform() === 'Android' ? 'A' : 'I';
 }
 
-function relayBase(): string {
+export function relayBase(): string {
   const host = PUSH_RELAY_HOST !== '' ? PUSH_RELAY_HOST : (globalThis.location?.origin ?? '');
   return host.replace(/\/+$/, '');
 }
@@ -217,15 +217,29 @@ export function pushTokenStep(data?: unknown): void {
     raiseAppEvent('pushregistrationfail');
     return;
   }
+  registerPushToken(token, targetPlatformLetter());
+}
+
+function alarmChannelsField(): { channels?: Record<string, string> } {
+  const channels = reportedAlertChannels();
+  return Object.keys(channels).length > 0 ? { channels } : {};
+}
+
+/**
+ * Stores the token and registers it with the push relay under the device type, then raises
+ * `pushregistrationsuccess` or `pushregistrationfail`; `done` hears whether the relay took it.
+ */
+export function registerPushToken(token: string, type: string, done?: (ok: boolean) => void): void {
   // Stored before sending: the account server gets the token even when the relay is down.
   writeSetting('pushNotificationToken', token);
   const body = {
     token: readSetting('pushNotificationToken') ?? '',
     deviceID: readSetting('pushNotificationDeviceID') ?? '',
     timeZone: readSetting('deviceTimeZone') ?? '',
-    type: targetPlatformLetter(),
-    // The relay plays a life-safety alert on the phone's current alarm channel for that id.
-    channels: reportedAlertChannels(),
+    type,
+    // The relay plays a life-safety alert on the phone's current alarm channel for that id; a phone
+    // without alarm channels sends the body as before.
+    ...alarmChannelsField(),
   };
   const started = sendJsonPost(
     relayBase() + PUSH_RELAY_REGISTRATION_PATH,
@@ -241,10 +255,12 @@ export function pushTokenStep(data?: unknown): void {
             reason: answer.status === 0 ? 'unreachable' : `status ${answer.status}`,
           };
       raiseAppEvent(ok ? 'pushregistrationsuccess' : 'pushregistrationfail');
+      done?.(ok);
     },
   );
   if (!started) {
     relayFailure = { at: platform().timers.now(), reason: 'the request could not be sent' };
     raiseAppEvent('pushregistrationfail');
+    done?.(false);
   }
 }

@@ -18,6 +18,7 @@ import type { StatusBar } from './status-bar';
 import type { KeyValueStorage } from './storage';
 import type { SystemBrowser } from './system-browser';
 import type { Timers } from './timers';
+import type { WebPush } from './web-push';
 
 export type { Handle } from './handle';
 export type { HttpAnswer } from './http';
@@ -35,6 +36,7 @@ export type {
   BackgroundPositionOptions,
 } from './background-position';
 export { isNotAvailable, notAvailable, type NotAvailable } from './not-available';
+export type { WebPush, WebPushArrival, WebPushState } from './web-push';
 export { SCAN_BUSY, SCAN_CANCELLED } from './scanner';
 
 /** Every platform service the app uses. */
@@ -64,6 +66,8 @@ export interface Platform {
   alertReach: AlertReach;
   /** The position watch that keeps running in the background during a panic's window. */
   backgroundPosition: BackgroundPosition;
+  /** Web Push of the installed web app; absent where there is none (the shell and the emulator have their own push). */
+  webPush?: WebPush;
 }
 
 let current: Platform | null = null;

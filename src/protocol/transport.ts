@@ -50,6 +50,15 @@ export function sendJsonPost(
   );
 }
 
+/** Starts a GET of the push relay (not of the account server) with the same time limit; as `sendJsonPost`. */
+export function sendRelayGet(
+  url: string,
+  headers: ReadonlyArray<readonly [string, string]>,
+  done: (answer: HttpAnswer) => void,
+): boolean {
+  return withinTimeLimit((finish, signal) => platform().http.get(url, headers, finish, signal), done);
+}
+
 /**
  * Starts an exchange that `done` hears of exactly once: its answer, or at the time limit (aborted,
  * `onTimeout` first) a failure without one. False when it could not start.

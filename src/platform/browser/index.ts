@@ -17,6 +17,7 @@ import { lazyPart } from '../load-once';
 import { createBrowserReadiness } from './readiness';
 import { browserReachServices } from './reach';
 import { createLocalStorage } from './storage';
+import { createWebPush } from './web-push';
 import { errorText } from '../error-text';
 
 const inert: Handle = { remove: () => undefined };
@@ -123,5 +124,6 @@ export function createBrowserPlatform(): Platform {
     console: { log: (text) => console.log(text) },
     readiness: createBrowserReadiness(),
     ...browserReachServices(position, pageTimers),
+    webPush: createWebPush(),
   };
 }

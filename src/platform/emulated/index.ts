@@ -89,6 +89,8 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
   return {
     ...browser,
     kind: 'emulated',
+    // The emulated phone gets its pushes through the relay's stream, as a phone through its service.
+    webPush: undefined,
     app: { ...emulatedApp.app, reload: () => reloadAfterWrites(browser.credentials) },
     push: {
       ...push.service,
