@@ -25,13 +25,7 @@ import { panicPositionLine, REACH_FIXES, silentLine } from './readiness-reach';
 export type Level = 'ok' | 'attention' | 'off';
 
 export type FixId =
-  | 'notifications'
-  | 'channels'
-  | 'storage'
-  | 'battery'
-  | 'dnd'
-  | 'webpush'
-  | keyof typeof REACH_FIXES;
+  'notifications' | 'channels' | 'storage' | 'battery' | 'dnd' | 'webpush' | keyof typeof REACH_FIXES;
 
 export interface ReadinessLine {
   id:
