@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import https from 'node:https';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -99,7 +101,7 @@ describe('the panic picture', () => {
 });
 
 describe('a press', () => {
-  it('sends the last fix and address without a digest; "1" shows "Panic Message was Sent" and the block what was sent', async () => {
+  it('sends the last fix and address, then the account\'s digest; "1" shows "Panic Message was Sent" and the block what was sent', async () => {
     const user = await createAccount(stack, 'Panic Sent');
     const app = await openPhone(user);
     const { page } = app;
@@ -119,6 +121,7 @@ describe('a press', () => {
       'geolocation_accuracy',
       'geolocation_address',
       'Date',
+      'PW',
     ]);
     expect(Object.fromEntries(sent.params)).toMatchObject({
       fullname: user.fullName,
@@ -126,6 +129,8 @@ describe('a press', () => {
       geolocation_latitude: '40.714',
       geolocation_accuracy: '8',
       geolocation_address: LIBRARY.name,
+      // The digest is masked in the log; the server's "1" below says it was the account's.
+      PW: '********',
     });
     const report = await text(page, 'PanicReport');
     expect(report).toMatch(/^Panic message sent at /);
@@ -294,6 +299,73 @@ describe('console', () => {
         .toContain(user.fullName);
       expect(await consolePage.locator('#panic-map path[data-panic]').count()).toBeGreaterThan(0);
       expect(consoleErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps a panic whose position is none and shows "no usable position", with every marker opened and no page error', async () => {
+    const user = await createAccount(stack, 'Panic Nowhere');
+    const digest = createHash('sha256').update(user.password, 'utf8').digest('hex');
+    const bad = [
+      ['1e308', '1e308'],
+      ['NaN', 'NaN'],
+      ['91', '181'],
+      ['Infinity', '-Infinity'],
+    ];
+    for (const [lat, lon] of [...bad, [String(LIBRARY.latitude), String(LIBRARY.longitude)]]) {
+      const query = Object.entries({
+        fullname: user.fullName,
+        CellNumber: user.cellNumber,
+        Version: '05.00.00',
+        geolocation_latitude: lat!,
+        geolocation_longitude: lon!,
+        geolocation_altitude: 'null',
+        geolocation_accuracy: '8',
+        geolocation_address: 'null',
+        Date: '1',
+        PW: digest,
+      })
+        .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+        .join('&');
+      const answer = await new Promise<string>((resolve, reject) => {
+        https
+          .get(
+            `${stack.origin}/~vestrel/bin/vtpanic_button_app.${user.hostedName}.cgi?${query}`,
+            { ca: stack.server.certPem, agent: false },
+            (response) => {
+              let body = '';
+              response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+              response.on('end', () => resolve(body));
+            },
+          )
+          .on('error', reject);
+      });
+      expect(answer).toBe('1');
+    }
+    const context = await stack.browser.newContext();
+    const consolePage = await context.newPage();
+    const pageErrors: string[] = [];
+    consolePage.on('pageerror', (e) => pageErrors.push(e.message));
+    try {
+      await consolePage.goto(`${stack.origin}/console?token=${stack.server.adminToken}`);
+      const rows = consolePage.locator('#panics tr', { hasText: user.fullName });
+      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(bad.length + 1);
+      const positions = await rows.evaluateAll((trs) => trs.map((tr) => tr.children[3]!.textContent));
+      expect(positions).toEqual([
+        `${LIBRARY.latitude}, ${LIBRARY.longitude}`,
+        ...bad.map(() => 'no usable position'),
+      ]);
+      // Every marker on the map opens its popup without a page error.
+      await consolePage.locator('#panic-map.leaflet-container').waitFor({ state: 'attached' });
+      await consolePage.evaluate(() => {
+        for (const marker of document.querySelectorAll('#panic-map path[data-panic]'))
+          marker.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      });
+      await expect
+        .poll(() => consolePage.locator('#panic-map .leaflet-popup-content').textContent())
+        .toContain('Panic');
+      expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
     }

@@ -180,7 +180,14 @@ function changedOptions(
     }
     if (enabled === false) multiFactorReset = true;
   }
-  for (const flag of ['missingEmail', 'auth0Error', 'multiServer', 'campus', 'directory'] as const) {
+  for (const flag of [
+    'missingEmail',
+    'auth0Error',
+    'multiServer',
+    'campus',
+    'directory',
+    'directoryCellNumbers',
+  ] as const) {
     const value = optBool(input, flag);
     if (value !== undefined) options[flag] = value;
   }

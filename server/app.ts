@@ -77,6 +77,8 @@ export interface RunningServer {
   /** The push services that are on, by name. */
   pushServices: string[];
   faults: FaultSwitch;
+  /** Slow password checks run since the start. */
+  passwordChecksRun(): number;
 }
 
 export const DEFAULT_PUSH_APP_ID = '6f1c2a9e-3b4d-4e8f-9a0b-1c2d3e4f5a6b';
@@ -127,6 +129,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = options.log ?? (() => {});
   const providers = deliveryProviders(pushServices);
   const relay = new PushRelay(store, providers, { ttlSec: options.pushTtlSec, log });
+  store.devices.keepWhile((token) => relay.openStreamCount(token) > 0);
   const ctx: ServerContext = {
     store,
     relay,
@@ -141,6 +144,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     listLimit: options.listLimit,
     answerDelay: options.answerDelay,
     held: new Set(),
+    streamOpened: (request) => connections.streamOpened(request),
   };
   let defaultHost = urlHost(host);
 
@@ -185,6 +189,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     relay,
     vapidPublicKey: ctx.vapidPublicKey,
     pushServices: providers.map((p) => p.name),
+    passwordChecksRun: () => store.accounts.passwordChecksRun(),
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const timer of ctx.held) clearTimeout(timer);
@@ -222,21 +227,33 @@ async function handle(
 
   const params = parseQuery(rawQuery);
   const host = hostOf(request, defaultHost);
-  const control: Call = { request, response, method, rawPath, path: rawPath, params, url, host };
+  const client = request.socket.remoteAddress ?? '';
+  const control: Call = {
+    request,
+    response,
+    method,
+    rawPath,
+    path: rawPath,
+    params,
+    url,
+    host,
+    client,
+    logSeq: null,
+  };
   const controlRoute = CONTROL_ROUTES.find((route) => route.matches(control));
   if (controlRoute) {
     await controlRoute.serve(ctx, control);
     return;
   }
 
-  ctx.store.requests.logRequest({
+  const logSeq = ctx.store.requests.logRequest({
     method,
     path: rawPath,
     rawQuery: maskRawQuery(rawQuery),
     params: maskPairs(params),
     rawHeaders: maskHeaders(request.rawHeaders),
     time: Date.now(),
-    client: request.socket.remoteAddress ?? '',
+    client,
   });
 
   if (method === 'OPTIONS') {
@@ -252,7 +269,7 @@ async function handle(
     send(response, 400, 'text/plain; charset=utf-8', 'Bad path encoding', CORS_HEADERS);
     return;
   }
-  const call: Call = { ...control, path: decodedPath };
+  const call: Call = { ...control, path: decodedPath, logSeq };
 
   const faultRoute = faultRouteOf(decodedPath, params);
   const fault = faultRoute && ctx.faults.take(faultRoute);

@@ -50,9 +50,11 @@ const targetOf = (server: TestServer): Target => ({
 
 const stillOpen = () => opened.filter((s) => !s.destroyed && !s.readableEnded).length;
 
-function tlsSocket(target: Target): Promise<tls.TLSSocket> {
+function tlsSocket(target: Target, from = '127.0.0.1'): Promise<tls.TLSSocket> {
   return new Promise((resolve) => {
-    const socket = tls.connect({ host: '127.0.0.1', port: target.port, ca: target.ca }, () =>
+    const raw = net.connect({ host: '127.0.0.1', port: target.port, localAddress: from });
+    raw.on('error', () => {});
+    const socket = tls.connect({ socket: raw, servername: 'localhost', ca: target.ca }, () =>
       resolve(socket),
     );
     socket.on('error', () => {});
@@ -88,11 +90,11 @@ function answerOf(socket: net.Socket): Promise<string> {
   return new Promise((resolve) => socket.once('close', () => resolve(text)));
 }
 
-async function statusRequest(target: Target): Promise<number> {
+async function statusRequest(target: Target, from = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = https.get(
       `${target.origin}/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=ServerStatus`,
-      { ca: target.ca, agent: false },
+      { ca: target.ca, agent: false, localAddress: from },
       (response) => {
         response.resume();
         response.on('end', () => resolve(response.statusCode ?? 0));
@@ -163,32 +165,125 @@ describe('slow clients', () => {
 
   it('refuses a connection only when every open one is busy answering', async () => {
     t = await startTestServer({ limits: { maxConnections: 3, maxConnectionsPerClient: 3 } });
-    // Three push streams: answers in progress that must not be cut.
-    const token = (await t.request('POST', '/relay/token', { body: { deviceID: 'd' } })).text;
-    const streamToken = (JSON.parse(token) as { token: string }).token;
-    const streams = await Promise.all(
-      [1, 2, 3].map(
-        () =>
-          new Promise<net.Socket>((resolve, reject) => {
-            https
-              .get(
-                `${t!.server.origin}/relay/stream/${streamToken}`,
-                { ca: t!.server.certPem, agent: false },
-                (r) => {
-                  opened.push(r.socket);
-                  r.once('data', () => resolve(r.socket));
-                },
-              )
-              .on('error', reject);
-          }),
-      ),
+    // Three inbox polls that the server holds: answers in progress that must not be cut.
+    t.server.faults.set('PushInbox', { mode: 'hang' });
+    const held = await Promise.all(
+      [1, 2, 3].map(async () => {
+        const socket = await tlsSocket(targetOf(t!));
+        socket.write(
+          'GET /~vestrel/bin/vtajax.cgi?loadMobileAppMessages=PushNotification HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+        );
+        return socket;
+      }),
     );
+    while (t.server.faults.list()[0]!.hits < 3) await new Promise((resolve) => setTimeout(resolve, 10));
     await expect(statusRequest(targetOf(t))).rejects.toThrow();
     expect(t.server.connections.stats().refused).toBeGreaterThan(0);
-    expect(streams.every((s) => !s.destroyed)).toBe(true);
-    streams[0]!.destroy();
+    expect(held.every((s) => !s.destroyed)).toBe(true);
+    held[0]!.destroy();
     // The server sees the close a moment after the client.
     while (t.server.connections.stats().open >= 3) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await statusRequest(targetOf(t))).toBe(200);
   });
+
+  it("counts push streams apart: streams never take a short request's place, and a full stream pool sheds the busiest address's oldest", async () => {
+    t = await startTestServer({
+      limits: { maxConnections: 3, maxConnectionsPerClient: 3, maxStreams: 4, maxStreamsPerClient: 4 },
+    });
+    const target = targetOf(t);
+    const token = await relayToken(target);
+    const first = await Promise.all([1, 2, 3].map(() => openStream(target, token, '127.0.0.2')));
+    // Four streams open, more than the short cap: every short request is still answered.
+    const fourth = await openStream(target, token, '127.0.0.3');
+    expect(t.server.connections.stats()).toMatchObject({ streams: 4, open: 0 });
+    expect(await Promise.all([1, 2, 3].map(() => statusRequest(target)))).toEqual([200, 200, 200]);
+    // A stream for a token the relay never gave takes no stream's place.
+    const unknown = await openStream(target, 'f'.repeat(48), '127.0.0.4');
+    expect(t.server.connections.stats()).toMatchObject({ streams: 4, shed: 0 });
+    expect([...first, fourth].every((s) => !s.destroyed)).toBe(true);
+    unknown.destroy();
+    // A fifth stream takes the place of the oldest of the address with the most.
+    await openStream(target, token, '127.0.0.4');
+    await until(() => first[0]!.destroyed);
+    expect([...first.slice(1), fourth].every((s) => !s.destroyed)).toBe(true);
+    expect(t.server.connections.stats().streams).toBe(4);
+  });
+});
+
+function until(done: () => boolean, limitMs = 5_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (done()) resolve();
+      else if (Date.now() - started > limitMs) reject(new Error(`not done within ${limitMs} ms`));
+      else setTimeout(check, 10);
+    };
+    check();
+  });
+}
+
+async function relayToken(target: Target, from = '127.0.0.1'): Promise<string> {
+  const socket = await tlsSocket(target, from);
+  const body = '{"deviceID":"d"}';
+  const answer = answerOf(socket);
+  socket.write(
+    `POST /relay/token HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+  );
+  return /"token":"([0-9a-f]+)"/.exec(await answer)![1]!;
+}
+
+/** An open event stream from the address; resolves once the server has begun it. */
+function openStream(target: Target, token: string, from: string): Promise<tls.TLSSocket> {
+  return tlsSocket(target, from).then(
+    (socket) =>
+      new Promise((resolve) => {
+        socket.once('data', () => resolve(socket));
+        socket.once('close', () => resolve(socket));
+        socket.write(`GET /relay/stream/${token} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      }),
+  );
+}
+
+describe("a full server, from the caller's side", () => {
+  const SLOW_BODY =
+    'POST /relay/token HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{';
+
+  async function childTarget(): Promise<Target> {
+    const data = mkdtempSync(path.join(os.tmpdir(), 'qvn-fair-'));
+    folders.push(data);
+    const child = await startChildServer('server/main.ts', data, { openFiles: 1024 });
+    return { port: child.port, ca: child.ca, origin: child.origin };
+  }
+
+  async function hold(target: Target, from: string, count: number, head: (i: number) => string) {
+    for (let i = 0; i < count; i += 64)
+      await Promise.all(
+        Array.from({ length: Math.min(64, count - i) }, async (_, j) => {
+          const socket = await tlsSocket(target, from);
+          socket.write(head(i + j));
+        }),
+      );
+  }
+
+  it.each([
+    ['two addresses holding 256 push streams each', 'streams', ['127.0.0.2', '127.0.0.3'], '127.0.0.4'],
+    ['two addresses holding 256 slow request bodies each', 'bodies', ['127.0.0.2', '127.0.0.3'], '127.0.0.4'],
+    ["256 slow request bodies from the caller's own shared address", 'bodies', ['127.0.0.5'], '127.0.0.5'],
+  ] as const)(
+    'answers every new short request with %s',
+    async (_, kind, attackers, caller) => {
+      const target = await childTarget();
+      for (const from of attackers) {
+        const token = kind === 'streams' ? await relayToken(target, from) : '';
+        await hold(target, from, 256, () =>
+          kind === 'streams' ? `GET /relay/stream/${token} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n` : SLOW_BODY,
+        );
+      }
+      // Let the server see every attacking request head.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const statuses = await Promise.all(Array.from({ length: 30 }, () => statusRequest(target, caller)));
+      expect(statuses).toEqual(Array(30).fill(200));
+    },
+    60_000,
+  );
 });

@@ -38,7 +38,10 @@ const PAGE = `<!DOCTYPE html>
 <section><h2>Panic events</h2>
 <div id="geocoding"></div>
 <div id="panic-map" role="region" aria-label="Panic events map"></div>
-<table id="panics"></table></section>
+<table id="panics"></table>
+<h3>Refused panics</h3>
+<p>Without the account's password, from an unknown name or outside the allowed area: never pushed.</p>
+<table id="refused-panics"></table></section>
 <section><h2>Launches and reports</h2><table id="launches"></table></section>
 <section><h2>Pushes</h2><table id="pushes"></table></section>
 <section><h2>Devices</h2><table id="devices"></table></section>
@@ -138,7 +141,7 @@ function optionSummary(o) {
   if (o.multiServer) parts.push('multi-server');
   if (o.campus) parts.push('campus');
   if (o.geoMode) parts.push('GEO ' + o.geoMode);
-  if (o.directory) parts.push('directory');
+  if (o.directory) parts.push(o.directoryCellNumbers ? 'directory with cell numbers' : 'directory');
   if (o.hyperlink) parts.push('hyperlink');
   return parts.join(', ');
 }
@@ -181,7 +184,7 @@ async function loadAccount() {
       const f = event.target;
       const options = {
         missingEmail: f.missingEmail.checked, auth0Error: f.auth0Error.checked, multiServer: f.multiServer.checked,
-        campus: f.campus.checked, directory: f.directory.checked, geoMode: Number(f.geoMode.value),
+        campus: f.campus.checked, directory: f.directory.checked, directoryCellNumbers: f.directoryCellNumbers.checked, geoMode: Number(f.geoMode.value),
         multiFactor: { enabled: f.multiFactor.checked },
         auth0Prompt: f.auth0Url.value ? { url: f.auth0Url.value } : null,
         panicArea: f.areaRadius.value ? { latitude: Number(f.areaLatitude.value), longitude: Number(f.areaLongitude.value), radiusMeters: Number(f.areaRadius.value) } : null,
@@ -196,6 +199,7 @@ async function loadAccount() {
     el('label', {}, 'Auth0 sign-in address ', el('input', { name: 'auth0Url', value: o.auth0Prompt ? o.auth0Prompt.url : '', size: 40 })),
     checkbox('multiServer', o.multiServer, 'Multi-server'), checkbox('campus', o.campus, 'Campus view'),
     checkbox('directory', o.directory, 'User directory'),
+    checkbox('directoryCellNumbers', o.directoryCellNumbers, 'Cell numbers in the directory'),
     el('label', {}, 'GEO ', el('select', { name: 'geoMode' }, [0, 1, 2].map((g) => el('option', { value: g, selected: g === o.geoMode }, ['off', 'on', 'on, custom panic graphic'][g])))),
     el('fieldset', {}, el('legend', {}, 'Panic accepted within (empty radius: anywhere)'),
       el('label', {}, 'Latitude ', el('input', { name: 'areaLatitude', type: 'number', step: 'any', min: -90, max: 90, value: o.panicArea ? o.panicArea.latitude : CAMPUS[0] })),
@@ -277,7 +281,7 @@ async function loadActivity() {
   const [launches, pushes, devices, runs] = await Promise.all([
     api('GET', 'launches'), api('GET', 'pushes'), api('GET', 'devices'), api('GET', 'secure-command-runs')]);
   table('launches', ['Time', 'Account', 'Key', 'Kind', 'Answer', 'Position'],
-    launches.slice(-50).reverse().map((l) => [time(l.timeMs), l.fullName, l.key, l.kind, l.answer, [l.latitude, l.longitude].join(', ')]));
+    launches.slice(-50).reverse().map((l) => [time(l.timeMs), l.fullName, l.key, l.kind, l.answer, placeOf(l) ? l.latitude + ', ' + l.longitude : 'no usable position']));
   table('pushes', ['Time', 'Account', 'Token', 'Path', 'Outcome', 'Tries', 'Payload'],
     pushes.slice(-50).reverse().map((p) => [time(p.timeMs), p.accountId, p.token.slice(0, 12) + '…', p.path,
       p.reason ? p.state + ': ' + p.reason : p.state, p.attempts, JSON.stringify(p.payload)]));
@@ -310,21 +314,32 @@ function panicPopup(p) {
     p.address, el('br'), 'Accuracy ' + p.accuracy + ' m, answer ' + p.answer);
 }
 
+// The server keeps a position only when it is a real one; anything else is shown as none.
+function placeOf(p) {
+  const lat = Number(p.latitude), lon = Number(p.longitude);
+  if (p.latitude === '' || p.longitude === '' || !Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
+  return [lat, lon];
+}
+
 async function loadPanics() {
   const panics = await api('GET', 'panics');
-  table('panics', ['Time', 'Name', 'Cell', 'Position', 'Accuracy', 'Address', 'Answer'],
-    panics.map((p) => [time(p.timeMs), p.fullName, p.cellNumber, p.latitude + ', ' + p.longitude, p.accuracy + ' m', p.address,
-      p.answer === '1' ? 'sent' : p.answer === '0' ? 'outside the area' : p.answer]));
-  const rows = document.getElementById('panics').querySelectorAll('tr');
-  panics.forEach((p, i) => { if (p.answer !== '1' && rows[i + 1]) rows[i + 1].className = 'rejected'; });
+  // Sent panics apart from refused ones, so that no flood of refused ones hides a real one.
+  const sent = panics.filter((p) => p.answer === '1');
+  const refused = panics.filter((p) => p.answer !== '1');
+  const row = (p) => [time(p.timeMs), p.fullName, p.cellNumber, placeOf(p) ? p.latitude + ', ' + p.longitude : 'no usable position',
+    p.accuracy + ' m', p.address, p.answer === '1' ? 'sent' : p.answer === '0' ? 'outside the area' : 'refused: ' + p.answer];
+  table('panics', ['Time', 'Name', 'Cell', 'Position', 'Accuracy', 'Address', 'Answer'], sent.map(row));
+  table('refused-panics', ['Time', 'Name', 'Cell', 'Position', 'Accuracy', 'Address', 'Answer'], refused.map(row));
+  for (const tr of document.getElementById('refused-panics').querySelectorAll('tr + tr')) tr.className = 'rejected';
   const map = panicMap();
   if (!map) return;
   state.panicLayer.clearLayers();
   let newest = null;
-  for (const p of panics) {
-    const lat = Number(p.latitude), lon = Number(p.longitude);
-    if (p.latitude === '' || p.longitude === '' || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
-    const marker = L.circleMarker([lat, lon], { radius: 9, color: p.answer === '1' ? '#b00020' : '#777', fillOpacity: 0.6 })
+  for (const p of sent) {
+    const place = placeOf(p);
+    if (!place) continue;
+    const [lat, lon] = place;
+    const marker = L.circleMarker([lat, lon], { radius: 9, color: '#b00020', fillOpacity: 0.6 })
       .bindPopup(panicPopup(p)).addTo(state.panicLayer);
     marker.getElement()?.setAttribute('data-panic', String(p.id));
     if (!newest) newest = { p, marker, lat, lon };

@@ -26,6 +26,8 @@ export interface ServerContext {
   answerDelay?: (request: { program: string; params: readonly QueryPair[] }) => number;
   /** Answers held back by `answerDelay`; closing the server drops them. */
   held: Set<NodeJS.Timeout>;
+  /** The request's connection now holds a push stream, counted apart from short requests. */
+  streamOpened(request: IncomingMessage): void;
 }
 
 /** One request as the routes see it. */
@@ -41,6 +43,10 @@ export interface Call {
   url: URL;
   /** The validated Host header: the server address as the app knows it. */
   host: string;
+  /** The caller's address, for the bounds kept per address. */
+  client: string;
+  /** The request's row in the request log; null for the control routes, which are not logged. */
+  logSeq: number | null;
 }
 
 /** One row of the route table: the first row that matches a call serves it. */

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { sha256Hex } from './secrets';
 import { identity } from './testing';
 import { killChildServers, startChildServer, type ChildServer } from './testing-child';
 
@@ -43,7 +44,8 @@ function get(server: ChildServer, agent: https.Agent, target: string): Promise<s
 
 const LAUNCH = `/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=Lockdown&${identity('Demo User', 'demo')}`;
 const PANIC =
-  '/~vestrel/bin/vtpanic_button_app.cgi?fullname=Demo%20User&CellNumber=5550100&Version=05.00.00&geolocation_latitude=1&geolocation_longitude=2&geolocation_altitude=0';
+  '/~vestrel/bin/vtpanic_button_app.cgi?fullname=Demo%20User&CellNumber=5550100&Version=05.00.00&geolocation_latitude=1&geolocation_longitude=2&geolocation_altitude=0' +
+  `&PW=${sha256Hex('demo')}`;
 
 describe('a crash in the middle of writes', () => {
   it(`leaves the store whole: ${ROUNDS} kills while launches and panics are written`, async () => {

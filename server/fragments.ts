@@ -92,10 +92,15 @@ export function messagesFragment(input: MessagesFragmentInput): string {
   if (input.directory) {
     parts.push(DIRECTORY_ENABLED_MARKER, DIRECTORY_SPLIT_MARKER);
     parts.push(`<IMG id="directory_logo" src="${escapeHtml(input.directoryLogoAddress)}" alt="Directory">`);
+    // Cell numbers only where the account's options say so: with them a member could be impersonated.
+    const cells = input.account.options.directoryCellNumbers;
     const rows = input.directory.map(
-      (a) => `<tr><td>${escapeHtml(a.fullName)}</td><td>${escapeHtml(a.cellNumber)}</td></tr>`,
+      (a) =>
+        `<tr><td>${escapeHtml(a.fullName)}</td>${cells ? `<td>${escapeHtml(a.cellNumber)}</td>` : ''}</tr>`,
     );
-    parts.push(`<table class="qvn-directory"><tr><th>Name</th><th>Cell</th></tr>${rows.join('')}</table>`);
+    parts.push(
+      `<table class="qvn-directory"><tr><th>Name</th>${cells ? '<th>Cell</th>' : ''}</tr>${rows.join('')}</table>`,
+    );
   }
   return parts.join('\n');
 }

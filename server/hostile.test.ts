@@ -4,6 +4,7 @@ import tls from 'node:tls';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FAULT_MODES, FAULT_ROUTES } from './faults';
+import { PANIC_REFUSED_ANSWER } from './protocol';
 import { sha256Hex } from './secrets';
 import { identity, startTestServer, type Reply, type TestServer } from './testing';
 
@@ -135,16 +136,27 @@ describe('callers who are not signed in', () => {
       ),
       { numRuns: 150 },
     );
-    // A panic with an unknown name or a wrong cell number raises nothing.
+    // A panic without the account's digest raises nothing: an unknown name, a wrong cell number,
+    // or the right name and cell number with no digest or a wrong one.
     await fc.assert(
-      fc.asyncProperty(anyText, fc.string({ maxLength: 20 }), async (name, cell) => {
-        fc.pre(!(name === NAME && cell.replace(/\s+/g, '') === '5550100'));
-        count('unknown accounts');
-        const reply = await t.get(
-          `/~vestrel/bin/vtpanic_button_app.cgi?fullname=${encodeURIComponent(name)}&CellNumber=${encodeURIComponent(cell)}`,
-        );
-        expect([reply.status, reply.text]).toEqual([200, 'Unknown user']);
-      }),
+      fc.asyncProperty(
+        fc.oneof(anyText, fc.constant(NAME)),
+        fc.oneof(fc.string({ maxLength: 20 }), fc.constant('5550100')),
+        fc.oneof(
+          fc.constant(''),
+          fc
+            .oneof(fc.stringMatching(/^[0-9a-f]{64}$/), anyText)
+            .filter((pw) => pw !== sha256Hex(PASSWORD))
+            .map((pw) => `&PW=${encodeURIComponent(pw)}`),
+        ),
+        async (name, cell, pw) => {
+          count('unknown accounts');
+          const reply = await t.get(
+            `/~vestrel/bin/vtpanic_button_app.cgi?fullname=${encodeURIComponent(name)}&CellNumber=${encodeURIComponent(cell)}${pw}`,
+          );
+          expect([reply.status, reply.text]).toEqual([200, PANIC_REFUSED_ANSWER]);
+        },
+      ),
       { numRuns: 100 },
     );
     expect(await fingerprint()).toBe(before);

@@ -126,3 +126,112 @@ describe('device tokens', () => {
     expect(tokens).not.toContain('token-0');
   });
 });
+
+describe('what a flood never pushes out', () => {
+  it(
+    'keeps the rows of signed-in requests when anonymous ones flood the request log',
+    () => {
+      const store = new Store(':memory:');
+      for (let i = 0; i < 20; i++)
+        store.requests.markSignedIn(store.requests.logRequest(logEntry(`/signed/${i}`, '10.0.0.1')));
+      for (let i = 0; i < LIMITS.requestLogRows + 1_000; i++)
+        store.requests.logRequest(logEntry(`/anonymous/${i}`, `10.2.${i % 3}.1`));
+      const rows = store.requests.requestsSince(0, 100_000);
+      expect(rows.filter((r) => r.path.startsWith('/signed/'))).toHaveLength(20);
+      expect(rows.length).toBeLessThanOrEqual(LIMITS.requestLogRows);
+      expect(rows.at(-1)!.path).toBe(`/anonymous/${LIMITS.requestLogRows + 999}`);
+      // Signed-in rows alone still keep to the total, newest kept.
+      for (let i = 0; i < LIMITS.requestLogRows; i++)
+        store.requests.markSignedIn(store.requests.logRequest(logEntry(`/busy/${i}`, `10.3.${i % 5}.1`)));
+      const after = store.requests.requestsSince(0, 100_000);
+      expect(after.length).toBeLessThanOrEqual(LIMITS.requestLogRows);
+      expect(after.at(-1)!.path).toBe(`/busy/${LIMITS.requestLogRows - 1}`);
+      store.close();
+    },
+    FLOOD_TIME_LIMIT_MS,
+  );
+
+  it('marks a request that signed in, and only that one', async () => {
+    await t.admin('POST', 'accounts', { fullName: 'Logged In', password: 'pw' });
+    const since = (await t.admin('GET', 'requests')).json.at(-1)?.seq ?? 0;
+    await t.get(`/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=ServerStatus&${identity('Logged In', 'pw')}`);
+    await t.get(
+      `/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=ServerStatus&${identity('Logged In', 'wrong')}`,
+    );
+    await t.get(`/~vestrel/bin/vtajax.cgi?loadMobileAppMessages=ServerStatus`);
+    const rows = (await t.admin('GET', `requests?since=${since}`)).json as { signedIn: boolean }[];
+    expect(rows.map((r) => r.signedIn)).toEqual([true, false, false]);
+  });
+
+  it(
+    'keeps relay tokens that a signed-in app sent or whose stream is open, whatever comes after',
+    () => {
+      const store = new Store(':memory:');
+      const account = store.accounts.createAccount({
+        fullName: 'Phone Owner',
+        password: 'p',
+        cellNumber: '',
+        hostedName: '',
+      });
+      const claimed = store.devices.issueRelayToken('claimed', '10.0.0.1');
+      store.devices.rememberAccountDevice(account.id, claimed, '127.0.0.1', {
+        deviceUuid: 'u',
+        devicePlatform: 'Android',
+        latitude: '',
+        longitude: '',
+        altitude: '',
+      });
+      const streaming = store.devices.issueRelayToken('streaming', '10.0.0.1');
+      store.devices.keepWhile((token) => token === streaming);
+      for (let i = 0; i < LIMITS.relayDevicesPerClient + 50; i++)
+        store.devices.issueRelayToken(`same-${i}`, '10.0.0.1');
+      for (let i = 0; i < LIMITS.relayDevices + 200; i++)
+        store.devices.issueRelayToken(`flood-${i}`, `10.4.${i % 26}.1`);
+      expect(store.devices.getRelayDevice(claimed)).not.toBeNull();
+      expect(store.devices.getRelayDevice(streaming)).not.toBeNull();
+      expect(store.devices.listRelayDevices().length).toBeLessThanOrEqual(LIMITS.relayDevices + 2);
+      store.close();
+    },
+    FLOOD_TIME_LIMIT_MS,
+  );
+
+  it(
+    'bounds refused panics per address and in total, and lists every sent panic apart from them',
+    () => {
+      const store = new Store(':memory:');
+      const panic = (fullName: string, answer: string, client: string) =>
+        store.alerts.recordPanic({
+          accountId: null,
+          fullName,
+          cellNumber: '',
+          hostedName: '',
+          latitude: '',
+          longitude: '',
+          altitude: '',
+          accuracy: '',
+          address: '',
+          answer,
+          alertId: null,
+          client,
+        });
+      panic('Real Person', '1', '10.0.0.1');
+      for (let i = 0; i < LIMITS.refusedPanicsPerClient + 50; i++) panic(`One ${i}`, 'refused', '10.0.0.2');
+      for (let i = 0; i < LIMITS.refusedPanics + 500; i++) panic(`Many ${i}`, 'refused', `10.5.${i % 20}.1`);
+      panic('Second Person', '1', '10.0.0.1');
+      const listed = store.alerts.listPanics(0);
+      expect(listed.filter((p) => p.answer === '1').map((p) => p.fullName)).toEqual([
+        'Second Person',
+        'Real Person',
+      ]);
+      expect(listed.filter((p) => p.answer !== '1')).toHaveLength(200);
+      expect(listed.map((p) => p.id)).toEqual([...listed.map((p) => p.id)].sort((a, b) => b - a));
+      const all = store.alerts.listPanics(0, 100_000);
+      expect(all.filter((p) => p.answer !== '1').length).toBeLessThanOrEqual(LIMITS.refusedPanics);
+      expect(all.filter((p) => p.fullName.startsWith('One ')).length).toBeLessThanOrEqual(
+        LIMITS.refusedPanicsPerClient,
+      );
+      store.close();
+    },
+    FLOOD_TIME_LIMIT_MS,
+  );
+});

@@ -8,6 +8,8 @@ export const LIMITS = {
   /** Request log rows, in total and per client address. */
   requestLogRows: 5_000,
   requestLogRowsPerClient: 2_000,
+  /** Of the total, rows of requests that signed in to no account; the rest is kept for those that did. */
+  requestLogAnonymousRows: 4_000,
   /** Longest logged raw query, parameter value and header value; the rest is cut with a note. */
   loggedQueryChars: 4_096,
   loggedValueChars: 512,
@@ -16,6 +18,9 @@ export const LIMITS = {
   /** Relay device tokens (issued or registered), in total and per client address. */
   relayDevices: 5_000,
   relayDevicesPerClient: 200,
+  /** Refused panics (a panic needs no sign-in to be recorded), in total and per client address. */
+  refusedPanics: 2_000,
+  refusedPanicsPerClient: 200,
   /** Push tokens remembered for one account; the least recently seen go first. */
   devicesPerAccount: 20,
 } as const;
@@ -71,19 +76,63 @@ function dropOldest(
   };
 }
 
-export function requestLogTrimmer(db: Database.Database): (client: string, newestSeq: number) => void {
+/**
+ * Keeps the request log within its bounds. Every row starts as not signed in (the sign-in is checked
+ * after it is logged); those rows never fill more than their share, so a flood of them leaves the
+ * rows of signed-in requests in place. Over the total, the oldest rows go.
+ */
+export function requestLogTrimmer(db: Database.Database): (client: string) => void {
   const perClient = dropOldest(db, 'requests', 'seq DESC', LIMITS.requestLogRowsPerClient, 'client = ?');
-  const total = db.prepare('DELETE FROM requests WHERE seq <= ?');
-  return (client, newestSeq) => {
+  const anonymous = dropOldest(db, 'requests', 'seq DESC', LIMITS.requestLogAnonymousRows, 'signed_in = 0');
+  const count = db.prepare('SELECT COUNT(*) FROM requests').pluck();
+  const oldest = db.prepare(
+    'DELETE FROM requests WHERE seq IN (SELECT seq FROM requests ORDER BY seq LIMIT ?)',
+  );
+  return (client) => {
     perClient(client);
-    // Sequence numbers only grow, so this keeps at most the limit, and needs no scan.
-    total.run(newestSeq - LIMITS.requestLogRows);
+    anonymous();
+    // With the anonymous rows within their share, what goes over the total leaves signed-in rows their share.
+    const over = (count.get() as number) - LIMITS.requestLogRows;
+    if (over > 0) oldest.run(over);
   };
 }
 
-export function relayDeviceTrimmer(db: Database.Database): (client: string) => void {
-  const perClient = dropOldest(db, 'relay_devices', 'rowid DESC', LIMITS.relayDevicesPerClient, 'client = ?');
-  const total = dropOldest(db, 'relay_devices', 'rowid DESC', LIMITS.relayDevices);
+/**
+ * Keeps the relay's device tokens within their bounds, per client and in total. A token that a
+ * signed-in app sent (an account device) or whose stream is open (`held`) never gives way: only
+ * fresh anonymous tokens take each other's place.
+ */
+export function relayDeviceTrimmer(
+  db: Database.Database,
+  held: (token: string) => boolean,
+): (client: string) => void {
+  const unclaimed = 'token NOT IN (SELECT token FROM account_devices)';
+  const beyond = (where: string) =>
+    db
+      .prepare(`SELECT token FROM relay_devices WHERE ${where} ORDER BY rowid DESC LIMIT -1 OFFSET ?`)
+      .pluck();
+  const perClient = beyond(`client = ? AND ${unclaimed}`);
+  const total = beyond(unclaimed);
+  const drop = db.prepare('DELETE FROM relay_devices WHERE token = ?');
+  const dropAll = (tokens: string[]) => {
+    for (const token of tokens) if (!held(token)) drop.run(token);
+  };
+  return (client) => {
+    dropAll(perClient.all(client, LIMITS.relayDevicesPerClient) as string[]);
+    dropAll(total.all(LIMITS.relayDevices) as string[]);
+  };
+}
+
+export function panicTrimmer(db: Database.Database): (client: string) => void {
+  const refused = "answer <> '1'";
+  const perClient = dropOldest(
+    db,
+    'panics',
+    'id DESC',
+    LIMITS.refusedPanicsPerClient,
+    `${refused} AND client = ?`,
+  );
+  const total = dropOldest(db, 'panics', 'id DESC', LIMITS.refusedPanics, refused);
   return (client) => {
     perClient(client);
     total();
@@ -102,11 +151,17 @@ export function accountDeviceTrimmer(db: Database.Database): (accountId: number)
 
 /** Columns and indexes the bounds need, added to a store made before them. */
 export function addLimitColumns(db: Database.Database): void {
-  for (const table of ['requests', 'relay_devices']) {
+  for (const table of ['requests', 'relay_devices', 'panics']) {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
     if (!columns.some((c) => c.name === 'client'))
       db.exec(`ALTER TABLE ${table} ADD COLUMN client TEXT NOT NULL DEFAULT ''`);
   }
+  const requestColumns = db.prepare('PRAGMA table_info(requests)').all() as { name: string }[];
+  if (!requestColumns.some((c) => c.name === 'signed_in'))
+    db.exec('ALTER TABLE requests ADD COLUMN signed_in INTEGER NOT NULL DEFAULT 0');
   db.exec('CREATE INDEX IF NOT EXISTS requests_client ON requests (client, seq)');
+  db.exec('CREATE INDEX IF NOT EXISTS requests_signed_in ON requests (signed_in, seq)');
+  db.exec('CREATE INDEX IF NOT EXISTS account_devices_token ON account_devices (token)');
   db.exec('CREATE INDEX IF NOT EXISTS relay_devices_client ON relay_devices (client)');
+  db.exec('CREATE INDEX IF NOT EXISTS panics_client ON panics (client, id)');
 }

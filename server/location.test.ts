@@ -1,11 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CAMPUS, PLACES, distanceMeters, nearestPlace } from './places';
+import { PANIC_REFUSED_ANSWER } from './protocol';
+import { sha256Hex } from './secrets';
 import { tileAddress } from './tiles';
 import { startTestServer, type TestServer } from './testing';
 
 let t: TestServer;
 let accountId: number;
+let witness: number;
 const LOOKUP = '/~vestrel/bin/vtgeolocation.cgi';
 
 interface Panic {
@@ -26,17 +29,32 @@ beforeAll(async () => {
     hostedName: 'west',
   });
   accountId = created.json.id;
+  // Another member of the campus, who receives the panic alert.
+  witness = (
+    await t.admin('POST', 'accounts', {
+      fullName: 'Wes Witness',
+      password: 'w',
+      cellNumber: '5550143',
+      hostedName: 'west',
+    })
+  ).json.id;
 });
 
 afterAll(async () => {
   await t.close();
 });
 
-const panic = (lat: string, lon: string, address = 'Library', cell = '5550142') =>
+const panic = (
+  lat: string,
+  lon: string,
+  address = 'Library',
+  cell = '5550142',
+  pw = `&PW=${sha256Hex('p')}`,
+) =>
   t.get(
     `/~vestrel/bin/vtpanic_button_app.west.cgi?fullname=Pat%20Panic&CellNumber=${cell}&Version=05.00.00` +
       `&geolocation_latitude=${lat}&geolocation_longitude=${lon}&geolocation_altitude=null` +
-      `&geolocation_accuracy=8&geolocation_address=${encodeURIComponent(address)}&Date=1`,
+      `&geolocation_accuracy=8&geolocation_address=${encodeURIComponent(address)}&Date=1${pw}`,
   );
 
 describe('panic inside and outside the allowed area', () => {
@@ -49,14 +67,14 @@ describe('panic inside and outside the allowed area', () => {
     expect((await panic('52.5', '13.4')).text).toBe('0');
     expect((await panic('40.714', '-74.007')).text).toBe('1');
     expect((await panic('null', 'null')).text).toBe('1');
-    expect((await panic('40.714', '-74.007', 'x', '5550000')).text).toBe('Unknown user');
+    expect((await panic('40.714', '-74.007', 'x', '5550000')).text).toBe(PANIC_REFUSED_ANSWER);
   });
 
   it('records every panic, newest first, with its position, accuracy, address and answer', async () => {
     const panics = (await t.admin('GET', 'panics')).json as Panic[];
     expect(panics.map((p) => [p.latitude, p.answer])).toEqual([
-      ['40.714', 'Unknown user'],
-      ['null', '1'],
+      ['40.714', PANIC_REFUSED_ANSWER],
+      ['', '1'],
       ['40.714', '1'],
       ['52.5', '0'],
       ['52.5', '1'],
@@ -73,6 +91,37 @@ describe('panic inside and outside the allowed area', () => {
     ['anywhere'],
   ])('refuses the area %j', async (panicArea) => {
     expect((await t.admin('PATCH', `accounts/${accountId}`, { options: { panicArea } })).status).toBe(400);
+  });
+});
+
+describe('positions that are none', () => {
+  it.each([
+    ['1e308', '1e308'],
+    ['NaN', 'NaN'],
+    ['91', '181'],
+    ['-90.5', '0'],
+    ['0', '180.01'],
+    ['Infinity', '0'],
+    ['0x10', '5'],
+    [' ', '5'],
+    ['52.5', ''],
+  ])('keeps the panic at %j, %j without a position', async (lat, lon) => {
+    await t.admin('PATCH', `accounts/${accountId}`, { options: { panicArea: null } });
+    expect((await panic(encodeURIComponent(lat), encodeURIComponent(lon), 'Nowhere')).text).toBe('1');
+    const [newest] = (await t.admin('GET', 'panics')).json as (Panic & { longitude: string })[];
+    expect([newest!.latitude, newest!.longitude, newest!.address]).toEqual(['', '', 'Nowhere']);
+    const guardInbox = (await t.admin('GET', `accounts/${witness}/inbox`)).json as { text: string }[];
+    expect(guardInbox[0]!.text).toContain('(no usable position)');
+  });
+
+  it.each([
+    ['90', '-180'],
+    ['-33.9', '151.2'],
+    ['0', '0'],
+  ])('stores the real position %j, %j as sent', async (lat, lon) => {
+    expect((await panic(lat, lon, 'Somewhere')).text).toBe('1');
+    const [newest] = (await t.admin('GET', 'panics')).json as (Panic & { longitude: string })[];
+    expect([newest!.latitude, newest!.longitude]).toEqual([lat, lon]);
   });
 });
 

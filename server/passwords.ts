@@ -57,57 +57,116 @@ const CACHE_LIMIT = 10_000;
 // Stands in for the stored value of an unknown account, so that both cost one check.
 const UNKNOWN = hashDigest(randomBytes(32).toString('hex'));
 
+/** Slow checks at once: the rest of the thread pool stays free for file reads. */
+const CONCURRENT_CHECKS = 2;
+
 /**
- * Checks digests against stored hashes. A check runs once per (stored hash, digest) pair: the
- * answer is remembered in memory under an HMAC of the digest with a key that lives only in this
- * process, and checks run off the event loop when `prepare` is awaited first.
+ * Failed slow checks one address may cause: a burst of `burst`, then one every `refillMs`. A check
+ * whose pair is already known costs nothing and is never refused.
+ */
+export interface FailureBudget {
+  burst: number;
+  refillMs: number;
+}
+
+export const DEFAULT_FAILURE_BUDGET: FailureBudget = { burst: 30, refillMs: 2_000 };
+const BUDGET_ADDRESSES = 10_000;
+
+/** Why a pair could not be checked: the caller's address has spent its budget of failed checks. */
+export type CheckOutcome = 'checked' | 'over budget';
+
+/**
+ * Checks digests against stored hashes. A check runs once per (stored hash, digest) pair, on the
+ * thread pool, never on the event loop: the answer is remembered in memory under an HMAC of the
+ * digest with a key that lives only in this process, and `verify` only reads it.
  */
 export class DigestVerifier {
   private readonly key = randomBytes(32);
   private readonly known = new Map<string, boolean>();
   private readonly running = new Map<string, Promise<boolean>>();
+  private readonly waiting: (() => void)[] = [];
+  private active = 0;
+  /** Per address: the tokens left and when they were last counted. */
+  private readonly budgets = new Map<string, { left: number; at: number }>();
+  private slowChecks = 0;
 
-  /** Answers at once when `prepare` has run for the pair; else checks on the spot. */
+  constructor(private readonly budget: FailureBudget = DEFAULT_FAILURE_BUDGET) {}
+
+  /** The answer `prepare` found for the pair; false for a pair not checked. */
   verify(stored: string | null, digest: string): boolean {
-    const id = this.id(stored, digest);
-    const known = this.known.get(id);
-    if (known !== undefined) return stored !== null && known;
-    const parsed = parse(stored ?? UNKNOWN);
-    if (!parsed) return false;
-    const matches = timingSafeEqual(
-      scryptSync(normalised(digest), parsed.salt, KEY_LENGTH, options(parsed)),
-      parsed.hash,
-    );
-    this.remember(id, matches);
-    return stored !== null && matches;
+    return stored !== null && this.known.get(this.id(stored, digest)) === true;
   }
 
-  /** Runs the check in the background thread pool, so that a later `verify` of the pair is immediate. */
-  prepare(stored: string | null, digest: string): Promise<void> {
+  /**
+   * Checks the pair in the thread pool, so that a later `verify` of it answers at once. `client` is
+   * the caller's address: once it has spent its budget of failed checks, a new pair is not checked.
+   */
+  async prepare(stored: string | null, digest: string, client = ''): Promise<CheckOutcome> {
     const id = this.id(stored, digest);
-    if (this.known.has(id)) return Promise.resolve();
+    if (this.known.has(id)) return 'checked';
     let check = this.running.get(id);
     if (!check) {
-      const parsed = parse(stored ?? UNKNOWN);
-      check = !parsed
-        ? Promise.resolve(false)
-        : new Promise<boolean>((resolve) => {
-            scrypt(normalised(digest), parsed.salt, KEY_LENGTH, options(parsed), (error, derived) => {
-              resolve(!error && timingSafeEqual(derived, parsed.hash));
-            });
-          });
+      if (!this.spend(client)) return 'over budget';
+      check = this.slowCheck(parse(stored ?? UNKNOWN), digest);
       this.running.set(id, check);
       void check.then((matches) => {
         this.running.delete(id);
         this.remember(id, matches);
+        if (matches && stored !== null) this.refund(client);
       });
     }
-    return check.then(() => {});
+    await check;
+    return 'checked';
   }
 
   /** Notes a pair known to match, as when the hash has just been made from the digest. */
   learn(stored: string, digest: string): void {
     this.remember(this.id(stored, digest), true);
+  }
+
+  /** Slow checks run since the start, for tests. */
+  checksRun(): number {
+    return this.slowChecks;
+  }
+
+  private async slowCheck(parsed: Parsed | null, digest: string): Promise<boolean> {
+    if (!parsed) return false;
+    if (this.active >= CONCURRENT_CHECKS) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active++;
+    this.slowChecks++;
+    try {
+      return await new Promise<boolean>((resolve) => {
+        scrypt(normalised(digest), parsed.salt, KEY_LENGTH, options(parsed), (error, derived) => {
+          resolve(!error && timingSafeEqual(derived, parsed.hash));
+        });
+      });
+    } finally {
+      this.active--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private spend(client: string): boolean {
+    const now = Date.now();
+    const entry = this.budgets.get(client) ?? { left: this.budget.burst, at: now };
+    const refilled = Math.floor((now - entry.at) / this.budget.refillMs);
+    if (refilled > 0) {
+      entry.left = Math.min(this.budget.burst, entry.left + refilled);
+      entry.at += refilled * this.budget.refillMs;
+    }
+    if (entry.left >= this.budget.burst) entry.at = now;
+    // Most recently used last, so that the oldest address is the one let go.
+    this.budgets.delete(client);
+    this.budgets.set(client, entry);
+    if (this.budgets.size > BUDGET_ADDRESSES) this.budgets.delete(this.budgets.keys().next().value!);
+    if (entry.left <= 0) return false;
+    entry.left--;
+    return true;
+  }
+
+  private refund(client: string): void {
+    const entry = this.budgets.get(client);
+    if (entry) entry.left = Math.min(this.budget.burst, entry.left + 1);
   }
 
   private id(stored: string | null, digest: string): string {

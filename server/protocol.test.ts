@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseHTML, runHandler } from './testing-dom';
+import { PANIC_REFUSED_ANSWER } from './protocol';
+import { sha256Hex } from './secrets';
 import { identity, startTestServer, type TestServer } from './testing';
 
 let t: TestServer;
@@ -176,6 +178,14 @@ describe('user messages', () => {
     const [messagesPart, directoryPart] = text.split("<DIV id='user_directory_starts_here'></DIV>");
     expect(directoryPart).toContain('<IMG id="directory_logo"');
     expect(directoryPart).toContain(NAME);
+    // Names only, unless the options say so: a name and a cell number were all a panic needed.
+    expect(directoryPart).not.toContain('5550100');
+    await t.admin('PATCH', `accounts/${accountId}`, { options: { directoryCellNumbers: true } });
+    const withCells = await t.get(
+      `${AJAX}?loadMobileAppMessages=1&${identity(NAME, PASSWORD, { MultiFactorLogin: '' })}`,
+    );
+    expect(withCells.text.split("<DIV id='user_directory_starts_here'></DIV>")[1]).toContain('5550100');
+    await t.admin('PATCH', `accounts/${accountId}`, { options: { directoryCellNumbers: false } });
 
     const doc = parseHTML(messagesPart!);
     expect(doc.querySelector<HTMLInputElement>('input#messages_toggle')?.value).toBe('1');
@@ -535,7 +545,7 @@ describe('badges, campus, GEO, hyperlink, panic and address lookup', () => {
       t.get(
         `/~vestrel/bin/vtpanic_button_app.east.cgi?fullname=Eve%20East&CellNumber=${encodeURIComponent(cell)}&Version=05.00.00` +
           '&geolocation_latitude=52.5&geolocation_longitude=13.4&geolocation_altitude=null&geolocation_accuracy=12' +
-          `&geolocation_address=${encodeURIComponent('Main St <1>')}&Date=1`,
+          `&geolocation_address=${encodeURIComponent('Main St <1>')}&Date=1&PW=${sha256Hex('e')}`,
       );
     const guard = await t.admin('POST', 'accounts', {
       fullName: 'East Guard',
@@ -557,6 +567,23 @@ describe('badges, campus, GEO, hyperlink, panic and address lookup', () => {
       expect.objectContaining({ accountId: hostedId }),
     ]);
 
+    // Without the account's digest, or with another, the panic is refused, recorded as such and not pushed.
+    for (const pw of ['', `&PW=${sha256Hex('not e')}`, `&PW=${sha256Hex('g')}`]) {
+      const refused = await t.get(
+        `/~vestrel/bin/vtpanic_button_app.east.cgi?fullname=Eve%20East&CellNumber=5550199&Version=05.00.00` +
+          `&geolocation_latitude=52.5&geolocation_longitude=13.4&geolocation_altitude=null&geolocation_accuracy=12` +
+          `&geolocation_address=x&Date=1${pw}`,
+      );
+      expect(refused.text).toBe(PANIC_REFUSED_ANSWER);
+      const panics = (await t.admin('GET', 'panics')).json as {
+        fullName: string;
+        answer: string;
+        alertId: null;
+      }[];
+      expect(panics[0]).toMatchObject({ fullName: 'Eve East', answer: PANIC_REFUSED_ANSWER, alertId: null });
+    }
+    expect(await inboxOf(guard.json.id)).toHaveLength(inbox.length);
+
     await t.admin('POST', 'service', { running: false });
     try {
       expect((await panic('5550199')).text).toBe('{"error": "stopped"}');
@@ -575,21 +602,22 @@ describe('badges, campus, GEO, hyperlink, panic and address lookup', () => {
     const inboxOf = async () =>
       ((await t.admin('GET', `accounts/${guard.json.id}/inbox`)).json as unknown[]).length;
     const before = await inboxOf();
-    const update = (cell: string) =>
+    const update = (cell: string, password = 'e') =>
       t.get(
         `/~vestrel/bin/vtpanic_button_app.east.cgi?fullname=Eve%20East&CellNumber=${cell}&Version=05.00.00` +
           '&geolocation_latitude=52.5001&geolocation_longitude=13.4002&geolocation_altitude=null&geolocation_accuracy=6' +
-          '&geolocation_address=null&PanicUpdate=1&Date=2',
+          `&geolocation_address=null&PanicUpdate=1&Date=2&PW=${sha256Hex(password)}`,
       );
     expect((await update('5550199')).text).toBe('1');
-    expect((await update('5550000')).text).toBe('Unknown user');
+    expect((await update('5550000')).text).toBe(PANIC_REFUSED_ANSWER);
+    expect((await update('5550199', 'wrong')).text).toBe(PANIC_REFUSED_ANSWER);
     expect(await inboxOf()).toBe(before);
     const panics = (await t.admin('GET', 'panics')).json as Array<{
       answer: string;
       latitude: string;
       accuracy: string;
     }>;
-    expect(panics[1]).toMatchObject({ answer: 'position update', latitude: '52.5001', accuracy: '6' });
+    expect(panics[2]).toMatchObject({ answer: 'position update', latitude: '52.5001', accuracy: '6' });
   });
 
   it.each([

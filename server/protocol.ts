@@ -24,6 +24,8 @@ export interface ProtocolRequest {
   params: QueryPair[];
   /** The validated Host header: the server address as the app knows it. */
   host: string;
+  /** The caller's address, for the bounds kept per address. */
+  client: string;
 }
 
 export interface Answer {
@@ -57,13 +59,18 @@ function html(status: number, body: string): Answer {
   return { status, contentType: HTML, body };
 }
 
+/** The device and its position as sent; a position is kept only when it is a real one, else empty. */
 function positionOf(params: QueryPair[]): Position {
+  const latitude = coordinate(firstValue(params, 'geolocation_latitude'), 90);
+  const longitude = coordinate(firstValue(params, 'geolocation_longitude'), 180);
+  const placed = latitude !== null && longitude !== null;
+  const altitude = finiteNumber(firstValue(params, 'geolocation_altitude'));
   return {
     deviceUuid: firstValue(params, 'DeviceUUID') ?? '',
     devicePlatform: firstValue(params, 'DevicePlatform') ?? '',
-    latitude: firstValue(params, 'geolocation_latitude') ?? '',
-    longitude: firstValue(params, 'geolocation_longitude') ?? '',
-    altitude: firstValue(params, 'geolocation_altitude') ?? '',
+    latitude: placed ? String(latitude) : '',
+    longitude: placed ? String(longitude) : '',
+    altitude: placed && altitude !== null ? String(altitude) : '',
   };
 }
 
@@ -72,7 +79,7 @@ function authenticated(ctx: ProtocolContext, request: ProtocolRequest): Account 
   const fullName = firstValue(request.params, 'fullname');
   const digest = firstValue(request.params, 'PW');
   if (fullName === null || digest === null) return null;
-  const account = ctx.store.accounts.authenticate(request.program.hostedName, fullName, digest);
+  const account = ctx.store.accounts.signedIn(request.program.hostedName, fullName, digest);
   if (account) rememberDevice(ctx, account, request);
   return account;
 }
@@ -327,15 +334,21 @@ export const GEOCODING_LIMIT_SETTING = 'geocodingOverLimit';
 /** How the panic table records a position sent after a press. */
 export const PANIC_POSITION_ANSWER = 'position update';
 
+/** What a panic whose sender is not proven is answered and recorded with. */
+export const PANIC_REFUSED_ANSWER = 'Unknown user or wrong password';
+
 /**
- * The panic alert. The app sends no password digest with it, so the sender is checked by its
- * full name and cell number; the alert goes to everyone else of the hosted name. A position outside the
- * account's allowed area is refused with 0. Every panic is recorded, whatever its answer.
+ * The panic alert. The sender is checked by the password digest sent after the other parameters,
+ * and by full name and cell number; the alert goes to everyone else of the hosted name. A position
+ * outside the account's allowed area is refused with 0. Every panic is recorded, whatever its answer;
+ * one without the right digest is never pushed.
  */
 function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   const fullName = (firstValue(request.params, 'fullname') ?? '').slice(0, 200);
   const cellNumber = withoutBlanks(firstValue(request.params, 'CellNumber') ?? '').slice(0, 40);
-  const account = ctx.store.accounts.findAccount(request.program.hostedName, fullName);
+  const digest = firstValue(request.params, 'PW');
+  const account =
+    digest === null ? null : ctx.store.accounts.signedIn(request.program.hostedName, fullName, digest);
   const position = positionOf(request.params);
   const accuracy = (firstValue(request.params, 'geolocation_accuracy') ?? '').slice(0, 40);
   const address = (firstValue(request.params, 'geolocation_address') ?? '').slice(0, 300);
@@ -345,34 +358,23 @@ function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
       fullName,
       cellNumber,
       hostedName: request.program.hostedName,
-      latitude: position.latitude.slice(0, 40),
-      longitude: position.longitude.slice(0, 40),
-      altitude: position.altitude.slice(0, 40),
+      latitude: position.latitude,
+      longitude: position.longitude,
+      altitude: position.altitude,
       accuracy,
       address,
       answer,
       alertId,
+      client: request.client,
     });
     return text(200, answer);
   };
   if (!account || cellNumber === '' || !sameSecret(withoutBlanks(account.cellNumber), cellNumber)) {
-    return record('Unknown user', null, null);
+    return record(PANIC_REFUSED_ANSWER, null, null);
   }
   // A position of the window after a press: kept beside the panic, never a new alert to everyone.
   if (firstValue(request.params, 'PanicUpdate') === '1') {
-    ctx.store.alerts.recordPanic({
-      accountId: account.id,
-      fullName,
-      cellNumber,
-      hostedName: request.program.hostedName,
-      latitude: position.latitude.slice(0, 40),
-      longitude: position.longitude.slice(0, 40),
-      altitude: position.altitude.slice(0, 40),
-      accuracy,
-      address,
-      answer: PANIC_POSITION_ANSWER,
-      alertId: null,
-    });
+    record(PANIC_POSITION_ANSWER, account.id, null);
     return text(200, '1');
   }
   const latitude = coordinate(position.latitude, 90);
@@ -385,7 +387,9 @@ function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   }
   const where = [
     address && address !== 'null' ? `at ${address}` : '',
-    `(${position.latitude}, ${position.longitude}${accuracy && accuracy !== 'null' ? ` ±${accuracy} m` : ''})`,
+    latitude !== null && longitude !== null
+      ? `(${latitude}, ${longitude}${accuracy && accuracy !== 'null' ? ` ±${accuracy} m` : ''})`
+      : '(no usable position)',
   ]
     .filter((part) => part !== '')
     .join(' ');
@@ -419,10 +423,17 @@ function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   return record('1', account.id, alert.id);
 }
 
-function coordinate(value: string | null, limit: number): number | null {
-  if (value === null || !/^-?\d{1,3}(\.\d+)?$/.test(value.trim())) return null;
+/** A decimal number as a phone writes one: finite, no exponent, no hex, no blanks of its own. */
+function finiteNumber(value: string | null): number | null {
+  if (value === null || !/^-?\d{1,15}(\.\d{1,20})?$/.test(value.trim())) return null;
   const number = Number(value);
-  return Math.abs(number) <= limit ? number : null;
+  return Number.isFinite(number) ? number : null;
+}
+
+/** A latitude (limit 90) or longitude (limit 180); null when it is none. */
+function coordinate(value: string | null, limit: number): number | null {
+  const number = finiteNumber(value);
+  return number !== null && Math.abs(number) <= limit ? number : null;
 }
 
 /**
@@ -517,9 +528,18 @@ async function serveProgram(ctx: ServerContext, call: Call, program: Program): P
   const fullName = firstValue(params, 'fullname');
   const digest = firstValue(params, 'PW');
   // The slow password check runs off the event loop; the handler then finds its result.
-  if (fullName !== null && digest !== null)
-    await ctx.store.accounts.prepareSignIn(program.hostedName, fullName, digest);
-  const answer = handleProgram(ctx, { program, path: call.path, params, host: call.host });
+  if (fullName !== null && digest !== null) {
+    await ctx.store.accounts.prepareSignIn(program.hostedName, fullName, digest, call.client);
+    if (call.logSeq !== null && ctx.store.accounts.signedIn(program.hostedName, fullName, digest))
+      ctx.store.requests.markSignedIn(call.logSeq);
+  }
+  const answer = handleProgram(ctx, {
+    program,
+    path: call.path,
+    params,
+    host: call.host,
+    client: call.client,
+  });
   const delay = ctx.answerDelay?.({ program: program.name, params }) ?? 0;
   if (delay <= 0) {
     send(response, answer.status, answer.contentType, answer.body, CORS_HEADERS);

@@ -135,6 +135,25 @@ abstract class StandIn {
     return this.arrivals.filter((a) => a.token === token).map((a) => a.atMs);
   }
 
+  /** An HTTPS server on a free loopback port whose requests go to `serve`; gives its origin. */
+  protected async listenHttps(
+    serve: (request: IncomingMessage, response: ServerResponse) => Promise<void>,
+  ): Promise<{ server: https.Server; origin: string }> {
+    const cert = await standInCertificate();
+    const server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (request, response) => {
+      serve(request, response).catch((error: unknown) => {
+        this.problems.push(`stand-in error: ${String(error)}`);
+        if (!response.headersSent) json(response, 500, {});
+      });
+    });
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    const port = await listen(server);
+    return { server, origin: `https://127.0.0.1:${port}` };
+  }
+
   protected noteAccepted(): void {
     this.accepted += 1;
     this.lastAcceptedMs = Date.now();
@@ -219,19 +238,11 @@ export class FcmStandIn extends StandIn {
 
   static async start(): Promise<FcmStandIn> {
     const standIn = new FcmStandIn();
-    const cert = await standInCertificate();
-    standIn.server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (request, response) => {
-      standIn.serve(request, response).catch((error: unknown) => {
-        standIn.problems.push(`stand-in error: ${String(error)}`);
-        if (!response.headersSent) json(response, 500, {});
-      });
-    });
-    standIn.server.on('connection', (socket) => {
-      standIn.sockets.add(socket);
-      socket.on('close', () => standIn.sockets.delete(socket));
-    });
-    const port = await listen(standIn.server);
-    standIn.origin = `https://127.0.0.1:${port}`;
+    const { server, origin } = await standIn.listenHttps((request, response) =>
+      standIn.serve(request, response),
+    );
+    standIn.server = server;
+    standIn.origin = origin;
     standIn.account = testServiceAccount(standIn.tokenUrl);
     return standIn;
   }
@@ -617,19 +628,11 @@ export class WebPushStandIn extends StandIn {
 
   static async start(): Promise<WebPushStandIn> {
     const standIn = new WebPushStandIn();
-    const cert = await standInCertificate();
-    standIn.server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (request, response) => {
-      standIn.serve(request, response).catch((error: unknown) => {
-        standIn.problems.push(`stand-in error: ${String(error)}`);
-        if (!response.headersSent) json(response, 500, {});
-      });
-    });
-    standIn.server.on('connection', (socket) => {
-      standIn.sockets.add(socket);
-      socket.on('close', () => standIn.sockets.delete(socket));
-    });
-    const port = await listen(standIn.server);
-    standIn.origin = `https://127.0.0.1:${port}`;
+    const { server, origin } = await standIn.listenHttps((request, response) =>
+      standIn.serve(request, response),
+    );
+    standIn.server = server;
+    standIn.origin = origin;
     return standIn;
   }
 

@@ -57,6 +57,7 @@ export class ApnsDelivery extends ServiceDelivery {
   readonly name = 'APNs';
   private session: http2.ClientHttp2Session | null = null;
   private jwt: { value: string; madeMs: number } | null = null;
+  private signing: Promise<string> | null = null;
   private key: ReturnType<typeof importPKCS8> | null = null;
 
   constructor(
@@ -107,9 +108,19 @@ export class ApnsDelivery extends ServiceDelivery {
     }
   }
 
-  /** The signed provider token, reused until it is 50 minutes old. */
-  private async providerToken(): Promise<string> {
-    if (this.jwt && Date.now() - this.jwt.madeMs < JWT_RENEW_MS) return this.jwt.value;
+  /**
+   * The signed provider token, reused until it is 50 minutes old. Pushes that ask while it is being
+   * signed share that signing: APNs throttles a provider that changes its token too often.
+   */
+  private providerToken(): Promise<string> {
+    if (this.jwt && Date.now() - this.jwt.madeMs < JWT_RENEW_MS) return Promise.resolve(this.jwt.value);
+    this.signing ??= this.signProviderToken().finally(() => {
+      this.signing = null;
+    });
+    return this.signing;
+  }
+
+  private async signProviderToken(): Promise<string> {
     this.key ??= importPKCS8(this.settings.key, 'ES256');
     const madeMs = Date.now();
     const value = await new SignJWT({})

@@ -34,12 +34,13 @@ export const relayRoute: Route = {
   },
 };
 
-function openStream(ctx: ServerContext, { response }: Call, match: RegExpExecArray): void {
+function openStream(ctx: ServerContext, { request, response }: Call, match: RegExpExecArray): void {
   const device = ctx.store.devices.getRelayDevice(match[1]!);
   if (!device?.issued) {
     send(response, 404, 'text/plain; charset=utf-8', 'Unknown device token', CORS_HEADERS);
     return;
   }
+  ctx.streamOpened(request);
   ctx.relay.openStream(device.token, response);
 }
 
@@ -89,14 +90,29 @@ async function registerDevice(ctx: ServerContext, { request, response }: Call): 
  * A phone removed one of its saved accounts: this server's pushes for that account stop going to
  * the phone. The account proves itself as in every request; an unknown one drops nothing.
  */
-async function dropAccountDevice(ctx: ServerContext, { request, response }: Call): Promise<void> {
+async function dropAccountDevice(ctx: ServerContext, { request, response, logSeq }: Call): Promise<void> {
   const body = await relayPost(ctx, request, response, ['token', 'fullname', 'PW', 'HostedName']);
   if (!body) return;
-  const account = ctx.store.accounts.authenticate(body.HostedName, body.fullname, body.PW);
+  const client = request.socket.remoteAddress ?? '';
+  const outcome = await ctx.store.accounts.prepareSignIn(body.HostedName, body.fullname, body.PW, client);
+  if (outcome === 'over budget') {
+    sendJson(
+      response,
+      429,
+      { error: 'Too many wrong passwords from this address' },
+      {
+        ...CORS_HEADERS,
+        'Retry-After': '60',
+      },
+    );
+    return;
+  }
+  const account = ctx.store.accounts.signedIn(body.HostedName, body.fullname, body.PW);
   if (!account) {
     sendJson(response, 403, { error: 'Unknown user or wrong password' }, CORS_HEADERS);
     return;
   }
+  if (logSeq !== null) ctx.store.requests.markSignedIn(logSeq);
   const removed = ctx.store.devices.forgetAccountDevice(account.id, body.token);
   ctx.log(`relay: token dropped for account ${account.id}: ${removed}`);
   sendJson(response, 200, { ok: true, removed }, CORS_HEADERS);

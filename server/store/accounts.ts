@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { DigestVerifier, hashDigest } from '../passwords';
+import { DigestVerifier, hashDigest, type CheckOutcome } from '../passwords';
 import { sha256Hex } from '../secrets';
 import { text, type Row } from './rows';
 
@@ -15,6 +15,8 @@ export interface AccountOptions {
   geoMode: 0 | 1 | 2;
   /** The user directory (every account of the same hosted name) in the messages fragment. */
   directory: boolean;
+  /** The directory shows each member's cell number too; off, it shows names only. */
+  directoryCellNumbers: boolean;
   /** The hyperlink published for the user, stamped with the second it was set. */
   hyperlink: { url: string; setSec: number } | null;
   /** Where a panic is accepted: a circle; null accepts it anywhere. */
@@ -52,6 +54,7 @@ export const DEFAULT_OPTIONS: AccountOptions = {
   campus: false,
   geoMode: 0,
   directory: false,
+  directoryCellNumbers: false,
   hyperlink: null,
   panicArea: null,
 };
@@ -143,12 +146,24 @@ export class AccountStore {
     return row ? toAccount(row) : null;
   }
 
-  /** The account named in a request, only when the digest matches the stored hash. */
-  authenticate(hostedName: string, fullName: string, digest: string): Account | null {
+  /**
+   * The account named in a request, only when the digest matches the stored hash; the check runs
+   * off the event loop. `client` is the caller's address, whose failed checks are bounded.
+   */
+  async authenticate(
+    hostedName: string,
+    fullName: string,
+    digest: string,
+    client = '',
+  ): Promise<Account | null> {
+    await this.prepareSignIn(hostedName, fullName, digest, client);
+    return this.signedIn(hostedName, fullName, digest);
+  }
+
+  /** The account, when `prepareSignIn` found the digest right; never a slow check of its own. */
+  signedIn(hostedName: string, fullName: string, digest: string): Account | null {
     const row = this.q.byName.get(hostedName, fullName) as Row | undefined;
-    // Checked even for an unknown name so that the answer time does not tell names apart.
-    const matches = this.digests.verify(row ? text(row, 'password_digest') : null, digest);
-    return row && matches ? toAccount(row) : null;
+    return row && this.digests.verify(text(row, 'password_digest'), digest) ? toAccount(row) : null;
   }
 
   /** The stored form of a password; its first sign-in then needs no second slow check. */
@@ -159,10 +174,18 @@ export class AccountStore {
     return hash;
   }
 
-  /** Checks a sign-in off the event loop, so that the `authenticate` that follows answers at once. */
-  prepareSignIn(hostedName: string, fullName: string, digest: string): Promise<void> {
+  /**
+   * Checks a sign-in off the event loop, so that the `signedIn` that follows answers at once. An
+   * unknown name is checked against a stand-in hash, so the answer time does not tell names apart.
+   */
+  prepareSignIn(hostedName: string, fullName: string, digest: string, client = ''): Promise<CheckOutcome> {
     const row = this.q.digestByName.get(hostedName, fullName) as Row | undefined;
-    return this.digests.prepare(row ? text(row, 'password_digest') : null, digest);
+    return this.digests.prepare(row ? text(row, 'password_digest') : null, digest, client);
+  }
+
+  /** Slow password checks run since the start. */
+  passwordChecksRun(): number {
+    return this.digests.checksRun();
   }
 
   accountsOfHostedName(hostedName: string): Account[] {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { panicTrimmer } from '../limits';
 import { sameSecret } from '../secrets';
 import { num, numOrNull, text, textOrNull, type Row } from './rows';
 import { alertSecondFinder } from './stamps';
@@ -61,6 +62,9 @@ export interface PanicEvent {
   answer: string;
   alertId: number | null;
 }
+
+/** The answer of a panic that was sent; every other panic is a refused one. */
+export const PANIC_SENT = '1';
 
 export const ALERT_TABLES = `
 CREATE TABLE IF NOT EXISTS alerts (
@@ -188,27 +192,35 @@ function statements(db: Database.Database) {
        WHERE launches.id > ? ORDER BY launches.id`,
     ),
     insertPanic: db.prepare(
-      `INSERT INTO panics (time_ms, account_id, full_name, cell_number, hosted_name, latitude, longitude, altitude, accuracy, address, answer, alert_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO panics (time_ms, account_id, full_name, cell_number, hosted_name, latitude, longitude, altitude, accuracy, address, answer, alert_id, client)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    panicsAfter: db.prepare('SELECT * FROM panics WHERE id > ? ORDER BY id DESC LIMIT ?'),
+    panicById: db.prepare('SELECT * FROM panics WHERE id = ?'),
+    sentPanicsAfter: db.prepare(
+      `SELECT * FROM panics WHERE id > ? AND answer = '${PANIC_SENT}' ORDER BY id DESC`,
+    ),
+    refusedPanicsAfter: db.prepare(
+      `SELECT * FROM panics WHERE id > ? AND answer <> '${PANIC_SENT}' ORDER BY id DESC LIMIT ?`,
+    ),
   };
 }
 
 /** Alerts and who received them, and what the phones sent: launches, reports and panics. */
 export class AlertStore {
   private readonly q: ReturnType<typeof statements>;
-  private readonly freeAlertSecond: (nowSec: number) => number;
+  private readonly freeAlertSecond: (hostedName: string, nowSec: number) => number;
+  private readonly trimRefusedPanics: (client: string) => void;
 
   constructor(private readonly db: Database.Database) {
     this.q = statements(db);
     this.freeAlertSecond = alertSecondFinder(db);
+    this.trimRefusedPanics = panicTrimmer(db);
   }
 
   /** Adds an alert for its recipients, with a stamp of its own that is never ahead of the clock. */
   createAlert(alert: NewAlert): Alert {
     const insert = this.db.transaction(() => {
-      const createdSec = this.freeAlertSecond(Math.floor(Date.now() / 1000));
+      const createdSec = this.freeAlertSecond(alert.hostedName, Math.floor(Date.now() / 1000));
       const info = this.q.insert.run(
         createdSec,
         alert.text,
@@ -286,7 +298,11 @@ export class AlertStore {
 
   // --- panics
 
-  recordPanic(panic: Omit<PanicEvent, 'id' | 'timeMs'>): PanicEvent {
+  /**
+   * Records a panic; `client` is the caller's address. Refused panics are bounded like the request
+   * log, per address and in total; sent ones are all kept.
+   */
+  recordPanic(panic: Omit<PanicEvent, 'id' | 'timeMs'> & { client?: string }): PanicEvent {
     const info = this.q.insertPanic.run(
       Date.now(),
       panic.accountId,
@@ -300,12 +316,20 @@ export class AlertStore {
       panic.address,
       panic.answer,
       panic.alertId,
+      panic.client ?? '',
     );
-    return this.listPanics(Number(info.lastInsertRowid) - 1, 1)[0]!;
+    const id = Number(info.lastInsertRowid);
+    if (panic.answer !== PANIC_SENT) this.trimRefusedPanics(panic.client ?? '');
+    return toPanic(this.q.panicById.get(id) as Row);
   }
 
-  /** The newest panics after the given id, newest first. */
-  listPanics(afterId: number, limit = 200): PanicEvent[] {
-    return (this.q.panicsAfter.all(afterId, limit) as Row[]).map(toPanic);
+  /**
+   * The panics after the given id, newest first: every sent one, and the newest `refusedLimit`
+   * refused ones, so that no flood of refused panics hides a real one.
+   */
+  listPanics(afterId: number, refusedLimit = 200): PanicEvent[] {
+    const sent = this.q.sentPanicsAfter.all(afterId) as Row[];
+    const refused = this.q.refusedPanicsAfter.all(afterId, refusedLimit) as Row[];
+    return [...sent, ...refused].map(toPanic).sort((a, b) => b.id - a.id);
   }
 }

@@ -141,6 +141,7 @@ export class DeviceStore {
   private readonly q: ReturnType<typeof statements>;
   private readonly trimAccountDevices: (accountId: number) => void;
   private readonly trimRelayDevices: (client: string) => void;
+  private held: (token: string) => boolean = () => false;
 
   private readonly db: Database.Database;
 
@@ -148,7 +149,12 @@ export class DeviceStore {
     this.db = db;
     this.q = statements(db);
     this.trimAccountDevices = accountDeviceTrimmer(db);
-    this.trimRelayDevices = relayDeviceTrimmer(db);
+    this.trimRelayDevices = relayDeviceTrimmer(db, (token) => this.held(token));
+  }
+
+  /** Tells the bounds which tokens are in use now (an open stream): those are never dropped. */
+  keepWhile(held: (token: string) => boolean): void {
+    this.held = held;
   }
 
   rememberAccountDevice(accountId: number, token: string, host: string, position: Position): void {

@@ -11,6 +11,8 @@ export interface LoggedRequest {
   params: QueryPair[];
   rawHeaders: string[];
   time: number;
+  /** The request signed in to an account. */
+  signedIn: boolean;
 }
 
 // The `client` column is added by the upgrade (addLimitColumns), for old and new stores alike.
@@ -32,13 +34,14 @@ function statements(db: Database.Database) {
       'INSERT INTO requests (time_ms, method, path, raw_query, params, raw_headers, client) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     since: db.prepare('SELECT * FROM requests WHERE seq > ? ORDER BY seq LIMIT ?'),
+    markSignedIn: db.prepare('UPDATE requests SET signed_in = 1 WHERE seq = ?'),
   };
 }
 
 /** The request log the console shows, bounded per caller and in total. */
 export class RequestLog {
   private readonly q: ReturnType<typeof statements>;
-  private readonly trim: (client: string, newestSeq: number) => void;
+  private readonly trim: (client: string) => void;
 
   constructor(db: Database.Database) {
     this.q = statements(db);
@@ -46,7 +49,7 @@ export class RequestLog {
   }
 
   /** Logs a request, long values cut; `client` is the caller's address, for the bounds. */
-  logRequest(entry: Omit<LoggedRequest, 'seq'> & { client?: string }): number {
+  logRequest(entry: Omit<LoggedRequest, 'seq' | 'signedIn'> & { client?: string }): number {
     const client = entry.client ?? '';
     const info = this.q.insert.run(
       entry.time,
@@ -58,8 +61,13 @@ export class RequestLog {
       client,
     );
     const seq = Number(info.lastInsertRowid);
-    this.trim(client, seq);
+    this.trim(client);
     return seq;
+  }
+
+  /** Notes that the logged request signed in to an account; such rows keep their share of the log. */
+  markSignedIn(seq: number): void {
+    this.q.markSignedIn.run(seq);
   }
 
   /** Logged requests after `since`, oldest first. */
@@ -72,6 +80,7 @@ export class RequestLog {
       params: JSON.parse(text(row, 'params')) as QueryPair[],
       rawHeaders: JSON.parse(text(row, 'raw_headers')) as string[],
       time: num(row, 'time_ms'),
+      signedIn: num(row, 'signed_in') === 1,
     }));
   }
 }

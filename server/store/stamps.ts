@@ -1,18 +1,23 @@
 import type Database from 'better-sqlite3';
 
 /**
- * Finds the stamp of a new alert: the current second, or when another alert has it, the newest earlier
- * second that none has. The app takes an inbox stamp as new when it differs from the one it keeps,
- * so each alert needs its own; moving stamps ahead of the clock instead would let a burst of alerts
- * (a panic needs no password) push every later stamp into the future. The record number orders alerts.
+ * Finds the stamp of a new alert of a hosted name: the current second, or when another alert of
+ * that name has it, the newest earlier second that none of that name has. The app takes an inbox
+ * stamp as new when it differs from the one it keeps, and an account's inbox holds the alerts of
+ * its own hosted name only, so one campus's burst never moves another's stamps. Moving stamps ahead
+ * of the clock instead would let a burst push every later stamp into the future. The record number
+ * orders alerts.
  */
-export function alertSecondFinder(db: Database.Database): (nowSec: number) => number {
+export function alertSecondFinder(db: Database.Database): (hostedName: string, nowSec: number) => number {
   const taken = db
-    .prepare('SELECT DISTINCT created_sec AS s FROM alerts WHERE created_sec <= ? ORDER BY created_sec DESC')
+    .prepare(
+      `SELECT DISTINCT created_sec AS s FROM alerts WHERE hosted_name = ? AND created_sec <= ?
+       ORDER BY created_sec DESC`,
+    )
     .pluck();
-  return (nowSec) => {
+  return (hostedName, nowSec) => {
     let second = nowSec;
-    for (const s of taken.iterate(nowSec) as IterableIterator<number>) {
+    for (const s of taken.iterate(hostedName, nowSec) as IterableIterator<number>) {
       if (s < second) break;
       second = s - 1;
     }
@@ -22,4 +27,5 @@ export function alertSecondFinder(db: Database.Database): (nowSec: number) => nu
 
 export function addStampIndex(db: Database.Database): void {
   db.exec('CREATE INDEX IF NOT EXISTS alerts_created ON alerts (created_sec)');
+  db.exec('CREATE INDEX IF NOT EXISTS alerts_hosted_created ON alerts (hosted_name, created_sec)');
 }

@@ -149,10 +149,13 @@ describe('the store file', () => {
       [2, 'Bo Chan'],
       [5, 'Newer'],
     ]);
-    // Checked on the spot as well as ahead of time, with the same outcome.
-    expect(again.accounts.authenticate('', 'Ann Lee', sha256Hex('ann password').toUpperCase())?.id).toBe(1);
-    expect(again.accounts.authenticate('', 'Ann Lee', sha256Hex('bo password'))).toBeNull();
-    expect(again.accounts.authenticate('', 'Nobody', sha256Hex('ann password'))).toBeNull();
+    // Checked off the event loop; a pair never checked signs nobody in.
+    expect(again.accounts.signedIn('', 'Ann Lee', sha256Hex('ann password'))).toBeNull();
+    expect(
+      (await again.accounts.authenticate('', 'Ann Lee', sha256Hex('ann password').toUpperCase()))?.id,
+    ).toBe(1);
+    expect(await again.accounts.authenticate('', 'Ann Lee', sha256Hex('bo password'))).toBeNull();
+    expect(await again.accounts.authenticate('', 'Nobody', sha256Hex('ann password'))).toBeNull();
     again.close();
   });
 
@@ -207,6 +210,42 @@ describe('alert stamps', () => {
     // A later burst skips the seconds the first one took.
     const later = Array.from({ length: 5 }, (_, i) => alert(`Later ${i}`));
     expect(new Set([...alerts, ...later].map((a) => a.createdSec)).size).toBe(55);
+    store.close();
+  });
+
+  it("are kept per hosted name: one campus's burst never moves another campus's stamps", () => {
+    const store = new Store(':memory:');
+    const alertOf = (hostedName: string) => {
+      const account = store.accounts.createAccount({
+        fullName: `Member ${hostedName}`,
+        password: 'p',
+        cellNumber: '',
+        hostedName,
+      });
+      return () =>
+        store.alerts.createAlert({
+          text: hostedName,
+          sound: 'default',
+          hostedName,
+          senderAccountId: null,
+          messageId: null,
+          showWhiteBox: true,
+          voiceMail: false,
+          recipients: [account.id],
+        });
+    };
+    const north = alertOf('north');
+    const south = alertOf('south');
+    const burst = Array.from({ length: 300 }, north);
+    const before = Math.floor(Date.now() / 1000);
+    const other = [south(), south()];
+    const after = Math.floor(Date.now() / 1000);
+    // The other campus starts at the clock and steps back from its own alerts only.
+    expect(other[0]!.createdSec).toBeGreaterThanOrEqual(before);
+    expect(other[0]!.createdSec).toBeLessThanOrEqual(after);
+    expect(other[0]!.createdSec - other[1]!.createdSec).toBeLessThanOrEqual(1);
+    expect(other[1]!.createdSec).not.toBe(other[0]!.createdSec);
+    expect(new Set(burst.map((a) => a.createdSec)).size).toBe(300);
     store.close();
   });
 });

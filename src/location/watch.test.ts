@@ -261,12 +261,13 @@ describe('the resend window', () => {
 });
 
 describe('panic request', () => {
-  it('carries the cell number as stored and no digest; no server sends nothing', () => {
+  it('carries the cell number as stored and the digest last; no server sends nothing', () => {
     mem.store.set('FindAddress', 'GEO location not enabled.');
     panic.PanicButtonLaunch(1);
-    const pairs = Object.fromEntries(queryPairs(panics()[0]!.url));
+    const sent = queryPairs(panics()[0]!.url);
+    const pairs = Object.fromEntries(sent);
     expect(pairs).toMatchObject({ CellNumber: '555 0100', geolocation_address: 'GEO location not enabled.' });
-    expect(pairs).not.toHaveProperty('PW');
+    expect(sent.at(-1)).toEqual(['PW', expect.stringMatching(/^[0-9a-f]{64}$/)]);
     mem.store.set('ServerAddress', '');
     panic.PanicButtonLaunch(1);
     expect(panics()).toHaveLength(1);

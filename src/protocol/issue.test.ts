@@ -166,9 +166,23 @@ describe('issue with a password whose digest the platform gives only later', () 
     },
   );
 
-  it('a row without the digest, the panic above all, never waits for one', () => {
+  it('a row without the digest never waits for one', () => {
     laterHasher();
+    expect(iss.issue('AddressLookup', { answer: () => undefined })).toBe('sent');
+    expect(mem.requests.map((r) => r.url)).toEqual([expect.stringContaining('vtgeolocation')]);
+  });
+
+  it('the panic waits for nothing but its digest, and goes with the position of the press', async () => {
+    const hasher = laterHasher();
+    mem.store.set('FindMeLat', '51.5');
     expect(iss.issue('Panic', { answer: () => undefined })).toBe('sent');
-    expect(mem.requests.map((r) => r.url)).toEqual([expect.stringContaining('vtpanic_button_app')]);
+    mem.store.set('FindMeLat', '52.5');
+    expect(mem.requests).toHaveLength(0);
+    hasher.answer();
+    await settle();
+    const [sent] = mem.requests.map((r) => r.url);
+    expect(sent).toContain('vtpanic_button_app');
+    expect(sent).toContain('&geolocation_latitude=51.5&');
+    expect(sent).toMatch(/&PW=digest\(fresh-pw\)$/);
   });
 });

@@ -265,6 +265,7 @@ describe('request rows', () => {
         'geolocation_accuracy',
         'geolocation_address',
         'Date',
+        'PW',
       ],
     ],
     ['AddressLookup', ['lat', 'long', 'alt', 'accuracy', 'Date']],
@@ -314,10 +315,12 @@ describe('request rows', () => {
   it('the panic request sends the cell number as stored; absent values are the text null', async () => {
     await load();
     account({ ServerAddress: 's.example' });
-    const pairs = Object.fromEntries(queryPairs(req.composeRequest('Panic')));
+    const pairs = Object.fromEntries(queryPairs(req.composeRequest('Panic', withDigest())));
     expect(pairs).toMatchObject({ fullname: 'null', CellNumber: 'null', geolocation_address: 'null' });
     mem.store.set('CellNumber', ' 55 5 ');
-    expect(Object.fromEntries(queryPairs(req.composeRequest('Panic'))).CellNumber).toBe(' 55 5 ');
+    expect(Object.fromEntries(queryPairs(req.composeRequest('Panic', withDigest()))).CellNumber).toBe(
+      ' 55 5 ',
+    );
   });
 
   it("ActiveMessages goes to the saved record's own server, bracketed by its own address", () => {

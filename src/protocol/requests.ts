@@ -244,6 +244,8 @@ export const REQUEST_TABLE = {
       'geolocation_accuracy',
       'geolocation_address',
       'Date',
+      // After the rest, which keep their order: the server checks the sender by it.
+      'PW',
     ],
   },
   // A position of the panic window after a press: recorded beside the panic, raising no new alert.
@@ -258,6 +260,8 @@ export const REQUEST_TABLE = {
       'geolocation_address',
       ['PanicUpdate', '1'],
       'Date',
+      // After the rest, as in the panic: the server checks the sender by it.
+      'PW',
     ],
   },
   AddressLookup: { program: 'vtgeolocation', params: ['lat', 'long', 'alt', 'accuracy', 'Date'] },
