@@ -1,8 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-const TSX = path.resolve('node_modules/tsx/dist/cli.mjs');
+// The server runs in the spawned process itself, with tsx's loader, rather than under tsx's command
+// line: that one starts the server as a child of its own, so a kill reached only the wrapper and
+// left the server running for ever.
+const TS_NODE = [
+  '--require',
+  path.resolve('node_modules/tsx/dist/preflight.cjs'),
+  '--import',
+  pathToFileURL(path.resolve('node_modules/tsx/dist/loader.mjs')).href,
+];
 
 /** The real server running as its own process, for tests that kill it or limit its files. */
 export interface ChildServer {
@@ -24,7 +33,7 @@ export function startChildServer(
   dataDir: string,
   options: { env?: Record<string, string>; openFiles?: number } = {},
 ): Promise<ChildServer> {
-  const command = [process.execPath, TSX, script];
+  const command = [process.execPath, ...TS_NODE, script];
   const child = options.openFiles
     ? spawn('sh', ['-c', `ulimit -n ${options.openFiles} && exec "$@"`, 'sh', ...command], {
         env: { ...process.env, QVN_PORT: '0', QVN_DATA_DIR: dataDir, QVN_LOG: '', ...options.env },
