@@ -2,6 +2,7 @@
 // the reference server, printed next to its budget. Benchmarks print; they never fail the build.
 import os from 'node:os';
 import {
+  describeRequestKinds,
   makeLargeListAccount,
   measureAccountToOnline,
   measureAlertToDialogs,
@@ -10,6 +11,7 @@ import {
   measureFirstPaint,
   measurePushToDialog,
   measureLargeList,
+  measureListSizes,
   measureStartBlocking,
   measureTransfer,
   writeBarePage,
@@ -150,6 +152,12 @@ async function main(): Promise<void> {
         '≤ 10 ms',
         Math.max(push.first, push.free, push.hanging) <= 10,
       );
+      row(
+        'push → dialog, a push right after another',
+        `${ms(push.next)} (the push before answered, its steps not yet run)`,
+        '≤ 10 ms',
+        push.next <= 10,
+      );
     });
 
     await measure('console send → dialog on 200 emulated phones', 'p99 ≤ 250 ms', async () => {
@@ -182,28 +190,63 @@ async function main(): Promise<void> {
       },
     );
 
-    await measure(
-      'burst of 1,000 pushes',
-      '1 poll; folded; no task over 50 ms; nothing left behind',
-      async () => {
-        const burst = await measureBurst(stack);
+    const sizesBudget =
+      'whole list ≤ 1 s for 50,000 at 1x; no task over 50 ms at 4x for 10,000; first frame ≤ 100 ms at 1x';
+    await measure('long list placed: 1,000 / 10,000 / 50,000 entries', sizesBudget, async () => {
+      const sizes = await measureListSizes(stack, [1000, 10_000, 50_000]);
+      for (const size of sizes) {
+        const name = `long list placed: ${size.entries.toLocaleString('en')} entries, 1x and 4x`;
+        const met =
+          size.fast.frame <= 100 &&
+          (size.entries !== 50_000 || size.fast.whole <= 1000) &&
+          (size.entries !== 10_000 || size.slow.longest <= 50);
         row(
-          'burst of 1,000 pushes',
-          `${burst.polls.mostInFlight} poll in flight at most (${burst.polls.sent} sent); ${burst.dialogs} dialogs ` +
-            `(first: ${JSON.stringify(burst.firstDialog)}); ${burst.soundsStarted} sounds started, ` +
-            `${burst.soundFetches} sound fetches over ${(burst.soundSpanMs / 1000).toFixed(1)} s; ` +
-            `longest task ${ms(burst.longest)} (${burst.longTasks} over 50 ms); ${burst.nodesLeft} nodes and ` +
-            `${burst.listenersLeft} listeners left behind`,
-          '1 poll; dialogs and sounds folded; no task over 50 ms; nothing left behind',
-          burst.polls.mostInFlight <= 1 &&
-            burst.dialogs <= 1 &&
-            burst.soundsStarted <= 1 &&
-            burst.soundFetches <= 1 &&
-            burst.longest <= 50 &&
-            burst.nodesLeft <= 0,
+          name,
+          `${size.count} entries; 1x: first frame ${ms(size.fast.frame)}, whole list ${ms(size.fast.whole)}, ` +
+            `longest task ${ms(size.fast.longest)} (${size.fast.longTasks} over 50 ms); 4x: first frame ` +
+            `${ms(size.slow.frame)}, whole list ${ms(size.slow.whole)}, longest task ${ms(size.slow.longest)} ` +
+            `(${size.slow.longTasks} over 50 ms)`,
+          sizesBudget,
+          met,
         );
-      },
-    );
+      }
+    });
+
+    // Every burst row counts each kind of request the pushes cause, as the browser sees it.
+    const requestsMet = (burst: Awaited<ReturnType<typeof measureBurst>>) =>
+      burst.mostInFlight <= 2 && burst.failed === 0 && burst.longest <= 50;
+    const REQUESTS_BUDGET = '≤ 2 of each request kind in flight, 0 failed; no task over 50 ms';
+
+    const repeatedBudget = `${REQUESTS_BUDGET}; one dialog, one sound; nothing left behind`;
+    await measure('burst of 1,000 pushes of one alert repeated', repeatedBudget, async () => {
+      const burst = await measureBurst(stack, { pushes: 1000, alerts: 'repeated' });
+      row(
+        'burst of 1,000 pushes of one alert repeated',
+        `${burst.queued} dialogs (first: ${JSON.stringify(burst.firstDialog)}); ${burst.soundsStarted} sounds ` +
+          `started; requests: ${describeRequestKinds(burst.kinds)}; longest task ${ms(burst.longest)} ` +
+          `(${burst.longTasks} over 50 ms); ${burst.nodesLeft} nodes and ${burst.listenersLeft} listeners left behind`,
+        repeatedBudget,
+        requestsMet(burst) && burst.queued <= 1 && burst.soundsStarted <= 1 && burst.nodesLeft <= 0,
+      );
+    });
+
+    const differentBudget = `${REQUESTS_BUDGET}; ≤ 1 dialog on screen, ≤ 4 queued; the newest alert's text on screen ≤ 10 ms`;
+    for (const pushes of [1000, 5000]) {
+      const name = `burst of ${pushes.toLocaleString('en')} pushes of different alerts`;
+      await measure(name, differentBudget, async () => {
+        const burst = await measureBurst(stack, { pushes, alerts: 'different' });
+        row(
+          name,
+          `${burst.mostShown} dialog on screen at most, ${burst.queued} queued (first: ${JSON.stringify(burst.firstDialog)}); ` +
+            `the dialog with the newest alerts on screen after ${burst.answeredBefore} answers; a push then: its text on screen in ${ms(burst.newest ?? NaN)} (median of 5); ` +
+            `${burst.soundsStarted} sounds started; requests: ${describeRequestKinds(burst.kinds)}; longest task ` +
+            `${ms(burst.longest)} (${burst.longTasks} over 50 ms); ${burst.nodesLeft} nodes and ` +
+            `${burst.listenersLeft} listeners left behind`,
+          differentBudget,
+          requestsMet(burst) && burst.mostShown <= 1 && burst.queued <= 4 && (burst.newest ?? Infinity) <= 10,
+        );
+      });
+    }
 
     await measure('24 simulated hours of 60 s status checks', '≤ +0.2 MB, flat', async () => {
       const day = await measureDay(stack);

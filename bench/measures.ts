@@ -4,6 +4,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { messagesFragment } from '../server/fragments';
+import type { Account as ServerAccount } from '../server/store/accounts';
+import type { Alert } from '../server/store/alerts';
 import {
   KEEP_NAMES,
   median,
@@ -326,32 +329,45 @@ async function answerAllDialogs(page: Page): Promise<number> {
 /**
  * Push handed over → dialog in the page and its frame drawn, in ms. The end is read in a task of the
  * highest priority posted from the frame: what the push hands to its next task, after the dialog,
- * would otherwise run first and be counted.
+ * would otherwise run first and be counted. With `before`, that push comes first and its dialog is
+ * answered at once; the push measured follows in the next task.
  */
-async function pushToDialog(page: Page, payload: object): Promise<number> {
+async function pushToDialog(page: Page, payload: object, before?: object): Promise<number> {
   return page.evaluate(
-    (report) =>
-      new Promise<number>((resolve) => {
-        const start = performance.now();
-        const seen = () => {
-          requestAnimationFrame(() => {
-            void (
-              window as unknown as {
-                scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> };
-              }
-            ).scheduler.postTask(() => resolve(performance.now() - start), { priority: 'user-blocking' });
+    ({ report, before }) =>
+      new Promise<number>((resolve, reject) => {
+        setTimeout(() => reject(new Error('no dialog within 10 s')), 10_000);
+        if (before) {
+          // The push before, its dialog answered at once; the one measured comes in the next task.
+          window.deviceEmulator!.push(before);
+          while (window.deviceEmulator!.dialog()) window.deviceEmulator!.answer(2);
+          setTimeout(() => measure(), 0);
+        } else measure();
+        function measure() {
+          const start = performance.now();
+          const seen = () => {
+            requestAnimationFrame(() => {
+              void (
+                window as unknown as {
+                  scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> };
+                }
+              ).scheduler.postTask(() => resolve(performance.now() - start), { priority: 'user-blocking' });
+            });
+          };
+          if (document.querySelector('.qvn-overlay')) {
+            reject(new Error('a dialog is open already'));
+            return;
+          }
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('.qvn-overlay')) return;
+            observer.disconnect();
+            seen();
           });
-        };
-        if (document.querySelector('.qvn-overlay')) throw new Error('a dialog is open already');
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector('.qvn-overlay')) return;
-          observer.disconnect();
-          seen();
-        });
-        observer.observe(document.body, { childList: true });
-        window.deviceEmulator!.push(report);
+          observer.observe(document.body, { childList: true });
+          window.deviceEmulator!.push(report);
+        }
       }),
-    payload,
+    { report: payload, before },
   );
 }
 
@@ -376,20 +392,36 @@ export async function measurePushToDialog(stack: BenchStack) {
       free.push(await pushToDialog(phone.page, alertPush(stack, account, i)));
       await answerAllDialogs(phone.page);
     }
+    // A push whose dialog was just answered, its steps (link check, badge, poll) still to run: the
+    // next push comes in the very next task.
+    const next: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await pause(200);
+      next.push(
+        await pushToDialog(
+          phone.page,
+          alertPush(stack, account, 500 + i),
+          alertPush(stack, account, 400 + i),
+        ),
+      );
+      await answerAllDialogs(phone.page);
+    }
     stack.link.hangInbox = true;
     await pause(200);
-    // The first push's poll hangs; the pushes measured come while it does.
+    // The first push's poll hangs; the pushes measured come while it does, each after the same
+    // pause as above, so that the push before has had its steps.
     await phone.page.evaluate(
       (report) => window.deviceEmulator!.push(report),
       alertPush(stack, account, 100),
     );
     await answerAllDialogs(phone.page);
     for (let i = 0; i < RUNS; i++) {
+      await pause(200);
       hanging.push(await pushToDialog(phone.page, alertPush(stack, account, 200 + i)));
       await answerAllDialogs(phone.page);
     }
     await phone.close();
-    return { first: median(first), free: median(free), hanging: median(hanging) };
+    return { first: median(first), free: median(free), hanging: median(hanging), next: median(next) };
   } finally {
     stack.link.hangInbox = false;
     stack.link.rttMs = 0;
@@ -494,10 +526,10 @@ export async function makeLargeListAccount(stack: BenchStack): Promise<Account> 
 }
 
 /**
- * One messages answer replacing the list: handled, first frame after it, the whole list in (its
- * last change), longest task from the click until then, all in ms.
+ * One messages answer of `entries` entries replacing the list: handled, first frame after it, the
+ * whole list in (its last change), longest task from the click until then, all in ms.
  */
-async function messagesAnswer(phone: PushPhone) {
+async function messagesAnswer(phone: PushPhone, entries: number) {
   const { page } = phone;
   await page.evaluate(() => {
     performance.clearResourceTimings();
@@ -533,10 +565,16 @@ async function messagesAnswer(phone: PushPhone) {
     () => page.evaluate(() => (window as unknown as { __frame?: number }).__frame !== undefined),
     60_000,
   );
-  // The list is whole once nothing in it has changed for a while.
+  // The list is whole once all its entries are in and nothing in it has changed for a while.
   await until(
     'the whole list',
-    () => page.evaluate(() => performance.now() - (window as unknown as { __last: number }).__last > 500),
+    () =>
+      page.evaluate(
+        (count) =>
+          document.querySelectorAll('#UserMessages [id^="message."]').length >= count &&
+          performance.now() - (window as unknown as { __last: number }).__last > 500,
+        entries,
+      ),
     120_000,
   );
   return page.evaluate(() => {
@@ -561,6 +599,7 @@ async function messagesAnswer(phone: PushPhone) {
       frame: w.__frame - arrived,
       whole: w.__last - arrived,
       longest: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+      longTasks: tasks.filter((t) => t.duration > 50).length,
       count: document.querySelectorAll('#UserMessages [id^="message."]').length,
       badge: document.querySelector('#notification_number')?.textContent ?? '',
     };
@@ -572,10 +611,10 @@ export async function measureLargeList(stack: BenchStack, account: Account) {
   await phone.page.click(MESSAGES_ITEM);
   await pause(1500);
   const fast = [];
-  for (let i = 0; i < 3; i++) fast.push(await messagesAnswer(phone));
+  for (let i = 0; i < 3; i++) fast.push(await messagesAnswer(phone, LIST_SIZE));
   await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const slow = [];
-  for (let i = 0; i < 3; i++) slow.push(await messagesAnswer(phone));
+  for (let i = 0; i < 3; i++) slow.push(await messagesAnswer(phone, LIST_SIZE));
   await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   // Close instructions for entries of the list, one at a time.
@@ -648,12 +687,192 @@ export async function measureLargeList(stack: BenchStack, account: Account) {
   };
 }
 
+/**
+ * The messages answer the reference server renders for an account with `entries` open alerts, made
+ * here with the server's own fragment code: creating tens of thousands of alerts through the
+ * console would measure the server, not the list.
+ */
+function messagesAnswerOf(account: Account, entries: number): string {
+  const now = Math.floor(Date.now() / 1000);
+  const received: Alert[] = Array.from({ length: entries }, (_, i) => ({
+    id: entries - i,
+    createdSec: now - i,
+    text: `Bench entry ${entries - i}`,
+    sound: '',
+    hostedName: account.hostedName,
+    senderAccountId: null,
+    messageId: null,
+    showWhiteBox: false,
+    voiceMailKey: null,
+    closedSec: null,
+  }));
+  return messagesFragment({
+    account: { id: account.id } as ServerAccount,
+    messages: [],
+    received,
+    commands: [],
+    programAddress: '',
+    directory: null,
+    directoryLogoAddress: '',
+  });
+}
+
+export interface ListSize {
+  entries: number;
+  fast: { frame: number; whole: number; longest: number; longTasks: number };
+  slow: { frame: number; whole: number; longest: number; longTasks: number };
+  count: number;
+}
+
+/** The list of `entries` entries placed from one messages answer, at 1x and 4x CPU, three times each. */
+export async function measureListSizes(stack: BenchStack, sizes: number[]): Promise<ListSize[]> {
+  const account = await stack.createAccount('List Sizes');
+  const phone = await openPhone(stack, account);
+  await phone.page.click(MESSAGES_ITEM);
+  await pause(1500);
+  const results: ListSize[] = [];
+  for (const entries of sizes) {
+    const body = messagesAnswerOf(account, entries);
+    const answer = (route: import('playwright-core').Route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+    const isMessages = (url: URL) => url.searchParams.get('loadMobileAppMessages') === '1';
+    await phone.page.route(isMessages, answer);
+    const runs = async (rate: number) => {
+      await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const found = [];
+      for (let i = 0; i < 3; i++) found.push(await messagesAnswer(phone, entries));
+      await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      return found;
+    };
+    const fast = await runs(1);
+    const slow = await runs(4);
+    await phone.page.unroute(isMessages, answer);
+    const pick = (r: Awaited<ReturnType<typeof messagesAnswer>>[]) => ({
+      frame: median(r.map((x) => x.frame)),
+      whole: median(r.map((x) => x.whole)),
+      longest: median(r.map((x) => x.longest)),
+      longTasks: median(r.map((x) => x.longTasks)),
+    });
+    results.push({ entries, fast: pick(fast), slow: pick(slow), count: fast[0]!.count });
+  }
+  await phone.close();
+  return results;
+}
+
 // ---------------------------------------------------------------------------------------------
 // A burst of pushes
 
-const BURST = 1000;
+/** What one kind of request did during a burst: sent, most in flight at once, failed (and how). */
+interface RequestKind {
+  sent: number;
+  mostInFlight: number;
+  failed: number;
+  failures: Set<string>;
+}
 
-export async function measureBurst(stack: BenchStack) {
+/** The kind of a request: its program request name, or the sound files, or its path. */
+function requestKind(url: string): string {
+  const parsed = new URL(url);
+  const program = parsed.searchParams.get('loadMobileAppMessages');
+  if (program) return program;
+  if (parsed.pathname.startsWith('/~vestrel/wave_files/')) return 'sound file';
+  return parsed.pathname;
+}
+
+/** Counts every request the page makes from now on, by kind, as the browser sees it. */
+function watchRequests(page: Page) {
+  const kinds = new Map<string, RequestKind & { inFlight: number }>();
+  const open = new Set<unknown>();
+  const kindOf = (url: string) => {
+    const name = requestKind(url);
+    let kind = kinds.get(name);
+    if (!kind) {
+      kind = { sent: 0, mostInFlight: 0, failed: 0, failures: new Set(), inFlight: 0 };
+      kinds.set(name, kind);
+    }
+    return kind;
+  };
+  const started = (request: { url(): string }) => {
+    const kind = kindOf(request.url());
+    open.add(request);
+    kind.sent += 1;
+    kind.inFlight += 1;
+    kind.mostInFlight = Math.max(kind.mostInFlight, kind.inFlight);
+  };
+  const ended = (request: { url(): string; failure(): { errorText: string } | null }, failed: boolean) => {
+    if (!open.delete(request)) return;
+    const kind = kindOf(request.url());
+    kind.inFlight -= 1;
+    if (failed) {
+      kind.failed += 1;
+      kind.failures.add(request.failure()?.errorText ?? 'failed');
+    }
+  };
+  const finished = (request: Parameters<typeof ended>[0]) => ended(request, false);
+  const failed = (request: Parameters<typeof ended>[0]) => ended(request, true);
+  page.on('request', started);
+  page.on('requestfinished', finished);
+  page.on('requestfailed', failed);
+  return {
+    stop(): Map<string, RequestKind> {
+      page.off('request', started);
+      page.off('requestfinished', finished);
+      page.off('requestfailed', failed);
+      return kinds;
+    },
+  };
+}
+
+/** Each kind in one line: "PushNotification 2 sent, 1 at once"; failures named. */
+export function describeRequestKinds(kinds: Map<string, RequestKind>): string {
+  return [...kinds]
+    .sort((a, b) => b[1].sent - a[1].sent)
+    .map(
+      ([name, k]) =>
+        `${name} ${k.sent} sent, ${k.mostInFlight} at once` +
+        (k.failed > 0 ? `, ${k.failed} failed (${[...k.failures].join(', ')})` : ''),
+    )
+    .join('; ');
+}
+
+/**
+ * The dialog on screen shows a push's text: from handing the push over to the frame drawn with it,
+ * in ms (read as in `pushToDialog`).
+ */
+async function pushToShownText(page: Page, payload: { message: string }): Promise<number> {
+  return page.evaluate(
+    (report) =>
+      new Promise<number>((resolve, reject) => {
+        setTimeout(() => reject(new Error('the text was not on screen within 10 s')), 10_000);
+        const start = performance.now();
+        const shown = () =>
+          document.querySelector('.qvn-overlay')?.textContent?.includes(report.message) ?? false;
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            void (
+              window as unknown as {
+                scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> };
+              }
+            ).scheduler.postTask(() => resolve(performance.now() - start), { priority: 'user-blocking' });
+          });
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        window.deviceEmulator!.push(report);
+      }),
+    payload,
+  );
+}
+
+export interface BurstOptions {
+  /** Pushes in the burst. */
+  pushes: number;
+  /** One alert sent over and over, as a server that repeats a lockdown does; or each one different. */
+  alerts: 'repeated' | 'different';
+}
+
+export async function measureBurst(stack: BenchStack, { pushes, alerts }: BurstOptions) {
   const account = await stack.createAccount('Burst');
   const phone = await openPhone(stack, account);
   const { page, cdp } = phone;
@@ -664,19 +883,20 @@ export async function measureBurst(stack: BenchStack) {
   // Its sound ends before the burst, so that the burst starts with none playing.
   await pause(4000);
   const before = await settledMemory(cdp);
-  // The log answers at most 1000 rows at a time, oldest first: the mark is the newest row of all.
-  let mark = 0;
-  for (;;) {
-    const page = await stack.admin<{ seq: number }[]>(`requests?since=${mark}`);
-    if (page.length === 0) break;
-    mark = page.at(-1)!.seq;
-  }
-  // One alert sent over and over, as a server that repeats a lockdown does.
-  const payloads = Array.from({ length: BURST }, () => alertPush(stack, account, 0));
-  const burstFrom = performance.now();
-  const soundsBefore = await page.evaluate(
-    () => (window as unknown as { __benchSounds: { started: number } }).__benchSounds.started,
+  const payloads = Array.from({ length: pushes }, (_, i) =>
+    alertPush(stack, account, alerts === 'repeated' ? 0 : i + 1),
   );
+  const requests = watchRequests(page);
+  const soundsBefore = await page.evaluate(() => {
+    // Dialogs on screen at once, noted at every change of the page's children.
+    const w = window as unknown as { __mostShown: number; __shownWatch: MutationObserver };
+    w.__mostShown = 0;
+    w.__shownWatch = new MutationObserver(() => {
+      w.__mostShown = Math.max(w.__mostShown, document.querySelectorAll('.qvn-overlay').length);
+    });
+    w.__shownWatch.observe(document.body, { childList: true });
+    return (window as unknown as { __benchSounds: { started: number } }).__benchSounds.started;
+  });
   const tasksFrom = await page.evaluate(
     (reports) =>
       new Promise<number>((resolve) => {
@@ -698,33 +918,50 @@ export async function measureBurst(stack: BenchStack) {
     (await page.evaluate(
       () => (window as unknown as { __benchSounds: { started: number } }).__benchSounds.started,
     )) - soundsBefore;
-  const dialogs = await answerAllDialogs(page);
-  // Give the sounds time to end, as a user's phone would.
+  // Answered one by one until the dialog on screen stands for the newest alerts; then one more.
+  let queued = 0;
+  let newest: number | null = null;
+  let answeredBefore = 0;
+  if (alerts === 'different') {
+    for (;;) {
+      const message = await page.evaluate(() => window.deviceEmulator!.dialog()?.message ?? null);
+      if (message === null || message.includes('more alert')) break;
+      await page.evaluate(() => window.deviceEmulator!.answer(2));
+      queued += 1;
+    }
+    answeredBefore = queued;
+    const times: number[] = [];
+    for (let i = 1; i <= RUNS; i++) {
+      await pause(200);
+      times.push(await pushToShownText(page, alertPush(stack, account, pushes + i)));
+    }
+    newest = median(times);
+  }
+  const mostShown = await page.evaluate(() => {
+    const w = window as unknown as { __mostShown: number; __shownWatch: MutationObserver };
+    w.__shownWatch.disconnect();
+    return w.__mostShown;
+  });
+  queued += await answerAllDialogs(page);
+  // Give the sounds time to end and the last requests time to come back, as a user's phone would.
   await pause(4000);
+  const kinds = requests.stop();
   const after = await settledMemory(cdp);
-  const requests: { seq: number; path: string; params: [string, string][]; time: number }[] = [];
-  for (;;) {
-    const more = await stack.admin<typeof requests>(`requests?since=${requests.at(-1)?.seq ?? mark}`);
-    if (more.length === 0) break;
-    requests.push(...more);
-  }
-  const sounds = requests.filter((r) => r.path.startsWith('/~vestrel/wave_files/'));
-  const seen = stack.link.polls.filter((p) => p.at >= burstFrom);
-  let mostInFlight = 0;
-  for (const poll of seen) {
-    const overlapping = seen.filter((o) => o.at <= poll.at && o.at + o.heldMs > poll.at).length;
-    mostInFlight = Math.max(mostInFlight, overlapping);
-  }
-  const polls = { sent: seen.length, mostInFlight };
   stack.link.rttMs = 0;
   await phone.close();
+  const sound = kinds.get('sound file');
   return {
-    polls,
-    dialogs,
+    kinds,
+    mostInFlight: Math.max(0, ...[...kinds.values()].map((k) => k.mostInFlight)),
+    failed: [...kinds.values()].reduce((sum, k) => sum + k.failed, 0),
+    polls: kinds.get('PushNotification')?.sent ?? 0,
+    queued,
+    mostShown,
+    newest,
+    answeredBefore,
     firstDialog,
     soundsStarted,
-    soundFetches: sounds.length,
-    soundSpanMs: sounds.length > 1 ? Number(sounds.at(-1)!.time) - Number(sounds[0]!.time) : 0,
+    soundFetches: sound?.sent ?? 0,
     longest: longest(tasks),
     longTasks: tasks.length,
     nodesLeft: after.nodes - before.nodes,

@@ -1,5 +1,5 @@
 // The deployment values: one file, overridden by the environment, read by the web build and native:sync.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -53,6 +53,21 @@ describe('deployment values', () => {
       JSON.stringify('6f1c2a9e-3b4d-4e8f-9a0b-1c2d3e4f5a6b'),
     );
     expect(Object.keys(defines)).toHaveLength(DEPLOYMENT_VALUES.length);
+  });
+
+  it('the app reads each value by its full name, never the whole env', () => {
+    const sources = readdirSync(path.join(root, 'src'), { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts'))
+      .map((name) => readFileSync(path.join(root, 'src', name), 'utf8'));
+    for (const row of DEPLOYMENT_VALUES)
+      expect(
+        sources.some((text) => text.includes(`import.meta.env?.${row.env}`)),
+        row.env,
+      ).toBe(true);
+    // A read of the object itself puts every value into the script of the module that reads it.
+    const code = sources.map((text) => text.replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, ''));
+    const wholeReads = code.flatMap((text) => text.match(/import\.meta\b(?!\.env\??\.[A-Z_]+\b)/g) ?? []);
+    expect(wholeReads).toEqual([]);
   });
 });
 

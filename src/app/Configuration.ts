@@ -88,79 +88,23 @@ const BAR: ReadonlyArray<readonly [label: string, id: RegionId, tab: Tab]> = [
 /** Account form: label, field id, kind, placeholder, setting, focus position. */
 const FORM = ACCOUNT_FORM.map((f) => [f.label, f.id, f.kind, f.placeholder, f.setting, f.focus] as const);
 
-/** Shown (true), hidden (false) or untouched (undefined) per tab; the header title last. */
-const TAB_TABLE: Record<Tab, Partial<Record<RegionId, boolean>>> = {
-  Panic: {
-    configurationBlock_93: false,
-    riskNote: false,
-    acknowledgeButton: false,
-    platformInfo: false,
-    readinessCard: false,
-    panicBlock: true,
-    resetGeoButton: true,
-    last_push_notification: false,
-    UserDirectoryHTML: false,
-    messages: false,
-    refreshList: false,
-    orvanta: false,
-  },
-  Alerts: {
-    configurationBlock_93: false,
-    riskNote: false,
-    acknowledgeButton: false,
-    platformInfo: false,
-    readinessCard: false,
-    panicBlock: false,
-    resetGeoButton: false,
-    last_push_notification: true,
-    UserDirectoryHTML: false,
-    messages: false,
-    refreshList: false,
-    orvanta: true,
-  },
-  Messages: {
-    configurationBlock_93: false,
-    riskNote: false,
-    acknowledgeButton: false,
-    platformInfo: false,
-    readinessCard: false,
-    panicBlock: false,
-    resetGeoButton: false,
-    last_push_notification: false,
-    UserDirectoryHTML: false,
-    messages: true,
-    refreshList: true,
-    orvanta: true,
-  },
-  'User Directory': {
-    configurationBlock_93: false,
-    riskNote: false,
-    acknowledgeButton: false,
-    platformInfo: false,
-    readinessCard: false,
-    panicBlock: false,
-    resetGeoButton: false,
-    last_push_notification: false,
-    UserDirectoryHTML: true,
-    messages: false,
-    refreshList: true,
-    orvanta: true,
-  },
-  Configuration: {
-    configurationBlock_93: true,
-    riskNote: true,
-    acknowledgeButton: undefined,
-    platformInfo: true,
-    readinessCard: true,
-    panicBlock: false,
-    resetGeoButton: true,
-    last_push_notification: false,
-    UserDirectoryHTML: false,
-    messages: false,
-    refreshList: false,
-    orvanta: true,
-  },
-};
+/**
+ * The tabs that show each section of this screen; every other tab hides it. The acknowledge button
+ * is hidden on the other tabs and left on the Configuration tab as the acknowledgement set it.
+ */
+const SHOWN_ON: ReadonlyArray<readonly [section: RegionId, tabs: readonly Tab[]]> = [
+  ['configurationBlock_93', ['Configuration']],
+  ['riskNote', ['Configuration']],
+  ['platformInfo', ['Configuration']],
+  ['readinessCard', ['Configuration']],
+  ['panicBlock', ['Panic']],
+  ['resetGeoButton', ['Panic', 'Configuration']],
+  ['last_push_notification', ['Alerts']],
+  ['UserDirectoryHTML', ['User Directory']],
+  ['messages', ['Messages']],
+  ['refreshList', ['Messages', 'User Directory']],
+  ['orvanta', ['Alerts', 'Messages', 'User Directory', 'Configuration']],
+];
 
 const SIDE_ACTIONS: Record<Tab, () => void> = {
   Panic: () => undefined,
@@ -189,10 +133,12 @@ function inMainScreen(id: string): HTMLElement | null {
 
 /** Applies a tab: its sections, its title and its side actions. */
 export function applyTab(tab: Tab): void {
-  for (const [section, shown] of Object.entries(TAB_TABLE[tab])) {
-    const el = shown === undefined ? null : inMainScreen(section);
-    if (el) el.hidden = !shown;
+  for (const [section, tabs] of SHOWN_ON) {
+    const el = inMainScreen(section);
+    if (el) el.hidden = !tabs.includes(tab);
   }
+  const acknowledge = tab === 'Configuration' ? null : inMainScreen('acknowledgeButton');
+  if (acknowledge) acknowledge.hidden = true;
   setReadinessShown(tab === 'Configuration');
   const title = inMainScreen('mobileheader');
   if (title) {

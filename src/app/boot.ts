@@ -15,7 +15,6 @@ import { connectPlatformEvents } from '../lifecycle/app-events';
 import { whenTrackerLoaded } from '../location/tracker';
 import { ConfigurationScreen, readScannedAccount } from './Configuration';
 import { installHooks } from './hooks';
-import { bindBackButton } from './back-button';
 import {
   defineLazyScreen,
   defineScreen,
@@ -85,8 +84,6 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
     ),
   );
   if (webPushes) appHandles.push(webPushes);
-  const back = bindBackButton();
-  if (back) appHandles.push(back);
   // A scan Android finished after destroying the app fills the form as the scan itself would have.
   const restoredScan = platform.scanner.onRestored?.((text) => readScannedAccount(text));
   if (restoredScan) appHandles.push(restoredScan);

@@ -10,7 +10,7 @@ const NAME = 'VITE_QVN_SHOW_PANIC_TAB';
  * deployment that misspells it must not find out from a phone that has no button.
  */
 export function showPanicTab(): boolean {
-  return readPanicTab(setting(NAME, 'false'));
+  return readPanicTab(setting(import.meta.env?.VITE_QVN_SHOW_PANIC_TAB, 'false'));
 }
 
 /** The setting's value read as on or off. */

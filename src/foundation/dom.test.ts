@@ -8,7 +8,6 @@ import {
   setCurrentScreen,
   setRegionAttribute,
   setRegionHtml,
-  setRegionKeptNodes,
   setRegionNodes,
   setRegionNodesUnlessShown,
   setRegionStyle,
@@ -68,18 +67,6 @@ describe('a region write reaches every live copy', () => {
       () => removeRegionAttribute(ID, 'title'),
       (el) => el.hasAttribute('title'),
       false,
-    ],
-    [
-      'setRegionKeptNodes',
-      () =>
-        setRegionKeptNodes(ID, 'Last updated', () => {
-          // Nodes of its own for each copy, as the sanitiser gives them.
-          const template = document.createElement('template');
-          template.innerHTML = '<p>kept</p>';
-          return template.content;
-        }),
-      (el) => [el.querySelector('.kept-caption')?.textContent, el.querySelector('.kept-content')?.innerHTML],
-      ['Last updated', '<p>kept</p>'],
     ],
   ])('%s', (_helper, write, read, expected) => {
     expect(copies()).toHaveLength(2);

@@ -194,31 +194,6 @@ export function scrollPageToBelowHeader(x: number, y: number, id: RegionId): voi
   window.scrollTo(x, Math.max(0, Math.min(y, top - height)));
 }
 
-/**
- * Replaces every copy of a region with a caption (plain text, announced politely) above a kept copy
- * of a server fragment; `nodes` makes each copy's content (sanitised, so nothing of it runs again).
- * Gives the kept contents placed.
- */
-export function setRegionKeptNodes(
-  id: RegionId,
-  caption: string,
-  nodes: () => DocumentFragment | null,
-): HTMLElement[] {
-  dropHeld(id);
-  return copiesOf(id).map((el) => {
-    const label = document.createElement('p');
-    label.className = 'kept-caption';
-    label.setAttribute('role', 'status');
-    label.textContent = caption;
-    const kept = document.createElement('div');
-    kept.className = 'kept-content';
-    const content = nodes();
-    if (content) kept.append(content);
-    el.replaceChildren(label, kept);
-    return kept;
-  });
-}
-
 /** A keydown listener for an element that acts as a button: Enter and Space press it. */
 export function pressedByKeys(press: () => void): (e: Event) => void {
   return (e) => {

@@ -1,7 +1,8 @@
 // Device-ready work, one sequence for every screen that has its own (the main screen, the selection
 // screen, the legacy start and Alerts screens): start-up again, the screen's handler set of the app
-// events, and on the main screen the status bar, the watch and the push registration. What differs
-// per screen is data (READY_WORK). Loaded with a bridge, and with those screens.
+// events, and on the main screen the status bar, the back button, the watch and the push
+// registration. What differs per screen is data (READY_WORK). Loaded with a bridge, and with those
+// screens.
 import { platform, type Handle } from '../platform';
 import { QVNLog } from '../foundation/log';
 import { readSetting } from '../foundation/settings';
@@ -11,6 +12,7 @@ import { whenTrackerLoaded, withWatch } from '../location/tracker';
 import { addAppEventHandler, bindAppEvents } from './app-events';
 import { DeviceReadyTestEnvironment, QVNStartUpInTurns } from './startup';
 import { QVNPause, QVNResume } from './resume';
+import { bindBackButton } from './back-button';
 import { errorText } from '../platform/error-text';
 
 // The push registration's code loads only where the platform has push, from the main screen's set-up
@@ -69,6 +71,8 @@ interface ReadyWork {
   push: PushPolicy;
   /** The status bar is kept from overlaying the app (the main screen's work). */
   statusBar: boolean;
+  /** Android's back button is bound, for the screen's life (the main screen's: the page's). */
+  backButton: boolean;
   /** The work waits for the tracker's code, so the watch starts with it. */
   waitsForTracker: boolean;
   /** "DeviceReady() running QVNStartUp()" is logged before start-up. */
@@ -90,6 +94,7 @@ export const READY_WORK: Record<ReadyScreen, ReadyWork> = {
   Configuration: {
     push: PUSH_POLICIES.main,
     statusBar: true,
+    backButton: true,
     waitsForTracker: true,
     announcesStartUp: true,
     logsRegistration: true,
@@ -102,6 +107,7 @@ export const READY_WORK: Record<ReadyScreen, ReadyWork> = {
   ConfigurationsSelection: {
     push: PUSH_POLICIES.selection,
     statusBar: false,
+    backButton: false,
     waitsForTracker: false,
     announcesStartUp: true,
     logsRegistration: true,
@@ -115,6 +121,7 @@ export const READY_WORK: Record<ReadyScreen, ReadyWork> = {
   startScreen: {
     push: PUSH_POLICIES.legacy,
     statusBar: false,
+    backButton: false,
     waitsForTracker: false,
     announcesStartUp: false,
     logsRegistration: false,
@@ -126,6 +133,7 @@ export const READY_WORK: Record<ReadyScreen, ReadyWork> = {
   Alerts: {
     push: PUSH_POLICIES.legacy,
     statusBar: false,
+    backButton: false,
     waitsForTracker: false,
     announcesStartUp: false,
     logsRegistration: false,
@@ -164,6 +172,8 @@ function deviceReadyWork(screen: ReadyScreen, push: PushCode | null, own: (handl
   const work = READY_WORK[screen];
   QVNLog('DeviceReady()');
   if (work.statusBar) platform().statusBar.doNotOverlay();
+  const back = work.backButton ? bindBackButton() : null;
+  if (back) own(back);
   // The watch starts again on the main screen only; on the others it is stopped.
   withWatch('GeoInit()', (w) => w.GeoInit());
   QVNLog(`pushPluginToken = ${readSetting('pushNotificationToken')}`);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, installUpward, settle } from '../test-support';
 import type { MemoryPlatform, MemoryPlatformOptions } from '../platform/memory';
 
@@ -21,6 +21,9 @@ async function check(answer: string) {
   mem.respondWith('loadMobileAppMessages=ServerStatus', { status: 200, text: answer });
   status.ServerStatusCheck();
   await settle();
+  // A sign-in step's code loads with the first step asked; the step follows once it is there.
+  await import('./sign-in-step');
+  await settle(1);
 }
 
 beforeEach(() => load());
@@ -85,8 +88,10 @@ describe('status check', () => {
     );
     const badges = () => mem.requests.filter((r) => r.url.startsWith('https://srv2.example/')).length;
     await check('ServerStatus=1');
+    expect(badges()).toBe(1);
+    // A check right after the last round: its rebuild follows a second after that round started.
     await check('ServerStatus=1');
-    expect(badges()).toBe(2);
+    await vi.waitFor(() => expect(badges()).toBe(2), { timeout: 3000 });
     expect(document.querySelectorAll('#configurations_list_div button')).toHaveLength(1);
   });
 
@@ -143,7 +148,7 @@ describe('sign-in and multi-factor requests', () => {
   ])('Auth0 prompt with the address %j opens nothing and says the sign-in is misconfigured', async (url) => {
     await check(`ServerStatus=2,Auth0Prompt=1,Auth0URL="${url}"`);
     expect(mem.opened).toEqual([]);
-    expect(mem.alerts).toEqual([status.AUTH0_ERROR_MESSAGE]);
+    expect(mem.alerts).toEqual([(await import('./sign-in-step')).AUTH0_ERROR_MESSAGE]);
     expect(mem.consoleLines).toContain(`Auth0 URL refused, not a web address: ${url}`);
     expect(banner()).toBe('Server Offline no user');
   });
@@ -186,6 +191,29 @@ describe('sign-in and multi-factor requests', () => {
     mem.dialogs[0]!.answer(2, 'x');
     expect(mem.requests).toHaveLength(0);
     expect(applied.multi_factor_value).toBe('');
+  });
+
+  it('a step whose code cannot load is logged, the banner still waits, and the next check asks again', async () => {
+    await load({ bridgePresent: true });
+    vi.doMock('./sign-in-step', () => {
+      throw new Error('offline');
+    });
+    mem.respondWith('loadMobileAppMessages=ServerStatus', {
+      status: 200,
+      text: 'ServerStatus=1,MultiFactorPrompt=1',
+    });
+    status.ServerStatusCheck();
+    await vi.waitFor(() =>
+      expect(mem.consoleLines.join('\n')).toContain(
+        'ServerStatusCheck() sign-in step not asked, its code did not load',
+      ),
+    );
+    expect(banner()).toBe('Waiting Multi Factor');
+    expect(mem.dialogs).toEqual([]);
+    vi.doUnmock('./sign-in-step');
+    await check('ServerStatus=1,MultiFactorPrompt=1');
+    expect(mem.dialogs).toHaveLength(1);
+    expect(mem.dialogs[0]).toMatchObject({ title: 'Multi Factor Entry' });
   });
 
   it('a missing e-mail address gets its own prompt and banner', async () => {

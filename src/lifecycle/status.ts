@@ -1,63 +1,42 @@
-// The status check: banner, sign-in and multi-factor prompts; the options go to protocol/applied-options.
-import { platform, type Handle, type PromptResult } from '../platform';
-import { GetCurrentPage, QVNWindowOpen, isWebAddress } from '../foundation/environment';
+// The status check: banner and the sign-in steps a server asks for (sign-in-step.ts, loaded with the
+// first); the options go to protocol/applied-options.
+import { platform, type Handle } from '../platform';
+import { lazyPart } from '../platform/load-once';
+import { errorText } from '../platform/error-text';
+import { GetCurrentPage } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
-import { QVNAlert } from '../foundation/dialogs';
 import { BANNER, ServerStatus } from '../protocol/banner';
-import { applyServerOptions, setMultiFactorValue } from '../protocol/applied-options';
+import { applyServerOptions } from '../protocol/applied-options';
+import type { ServerOptions } from '../protocol/options';
 import { issue } from '../protocol/issue';
 import { CheckNotifications } from '../messages/badge';
 import { UserMessagesLoad, messagesLoadFailed } from '../messages/user-messages';
 import { upward } from '../foundation/upward';
 
 export const STATUS_PERIOD_MS = 60000;
-export const AUTH0_ERROR_MESSAGE =
-  'There is an Auth0 configuration error. Contact your system administrator.';
 
-/** The multi-factor prompt's answer: "OK" keeps the value and reloads the messages with it. */
-export function mfa_callback(result: PromptResult): void {
-  if (result.buttonIndex !== 1) return;
-  setMultiFactorValue(result.input1);
-  UserMessagesLoad('');
+const signInStep = lazyPart(() => import('./sign-in-step'));
+
+/** The sign-in step's code; every caller shares one load, and a failed load is tried again by the next. */
+export const loadSignInStep = signInStep.load;
+
+/** Asks for the sign-in step the answer names; a step whose code cannot load is logged, and the next check asks again. */
+function askSignInStep(options: ServerOptions): void {
+  signInStep.use(
+    (step) => step.askSignInStep(options),
+    (error: unknown) =>
+      QVNLog(`ServerStatusCheck() sign-in step not asked, its code did not load: ${errorText(error)}`),
+  );
 }
-
-/** The missing e-mail prompt's answer; nothing to do. */
-export function mfa_callback_email(_result: PromptResult): void {}
 
 function applyAnswer(answer: string): void {
   QVNLog(`ServerStatusCheck() onload return ServerStatus=${answer}`);
   const options = applyServerOptions(answer);
-  if (options?.auth0Error) {
-    QVNAlert(AUTH0_ERROR_MESSAGE);
-  } else if (options?.auth0Prompt) {
-    const address = options.auth0Url;
-    if (address !== null && isWebAddress(address)) {
-      QVNLog(`Auth0 URL is ${address}`);
-      QVNWindowOpen(address, '_system', 'enableViewportScale=yes');
-    } else if (address !== null) {
-      // A script, file or app address in an answer must never be opened: the answer may be forged.
-      QVNLog(`Auth0 URL refused, not a web address: ${address}`);
-      QVNAlert(AUTH0_ERROR_MESSAGE);
-    }
-  } else if (options?.needsEmail) {
-    ServerStatus(BANNER.waitingEmail);
-    platform().dialogs.prompt(
-      'There is no email address associated with this account.',
-      mfa_callback_email,
-      'Multi Factor Missing Email',
-      ['OK'],
-      '',
-    );
-    return;
-  } else if (options?.multiFactorPrompt) {
-    ServerStatus(BANNER.waitingMfa);
-    platform().dialogs.prompt(
-      'Enter the Multi-Factor value that was sent to your email:',
-      mfa_callback,
-      'Multi Factor Entry',
-      ['OK', 'Cancel'],
-      '',
-    );
+  const auth0 = options?.auth0Error || options?.auth0Prompt;
+  if (options && (auth0 || options.needsEmail || options.multiFactorPrompt)) askSignInStep(options);
+  // A prompt waits for the user's answer: the banner says so, in place of the status.
+  if (!auth0 && (options?.needsEmail || options?.multiFactorPrompt)) {
+    ServerStatus(options.needsEmail ? BANNER.waitingEmail : BANNER.waitingMfa);
     return;
   }
   const status = options?.status;

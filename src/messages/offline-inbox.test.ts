@@ -28,9 +28,9 @@ async function poll(answer: { status: number; text: string; error?: string }) {
 
 const unreachable = { status: 0, text: '', error: 'TypeError: Failed to fetch' };
 
-/** The sanitiser loads with the first kept copy shown; the copy is placed once it is there. */
+/** The offline view (and its sanitiser) loads with the first kept copy shown; the copy is placed once it is there. */
 async function keptShown() {
-  await (await import('../foundation/kept-copy')).loadKeptMarkup();
+  await kept.loadOfflineView();
   await settle(1);
 }
 
@@ -57,6 +57,29 @@ describe('the kept inbox', () => {
     const link = panel().querySelector('.kept-content a')!;
     expect(link.textContent).toBe('Fire drill');
     expect(link.hasAttribute('onclick')).toBe(false);
+  });
+
+  it('reaches every copy of the panel, each with a caption and content of its own', async () => {
+    await poll({ status: 200, text: `${INBOX}Last-Modified=1700000000 ` });
+    // A legacy screen behind the main one repeats the panel.
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<section data-screen="Alerts" hidden><div id="last_push_notification"></div></section>',
+    );
+    await poll(unreachable);
+    await keptShown();
+    const copies = Array.from(document.querySelectorAll('[id="last_push_notification"]'));
+    expect(copies).toHaveLength(2);
+    expect(
+      copies.map((el) => [
+        el.querySelector('.kept-caption')?.textContent?.startsWith('Last updated '),
+        el.querySelector('.kept-content')?.innerHTML,
+      ]),
+    ).toEqual([
+      [true, '<div class="alert"><a href="#">Fire drill</a></div>'],
+      [true, '<div class="alert"><a href="#">Fire drill</a></div>'],
+    ]);
+    expect(copies[0]!.querySelector('.kept-content')).not.toBe(copies[1]!.querySelector('.kept-content'));
   });
 
   it('a restart without network shows it too (the poll cannot start)', async () => {

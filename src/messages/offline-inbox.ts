@@ -1,10 +1,13 @@
 // The last inbox answer kept on the device, one per account, so that the Alerts tab still shows the
 // alerts when the server cannot be reached, and after a restart without network. The last message
-// list is kept the same way, for the Messages tab.
+// list is kept the same way, for the Messages tab. The offline view that shows them (with its
+// sanitiser) loads with the first one shown: a start with the server in reach never carries it.
 import { platform } from '../platform/index';
+import { lazyPart } from '../platform/load-once';
+import { errorText } from '../platform/error-text';
 import { regionElements } from '../foundation/dom';
-import { placeKeptCopy } from '../foundation/kept-copy';
 import { QVNLog } from '../foundation/log';
+import type { RegionId } from '../foundation/regions';
 import {
   readCache,
   readConfigurations,
@@ -20,9 +23,6 @@ export const OFFLINE_INBOX_KEY: CacheKey = 'OfflineInbox';
 /** Storage key of the kept message lists, kept like the inboxes. */
 export const OFFLINE_MESSAGES_KEY: CacheKey = 'OfflineMessages';
 const KINDS: readonly CacheKey[] = [OFFLINE_INBOX_KEY, OFFLINE_MESSAGES_KEY];
-
-/** The caption's first words; the time it was received follows. */
-export const LAST_UPDATED = 'Last updated';
 
 export interface KeptInbox {
   /** The inbox HTML as it was placed into the panel. */
@@ -149,12 +149,35 @@ export function pruneKeptInboxes(): void {
   }
 }
 
-/** "Last updated" and the local date and time of the kept copy. */
-export function lastUpdatedText(time: number): string {
-  const when = new Date(time);
-  const date = when.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' });
-  const clock = when.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  return `${LAST_UPDATED} ${date}, ${clock} (the server cannot be reached)`;
+const offlineView = lazyPart<typeof import('./offline-view')>(() => import('./offline-view'));
+
+/** The offline view's code; every caller shares one load, and a failed load is tried again by the next. */
+export const loadOfflineView = offlineView.load;
+
+/** What a region shows now, copy by copy: a later write replaces these nodes. */
+function snapshot(id: RegionId): Node[][] {
+  return regionElements(id).map((el) => Array.from(el.childNodes));
+}
+
+function unchanged(before: Node[][], now: Node[][]): boolean {
+  return (
+    before.length === now.length &&
+    before.every((nodes, i) => nodes.length === now[i]!.length && nodes.every((n, j) => n === now[i]![j]))
+  );
+}
+
+/**
+ * Shows a kept copy in the region through the offline view, once its code is there. What the region
+ * receives while it loads (the server's answer, when it is back) wins: the kept copy is then not placed.
+ */
+function showKept(id: RegionId, place: (view: typeof import('./offline-view')) => void): void {
+  const before = offlineView.loaded() ? null : snapshot(id);
+  offlineView.use(
+    (view) => {
+      if (!before || unchanged(before, snapshot(id))) place(view);
+    },
+    (error: unknown) => QVNLog(`showKept() ${id} not shown, offline view not loaded: ${errorText(error)}`),
+  );
 }
 
 /**
@@ -164,6 +187,17 @@ export function lastUpdatedText(time: number): string {
 export function showKeptInbox(): number {
   const kept = keptInbox();
   if (!kept || regionElements('last_push_notification').length === 0) return 0;
-  placeKeptCopy('last_push_notification', kept.html, lastUpdatedText(kept.time));
+  showKept('last_push_notification', (view) => view.placeKeptInbox(kept));
+  return 1;
+}
+
+/**
+ * Shows the kept message list in the Messages tab, captioned with its time, its buttons saying at
+ * once that nothing was sent; 1 when there was one to show.
+ */
+export function showKeptMessages(): number {
+  const kept = keptMessages();
+  if (!kept) return 0;
+  showKept('UserMessages', (view) => view.placeKeptMessages(kept));
   return 1;
 }

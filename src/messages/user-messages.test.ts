@@ -126,10 +126,11 @@ describe('UserMessagesLoad without a server or in media-controller mode', () => 
 describe('the messages request', () => {
   beforeEach(() => account());
 
-  it('carries the options, the multi-factor value, and the pending marker exactly once', () => {
+  it('carries the options, the multi-factor value, and the pending marker exactly once', async () => {
     applied.ServerOptionsParse('ServerStatus=1,MultiFactorEnabled=1');
     applied.UserInformationChanged();
-    status.mfa_callback({ buttonIndex: 1, input1: '4711' });
+    const { mfa_callback } = await import('../lifecycle/sign-in-step');
+    mfa_callback({ buttonIndex: 1, input1: '4711' });
     um.UserMessagesLoad('opt=1');
     const [first, second] = messagesRequests().map((r) => Object.fromEntries(queryPairs(r.url)));
     expect(first).toMatchObject({

@@ -11,8 +11,6 @@ import {
 } from '../foundation/dom';
 import { TestEnvironment } from '../foundation/environment';
 import { QVNLog, QVNPushAlert } from '../foundation/log';
-import { QVNAlert } from '../foundation/dialogs';
-import { placeKeptCopy, type KeptLaunch } from '../foundation/kept-copy';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { issue } from '../protocol/issue';
 import { MobileCheckMediaController } from '../foundation/kiosk';
@@ -31,15 +29,12 @@ import { recountIfAhead } from './badge';
 import { dropListPlacement, placeRegionMarkup } from './list-placement';
 import { parseMessagesAnswer } from './messages-answer';
 import { MobileCheckPushNotification } from './push-inbox';
-import { currentInboxAccount, keepMessages, keptMessages, lastUpdatedText } from './offline-inbox';
+import { currentInboxAccount, keepMessages, showKeptMessages } from './offline-inbox';
 
 export const NO_MESSAGES_TEXT = 'No User Messages found.';
 /** In place of the placeholder when the list could not be loaded and none is kept. */
 export const MESSAGES_UNREACHABLE_TEXT =
   'The server could not be reached, so the messages cannot be shown. The app tries again when the server answers.';
-/** A launch pressed on the kept list: it was never sent, and who can still be reached. */
-export const notSentOffline = (name: string) =>
-  `"${name}" could not be sent: the server cannot be reached. In an emergency call 9-1-1, then your security office.`;
 export const PUSH_UNAVAILABLE_NOTICE = 'Push notifications are not available in the test environment.';
 /** Below this container width (pixels) the panic image takes the full width. */
 export const NARROW_SCREEN_WIDTH = 385;
@@ -142,20 +137,8 @@ export function UserMessagesLoad(options: string): void {
  */
 function showOfflineMessages(): void {
   loadFailed = true;
-  const kept = keptMessages();
-  if (kept) placeKeptCopy('UserMessages', kept.html, lastUpdatedText(kept.time), offerOfflineLaunches);
-  else if (element('UserMessages')?.textContent === NO_MESSAGES_TEXT)
+  if (showKeptMessages() === 0 && element('UserMessages')?.textContent === NO_MESSAGES_TEXT)
     setRegionText('UserMessages', MESSAGES_UNREACHABLE_TEXT);
-}
-
-function offerOfflineLaunches(launches: KeptLaunch[]): void {
-  for (const { target, name } of launches) {
-    target.addEventListener('click', (e) => {
-      e.preventDefault();
-      QVNLog(`UserMessagesLoad() kept list: ${name} not sent, server not reached`);
-      QVNAlert(notSentOffline(name));
-    });
-  }
 }
 
 /** Reloads the message list, checks for a server hyperlink and polls the push inbox. */

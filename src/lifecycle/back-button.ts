@@ -1,6 +1,7 @@
-// Android's back button. Screens keep no history of their own: back leaves any other screen for the
-// main screen, and on the main screen sends the app to the background (never closing it: a closed
-// app would miss the next alert's dialog). A kiosk keeps its page whatever is pressed.
+// Android's back button, bound by the main screen's device-ready work: only a phone has one. Screens
+// keep no history of their own: back leaves any other screen for the main screen, and on the main
+// screen sends the app to the background (never closing it: a closed app would miss the next
+// alert's dialog). A kiosk keeps its page whatever is pressed.
 import { platform, type Handle } from '../platform';
 import { GetCurrentPage } from '../foundation/environment';
 import { MobileCheckMediaController } from '../foundation/kiosk';

@@ -19,8 +19,11 @@ async function start(stored: Record<string, string> = {}) {
   };
   mem.platform.app.moveToBackground = toBackground;
   press = () => presses.forEach((h) => h());
-  const { startApp } = await import('./boot');
+  const { startApp } = await import('../app/boot');
   await startApp(mem.platform, document.getElementById('app')!);
+  // The main screen's device-ready work binds it, once, for the page's life.
+  mem.bridgeReady();
+  await vi.waitFor(() => expect(presses.size).toBe(1));
   const { GetCurrentPage } = await import('../foundation/environment');
   current = GetCurrentPage;
 }
