@@ -2,20 +2,24 @@
 // the reference server, printed next to its budget. Benchmarks print; they never fail the build.
 import os from 'node:os';
 import {
+  describeRequestKinds,
   makeLargeListAccount,
   measureAccountToOnline,
   measureAlertToDialogs,
   measureBurst,
   measureDay,
   measureFirstPaint,
+  measureFirstVisit,
   measurePushToDialog,
   measureLargeList,
+  measureListSizes,
   measureStartBlocking,
   measureTransfer,
   writeBarePage,
 } from './measures';
 import { measureFanOut } from './push-fan-out';
-import { startBenchStack } from './stack';
+import { makeLoadAccounts, measureAlertGrowth, measureServerLoad, type LoadFigures } from './server-load';
+import { startBenchStack, type Account } from './stack';
 
 interface Row {
   metric: string;
@@ -97,15 +101,29 @@ async function main(): Promise<void> {
     const account = await stack.createAccount('Start');
     await writeBarePage(stack);
 
-    await measure('start-up transfer, gzip', '≤ 26 KB and ≤ 0.2 of the fixture', async () => {
+    // The bytes the server sends, as it encodes them; the earlier row gzipped each body itself.
+    await measure('start-up transfer, on the wire', '≤ 26 KB and ≤ 0.2 of the fixture', async () => {
       const { app, fixture } = await measureTransfer(stack, account);
-      const ratio = app.total / fixture.total;
-      const detail = app.files.map((f) => `${f.url.replace(/^.*\//, '')} ${kb(f.bytes)}`).join(', ');
+      const ratio = app.onWire / fixture.onWire;
+      const detail = app.files.map((f) => `${f.url.replace(/^.*\//, '')} ${kb(f.onWire)}`).join(', ');
       row(
-        'start-up transfer, gzip',
-        `${kb(app.total)}, ${ratio.toFixed(2)} of the fixture (${kb(fixture.total)}); ${detail}`,
+        'start-up transfer, on the wire (bodies as sent)',
+        `${kb(app.onWire)}, ${ratio.toFixed(2)} of the fixture (${kb(fixture.onWire)}); ${detail}; ` +
+          `each body gzipped at level 9 ${kb(app.gzip)} (fixture ${kb(fixture.gzip)})`,
         '≤ 26 KB and ≤ 0.2 of the fixture',
-        app.total <= 26 * 1024 && ratio <= 0.2,
+        app.onWire <= 26 * 1024 && ratio <= 0.2,
+      );
+    });
+
+    await measure('first visit transfer, on the wire', '≤ 200 KB', async () => {
+      const visit = await measureFirstVisit(stack, account);
+      row(
+        'first visit transfer, on the wire, what the service worker fetches included',
+        `${kb(visit.total)}: the page ${kb(visit.page)}, the service worker ${kb(visit.worker)} ` +
+          `(${visit.workerRequests} files), program answers ${kb(visit.answers)}; besides ${kb(visit.headers)} ` +
+          `of response headers in ${visit.requests} answers${visit.failed ? `; ${visit.failed} failed` : ''}`,
+        '≤ 200 KB',
+        visit.total <= 200 * 1024 && visit.failed === 0,
       );
     });
 
@@ -150,15 +168,38 @@ async function main(): Promise<void> {
         '≤ 10 ms',
         Math.max(push.first, push.free, push.hanging) <= 10,
       );
+      row(
+        'push → dialog, a push right after another',
+        `${ms(push.next)} (the push before answered, its steps not yet run)`,
+        '≤ 10 ms',
+        push.next <= 10,
+      );
     });
 
+    const parts = (many: Awaited<ReturnType<typeof measureAlertToDialogs>>) =>
+      `; send → written to the stream p50 ${ms(many.server.p50)} / p99 ${ms(many.server.p99)}, ` +
+      `written → page's stream message ${ms(many.transport.p50)} / ${ms(many.transport.p99)}, ` +
+      `message → dialog ${ms(many.page.p50)} / ${ms(many.page.p99)} (${many.parts} phones split)`;
     await measure('console send → dialog on 200 emulated phones', 'p99 ≤ 250 ms', async () => {
       const many = await measureAlertToDialogs(stack, 200);
       row(
         'console send → dialog on 200 emulated phones with open streams',
-        `p50 ${ms(many.p50)}, p99 ${ms(many.p99)}, slowest ${ms(many.max)} (${many.phones} phones, 10 accounts)`,
+        `p50 ${ms(many.p50)}, p99 ${ms(many.p99)}, slowest ${ms(many.max)} (${many.phones} phones, 10 accounts)` +
+          parts(many),
         'p99 ≤ 250 ms',
         many.p99 <= 250,
+      );
+    });
+
+    // The same with a quarter of the renderers: how much of the row above is the browser's count.
+    await measure('console send → dialog on 50 emulated phones', 'for comparison', async () => {
+      const few = await measureAlertToDialogs(stack, 50);
+      row(
+        'console send → dialog on 50 emulated phones with open streams',
+        `p50 ${ms(few.p50)}, p99 ${ms(few.p99)}, slowest ${ms(few.max)} (${few.phones} phones, 3 accounts)` +
+          parts(few),
+        'for comparison with the 200 phones',
+        null,
       );
     });
 
@@ -182,28 +223,63 @@ async function main(): Promise<void> {
       },
     );
 
-    await measure(
-      'burst of 1,000 pushes',
-      '1 poll; folded; no task over 50 ms; nothing left behind',
-      async () => {
-        const burst = await measureBurst(stack);
+    const sizesBudget =
+      'whole list ≤ 1 s for 50,000 at 1x; no task over 50 ms at 4x for 10,000; first frame ≤ 100 ms at 1x';
+    await measure('long list placed: 1,000 / 10,000 / 50,000 entries', sizesBudget, async () => {
+      const sizes = await measureListSizes(stack, [1000, 10_000, 50_000]);
+      for (const size of sizes) {
+        const name = `long list placed: ${size.entries.toLocaleString('en')} entries, 1x and 4x`;
+        const met =
+          size.fast.frame <= 100 &&
+          (size.entries !== 50_000 || size.fast.whole <= 1000) &&
+          (size.entries !== 10_000 || size.slow.longest <= 50);
         row(
-          'burst of 1,000 pushes',
-          `${burst.polls.mostInFlight} poll in flight at most (${burst.polls.sent} sent); ${burst.dialogs} dialogs ` +
-            `(first: ${JSON.stringify(burst.firstDialog)}); ${burst.soundsStarted} sounds started, ` +
-            `${burst.soundFetches} sound fetches over ${(burst.soundSpanMs / 1000).toFixed(1)} s; ` +
-            `longest task ${ms(burst.longest)} (${burst.longTasks} over 50 ms); ${burst.nodesLeft} nodes and ` +
-            `${burst.listenersLeft} listeners left behind`,
-          '1 poll; dialogs and sounds folded; no task over 50 ms; nothing left behind',
-          burst.polls.mostInFlight <= 1 &&
-            burst.dialogs <= 1 &&
-            burst.soundsStarted <= 1 &&
-            burst.soundFetches <= 1 &&
-            burst.longest <= 50 &&
-            burst.nodesLeft <= 0,
+          name,
+          `${size.count} entries; 1x: first frame ${ms(size.fast.frame)}, whole list ${ms(size.fast.whole)}, ` +
+            `longest task ${ms(size.fast.longest)} (${size.fast.longTasks} over 50 ms); 4x: first frame ` +
+            `${ms(size.slow.frame)}, whole list ${ms(size.slow.whole)}, longest task ${ms(size.slow.longest)} ` +
+            `(${size.slow.longTasks} over 50 ms)`,
+          sizesBudget,
+          met,
         );
-      },
-    );
+      }
+    });
+
+    // Every burst row counts each kind of request the pushes cause, as the browser sees it.
+    const requestsMet = (burst: Awaited<ReturnType<typeof measureBurst>>) =>
+      burst.mostInFlight <= 2 && burst.failed === 0 && burst.longest <= 50;
+    const REQUESTS_BUDGET = '≤ 2 of each request kind in flight, 0 failed; no task over 50 ms';
+
+    const repeatedBudget = `${REQUESTS_BUDGET}; one dialog, one sound; nothing left behind`;
+    await measure('burst of 1,000 pushes of one alert repeated', repeatedBudget, async () => {
+      const burst = await measureBurst(stack, { pushes: 1000, alerts: 'repeated' });
+      row(
+        'burst of 1,000 pushes of one alert repeated',
+        `${burst.queued} dialogs (first: ${JSON.stringify(burst.firstDialog)}); ${burst.soundsStarted} sounds ` +
+          `started; requests: ${describeRequestKinds(burst.kinds)}; longest task ${ms(burst.longest)} ` +
+          `(${burst.longTasks} over 50 ms); ${burst.nodesLeft} nodes and ${burst.listenersLeft} listeners left behind`,
+        repeatedBudget,
+        requestsMet(burst) && burst.queued <= 1 && burst.soundsStarted <= 1 && burst.nodesLeft <= 0,
+      );
+    });
+
+    const differentBudget = `${REQUESTS_BUDGET}; ≤ 1 dialog on screen, ≤ 4 queued; the newest alert's text on screen ≤ 10 ms`;
+    for (const pushes of [1000, 5000]) {
+      const name = `burst of ${pushes.toLocaleString('en')} pushes of different alerts`;
+      await measure(name, differentBudget, async () => {
+        const burst = await measureBurst(stack, { pushes, alerts: 'different' });
+        row(
+          name,
+          `${burst.mostShown} dialog on screen at most, ${burst.queued} queued (first: ${JSON.stringify(burst.firstDialog)}); ` +
+            `the dialog with the newest alerts on screen after ${burst.answeredBefore} answers; a push then: its text on screen in ${ms(burst.newest ?? NaN)} (median of 5); ` +
+            `${burst.soundsStarted} sounds started; requests: ${describeRequestKinds(burst.kinds)}; longest task ` +
+            `${ms(burst.longest)} (${burst.longTasks} over 50 ms); ${burst.nodesLeft} nodes and ` +
+            `${burst.listenersLeft} listeners left behind`,
+          differentBudget,
+          requestsMet(burst) && burst.mostShown <= 1 && burst.queued <= 4 && (burst.newest ?? Infinity) <= 10,
+        );
+      });
+    }
 
     await measure('24 simulated hours of 60 s status checks', '≤ +0.2 MB, flat', async () => {
       const day = await measureDay(stack);
@@ -218,6 +294,50 @@ async function main(): Promise<void> {
         day.growth <= 0.2 && day.secondHalf <= 0.05,
       );
     });
+
+    // The server's hot path: every client a phone of its own, beside a bare server in the same run.
+    let loadAccounts: Account[] | null = null;
+    const rate = (f: LoadFigures) =>
+      `${(f.rate / 1000).toFixed(1)}k/s (p50 ${ms(f.p50)}, p99 ${ms(f.p99)}${f.failed ? `, ${f.failed} failed: ${f.firstError}` : ''})`;
+    for (const [kind, label] of [
+      ['status', 'status requests'],
+      ['inbox', 'inbox polls'],
+    ] as const) {
+      for (const clients of [50, 200]) {
+        const metric = `server load: ${label} a second, ${clients} clients`;
+        const budget = `≥ 0.25 of a bare node:https server${clients === 200 ? ', p99 ≤ 50 ms' : ''}`;
+        await measure(metric, budget, async () => {
+          loadAccounts ??= await makeLoadAccounts(stack, 200);
+          const load = await measureServerLoad(stack, loadAccounts, kind, clients);
+          const ratio = load.server.rate / load.bare.rate;
+          row(
+            metric,
+            `${rate(load.server)}, ${ratio.toFixed(2)} of the bare server's ${rate(load.bare)}`,
+            budget,
+            ratio >= 0.25 && load.server.failed === 0 && (clients < 200 || load.server.p99 <= 50),
+          );
+        });
+      }
+    }
+
+    await measure(
+      'alerts created: 50,000 for one account',
+      'the last 10,000 no slower than the first',
+      async () => {
+        const growth = await measureAlertGrowth(stack);
+        const blocks = growth.blocks.map((b) => `${b.seconds.toFixed(1)} s`).join(', ');
+        const first = growth.blocks[0];
+        const last = growth.blocks.at(-1);
+        row(
+          'alerts created: 50,000 for one account, 16 at a time through the admin API',
+          growth.stopped
+            ? `stopped after ${growth.created} alerts in ${growth.seconds.toFixed(0)} s; blocks of 10,000: ${blocks || 'none whole'}`
+            : `blocks of 10,000 took ${blocks} (median answer ${ms(first!.medianMs)} in the first, ${ms(last!.medianMs)} in the last)`,
+          'the last 10,000 no slower than the first',
+          !growth.stopped && !!first && !!last && last.seconds <= first.seconds,
+        );
+      },
+    );
   } finally {
     await stack.close();
   }

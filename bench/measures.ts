@@ -4,6 +4,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { messagesFragment } from '../server/fragments';
+import type { Account as ServerAccount } from '../server/store/accounts';
+import type { Alert } from '../server/store/alerts';
 import {
   KEEP_NAMES,
   median,
@@ -47,29 +50,35 @@ function longest(tasks: { duration: number }[]): number {
 // ---------------------------------------------------------------------------------------------
 // Start-up transfer
 
-/** Gzip bytes of every file a page loads to start (program answers are data, not start-up). */
+/** Where a response's bytes go in the transfer rows: app files, program answers, or none. */
+function transferKind(stack: BenchStack, address: string): 'file' | 'answer' | null {
+  const url = new URL(address);
+  if (url.origin !== stack.origin || url.pathname.startsWith('/__bench')) return null;
+  if (url.pathname.startsWith('/~vestrel/') || url.pathname.startsWith('/relay/')) return 'answer';
+  return 'file';
+}
+
+/**
+ * Every file a page loads to start (program answers are data, not start-up): the bytes of each body
+ * as the server sent it (`onWire`, encoded as it chose by the browser's Accept-Encoding), and as the
+ * earlier row counted it (`gzip`, each body gzipped at level 9 here).
+ */
 async function startupBytes(stack: BenchStack, pathAndQuery: string, account: Account | null) {
-  const bodies: Promise<{ url: string; bytes: number }>[] = [];
+  const bodies: Promise<{ url: string; onWire: number; gzip: number }>[] = [];
   const context = await stack.browser.newContext();
   const page = await context.newPage();
   await context.addInitScript(KEEP_NAMES);
-  page.on('response', (response) => {
-    const url = new URL(response.url());
-    if (
-      url.origin !== stack.origin ||
-      url.pathname.startsWith('/~vestrel/') ||
-      url.pathname.startsWith('/relay/')
-    )
-      return;
-    if (url.pathname.startsWith('/__bench')) return;
+  page.on('requestfinished', (request) => {
+    if (transferKind(stack, request.url()) !== 'file') return;
+    const pathname = new URL(request.url()).pathname;
     bodies.push(
-      response
-        .body()
-        .then((body) => ({
-          url: url.pathname === '/' ? '/index.html' : url.pathname,
-          bytes: gzipSync(body, { level: 9 }).length,
+      Promise.all([request.sizes(), request.response().then((r) => r?.body())])
+        .then(([sizes, body]) => ({
+          url: pathname === '/' ? '/index.html' : pathname,
+          onWire: sizes.responseBodySize,
+          gzip: body ? gzipSync(body, { level: 9 }).length : 0,
         }))
-        .catch(() => ({ url: url.pathname, bytes: 0 })),
+        .catch(() => ({ url: pathname, onWire: 0, gzip: 0 })),
     );
   });
   if (account) {
@@ -80,13 +89,70 @@ async function startupBytes(stack: BenchStack, pathAndQuery: string, account: Ac
   await page.waitForLoadState('networkidle');
   const files = await Promise.all(bodies);
   await context.close();
-  return { total: files.reduce((sum, f) => sum + f.bytes, 0), files };
+  return {
+    onWire: files.reduce((sum, f) => sum + f.onWire, 0),
+    gzip: files.reduce((sum, f) => sum + f.gzip, 0),
+    files,
+  };
 }
 
 export async function measureTransfer(stack: BenchStack, account: Account) {
   const app = await startupBytes(stack, '/', account);
   const fixture = await startupBytes(stack, '/fixture/jqm.html', null);
   return { app, fixture };
+}
+
+/**
+ * A new user's first visit on the wire: the page and what it loads, the program answers of entering
+ * the account, and the whole build that the service worker then fetches to keep, until it is active.
+ */
+export async function measureFirstVisit(stack: BenchStack, account: Account) {
+  const context = await stack.browser.newContext();
+  const sizes: Promise<{ kind: 'page' | 'worker' | 'answer'; bytes: number; headers: number }>[] = [];
+  let failed = 0;
+  context.on('requestfinished', (request) => {
+    const kind = transferKind(stack, request.url());
+    if (!kind) return;
+    sizes.push(
+      request.sizes().then((s) => ({
+        kind: kind === 'answer' ? 'answer' : request.serviceWorker() ? 'worker' : 'page',
+        bytes: s.responseBodySize,
+        headers: s.responseHeadersSize,
+      })),
+    );
+  });
+  context.on('requestfailed', (request) => {
+    if (transferKind(stack, request.url())) failed += 1;
+  });
+  const page = await context.newPage();
+  await context.addInitScript(KEEP_NAMES);
+  await seedStorage(page, stack.origin, stack.storedAccount(account));
+  await page.goto(`${stack.origin}/`, { waitUntil: 'load' });
+  await waitOnline(page);
+  await until(
+    'the service worker to be active',
+    () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active?.state === 'activated';
+      }),
+    60_000,
+  );
+  await page.waitForLoadState('networkidle');
+  const all = await Promise.all(sizes);
+  await context.close();
+  const total = (kind?: string) =>
+    all.filter((s) => !kind || s.kind === kind).reduce((sum, s) => sum + s.bytes, 0);
+  return {
+    total: total(),
+    page: total('page'),
+    worker: total('worker'),
+    answers: total('answer'),
+    headers: all.reduce((sum, s) => sum + s.headers, 0),
+    requests: all.length,
+    workerRequests: all.filter((s) => s.kind === 'worker').length,
+    failed,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -273,10 +339,32 @@ export async function measureAccountToOnline(stack: BenchStack, account: Account
 
 interface PushPhone extends OpenPage {
   account: Account;
+  token: string;
 }
 
+/**
+ * Notes when the page's first event-stream message after arming arrives (`__streamAt`, wall
+ * clock), before the app's own handler runs: the stream → page part of a push apart from the app's.
+ */
+const NOTE_STREAM_MESSAGES = `(() => {
+  const Native = window.EventSource;
+  if (!Native) return;
+  window.EventSource = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => {
+        if (window.__streamArmed && window.__streamAt === undefined)
+          window.__streamAt = performance.timeOrigin + performance.now();
+      });
+    }
+  };
+})();`;
+
 async function openPhone(stack: BenchStack, account: Account): Promise<PushPhone> {
-  const open = await stack.open('/?device=emulated', { storage: stack.storedAccount(account) });
+  const open = await stack.open('/?device=emulated', {
+    storage: stack.storedAccount(account),
+    initScript: NOTE_STREAM_MESSAGES,
+  });
   await waitOnline(open.page, 60_000);
   let token: string | null = null;
   await until('the push token', async () => {
@@ -293,7 +381,7 @@ async function openPhone(stack: BenchStack, account: Account): Promise<PushPhone
       devices.relay.some((d) => d.token === token && d.openStreams > 0)
     );
   });
-  return { ...open, account };
+  return { ...open, account, token: token! };
 }
 
 function alertPush(stack: BenchStack, account: Account, n: number) {
@@ -326,32 +414,45 @@ async function answerAllDialogs(page: Page): Promise<number> {
 /**
  * Push handed over → dialog in the page and its frame drawn, in ms. The end is read in a task of the
  * highest priority posted from the frame: what the push hands to its next task, after the dialog,
- * would otherwise run first and be counted.
+ * would otherwise run first and be counted. With `before`, that push comes first and its dialog is
+ * answered at once; the push measured follows in the next task.
  */
-async function pushToDialog(page: Page, payload: object): Promise<number> {
+async function pushToDialog(page: Page, payload: object, before?: object): Promise<number> {
   return page.evaluate(
-    (report) =>
-      new Promise<number>((resolve) => {
-        const start = performance.now();
-        const seen = () => {
-          requestAnimationFrame(() => {
-            void (
-              window as unknown as {
-                scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> };
-              }
-            ).scheduler.postTask(() => resolve(performance.now() - start), { priority: 'user-blocking' });
+    ({ report, before }) =>
+      new Promise<number>((resolve, reject) => {
+        setTimeout(() => reject(new Error('no dialog within 10 s')), 10_000);
+        if (before) {
+          // The push before, its dialog answered at once; the one measured comes in the next task.
+          window.deviceEmulator!.push(before);
+          while (window.deviceEmulator!.dialog()) window.deviceEmulator!.answer(2);
+          setTimeout(() => measure(), 0);
+        } else measure();
+        function measure() {
+          const start = performance.now();
+          const seen = () => {
+            requestAnimationFrame(() => {
+              void (
+                window as unknown as {
+                  scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> };
+                }
+              ).scheduler.postTask(() => resolve(performance.now() - start), { priority: 'user-blocking' });
+            });
+          };
+          if (document.querySelector('.qvn-overlay')) {
+            reject(new Error('a dialog is open already'));
+            return;
+          }
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('.qvn-overlay')) return;
+            observer.disconnect();
+            seen();
           });
-        };
-        if (document.querySelector('.qvn-overlay')) throw new Error('a dialog is open already');
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector('.qvn-overlay')) return;
-          observer.disconnect();
-          seen();
-        });
-        observer.observe(document.body, { childList: true });
-        window.deviceEmulator!.push(report);
+          observer.observe(document.body, { childList: true });
+          window.deviceEmulator!.push(report);
+        }
       }),
-    payload,
+    { report: payload, before },
   );
 }
 
@@ -376,20 +477,36 @@ export async function measurePushToDialog(stack: BenchStack) {
       free.push(await pushToDialog(phone.page, alertPush(stack, account, i)));
       await answerAllDialogs(phone.page);
     }
+    // A push whose dialog was just answered, its steps (link check, badge, poll) still to run: the
+    // next push comes in the very next task.
+    const next: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await pause(200);
+      next.push(
+        await pushToDialog(
+          phone.page,
+          alertPush(stack, account, 500 + i),
+          alertPush(stack, account, 400 + i),
+        ),
+      );
+      await answerAllDialogs(phone.page);
+    }
     stack.link.hangInbox = true;
     await pause(200);
-    // The first push's poll hangs; the pushes measured come while it does.
+    // The first push's poll hangs; the pushes measured come while it does, each after the same
+    // pause as above, so that the push before has had its steps.
     await phone.page.evaluate(
       (report) => window.deviceEmulator!.push(report),
       alertPush(stack, account, 100),
     );
     await answerAllDialogs(phone.page);
     for (let i = 0; i < RUNS; i++) {
+      await pause(200);
       hanging.push(await pushToDialog(phone.page, alertPush(stack, account, 200 + i)));
       await answerAllDialogs(phone.page);
     }
     await phone.close();
-    return { first: median(first), free: median(free), hanging: median(hanging) };
+    return { first: median(first), free: median(free), hanging: median(hanging), next: median(next) };
   } finally {
     stack.link.hangInbox = false;
     stack.link.rttMs = 0;
@@ -424,7 +541,8 @@ export async function measureAlertToDialogs(stack: BenchStack, phones = 200) {
     await Promise.all(
       opened.map((phone) =>
         phone.page.evaluate(() => {
-          const w = window as unknown as { __dialogAt?: number };
+          const w = window as unknown as { __dialogAt?: number; __streamArmed?: boolean };
+          w.__streamArmed = true;
           const observer = new MutationObserver(() => {
             if (!document.querySelector('.qvn-overlay')) return;
             observer.disconnect();
@@ -443,29 +561,52 @@ export async function measureAlertToDialogs(stack: BenchStack, phones = 200) {
       ),
     );
     const sentAt = new Map<number, number>();
+    const logFrom = stack.server.relay.sentSince(0).at(-1)?.seq ?? 0;
     for (const account of accounts) {
       sentAt.set(account.id, Date.now());
       await stack.admin(`accounts/${account.id}/alerts`, { text: 'Bench lockdown', sound: 'app_lockdown' });
     }
     const figures: number[] = [];
+    // The same push in three parts: send → written to the phone's stream (the server), written →
+    // the page's stream message (sockets, the browser's network process, the renderer's turn), and
+    // message → dialog on screen (the app).
+    const server: number[] = [];
+    const transport: number[] = [];
+    const page: number[] = [];
+    const written = new Map<string, number>();
+    for (const push of stack.server.relay.sentSince(logFrom)) {
+      if (push.state === 'sent' && push.endedMs !== undefined) written.set(push.token, push.endedMs);
+    }
     const deadline = Date.now() + 30_000;
     for (const phone of opened) {
-      let at: number | undefined;
+      let at: { dialog?: number; stream?: number } | undefined;
       while (
-        (at = await phone.page.evaluate(() => (window as unknown as { __dialogAt?: number }).__dialogAt)) ===
-        undefined
+        (at = await phone.page.evaluate(() => {
+          const w = window as unknown as { __dialogAt?: number; __streamAt?: number };
+          return { dialog: w.__dialogAt, stream: w.__streamAt };
+        })).dialog === undefined
       ) {
         if (Date.now() > deadline)
           throw new Error(`a phone showed no dialog within 30 s (${figures.length} did)`);
         await pause(50);
       }
-      figures.push(at - sentAt.get(phone.account.id)!);
+      const sent = sentAt.get(phone.account.id)!;
+      figures.push(at.dialog - sent);
+      const wroteAt = written.get(phone.token);
+      if (wroteAt !== undefined) server.push(wroteAt - sent);
+      if (wroteAt !== undefined && at.stream !== undefined) transport.push(at.stream - wroteAt);
+      if (at.stream !== undefined) page.push(at.dialog - at.stream);
     }
+    const split = (values: number[]) => ({ p50: quantile(values, 0.5), p99: quantile(values, 0.99) });
     return {
       phones: figures.length,
       p50: quantile(figures, 0.5),
       p99: quantile(figures, 0.99),
       max: Math.max(...figures),
+      server: split(server),
+      transport: split(transport),
+      page: split(page),
+      parts: Math.min(server.length, transport.length, page.length),
     };
   } finally {
     await Promise.all(opened.map((phone) => phone.close()));
@@ -494,10 +635,10 @@ export async function makeLargeListAccount(stack: BenchStack): Promise<Account> 
 }
 
 /**
- * One messages answer replacing the list: handled, first frame after it, the whole list in (its
- * last change), longest task from the click until then, all in ms.
+ * One messages answer of `entries` entries replacing the list: handled, first frame after it, the
+ * whole list in (its last change), longest task from the click until then, all in ms.
  */
-async function messagesAnswer(phone: PushPhone) {
+async function messagesAnswer(phone: PushPhone, entries: number) {
   const { page } = phone;
   await page.evaluate(() => {
     performance.clearResourceTimings();
@@ -533,10 +674,16 @@ async function messagesAnswer(phone: PushPhone) {
     () => page.evaluate(() => (window as unknown as { __frame?: number }).__frame !== undefined),
     60_000,
   );
-  // The list is whole once nothing in it has changed for a while.
+  // The list is whole once all its entries are in and nothing in it has changed for a while.
   await until(
     'the whole list',
-    () => page.evaluate(() => performance.now() - (window as unknown as { __last: number }).__last > 500),
+    () =>
+      page.evaluate(
+        (count) =>
+          document.querySelectorAll('#UserMessages [id^="message."]').length >= count &&
+          performance.now() - (window as unknown as { __last: number }).__last > 500,
+        entries,
+      ),
     120_000,
   );
   return page.evaluate(() => {
@@ -561,6 +708,7 @@ async function messagesAnswer(phone: PushPhone) {
       frame: w.__frame - arrived,
       whole: w.__last - arrived,
       longest: tasks.reduce((m, t) => Math.max(m, t.duration), 0),
+      longTasks: tasks.filter((t) => t.duration > 50).length,
       count: document.querySelectorAll('#UserMessages [id^="message."]').length,
       badge: document.querySelector('#notification_number')?.textContent ?? '',
     };
@@ -572,10 +720,10 @@ export async function measureLargeList(stack: BenchStack, account: Account) {
   await phone.page.click(MESSAGES_ITEM);
   await pause(1500);
   const fast = [];
-  for (let i = 0; i < 3; i++) fast.push(await messagesAnswer(phone));
+  for (let i = 0; i < 3; i++) fast.push(await messagesAnswer(phone, LIST_SIZE));
   await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const slow = [];
-  for (let i = 0; i < 3; i++) slow.push(await messagesAnswer(phone));
+  for (let i = 0; i < 3; i++) slow.push(await messagesAnswer(phone, LIST_SIZE));
   await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   // Close instructions for entries of the list, one at a time.
@@ -648,12 +796,192 @@ export async function measureLargeList(stack: BenchStack, account: Account) {
   };
 }
 
+/**
+ * The messages answer the reference server renders for an account with `entries` open alerts, made
+ * here with the server's own fragment code: creating tens of thousands of alerts through the
+ * console would measure the server, not the list.
+ */
+function messagesAnswerOf(account: Account, entries: number): string {
+  const now = Math.floor(Date.now() / 1000);
+  const received: Alert[] = Array.from({ length: entries }, (_, i) => ({
+    id: entries - i,
+    createdSec: now - i,
+    text: `Bench entry ${entries - i}`,
+    sound: '',
+    hostedName: account.hostedName,
+    senderAccountId: null,
+    messageId: null,
+    showWhiteBox: false,
+    voiceMailKey: null,
+    closedSec: null,
+  }));
+  return messagesFragment({
+    account: { id: account.id } as ServerAccount,
+    messages: [],
+    received,
+    commands: [],
+    programAddress: '',
+    directory: null,
+    directoryLogoAddress: '',
+  });
+}
+
+export interface ListSize {
+  entries: number;
+  fast: { frame: number; whole: number; longest: number; longTasks: number };
+  slow: { frame: number; whole: number; longest: number; longTasks: number };
+  count: number;
+}
+
+/** The list of `entries` entries placed from one messages answer, at 1x and 4x CPU, three times each. */
+export async function measureListSizes(stack: BenchStack, sizes: number[]): Promise<ListSize[]> {
+  const account = await stack.createAccount('List Sizes');
+  const phone = await openPhone(stack, account);
+  await phone.page.click(MESSAGES_ITEM);
+  await pause(1500);
+  const results: ListSize[] = [];
+  for (const entries of sizes) {
+    const body = messagesAnswerOf(account, entries);
+    const answer = (route: import('playwright-core').Route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+    const isMessages = (url: URL) => url.searchParams.get('loadMobileAppMessages') === '1';
+    await phone.page.route(isMessages, answer);
+    const runs = async (rate: number) => {
+      await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const found = [];
+      for (let i = 0; i < 3; i++) found.push(await messagesAnswer(phone, entries));
+      await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      return found;
+    };
+    const fast = await runs(1);
+    const slow = await runs(4);
+    await phone.page.unroute(isMessages, answer);
+    const pick = (r: Awaited<ReturnType<typeof messagesAnswer>>[]) => ({
+      frame: median(r.map((x) => x.frame)),
+      whole: median(r.map((x) => x.whole)),
+      longest: median(r.map((x) => x.longest)),
+      longTasks: median(r.map((x) => x.longTasks)),
+    });
+    results.push({ entries, fast: pick(fast), slow: pick(slow), count: fast[0]!.count });
+  }
+  await phone.close();
+  return results;
+}
+
 // ---------------------------------------------------------------------------------------------
 // A burst of pushes
 
-const BURST = 1000;
+/** What one kind of request did during a burst: sent, most in flight at once, failed (and how). */
+interface RequestKind {
+  sent: number;
+  mostInFlight: number;
+  failed: number;
+  failures: Set<string>;
+}
 
-export async function measureBurst(stack: BenchStack) {
+/** The kind of a request: its program request name, or the sound files, or its path. */
+function requestKind(url: string): string {
+  const parsed = new URL(url);
+  const program = parsed.searchParams.get('loadMobileAppMessages');
+  if (program) return program;
+  if (parsed.pathname.startsWith('/~vestrel/wave_files/')) return 'sound file';
+  return parsed.pathname;
+}
+
+/** Counts every request the page makes from now on, by kind, as the browser sees it. */
+function watchRequests(page: Page) {
+  const kinds = new Map<string, RequestKind & { inFlight: number }>();
+  const open = new Set<unknown>();
+  const kindOf = (url: string) => {
+    const name = requestKind(url);
+    let kind = kinds.get(name);
+    if (!kind) {
+      kind = { sent: 0, mostInFlight: 0, failed: 0, failures: new Set(), inFlight: 0 };
+      kinds.set(name, kind);
+    }
+    return kind;
+  };
+  const started = (request: { url(): string }) => {
+    const kind = kindOf(request.url());
+    open.add(request);
+    kind.sent += 1;
+    kind.inFlight += 1;
+    kind.mostInFlight = Math.max(kind.mostInFlight, kind.inFlight);
+  };
+  const ended = (request: { url(): string; failure(): { errorText: string } | null }, failed: boolean) => {
+    if (!open.delete(request)) return;
+    const kind = kindOf(request.url());
+    kind.inFlight -= 1;
+    if (failed) {
+      kind.failed += 1;
+      kind.failures.add(request.failure()?.errorText ?? 'failed');
+    }
+  };
+  const finished = (request: Parameters<typeof ended>[0]) => ended(request, false);
+  const failed = (request: Parameters<typeof ended>[0]) => ended(request, true);
+  page.on('request', started);
+  page.on('requestfinished', finished);
+  page.on('requestfailed', failed);
+  return {
+    stop(): Map<string, RequestKind> {
+      page.off('request', started);
+      page.off('requestfinished', finished);
+      page.off('requestfailed', failed);
+      return kinds;
+    },
+  };
+}
+
+/** Each kind in one line: "PushNotification 2 sent, 1 at once"; failures named. */
+export function describeRequestKinds(kinds: Map<string, RequestKind>): string {
+  return [...kinds]
+    .sort((a, b) => b[1].sent - a[1].sent)
+    .map(
+      ([name, k]) =>
+        `${name} ${k.sent} sent, ${k.mostInFlight} at once` +
+        (k.failed > 0 ? `, ${k.failed} failed (${[...k.failures].join(', ')})` : ''),
+    )
+    .join('; ');
+}
+
+/**
+ * The dialog on screen shows a push's text: from handing the push over to the frame drawn with it,
+ * in ms (read as in `pushToDialog`).
+ */
+async function pushToShownText(page: Page, payload: { message: string }): Promise<number> {
+  return page.evaluate(
+    (report) =>
+      new Promise<number>((resolve, reject) => {
+        setTimeout(() => reject(new Error('the text was not on screen within 10 s')), 10_000);
+        const start = performance.now();
+        const shown = () =>
+          document.querySelector('.qvn-overlay')?.textContent?.includes(report.message) ?? false;
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            void (
+              window as unknown as {
+                scheduler: { postTask(task: () => void, options: { priority: string }): Promise<void> };
+              }
+            ).scheduler.postTask(() => resolve(performance.now() - start), { priority: 'user-blocking' });
+          });
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        window.deviceEmulator!.push(report);
+      }),
+    payload,
+  );
+}
+
+export interface BurstOptions {
+  /** Pushes in the burst. */
+  pushes: number;
+  /** One alert sent over and over, as a server that repeats a lockdown does; or each one different. */
+  alerts: 'repeated' | 'different';
+}
+
+export async function measureBurst(stack: BenchStack, { pushes, alerts }: BurstOptions) {
   const account = await stack.createAccount('Burst');
   const phone = await openPhone(stack, account);
   const { page, cdp } = phone;
@@ -664,19 +992,20 @@ export async function measureBurst(stack: BenchStack) {
   // Its sound ends before the burst, so that the burst starts with none playing.
   await pause(4000);
   const before = await settledMemory(cdp);
-  // The log answers at most 1000 rows at a time, oldest first: the mark is the newest row of all.
-  let mark = 0;
-  for (;;) {
-    const page = await stack.admin<{ seq: number }[]>(`requests?since=${mark}`);
-    if (page.length === 0) break;
-    mark = page.at(-1)!.seq;
-  }
-  // One alert sent over and over, as a server that repeats a lockdown does.
-  const payloads = Array.from({ length: BURST }, () => alertPush(stack, account, 0));
-  const burstFrom = performance.now();
-  const soundsBefore = await page.evaluate(
-    () => (window as unknown as { __benchSounds: { started: number } }).__benchSounds.started,
+  const payloads = Array.from({ length: pushes }, (_, i) =>
+    alertPush(stack, account, alerts === 'repeated' ? 0 : i + 1),
   );
+  const requests = watchRequests(page);
+  const soundsBefore = await page.evaluate(() => {
+    // Dialogs on screen at once, noted at every change of the page's children.
+    const w = window as unknown as { __mostShown: number; __shownWatch: MutationObserver };
+    w.__mostShown = 0;
+    w.__shownWatch = new MutationObserver(() => {
+      w.__mostShown = Math.max(w.__mostShown, document.querySelectorAll('.qvn-overlay').length);
+    });
+    w.__shownWatch.observe(document.body, { childList: true });
+    return (window as unknown as { __benchSounds: { started: number } }).__benchSounds.started;
+  });
   const tasksFrom = await page.evaluate(
     (reports) =>
       new Promise<number>((resolve) => {
@@ -698,33 +1027,50 @@ export async function measureBurst(stack: BenchStack) {
     (await page.evaluate(
       () => (window as unknown as { __benchSounds: { started: number } }).__benchSounds.started,
     )) - soundsBefore;
-  const dialogs = await answerAllDialogs(page);
-  // Give the sounds time to end, as a user's phone would.
+  // Answered one by one until the dialog on screen stands for the newest alerts; then one more.
+  let queued = 0;
+  let newest: number | null = null;
+  let answeredBefore = 0;
+  if (alerts === 'different') {
+    for (;;) {
+      const message = await page.evaluate(() => window.deviceEmulator!.dialog()?.message ?? null);
+      if (message === null || message.includes('more alert')) break;
+      await page.evaluate(() => window.deviceEmulator!.answer(2));
+      queued += 1;
+    }
+    answeredBefore = queued;
+    const times: number[] = [];
+    for (let i = 1; i <= RUNS; i++) {
+      await pause(200);
+      times.push(await pushToShownText(page, alertPush(stack, account, pushes + i)));
+    }
+    newest = median(times);
+  }
+  const mostShown = await page.evaluate(() => {
+    const w = window as unknown as { __mostShown: number; __shownWatch: MutationObserver };
+    w.__shownWatch.disconnect();
+    return w.__mostShown;
+  });
+  queued += await answerAllDialogs(page);
+  // Give the sounds time to end and the last requests time to come back, as a user's phone would.
   await pause(4000);
+  const kinds = requests.stop();
   const after = await settledMemory(cdp);
-  const requests: { seq: number; path: string; params: [string, string][]; time: number }[] = [];
-  for (;;) {
-    const more = await stack.admin<typeof requests>(`requests?since=${requests.at(-1)?.seq ?? mark}`);
-    if (more.length === 0) break;
-    requests.push(...more);
-  }
-  const sounds = requests.filter((r) => r.path.startsWith('/~vestrel/wave_files/'));
-  const seen = stack.link.polls.filter((p) => p.at >= burstFrom);
-  let mostInFlight = 0;
-  for (const poll of seen) {
-    const overlapping = seen.filter((o) => o.at <= poll.at && o.at + o.heldMs > poll.at).length;
-    mostInFlight = Math.max(mostInFlight, overlapping);
-  }
-  const polls = { sent: seen.length, mostInFlight };
   stack.link.rttMs = 0;
   await phone.close();
+  const sound = kinds.get('sound file');
   return {
-    polls,
-    dialogs,
+    kinds,
+    mostInFlight: Math.max(0, ...[...kinds.values()].map((k) => k.mostInFlight)),
+    failed: [...kinds.values()].reduce((sum, k) => sum + k.failed, 0),
+    polls: kinds.get('PushNotification')?.sent ?? 0,
+    queued,
+    mostShown,
+    newest,
+    answeredBefore,
     firstDialog,
     soundsStarted,
-    soundFetches: sounds.length,
-    soundSpanMs: sounds.length > 1 ? Number(sounds.at(-1)!.time) - Number(sounds[0]!.time) : 0,
+    soundFetches: sound?.sent ?? 0,
     longest: longest(tasks),
     longTasks: tasks.length,
     nodesLeft: after.nodes - before.nodes,

@@ -46,12 +46,14 @@ export interface BenchStack {
   link: Link;
   /** Where the served files are: the built app plus bench/fixture and the vendor files. */
   siteDir: string;
+  /** The server's data folder: its certificate, for a bare server beside it. */
+  dataDir: string;
   admin<T = unknown>(apiPath: string, body?: unknown, method?: string): Promise<T>;
   createAccount(label: string, options?: Record<string, unknown>): Promise<Account>;
   /** A fresh browser context (cold cache) with the account's settings stored before the app loads. */
   open(
     pathAndQuery: string,
-    options?: { storage?: Record<string, string>; cpuSlowdown?: number },
+    options?: { storage?: Record<string, string>; cpuSlowdown?: number; initScript?: string },
   ): Promise<OpenPage>;
   storedAccount(account: Account): Record<string, string>;
   close(): Promise<void>;
@@ -184,6 +186,7 @@ export async function startBenchStack(): Promise<BenchStack> {
     serverAddress: new URL(origin).host,
     link,
     siteDir,
+    dataDir,
     admin,
     async createAccount(label, options = {}) {
       seq += 1;
@@ -207,10 +210,11 @@ export async function startBenchStack(): Promise<BenchStack> {
         GeoPromptShown: '1',
       };
     },
-    async open(pathAndQuery, { storage, cpuSlowdown = 1 } = {}) {
+    async open(pathAndQuery, { storage, cpuSlowdown = 1, initScript } = {}) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addInitScript(KEEP_NAMES);
       await context.addInitScript(notePageTasks);
+      if (initScript) await context.addInitScript({ content: initScript });
       const page = await context.newPage();
       page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
       const cdp = await context.newCDPSession(page);

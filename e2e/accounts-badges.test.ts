@@ -139,6 +139,29 @@ describe('badges', () => {
     await dropped;
     expect(await page.locator('[id^="notification_item_"]').count()).toBe(0);
   });
+  it('an emulated start on this screen asks each badge twice: its build, then one round for what start-up asks', async () => {
+    const user = await account(stack);
+    const saved = Array.from({ length: 20 }, () => storedAccount(stack, user));
+    const since = await stack.mark();
+    const app = await openSignedInPhone(stack, {
+      mode: 'emulated',
+      user,
+      until: 'online',
+      storage: {
+        multi_server_configuration: 'true',
+        MultiConfig: 'true',
+        Configurations: JSON.stringify({ Configs: saved }),
+        // As after a deletion: the reload comes back to this screen.
+        set_configurations_selection_flag: '1',
+      },
+    });
+    await expect.poll(() => selection(app.page).count(), { timeout: 10_000 }).toBe(1);
+    const badges = async () => (await stack.requests(isBadge)).filter((r) => r.seq > since).length;
+    await expect.poll(badges, { timeout: 10_000 }).toBe(40);
+    // Start-up's checks are over well within this; no round more follows.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(await badges()).toBe(40);
+  });
 });
 
 describe('the current account', () => {

@@ -10,6 +10,7 @@ import {
   startStack,
   waitForRequest,
   type AppPage,
+  type LoggedRequest,
   type PageOptions,
   type Stack,
   type TestAccount,
@@ -17,6 +18,8 @@ import {
 
 const PANIC_ITEM = 'Configuration_mobilenavbaritem_56';
 const PANIC_PATH = /^\/~vestrel\/bin\/vtpanic_button_app(\.[\w-]+)?\.cgi$/;
+/** A panic message; the positions of the window after a press (`PanicUpdate=1`) are counted apart. */
+const PANIC_MESSAGE = (r: LoggedRequest) => PANIC_PATH.test(r.path) && param(r, 'PanicUpdate') === undefined;
 const LIBRARY = { latitude: 40.714, longitude: -74.007, name: 'Library, 120 Campus Drive' };
 const GYM = { latitude: 40.7117, longitude: -74.0047, name: 'Gymnasium, 130 Campus Drive' };
 const TEXTS = {
@@ -59,7 +62,7 @@ const feed = (page: Page, place: { latitude: number; longitude: number }, accura
 async function panicsHanded(app: AppPage): Promise<URL[]> {
   return (await app.handedRequests())
     .map((r) => new URL(r.url))
-    .filter((url) => PANIC_PATH.test(url.pathname));
+    .filter((url) => PANIC_PATH.test(url.pathname) && !url.searchParams.has('PanicUpdate'));
 }
 
 /** Presses the panic picture and waits for the dialog with the answer's text. */
@@ -106,7 +109,7 @@ describe('a press', () => {
     await expect.poll(() => text(page, 'GeoAddress')).toBe(LIBRARY.name);
     const since = await stack.mark();
     await press(page, TEXTS.sent);
-    const sent = await waitForRequest(stack, { path: PANIC_PATH }, 10_000, { since });
+    const sent = await waitForRequest(stack, PANIC_MESSAGE, 10_000, { since });
     expect(sent.path).toBe(`/~vestrel/bin/vtpanic_button_app.${user.hostedName}.cgi`);
     expect(sent.params.map(([name]) => name)).toEqual([
       'fullname',
@@ -204,7 +207,7 @@ describe('the silent resend', () => {
     await feed(page, GYM, 30);
     const since = await stack.mark();
     await press(page, TEXTS.sent);
-    const first = await waitForRequest(stack, { path: PANIC_PATH }, 10_000, { since });
+    const first = await waitForRequest(stack, PANIC_MESSAGE, 10_000, { since });
     expect([param(first, 'geolocation_address'), param(first, 'geolocation_accuracy')]).toEqual([
       'Waiting for address...',
       '30',
@@ -212,7 +215,7 @@ describe('the silent resend', () => {
 
     await page.clock.runFor(25_000);
     await feed(page, LIBRARY, 8);
-    const again = await waitForRequest(stack, { path: PANIC_PATH }, 10_000, { since: first.seq });
+    const again = await waitForRequest(stack, PANIC_MESSAGE, 10_000, { since: first.seq });
     expect([param(again, 'geolocation_address'), param(again, 'geolocation_accuracy')]).toEqual([
       LIBRARY.name,
       '8',

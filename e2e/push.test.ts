@@ -90,11 +90,14 @@ function pollsHanded(app: AppPage): Promise<number> {
   return handed(app, 'PushNotification');
 }
 
-/** Every push checks the server's link after its dialog: that check shows its steps have run. */
+/**
+ * Every push checks the server's link after its dialog: that check shows its steps have run. The
+ * checks of a burst fold into the first one and one after its answer, so a burst shows as two.
+ */
 async function stepsRan(app: AppPage, linkChecksBefore: number, pushes = 1): Promise<void> {
   await expect
     .poll(() => handed(app, 'MobileHyperlink'), { timeout: 10_000 })
-    .toBeGreaterThanOrEqual(linkChecksBefore + pushes);
+    .toBeGreaterThanOrEqual(linkChecksBefore + Math.min(pushes, 2));
 }
 
 /** Opens the emulated phone with the account stored; start-up ends on the Messages tab. */

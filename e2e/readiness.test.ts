@@ -135,7 +135,18 @@ describe('readiness card', () => {
     const since = await stack.mark();
     await openCard(page);
     const lines = await cardLines(page);
-    expect(Object.keys(lines)).toEqual(['server', 'push', 'webpush', 'location', 'panic', 'storage']);
+    expect(Object.keys(lines)).toEqual([
+      'server',
+      'push',
+      'webpush',
+      'location',
+      'panic',
+      'storage',
+      'silent',
+      'panicPosition',
+    ]);
+    expect(lines.silent).toMatchObject({ level: 'off', fix: null });
+    expect(lines.panicPosition!.state).toMatch(/only while this page stays open$/);
     expect(lines.server).toMatchObject({ level: 'ok', state: 'Server Online: reachable and knows you' });
     expect(lines.server!.age).toMatch(/^checked 1\d s ago \([^)]*\d\d:\d\d[^)]*\)$/);
     expect(lines.push).toMatchObject({
@@ -276,6 +287,8 @@ describe('readiness card', () => {
       'panic',
       'battery',
       'dnd',
+      'silent',
+      'panicPosition',
     ]);
     expect(lines.push).toMatchObject({ state: 'Registered: token present and accepted by the push relay' });
     expect(lines.push!.age).toMatch(/^registered (just now|\d+ s ago|1 min ago) \([^)]*\d\d:\d\d[^)]*\)$/);

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as channelModule from '../src/lifecycle/push-registration';
 import config from '../capacitor.config';
+import { ONGOING_ICON } from '../src/platform/capacitor/reach';
 import { beacon, ICONS, nativeIcons, NOTIFICATION_ICON, png } from './native-icons.mjs';
-import { soundChannelTables, soundsOf } from './native-sounds.mjs';
+import { soundChannelTables, soundFor, soundsOf } from './native-sounds.mjs';
 import {
   ANDROID_PERMISSIONS,
   ANDROID_RAW,
@@ -17,6 +18,15 @@ import {
   SECURE_STORAGE_FILE,
   withBlock,
 } from './native-sync.mjs';
+import {
+  KOTLIN_VERSION,
+  REACH_ANDROID_COMPONENTS,
+  REACH_ANDROID_FILES,
+  REACH_ANDROID_PERMISSIONS,
+  REACH_IOS_SOURCES,
+  criticalAlertsOn,
+  entitlements,
+} from './native-reach.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const read = (relative: string) => readFileSync(path.join(root, relative), 'utf8');
@@ -101,14 +111,16 @@ describe('native projects: alert sounds', () => {
     expect(SOUND_CHANNELS[0]!.sound).toBeUndefined();
   });
 
-  it.each(sounds)('%s is a small WAV in both projects and in the iOS bundle', (sound) => {
+  it.each(sounds)('%s is the generated WAV in both projects and in the iOS bundle', (sound) => {
     for (const folder of [ANDROID_RAW, IOS_SOUNDS]) {
       const wav = readFileSync(path.join(root, folder, `${sound}.wav`));
       expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
       expect(wav.toString('ascii', 8, 16)).toBe('WAVEfmt ');
       expect(wav.readUInt16LE(20)).toBe(1);
       expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
-      expect(wav.length).toBeLessThan(32 * 1024);
+      // iOS plays notification sounds of linear PCM up to 30 s; longer ones fall back to the default.
+      expect((wav.length - 44) / 2 / wav.readUInt32LE(24)).toBeLessThanOrEqual(30);
+      expect(wav.equals(soundFor(sound, sounds.indexOf(sound)))).toBe(true);
     }
     expect(resources).toContain(`/* ${sound}.wav in Resources */`);
   });
@@ -307,4 +319,102 @@ describe('icons', () => {
         readFileSync(path.join(root, 'public/icons', icon.file)).equals(png(icon.size, beacon(icon.inset))),
       ).toBe(true);
   });
+});
+
+describe('native projects: silent-mode alerts and the panic window', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const application = manifest.slice(manifest.indexOf('<application'), manifest.indexOf('</application>'));
+  const plist = read('ios/App/App/Info.plist');
+  const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+
+  it.each([...REACH_ANDROID_PERMISSIONS, 'android.permission.POST_NOTIFICATIONS'])(
+    'Android declares %s once',
+    (permission) => {
+      expect(manifest.split(`<uses-permission android:name="${permission}" />`)).toHaveLength(2);
+    },
+  );
+
+  it('declares the location service and its "Stop" receiver inside the application', () => {
+    for (const component of REACH_ANDROID_COMPONENTS) expect(application).toContain(component);
+  });
+
+  it('registers the foreground-service plug-in on Android, the one platform it serves', () => {
+    const pkg = '@capawesome-team/capacitor-android-foreground-service';
+    expect(read('src/platform/capacitor/reach-plugins.ts')).toContain(`from '${pkg}'`);
+    const android = json<Array<{ pkg: string }>>('android/app/src/main/assets/capacitor.plugins.json');
+    expect(android.map((p) => p.pkg)).toContain(pkg);
+    expect(read('android/capacitor.settings.gradle')).toContain(`node_modules/${pkg}/android`);
+  });
+
+  it.each(REACH_ANDROID_FILES)('Android takes %s as it is kept in the repository', (from, to) => {
+    expect(read(to)).toBe(read(from));
+  });
+
+  it('shows the panic window’s ongoing notification with the app’s notification icon', () => {
+    expect(ONGOING_ICON).toBe(NOTIFICATION_ICON);
+  });
+
+  it('registers the app’s own plug-in and builds its Kotlin', () => {
+    expect(read('android/app/src/main/java/com/qvn/mobile/MainActivity.java')).toMatch(
+      /registerPlugin\(AlertReachPlugin\.class\);[^}]*super\.onCreate/,
+    );
+    expect(read('android/app/build.gradle')).toContain("apply plugin: 'kotlin-android'");
+    expect(read('android/build.gradle')).toContain(
+      `org.jetbrains.kotlin:kotlin-gradle-plugin:${KOTLIN_VERSION}`,
+    );
+  });
+
+  it.each(REACH_IOS_SOURCES)('iOS compiles %s as it is kept in the repository', (name) => {
+    expect(read(`ios/App/App/${name}`)).toBe(read(`native/ios/${name}`));
+    const sources = /isa = PBXSourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+    expect(sources).toContain(`/* ${name} in Sources */`);
+  });
+
+  it('iOS uses the view controller that registers the app’s plug-ins, and updates the position in the background', () => {
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain(
+      'customClass="QvnBridgeViewController" customModule="App"',
+    );
+    expect(plist).toMatch(
+      /<key>UIBackgroundModes<\/key>\s*<array>[^]*?<string>location<\/string>[^]*?<\/array>/,
+    );
+  });
+
+  it('carries the entitlements of the critical-alert switch as native:sync last ran', () => {
+    const critical = plist.includes('<key>QVNCriticalAlerts</key>\n\t<true/>');
+    expect(plist).toMatch(/<key>QVNCriticalAlerts<\/key>\n\t<(true|false)\/>/);
+    expect(read(IOS_ENTITLEMENTS)).toBe(entitlements(APS_ENVIRONMENT, critical));
+    expect(pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('critical switch %s: the critical-alert entitlement %s, time sensitive always', (on, present) => {
+    const text = entitlements('development', on);
+    expect(text.includes('<key>com.apple.developer.usernotifications.critical-alerts</key>')).toBe(present);
+    expect(text).toContain('<key>com.apple.developer.usernotifications.time-sensitive</key>');
+    expect(criticalAlertsOn({ QVN_IOS_CRITICAL_ALERTS: on ? '1' : undefined })).toBe(on);
+  });
+
+  it.each([
+    ['native/android/AlertReachPlugin.kt', /@PluginMethod\s*\n\s*fun (\w+)/g, /(API \d+|Android \d+)/],
+    ['native/ios/AlertReachPlugin.swift', /@objc func (\w+)/g, /iOS \d+/],
+    ['native/ios/BackgroundPositionPlugin.swift', /@objc func (\w+)/g, /iOS \d+/],
+  ])(
+    '%s: every method that does platform work names its API and the least OS version',
+    (source, method, version) => {
+      const text = read(source);
+      const methods = [...text.matchAll(method)];
+      expect(methods.length).toBeGreaterThan(1);
+      for (const m of methods) {
+        const before = text.slice(0, m.index);
+        const doc = before.slice(
+          before.lastIndexOf('/**') >= 0 ? before.lastIndexOf('/**') : before.lastIndexOf('///'),
+        );
+        const unimplemented = /call\.unimplemented/.test(text.slice(m.index, text.indexOf('}', m.index)));
+        if (!unimplemented) expect(before.slice(-400)).toMatch(version);
+        expect(doc.length).toBeGreaterThan(0);
+      }
+    },
+  );
 });

@@ -9,6 +9,7 @@ import { DEPLOYMENT_FILE, readDeployment, shellProblems } from './deployment.mjs
 import { ICON_BACKGROUND, NOTIFICATION_ICON, nativeIcons } from './native-icons.mjs';
 import { channelTables, soundFor, soundsOf } from './native-sounds.mjs';
 import { isMain, repoRoot, run, tool } from './tools.mjs';
+import { criticalAlertsOn, entitlements, patchAndroidReach, patchIosReach } from './native-reach.mjs';
 
 /** The command line matching the native runtimes in package.json. */
 export const CAPACITOR_CLI = '@capacitor/cli@8.6.2';
@@ -47,7 +48,8 @@ export const LOCAL_PLUGIN = 'QvnDevice';
 const ANDROID_JAVA = 'android/app/src/main/java/com/qvn/mobile';
 
 /** Files native:sync owns whole, as [path, text]. */
-export function ownedFiles() {
+/** `critical`: the build's critical-alert switch (`criticalAlertsOn`). */
+export function ownedFiles(critical = criticalAlertsOn()) {
   const exclude = `<exclude domain="sharedpref" path="${SECURE_STORAGE_FILE}" />`;
   return [
     [
@@ -120,6 +122,7 @@ export function ownedFiles() {
         '    @Override',
         '    public void onCreate(Bundle savedInstanceState) {',
         '        // Local plug-ins are registered before the bridge starts.',
+        '        registerPlugin(AlertReachPlugin.class);',
         '        registerPlugin(QvnDevicePlugin.class);',
         '        super.onCreate(savedInstanceState);',
         '    }',
@@ -196,20 +199,7 @@ export function ownedFiles() {
         '',
       ].join('\n'),
     ],
-    [
-      IOS_ENTITLEMENTS,
-      [
-        '<?xml version="1.0" encoding="UTF-8"?>',
-        '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
-        '<plist version="1.0">',
-        '<dict>',
-        '\t<key>aps-environment</key>',
-        `\t<string>${APS_ENVIRONMENT}</string>`,
-        '</dict>',
-        '</plist>',
-        '',
-      ].join('\n'),
-    ],
+    [IOS_ENTITLEMENTS, entitlements(APS_ENVIRONMENT, critical)],
   ];
 }
 
@@ -217,8 +207,8 @@ export function ownedFiles() {
 export const APS_ENVIRONMENT = 'development';
 export const IOS_ENTITLEMENTS = 'ios/App/App/App.entitlements';
 
-function writeOwnedFiles() {
-  for (const [relative, text] of ownedFiles()) {
+function writeOwnedFiles(critical) {
+  for (const [relative, text] of ownedFiles(critical)) {
     mkdirSync(path.dirname(file(relative)), { recursive: true });
     if (!existsSync(file(relative)) || readFileSync(file(relative), 'utf8') !== text)
       writeFileSync(file(relative), text);
@@ -528,11 +518,14 @@ export async function nativeSync({ env = process.env } = {}) {
   // The ML Kit scanner is published for CocoaPods only, so the iOS project uses CocoaPods.
   if (!existsSync(file('ios'))) await cap(['add', 'ios', '--packagemanager', 'CocoaPods']);
   await cap(['sync']);
-  writeOwnedFiles();
+  const critical = criticalAlertsOn(env);
+  writeOwnedFiles(critical);
   const tables = await channelTables();
   const sounds = soundsOf(tables);
   patchAndroid(sounds, tables[0][0].id);
   patchIos(sounds);
+  patchAndroidReach(withBlock);
+  patchIosReach(withBlock, critical);
   writeIcons();
   console.log(
     `native:sync: ${sounds.length} alert sounds, icons, permissions and push hooks in android/ and ios/`,

@@ -1,3 +1,4 @@
+import type { FailureBudget } from './passwords';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -23,7 +24,7 @@ import { maskPairs, maskRawQuery, parseQuery, type QueryPair } from './query';
 import { PushRelay } from './relay/relay';
 import { relayRoute } from './relay/routes';
 import { deliveryProviders, pushServicesFromEnvironment, type PushServiceSettings } from './relay/services';
-import { staticRoute } from './static';
+import { StaticFiles, staticRoute } from './static';
 import { Store } from './store/store';
 import { tileRoute } from './tiles';
 
@@ -50,6 +51,8 @@ export interface ServerOptions {
   pushServices?: PushServiceSettings;
   /** How long a push is worth delivering and retrying, in seconds (default an hour). */
   pushTtlSec?: number;
+  /** Failed password checks each address may spend, and how fast they come back (default DEFAULT_FAILURE_BUDGET). */
+  failureBudget?: FailureBudget;
 }
 
 export interface RunningServer {
@@ -122,7 +125,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.distDir === undefined ? path.resolve('dist') : options.distDir && path.resolve(options.distDir);
   const certificate = await loadOrCreateCertificate(dataDir);
   const adminToken = options.adminToken ?? (await loadOrCreateAdminToken(dataDir));
-  const store = new Store(options.database ?? path.join(dataDir, 'qvn.sqlite'));
+  const store = new Store(options.database ?? path.join(dataDir, 'qvn.sqlite'), {
+    failureBudget: options.failureBudget,
+  });
   const demo = (options.demo ?? true) ? seedDemo(store, options.demoPassword ?? 'demo') : null;
   const demoKiosk = demo ? seedDemoKiosk(store, demo.password) : null;
   const pushServices = options.pushServices ?? (await pushServicesFromEnvironment(dataDir));
@@ -138,6 +143,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     adminToken,
     pushAppId: options.pushAppId ?? DEFAULT_PUSH_APP_ID,
     distDir: distDir || null,
+    files: distDir ? new StaticFiles(distDir) : null,
     log,
     running: () => store.settings.getSetting(SERVICE_SETTING) !== 'stopped',
     setRunning: (on) => store.settings.setSetting(SERVICE_SETTING, on ? 'running' : 'stopped'),
@@ -161,6 +167,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
   );
   const connections = guardConnections(server, limits);
+  // Compressed in the background from the start: a first visit then waits for none of it.
+  void ctx.files?.warm();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -195,6 +203,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         for (const timer of ctx.held) clearTimeout(timer);
         ctx.held.clear();
         ctx.relay.close();
+        ctx.files?.close();
         server.close(() => {
           store.close();
           resolve();

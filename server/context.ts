@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FaultSwitch } from './faults';
 import type { QueryPair } from './query';
 import type { PushRelay } from './relay/relay';
+import type { StaticFiles } from './static';
 import type { Store } from './store/store';
 
 /** What every handler works with, built once when the server starts. */
@@ -16,6 +17,8 @@ export interface ServerContext {
   pushAppId: string;
   /** The built app served at '/', or null for none. */
   distDir: string | null;
+  /** The built app's files and their compressed forms, or null for none. */
+  files: StaticFiles | null;
   log(line: string): void;
   /** False while the console has the service stopped. */
   running(): boolean;

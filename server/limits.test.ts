@@ -1,7 +1,11 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import https from 'node:https';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS } from './limits';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { capPairs, capRawHeaders, LIMITS } from './limits';
 import { Store } from './store/store';
 import { identity, startTestServer, type TestServer } from './testing';
 
@@ -46,6 +50,110 @@ describe('the request log', () => {
     },
     FLOOD_TIME_LIMIT_MS,
   );
+
+  it(
+    'keeps exactly the rows the caps name, for a mix of busy and quiet addresses and after a reopen',
+    () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'qvn-limits-'));
+      const file = path.join(dir, 'log.sqlite');
+      // The bounds as rules, applied to every row as it comes: the newest per address, the newest of
+      // those not signed in, then the newest in total; a row may sign in once it is logged.
+      let model: { seq: number; client: string; path: string; signedIn: boolean }[] = [];
+      let seq = 0;
+      let store = new Store(file);
+      let random = 7;
+      const next = () => (random = (random * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+      const check = () => {
+        const kept = store.requests.requestsSince(0, 100_000).map((r) => `${r.path} ${r.signedIn}`);
+        expect(kept).toEqual(model.map((r) => `${r.path} ${r.signedIn}`));
+      };
+      // Counted as the rows come and go, so the model filters only when a bound is passed.
+      const perClient = new Map<string, number>();
+      let anonymous = 0;
+      const drop = (gone: Set<(typeof model)[number]>) => {
+        for (const r of gone) {
+          perClient.set(r.client, perClient.get(r.client)! - 1);
+          if (!r.signedIn) anonymous -= 1;
+        }
+        model = model.filter((r) => !gone.has(r));
+      };
+      const oldest = (among: (r: (typeof model)[number]) => boolean, count: number) => {
+        const gone = new Set<(typeof model)[number]>();
+        for (const r of model) {
+          if (gone.size === count) break;
+          if (among(r)) gone.add(r);
+        }
+        return gone;
+      };
+      for (let i = 0; i < 12_000; i++) {
+        const pick = next();
+        const client =
+          pick < 0.55 ? '10.0.0.1' : pick < 0.8 ? '10.0.0.2' : pick < 0.95 ? '10.0.0.3' : `10.9.${i}.1`;
+        const row = { seq: ++seq, client, path: `/mixed/${i}`, signedIn: false };
+        const logged = store.requests.logRequest(logEntry(row.path, client));
+        expect(logged).toBe(seq);
+        model.push(row);
+        perClient.set(client, (perClient.get(client) ?? 0) + 1);
+        anonymous += 1;
+        const own = perClient.get(client)! - LIMITS.requestLogRowsPerClient;
+        if (own > 0) drop(oldest((r) => r.client === client, own));
+        if (anonymous > LIMITS.requestLogAnonymousRows)
+          drop(oldest((r) => !r.signedIn, anonymous - LIMITS.requestLogAnonymousRows));
+        if (model.length > LIMITS.requestLogRows)
+          drop(oldest(() => true, model.length - LIMITS.requestLogRows));
+        // The quiet addresses sign in more often than the busy one.
+        if (next() < (client === '10.0.0.1' ? 0.1 : 0.6)) {
+          store.requests.markSignedIn(logged);
+          if (model.at(-1) === row) {
+            row.signedIn = true;
+            anonymous -= 1;
+          }
+        }
+        if (i % 1_337 === 1_336) check();
+        if (i % 4_000 === 3_999) {
+          check();
+          // A server started again counts what the store holds.
+          store.close();
+          store = new Store(file);
+        }
+      }
+      check();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    FLOOD_TIME_LIMIT_MS,
+  );
+
+  it('counts from the store again after a write that did not land', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qvn-limits-'));
+    const file = path.join(dir, 'log.sqlite');
+    const store = new Store(file);
+    const other = new Database(file);
+    const signedIn = (pathName: string, client: string) =>
+      store.requests.markSignedIn(store.requests.logRequest(logEntry(pathName, client)));
+    try {
+      // One row short of the total: the busy address at its own cap, the rest spread over others.
+      for (let i = 0; i < LIMITS.requestLogRowsPerClient; i++) signedIn(`/busy/${i}`, '10.0.0.1');
+      const rest = LIMITS.requestLogRows - 1 - LIMITS.requestLogRowsPerClient;
+      for (let i = 0; i < rest; i++) signedIn(`/other/${i}`, `10.0.1.${i % 4}`);
+      // The busy address's next row must push out its oldest; that delete fails and the write is undone.
+      other.exec(
+        "CREATE TRIGGER no_trim BEFORE DELETE ON requests WHEN OLD.client = '10.0.0.1' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
+      );
+      expect(() => store.requests.logRequest(logEntry('/busy/lost', '10.0.0.1'))).toThrow(/disk trouble/);
+      other.exec('DROP TRIGGER no_trim');
+      // This row fills the log exactly: nothing may go for a count that was undone.
+      signedIn('/new/0', '10.0.2.1');
+      const rows = store.requests.requestsSince(0, 100_000);
+      expect(rows).toHaveLength(LIMITS.requestLogRows);
+      expect(rows[0]!.path).toBe('/busy/0');
+      expect(rows.some((r) => r.path === '/busy/lost')).toBe(false);
+    } finally {
+      other.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('cuts long queries, values and headers', async () => {
     const long = 'x'.repeat(7_000);
@@ -124,6 +232,83 @@ describe('device tokens', () => {
     expect(tokens).toHaveLength(LIMITS.devicesPerAccount);
     expect(tokens).toContain(`token-${LIMITS.devicesPerAccount + 9}`);
     expect(tokens).not.toContain('token-0');
+  });
+
+  it('keeps a token seen again, with what it was last seen with, when a new one takes the place of the oldest', () => {
+    const store = new Store(':memory:');
+    const account = store.accounts.createAccount({
+      fullName: 'Seen Again',
+      password: 'pw',
+      cellNumber: '5550100',
+      hostedName: '',
+    });
+    const at = (ms: number) => vi.setSystemTime(new Date(1_800_000_000_000 + ms));
+    const position = (uuid: string) => ({
+      deviceUuid: uuid,
+      devicePlatform: 'Android',
+      latitude: '',
+      longitude: '',
+      altitude: '',
+    });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let i = 0; i < LIMITS.devicesPerAccount; i++) {
+        at(i);
+        store.devices.rememberAccountDevice(account.id, `token-${i}`, 'a.example', position('device-1'));
+      }
+      at(100);
+      store.devices.rememberAccountDevice(account.id, 'token-0', 'b.example', position('device-2'));
+      at(101);
+      store.devices.rememberAccountDevice(account.id, 'token-new', 'a.example', position('device-3'));
+      const devices = store.devices.accountDevices(account.id);
+      expect(devices).toHaveLength(LIMITS.devicesPerAccount);
+      expect(devices.map((d) => d.token)).not.toContain('token-1');
+      expect(devices.find((d) => d.token === 'token-0')).toMatchObject({
+        host: 'b.example',
+        deviceUuid: 'device-2',
+        lastSeenMs: 1_800_000_000_100,
+      });
+    } finally {
+      vi.useRealTimers();
+      store.close();
+    }
+  });
+});
+
+describe('the bounds of a logged row', () => {
+  const value = (n: number) => 'v'.repeat(n);
+  const max = LIMITS.loggedValueChars;
+  // Pairs of a name of 4 characters and values that fill the list budget exactly, then one more.
+  const filling = Array.from(
+    { length: 8 },
+    (_, i) => [`n${i}`.padEnd(4, '_'), value(LIMITS.loggedListChars / 8 - 4)] as [string, string],
+  );
+  it.each([
+    [
+      'short pairs',
+      [
+        ['a', '1'],
+        ['b', '2'],
+      ] as [string, string][],
+      2,
+      false,
+    ],
+    ['a value of the longest kept length', [['a', value(max)]] as [string, string][], 1, false],
+    ['a value one longer', [['a', value(max + 1)]] as [string, string][], 1, true],
+    ['pairs that fill the budget exactly', filling, 8, false],
+    [
+      'one character past the budget',
+      [...filling.slice(0, 7), [filling[7]![0], value(LIMITS.loggedListChars / 8 - 3)]] as [string, string][],
+      8,
+      true,
+    ],
+  ])('%s', (_name, pairs, kept, changed) => {
+    const capped = capPairs(pairs);
+    expect(capped).toHaveLength(kept);
+    expect(JSON.stringify(capped) !== JSON.stringify(pairs)).toBe(changed);
+    for (const [n, v] of capped) expect(n.length + v.length).toBeLessThanOrEqual(2 * max + 40);
+    const headers = capRawHeaders(pairs.flat());
+    expect(JSON.stringify(headers) !== JSON.stringify(pairs.flat())).toBe(changed);
   });
 });
 

@@ -31,7 +31,17 @@ export function capText(value: string, max: number): string {
 }
 
 /** Pairs with long values cut, and no more pairs than fit in the list budget. */
-export function capPairs(pairs: readonly [string, string][]): [string, string][] {
+export function capPairs(pairs: readonly [string, string][]): readonly [string, string][] {
+  // The usual request is well within every bound: kept as it is.
+  let total = 0;
+  for (const [name, value] of pairs) {
+    if (name.length > LIMITS.loggedValueChars || value.length > LIMITS.loggedValueChars) {
+      total = Infinity;
+      break;
+    }
+    total += name.length + value.length;
+  }
+  if (total <= LIMITS.loggedListChars) return pairs;
   const kept: [string, string][] = [];
   let used = 0;
   for (const [name, value] of pairs) {
@@ -50,7 +60,10 @@ export function capPairs(pairs: readonly [string, string][]): [string, string][]
 }
 
 /** Raw headers (name, value, name, value…) under the same budget. */
-export function capRawHeaders(raw: readonly string[]): string[] {
+export function capRawHeaders(raw: readonly string[]): readonly string[] {
+  let total = 0;
+  for (const value of raw) total += value.length <= LIMITS.loggedValueChars ? value.length : Infinity;
+  if (total <= LIMITS.loggedListChars && raw.length % 2 === 0) return raw;
   const pairs: [string, string][] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i]!, raw[i + 1]!]);
   return capPairs(pairs).flat();
@@ -67,9 +80,10 @@ function dropOldest(
   keep: number,
   where = '',
 ): (...values: unknown[]) => void {
+  // `+?`: a bare OFFSET parameter is planned again at every run (see store/alerts.ts).
   const statement = db.prepare(
     `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ${where ? `WHERE ${where}` : ''}
-     ORDER BY ${order} LIMIT -1 OFFSET ?)`,
+     ORDER BY ${order} LIMIT -1 OFFSET +?)`,
   );
   return (...values) => {
     statement.run(...values, keep);
@@ -77,23 +91,77 @@ function dropOldest(
 }
 
 /**
+/** A row the trim dropped: its address and whether it signed in, for the counts. */
+interface DroppedRow {
+  client: string;
+  signed_in: number;
+}
+
+/**
  * Keeps the request log within its bounds. Every row starts as not signed in (the sign-in is checked
  * after it is logged); those rows never fill more than their share, so a flood of them leaves the
  * rows of signed-in requests in place. Over the total, the oldest rows go.
+ *
+ * At a cost that does not grow with the bounds: the rows in all, those not signed in and each
+ * address's are counted here (read from the store the first time), so the rows past a bound are
+ * found as the oldest of their kind through an index, not by stepping over the newest thousands or
+ * counting the table; every row dropped names its address and kind, whose counts go down with it.
  */
-export function requestLogTrimmer(db: Database.Database): (client: string) => void {
-  const perClient = dropOldest(db, 'requests', 'seq DESC', LIMITS.requestLogRowsPerClient, 'client = ?');
-  const anonymous = dropOldest(db, 'requests', 'seq DESC', LIMITS.requestLogAnonymousRows, 'signed_in = 0');
-  const count = db.prepare('SELECT COUNT(*) FROM requests').pluck();
-  const oldest = db.prepare(
-    'DELETE FROM requests WHERE seq IN (SELECT seq FROM requests ORDER BY seq LIMIT ?)',
-  );
-  return (client) => {
-    perClient(client);
-    anonymous();
-    // With the anonymous rows within their share, what goes over the total leaves signed-in rows their share.
-    const over = (count.get() as number) - LIMITS.requestLogRows;
-    if (over > 0) oldest.run(over);
+export function requestLogTrimmer(db: Database.Database): {
+  /** After a row of `client` is in, not signed in yet. */
+  trim: (client: string) => void;
+  /** After a row turned signed in. */
+  signedIn: () => void;
+  /** After a write that did not land: the counts are read from the store again. */
+  reset: () => void;
+} {
+  const countAll = db.prepare('SELECT COUNT(*) FROM requests').pluck();
+  const countAnonymous = db.prepare('SELECT COUNT(*) FROM requests WHERE signed_in = 0').pluck();
+  const countOf = db.prepare('SELECT COUNT(*) FROM requests WHERE client = ?').pluck();
+  // `+?`: a bare LIMIT parameter is planned again at every run (see store/alerts.ts).
+  const oldest = (where: string) =>
+    db.prepare(
+      `DELETE FROM requests WHERE seq IN (SELECT seq FROM requests ${where} ORDER BY seq LIMIT +?)
+       RETURNING client, signed_in`,
+    );
+  const oldestOf = oldest('WHERE client = ?');
+  const oldestAnonymous = oldest('WHERE signed_in = 0');
+  const oldestOfAll = oldest('');
+  let total: number | null = null;
+  let anonymous: number | null = null;
+  const clients = new Map<string, number>();
+  const dropped = (rows: DroppedRow[]) => {
+    for (const row of rows) {
+      total! -= 1;
+      if (row.signed_in === 0) anonymous! -= 1;
+      const left = (clients.get(row.client) ?? 0) - 1;
+      if (left > 0) clients.set(row.client, left);
+      else clients.delete(row.client);
+    }
+  };
+  const trim = (client: string) => {
+    // Counts read now have the new row in already.
+    total = total === null ? Number(countAll.get()) : total + 1;
+    anonymous = anonymous === null ? Number(countAnonymous.get()) : anonymous + 1;
+    const known = clients.get(client);
+    clients.set(client, known === undefined ? Number(countOf.get(client)) : known + 1);
+    const ofClient = clients.get(client)! - LIMITS.requestLogRowsPerClient;
+    if (ofClient > 0) dropped(oldestOf.all(client, ofClient) as DroppedRow[]);
+    if (anonymous > LIMITS.requestLogAnonymousRows)
+      dropped(oldestAnonymous.all(anonymous - LIMITS.requestLogAnonymousRows) as DroppedRow[]);
+    if (total > LIMITS.requestLogRows)
+      dropped(oldestOfAll.all(total - LIMITS.requestLogRows) as DroppedRow[]);
+  };
+  return {
+    trim,
+    signedIn: () => {
+      if (anonymous !== null) anonymous -= 1;
+    },
+    reset: () => {
+      total = null;
+      anonymous = null;
+      clients.clear();
+    },
   };
 }
 
@@ -109,7 +177,7 @@ export function relayDeviceTrimmer(
   const unclaimed = 'token NOT IN (SELECT token FROM account_devices)';
   const beyond = (where: string) =>
     db
-      .prepare(`SELECT token FROM relay_devices WHERE ${where} ORDER BY rowid DESC LIMIT -1 OFFSET ?`)
+      .prepare(`SELECT token FROM relay_devices WHERE ${where} ORDER BY rowid DESC LIMIT -1 OFFSET +?`)
       .pluck();
   const perClient = beyond(`client = ? AND ${unclaimed}`);
   const total = beyond(unclaimed);

@@ -592,6 +592,34 @@ describe('badges, campus, GEO, hyperlink, panic and address lookup', () => {
     }
   });
 
+  it('records a position sent after a press beside the panic, raising no new alert', async () => {
+    const guard = await t.admin('POST', 'accounts', {
+      fullName: 'West Guard',
+      password: 'g',
+      cellNumber: '5550197',
+      hostedName: 'east',
+    });
+    const inboxOf = async () =>
+      ((await t.admin('GET', `accounts/${guard.json.id}/inbox`)).json as unknown[]).length;
+    const before = await inboxOf();
+    const update = (cell: string, password = 'e') =>
+      t.get(
+        `/~vestrel/bin/vtpanic_button_app.east.cgi?fullname=Eve%20East&CellNumber=${cell}&Version=05.00.00` +
+          '&geolocation_latitude=52.5001&geolocation_longitude=13.4002&geolocation_altitude=null&geolocation_accuracy=6' +
+          `&geolocation_address=null&PanicUpdate=1&Date=2&PW=${sha256Hex(password)}`,
+      );
+    expect((await update('5550199')).text).toBe('1');
+    expect((await update('5550000')).text).toBe(PANIC_REFUSED_ANSWER);
+    expect((await update('5550199', 'wrong')).text).toBe(PANIC_REFUSED_ANSWER);
+    expect(await inboxOf()).toBe(before);
+    const panics = (await t.admin('GET', 'panics')).json as Array<{
+      answer: string;
+      latitude: string;
+      accuracy: string;
+    }>;
+    expect(panics[2]).toMatchObject({ answer: 'position update', latitude: '52.5001', accuracy: '6' });
+  });
+
   it.each([
     ['lat=52.52&long=13.4&alt=null&accuracy=5', 'Near 52.52000, 13.40000'],
     ['lat=-33.9&long=151.2', 'Near -33.90000, 151.20000'],

@@ -331,6 +331,9 @@ export const OVER_QUERY_LIMIT_ANSWER = 'Error: OVER_QUERY_LIMIT';
 /** Store setting of the over-limit switch. */
 export const GEOCODING_LIMIT_SETTING = 'geocodingOverLimit';
 
+/** How the panic table records a position sent after a press. */
+export const PANIC_POSITION_ANSWER = 'position update';
+
 /** What a panic whose sender is not proven is answered and recorded with. */
 export const PANIC_REFUSED_ANSWER = 'Unknown user or wrong password';
 
@@ -368,6 +371,11 @@ function panic(ctx: ProtocolContext, request: ProtocolRequest): Answer {
   };
   if (!account || cellNumber === '' || !sameSecret(withoutBlanks(account.cellNumber), cellNumber)) {
     return record(PANIC_REFUSED_ANSWER, null, null);
+  }
+  // A position of the window after a press: kept beside the panic, never a new alert to everyone.
+  if (firstValue(request.params, 'PanicUpdate') === '1') {
+    record(PANIC_POSITION_ANSWER, account.id, null);
+    return text(200, '1');
   }
   const latitude = coordinate(position.latitude, 90);
   const longitude = coordinate(position.longitude, 180);

@@ -5,6 +5,8 @@ const MASK = '********';
 
 /** Standard percent-decoding; a malformed escape keeps the text as sent rather than failing the request. */
 function decodePart(text: string): string {
+  // Most names and many values hold no escape: nothing to decode.
+  if (!text.includes('%')) return text;
   try {
     return decodeURIComponent(text);
   } catch {
@@ -47,8 +49,8 @@ export function maskRawQuery(rawQuery: string): string {
 }
 
 /** Decoded pairs with PW masked, for the request log. */
-export function maskPairs(pairs: readonly QueryPair[]): QueryPair[] {
-  return pairs.map(([n, v]) => [n, n === 'PW' ? MASK : v]);
+export function maskPairs(pairs: readonly QueryPair[]): readonly QueryPair[] {
+  return pairs.some(([n]) => n === 'PW') ? pairs.map(([n, v]) => [n, n === 'PW' ? MASK : v]) : pairs;
 }
 
 export type ProgramName = 'vtajax' | 'vtlist' | 'vtpanic_button_app' | 'vtgeolocation' | 'vtvoicemail';

@@ -109,7 +109,8 @@ describe('password checks', () => {
   });
 
   it('are bounded per address: past its budget of failures an address is refused unchecked, others are not', async () => {
-    t = await startTestServer();
+    // No refill while the test runs: on a loaded machine the flood can take longer than one refill.
+    t = await startTestServer({ failureBudget: { ...DEFAULT_FAILURE_BUDGET, refillMs: 3_600_000 } });
     await t.admin('POST', 'accounts', { fullName: 'Known', password: 'right', hostedName: '' });
     const target = { origin: t.server.origin, ca: t.server.certPem };
     const flood = await Promise.all(

@@ -2,7 +2,7 @@ import http2 from 'node:http2';
 import { importPKCS8, SignJWT } from 'jose';
 import { type AttemptResult, type RetryPolicy, retryAfterMs, ServiceDelivery } from './delivery';
 import { channelOf, DEFAULT_CHANNEL } from './fcm';
-import type { DeliveryTarget, PushMessage } from './provider';
+import { type DeliveryTarget, perPush, type PushMessage } from './provider';
 import { short } from './service-http';
 
 export interface ApnsSettings {
@@ -52,10 +52,14 @@ export function apnsHeaders(push: PushMessage, topic: string): Record<string, st
   return headers;
 }
 
+/** The body every device of a push gets, serialized once. */
+const apnsBody = perPush((push) => JSON.stringify(apnsPayload(push)));
+
 /** APNs over HTTP/2 with token authentication, for the iOS app. */
 export class ApnsDelivery extends ServiceDelivery {
   readonly name = 'APNs';
   private session: http2.ClientHttp2Session | null = null;
+  private readonly headersOf = perPush((push) => apnsHeaders(push, this.settings.topic));
   private jwt: { value: string; madeMs: number } | null = null;
   private signing: Promise<string> | null = null;
   private key: ReturnType<typeof importPKCS8> | null = null;
@@ -85,7 +89,7 @@ export class ApnsDelivery extends ServiceDelivery {
   ): Promise<AttemptResult> {
     // The token goes into the request path: nothing but hex passes.
     if (!DEVICE_TOKEN.test(target.token)) return { kind: 'gone', reason: 'not an APNs device token' };
-    const body = JSON.stringify(apnsPayload(push));
+    const body = apnsBody(push);
     let renewed = false;
     for (;;) {
       const jwt = await this.providerToken();
@@ -161,7 +165,7 @@ export class ApnsDelivery extends ServiceDelivery {
           ':path': `/3/device/${token}`,
           authorization: `bearer ${jwt}`,
           'content-type': 'application/json',
-          ...apnsHeaders(push, this.settings.topic),
+          ...this.headersOf(push),
         },
         { signal },
       );

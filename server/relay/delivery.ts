@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import type { DeliveryOutcome, DeliveryProvider, DeliveryTarget, PushMessage } from './provider';
 
 /** What one request to a push service came to. */
@@ -61,8 +62,21 @@ interface Job {
   lastReason: string;
   settle(outcome: DeliveryOutcome): void;
   timer?: NodeJS.Timeout;
-  controller?: AbortController;
 }
+
+/**
+ * The time limit of the requests started in one short window: one signal and one timer for them
+ * all rather than one per request, whose signal objects outlive the young heap in a fan-out.
+ */
+interface Deadline {
+  controller: AbortController;
+  startedMs: number;
+  open: number;
+  timer: NodeJS.Timeout;
+}
+
+/** The longest window of one shared time limit; a request gets its limit plus at most this. */
+const DEADLINE_WINDOW_MS = 250;
 
 /**
  * A push service behind the relay: each push goes through its own tries (backoff with jitter,
@@ -75,6 +89,8 @@ export abstract class ServiceDelivery implements DeliveryProvider {
   private readonly scheduled = new Set<Job>();
   private readonly running = new Set<Job>();
   private readonly forgotten = new Set<string>();
+  private readonly deadlines = new Set<Deadline>();
+  private deadline: Deadline | null = null;
   /** Slots taken by requests that wait for their turn to start. */
   private starting = 0;
   private closed = false;
@@ -114,11 +130,54 @@ export abstract class ServiceDelivery implements DeliveryProvider {
     this.closed = true;
     for (const job of [...this.waiting, ...this.scheduled, ...this.running]) {
       clearTimeout(job.timer);
-      job.controller?.abort();
       this.end(job, { state: 'failed', reason: 'relay closed', attempts: job.attempts });
     }
+    for (const deadline of this.deadlines) {
+      clearTimeout(deadline.timer);
+      deadline.controller.abort(new Error('relay closed'));
+    }
+    this.deadlines.clear();
+    this.deadline = null;
     this.waiting.length = 0;
     this.scheduled.clear();
+  }
+
+  /** The shared limit of a request starting now: the open window's, or a new window's. */
+  private takeDeadline(): Deadline {
+    const now = performance.now();
+    const window = Math.min(DEADLINE_WINDOW_MS, this.policy.attemptTimeoutMs / 4);
+    let deadline = this.deadline;
+    if (!deadline || now - deadline.startedMs >= window) {
+      if (deadline?.open === 0) this.dropDeadline(deadline);
+      const controller = new AbortController();
+      // Every request of the window listens to it.
+      setMaxListeners(0, controller.signal);
+      const made: Deadline = {
+        controller,
+        startedMs: now,
+        open: 0,
+        timer: setTimeout(() => {
+          this.dropDeadline(made);
+          controller.abort(new Error('timed out'));
+        }, this.policy.attemptTimeoutMs + window),
+      };
+      this.deadlines.add(made);
+      this.deadline = deadline = made;
+    }
+    deadline.open += 1;
+    return deadline;
+  }
+
+  private releaseDeadline(deadline: Deadline): void {
+    deadline.open -= 1;
+    // The open window stays for the next request; a past one goes with its last request.
+    if (deadline.open === 0 && deadline !== this.deadline) this.dropDeadline(deadline);
+  }
+
+  private dropDeadline(deadline: Deadline): void {
+    clearTimeout(deadline.timer);
+    this.deadlines.delete(deadline);
+    if (this.deadline === deadline) this.deadline = null;
   }
 
   private dropWaiting(job: Job): void {
@@ -164,17 +223,15 @@ export abstract class ServiceDelivery implements DeliveryProvider {
     }
     this.running.add(job);
     job.attempts += 1;
-    const controller = new AbortController();
-    job.controller = controller;
-    const limit = setTimeout(() => controller.abort(new Error('timed out')), this.policy.attemptTimeoutMs);
+    const deadline = this.takeDeadline();
+    const { signal } = deadline.controller;
     let result: AttemptResult;
     try {
-      result = await this.attempt(job.target, job.push, controller.signal);
+      result = await this.attempt(job.target, job.push, signal);
     } catch (error) {
-      result = { kind: 'retry', reason: errorText(controller.signal.reason ?? error) };
+      result = { kind: 'retry', reason: errorText(signal.aborted ? signal.reason : error) };
     } finally {
-      clearTimeout(limit);
-      job.controller = undefined;
+      this.releaseDeadline(deadline);
       this.running.delete(job);
     }
     if (!this.closed) this.after(job, result);

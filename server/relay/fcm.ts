@@ -67,6 +67,25 @@ export function fcmMessage(token: string, push: PushMessage, nowMs = Date.now())
   };
 }
 
+const BODY_HEAD = '{"message":{"token":';
+/** Per push, the body after its token, for the TTL it was made with. */
+const bodyTails = new WeakMap<PushMessage, { ttlSec: number; tail: string }>();
+
+/**
+ * `fcmMessage` as the request body. The body is the same for every device of a push but for the
+ * token, so the rest is serialized once per push (and again when the remaining TTL ticks down).
+ */
+export function fcmBody(token: string, push: PushMessage, nowMs = Date.now()): string {
+  const ttlSec = remainingTtlSec(push, nowMs);
+  let kept = bodyTails.get(push);
+  if (kept?.ttlSec !== ttlSec) {
+    const whole = JSON.stringify(fcmMessage('', push, nowMs));
+    kept = { ttlSec, tail: whole.slice(BODY_HEAD.length + 2) };
+    bodyTails.set(push, kept);
+  }
+  return BODY_HEAD + JSON.stringify(token) + kept.tail;
+}
+
 interface AccessToken {
   value: string;
   renewAtMs: number;
@@ -109,7 +128,7 @@ export class FcmDelivery extends ServiceDelivery {
     push: PushMessage,
     signal: AbortSignal,
   ): Promise<AttemptResult> {
-    const body = JSON.stringify(fcmMessage(target.token, push));
+    const body = fcmBody(target.token, push);
     let renewed = false;
     for (;;) {
       let token: AccessToken;

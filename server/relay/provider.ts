@@ -49,3 +49,16 @@ export interface DeliveryProvider {
   /** Stops delivering; the relay is closing. Waiting pushes end as failed. */
   close(): void;
 }
+
+/**
+ * A value worked out once per push and shared by every device it goes to (a body, a serialized
+ * event): a fan-out then makes one per alert, not one per device.
+ */
+export function perPush<T>(make: (push: PushMessage) => T): (push: PushMessage) => T {
+  const kept = new WeakMap<PushMessage, T>();
+  return (push) => {
+    let value = kept.get(push);
+    if (value === undefined) kept.set(push, (value = make(push)));
+    return value;
+  };
+}

@@ -54,8 +54,12 @@ export class PushRelay {
   private sentSeq = 0;
   private readonly ttlSec: number;
   private readonly log: (line: string) => void;
-  /** Pushes sent to a service that has not answered yet; the relay's closing waits for none. */
-  private readonly pending = new Set<Promise<void>>();
+  /**
+   * Pushes sent to a service that has not answered yet, and slices of a fan-out still to hand
+   * over; a count, so a fan-out keeps no promise per device. The relay's closing waits for none.
+   */
+  private pending = 0;
+  private readonly whenSettled: (() => void)[] = [];
   private closed = false;
 
   /** `providers` go before the relay's own event streams. */
@@ -91,22 +95,24 @@ export class PushRelay {
    * count. The first devices are handed over at once, the rest in slices, so that a large account
    * never holds the server up for long.
    */
-  sendToAccount(accountId: number, build: (host: string) => object, collapseId?: string): number {
+  sendToAccount(
+    accountId: number,
+    build: (host: string) => object,
+    collapseId?: string,
+    messageFor = this.messages(build, collapseId ?? `push-${this.sentSeq + 1}`),
+  ): number {
     const targets = this.store.devices.pushTargets(accountId);
-    const id = collapseId ?? `push-${this.sentSeq + 1}`;
-    // One message per host: most devices of an account share it.
-    const byHost = new Map<string, PushMessage>();
-    const messageFor = (host: string) => {
-      let push = byHost.get(host);
-      if (!push) byHost.set(host, (push = pushMessage(build(host), id, this.ttlSec)));
-      return push;
-    };
     const sendFrom = (start: number) => {
       if (this.closed) return;
       const end = Math.min(targets.length, start + FAN_OUT_SLICE);
       for (let i = start; i < end; i++) this.send(accountId, targets[i]!, messageFor(targets[i]!.host));
-      if (end < targets.length && !this.closed)
-        this.track(new Promise<void>((next) => setImmediate(() => next(sendFrom(end)))));
+      if (end < targets.length && !this.closed) {
+        this.pending += 1;
+        setImmediate(() => {
+          sendFrom(end);
+          this.done();
+        });
+      }
     };
     sendFrom(0);
     return targets.length;
@@ -114,16 +120,29 @@ export class PushRelay {
 
   /** The alert's push to all its recipients; one collapse id per alert, so repeats fold. */
   pushAlert(alert: Alert): void {
+    // One message per host for the whole alert: every device and account with that host shares it.
+    const messageFor = this.messages((host) => alertPayload(alert, host), `alert-${alert.id}`);
     for (const accountId of this.store.alerts.alertRecipients(alert.id)) {
-      this.sendToAccount(accountId, (host) => alertPayload(alert, host), `alert-${alert.id}`);
+      this.sendToAccount(accountId, (host) => alertPayload(alert, host), `alert-${alert.id}`, messageFor);
     }
   }
 
   /** The close instruction of an alert to all its recipients. */
   pushClose(alert: Alert): void {
+    const messageFor = this.messages((host) => closePayload(alert, host), `close-${alert.id}`);
     for (const accountId of this.store.alerts.alertRecipients(alert.id)) {
-      this.sendToAccount(accountId, (host) => closePayload(alert, host), `close-${alert.id}`);
+      this.sendToAccount(accountId, (host) => closePayload(alert, host), `close-${alert.id}`, messageFor);
     }
+  }
+
+  /** The push per host, made the first time a host comes up: most devices share one. */
+  private messages(build: (host: string) => object, collapseId: string): (host: string) => PushMessage {
+    const byHost = new Map<string, PushMessage>();
+    return (host) => {
+      let push = byHost.get(host);
+      if (!push) byHost.set(host, (push = pushMessage(build(host), collapseId, this.ttlSec)));
+      return push;
+    };
   }
 
   sentSince(since: number): SentPush[] {
@@ -131,8 +150,9 @@ export class PushRelay {
   }
 
   /** Resolves when every push handed to a service so far has ended; for tests and benchmarks. */
-  async settled(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  settled(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.whenSettled.push(resolve));
   }
 
   openStreamCount(token: string): number {
@@ -171,16 +191,20 @@ export class PushRelay {
       };
     }
     if (outcome instanceof Promise) {
-      this.track(
-        outcome.then(
-          (end) => this.ended(entry, provider, end),
-          (error: unknown) =>
-            this.ended(entry, provider, {
-              state: 'failed',
-              reason: error instanceof Error ? error.message : String(error),
-              attempts: entry.attempts,
-            }),
-        ),
+      this.pending += 1;
+      const end = (ended: DeliveryOutcome) => {
+        try {
+          this.ended(entry, provider, ended);
+        } finally {
+          this.done();
+        }
+      };
+      void outcome.then(end, (error: unknown) =>
+        end({
+          state: 'failed',
+          reason: error instanceof Error ? error.message : String(error),
+          attempts: entry.attempts,
+        }),
       );
     } else {
       this.ended(entry, provider, outcome);
@@ -188,9 +212,9 @@ export class PushRelay {
     return entry;
   }
 
-  private track(work: Promise<void>): void {
-    this.pending.add(work);
-    void work.finally(() => this.pending.delete(work));
+  private done(): void {
+    this.pending -= 1;
+    if (this.pending === 0) for (const resolve of this.whenSettled.splice(0)) resolve();
   }
 
   private ended(entry: SentPush, provider: DeliveryProvider, outcome: DeliveryOutcome): void {

@@ -1,9 +1,21 @@
 import type { ServerResponse } from 'node:http';
-import type { DeliveryOutcome, DeliveryProvider, DeliveryTarget, PushMessage } from './provider';
+import {
+  type DeliveryOutcome,
+  type DeliveryProvider,
+  type DeliveryTarget,
+  perPush,
+  type PushMessage,
+} from './provider';
 
 const KEEP_ALIVE_MS = 15_000;
 /** Pushes held for a device whose stream is not open, as a push service holds them. */
 const PENDING_LIMIT = 50;
+
+/** The event of a push, serialized once and written as it is to every stream it goes to. */
+export const streamEvent = perPush((push) => `data: ${JSON.stringify(push.payload)}\n\n`);
+
+const SENT: DeliveryOutcome = Object.freeze({ state: 'sent' });
+const HELD: DeliveryOutcome = Object.freeze({ state: 'held' });
 
 /**
  * The relay's own delivery: an event stream per device token, which the app (or the device
@@ -12,7 +24,7 @@ const PENDING_LIMIT = 50;
 export class EventStreams implements DeliveryProvider {
   readonly name = 'event stream';
   private readonly streams = new Map<string, Set<ServerResponse>>();
-  private readonly pending = new Map<string, object[]>();
+  private readonly pending = new Map<string, string[]>();
   private readonly keepAlive: NodeJS.Timeout;
 
   constructor() {
@@ -44,20 +56,21 @@ export class EventStreams implements DeliveryProvider {
     });
     const held = this.pending.get(token) ?? [];
     this.pending.delete(token);
-    for (const payload of held) response.write(`data: ${JSON.stringify(payload)}\n\n`);
+    for (const event of held) response.write(event);
   }
 
-  deliver({ token }: DeliveryTarget, { payload }: PushMessage): DeliveryOutcome {
+  deliver({ token }: DeliveryTarget, push: PushMessage): DeliveryOutcome {
+    const event = streamEvent(push);
     const set = this.streams.get(token);
     if (set && set.size > 0) {
-      for (const response of set) response.write(`data: ${JSON.stringify(payload)}\n\n`);
-      return { state: 'sent' };
+      for (const response of set) response.write(event);
+      return SENT;
     }
     const queue = this.pending.get(token) ?? [];
-    queue.push(payload);
+    queue.push(event);
     if (queue.length > PENDING_LIMIT) queue.shift();
     this.pending.set(token, queue);
-    return { state: 'held' };
+    return HELD;
   }
 
   openCount(token: string): number {

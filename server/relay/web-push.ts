@@ -2,7 +2,7 @@ import type https from 'node:https';
 import { generateRequestDetails, getVapidHeaders, type PushSubscription } from 'web-push';
 import { type AttemptResult, type RetryPolicy, ServiceDelivery } from './delivery';
 import { remainingTtlSec } from './fcm';
-import type { DeliveryTarget, PushMessage } from './provider';
+import { type DeliveryTarget, perPush, type PushMessage } from './provider';
 import { overloadResult, post, serviceAgent, short } from './service-http';
 
 export interface WebPushSettings {
@@ -59,10 +59,10 @@ export function subscriptionOf(token: string): PushSubscription | null {
 const VAPID_LIFETIME_SEC = 12 * 3600;
 const VAPID_RENEW_MS = 11 * 3600_000;
 
-/** What the service worker reads from a push: the app's payload and how to show it. */
-export function webPushBody(push: PushMessage): string {
-  return JSON.stringify({ tag: push.collapseId, close: push.close, payload: push.payload });
-}
+/** What the service worker reads from a push: the app's payload and how to show it; made once per push. */
+export const webPushBody = perPush((push) =>
+  JSON.stringify({ tag: push.collapseId, close: push.close, payload: push.payload }),
+);
 
 /** Web Push (VAPID, aes128gcm) for the installed web app. */
 export class WebPushDelivery extends ServiceDelivery {

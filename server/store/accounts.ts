@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { DigestVerifier, hashDigest, type CheckOutcome } from '../passwords';
+import { DigestVerifier, hashDigest, type CheckOutcome, type FailureBudget } from '../passwords';
 import { sha256Hex } from '../secrets';
 import { text, type Row } from './rows';
 
@@ -125,11 +125,15 @@ function statements(db: Database.Database) {
 
 /** Accounts, their passwords and the devices that passed their multi-factor check. */
 export class AccountStore {
-  private readonly digests = new DigestVerifier();
+  private readonly digests: DigestVerifier;
   private readonly q: ReturnType<typeof statements>;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    failureBudget?: FailureBudget,
+  ) {
     this.q = statements(db);
+    this.digests = new DigestVerifier(failureBudget);
   }
 
   listAccounts(): Account[] {

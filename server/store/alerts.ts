@@ -167,6 +167,9 @@ function toPanic(row: Row): PanicEvent {
   };
 }
 
+// Newest first by the recipient index itself, so a LIMIT stops early instead of sorting every alert
+// the account ever had. A bare parameter as LIMIT would have SQLite plan the statement again at every
+// run with a new binding; `+?` is the same number without that.
 const INBOX = `SELECT alerts.* FROM alerts JOIN alert_recipients ON alert_recipients.alert_id = alerts.id
          WHERE alert_recipients.account_id = ?`;
 
@@ -180,8 +183,10 @@ function statements(db: Database.Database) {
     byId: db.prepare('SELECT * FROM alerts WHERE id = ?'),
     recipients: db.prepare('SELECT account_id FROM alert_recipients WHERE alert_id = ?'),
     isRecipient: db.prepare('SELECT 1 FROM alert_recipients WHERE alert_id = ? AND account_id = ?'),
-    inbox: db.prepare(`${INBOX} ORDER BY alerts.id DESC LIMIT ?`),
-    openInbox: db.prepare(`${INBOX} AND alerts.closed_sec IS NULL ORDER BY alerts.id DESC LIMIT ?`),
+    inbox: db.prepare(`${INBOX} ORDER BY alert_recipients.alert_id DESC LIMIT +?`),
+    openInbox: db.prepare(
+      `${INBOX} AND alerts.closed_sec IS NULL ORDER BY alert_recipients.alert_id DESC LIMIT +?`,
+    ),
     close: db.prepare('UPDATE alerts SET closed_sec = ? WHERE id = ? AND closed_sec IS NULL'),
     insertLaunch: db.prepare(
       `INSERT INTO launches (time_ms, account_id, message_id, key, kind, answer, alert_id, device_uuid, latitude, longitude, altitude)
@@ -200,7 +205,7 @@ function statements(db: Database.Database) {
       `SELECT * FROM panics WHERE id > ? AND answer = '${PANIC_SENT}' ORDER BY id DESC`,
     ),
     refusedPanicsAfter: db.prepare(
-      `SELECT * FROM panics WHERE id > ? AND answer <> '${PANIC_SENT}' ORDER BY id DESC LIMIT ?`,
+      `SELECT * FROM panics WHERE id > ? AND answer <> '${PANIC_SENT}' ORDER BY id DESC LIMIT +?`,
     ),
   };
 }

@@ -97,10 +97,14 @@ function toRelayDevice(row: Row): RelayDevice {
 
 function statements(db: Database.Database) {
   return {
+    // A known token is seen again far more often than a new one comes: only a new one can take the
+    // account past its cap, so only an insert is followed by the trim.
+    seen: db.prepare(
+      `UPDATE account_devices SET host = ?, device_uuid = ?, device_platform = ?, last_seen_ms = ?
+       WHERE account_id = ? AND token = ?`,
+    ),
     remember: db.prepare(
-      `INSERT INTO account_devices (account_id, token, host, device_uuid, device_platform, last_seen_ms) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(account_id, token) DO UPDATE SET host = excluded.host, device_uuid = excluded.device_uuid,
-         device_platform = excluded.device_platform, last_seen_ms = excluded.last_seen_ms`,
+      `INSERT INTO account_devices (account_id, token, host, device_uuid, device_platform, last_seen_ms) VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     forget: db.prepare('DELETE FROM account_devices WHERE account_id = ? AND token = ?'),
     allAccountDevices: db.prepare('SELECT * FROM account_devices ORDER BY account_id, last_seen_ms'),
@@ -139,7 +143,13 @@ function statements(db: Database.Database) {
 /** Where pushes go: the tokens each account's phones sent, and the relay's own device tokens. */
 export class DeviceStore {
   private readonly q: ReturnType<typeof statements>;
-  private readonly trimAccountDevices: (accountId: number) => void;
+  private readonly remember: (
+    accountId: number,
+    token: string,
+    host: string,
+    position: Position,
+    now: number,
+  ) => void;
   private readonly trimRelayDevices: (client: string) => void;
   private held: (token: string) => boolean = () => false;
 
@@ -148,7 +158,21 @@ export class DeviceStore {
   constructor(db: Database.Database) {
     this.db = db;
     this.q = statements(db);
-    this.trimAccountDevices = accountDeviceTrimmer(db);
+    const trim = accountDeviceTrimmer(db);
+    // A new token and its trim land together; a token seen again is one statement of its own.
+    const add = db.transaction(
+      (accountId: number, token: string, host: string, position: Position, now: number) => {
+        this.q.remember.run(accountId, token, host, position.deviceUuid, position.devicePlatform, now);
+        trim(accountId);
+      },
+    );
+    this.remember = (accountId, token, host, position, now) => {
+      if (
+        this.q.seen.run(host, position.deviceUuid, position.devicePlatform, now, accountId, token).changes ===
+        0
+      )
+        add(accountId, token, host, position, now);
+    };
     this.trimRelayDevices = relayDeviceTrimmer(db, (token) => this.held(token));
   }
 
@@ -158,8 +182,7 @@ export class DeviceStore {
   }
 
   rememberAccountDevice(accountId: number, token: string, host: string, position: Position): void {
-    this.q.remember.run(accountId, token, host, position.deviceUuid, position.devicePlatform, Date.now());
-    this.trimAccountDevices(accountId);
+    this.remember(accountId, token, host, position, Date.now());
   }
 
   /** Forgets a push token for one account; true when it was known. */

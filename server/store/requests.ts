@@ -33,41 +33,65 @@ function statements(db: Database.Database) {
     insert: db.prepare(
       'INSERT INTO requests (time_ms, method, path, raw_query, params, raw_headers, client) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
-    since: db.prepare('SELECT * FROM requests WHERE seq > ? ORDER BY seq LIMIT ?'),
-    markSignedIn: db.prepare('UPDATE requests SET signed_in = 1 WHERE seq = ?'),
+    // `+?`: a bare LIMIT parameter is planned again at every run (see alerts.ts).
+    since: db.prepare('SELECT * FROM requests WHERE seq > ? ORDER BY seq LIMIT +?'),
+    markSignedIn: db.prepare('UPDATE requests SET signed_in = 1 WHERE seq = ? AND signed_in = 0'),
   };
+}
+
+/** A request to log: `client` is the caller's address, for the bounds. */
+export interface NewLoggedRequest {
+  method: string;
+  path: string;
+  rawQuery: string;
+  params: readonly QueryPair[];
+  rawHeaders: readonly string[];
+  time: number;
+  client?: string;
 }
 
 /** The request log the console shows, bounded per caller and in total. */
 export class RequestLog {
   private readonly q: ReturnType<typeof statements>;
-  private readonly trim: (client: string) => void;
+  private readonly log: (entry: NewLoggedRequest) => number;
+  private readonly trimmer: ReturnType<typeof requestLogTrimmer>;
 
   constructor(db: Database.Database) {
     this.q = statements(db);
-    this.trim = requestLogTrimmer(db);
+    this.trimmer = requestLogTrimmer(db);
+    // The row and its trim land as one write.
+    const log = db.transaction((entry: NewLoggedRequest) => {
+      const client = entry.client ?? '';
+      const info = this.q.insert.run(
+        entry.time,
+        capText(entry.method, LIMITS.loggedValueChars),
+        capText(entry.path, LIMITS.loggedQueryChars),
+        capText(entry.rawQuery, LIMITS.loggedQueryChars),
+        JSON.stringify(capPairs(entry.params)),
+        JSON.stringify(capRawHeaders(entry.rawHeaders)),
+        client,
+      );
+      this.trimmer.trim(client);
+      return Number(info.lastInsertRowid);
+    });
+    this.log = (entry) => {
+      try {
+        return log(entry);
+      } catch (error) {
+        this.trimmer.reset();
+        throw error;
+      }
+    };
   }
 
   /** Logs a request, long values cut; `client` is the caller's address, for the bounds. */
-  logRequest(entry: Omit<LoggedRequest, 'seq' | 'signedIn'> & { client?: string }): number {
-    const client = entry.client ?? '';
-    const info = this.q.insert.run(
-      entry.time,
-      capText(entry.method, LIMITS.loggedValueChars),
-      capText(entry.path, LIMITS.loggedQueryChars),
-      capText(entry.rawQuery, LIMITS.loggedQueryChars),
-      JSON.stringify(capPairs(entry.params)),
-      JSON.stringify(capRawHeaders(entry.rawHeaders)),
-      client,
-    );
-    const seq = Number(info.lastInsertRowid);
-    this.trim(client);
-    return seq;
+  logRequest(entry: NewLoggedRequest): number {
+    return this.log(entry);
   }
 
   /** Notes that the logged request signed in to an account; such rows keep their share of the log. */
   markSignedIn(seq: number): void {
-    this.q.markSignedIn.run(seq);
+    if (this.q.markSignedIn.run(seq).changes > 0) this.trimmer.signedIn();
   }
 
   /** Logged requests after `since`, oldest first. */

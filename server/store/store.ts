@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import type { FailureBudget } from '../passwords';
 import { ACCOUNT_TABLES, AccountStore } from './accounts';
 import { ALERT_TABLES, AlertStore } from './alerts';
 import { DEVICE_TABLES, DeviceStore } from './devices';
@@ -30,7 +31,7 @@ export class Store {
   readonly settings: Settings;
   readonly requests: RequestLog;
 
-  constructor(file: string) {
+  constructor(file: string, options: { failureBudget?: FailureBudget } = {}) {
     protectStoreFile(file);
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
@@ -38,7 +39,7 @@ export class Store {
     this.db.exec(SCHEMA);
     upgradeStore(this.db);
     closeCompanions(file);
-    this.accounts = new AccountStore(this.db);
+    this.accounts = new AccountStore(this.db, options.failureBudget);
     this.messages = new MessageStore(this.db);
     this.alerts = new AlertStore(this.db);
     this.devices = new DeviceStore(this.db);

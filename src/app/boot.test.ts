@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { freshApp } from '../test-support';
 
 const UPWARD_NAMES = [
@@ -59,7 +59,8 @@ describe('the upward calls', () => {
     navigate('ConfigurationsSelection');
     const built = badgeRequests();
     expect(built).toBe(1);
+    // The rebuild sends the next round once the first is in, a second after it started.
     upward.refreshSelection();
-    expect(badgeRequests()).toBe(built + 1);
+    await vi.waitFor(() => expect(badgeRequests()).toBe(built + 1), { timeout: 3000 });
   });
 });

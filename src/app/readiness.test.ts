@@ -166,7 +166,7 @@ describe('lines the platform answers', () => {
   it('a platform question that fails leaves its line out and the others in place', async () => {
     await load({}, { persistentStorage: () => Promise.reject(new Error('denied')) });
     const ids = (await card.readinessLines()).map((l) => l.id);
-    expect(ids).toEqual(['server', 'push', 'location', 'panic']);
+    expect(ids).toEqual(['server', 'push', 'location', 'panic', 'silent', 'panicPosition']);
   });
 
   it.each([

@@ -20,10 +20,12 @@ import {
 } from '../lifecycle/push-registration';
 import { serverAddress } from '../foundation/account-values';
 import { enableWebPush, webPushRegistered } from '../lifecycle/web-push';
+import { panicPositionLine, REACH_FIXES, silentLine } from './readiness-reach';
 
 export type Level = 'ok' | 'attention' | 'off';
 
-export type FixId = 'notifications' | 'channels' | 'storage' | 'battery' | 'dnd' | 'webpush';
+export type FixId =
+  'notifications' | 'channels' | 'storage' | 'battery' | 'dnd' | 'webpush' | keyof typeof REACH_FIXES;
 
 export interface ReadinessLine {
   id:
@@ -36,7 +38,9 @@ export interface ReadinessLine {
     | 'panic'
     | 'storage'
     | 'battery'
-    | 'dnd';
+    | 'dnd'
+    | 'silent'
+    | 'panicPosition';
   label: string;
   level: Level;
   /** What the state is, in words. */
@@ -370,8 +374,9 @@ export async function readinessLines(): Promise<ReadinessLine[]> {
     settled(batteryLine()),
     settled(dndLine()),
     settled(webPushLine()),
+    settled(silentLine()),
   ]);
-  const [notifications, channels, storage, battery, dnd, webPush] = asked;
+  const [notifications, channels, storage, battery, dnd, webPush, silent] = asked;
   return [
     serverLine(now),
     pushLine(now),
@@ -383,6 +388,8 @@ export async function readinessLines(): Promise<ReadinessLine[]> {
     storage,
     battery,
     dnd,
+    silent,
+    panicPositionLine(),
   ].filter((line): line is ReadinessLine => line !== null);
 }
 
@@ -448,6 +455,7 @@ const FIXES: Record<FixId, () => Promise<unknown> | void> = {
   storage: () => platform().readiness?.requestPersistentStorage?.(),
   battery: () => platform().readiness?.openBatterySettings?.(),
   dnd: () => platform().readiness?.openDoNotDisturbSettings?.(),
+  ...REACH_FIXES,
   webpush: () => enableWebPush(),
 };
 

@@ -148,14 +148,90 @@ describe('MobileHyperlinkCheck', () => {
     },
   );
 
-  it('two checks in flight open a link once', async () => {
+  const hyperlinkRequests = () => mem.requests.filter((r) => r.url.includes('=MobileHyperlink&')).length;
+
+  it.each([
+    [1, 1],
+    [2, 2],
+    [5, 2],
+    [1000, 2],
+  ])(
+    '%d checks asked for at once send %d requests: the first, then one after its answer',
+    async (asked, sent) => {
+      await load();
+      answer('https://plan.example/today Last-Modified=1766500000');
+      mem.hold(true);
+      for (let i = 0; i < asked; i++) hyperlink.MobileHyperlinkCheck();
+      await settle();
+      expect(hyperlinkRequests()).toBe(1);
+      mem.release();
+      await settle();
+      expect(hyperlinkRequests()).toBe(sent);
+      mem.release();
+      await settle();
+      expect(hyperlinkRequests()).toBe(sent);
+      expect(mem.opened).toHaveLength(1);
+    },
+  );
+
+  it('the check asked for during another acts on its own answer: the link that came meanwhile opens', async () => {
     await load();
-    answer('https://plan.example/today Last-Modified=1766500000');
+    const answers = ['0', 'https://plan.example/new Last-Modified=1766500000'];
+    mem.respondWith('loadMobileAppMessages=MobileHyperlink', () => ({
+      status: 200,
+      text: answers.shift() ?? '0',
+    }));
+    mem.hold(true);
     hyperlink.MobileHyperlinkCheck();
+    // A push announcing the link arrives while the first check is on its way.
+    hyperlink.MobileHyperlinkCheck();
+    mem.release();
+    await settle();
+    mem.release();
+    await check();
+    expect(mem.opened.map((o) => o.url)).toEqual(['https://plan.example/new']);
+  });
+
+  it.each([
+    ['a transport error', { status: 0, text: '', error: 'TypeError: Failed to fetch' }],
+    ['an error page', { status: 500, text: 'Internal error' }],
+  ])('after %s the check asked for meanwhile still goes out', async (_name, first) => {
+    await load();
+    const answers = [first, { status: 200, text: '0' }];
+    mem.respondWith(
+      'loadMobileAppMessages=MobileHyperlink',
+      () => answers.shift() ?? { status: 200, text: '0' },
+    );
+    mem.hold(true);
+    hyperlink.MobileHyperlinkCheck();
+    hyperlink.MobileHyperlinkCheck();
+    mem.release();
+    await settle();
+    expect(hyperlinkRequests()).toBe(2);
+    mem.release();
+    await settle();
+    // Nothing is held any more: the next check goes out at once.
     hyperlink.MobileHyperlinkCheck();
     await settle();
-    expect(mem.requests).toHaveLength(2);
-    expect(mem.opened).toHaveLength(1);
+    expect(hyperlinkRequests()).toBe(3);
+  });
+
+  it('a check that hangs holds the next one only until its time limit', async () => {
+    await load();
+    answer('0');
+    mem.hold(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      hyperlink.MobileHyperlinkCheck();
+      hyperlink.MobileHyperlinkCheck();
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(hyperlinkRequests()).toBe(1);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(hyperlinkRequests()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+      mem.release();
+    }
   });
 
   it('on a kiosk a newer link becomes the campus frame page instead of opening a browser', async () => {

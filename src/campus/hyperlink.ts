@@ -6,6 +6,7 @@ import { readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { MobileCheckStoppedReturn } from '../protocol/answers';
 import { issue } from '../protocol/issue';
+import { REQUEST_TIME_LIMIT_MS } from '../protocol/transport';
 import { openServerLink } from './campus-view';
 
 export const HYPERLINK_STAMP_MARKER = 'Last-Modified=';
@@ -43,7 +44,50 @@ function applyAnswer(answer: string): void {
   if (answer !== '0') openServerLink(address);
 }
 
-/** Asks the server for its published link and acts on it when its stamp is newer than the stored one. */
+// One check in flight at a time: a burst of pushes would otherwise send one request each and run
+// the web view out of connections. A check asked for meanwhile runs once after it, so the link a
+// push announces is still asked for after that push came.
+let inFlight: { started: number } | null = null;
+let checkAgain = false;
+/**
+ * A check older than this has ended without word (a request whose start failed after its digest
+ * came): the next one goes ahead. Every sent request hears within the transport's limit.
+ */
+const CHECK_HELD_LIMIT_MS = REQUEST_TIME_LIMIT_MS + 1000;
+
+/**
+ * Asks the server for its published link and acts on it when its stamp is newer than the stored
+ * one. While a check is in flight, the next one waits for its end; any more fold into it.
+ */
 export function MobileHyperlinkCheck(): void {
-  issue('Hyperlink', { answer: applyAnswer });
+  const now = platform().timers.now();
+  if (inFlight && now - inFlight.started < CHECK_HELD_LIMIT_MS) {
+    if (!checkAgain) QVNLog('MobileHyperlinkCheck() a check is in flight; checking again after it');
+    checkAgain = true;
+    return;
+  }
+  const check = { started: now };
+  inFlight = check;
+  checkAgain = false;
+  const ended = () => {
+    if (inFlight !== check) return;
+    inFlight = null;
+    if (!checkAgain) return;
+    checkAgain = false;
+    MobileHyperlinkCheck();
+  };
+  const outcome = issue('Hyperlink', {
+    answer: (answer) => {
+      try {
+        applyAnswer(answer);
+      } finally {
+        ended();
+      }
+    },
+    failure: (error) => {
+      QVNLog(`MobileHyperlinkCheck() error=${error}`);
+      ended();
+    },
+  });
+  if (outcome !== 'sent') ended();
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, installUpward, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 
@@ -100,12 +100,106 @@ describe('PopulateConfigurations', () => {
   it('RefreshConfigurations rebuilds only while the selection screen is current', async () => {
     await load([entry('Ann', 'srv1.example', 'camp')]);
     sel.RefreshConfigurations();
-    sel.RefreshConfigurations();
     expect(document.querySelectorAll('#configurations_list_div button')).toHaveLength(1);
-    expect(badgeRequests()).toHaveLength(2);
+    expect(badgeRequests()).toHaveLength(1);
     dom.setCurrentScreen('Configuration', document.body);
+    await settle();
     sel.RefreshConfigurations();
+    expect(badgeRequests()).toHaveLength(1);
+  });
+});
+
+describe('rebuilds asked for close together', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const rows = () => document.querySelectorAll('#configurations_list_div button').length;
+  const twenty = Array.from({ length: 20 }, (_, k) => entry(`User ${k}`, `srv${k}.example`, 'camp'));
+
+  it.each([
+    ['no rebuild', 0, 20],
+    ['a rebuild', 1, 40],
+    ['four rebuilds', 4, 40],
+  ])(
+    '%s asked for while the first round is out: one round more, after it is in',
+    async (_name, rebuilds, sent) => {
+      await load(twenty);
+      mem.hold(true);
+      sel.PopulateConfigurations();
+      for (let i = 0; i < rebuilds; i++) sel.RefreshConfigurations();
+      expect(badgeRequests()).toHaveLength(20);
+      expect(rows()).toBe(20);
+      mem.release();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(badgeRequests()).toHaveLength(sent);
+      mem.release();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(badgeRequests()).toHaveLength(sent);
+      expect(rows()).toBe(20);
+    },
+  );
+
+  it('rebuilds asked for just after a round start at least a second after it, folded into one', async () => {
+    await load([entry('Ann', 'srv1.example', 'camp')]);
+    sel.PopulateConfigurations();
+    await vi.advanceTimersByTimeAsync(10);
+    // The round is in; the status checks of start-up ask within moments of each other.
+    for (let i = 0; i < 4; i++) {
+      sel.RefreshConfigurations();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(badgeRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(600);
     expect(badgeRequests()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(badgeRequests()).toHaveLength(2);
+    // A rebuild well after the last round goes at once.
+    sel.RefreshConfigurations();
+    expect(badgeRequests()).toHaveLength(3);
+  });
+
+  it.each([
+    ['a transport error', { status: 0, text: '', error: 'refused' }],
+    ['a stopped answer', { status: 200, text: '{"error": "stopped"}' }],
+  ])(
+    'a request that ends in %s counts as in: the rebuild asked for meanwhile follows',
+    async (_name, answer) => {
+      await load([entry('Ann', 'srv1.example', 'camp'), entry('Bob', 'srv2.example', '')]);
+      mem.respondWith('srv2.example', answer);
+      mem.hold(true);
+      sel.PopulateConfigurations();
+      sel.RefreshConfigurations();
+      expect(badgeRequests()).toHaveLength(2);
+      mem.release();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(badgeRequests()).toHaveLength(4);
+    },
+  );
+
+  it('the rebuild asked for during a round does nothing when the screen was left meanwhile', async () => {
+    await load([entry('Ann', 'srv1.example', 'camp')]);
+    mem.hold(true);
+    sel.PopulateConfigurations();
+    sel.RefreshConfigurations();
+    dom.setCurrentScreen('Configuration', document.body);
+    mem.release();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(badgeRequests()).toHaveLength(1);
+  });
+
+  it('a round that hangs holds a rebuild only until its time limit', async () => {
+    await load([entry('Ann', 'srv1.example', 'camp')]);
+    mem.hold(true);
+    sel.PopulateConfigurations();
+    sel.RefreshConfigurations();
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(badgeRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(badgeRequests()).toHaveLength(2);
+    mem.release();
   });
 });
 

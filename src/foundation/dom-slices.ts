@@ -1,5 +1,6 @@
-// A region's content placed in parts: a head with an anchor at its end, then whole elements before
-// the anchors, then the rest where the parser would have put it; for the list slicer.
+// A region's content placed in parts: a head with an anchor at its end, then whole elements read off
+// the page and put before the anchors at once, then the rest where the parser would have put it;
+// for the list slicer.
 import type { RegionId } from './regions';
 import { regionCopiesToWrite } from './dom';
 
@@ -10,6 +11,11 @@ export interface RegionSlots {
   readonly blocksAllowed: boolean;
   /** What the region showed before, out of sight, still to be taken off. */
   readonly old: ChildNode[];
+  /**
+   * What is read so far for each anchor, held off the page: every change of the page lays out
+   * the whole list again, so the entries join it at once (`placeStaged`) instead of slice by slice.
+   */
+  readonly staged: DocumentFragment[];
 }
 
 const ANCHOR = 'qvn-slices';
@@ -65,7 +71,9 @@ export function setRegionHead(id: RegionId, head: string): RegionSlots | null {
     }
     anchors.push(anchor);
   }
-  return anchors.length > 0 ? { anchors, blocksAllowed, old } : null;
+  return anchors.length > 0
+    ? { anchors, blocksAllowed, old, staged: anchors.map(() => document.createDocumentFragment()) }
+    : null;
 }
 
 /** Children past which a node counts as a list, taken off in batches. */
@@ -128,13 +136,27 @@ function parseIn(parent: Node, markup: string): DocumentFragment {
   return fragment;
 }
 
-/** Places markup made only of whole elements at the anchors (it is parsed once). */
-export function placeBeforeAnchors(slots: RegionSlots, markup: string): void {
-  const [first, ...others] = slots.anchors;
+/** Reads markup made only of whole elements for the anchors, off the page (it is parsed once). */
+export function stageBeforeAnchors(slots: RegionSlots, markup: string): void {
+  const [first] = slots.anchors;
   if (!first?.parentNode) return;
   const fragment = parseIn(first.parentNode, markup);
-  for (const anchor of others) anchor.before(fragment.cloneNode(true));
-  first.before(fragment);
+  slots.staged.forEach((staged, i) =>
+    staged.append(i === slots.staged.length - 1 ? fragment : fragment.cloneNode(true)),
+  );
+}
+
+/** Everything read so far goes onto the page at the anchors, in one change. */
+export function placeStaged(slots: RegionSlots): void {
+  slots.anchors.forEach((anchor, i) => {
+    const staged = slots.staged[i]!;
+    if (anchor.parentNode && staged.firstChild) anchor.before(staged);
+  });
+}
+
+/** How many elements that match the selector are read and not on the page yet. */
+export function countMatchesInStaged(slots: RegionSlots, selector: string): number {
+  return slots.staged.reduce((sum, staged) => sum + staged.querySelectorAll(selector).length, 0);
 }
 
 /**

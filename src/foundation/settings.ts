@@ -31,6 +31,8 @@ export const SETTING_KEYS = [
   'deviceTimeZone',
   'ShowLinkURL',
   'PushRelayRegistered',
+  'AlertChannels',
+  'PanicTrackingMinutes',
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];

@@ -8,6 +8,7 @@ import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { QVNDevicePlatform } from '../foundation/environment';
 import { raiseAppEvent } from './app-events';
+import { ensureAlertChannels, reportedAlertChannels } from './alert-channels';
 
 /** Path of the registration endpoint on the relay's host. */
 export const PUSH_RELAY_REGISTRATION_PATH = '/rest/push/reg';
@@ -126,6 +127,18 @@ export function startPushPlugin(): Handle | null {
 export function pushChannelStep(_data?: unknown, channels: readonly PushChannel[] = SOUND_CHANNELS): void {
   platform().console.log('Push Initialize');
   createSoundChannels(channels);
+  if (QVNDevicePlatform() === 'Android') void alertChannelStep(channels);
+}
+
+/** Makes the life-safety alarm channels; when their ids changed, registers again so the relay hears them. */
+export function alertChannelStep(channels: readonly PushChannel[] = SOUND_CHANNELS): Promise<void> {
+  return ensureAlertChannels(channels).then(
+    (changed) => {
+      const token = readSetting('pushNotificationToken');
+      if (changed && token) pushTokenStep({ registrationId: token });
+    },
+    (error: unknown) => QVNLog(`alertChannelStep() ${String(error)}`),
+  );
 }
 
 function registrationIdOf(data: unknown): string | null {
@@ -207,6 +220,11 @@ export function pushTokenStep(data?: unknown): void {
   registerPushToken(token, targetPlatformLetter());
 }
 
+function alarmChannelsField(): { channels?: Record<string, string> } {
+  const channels = reportedAlertChannels();
+  return Object.keys(channels).length > 0 ? { channels } : {};
+}
+
 /**
  * Stores the token and registers it with the push relay under the device type, then raises
  * `pushregistrationsuccess` or `pushregistrationfail`; `done` hears whether the relay took it.
@@ -219,6 +237,9 @@ export function registerPushToken(token: string, type: string, done?: (ok: boole
     deviceID: readSetting('pushNotificationDeviceID') ?? '',
     timeZone: readSetting('deviceTimeZone') ?? '',
     type,
+    // The relay plays a life-safety alert on the phone's current alarm channel for that id; a phone
+    // without alarm channels sends the body as before.
+    ...alarmChannelsField(),
   };
   const started = sendJsonPost(
     relayBase() + PUSH_RELAY_REGISTRATION_PATH,

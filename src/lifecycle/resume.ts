@@ -11,6 +11,7 @@ import { ifStarted, withWatch } from '../location/tracker';
 import { MobileCheckGEOLocationEnabled } from '../location/panic';
 import { closePanicWindow } from '../location/panic-state';
 import { finishStartUp, showStartPageOnKiosk, storeStartPageOnKiosk } from './startup';
+import { platform } from '../platform';
 
 /** The app came back to the front: the checks again, then the messages. */
 export function QVNResume(): void {
@@ -30,6 +31,12 @@ export function QVNResume(): void {
   UserMessagesLoad('');
   MobileCheckCloseActiveMessages();
   showStartPageOnKiosk();
+  // Do Not Disturb access granted in the settings meanwhile moves the alarm channels over.
+  if (platform().push.available)
+    import('./push-registration').then(
+      (code) => code.alertChannelStep(),
+      () => undefined,
+    );
   QVNLog('QVNResume() return');
 }
 

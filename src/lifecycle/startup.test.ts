@@ -34,6 +34,8 @@ async function load(withTurns: boolean) {
 const asked = () =>
   mem.requests.map((r) => Object.fromEntries(queryPairs(r.url)).loadMobileAppMessages ?? '');
 
+const withoutLinkCheck = (kinds: string[]) => kinds.filter((k) => k !== 'MobileHyperlink');
+
 describe('start-up in turns', () => {
   let inOneGo: string[];
   beforeEach(async () => {
@@ -67,7 +69,8 @@ describe('start-up in turns', () => {
     turns.shift()!();
     startup.QVNStartUp();
     expect(turns).toHaveLength(0);
-    expect(asked()).toEqual([...inOneGo, ...inOneGo]);
+    // The second link check waits for the first one's answer.
+    expect(asked()).toEqual([...inOneGo, ...withoutLinkCheck(inOneGo)]);
   });
 
   it('after the first-use advice the rest follows at once', () => {
@@ -95,7 +98,7 @@ describe('start-up in turns', () => {
     startup.QVNStartUpInTurns();
     startup.QVNStartUpInTurns();
     while (turns.length > 0) turns.shift()!();
-    expect(asked()).toEqual([...inOneGo, ...inOneGo]);
+    expect(asked()).toEqual([...inOneGo, ...withoutLinkCheck(inOneGo)]);
   });
 });
 

@@ -88,8 +88,10 @@ describe('status check', () => {
     );
     const badges = () => mem.requests.filter((r) => r.url.startsWith('https://srv2.example/')).length;
     await check('ServerStatus=1');
+    expect(badges()).toBe(1);
+    // A check right after the last round: its rebuild follows a second after that round started.
     await check('ServerStatus=1');
-    expect(badges()).toBe(2);
+    await vi.waitFor(() => expect(badges()).toBe(2), { timeout: 3000 });
     expect(document.querySelectorAll('#configurations_list_div button')).toHaveLength(1);
   });
 

@@ -11,6 +11,7 @@ import { issue } from '../protocol/issue';
 import { MobileCheckPushNotification } from '../messages/push-inbox';
 import { MobileHyperlinkCheck } from '../campus/hyperlink';
 import { panicOutcome, type PanicOutcome } from './answers';
+import { startPanicTracking } from './panic-tracking';
 import { closePanicWindow, panicAccount, panicWindowOpen } from './panic-state';
 
 export const PANIC_TEXTS = {
@@ -111,6 +112,7 @@ export function PanicButton_xmlHttp_open(mode: number): void {
 /** Sends the panic (mode 1, a press, whose window the caller opened) or its silent resend (mode 0). */
 export function PanicSend(mode: number): void {
   PanicButton_xmlHttp_open(mode);
+  if (mode === 1) startPanicTracking();
   if (TestEnvironment() === 1) {
     platform().timers.once(1000, () => {
       MobileCheckPushNotification();

@@ -42,7 +42,8 @@ const fix = (
   extra: Partial<{ latitude: number; longitude: number; altitude: number | null }> = {},
 ) => mem.fix({ latitude: 40.714, longitude: -74.007, altitude: null, accuracy, ...extra });
 const lookups = () => mem.requests.filter((r) => r.url.includes(LOOKUP));
-const panics = () => mem.requests.filter((r) => r.url.includes(PANIC));
+// Panic messages; the positions of the window after a press are counted apart.
+const panics = () => mem.requests.filter((r) => r.url.includes(PANIC) && !r.url.includes('PanicUpdate=1'));
 const region = (id: string) => document.getElementById(id)!.innerHTML;
 
 beforeEach(() => load());

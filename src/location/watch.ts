@@ -8,6 +8,7 @@ import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { VerifyNumber } from '../foundation/values';
 import { QVNSavePushDate, QVNSavePushRecord } from '../messages/push-inbox';
+import { setTrackerFixHandler } from './panic-tracking';
 import { readoutLines } from './answers';
 import { ADDRESS_TEXTS, GeoAddressSet, GeoBuildMap, GeoGrabAddress, GeoRemoveMap } from './address-map';
 import { closePanicWindow, panicWindowExpired } from './panic-state';
@@ -100,6 +101,16 @@ export function GeoFindMe(): void {
   if (locating_init === 0) setRegionHtml('GeoOutput', LOCATING_TEXT);
   geo_watch_position_id = position.watch(WATCH_OPTIONS, GeoSuccess, GeoError);
 }
+
+/** True while the tracker's own watch runs. */
+export function trackerWatching(): boolean {
+  return geo_watch_position_id !== null;
+}
+
+// The panic window's fixes, with the screen locked: handled as the tracker's own while its watch is off.
+setTrackerFixHandler((fix) => {
+  if (!trackerWatching()) GeoSuccess(fix);
+});
 
 /** Clears the running watch, whatever the consent. */
 export function GeoStop(): void {

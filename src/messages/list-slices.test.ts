@@ -112,6 +112,25 @@ describe('a long list placed in slices', () => {
     expect(list().innerHTML).toBe(oneWrite(body));
   });
 
+  it('the page changes twice: the first screen, then all the rest at once, so it lays the list out once more, not once a slice', async () => {
+    await answer(body);
+    const seen = [entryCount()];
+    // Tasks whose changes bring nodes onto the page: each costs the next frame a layout of the list.
+    let adding = 0;
+    const watch = new MutationObserver(() => undefined);
+    watch.observe(list(), { childList: true, subtree: true });
+    while (steps.length > 0) {
+      steps.shift()!();
+      seen.push(entryCount());
+      if (watch.takeRecords().some((r) => r.addedNodes.length > 0)) adding += 1;
+    }
+    watch.disconnect();
+    expect(seen.length).toBeGreaterThan(3);
+    expect(new Set(seen.slice(0, -1))).toEqual(new Set([seen[0]]));
+    expect(seen.at(-1)).toBe(1200);
+    expect(adding).toBe(1);
+  });
+
   it('a short list goes in whole at once', async () => {
     const short = listAnswer(20);
     await answer(short);

@@ -1,13 +1,17 @@
 // A long message list is placed as a reader meets it: what the first screen shows in one write,
-// the rest in slices of whole entries in later tasks, so that the list shows at once and no task
-// holds the page for long. The page ends up as one write of the whole markup would leave it.
+// the rest read in slices of whole entries in later tasks and put on the page at once, so that the
+// list shows at once, no task holds the page for long, and the page lays the list out once more
+// rather than once a slice (each time the whole of it: the entries are one run of text). The page
+// ends up as one write of the whole markup would leave it.
 import { platform, type Handle } from '../platform/index';
 import { holdRegion, releaseRegion, setRegionHtml } from '../foundation/dom';
 import {
   clearOldContent,
   countMatchesInOld,
-  placeBeforeAnchors,
+  countMatchesInStaged,
+  placeStaged,
   placeTailAtAnchors,
+  stageBeforeAnchors,
   setRegionHead,
   type RegionSlots,
 } from '../foundation/dom-slices';
@@ -22,8 +26,8 @@ export interface SliceSizes {
   /** One parse between looks at the clock. */
   piece: number;
   /**
-   * Markup placed in one task. Each frame costs in proportion to all the entries on the page, so
-   * a slower phone gets slices as large, not more of them.
+   * Markup read in one task, the time limit aside: read off the page, a slice costs no frame, so
+   * fewer and larger ones lose less to the wait between tasks.
    */
   perTask: number;
   /** A task stops placing after this long even short of `perTask`. */
@@ -36,9 +40,9 @@ export const SLICE_SIZES: SliceSizes = {
   slicedFrom: SLICED_FROM,
   head: 12 * 1024,
   piece: 16 * 1024,
-  perTask: 48 * 1024,
+  perTask: 512 * 1024,
   taskMs: 30,
-  oldPerTask: 2048,
+  oldPerTask: 8192,
 };
 
 /** Milliseconds from the first write to the first slice. */
@@ -179,7 +183,11 @@ export function slicesPlacing(): boolean {
 export function entriesAheadInSlices(selector: string): number {
   if (!current) return 0;
   const { markup, at, slots } = current;
-  return countedEntriesIn(markup.slice(at)) * slots.anchors.length - countMatchesInOld(slots, selector);
+  return (
+    countedEntriesIn(markup.slice(at)) * slots.anchors.length +
+    countMatchesInStaged(slots, selector) -
+    countMatchesInOld(slots, selector)
+  );
 }
 
 /** Places slices until the entries end or the task has had its share; true when all is placed. */
@@ -189,7 +197,7 @@ function placeSome(p: Placement, sizes: SliceSizes, whole: boolean): boolean {
   const until = whole ? Infinity : p.at + sizes.perTask;
   for (;;) {
     const { cut, last } = readEntries(p.markup, p.at, sizes.piece, p.slots.blocksAllowed);
-    if (cut > p.at) placeBeforeAnchors(p.slots, p.markup.slice(p.at, cut));
+    if (cut > p.at) stageBeforeAnchors(p.slots, p.markup.slice(p.at, cut));
     p.at = cut;
     if (last || cut >= p.markup.length) return clearOldContent(p.slots, whole ? Infinity : sizes.oldPerTask);
     if (!whole && (p.at >= until || platform().timers.now() - started >= sizes.taskMs)) return false;
@@ -200,6 +208,7 @@ function finish(p: Placement): void {
   releaseRegion(p);
   current = null;
   clearOldContent(p.slots, Infinity);
+  placeStaged(p.slots);
   // The rest is read after the same open elements; where that cannot be shown, one write of all.
   if (!placeTailAtAnchors(p.slots, p.id, p.markup.slice(p.at))) setRegionHtml(p.id, p.markup);
   p.done();

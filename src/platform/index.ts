@@ -1,4 +1,6 @@
+import type { AlertReach } from './alert-reach';
 import type { AppEvents } from './app-events';
+import type { BackgroundPosition } from './background-position';
 import type { AudioPlayer } from './audio';
 import type { DevConsole } from './console';
 import type { CredentialStore } from './credentials';
@@ -26,6 +28,14 @@ export type { PositionFix, PositionError, WatchOptions } from './position';
 export type { DeviceInfo } from './device';
 export type { MapView, MapSettings, TileLayerSettings } from './map-kit';
 export type { DeviceReadiness, Permission } from './readiness';
+export type { AlertChannelMade, AlertChannelRequest, AlertReach, AlertReachState } from './alert-reach';
+export type {
+  BackgroundPosition,
+  BackgroundPositionEnd,
+  BackgroundPositionHandlers,
+  BackgroundPositionOptions,
+} from './background-position';
+export { isNotAvailable, notAvailable, type NotAvailable } from './not-available';
 export type { WebPush, WebPushArrival, WebPushState } from './web-push';
 export { SCAN_BUSY, SCAN_CANCELLED } from './scanner';
 
@@ -52,6 +62,10 @@ export interface Platform {
   console: DevConsole;
   /** What the phone's own settings allow; absent where the platform can tell nothing. */
   readiness?: DeviceReadiness;
+  /** Whether alerts sound on a silent phone, and the sound channels that make them. */
+  alertReach: AlertReach;
+  /** The position watch that keeps running in the background during a panic's window. */
+  backgroundPosition: BackgroundPosition;
   /** Web Push of the installed web app; absent where there is none (the shell and the emulator have their own push). */
   webPush?: WebPush;
 }

@@ -54,6 +54,8 @@ export const ISSUERS: Record<IssuedRow, Issuer> = {
   },
   GeoCheck: { name: 'MobileCheckGEOLocation', noNetwork: 'MobileCheckGEOLocation() ERROR no network' },
   Panic: { name: 'PanicButton', noNetwork: 'PanicButton() ERROR no network', plainAlert: true },
+  // A background update that cannot go out tells no one: the next fix tries again.
+  PanicPosition: { name: 'PanicPosition' },
   AddressLookup: { name: 'GeoGrabAddress', noNetwork: 'GeoGrabAddress() ERROR no network' },
   SecureCommand: { name: 'RunSecureCommand', noNetwork: 'RunSecureCommand() ERROR no network' },
   VoiceMail: { name: 'GetConvertedVoiceMail', anyServer: true },

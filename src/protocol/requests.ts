@@ -54,6 +54,7 @@ export type RowId =
   | 'CampusAccess'
   | 'GeoCheck'
   | 'Panic'
+  | 'PanicPosition'
   | 'AddressLookup'
   | 'CampusFrame'
   | 'SecureCommand'
@@ -244,6 +245,22 @@ export const REQUEST_TABLE = {
       'geolocation_address',
       'Date',
       // After the rest, which keep their order: the server checks the sender by it.
+      'PW',
+    ],
+  },
+  // A position of the panic window after a press: recorded beside the panic, raising no new alert.
+  PanicPosition: {
+    program: 'vtpanic_button_app',
+    params: [
+      'fullname',
+      { name: 'CellNumber', from: 'CellNumberAsStored' },
+      'Version',
+      ...POS,
+      'geolocation_accuracy',
+      'geolocation_address',
+      ['PanicUpdate', '1'],
+      'Date',
+      // After the rest, as in the panic: the server checks the sender by it.
       'PW',
     ],
   },

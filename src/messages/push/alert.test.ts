@@ -174,6 +174,53 @@ describe('QVNAlertPush and TriggerViewAlert', () => {
     expect(sw.QVNAlertServerAddress).toBe(server ?? '');
   });
 
+  it.each([
+    [3, ['A1', 'A2', 'A3']],
+    [4, ['A1', 'A2', 'A3', '1 more alert: see Alerts\n\nNewest: A4']],
+    [15, ['A1', 'A2', 'A3', '12 more alerts: see Alerts\n\nNewest: A15']],
+    [1000, ['A1', 'A2', 'A3', '997 more alerts: see Alerts\n\nNewest: A1000']],
+  ])('%d different alerts at once: three dialogs of their own, the rest in one', async (count, dialogs) => {
+    await load();
+    for (let i = 1; i <= count; i++) sw.QVNAlertPush(`A${i}`, 'srv1', 'camp');
+    expect(mem.dialogs.map((d) => [d.message, d.title, d.buttons])).toEqual(
+      dialogs.map((m) => [m, 'Information', ['View Alert', 'Ok']]),
+    );
+  });
+
+  it('"View Alert" in the shared dialog opens the Alerts tab; once answered, alerts get dialogs of their own again', async () => {
+    await load();
+    for (let i = 1; i <= 5; i++) sw.QVNAlertPush(`A${i}`, 'srv1', 'camp');
+    // The same alert as one with a dialog of its own is counted there, not in the shared one.
+    sw.QVNAlertPush('A2', 'srv1', 'camp');
+    expect(mem.dialogs.map((d) => d.message)).toEqual([
+      'A1',
+      'A2\n\nThis alert arrived 2 times.',
+      'A3',
+      '2 more alerts: see Alerts\n\nNewest: A5',
+    ]);
+    mem.dialogs[3]!.answer(1);
+    expect(alertsTaps).toBe(1);
+    expect(mem.reloads).toBe(0);
+    // Three dialogs of their own still wait: the next alert shares a new one.
+    sw.QVNAlertPush('A6', 'srv1', 'camp');
+    expect(mem.dialogs.map((d) => d.message).at(-1)).toBe('1 more alert: see Alerts\n\nNewest: A6');
+    for (const dialog of [...mem.dialogs]) dialog.answer(2);
+    sw.QVNAlertPush('A7', 'srv1', 'camp');
+    expect(mem.dialogs.map((d) => d.message)).toEqual(['A7']);
+  });
+
+  it('while the shared dialog waits, an answered dialog of its own makes no room: the next alert still shares', async () => {
+    await load();
+    for (let i = 1; i <= 4; i++) sw.QVNAlertPush(`A${i}`, 'srv1', 'camp');
+    mem.dialogs[0]!.answer(2);
+    sw.QVNAlertPush('A5', 'srv1', 'camp');
+    expect(mem.dialogs.map((d) => d.message)).toEqual([
+      'A2',
+      'A3',
+      '2 more alerts: see Alerts\n\nNewest: A5',
+    ]);
+  });
+
   it('bridge-less: the plain alert with the message and nothing remembered', async () => {
     await load({ bridgePresent: false });
     sw.QVNAlertPush('Drill', 'srv2.example', 'north');

@@ -48,10 +48,49 @@ export function repeatedAlertText(message: string, count: number): string {
 /** Alert dialogs not yet answered, by alert (text, server and hosted name), with how often it came. */
 const openAlertDialogs = new Map<string, { count: number; dialog: OpenConfirmation | null }>();
 
+/** Alerts with a dialog of their own waiting at once; the alerts beyond go into one dialog. */
+export const OWN_ALERT_DIALOGS = 3;
+
+/** The text of the dialog that stands for `count` alerts beyond those with a dialog of their own. */
+export function foldedAlertsText(count: number, newest: string): string {
+  const head = `${count} more ${count === 1 ? 'alert' : 'alerts'}: see Alerts`;
+  return newest === '' ? head : `${head}\n\nNewest: ${newest}`;
+}
+
+/** The dialog that stands for the alerts beyond those with a dialog of their own, while unanswered. */
+let foldedAlerts: { count: number; dialog: OpenConfirmation | null } | null = null;
+
+/**
+ * A burst of different alerts would queue a dialog each, to be answered one by one before the
+ * screen is usable: past the first few, one dialog counts the rest and shows the newest, and its
+ * "View Alert" leads to the Alerts tab, where every one of them is.
+ */
+function foldAlert(message: string): void {
+  if (foldedAlerts) {
+    foldedAlerts.count += 1;
+    foldedAlerts.dialog?.setMessage(foldedAlertsText(foldedAlerts.count, message));
+    return;
+  }
+  const entry: { count: number; dialog: OpenConfirmation | null } = { count: 1, dialog: null };
+  foldedAlerts = entry;
+  QVNLog(`QVNAlertPush() ${OWN_ALERT_DIALOGS} alert dialogs wait; the next alerts share one`);
+  const answered = (button: number) => {
+    if (foldedAlerts === entry) foldedAlerts = null;
+    TriggerViewAlert(button);
+  };
+  entry.dialog =
+    (platform().dialogs.confirm(
+      foldedAlertsText(1, message),
+      answered,
+      PUSH_ALERT_TITLE,
+      PUSH_ALERT_BUTTONS,
+    ) as OpenConfirmation | undefined) ?? null;
+}
+
 /**
  * Shows the push's text with "View Alert" and "Ok", remembering whose push it was; a plain alert
  * without the bridge. The same alert arriving again while its dialog is open adds no dialog: the
- * open one counts it.
+ * open one counts it. Beyond `OWN_ALERT_DIALOGS` waiting, the next alerts share one dialog.
  */
 export function QVNAlertPush(message: string, server: string | null, hostedName: string | null): void {
   if (TestEnvironment() === 1) {
@@ -66,6 +105,10 @@ export function QVNAlertPush(message: string, server: string | null, hostedName:
     open.count += 1;
     QVNLog(`QVNAlertPush() the same alert again (${open.count} times); its dialog is open`);
     open.dialog?.setMessage(repeatedAlertText(message, open.count));
+    return;
+  }
+  if (foldedAlerts || openAlertDialogs.size >= OWN_ALERT_DIALOGS) {
+    foldAlert(message);
     return;
   }
   const entry: { count: number; dialog: OpenConfirmation | null } = { count: 1, dialog: null };

@@ -296,18 +296,41 @@ describe('a burst of pushes', () => {
     expect(mem.consoleLines.filter((l) => l === 'Push Received: Lockdown')).toHaveLength(5);
     await stepsAfterDialog();
     expect(polls()).toHaveLength(1);
-    expect(hyperlinkChecks()).toHaveLength(5);
+    expect(hyperlinkChecks()).toHaveLength(1);
     expect(
       mem.consoleLines.filter((l) => l.startsWith('MobileCheckPushNotification() skipping')),
     ).toHaveLength(4);
     expect(badge()).toBe('2');
-    // Once the poll is answered, the next push polls again.
+    // Once the poll is answered, the next push polls again; the link checks of the four pushes
+    // that came during the first one's go as one, after it.
     mem.hold(false);
     mem.release();
     await settle();
+    expect(hyperlinkChecks()).toHaveLength(2);
     mainPush(lockdown);
     await stepsAfterDialog();
     expect(polls()).toHaveLength(2);
+    expect(hyperlinkChecks()).toHaveLength(3);
+  });
+
+  it('twelve different alerts: three dialogs of their own and one for the rest; each push is still handled', async () => {
+    mem.hold(true);
+    for (let i = 1; i <= 12; i++) mainPush({ ...lockdown, message: `Alert ${i}` });
+    expect(mem.dialogs.map((d) => d.message)).toEqual([
+      'Alert 1',
+      'Alert 2',
+      'Alert 3',
+      '9 more alerts: see Alerts\n\nNewest: Alert 12',
+    ]);
+    expect(mem.consoleLines.filter((l) => l.startsWith('Push Received: Alert '))).toHaveLength(12);
+    await stepsAfterDialog();
+    expect(polls()).toHaveLength(1);
+    expect(hyperlinkChecks()).toHaveLength(1);
+    expect(
+      mem.consoleLines.filter((l) => l.startsWith('MobileCheckPushNotification() skipping')),
+    ).toHaveLength(11);
+    mem.hold(false);
+    mem.release();
   });
 
   it('while one sound plays, the next push plays none; after it ends, the next one plays', () => {
@@ -364,18 +387,18 @@ describe('the steps a push leaves for after its dialog', () => {
       'another alert',
       alert('Shelter'),
       ['Lockdown', 'Shelter'],
-      ['link check: badge empty', 'poll: badge 2', 'link check: badge 2'],
+      ['link check: badge empty', 'poll: badge 2'],
       '2',
     ],
     [
       'a close instruction',
       { message: '', additionalData: CLOSE_17 },
       ['Lockdown'],
-      ['link check: badge empty', 'poll: badge 1', 'link check: badge 1'],
+      ['link check: badge empty', 'poll: badge 1'],
       '1',
     ],
   ])(
-    "%s while an alert's steps still wait: what is seen comes at once, then each push's steps in turn, one poll",
+    "%s while an alert's steps still wait: what is seen comes at once, then each push's steps in turn, one poll, one link check in flight",
     async (_label, second, dialogs, requests, count) => {
       mem.hold(true);
       const notes = noteRequests();
@@ -387,6 +410,10 @@ describe('the steps a push leaves for after its dialog', () => {
       expect(notes).toEqual(requests);
       expect(badge()).toBe(count);
       expect(mem.consoleLines.filter((l) => l.startsWith('Push Received'))).toHaveLength(2);
+      // The second push's link check waits for the first one's answer.
+      mem.release();
+      await settle();
+      expect(notes.slice(requests.length)).toEqual([`link check: badge ${count}`]);
     },
   );
 

@@ -15,6 +15,7 @@ import type { Scanner } from '../scanner';
 import type { KeepAwake } from '../keep-awake';
 import { lazyPart } from '../load-once';
 import { createBrowserReadiness } from './readiness';
+import { browserReachServices } from './reach';
 import { createLocalStorage } from './storage';
 import { createWebPush } from './web-push';
 import { errorText } from '../error-text';
@@ -96,6 +97,7 @@ export function lazyWakeLock(
 /** The platform of a plain browser page. */
 export function createBrowserPlatform(): Platform {
   const credentials = createWebCredentialStore();
+  const position = createGeolocationPosition();
   return {
     kind: 'browser',
     storage: createLocalStorage(),
@@ -110,7 +112,7 @@ export function createBrowserPlatform(): Platform {
       createChannel: (_channel, done) => void setTimeout(() => done(false), 0),
     },
     dialogs: createBrowserDialogs(),
-    position: createGeolocationPosition(),
+    position,
     systemBrowser: { open: (url) => openOutside(url) },
     audio: createAudioPlayer(),
     scanner: lazyOverlayScanner(),
@@ -121,6 +123,7 @@ export function createBrowserPlatform(): Platform {
     timers: pageTimers,
     console: { log: (text) => console.log(text) },
     readiness: createBrowserReadiness(),
+    ...browserReachServices(position, pageTimers),
     webPush: createWebPush(),
   };
 }

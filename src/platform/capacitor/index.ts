@@ -19,6 +19,8 @@ import { capacitorPlugins, describeFailure, type NativePlugins } from './plugins
 import { createNativePosition } from './position';
 import { createNativePush } from './push';
 import { createNativeReadiness } from './readiness';
+import { createNativeAlertReach, createNativeBackgroundPosition } from './reach';
+import { capacitorReachPlugins, type ReachPlugins } from './reach-plugins';
 import { createNativeScanner } from './scanner';
 import { createPreferencesStorage, createSecureCredentialStore } from './storage';
 
@@ -46,6 +48,7 @@ export interface NativePlatformOptions {
   /** How long start and reload wait for the stores; LOAD_LIMIT_MS by default. */
   loadLimitMs?: number;
   plugins?: NativePlugins;
+  reachPlugins?: ReachPlugins;
   log?: (line: string) => void;
   /** Starts the app anew; the page's reload by default. */
   reloadPage?: () => void;
@@ -54,6 +57,8 @@ export interface NativePlatformOptions {
 export function createNativePlatform(options: NativePlatformOptions = {}): Platform {
   const plugins = options.plugins ?? capacitorPlugins();
   const log = options.log ?? ((line: string) => console.log(line));
+  const reachPlugins = options.reachPlugins ?? capacitorReachPlugins();
+  const position = createNativePosition(plugins.Geolocation, log);
   const reloadPage = options.reloadPage ?? (() => location.reload());
 
   const { storage, mirror: settings } = createPreferencesStorage(plugins.Preferences, log);
@@ -116,7 +121,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
       log,
     }),
     dialogs: createNativeDialogs(plugins, log),
-    position: createNativePosition(plugins.Geolocation, log),
+    position,
     systemBrowser,
     audio: createAudioPlayer(),
     scanner: createNativeScanner(plugins.BarcodeScanner, createOverlayScanner().scanner, log, plugins.App),
@@ -127,6 +132,8 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     map: createLazyMapKit(),
     timers: pageTimers,
     console: { log: (text) => console.log(text) },
+    alertReach: createNativeAlertReach(reachPlugins),
+    backgroundPosition: createNativeBackgroundPosition(reachPlugins, position, pageTimers, log),
     readiness: createNativeReadiness(plugins, isAndroid),
   };
 }

@@ -2,6 +2,7 @@ import type { PositionFix } from '../position';
 import type { PushChannel, PushReport, PushStartOptions } from '../push';
 import type { WakeLockStatus } from '../browser/wake-lock';
 import type { EmulatedReadinessState } from './readiness';
+import type { AlertOutcome, EmulatedChannel, EmulatedPhoneState, OngoingNotification } from './reach';
 
 /** The device emulator's control object on `window`, for tests and demos. */
 export interface DeviceEmulatorControl {
@@ -40,6 +41,18 @@ export interface DeviceEmulatorControl {
   readiness(): EmulatedReadinessState;
   /** Changes them, as the user would in the system settings. */
   setReadiness(change: Partial<EmulatedReadinessState>): void;
+  /** The phone's silent switch, Do Not Disturb and screen lock. */
+  phone(): EmulatedPhoneState;
+  /** Changes them; locking the screen sends the app to the background, unlocking brings it back. */
+  setPhone(change: Partial<EmulatedPhoneState>): void;
+  /** What an alert with this sound would do now: its channel, whether and how loud it sounds. */
+  alertOutcome(sound: string): AlertOutcome;
+  /** The channels the app's alert-reach plug-in made, with their alarm and bypass settings. */
+  reachChannels(): EmulatedChannel[];
+  /** The ongoing notification of the background position watch, or null when none runs. */
+  ongoingNotification(): OngoingNotification | null;
+  /** Taps that notification's "Stop"; false when none is shown. */
+  tapStop(): boolean;
 }
 
 declare global {
@@ -68,4 +81,10 @@ export const CONTROL_NAMES: ReadonlyArray<keyof DeviceEmulatorControl> = [
   'keepAwakeState',
   'readiness',
   'setReadiness',
+  'phone',
+  'setPhone',
+  'alertOutcome',
+  'reachChannels',
+  'ongoingNotification',
+  'tapStop',
 ];

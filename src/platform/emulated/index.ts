@@ -2,7 +2,7 @@
 // stood in for by browser means, and one control object on `window` for tests and demos.
 import type { Platform } from '../index';
 import type { Scanner } from '../scanner';
-import { createBrowserPlatform, reloadAfterWrites } from '../browser/index';
+import { createBrowserPlatform, pageTimers, reloadAfterWrites } from '../browser/index';
 import { createOverlayScanner } from '../browser/scanner';
 import { pageLocalStorage } from '../browser/storage';
 import { createWakeLock } from '../browser/wake-lock';
@@ -13,6 +13,7 @@ import { createDialogQueue } from './dialog-modal';
 import { createEmulatedPosition } from './position';
 import { createEmulatedPush } from './push';
 import { createEmulatedReadiness } from './readiness';
+import { createEmulatedReach } from './reach';
 
 /** A bridge dialog with no labels gets the plug-in's usual pair. */
 const DEFAULT_BUTTONS = ['OK', 'Cancel'];
@@ -42,6 +43,15 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
     },
   };
   const readiness = createEmulatedReadiness(() => push.channels().map((c) => c.id));
+  const reach = createEmulatedReach({
+    position: position.service,
+    timers: pageTimers,
+    dndAccess: () => readiness.state().doNotDisturbAccess,
+    grantDndAccess: () => readiness.set({ doNotDisturbAccess: true }),
+    pushChannels: () => push.channels(),
+    lock: () => emulatedApp.pause(),
+    unlock: () => emulatedApp.resume(),
+  });
   const statusBarCalls: string[] = [];
   const wakeLock = createWakeLock();
   const labels = (buttons: readonly string[]) => (buttons.length > 0 ? [...buttons] : [...DEFAULT_BUTTONS]);
@@ -67,6 +77,12 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
     keepAwakeState: () => wakeLock.state(),
     readiness: () => readiness.state(),
     setReadiness: (change) => readiness.set(change),
+    phone: () => reach.phone(),
+    setPhone: (change) => reach.setPhone(change),
+    alertOutcome: (sound) => reach.alertOutcome(sound),
+    reachChannels: () => reach.reachChannels(),
+    ongoingNotification: () => reach.ongoing(),
+    tapStop: () => reach.tapStop(),
   };
   window.deviceEmulator = control;
 
@@ -106,5 +122,7 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
     statusBar: { doNotOverlay: () => void statusBarCalls.push('doNotOverlay') },
     keepAwake: { keepAwake: () => wakeLock.keepAwake(), allowSleep: () => wakeLock.allowSleep() },
     readiness: readiness.readiness,
+    alertReach: reach.alertReach,
+    backgroundPosition: reach.backgroundPosition,
   };
 }

@@ -13,6 +13,10 @@ import type { DeviceInfo } from '../device';
 import type { MapSettings } from '../map-kit';
 import type { PositionError, PositionFix, WatchOptions } from '../position';
 import { nobleHasher } from '../noble-hash';
+import type { AlertChannelRequest, AlertReachState } from '../alert-reach';
+import type { BackgroundPositionOptions } from '../background-position';
+import { notAvailable, type NotAvailable } from '../not-available';
+import { windowedWatch, type WindowedWatch } from '../windowed-watch';
 import { SCAN_CANCELLED } from '../scanner';
 
 export interface RecordedRequest {
@@ -44,6 +48,10 @@ export interface MemoryPlatformOptions {
   position?: boolean;
   /** The map kit loads (default true). */
   mapKit?: boolean;
+  /** What the alert-reach plug-in answers (default: "not available"). */
+  alertReach?: AlertReachState | NotAvailable;
+  /** The background watch is "not available" with this reason (default: it runs). */
+  backgroundPositionRefused?: string;
 }
 
 interface MemoryWatch {
@@ -98,6 +106,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   let mapLoads = 0;
   let mapKitLoads = options.mapKit ?? true;
   let mapKitLoaded = false;
+
+  let reachState: AlertReachState | NotAvailable =
+    options.alertReach ?? notAvailable('No alert-reach plug-in in this test');
+  /** Channels the alert-reach plug-in holds: as on Android, an existing id keeps its settings. */
+  const reachChannels = new Map<string, AlertChannelRequest & { bypassesDnd: boolean }>();
+  const reachCalls: string[] = [];
+  const backgroundRuns: Array<{
+    options: BackgroundPositionOptions;
+    watch: WindowedWatch;
+    removed: boolean;
+  }> = [];
 
   const used = () => [...store].reduce((n, [k, v]) => n + k.length + v.length, 0);
 
@@ -282,6 +301,50 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       now: () => Date.now(),
     },
     console: { log: (t) => void consoleLines.push(t) },
+    alertReach: {
+      state: () => {
+        reachCalls.push('state');
+        return Promise.resolve(reachState);
+      },
+      ensureChannels: (requests) => {
+        reachCalls.push('ensureChannels');
+        if ('available' in reachState) return Promise.resolve(reachState);
+        const dnd = reachState.platform === 'android' && reachState.doNotDisturbAccess;
+        return Promise.resolve(
+          requests.map((r) => {
+            const made = reachChannels.get(r.id) ?? { ...r, bypassesDnd: r.bypassDnd && dnd };
+            reachChannels.set(r.id, made);
+            for (const old of r.replaces) if (old !== r.id) reachChannels.delete(old);
+            return { id: made.id, bypassesDnd: made.bypassesDnd };
+          }),
+        );
+      },
+      openDoNotDisturbSettings: () => {
+        reachCalls.push('openDoNotDisturbSettings');
+        return Promise.resolve('available' in reachState ? reachState : (true as const));
+      },
+      requestAuthorisation: () => {
+        reachCalls.push('requestAuthorisation');
+        return Promise.resolve(reachState);
+      },
+    },
+    backgroundPosition: {
+      start: (startOptions, handlers) => {
+        if (options.backgroundPositionRefused !== undefined)
+          return Promise.resolve(notAvailable(options.backgroundPositionRefused));
+        const run = { options: startOptions, removed: false, watch: null as unknown as WindowedWatch };
+        const watch = windowedWatch(platform.position, startOptions, handlers, platform.timers);
+        if (!watch) return Promise.resolve(notAvailable('No position service'));
+        run.watch = watch;
+        backgroundRuns.push(run);
+        return Promise.resolve({
+          remove() {
+            run.removed = true;
+            watch.remove();
+          },
+        });
+      },
+    },
   };
 
   return {
@@ -372,6 +435,19 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
       const end = playing.shift();
       end?.();
       return end !== undefined;
+    },
+    /** Channels the alert-reach plug-in holds, and the calls made of it. */
+    reachChannels,
+    reachCalls,
+    /** What the alert-reach plug-in answers from now on. */
+    setAlertReach(state: AlertReachState | NotAvailable) {
+      reachState = state;
+    },
+    /** Background watches started, in order. */
+    backgroundRuns,
+    /** Taps "Stop" on the running background watch's notification. */
+    tapStop() {
+      backgroundRuns.at(-1)?.watch.stopTapped();
     },
     registerPush(id: string) {
       pushHandlers?.registration(id);

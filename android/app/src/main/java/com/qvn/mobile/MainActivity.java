@@ -7,6 +7,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         // Local plug-ins are registered before the bridge starts.
+        registerPlugin(AlertReachPlugin.class);
         registerPlugin(QvnDevicePlugin.class);
         super.onCreate(savedInstanceState);
     }
