@@ -12,7 +12,6 @@ import { QVNStartUp, afterStartUp } from '../lifecycle/startup';
 import { loadDeviceReadyCode } from '../lifecycle/main-screen';
 import { QVNNavigate } from '../configurations/list';
 import { loadCampusFrame } from '../campus/campus-view';
-import { connectPlatformEvents } from '../lifecycle/app-events';
 import { whenTrackerLoaded } from '../location/tracker';
 import { ConfigurationScreen, readScannedAccount } from './Configuration';
 import { installHooks } from './hooks';
@@ -32,6 +31,8 @@ import {
 const idIndex = lazyPart(() => import('../foundation/dom-id-index'));
 /** The installed web app's push handling, loaded with the first push its worker hands over. */
 const webPushCode = lazyPart(() => import('../lifecycle/web-push'));
+/** The app events by name: only a bridge raises resume and pause, and only device-ready work binds them. */
+const appEventsCode = lazyPart(() => import('../lifecycle/app-events'));
 
 /** The app-wide starts of this load. */
 const appHandles: Handle[] = [];
@@ -81,7 +82,12 @@ export async function startApp(platform: Platform, container: HTMLElement): Prom
     },
   });
   // These live as long as the page; a reload discards them with it.
-  appHandles.push(startStatusTimer(), connectPlatformEvents());
+  appHandles.push(startStatusTimer());
+  if (platform.app.bridgePresent)
+    appEventsCode.use(
+      (m) => appHandles.push(m.connectPlatformEvents()),
+      (error: unknown) => platform.console.log(`app events did not load: ${String(error)}`),
+    );
   // The installed web app: pushes its service worker hands over go to the push handler, whose code
   // loads with the first of them.
   const webPushes = platform.webPush?.onArrival((arrival) =>

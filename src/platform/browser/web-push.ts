@@ -1,18 +1,10 @@
 // Web Push through the app's service worker (scripts/service-worker.mjs): the worker shows a push as
 // a notification, or hands it to a visible page; a tap on the notification hands it to the page too.
 import type { WebPush, WebPushArrival } from '../web-push';
+import { lazyPart } from '../load-once';
 
 /** The message the worker posts to a page. */
 export const WEB_PUSH_MESSAGE = 'qvn-push';
-/** How long a subscription may wait for the worker to be ready. */
-const WORKER_READY_LIMIT_MS = 10_000;
-
-function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'));
-  const bytes = new Uint8Array(new ArrayBuffer(text.length));
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
 
 function arrivalOf(data: unknown): WebPushArrival | null {
   const message = data as { type?: unknown; payload?: unknown; tapped?: unknown; coldStart?: unknown } | null;
@@ -37,39 +29,21 @@ export function createWebPush(): WebPush | undefined {
   // Messages the worker posted before this page listened (a tap that opened it) come now.
   workers.startMessages();
 
-  const ready = (): Promise<ServiceWorkerRegistration> => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    return Promise.race([
-      workers.ready,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error('the app’s service worker is not running')),
-          WORKER_READY_LIMIT_MS,
-        );
-      }),
-    ]).finally(() => clearTimeout(timer));
-  };
+  // Asking where the subscription stands, or subscribing, loads the rest: pushes must arrive from the start.
+  const subscription = lazyPart(() =>
+    import('./web-push-subscription').then((m) => m.createWebPushSubscription(workers)),
+  );
 
   return {
     async state() {
-      if (Notification.permission === 'denied') return 'denied';
-      const registration = await workers.getRegistration();
-      const subscription = await registration?.pushManager.getSubscription();
-      return subscription && Notification.permission === 'granted' ? 'on' : 'off';
+      return (await subscription.load()).state();
     },
+    // Here, not with the rest: the browser grants it only while the tap is fresh, before any load.
     async allowNotifications() {
       return (await Notification.requestPermission()) === 'granted';
     },
     async subscribe(applicationServerKey) {
-      if (Notification.permission !== 'granted') throw new Error('notifications not allowed');
-      const registration = await ready();
-      const subscription = await registration.pushManager.subscribe({
-        userVisibleOnly: true,
-        applicationServerKey: keyBytes(applicationServerKey),
-      });
-      // Only what sending needs: the relay and the account server take tokens of at most 512 characters.
-      const { endpoint, keys } = subscription.toJSON();
-      return JSON.stringify({ endpoint, keys: { p256dh: keys?.p256dh, auth: keys?.auth } });
+      return (await subscription.load()).subscribe(applicationServerKey);
     },
     onArrival(handler) {
       handlers.add(handler);
