@@ -137,6 +137,40 @@ describe('delivery receipts', () => {
     ).toEqual(['54.ack.ok', '55.ack.ok', '56.ack.ok']);
   });
 
+  it('records a folded alert as folded, not as a dialog of its own; a repeat of an open one as its dialog', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await load(true);
+    for (let i = 1; i <= 5; i++) push(String(50 + i));
+    // The same text as 51, whose dialog is open: that dialog counts it.
+    ph.handlePush(
+      {
+        message: 'Alert 51',
+        sound: 'app_lockdown',
+        additionalData: {
+          ShowWhiteBoxAlert: '1',
+          ServerDNS: 'srv1',
+          HostedName: 'camp',
+          AlertId: '60',
+          foreground: true,
+        },
+      },
+      PUSH_POLICIES.main,
+    );
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(
+      kindsOf(sentItems())
+        .filter((k) => k.includes('.shown.'))
+        .sort(),
+    ).toEqual([
+      '51.shown.dialog',
+      '52.shown.dialog',
+      '53.shown.dialog',
+      '54.shown.folded',
+      '55.shown.folded',
+      '60.shown.dialog',
+    ]);
+  });
+
   it('keeps what the server did not take, and sends it after a restart once the server offers receipts again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     await load(true);

@@ -98,6 +98,12 @@ function foldAlert(message: string, onAnswer?: (button: number) => void): void {
 }
 
 /**
+ * How an alert was put on screen: a dialog with its text (its own, or the open one of the same
+ * alert, which counts it), or only counted in the dialog that stands for the alerts beyond.
+ */
+export type AlertShown = 'dialog' | 'folded';
+
+/**
  * Shows the push's text with "View Alert" and "Ok", remembering whose push it was; a plain alert
  * without the bridge. The same alert arriving again while its dialog is open adds no dialog: the
  * open one counts it. Beyond `OWN_ALERT_DIALOGS` waiting, the next alerts share one dialog.
@@ -107,11 +113,11 @@ export function QVNAlertPush(
   server: string | null,
   hostedName: string | null,
   onAnswer?: (button: number) => void,
-): void {
+): AlertShown {
   if (TestEnvironment() === 1) {
     platform().dialogs.alert(message);
     onAnswer?.(2);
-    return;
+    return 'dialog';
   }
   QVNAlertServerAddress = server ?? '';
   QVNAlertHostedName = hostedName ?? '';
@@ -122,11 +128,11 @@ export function QVNAlertPush(
     open.count += 1;
     QVNLog(`QVNAlertPush() the same alert again (${open.count} times); its dialog is open`);
     open.dialog?.setMessage(repeatedAlertText(message, open.count));
-    return;
+    return 'dialog';
   }
   if (foldedAlerts || openAlertDialogs.size >= OWN_ALERT_DIALOGS) {
     foldAlert(message, onAnswer);
-    return;
+    return 'folded';
   }
   const entry: OpenAlertDialog = { count: 1, dialog: null, answered: onAnswer ? [onAnswer] : [] };
   openAlertDialogs.set(alert, entry);
@@ -138,6 +144,7 @@ export function QVNAlertPush(
   entry.dialog =
     (platform().dialogs.confirm(message, answered, PUSH_ALERT_TITLE, PUSH_ALERT_BUTTONS) as
       OpenConfirmation | undefined) ?? null;
+  return 'dialog';
 }
 
 /** The push alert's answer: 1 goes to the remembered account; 2 rebuilds the selection screen when visible. */

@@ -7,7 +7,7 @@ import { QVNLog } from '../../foundation/log';
 import { waveFileAddress } from '../../protocol/wave-files';
 import { MobileCheckMediaController } from '../../foundation/kiosk';
 import { MobileHyperlinkCheck } from '../../campus/hyperlink';
-import { HandlePushNotification, QVNAlertPush } from './alert';
+import { HandlePushNotification, QVNAlertPush, type AlertShown } from './alert';
 import { upward } from '../../foundation/upward';
 import { CheckNotifications } from '../badge';
 import { MobileCheckPushNotification } from '../push-inbox';
@@ -174,16 +174,20 @@ export function handlePush(data: unknown, policy: PushPolicy): void {
       }
       if (leadingWholeNumber(additionalData.ShowWhiteBoxAlert) > 0) {
         const sound = pushText(report.sound);
-        const soundOutcome = receipts ? (detail: ReceiptDetail['sound']) => receipts('sound', detail) : undefined;
+        const soundOutcome = receipts
+          ? (detail: ReceiptDetail['sound']) => receipts('sound', detail)
+          : undefined;
         if (sound !== null && sound.includes('app_')) QVNPlayWaveAudio(sound, soundOutcome);
         else soundOutcome?.('nofile');
         // The dialog does not wait for the sound.
         const answered = receipts
           ? (button: number) => receipts('ack', button === 1 ? 'view' : 'ok')
           : undefined;
-        if (policy.dialog === 'view-alert') QVNAlertPush(message, server, hostedName, answered);
+        // A folded alert is only counted on screen: the console must not claim its text was shown.
+        let shown: AlertShown = 'dialog';
+        if (policy.dialog === 'view-alert') shown = QVNAlertPush(message, server, hostedName, answered);
         else QVNAlert(message, answered);
-        receipts?.('shown', 'dialog');
+        receipts?.('shown', shown);
       }
       // Tapped in the notification tray: go to the account that sent it.
       if (policy.trayOpensAccount && tray) HandlePushNotification(server, hostedName);
