@@ -1,7 +1,7 @@
 // One alert to a room of emulated phones, a third of them closed when it is sent: the delivery view
 // lists exactly those as unreached, and empties once they come back and answer. Every receipt a
-// phone sent is recorded once. PHONES sets the room's size (20 by default; 200 is heavy for a
-// shared machine).
+// phone sent is recorded once. PHONES sets the room's size (20 by default); each phone is a browser
+// context of its own (its own storage: device id and push token), opened a few at a time.
 import https from 'node:https';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +16,30 @@ import {
 } from './harness';
 
 const PHONES = Math.max(3, Number(process.env.PHONES ?? 20));
-const UNREACHED_AFTER_SEC = 20;
+/** Phones opened (or answering) at once: start-up is the costly part, and the machine is shared. */
+const AT_ONCE = Math.max(1, Number(process.env.PHONES_AT_ONCE ?? 6));
+// A larger room takes longer to answer: the deadline must come after the open phones answered.
+const UNREACHED_AFTER_SEC = Math.max(20, Math.ceil(PHONES / 4));
+/** The room's own time budget grows with it. */
+const ROOM_MS = 120_000 + PHONES * 3_000;
+
+/** Runs `work` for each item, at most `limit` at a time, keeping the items' order in the answers. */
+async function inTurns<T, U>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<U>,
+): Promise<U[]> {
+  const out = new Array<U>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await work(items[i]!, i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
 
 interface DeviceDelivery {
   fullName: string;
@@ -118,93 +141,143 @@ describe('a server that does not offer the ledger', () => {
   }, 60_000);
 });
 
-describe(`one alert to ${PHONES} phones, a third closed when it is sent`, () => {
-  it('the unreached are exactly the closed ones; they empty as those come back; receipts recorded = receipts sent', async () => {
-    await stack.admin('delivery', {
-      method: 'PATCH',
-      body: { offered: true, unreachedAfterSec: UNREACHED_AFTER_SEC },
-    });
-    const users: TestAccount[] = [];
-    for (let i = 0; i < PHONES; i++) users.push(await createAccount(stack, 'Ledger', { hosted: false }));
-    const sender = users[0]!;
-    await stack.admin(`accounts/${sender.id}/messages`, {
+describe('a silenced phone', () => {
+  it('says its alert was muted, and the would-not-ring list says why it would stay silent', async () => {
+    await stack.admin('delivery', { method: 'PATCH', body: { offered: true } });
+    const user = await createAccount(stack, 'Muted');
+    const app = await openSignedInPhone(stack, { mode: 'emulated', user, until: 'online' });
+    await pushReachable(stack, app, user);
+    // No Do Not Disturb access granted: the card's "Silent phone" line asks for it.
+    await expect
+      .poll(
+        async () =>
+          (
+            await stack.admin<{ wouldNotRing: Array<{ fullName: string; reasons: string[] }> }>(
+              'delivery/readiness',
+            )
+          ).wouldNotRing.find((d) => d.fullName === user.fullName)?.reasons ?? [],
+        { timeout: 20_000 },
+      )
+      .toContain('do not disturb keeps alerts silent');
+
+    await app.page.evaluate(() => window.deviceEmulator!.setPhone({ mediaMuted: true }));
+    await stack.admin(`accounts/${user.id}/alerts`, {
       method: 'POST',
-      body: { key: 'LedgerDrill', name: 'Drill', mode: 0, text: 'Drill: lockdown', sound: 'app_lockdown' },
+      body: { text: 'Muted alert', sound: 'app_lockdown' },
     });
-    const phones: AppPage[] = [];
-    for (const user of users) {
-      const app = await openSignedInPhone(stack, { mode: 'emulated', user, until: 'online' });
-      await pushReachable(stack, app, user);
-      phones.push(app);
-    }
-    const closedCount = Math.floor(PHONES / 3);
-    const closedUsers = users.slice(PHONES - closedCount);
-    // A phone's storage holds its push token and device id: it comes back as the same device.
-    const kept: Record<string, string>[] = [];
-    for (const app of phones.splice(PHONES - closedCount)) {
-      kept.push(await app.page.evaluate(() => ({ ...localStorage })));
-      await app.close();
-    }
-
-    expect(await launch(sender, 'LedgerDrill')).toBe('1');
-    const alertId = (await stack.admin<{ alerts: AlertDelivery[] }>('delivery')).alerts[0]!.alertId;
-    const acknowledgedAt: number[] = [];
-    await Promise.all(
-      phones.map(async (app) => {
-        await answerOk(app);
-        acknowledgedAt.push(Date.now());
-      }),
-    );
+    await answerOk(app);
     await expect
-      .poll(async () => (await delivery(alertId))?.counts.acknowledged, { timeout: 20_000 })
-      .toBe(phones.length);
-    const view = (await delivery(alertId))!;
-    expect(view.counts).toMatchObject({ sent: PHONES, received: phones.length, shown: phones.length });
-    // Not before the chosen time: no one is unreached yet.
-    expect(view.unreached).toEqual([]);
-    await expect
-      .poll(async () => (await delivery(alertId))?.state, {
-        timeout: (UNREACHED_AFTER_SEC + 10) * 1000,
-        interval: 500,
-      })
-      .toBe('unreached');
-    const unreached = (await delivery(alertId))!.unreached.map((d) => d.fullName).sort();
-    expect(unreached).toEqual(closedUsers.map((u) => u.fullName).sort());
+      .poll(
+        async () =>
+          (await stack.admin<{ alerts: AlertDelivery[] }>('delivery')).alerts
+            .flatMap((a) => a.devices)
+            .find((d) => d.fullName === user.fullName)?.receipts.sound?.detail,
+        { timeout: 20_000 },
+      )
+      .toBe('muted');
+    await app.close();
+  }, 60_000);
+});
 
-    // They come back: the held push (and its one resend) reaches them, they answer.
-    for (const [i, user] of closedUsers.entries()) {
-      const app = await openSignedInPhone(stack, {
-        mode: 'emulated',
-        user,
-        storage: kept[i],
-        until: 'started',
+describe(`one alert to ${PHONES} phones, a third closed when it is sent`, () => {
+  it(
+    'the unreached are exactly the closed ones; they empty as those come back; receipts recorded = receipts sent',
+    async () => {
+      await stack.admin('delivery', {
+        method: 'PATCH',
+        body: { offered: true, unreachedAfterSec: UNREACHED_AFTER_SEC },
       });
-      phones.push(app);
-      await answerOk(app);
-    }
-    await expect.poll(async () => (await delivery(alertId))?.state, { timeout: 30_000 }).toBe('acknowledged');
-    const done = (await delivery(alertId))!;
-    expect(done.unreached).toEqual([]);
-    expect(done.counts).toMatchObject({ received: PHONES, shown: PHONES, acknowledged: PHONES });
+      const users: TestAccount[] = [];
+      for (let i = 0; i < PHONES; i++) users.push(await createAccount(stack, 'Ledger', { hosted: false }));
+      const sender = users[0]!;
+      await stack.admin(`accounts/${sender.id}/messages`, {
+        method: 'POST',
+        body: { key: 'LedgerDrill', name: 'Drill', mode: 0, text: 'Drill: lockdown', sound: 'app_lockdown' },
+      });
+      const openedAt = Date.now();
+      const phones = await inTurns(users, AT_ONCE, async (user) => {
+        const app = await openSignedInPhone(stack, { mode: 'emulated', user, until: 'online' });
+        await pushReachable(stack, app, user);
+        return app;
+      });
+      const openMs = Date.now() - openedAt;
+      const closedCount = Math.floor(PHONES / 3);
+      const closedUsers = users.slice(PHONES - closedCount);
+      // A phone's storage holds its push token and device id: it comes back as the same device.
+      const kept = await inTurns(phones.splice(PHONES - closedCount), AT_ONCE, async (app) => {
+        const storage = await app.page.evaluate(() => ({ ...localStorage }));
+        await app.close();
+        return storage;
+      });
 
-    // Every receipt a phone sent for the alert is recorded, and none twice.
-    await Promise.all(
-      phones.map((app) =>
-        app.whenSettled((url) => url.searchParams.get('loadMobileAppMessages') === 'DeliveryReceipts'),
-      ),
-    );
-    let sent = 0;
-    for (const app of phones) {
-      const keys = (await sentReceipts(app)).filter((k) => k.startsWith(`${alertId}.`));
-      sent += new Set(keys).size;
-    }
-    const recorded = done.devices.reduce((n, d) => n + Object.keys(d.receipts).length, 0);
-    expect(recorded).toBe(sent);
-    expect(done.devices).toHaveLength(PHONES);
-    console.log(
-      `delivery: ${PHONES} phones, ${closedCount} closed; receipts sent ${sent}, recorded ${recorded}; ` +
-        `acknowledgements ${acknowledgedAt.length} before the deadline`,
-    );
-    for (const app of phones) app.expectNoConsoleErrors();
-  }, 300_000);
+      const sentAt = Date.now();
+      expect(await launch(sender, 'LedgerDrill')).toBe('1');
+      const alertId = (await stack.admin<{ alerts: AlertDelivery[] }>('delivery')).alerts[0]!.alertId;
+      await Promise.all(phones.map((app) => answerOk(app)));
+      await expect
+        .poll(async () => (await delivery(alertId))?.counts.acknowledged, { timeout: 20_000 + PHONES * 200 })
+        .toBe(phones.length);
+      const allAcknowledgedMs = Date.now() - sentAt;
+      const view = (await delivery(alertId))!;
+      expect(view.counts).toMatchObject({ sent: PHONES, received: phones.length, shown: phones.length });
+      // Not before the chosen time: no one is unreached yet.
+      expect(view.unreached).toEqual([]);
+      await expect
+        .poll(async () => (await delivery(alertId))?.state, {
+          timeout: (UNREACHED_AFTER_SEC + 10) * 1000,
+          interval: 500,
+        })
+        .toBe('unreached');
+      const unreached = (await delivery(alertId))!.unreached.map((d) => d.fullName).sort();
+      expect(unreached).toEqual(closedUsers.map((u) => u.fullName).sort());
+
+      // They come back: the held push (and its one resend) reaches them, they answer.
+      const backAt = Date.now();
+      const back = await inTurns(closedUsers, AT_ONCE, async (user, i) => {
+        const app = await openSignedInPhone(stack, {
+          mode: 'emulated',
+          user,
+          storage: kept[i],
+          until: 'started',
+        });
+        await answerOk(app);
+        return app;
+      });
+      phones.push(...back);
+      await expect
+        .poll(async () => (await delivery(alertId))?.state, { timeout: 30_000 + closedCount * 200 })
+        .toBe('acknowledged');
+      const emptiedMs = Date.now() - backAt;
+      const done = (await delivery(alertId))!;
+      expect(done.unreached).toEqual([]);
+      expect(done.counts).toMatchObject({ received: PHONES, shown: PHONES, acknowledged: PHONES });
+
+      // Every receipt a phone sent for the alert is recorded, and none twice.
+      await Promise.all(
+        phones.map((app) =>
+          app.whenSettled((url) => url.searchParams.get('loadMobileAppMessages') === 'DeliveryReceipts'),
+        ),
+      );
+      let sent = 0;
+      let items = 0;
+      for (const app of phones) {
+        const keys = (await sentReceipts(app)).filter((k) => k.startsWith(`${alertId}.`));
+        sent += new Set(keys).size;
+        items += keys.length;
+      }
+      const recorded = done.devices.reduce((n, d) => n + Object.keys(d.receipts).length, 0);
+      expect(recorded).toBe(sent);
+      expect(done.devices).toHaveLength(PHONES);
+      // Each phone: received, shown, sound, answer.
+      expect(recorded).toBe(PHONES * 4);
+      console.log(
+        `delivery: ${PHONES} phones, ${closedCount} closed; receipts sent ${sent} (${items} items in ` +
+          `requests), recorded ${recorded}; opened in ${openMs} ms (${AT_ONCE} at once); all open phones ` +
+          `acknowledged ${allAcknowledgedMs} ms after the send; unreached list empty ${emptiedMs} ms after ` +
+          `they came back`,
+      );
+      for (const app of phones) app.expectNoConsoleErrors();
+    },
+    ROOM_MS,
+  );
 });

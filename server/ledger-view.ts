@@ -119,6 +119,15 @@ export function alertDelivery(input: DeliveryInput): AlertDelivery {
   };
 }
 
+/** What each word of the "Silent phone" line means for a silenced phone; `through` stands in no way. */
+const SILENT_REASONS = new Map<string, string>([
+  ['dnd', 'do not disturb keeps alerts silent'],
+  ['switch', 'the silent switch keeps alerts silent'],
+  ['hidden', 'alerts neither show nor sound'],
+  ['page', 'a web page cannot sound through silent mode or do not disturb'],
+  ['unknown', 'whether alerts sound on a silent phone is not known'],
+]);
+
 /** Why a device would not ring, from its last readiness report; empty when nothing stands in the way. */
 export function wouldNotRing(state: Record<string, string>): string[] {
   const reasons: string[] = [];
@@ -126,8 +135,10 @@ export function wouldNotRing(state: Record<string, string>): string[] {
   if (is('push', 'none', 'unaccepted', 'down')) reasons.push(`push ${state.push}`);
   if (is('notifications', 'denied')) reasons.push('notifications denied');
   if (is('channels', 'missing')) reasons.push('sound channels missing');
-  if (is('silent', 'on')) reasons.push('silent mode on');
-  if (is('dnd', 'blocked')) reasons.push('cannot sound through do not disturb');
+  const silent = SILENT_REASONS.get(state.silent ?? '');
+  if (silent) reasons.push(silent);
+  // The "Silent phone" line already says it for Do Not Disturb.
+  if (is('dnd', 'blocked') && !is('silent', 'dnd')) reasons.push('cannot sound through do not disturb');
   if (is('battery', 'optimised')) reasons.push('battery optimisation on');
   return reasons;
 }

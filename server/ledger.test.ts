@@ -5,6 +5,7 @@ import { Store } from './store/store';
 import { sha256Hex } from './secrets';
 import { identity, startTestServer, type TestServer } from './testing';
 import { RECEIPT_LIMITS } from './store/receipts';
+import { wouldNotRing } from './ledger-view';
 
 const AJAX = '/~vestrel/bin/vtajax.cgi';
 const NAME = 'Ann Lee';
@@ -209,6 +210,27 @@ describe('readiness reports', () => {
     // A later report of the same device replaces its line.
     await report('device-2', 'push:ready,notifications:granted');
     expect((await t.admin('GET', 'delivery/readiness')).json.wouldNotRing).toEqual([]);
+  });
+});
+
+describe('why a device would not ring', () => {
+  it.each<[string, string[]]>([
+    ['push:ready,silent:through,dnd:allowed', []],
+    ['push:ready,silent:dnd', ['do not disturb keeps alerts silent']],
+    // Both lines say it of Do Not Disturb: one reason.
+    ['push:ready,silent:dnd,dnd:blocked', ['do not disturb keeps alerts silent']],
+    ['push:ready,silent:through,dnd:blocked', ['cannot sound through do not disturb']],
+    ['push:ready,silent:switch', ['the silent switch keeps alerts silent']],
+    ['notifications:denied,silent:hidden', ['notifications denied', 'alerts neither show nor sound']],
+    ['silent:page', ['a web page cannot sound through silent mode or do not disturb']],
+    ['silent:unknown', ['whether alerts sound on a silent phone is not known']],
+    // A word it does not know (or one an object has by its prototype) is no reason.
+    ['silent:loud', []],
+    ['silent:constructor', []],
+  ])('%s', (readiness, reasons) => {
+    const state = parseReadiness(readiness);
+    if (typeof state === 'string') throw new Error(state);
+    expect(wouldNotRing(state)).toEqual(reasons);
   });
 });
 

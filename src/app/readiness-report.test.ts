@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { freshApp, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 import type { ReadinessLine } from './readiness';
-import { readinessState } from './readiness-report';
+import { readinessState, silentWord } from './readiness-report';
+import { SILENT_TEXTS } from './readiness-reach';
 
 const line = (id: ReadinessLine['id'], level: ReadinessLine['level'], state = ''): ReadinessLine => ({
   id,
@@ -58,6 +59,27 @@ describe('readinessState', () => {
     ],
   ])('%s', (_, lines, state) => {
     expect(readinessState(lines, '05.00.00')).toBe(state);
+  });
+});
+
+describe('the "Silent phone" line as reported', () => {
+  it.each<[ReadinessLine['level'], string, 'native' | 'browser', string]>([
+    ['ok', SILENT_TEXTS.androidThrough, 'native', 'through'],
+    ['ok', SILENT_TEXTS.iosCritical, 'native', 'through'],
+    ['attention', SILENT_TEXTS.androidNoAccess, 'native', 'dnd'],
+    ['attention', SILENT_TEXTS.androidMoving, 'native', 'dnd'],
+    ['attention', SILENT_TEXTS.androidCannot, 'native', 'dnd'],
+    ['attention', SILENT_TEXTS.iosAsk, 'native', 'switch'],
+    ['attention', SILENT_TEXTS.iosCriticalDenied, 'native', 'switch'],
+    ['attention', SILENT_TEXTS.iosTimeSensitive, 'native', 'switch'],
+    ['attention', SILENT_TEXTS.iosNotAllowed, 'native', 'hidden'],
+    ['off', 'A web page cannot sound alerts through silent mode', 'browser', 'page'],
+    ['off', 'The phone did not answer: timeout', 'native', 'unknown'],
+  ])('%s "%s" on %s: %s', (level, state, kind, word) => {
+    expect(silentWord(line('silent', level, state), kind)).toBe(word);
+    expect(readinessState([line('push', 'ok'), line('silent', level, state)], '05.00.00', kind)).toBe(
+      `push:ready,silent:${word},version:05.00.00`,
+    );
   });
 });
 

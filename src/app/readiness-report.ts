@@ -1,7 +1,7 @@
 // The readiness card's state, reported to a server that offers the delivery ledger: when it
 // changed since the last report to that account, and at most once an hour otherwise. The server
 // lists the devices that would not ring before any alert is sent.
-import { platform } from '../platform';
+import { platform, type Platform } from '../platform';
 import { VersionRev } from '../foundation/environment';
 import { QVNLog } from '../foundation/log';
 import { readCache, writeCache } from '../foundation/settings';
@@ -9,6 +9,32 @@ import { storedAccount } from '../foundation/account-values';
 import { deliveryOffered, ledgerAccountKey } from '../protocol/delivery-offer';
 import { issue } from '../protocol/issue';
 import { readinessLines, type ReadinessLine } from './readiness';
+import { SILENT_TEXTS } from './readiness-reach';
+
+/**
+ * The "Silent phone" line as one word: `through` (alerts sound through silent mode and Do Not
+ * Disturb), `dnd` (in silent mode, not through Do Not Disturb), `switch` (the silent switch keeps
+ * them silent), `hidden` (notifications not allowed), `page` (a web page: neither), `unknown`.
+ */
+export function silentWord(line: ReadinessLine, platformKind: Platform['kind']): string {
+  if (line.level === 'ok') return 'through';
+  const dnd: readonly string[] = [
+    SILENT_TEXTS.androidNoAccess,
+    SILENT_TEXTS.androidMoving,
+    SILENT_TEXTS.androidCannot,
+  ];
+  const silentSwitch: readonly string[] = [
+    SILENT_TEXTS.iosAsk,
+    SILENT_TEXTS.iosCriticalDenied,
+    SILENT_TEXTS.iosTimeSensitive,
+  ];
+  if (dnd.includes(line.state)) return 'dnd';
+  if (silentSwitch.includes(line.state)) return 'switch';
+  if (line.state === SILENT_TEXTS.iosNotAllowed) return 'hidden';
+  // "Not available": a web page cannot sound through either; elsewhere the phone did not say.
+  if (line.level === 'off' && platformKind === 'browser') return 'page';
+  return 'unknown';
+}
 
 const REPORTED_KEY = 'ReadinessReported';
 /** An unchanged state goes again after this long. */
@@ -33,7 +59,11 @@ function withinLimit<T>(work: Promise<T>): Promise<T | null> {
 }
 
 /** One short word per card line, as the server reads them; lines the platform cannot tell are left out. */
-export function readinessState(lines: readonly ReadinessLine[], version: string): string {
+export function readinessState(
+  lines: readonly ReadinessLine[],
+  version: string,
+  platformKind?: Platform['kind'],
+): string {
   const items: string[] = [];
   const line = (id: ReadinessLine['id']) => lines.find((l) => l.id === id);
   const push = line('push');
@@ -59,6 +89,8 @@ export function readinessState(lines: readonly ReadinessLine[], version: string)
   if (battery) items.push(`battery:${battery.level === 'ok' ? 'exempt' : 'optimised'}`);
   const dnd = line('dnd');
   if (dnd) items.push(`dnd:${dnd.level === 'ok' ? 'allowed' : 'blocked'}`);
+  const silent = line('silent');
+  if (silent) items.push(`silent:${silentWord(silent, platformKind ?? platform().kind)}`);
   const location = line('location');
   if (location && location.level !== 'off')
     items.push(

@@ -483,6 +483,37 @@ describe('QVNPlayWaveAudio', () => {
     expect(mem.played).toHaveLength(1);
   });
 
+  it.each<
+    [
+      string,
+      (onError: (message: string, why?: 'muted' | 'refused' | 'failed') => void, onEnd: () => void) => void,
+      string,
+    ]
+  >([
+    ['ends without an error', (_e, end) => end(), 'started'],
+    ['is silenced by the phone', (e, end) => (e('media volume off', 'muted'), end()), 'muted'],
+    ['is refused by the browser', (e, end) => (e('NotAllowedError', 'refused'), end()), 'refused'],
+    ['fails and the platform cannot tell why', (e, end) => (e('NotSupportedError'), end()), 'failed'],
+    ['fails to load', (e, end) => (e('MediaError 4', 'failed'), end()), 'failed'],
+  ])('a sound that %s is told as %s', async (_, behave, detail) => {
+    await load();
+    const audio = mem.platform.audio;
+    mem.platform.audio = {
+      play: (_url, onError, onEnd) =>
+        behave(
+          (m, why) => onError?.(m, why),
+          () => onEnd?.(),
+        ),
+    };
+    try {
+      const told: string[] = [];
+      ph.QVNPlayWaveAudio('app_lockdown', (d) => told.push(d));
+      expect(told).toEqual([detail]);
+    } finally {
+      mem.platform.audio = audio;
+    }
+  });
+
   it('a sound whose end is never reported keeps the others silent only for a while', async () => {
     await load();
     vi.useFakeTimers();

@@ -118,9 +118,10 @@ export function QVNPlayWaveAudio(sound: string, outcome?: (detail: ReceiptDetail
   current.hold = platform().timers.once(SOUND_HOLD_MS, release);
   platform().audio.play(
     address,
-    (message) => {
+    (message, why) => {
       QVNLog(`QVNPlayWaveAudio() error=${message}`);
-      tell('failed');
+      // The platform says why when it can tell: the phone silenced it, or the browser refused it.
+      tell(why ?? 'failed');
       release();
     },
     () => {

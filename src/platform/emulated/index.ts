@@ -89,6 +89,17 @@ export function createEmulatedPlatform(config: { relayBase: string }): Platform 
   return {
     ...browser,
     kind: 'emulated',
+    audio: {
+      play(url, onError, onEnd) {
+        // As a phone with its media volume down: nothing is heard, and the player can tell.
+        if (reach.phone().mediaMuted) {
+          onError?.('the media volume is off', 'muted');
+          onEnd?.();
+          return;
+        }
+        browser.audio.play(url, onError, onEnd);
+      },
+    },
     // The emulated phone gets its pushes through the relay's stream, as a phone through its service.
     webPush: undefined,
     app: { ...emulatedApp.app, reload: () => reloadAfterWrites(browser.credentials) },

@@ -16,6 +16,11 @@ export interface EmulatedPhoneState {
   doNotDisturb: boolean;
   /** The screen is locked: the app is in the background. */
   screenLocked: boolean;
+  /**
+   * The media volume is down to nothing: the sound the app plays itself with the app open is not
+   * heard. The ringer switch and Do Not Disturb (which lets media through as it comes) do not touch it.
+   */
+  mediaMuted: boolean;
 }
 
 /** A channel as the emulated phone holds it. */
@@ -68,7 +73,12 @@ interface ReachDeps {
 }
 
 export function createEmulatedReach(deps: ReachDeps): EmulatedReach {
-  const phone: EmulatedPhoneState = { silent: false, doNotDisturb: false, screenLocked: false };
+  const phone: EmulatedPhoneState = {
+    silent: false,
+    doNotDisturb: false,
+    screenLocked: false,
+    mediaMuted: false,
+  };
   const channels = new Map<string, EmulatedChannel>();
   let running: { watch: WindowedWatch; options: BackgroundPositionOptions } | null = null;
 
