@@ -11,6 +11,7 @@ import {
   pushReachable,
   startStack,
   type AppPage,
+  type ConsoleAllowance,
   type Stack,
   type TestAccount,
 } from './harness';
@@ -20,6 +21,13 @@ const PHONES = Math.max(3, Number(process.env.PHONES ?? 20));
 const AT_ONCE = Math.max(1, Number(process.env.PHONES_AT_ONCE ?? 6));
 // A larger room takes longer to answer: the deadline must come after the open phones answered.
 const UNREACHED_AFTER_SEC = Math.max(20, Math.ceil(PHONES / 4));
+/**
+ * Every phone here comes from 127.0.0.1, and the server holds at most 256 short connections per
+ * client address (closing idle keep-alive ones for new ones): past about 128 phones, a request on a
+ * connection the server just closed fails in the page, and the app's next one goes through.
+ */
+const SHARED_ADDRESS_FULL: ConsoleAllowance[] =
+  PHONES > 128 ? [{ text: /net::ERR_SOCKET_NOT_CONNECTED/, url: /\/~vestrel\/bin\/vtajax/ }] : [];
 /** The room's own time budget grows with it. */
 const ROOM_MS = 120_000 + PHONES * 3_000;
 
@@ -196,7 +204,12 @@ describe(`one alert to ${PHONES} phones, a third closed when it is sent`, () => 
       });
       const openedAt = Date.now();
       const phones = await inTurns(users, AT_ONCE, async (user) => {
-        const app = await openSignedInPhone(stack, { mode: 'emulated', user, until: 'online' });
+        const app = await openSignedInPhone(stack, {
+          mode: 'emulated',
+          user,
+          until: 'online',
+          allowConsoleErrors: SHARED_ADDRESS_FULL,
+        });
         await pushReachable(stack, app, user);
         return app;
       });
@@ -239,6 +252,7 @@ describe(`one alert to ${PHONES} phones, a third closed when it is sent`, () => 
           user,
           storage: kept[i],
           until: 'started',
+          allowConsoleErrors: SHARED_ADDRESS_FULL,
         });
         await answerOk(app);
         return app;
@@ -260,10 +274,15 @@ describe(`one alert to ${PHONES} phones, a third closed when it is sent`, () => 
       );
       let sent = 0;
       let items = 0;
+      const again = new Map<string, number>();
       for (const app of phones) {
         const keys = (await sentReceipts(app)).filter((k) => k.startsWith(`${alertId}.`));
         sent += new Set(keys).size;
         items += keys.length;
+        keys.forEach((k, i) => {
+          const kind = k.split('.')[1]!;
+          if (keys.indexOf(k) !== i) again.set(kind, (again.get(kind) ?? 0) + 1);
+        });
       }
       const recorded = done.devices.reduce((n, d) => n + Object.keys(d.receipts).length, 0);
       expect(recorded).toBe(sent);
@@ -272,7 +291,7 @@ describe(`one alert to ${PHONES} phones, a third closed when it is sent`, () => 
       expect(recorded).toBe(PHONES * 4);
       console.log(
         `delivery: ${PHONES} phones, ${closedCount} closed; receipts sent ${sent} (${items} items in ` +
-          `requests), recorded ${recorded}; opened in ${openMs} ms (${AT_ONCE} at once); all open phones ` +
+          `requests; sent again: ${JSON.stringify(Object.fromEntries(again))}), recorded ${recorded}; opened in ${openMs} ms (${AT_ONCE} at once); all open phones ` +
           `acknowledged ${allAcknowledgedMs} ms after the send; unreached list empty ${emptiedMs} ms after ` +
           `they came back`,
       );

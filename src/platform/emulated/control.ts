@@ -41,7 +41,7 @@ export interface DeviceEmulatorControl {
   readiness(): EmulatedReadinessState;
   /** Changes them, as the user would in the system settings. */
   setReadiness(change: Partial<EmulatedReadinessState>): void;
-  /** The phone's silent switch, Do Not Disturb and screen lock. */
+  /** The phone's silent switch, Do Not Disturb, screen lock and media volume. */
   phone(): EmulatedPhoneState;
   /** Changes them; locking the screen sends the app to the background, unlocking brings it back. */
   setPhone(change: Partial<EmulatedPhoneState>): void;
