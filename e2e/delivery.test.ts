@@ -24,10 +24,13 @@ const UNREACHED_AFTER_SEC = Math.max(20, Math.ceil(PHONES / 4));
 /**
  * Every phone here comes from 127.0.0.1, and the server holds at most 256 short connections per
  * client address (closing idle keep-alive ones for new ones): past about 128 phones, a request on a
- * connection the server just closed fails in the page, and the app's next one goes through.
+ * connection the server just closed fails in the page (an inbox poll, a wave file), and the app's
+ * next one goes through.
  */
 const SHARED_ADDRESS_FULL: ConsoleAllowance[] =
-  PHONES > 128 ? [{ text: /net::ERR_SOCKET_NOT_CONNECTED/, url: /\/~vestrel\/bin\/vtajax/ }] : [];
+  PHONES > 128
+    ? [{ text: /net::ERR_(SOCKET_NOT_CONNECTED|CONNECTION_RESET)/, url: /^https:\/\/127\.0\.0\.1:/ }]
+    : [];
 /** The room's own time budget grows with it. */
 const ROOM_MS = 120_000 + PHONES * 3_000;
 
