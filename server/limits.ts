@@ -163,8 +163,7 @@ export function requestLogTrimmer(db: Database.Database): {
     if (ofClient > 0) dropped(oldestOf(client, ofClient));
     if (anonymous > LIMITS.requestLogAnonymousRows)
       dropped(oldestAnonymous(anonymous - LIMITS.requestLogAnonymousRows));
-    if (total > LIMITS.requestLogRows)
-      dropped(oldestOfAll(total - LIMITS.requestLogRows));
+    if (total > LIMITS.requestLogRows) dropped(oldestOfAll(total - LIMITS.requestLogRows));
   };
   return {
     trim,

@@ -121,7 +121,12 @@ export class DigestVerifier {
     return { outcome, matches: stored !== null && this.known.get(id) === true, cached: false };
   }
 
-  private async prepareId(id: string, stored: string | null, digest: string, client: string): Promise<CheckOutcome> {
+  private async prepareId(
+    id: string,
+    stored: string | null,
+    digest: string,
+    client: string,
+  ): Promise<CheckOutcome> {
     if (this.known.has(id)) return 'checked';
     let check = this.running.get(id);
     if (!check) {
