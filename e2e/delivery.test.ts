@@ -29,7 +29,13 @@ const UNREACHED_AFTER_SEC = Math.max(20, Math.ceil(PHONES / 4));
  */
 const SHARED_ADDRESS_FULL: ConsoleAllowance[] =
   PHONES > 128
-    ? [{ text: /net::ERR_(SOCKET_NOT_CONNECTED|CONNECTION_RESET)/, url: /^https:\/\/127\.0\.0\.1:/ }]
+    ? [
+        {
+          text: /net::ERR_(SOCKET_NOT_CONNECTED|CONNECTION_RESET)/,
+          url: /^https:\/\/127\.0\.0\.1:/,
+          reason: 'more phones on one address than the server holds connections for',
+        },
+      ]
     : [];
 /** The room's own time budget grows with it. */
 const ROOM_MS = 120_000 + PHONES * 3_000;
