@@ -6,7 +6,7 @@ function describe(error: unknown): string {
 
 /** The autoplay policy's answer to a sound started without a tap on the page. */
 const why = (error: unknown): SoundFailure =>
-  error instanceof Error && error.name === 'NotAllowedError' ? 'refused' : 'failed';
+  (error as { name?: unknown } | null)?.name === 'NotAllowedError' ? 'refused' : 'failed';
 
 /** Plays through a fresh Audio element; autoplay refusals and load failures go to onError. */
 export function createAudioPlayer(): AudioPlayer {

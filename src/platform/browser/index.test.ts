@@ -89,7 +89,7 @@ describe('bridge-less platform', () => {
     const onError = vi.fn();
     const onEnd = vi.fn();
     createBrowserPlatform().audio.play('https://a.example/wave.wav', onError, onEnd);
-    await vi.waitFor(() => expect(onError).toHaveBeenCalledWith('NotAllowedError: no gesture'));
+    await vi.waitFor(() => expect(onError).toHaveBeenCalledWith('NotAllowedError: no gesture', 'refused'));
     // A refused sound has ended as far as the app is concerned, once.
     expect(onEnd).toHaveBeenCalledTimes(1);
   });
