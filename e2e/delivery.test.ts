@@ -296,6 +296,10 @@ describe(`one alert to ${PHONES} phones, a third closed when it is sent`, () => 
       const recorded = done.devices.reduce((n, d) => n + Object.keys(d.receipts).length, 0);
       expect(recorded).toBe(sent);
       expect(done.devices).toHaveLength(PHONES);
+      // One alert: no phone's sound was kept silent by another alert's (its own resend is not another).
+      expect(done.devices.filter((d) => d.receipts.sound?.detail === 'busy').map((d) => d.fullName)).toEqual(
+        [],
+      );
       // Each phone: received, shown, sound, answer.
       expect(recorded).toBe(PHONES * 4);
       console.log(

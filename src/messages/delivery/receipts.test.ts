@@ -107,6 +107,19 @@ describe('delivery receipts', () => {
     expect(kindsOf(sentItems()).filter((k) => k.startsWith('43.sound'))).toEqual([]);
   });
 
+  it('a resend of the alert whose sound is playing is not told as kept silent by another', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await load(true);
+    push('41');
+    push('41');
+    push('42');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(kindsOf(sentItems()).filter((k) => k.includes('.sound.'))).toEqual([
+      '42.sound.busy',
+      '41.sound.started',
+    ]);
+  });
+
   it('a burst of 1,000 pushes goes in few requests of at most 150 receipts each, every receipt once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     await load(true);

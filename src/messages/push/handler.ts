@@ -70,8 +70,8 @@ export function QVNCheckCloseMessage(data: unknown): number {
 /** Longest an alert sound keeps others from playing when its end notice never comes. */
 export const SOUND_HOLD_MS = 60_000;
 
-/** The alert sound playing now, or null. */
-let playingSound: { hold: Handle | null } | null = null;
+/** The alert sound playing now, with the alert it is for when known, or null. */
+let playingSound: { hold: Handle | null; alert: string | null } | null = null;
 
 /** A sound that has not failed this long after it was started counts as sounding. */
 export const SOUND_STARTED_MS = 1000;
@@ -79,9 +79,14 @@ export const SOUND_STARTED_MS = 1000;
 /**
  * Plays the server's wave file for a sound name once; a sound that fails is only logged. One alert
  * sound plays at a time: while one plays, the next is skipped, and the playing one is not restarted.
- * `outcome` hears once what became of it.
+ * `outcome` hears once what became of it; a push of the alert whose sound is playing hears nothing:
+ * that sound's outcome is its own (a resend is no other alert keeping it silent).
  */
-export function QVNPlayWaveAudio(sound: string, outcome?: (detail: ReceiptDetail['sound']) => void): void {
+export function QVNPlayWaveAudio(
+  sound: string,
+  outcome?: (detail: ReceiptDetail['sound']) => void,
+  alert: string | null = null,
+): void {
   let name = sound;
   if (sound.includes('://')) {
     // A whole address from the push: only the secure scheme every server request uses.
@@ -97,11 +102,11 @@ export function QVNPlayWaveAudio(sound: string, outcome?: (detail: ReceiptDetail
   const address = waveFileAddress(serverAddress(), name);
   if (playingSound) {
     QVNLog(`QVNPlayWaveAudio() a sound is playing; not starting ${address}`);
-    outcome?.('busy');
+    if (alert === null || playingSound.alert !== alert) outcome?.('busy');
     return;
   }
   QVNLog(`QVNPlayWaveAudio() ${address}`);
-  const current: { hold: Handle | null } = { hold: null };
+  const current: { hold: Handle | null; alert: string | null } = { hold: null, alert };
   let told = !outcome;
   const tell = (detail: ReceiptDetail['sound']) => {
     if (told) return;
@@ -178,7 +183,8 @@ export function handlePush(data: unknown, policy: PushPolicy): void {
         const soundOutcome = receipts
           ? (detail: ReceiptDetail['sound']) => receipts('sound', detail)
           : undefined;
-        if (sound !== null && sound.includes('app_')) QVNPlayWaveAudio(sound, soundOutcome);
+        if (sound !== null && sound.includes('app_'))
+          QVNPlayWaveAudio(sound, soundOutcome, pushText(additionalData.AlertId));
         else soundOutcome?.('nofile');
         // The dialog does not wait for the sound.
         const answered = receipts
