@@ -275,7 +275,13 @@ describe(`one alert to ${PHONES} phones, a third closed when it is sent`, () => 
       expect(done.unreached).toEqual([]);
       expect(done.counts).toMatchObject({ received: PHONES, shown: PHONES, acknowledged: PHONES });
 
-      // Every receipt a phone sent for the alert is recorded, and none twice.
+      // Every receipt a phone sent for the alert is recorded, and none twice. A phone's last receipt
+      // (the sound, told a second after it started) may still wait for its batch: none may be kept.
+      await inTurns(phones, AT_ONCE, (app) =>
+        expect
+          .poll(() => app.page.evaluate(() => localStorage.getItem('DeliveryReceipts')), { timeout: 20_000 })
+          .toBeNull(),
+      );
       await Promise.all(
         phones.map((app) =>
           app.whenSettled((url) => url.searchParams.get('loadMobileAppMessages') === 'DeliveryReceipts'),
@@ -300,8 +306,17 @@ describe(`one alert to ${PHONES} phones, a third closed when it is sent`, () => 
       expect(done.devices.filter((d) => d.receipts.sound?.detail === 'busy').map((d) => d.fullName)).toEqual(
         [],
       );
-      // Each phone: received, shown, sound, answer.
-      expect(recorded).toBe(PHONES * 4);
+      // Each phone: received, shown, answer; the sound of each phone that was open when it was sent.
+      const lacking = (kinds: string[], devices: DeviceDelivery[]) =>
+        devices.filter((d) => kinds.some((k) => !d.receipts[k])).map((d) => d.fullName);
+      expect(lacking(['received', 'shown', 'ack'], done.devices)).toEqual([]);
+      const closedNames = new Set(closedUsers.map((u) => u.fullName));
+      expect(
+        lacking(
+          ['sound'],
+          done.devices.filter((d) => !closedNames.has(d.fullName)),
+        ),
+      ).toEqual([]);
       console.log(
         `delivery: ${PHONES} phones, ${closedCount} closed; receipts sent ${sent} (${items} items in ` +
           `requests; sent again: ${JSON.stringify(Object.fromEntries(again))}), recorded ${recorded}; opened in ${openMs} ms (${AT_ONCE} at once); all open phones ` +
