@@ -1,3 +1,5 @@
+import type { DeliveryBatch } from './batch';
+
 /** Where one push goes: a device token and the type the app registered with the relay. */
 export interface DeliveryTarget {
   token: string;
@@ -44,6 +46,11 @@ export interface DeliveryProvider {
    * has taken the push, given up on it, or said the token is gone. Never rejects.
    */
   deliver(target: DeliveryTarget, push: PushMessage): DeliveryOutcome | Promise<DeliveryOutcome>;
+  /**
+   * Sends to many devices, taking each from the batch when there is room for it, and settling
+   * each item once. A provider without it gets `deliver` per device.
+   */
+  deliverAll?(batch: DeliveryBatch): void;
   /** The token was dropped: pushes still waiting for it end without another try. */
   forget?(token: string): void;
   /** Stops delivering; the relay is closing. Waiting pushes end as failed. */
