@@ -141,6 +141,8 @@ export abstract class ServiceDelivery implements DeliveryProvider {
   }
 
   close(): void {
+    // Each push ends once: a batch counts its ends.
+    if (this.closed) return;
     this.closed = true;
     for (const job of [...this.waiting, ...this.scheduled, ...this.running]) {
       clearTimeout(job.timer);
@@ -154,6 +156,7 @@ export abstract class ServiceDelivery implements DeliveryProvider {
     this.deadline = null;
     this.waiting.length = 0;
     this.scheduled.clear();
+    this.running.clear();
     for (const batch of this.batches.splice(0)) this.endBatch(batch);
   }
 
@@ -170,7 +173,8 @@ export abstract class ServiceDelivery implements DeliveryProvider {
     if (due) return due;
     while (this.batches.length > 0) {
       const item = this.batches[0]!.take();
-      if (item) return { target: item.target, push: item.push, settle: item.settle, attempts: 0, lastReason: '' };
+      if (item)
+        return { target: item.target, push: item.push, settle: item.settle, attempts: 0, lastReason: '' };
       this.batches.shift();
     }
     return null;
@@ -244,12 +248,15 @@ export abstract class ServiceDelivery implements DeliveryProvider {
       this.end(job, { state: 'failed', reason: 'relay closed', attempts: job.attempts });
       return;
     }
+    // A push that ends without a request hands its slot on: a batch has no one else to start it.
     if (this.forgotten.has(job.target.token)) {
       this.end(job, { state: 'dropped token', reason: 'token dropped', attempts: job.attempts });
+      this.pump();
       return;
     }
     if (Date.now() >= job.push.expiresAtMs) {
       this.end(job, { state: 'failed', reason: this.expiredReason(job), attempts: job.attempts });
+      this.pump();
       return;
     }
     this.running.add(job);
