@@ -4,7 +4,7 @@ import type { DeliveryOutcome, DeliveryTarget, PushMessage } from './provider';
 export interface BatchItem {
   target: DeliveryTarget;
   push: PushMessage;
-  settle(outcome: DeliveryOutcome): void;
+  settle: (outcome: DeliveryOutcome) => void;
 }
 
 /**
