@@ -173,8 +173,7 @@ export abstract class ServiceDelivery implements DeliveryProvider {
     if (due) return due;
     while (this.batches.length > 0) {
       const item = this.batches[0]!.take();
-      if (item)
-        return { target: item.target, push: item.push, settle: item.settle, attempts: 0, lastReason: '' };
+      if (item) return { ...item, attempts: 0, lastReason: '' };
       this.batches.shift();
     }
     return null;
