@@ -85,7 +85,7 @@ export class PushRelay {
   sendToToken(accountId: number, target: DeliveryTarget, payload: object, collapseId?: string): SentPush {
     return this.send(
       accountId,
-      target,
+      asSetFor(target, this.criticalAlertsOf(accountId)),
       pushMessage(payload, collapseId ?? `push-${this.sentSeq + 1}`, this.ttlSec),
     );
   }
@@ -102,10 +102,12 @@ export class PushRelay {
     messageFor = this.messages(build, collapseId ?? `push-${this.sentSeq + 1}`),
   ): number {
     const targets = this.store.devices.pushTargets(accountId);
+    const critical = this.criticalAlertsOf(accountId);
     const sendFrom = (start: number) => {
       if (this.closed) return;
       const end = Math.min(targets.length, start + FAN_OUT_SLICE);
-      for (let i = start; i < end; i++) this.send(accountId, targets[i]!, messageFor(targets[i]!.host));
+      for (let i = start; i < end; i++)
+        this.send(accountId, asSetFor(targets[i]!, critical), messageFor(targets[i]!.host));
       if (end < targets.length && !this.closed) {
         this.pending += 1;
         setImmediate(() => {
@@ -148,6 +150,11 @@ export class PushRelay {
       if (!push) byHost.set(host, (push = pushMessage(build(host), collapseId, this.ttlSec)));
       return push;
     };
+  }
+
+  /** The account is set for critical alerts (the console's account option; off by default). */
+  private criticalAlertsOf(accountId: number): boolean {
+    return this.store.accounts.getAccount(accountId)?.options.criticalAlerts === true;
   }
 
   sentSince(since: number): SentPush[] {
@@ -237,6 +244,14 @@ export class PushRelay {
       this.log(`relay: ${provider.name} push failed: ${outcome.reason}`);
     }
   }
+}
+
+/**
+ * The device as its provider sees it: critical alerts only where the phone allows them and the
+ * account is set for them. Most targets pass as they are.
+ */
+function asSetFor<T extends DeliveryTarget>(target: T, accountCritical: boolean): T {
+  return target.criticalAlerts && !accountCritical ? { ...target, criticalAlerts: false } : target;
 }
 
 /** The push as the services carry it: the app's texts and custom data, all as texts. */
