@@ -96,4 +96,20 @@ describe('the silent-phone line', () => {
     expect(mem.reachCalls).toContain('openDoNotDisturbSettings');
     expect([...mem.reachChannels.keys()]).toContain('app_lockdown.v2.dnd');
   });
+
+  it('"Allow critical alerts" asks, then tells the relay once they are allowed', async () => {
+    mem.setAlertReach(ios('not asked'));
+    mem.store.set('pushNotificationToken', 'tok-1');
+    mem.respondWith('/rest/push/reg', { status: 200, text: '{}' });
+    const alertReach = mem.platform.alertReach;
+    const asked = alertReach.requestAuthorisation.bind(alertReach);
+    alertReach.requestAuthorisation = () => {
+      mem.setAlertReach(ios('granted'));
+      return asked();
+    };
+    await reach.REACH_FIXES['silent-critical']();
+    expect(mem.reachCalls).toContain('requestAuthorisation');
+    const posts = mem.requests.filter((r) => r.url.endsWith('/rest/push/reg'));
+    expect(posts.map((r) => (r.body as { criticalAlerts?: unknown }).criticalAlerts)).toEqual([true]);
+  });
 });

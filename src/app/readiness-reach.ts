@@ -145,6 +145,10 @@ export const REACH_FIXES = {
     await alertChannelStep();
   },
   'silent-channels': () => alertChannelStep(),
-  'silent-critical': () => platform().alertReach.requestAuthorisation(),
+  'silent-critical': async () => {
+    await platform().alertReach.requestAuthorisation();
+    // A phone that now allows critical alerts tells the relay.
+    await alertChannelStep();
+  },
   'panic-stop': () => stopPanicTracking('stopped from the readiness card'),
 } as const;
