@@ -85,7 +85,7 @@ export class PushRelay {
   sendToToken(accountId: number, target: DeliveryTarget, payload: object, collapseId?: string): SentPush {
     return this.send(
       accountId,
-      asSetFor(target, this.criticalAlertsOf(accountId)),
+      this.setFor(accountId)(target),
       pushMessage(payload, collapseId ?? `push-${this.sentSeq + 1}`, this.ttlSec),
     );
   }
@@ -102,12 +102,12 @@ export class PushRelay {
     messageFor = this.messages(build, collapseId ?? `push-${this.sentSeq + 1}`),
   ): number {
     const targets = this.store.devices.pushTargets(accountId);
-    const critical = this.criticalAlertsOf(accountId);
+    const setFor = this.setFor(accountId);
     const sendFrom = (start: number) => {
       if (this.closed) return;
       const end = Math.min(targets.length, start + FAN_OUT_SLICE);
       for (let i = start; i < end; i++)
-        this.send(accountId, asSetFor(targets[i]!, critical), messageFor(targets[i]!.host));
+        this.send(accountId, setFor(targets[i]!), messageFor(targets[i]!.host));
       if (end < targets.length && !this.closed) {
         this.pending += 1;
         setImmediate(() => {
@@ -152,9 +152,18 @@ export class PushRelay {
     };
   }
 
-  /** The account is set for critical alerts (the console's account option; off by default). */
-  private criticalAlertsOf(accountId: number): boolean {
-    return this.store.accounts.getAccount(accountId)?.options.criticalAlerts === true;
+  /**
+   * The devices of an account as their providers see them: critical alerts only where the phone
+   * allows them and the account is set for them (the console's option, off by default). The
+   * account is read once, and only when one of its phones allows them; most targets pass as they are.
+   */
+  private setFor(accountId: number): <T extends DeliveryTarget>(target: T) => T {
+    let accountSet: boolean | undefined;
+    return (target) => {
+      if (!target.criticalAlerts) return target;
+      accountSet ??= this.store.accounts.getAccount(accountId)?.options.criticalAlerts === true;
+      return accountSet ? target : { ...target, criticalAlerts: false };
+    };
   }
 
   sentSince(since: number): SentPush[] {
@@ -244,14 +253,6 @@ export class PushRelay {
       this.log(`relay: ${provider.name} push failed: ${outcome.reason}`);
     }
   }
-}
-
-/**
- * The device as its provider sees it: critical alerts only where the phone allows them and the
- * account is set for them. Most targets pass as they are.
- */
-function asSetFor<T extends DeliveryTarget>(target: T, accountCritical: boolean): T {
-  return target.criticalAlerts && !accountCritical ? { ...target, criticalAlerts: false } : target;
 }
 
 /** The push as the services carry it: the app's texts and custom data, all as texts. */
