@@ -86,7 +86,7 @@ export class PushRelay {
   sendToToken(accountId: number, target: DeliveryTarget, payload: object, collapseId?: string): SentPush {
     return this.send(
       accountId,
-      target,
+      this.setFor(accountId)(target),
       pushMessage(payload, collapseId ?? `push-${this.sentSeq + 1}`, this.ttlSec),
     );
   }
@@ -104,9 +104,11 @@ export class PushRelay {
     messageFor = this.messages(build, collapseId ?? `push-${this.sentSeq + 1}`),
   ): number {
     const all = this.store.devices.pushTargets(accountId);
+    const setFor = this.setFor(accountId);
     const batches = new Map<DeliveryProvider, PushTarget[]>();
     const targets: PushTarget[] = [];
-    for (const target of all) {
+    for (const row of all) {
+      const target = setFor(row);
       const provider = this.providerOf(target);
       if (!provider.deliverAll) targets.push(target);
       else if (batches.has(provider)) batches.get(provider)!.push(target);
@@ -194,6 +196,20 @@ export class PushRelay {
       let push = byHost.get(host);
       if (!push) byHost.set(host, (push = pushMessage(build(host), collapseId, this.ttlSec)));
       return push;
+    };
+  }
+
+  /**
+   * The devices of an account as their providers see them: critical alerts only where the phone
+   * allows them and the account is set for them (the console's option, off by default). The
+   * account is read once, and only when one of its phones allows them; most targets pass as they are.
+   */
+  private setFor(accountId: number): <T extends DeliveryTarget>(target: T) => T {
+    let accountSet: boolean | undefined;
+    return (target) => {
+      if (!target.criticalAlerts) return target;
+      accountSet ??= this.store.accounts.getAccount(accountId)?.options.criticalAlerts === true;
+      return accountSet ? target : { ...target, criticalAlerts: false };
     };
   }
 
