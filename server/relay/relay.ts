@@ -172,9 +172,9 @@ export class PushRelay {
     for (const accountId of recipients) {
       this.sendToAccount(accountId, (host) => alertPayload(alert, host), `alert-${alert.id}`, messageFor);
     }
-    // Each device the push went to, so that the delivery view knows whom to expect receipts from;
-    // in the next turn, so that a large fan-out and its record are two shorter tasks. No receipt
-    // can come back before it: the pushes leave in later turns too.
+    // Each device the push went to, so that the delivery view knows whom to expect receipts from.
+    // Written after the first requests have left (they start in the same later turn, queued
+    // first), not before; no receipt can come back before it.
     setImmediate(() => {
       if (this.closed) return;
       for (const accountId of recipients) this.store.receipts.recordAccountDispatches(alert.id, accountId);
