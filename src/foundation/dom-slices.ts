@@ -16,8 +16,11 @@ export interface RegionSlots {
    * the whole list again, so the entries join it at once (`placeStaged`) instead of slice by slice.
    */
   readonly staged: DocumentFragment[];
-  /** How the rest is grouped, or null when its entries go in one by one. */
-  readonly groups: SliceGroups | null;
+  /**
+   * How the rest is grouped, or null when its entries go in one by one; judged with the first
+   * slice, when the first screen's style is worked out already (undefined until then).
+   */
+  groups: SliceGroups | null | undefined;
 }
 
 /**
@@ -99,16 +102,30 @@ export function setRegionHead(id: RegionId, head: string, grouping = true): Regi
     anchors.push(anchor);
   }
   if (anchors.length === 0) return null;
-  // One rule for every copy: the groups go in only where each copy shows its entries alike.
-  const found = grouping ? anchors.map(groupsBefore) : [];
+  return {
+    anchors,
+    blocksAllowed,
+    old,
+    staged: anchors.map(() => document.createDocumentFragment()),
+    groups: grouping ? undefined : null,
+  };
+}
+
+/**
+ * Judges once whether the rest goes in groups, from the entries the head placed. One rule for
+ * every copy: the groups go in only where each copy shows its entries alike.
+ */
+export function judgeGroups(slots: RegionSlots): void {
+  if (slots.groups !== undefined) return;
+  const found = slots.anchors.map(groupsBefore);
   const first = found[0] ?? null;
-  const groups = first && found.every((g) => g !== null && sameTag(g.tag, first.tag)) ? first : null;
-  return { anchors, blocksAllowed, old, staged: anchors.map(() => document.createDocumentFragment()), groups };
+  slots.groups = first && found.every((g) => g !== null && sameTag(g.tag, first.tag)) ? first : null;
 }
 
 function tagOf(el: Element): EntryTag {
   const attributes: [string, string][] = [];
-  for (const name of el.getAttributeNames()) if (name !== 'id') attributes.push([name, el.getAttribute(name)!]);
+  for (const name of el.getAttributeNames())
+    if (name !== 'id') attributes.push([name, el.getAttribute(name)!]);
   return { name: el.localName, attributes };
 }
 
@@ -194,9 +211,10 @@ const BATCH = 256;
 
 /**
  * Takes off up to about `budget` nodes of what a region showed before its head (all of it when
- * Infinity), the end of its longest lists first; true when none is left.
+ * Infinity), the end of its longest lists first, and stops early once `outOfTime` says so; true
+ * when none is left.
  */
-export function clearOldContent(slots: RegionSlots, budget: number): boolean {
+export function clearOldContent(slots: RegionSlots, budget: number, outOfTime = () => false): boolean {
   const { old } = slots;
   let left = budget;
   while (old.length > 0) {
@@ -204,23 +222,20 @@ export function clearOldContent(slots: RegionSlots, budget: number): boolean {
       old.pop()!.remove();
       continue;
     }
-    if (left <= 0) return false;
+    if (left <= 0 || outOfTime()) return false;
     const top = old[old.length - 1]!;
     for (let at: ChildNode = top; ;) {
       const count = at.childNodes.length;
       if (count > LIST_LENGTH) {
         // A group counts as the entries it holds.
-        let from = count;
         let taken = 0;
-        while (from > 0 && taken < BATCH) {
-          const node = at.childNodes[--from]!;
+        for (let last = at.lastChild; last && taken < BATCH; last = at.lastChild) {
           taken +=
-            node instanceof Element && node.classList.contains(SLICE_GROUP_CLASS) ? node.childNodes.length : 1;
+            last instanceof Element && last.classList.contains(SLICE_GROUP_CLASS)
+              ? last.childNodes.length
+              : 1;
+          last.remove();
         }
-        const range = document.createRange();
-        range.setStart(at, from);
-        range.setEnd(at, count);
-        range.deleteContents();
         left -= taken;
         break;
       }
@@ -256,14 +271,22 @@ function parseIn(parent: Node, markup: string): DocumentFragment {
   return fragment;
 }
 
-/** Reads markup made only of whole elements for the anchors, off the page (it is parsed once). */
+/**
+ * Reads markup made only of whole elements for the anchors, off the page (it is parsed once). A
+ * group goes onto the page at once, as nothing read before it waits: it costs the page's layout
+ * one box, not its entries. Anything else waits for `placeStaged`.
+ */
 export function stageBeforeAnchors(slots: RegionSlots, markup: string): void {
   const [first] = slots.anchors;
   if (!first?.parentNode) return;
-  const slice = readSlice(first.parentNode, markup, slots.groups);
-  slots.staged.forEach((staged, i) =>
-    staged.append(i === slots.staged.length - 1 ? slice : slice.cloneNode(true)),
-  );
+  judgeGroups(slots);
+  const slice = readSlice(first.parentNode, markup, slots.groups ?? null);
+  const direct = slice instanceof Element && slots.staged.every((staged) => !staged.firstChild);
+  slots.staged.forEach((staged, i) => {
+    const copy = i === slots.staged.length - 1 ? slice : slice.cloneNode(true);
+    if (direct) slots.anchors[i]!.before(copy);
+    else staged.append(copy);
+  });
 }
 
 /** Everything read so far goes onto the page at the anchors, in one change. */

@@ -14,6 +14,7 @@ import {
   placeTailAtAnchors,
   stageBeforeAnchors,
   setRegionHead,
+  judgeGroups,
   type RegionSlots,
 } from '../foundation/dom-slices';
 import type { RegionId } from '../foundation/regions';
@@ -195,13 +196,18 @@ export function entriesAheadInSlices(selector: string): number {
 /** Places slices until the entries end or the task has had its share; true when all is placed. */
 function placeSome(p: Placement, sizes: SliceSizes, whole: boolean): boolean {
   const started = platform().timers.now();
-  clearOldContent(p.slots, whole ? Infinity : sizes.oldPerTask);
+  // Judged while the page's style is as the first screen left it; taking off nodes changes it.
+  judgeGroups(p.slots);
+  // The entries of the list before are taken off a batch at a time, within the task's share.
+  const outOfTime = () => platform().timers.now() - started >= sizes.taskMs;
+  clearOldContent(p.slots, whole ? Infinity : sizes.oldPerTask, outOfTime);
   const until = whole ? Infinity : p.at + sizes.perTask;
   for (;;) {
     const { cut, last } = readEntries(p.markup, p.at, sizes.piece, p.slots.blocksAllowed);
     if (cut > p.at) stageBeforeAnchors(p.slots, p.markup.slice(p.at, cut));
     p.at = cut;
-    if (last || cut >= p.markup.length) return clearOldContent(p.slots, whole ? Infinity : sizes.oldPerTask);
+    if (last || cut >= p.markup.length)
+      return clearOldContent(p.slots, whole ? Infinity : sizes.oldPerTask, outOfTime);
     if (!whole && (p.at >= until || platform().timers.now() - started >= sizes.taskMs)) return false;
   }
 }
