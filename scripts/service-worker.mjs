@@ -155,16 +155,41 @@ function filesUnder(dir, base = dir) {
   });
 }
 
-/** Vite plug-in: writes sw.js next to the built app, listing every built file but source maps. */
+/** The module that starts the native platform: only the phone app's shell loads it. */
+export const NATIVE_ENTRY = 'src/platform/capacitor/index.ts';
+
+/**
+ * The built chunks a browser can never load: the native platform's and those only it imports. The
+ * worker runs only in a browser, so keeping them would only add to every first visit.
+ */
+export function nativeOnlyChunks(bundle, nativeEntry = NATIVE_ENTRY) {
+  const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const isNative = (chunk) => (chunk.facadeModuleId ?? '').split(path.sep).join('/').endsWith(nativeEntry);
+  const reached = new Set();
+  const visit = (chunk) => {
+    if (!chunk || reached.has(chunk.fileName) || isNative(chunk)) return;
+    reached.add(chunk.fileName);
+    for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(byName.get(next));
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
+  return new Set(chunks.filter((chunk) => !reached.has(chunk.fileName)).map((chunk) => chunk.fileName));
+}
+
+/** Vite plug-in: writes sw.js next to the built app, listing every built file a browser may load. */
 export function shellServiceWorker() {
+  let nativeOnly = new Set();
   return {
     name: 'qvn-shell-service-worker',
     apply: 'build',
+    generateBundle(_options, bundle) {
+      nativeOnly = nativeOnlyChunks(bundle);
+    },
     // Once everything is written, the page included.
     writeBundle(options) {
       const outDir = options.dir;
       const shell = filesUnder(outDir)
-        .filter((file) => !file.endsWith('.map') && file !== SERVICE_WORKER_FILE)
+        .filter((file) => !file.endsWith('.map') && file !== SERVICE_WORKER_FILE && !nativeOnly.has(file))
         .sort();
       const hash = createHash('sha256');
       for (const file of shell) hash.update(file).update(readFileSync(path.join(outDir, file)));

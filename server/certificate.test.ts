@@ -26,6 +26,7 @@ describe('the names the certificate covers', () => {
       ['localhost', '127.0.0.1', '192.168.1.20', 'qvn-demo.lan'],
     ],
     ['10.0.0.5,10.0.0.5', ['10.0.0.5']],
+    ['::1, 0:0:0:0:0:0:0:1, FE80::0:1', ['::1', 'fe80::1']],
   ])('QVN_CERT_NAMES=%j gives %j', (text, names) => {
     expect(certificateNames(text)).toEqual(names);
   });
@@ -50,6 +51,11 @@ describe('the server certificate', () => {
     const dir = dataDir();
     const first = await loadOrCreateCertificate(dir, DEFAULT_CERT_NAMES);
     expect((await loadOrCreateCertificate(dir, DEFAULT_CERT_NAMES)).certPem).toBe(first.certPem);
+    // The certificate spells an IPv6 address in full; the setting's short form is the same address.
+    const v6 = certificateNames('localhost,::1,fe80::1');
+    const withV6 = await loadOrCreateCertificate(dir, v6);
+    expect((await loadOrCreateCertificate(dir, v6)).certPem).toBe(withV6.certPem);
+    expect(new X509Certificate(withV6.certPem).checkIP('::1')).toBe('::1');
     const wider = await loadOrCreateCertificate(dir, [...DEFAULT_CERT_NAMES, '192.168.1.20']);
     expect(wider.certPem).not.toBe(first.certPem);
     expect(coveredNames(wider.certPem)).toContain('192.168.1.20');

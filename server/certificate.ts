@@ -30,7 +30,7 @@ export function certificateNames(text: string | undefined = process.env.QVN_CERT
     ...new Set(
       text
         .split(',')
-        .map((n) => n.trim().toLowerCase())
+        .map((n) => canonicalName(n.trim()))
         .filter((n) => n !== ''),
     ),
   ];
@@ -43,12 +43,17 @@ export function certificateNames(text: string | undefined = process.env.QVN_CERT
   return names;
 }
 
+/** One spelling per name: lower case, an IPv6 address compressed ("0:0:0:0:0:0:0:1" is "::1"). */
+function canonicalName(name: string): string {
+  return isIP(name) === 6 ? new URL(`http://[${name}]`).hostname.slice(1, -1) : name.toLowerCase();
+}
+
 /** The DNS names and IP addresses a certificate covers, as certificateNames() writes them. */
 export function coveredNames(certPem: string): string[] {
   const alt = new X509Certificate(certPem).subjectAltName ?? '';
   return alt
     .split(', ')
-    .map((entry) => entry.replace(/^(DNS|IP Address):/, '').toLowerCase())
+    .map((entry) => canonicalName(entry.replace(/^(DNS|IP Address):/, '')))
     .filter((entry) => entry !== '');
 }
 

@@ -119,11 +119,25 @@ export function requestLogTrimmer(db: Database.Database): {
   const countAnonymous = db.prepare('SELECT COUNT(*) FROM requests WHERE signed_in = 0').pluck();
   const countOf = db.prepare('SELECT COUNT(*) FROM requests WHERE client = ?').pluck();
   // `+?`: a bare LIMIT parameter is planned again at every run (see store/alerts.ts).
-  const oldest = (where: string) =>
+  const oldestRows = (where: string) =>
     db.prepare(
       `DELETE FROM requests WHERE seq IN (SELECT seq FROM requests ${where} ORDER BY seq LIMIT +?)
        RETURNING client, signed_in`,
     );
+  // A full log gives way one row per new row: the `=` form costs a fifth of the `IN` list's.
+  const oldestRow = (where: string) =>
+    db.prepare(
+      `DELETE FROM requests WHERE seq = (SELECT seq FROM requests ${where} ORDER BY seq LIMIT 1)
+       RETURNING client, signed_in`,
+    );
+  const oldest = (where: string) => {
+    const many = oldestRows(where);
+    const one = oldestRow(where);
+    return (...args: (string | number)[]): DroppedRow[] => {
+      const count = args.at(-1) as number;
+      return (count === 1 ? one.all(...args.slice(0, -1)) : many.all(...args)) as DroppedRow[];
+    };
+  };
   const oldestOf = oldest('WHERE client = ?');
   const oldestAnonymous = oldest('WHERE signed_in = 0');
   const oldestOfAll = oldest('');
@@ -146,11 +160,10 @@ export function requestLogTrimmer(db: Database.Database): {
     const known = clients.get(client);
     clients.set(client, known === undefined ? Number(countOf.get(client)) : known + 1);
     const ofClient = clients.get(client)! - LIMITS.requestLogRowsPerClient;
-    if (ofClient > 0) dropped(oldestOf.all(client, ofClient) as DroppedRow[]);
+    if (ofClient > 0) dropped(oldestOf(client, ofClient));
     if (anonymous > LIMITS.requestLogAnonymousRows)
-      dropped(oldestAnonymous.all(anonymous - LIMITS.requestLogAnonymousRows) as DroppedRow[]);
-    if (total > LIMITS.requestLogRows)
-      dropped(oldestOfAll.all(total - LIMITS.requestLogRows) as DroppedRow[]);
+      dropped(oldestAnonymous(anonymous - LIMITS.requestLogAnonymousRows));
+    if (total > LIMITS.requestLogRows) dropped(oldestOfAll(total - LIMITS.requestLogRows));
   };
   return {
     trim,

@@ -101,8 +101,32 @@ export class DigestVerifier {
    * Checks the pair in the thread pool, so that a later `verify` of it answers at once. `client` is
    * the caller's address: once it has spent its budget of failed checks, a new pair is not checked.
    */
-  async prepare(stored: string | null, digest: string, client = ''): Promise<CheckOutcome> {
+  prepare(stored: string | null, digest: string, client = ''): Promise<CheckOutcome> {
+    return this.prepareId(this.id(stored, digest), stored, digest, client);
+  }
+
+  /**
+   * `prepare` and `verify` in one, the HMAC taken once. `cached`: no slow check ran, so nothing else
+   * ran between the caller's read of `stored` and this answer.
+   */
+  async check(
+    stored: string | null,
+    digest: string,
+    client = '',
+  ): Promise<{ outcome: CheckOutcome; matches: boolean; cached: boolean }> {
     const id = this.id(stored, digest);
+    const known = this.known.get(id);
+    if (known !== undefined) return { outcome: 'checked', matches: stored !== null && known, cached: true };
+    const outcome = await this.prepareId(id, stored, digest, client);
+    return { outcome, matches: stored !== null && this.known.get(id) === true, cached: false };
+  }
+
+  private async prepareId(
+    id: string,
+    stored: string | null,
+    digest: string,
+    client: string,
+  ): Promise<CheckOutcome> {
     if (this.known.has(id)) return 'checked';
     let check = this.running.get(id);
     if (!check) {

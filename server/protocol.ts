@@ -34,6 +34,8 @@ export interface ProtocolRequest {
   host: string;
   /** The caller's address, for the bounds kept per address. */
   client: string;
+  /** The account the request's name and digest sign in to, when already checked for it. */
+  signedIn?: Account | null;
 }
 
 export interface Answer {
@@ -90,7 +92,10 @@ function authenticated(ctx: ProtocolContext, request: ProtocolRequest): Account 
   const fullName = firstValue(request.params, 'fullname');
   const digest = firstValue(request.params, 'PW');
   if (fullName === null || digest === null) return null;
-  const account = ctx.store.accounts.signedIn(request.program.hostedName, fullName, digest);
+  const account =
+    request.signedIn !== undefined
+      ? request.signedIn
+      : ctx.store.accounts.signedIn(request.program.hostedName, fullName, digest);
   if (account) rememberDevice(ctx, account, request);
   return account;
 }
@@ -566,11 +571,11 @@ async function serveProgram(ctx: ServerContext, call: Call, program: Program): P
   const { params, response } = call;
   const fullName = firstValue(params, 'fullname');
   const digest = firstValue(params, 'PW');
-  // The slow password check runs off the event loop; the handler then finds its result.
+  // The slow password check runs off the event loop; the handler then takes its result.
+  let signedIn: Account | null | undefined;
   if (fullName !== null && digest !== null) {
-    await ctx.store.accounts.prepareSignIn(program.hostedName, fullName, digest, call.client);
-    if (call.logSeq !== null && ctx.store.accounts.signedIn(program.hostedName, fullName, digest))
-      ctx.store.requests.markSignedIn(call.logSeq);
+    signedIn = await ctx.store.accounts.authenticate(program.hostedName, fullName, digest, call.client);
+    if (call.logSeq !== null && signedIn) ctx.store.requests.markSignedIn(call.logSeq);
   }
   const answer = handleProgram(ctx, {
     program,
@@ -578,6 +583,7 @@ async function serveProgram(ctx: ServerContext, call: Call, program: Program): P
     params,
     host: call.host,
     client: call.client,
+    signedIn,
   });
   const delay = ctx.answerDelay?.({ program: program.name, params }) ?? 0;
   if (delay <= 0) {

@@ -3,6 +3,10 @@ export interface DeliveryTarget {
   token: string;
   /** The registration's device type ("A" Android, "I" iOS, "W" the installed web app), or null. */
   type: string | null;
+  /** The phone's channel ids as it reported them at registration (Android); absent: the plain ids. */
+  channels?: Readonly<Record<string, string>> | null;
+  /** A life-safety alert may go to this device as a critical alert: the phone allows it and the account is set for it. */
+  criticalAlerts?: boolean;
 }
 
 /** One push as the services carry it, composed once per push from the app's payload. */

@@ -85,7 +85,7 @@ export class PushRelay {
   sendToToken(accountId: number, target: DeliveryTarget, payload: object, collapseId?: string): SentPush {
     return this.send(
       accountId,
-      target,
+      this.setFor(accountId)(target),
       pushMessage(payload, collapseId ?? `push-${this.sentSeq + 1}`, this.ttlSec),
     );
   }
@@ -102,10 +102,12 @@ export class PushRelay {
     messageFor = this.messages(build, collapseId ?? `push-${this.sentSeq + 1}`),
   ): number {
     const targets = this.store.devices.pushTargets(accountId);
+    const setFor = this.setFor(accountId);
     const sendFrom = (start: number) => {
       if (this.closed) return;
       const end = Math.min(targets.length, start + FAN_OUT_SLICE);
-      for (let i = start; i < end; i++) this.send(accountId, targets[i]!, messageFor(targets[i]!.host));
+      for (let i = start; i < end; i++)
+        this.send(accountId, setFor(targets[i]!), messageFor(targets[i]!.host));
       if (end < targets.length && !this.closed) {
         this.pending += 1;
         setImmediate(() => {
@@ -147,6 +149,20 @@ export class PushRelay {
       let push = byHost.get(host);
       if (!push) byHost.set(host, (push = pushMessage(build(host), collapseId, this.ttlSec)));
       return push;
+    };
+  }
+
+  /**
+   * The devices of an account as their providers see them: critical alerts only where the phone
+   * allows them and the account is set for them (the console's option, off by default). The
+   * account is read once, and only when one of its phones allows them; most targets pass as they are.
+   */
+  private setFor(accountId: number): <T extends DeliveryTarget>(target: T) => T {
+    let accountSet: boolean | undefined;
+    return (target) => {
+      if (!target.criticalAlerts) return target;
+      accountSet ??= this.store.accounts.getAccount(accountId)?.options.criticalAlerts === true;
+      return accountSet ? target : { ...target, criticalAlerts: false };
     };
   }
 

@@ -21,6 +21,11 @@ export interface AccountOptions {
   hyperlink: { url: string; setSec: number } | null;
   /** Where a panic is accepted: a circle; null accepts it anywhere. */
   panicArea: PanicArea | null;
+  /**
+   * Life-safety alerts go to iPhones that allow them as critical alerts (through the silent switch
+   * and every Focus). Off by default: Apple grants the entitlement per app, for such alerts only.
+   */
+  criticalAlerts: boolean;
 }
 
 export interface PanicArea {
@@ -57,6 +62,7 @@ export const DEFAULT_OPTIONS: AccountOptions = {
   directoryCellNumbers: false,
   hyperlink: null,
   panicArea: null,
+  criticalAlerts: false,
 };
 
 export const ACCOUNT_TABLES = `
@@ -75,6 +81,28 @@ CREATE TABLE IF NOT EXISTS mfa_devices (
   PRIMARY KEY (account_id, device_uuid)
 );
 `;
+
+// Every request reads its account's options: one parse per distinct stored text, shared frozen.
+const parsedOptions = new Map<string, AccountOptions>();
+const PARSED_OPTIONS_LIMIT = 1000;
+
+function deepFrozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const member of Object.values(value)) deepFrozen(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function storedOptions(json: string): AccountOptions {
+  let options = parsedOptions.get(json);
+  if (!options) {
+    options = deepFrozen(parseOptions(json));
+    if (parsedOptions.size >= PARSED_OPTIONS_LIMIT) parsedOptions.delete(parsedOptions.keys().next().value!);
+    parsedOptions.set(json, options);
+  }
+  return options;
+}
 
 function parseOptions(json: string): AccountOptions {
   let stored: Partial<AccountOptions> = {};
@@ -96,7 +124,7 @@ function toAccount(row: Row): Account {
     fullName: text(row, 'full_name'),
     cellNumber: text(row, 'cell_number'),
     hostedName: text(row, 'hosted_name'),
-    options: parseOptions(text(row, 'options')),
+    options: storedOptions(text(row, 'options')),
   };
 }
 
@@ -160,8 +188,11 @@ export class AccountStore {
     digest: string,
     client = '',
   ): Promise<Account | null> {
-    await this.prepareSignIn(hostedName, fullName, digest, client);
-    return this.signedIn(hostedName, fullName, digest);
+    const row = this.q.byName.get(hostedName, fullName) as Row | undefined;
+    const check = await this.digests.check(row ? text(row, 'password_digest') : null, digest, client);
+    // After a slow check the account may have changed meanwhile: read it again.
+    if (!check.cached) return this.signedIn(hostedName, fullName, digest);
+    return row && check.matches ? toAccount(row) : null;
   }
 
   /** The account, when `prepareSignIn` found the digest right; never a slow check of its own. */

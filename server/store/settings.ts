@@ -25,12 +25,21 @@ export class Settings {
     this.q = statements(db);
   }
 
+  // Read on every request; this class is the table's only writer.
+  private readonly cache = new Map<string, string | null>();
+
   getSetting(name: string): string | null {
+    if (this.cache.has(name)) return this.cache.get(name)!;
     const row = this.q.get.get(name) as Row | undefined;
-    return row ? text(row, 'value') : null;
+    const value = row ? text(row, 'value') : null;
+    this.cache.set(name, value);
+    return value;
   }
 
   setSetting(name: string, value: string): void {
+    // A write that fails leaves the cache as the table is.
+    this.cache.delete(name);
     this.q.set.run(name, value);
+    this.cache.set(name, value);
   }
 }

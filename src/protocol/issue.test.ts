@@ -145,26 +145,36 @@ describe('issue with a password whose digest the platform gives only later', () 
     expect(mem.consoleLines).toContain('ServerStatusCheck() ERROR no network');
   });
 
+  // Either way the caller was told 'sent', so its handlers must hear the end (an in-flight flag
+  // waiting on them would otherwise stay raised).
   it.each([
-    ['failure', false, [['failure', 'no crypto']]],
-    ['answer', true, [['answer', '', 0]]],
-  ] as const)(
-    'without a digest fails as an exchange without answer (to %s)',
-    async (_to, asAnswers, heard) => {
-      const hasher = laterHasher();
-      const got: unknown[] = [];
-      const outcome = iss.issue('Hyperlink', {
-        failuresAsAnswers: asAnswers,
-        answer: (text, status) => got.push(['answer', text, status]),
-        failure: (error) => got.push(['failure', error]),
-      });
-      expect(outcome).toBe('sent');
-      hasher.fail();
-      await settle();
-      expect(got).toEqual(heard);
-      expect(mem.requests).toHaveLength(0);
-    },
-  );
+    ['without a digest', 'failure', false, [['failure', 'no crypto']]],
+    ['without a digest', 'answer', true, [['answer', '', 0]]],
+    ['when the transport refuses once the digest is known', 'failure', false, [['failure', 'no network']]],
+    ['when the transport refuses once the digest is known', 'answer', true, [['answer', '', 0]]],
+  ] as const)('%s, fails as an exchange without answer (to %s)', async (when, _to, asAnswers, heard) => {
+    const hasher = laterHasher();
+    const got: unknown[] = [];
+    const outcome = iss.issue('Hyperlink', {
+      failuresAsAnswers: asAnswers,
+      answer: (text, status) => got.push(['answer', text, status]),
+      failure: (error) => got.push(['failure', error]),
+    });
+    expect(outcome).toBe('sent');
+    if (when === 'without a digest') hasher.fail();
+    else {
+      mem.refuseToStart(true);
+      hasher.answer();
+    }
+    await settle();
+    expect(got).toEqual(heard);
+    expect(mem.requests).toHaveLength(0);
+    if (when !== 'without a digest') {
+      expect(mem.consoleLines).toContain('MobileHyperlink() ERROR no network');
+      // One dialog at most: the caller's failure handler's, not the no-network text as well.
+      expect(mem.dialogs).toHaveLength(0);
+    }
+  });
 
   it('a row without the digest never waits for one', () => {
     laterHasher();

@@ -117,17 +117,23 @@ export function issue(row: IssuedRow, options: IssueOptions): IssueOutcome {
   const later = composeRequestLater(row, input);
   if (rowCarriesToken(row)) QVNGetFCMToken();
   if (!canSendRequest(later.standIn)) return noNetwork(issuer);
+  // The caller was told 'sent': a request that then cannot go ends as one that got no answer.
+  const unsent = (reason: string) => {
+    if (options.failuresAsAnswers) options.answer('', 0);
+    else options.failure?.(reason);
+  };
   preparePasswordDigest(account.Password).then(
     (digest) => {
-      if (!send(later.fill(digest))) noNetwork(issuer);
+      if (send(later.fill(digest))) return;
+      // Too late for the caller's 'no-network': its failure handler shows what the user sees.
+      if (issuer.noNetwork) QVNLog(issuer.noNetwork);
+      unsent('no network');
     },
     (error: unknown) => {
       if (reloadRequested()) return;
-      // No digest, no request: it fails as one that got no answer.
       const reason = errorText(error);
       QVNLog(`${issuer.name}() not sent: ${reason}`);
-      if (options.failuresAsAnswers) options.answer('', 0);
-      else options.failure?.(reason);
+      unsent(reason);
     },
   );
   return 'sent';
