@@ -56,7 +56,7 @@ async function answerLists(page: Page, lists: string[]): Promise<void> {
   );
 }
 
-/** Waits until the list has stopped changing, then gives its markup. */
+/** Waits until the list has stopped changing, then gives its markup with every group of entries taken apart. */
 async function settledList(page: Page): Promise<string> {
   await page.evaluate(
     () =>
@@ -71,7 +71,24 @@ async function settledList(page: Page): Promise<string> {
         again();
       }),
   );
-  return page.locator('#UserMessages').evaluate((el) => el.innerHTML);
+  return page.locator('#UserMessages').evaluate((el) => {
+    const copy = el.cloneNode(true) as Element;
+    for (const group of Array.from(copy.querySelectorAll('.qvn-slice')))
+      group.replaceWith(...group.childNodes);
+    return copy.innerHTML;
+  });
+}
+
+/** Where every entry and the line after the list are drawn, with each of them laid out. */
+function boxes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const region = document.querySelector('#UserMessages')!;
+    const top = region.getBoundingClientRect().top;
+    return Array.from(region.querySelectorAll('[id^="message."], .qvn-commands, p')).map((el) => {
+      const r = el.getBoundingClientRect();
+      return `${el.id || el.localName} ${r.left} ${r.top - top} ${r.width} ${r.height}`;
+    });
+  });
 }
 
 /** The list as one write of the markup leaves it, less the entries with these ids. */
@@ -152,6 +169,30 @@ describe('a long message list in real Chromium', () => {
       .poll(() => page.locator('#UserMessages b', { hasText: 'Newer 1' }).count())
       .toBeGreaterThan(0);
     expect(await settledList(page)).toBe(await oneWrite(page, second));
+    app!.expectNoConsoleErrors();
+  });
+
+  it('the rest goes in groups of entries that leave every entry where one write puts it', async () => {
+    const user = await createAccount(stack, 'Long List Groups');
+    const page = await openPhone(user);
+    const list = longList('Entry');
+    // The Messages tab, so that the list is drawn; it may load the list itself.
+    await answerLists(page, [list, list]);
+    await page.locator('#Configuration_mobilenavbaritem_58').click();
+    await page.locator('#refreshListLink').click();
+    await expect.poll(() => page.locator('#UserMessages [id^="message."]').count()).toBe(ENTRIES);
+    expect(await settledList(page)).toBe(await oneWrite(page, list));
+    const groups = page.locator('#UserMessages .qvn-received > .qvn-slice');
+    expect(await groups.count()).toBeGreaterThan(5);
+    expect(await page.locator('#UserMessages .qvn-slice > :not(span[name="message_list"])').count()).toBe(0);
+    // Every entry laid out, as a reader scrolling through would have it; then the same markup in one write.
+    await page.addStyleTag({ content: '#UserMessages * { content-visibility: visible !important; }' });
+    const placed = await boxes(page);
+    await page.locator('#UserMessages').evaluate((el, markup) => (el.innerHTML = markup), list);
+    expect(await page.locator('#UserMessages .qvn-slice').count()).toBe(0);
+    expect(placed).toEqual(await boxes(page));
+    expect(placed).toHaveLength(ENTRIES + 2);
+    expect(placed.filter((box) => / 0$/.test(box))).toEqual([]);
     app!.expectNoConsoleErrors();
   });
 

@@ -80,8 +80,6 @@ function installFakeBridge(seed: FakeBridgeSeed): void {
     // Our own Android plug-in: this build has its Firebase project.
     QvnDevice: {
       pushSetUp: () => ({ configured: seed.firebase ?? true }),
-      doNotDisturbAccess: () => ({ granted: false }),
-      openDoNotDisturbSettings: () => undefined,
     },
     BatteryOptimization: {
       isBatteryOptimizationEnabled: () => ({ enabled: true }),

@@ -267,7 +267,7 @@ describe('readiness card', () => {
       .toBe('Server Online: reachable and knows you');
   });
 
-  it('emulated Android: push registered with its time, notifications, sound channels, battery and do-not-disturb with their fixes', async () => {
+  it('emulated Android: push registered with its time, notifications, sound channels, battery and silent phone (Do Not Disturb) with their fixes', async () => {
     const user = await createAccount(stack, 'Ready Android', { options: { geoMode: 1 } });
     const app = await openOnline(user, {
       mode: 'emulated',
@@ -286,7 +286,6 @@ describe('readiness card', () => {
       'location',
       'panic',
       'battery',
-      'dnd',
       'silent',
       'panicPosition',
     ]);
@@ -296,14 +295,29 @@ describe('readiness card', () => {
     expect(lines.channels).toMatchObject({ level: 'ok', state: 'All 20 sound channels present' });
     expect(lines.location!.state).toMatch(/^Allowed: the panic button sends your position/);
     expect(lines.battery).toMatchObject({ level: 'attention', fix: 'Open battery settings' });
-    expect(lines.dnd).toMatchObject({ level: 'attention', fix: 'Open do-not-disturb settings' });
+    // One Do Not Disturb answer: the silent-phone line, whose fix opens the access page.
+    expect(lines.silent).toMatchObject({ level: 'attention', fix: 'Allow through Do Not Disturb' });
 
+    // Access granted: the alarm channels move through Do Not Disturb and the relay hears their ids.
+    await refreshCard(page, '[data-fix="silent-dnd"]');
+    const token = await page.evaluate(() => localStorage.getItem('pushNotificationToken'));
+    await expect
+      .poll(async () => {
+        const devices = await stack.admin<{
+          relay: Array<{ token: string; channels: Record<string, string> | null }>;
+        }>('devices');
+        return devices.relay.find((d) => d.token === token)?.channels?.app_lockdown;
+      })
+      .toBe('app_lockdown.v2.dnd');
     const since = await stack.mark();
     await refreshCard(page, '[data-fix="battery"]');
-    await refreshCard(page, '[data-fix="dnd"]');
     const fixed = await cardLines(page);
     expect(fixed.battery).toMatchObject({ level: 'ok', fix: null });
-    expect(fixed.dnd).toMatchObject({ level: 'ok', fix: null });
+    expect(fixed.silent).toMatchObject({
+      level: 'ok',
+      state: 'Life-safety alerts sound as alarms in silent mode and through Do Not Disturb',
+      fix: null,
+    });
 
     // Not decided yet: the card asks; a denial only the phone settings can change.
     await page.evaluate(() => window.deviceEmulator!.setReadiness({ notifications: 'prompt' }));

@@ -75,12 +75,26 @@ describe('native projects: plug-ins', () => {
     expect(activity).toMatch(/registerPlugin\(QvnDevicePlugin\.class\);\s*super\.onCreate/);
     const plugin = read('android/app/src/main/java/com/qvn/mobile/QvnDevicePlugin.java');
     expect(plugin).toContain('@CapacitorPlugin(name = "QvnDevice")');
-    // Each method the adapters call exists on the native side.
-    for (const method of ['pushSetUp', 'doNotDisturbAccess', 'openDoNotDisturbSettings'])
-      expect(plugin).toContain(`public void ${method}(PluginCall call)`);
+    // Each method the adapters call exists on the native side, and no other.
+    expect([...plugin.matchAll(/public void (\w+)\(PluginCall call\)/g)].map((m) => m[1])).toEqual([
+      'pushSetUp',
+    ]);
     expect(plugin).toContain('"google_app_id"');
-    // Access alone does not let alerts through: the channels must bypass do-not-disturb too.
-    expect(plugin).toContain('channel.setBypassDnd(true);');
+    // Do Not Disturb is the alert reach's alone: a bypass set on a channel after it was made is ignored.
+    expect(plugin).not.toMatch(/NotificationChannel|BypassDnd|NOTIFICATION_POLICY/);
+  });
+
+  it('lets a channel through Do Not Disturb only as it is made, and opens the access page from one plug-in', () => {
+    const reach = read('native/android/AlertReachPlugin.kt');
+    const made =
+      /if \(manager\.getNotificationChannel\(id\) == null\) \{([\s\S]*?)manager\.createNotificationChannel\(channel\)/.exec(
+        reach,
+      );
+    expect(made?.[1]).toContain('channel.setBypassDnd(true)');
+    expect(reach.match(/\.setBypassDnd\(/g)).toHaveLength(1);
+    expect(reach).toContain('Settings.ACTION_NOTIFICATION_POLICY_ACCESS_SETTINGS');
+    const java = read('android/app/src/main/java/com/qvn/mobile/QvnDevicePlugin.java');
+    expect(java).not.toContain('ACTION_NOTIFICATION_POLICY_ACCESS_SETTINGS');
   });
 
   it('a foreground alert sounds once: the system neither shows nor sounds it, the app does', () => {

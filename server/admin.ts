@@ -188,6 +188,7 @@ function changedOptions(
     'campus',
     'directory',
     'directoryCellNumbers',
+    'criticalAlerts',
   ] as const) {
     const value = optBool(input, flag);
     if (value !== undefined) options[flag] = value;

@@ -146,6 +146,7 @@ function optionSummary(o) {
   if (o.geoMode) parts.push('GEO ' + o.geoMode);
   if (o.directory) parts.push(o.directoryCellNumbers ? 'directory with cell numbers' : 'directory');
   if (o.hyperlink) parts.push('hyperlink');
+  if (o.criticalAlerts) parts.push('critical alerts');
   return parts.join(', ');
 }
 
@@ -187,7 +188,7 @@ async function loadAccount() {
       const f = event.target;
       const options = {
         missingEmail: f.missingEmail.checked, auth0Error: f.auth0Error.checked, multiServer: f.multiServer.checked,
-        campus: f.campus.checked, directory: f.directory.checked, directoryCellNumbers: f.directoryCellNumbers.checked, geoMode: Number(f.geoMode.value),
+        campus: f.campus.checked, directory: f.directory.checked, directoryCellNumbers: f.directoryCellNumbers.checked, criticalAlerts: f.criticalAlerts.checked, geoMode: Number(f.geoMode.value),
         multiFactor: { enabled: f.multiFactor.checked },
         auth0Prompt: f.auth0Url.value ? { url: f.auth0Url.value } : null,
         panicArea: f.areaRadius.value ? { latitude: Number(f.areaLatitude.value), longitude: Number(f.areaLongitude.value), radiusMeters: Number(f.areaRadius.value) } : null,
@@ -203,6 +204,7 @@ async function loadAccount() {
     checkbox('multiServer', o.multiServer, 'Multi-server'), checkbox('campus', o.campus, 'Campus view'),
     checkbox('directory', o.directory, 'User directory'),
     checkbox('directoryCellNumbers', o.directoryCellNumbers, 'Cell numbers in the directory'),
+    checkbox('criticalAlerts', o.criticalAlerts, 'Critical alerts (life-safety sounds, on iPhones that allow them)'),
     el('label', {}, 'GEO ', el('select', { name: 'geoMode' }, [0, 1, 2].map((g) => el('option', { value: g, selected: g === o.geoMode }, ['off', 'on', 'on, custom panic graphic'][g])))),
     el('fieldset', {}, el('legend', {}, 'Panic accepted within (empty radius: anywhere)'),
       el('label', {}, 'Latitude ', el('input', { name: 'areaLatitude', type: 'number', step: 'any', min: -90, max: 90, value: o.panicArea ? o.panicArea.latitude : CAMPUS[0] })),

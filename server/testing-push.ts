@@ -591,8 +591,22 @@ function apnsProblems(
     need(collapseId.length > 0 && Buffer.byteLength(collapseId) <= 64, 'apns-collapse-id');
     const alert = aps?.alert as Record<string, unknown> | undefined;
     need(typeof alert?.title === 'string' && typeof alert.body === 'string', 'aps.alert title and body');
-    need(typeof aps?.sound === 'string' && aps.sound.length > 0, 'aps.sound');
-    need(aps?.['interruption-level'] === 'time-sensitive', 'aps.interruption-level');
+    // A plain sound name with a time-sensitive alert, or a critical sound with a critical one.
+    const sound = aps?.sound;
+    if (typeof sound === 'object' && sound !== null) {
+      const { critical, name, volume, ...rest } = sound as Record<string, unknown>;
+      need(critical === 1, 'aps.sound.critical 1');
+      need(typeof name === 'string' && name.length > 0, 'aps.sound.name');
+      need(typeof volume === 'number' && volume >= 0 && volume <= 1, 'aps.sound.volume within 0 and 1');
+      need(Object.keys(rest).length === 0, `aps.sound ${Object.keys(rest).join(', ')}`);
+      need(
+        aps?.['interruption-level'] === 'critical',
+        'aps.interruption-level critical with a critical sound',
+      );
+    } else {
+      need(typeof sound === 'string' && sound.length > 0, 'aps.sound');
+      need(aps?.['interruption-level'] === 'time-sensitive', 'aps.interruption-level');
+    }
   } else {
     need(aps?.['content-available'] === 1, 'aps.content-available');
   }

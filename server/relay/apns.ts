@@ -2,6 +2,7 @@ import http2 from 'node:http2';
 import { importPKCS8, SignJWT } from 'jose';
 import { type AttemptResult, type RetryPolicy, retryAfterMs, ServiceDelivery } from './delivery';
 import { channelOf, DEFAULT_CHANNEL } from './fcm';
+import { CRITICAL_VOLUME, LIFE_SAFETY_SOUNDS } from './life-safety';
 import { type DeliveryTarget, perPush, type PushMessage } from './provider';
 import { short } from './service-http';
 
@@ -25,15 +26,22 @@ const SOUND_EXTENSION = '.wav';
 const DEVICE_TOKEN = /^[0-9a-fA-F]{32,200}$/;
 const GONE_REASONS = new Set(['BadDeviceToken', 'Unregistered', 'DeviceTokenNotForTopic']);
 
-/** The APNs body: the alert with its sound (always one: a soundless push is silent) and the app's data. */
-export function apnsPayload(push: PushMessage): object {
+/**
+ * The APNs body: the alert with its sound (always one: a soundless push is silent) and the app's
+ * data. `critical` (the phone allows critical alerts and the account is set for them) makes a
+ * life-safety alert a critical one, heard through the silent switch and every Focus; any other alert
+ * is time-sensitive.
+ */
+export function apnsPayload(push: PushMessage, critical = false): object {
   if (push.close) return { aps: { 'content-available': 1 }, ...push.data };
   const channel = channelOf(push.sound);
+  const name = channel === DEFAULT_CHANNEL ? 'default' : channel + SOUND_EXTENSION;
+  const asCritical = critical && LIFE_SAFETY_SOUNDS.has(channel);
   return {
     aps: {
       alert: { title: push.title, body: push.message },
-      sound: channel === DEFAULT_CHANNEL ? 'default' : channel + SOUND_EXTENSION,
-      'interruption-level': 'time-sensitive',
+      sound: asCritical ? { critical: 1, name, volume: CRITICAL_VOLUME } : name,
+      'interruption-level': asCritical ? 'critical' : 'time-sensitive',
     },
     ...push.data,
   };
@@ -52,8 +60,9 @@ export function apnsHeaders(push: PushMessage, topic: string): Record<string, st
   return headers;
 }
 
-/** The body every device of a push gets, serialized once. */
+/** The body every device of a push gets, serialized once; and the one of devices that take critical alerts. */
 const apnsBody = perPush((push) => JSON.stringify(apnsPayload(push)));
+const apnsCriticalBody = perPush((push) => JSON.stringify(apnsPayload(push, true)));
 
 /** APNs over HTTP/2 with token authentication, for the iOS app. */
 export class ApnsDelivery extends ServiceDelivery {
@@ -89,7 +98,7 @@ export class ApnsDelivery extends ServiceDelivery {
   ): Promise<AttemptResult> {
     // The token goes into the request path: nothing but hex passes.
     if (!DEVICE_TOKEN.test(target.token)) return { kind: 'gone', reason: 'not an APNs device token' };
-    const body = apnsBody(push);
+    const body = (target.criticalAlerts ? apnsCriticalBody : apnsBody)(push);
     let renewed = false;
     for (;;) {
       const jwt = await this.providerToken();

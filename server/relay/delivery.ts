@@ -1,4 +1,5 @@
 import { setMaxListeners } from 'node:events';
+import type { BatchItem, DeliveryBatch } from './batch';
 import type { DeliveryOutcome, DeliveryProvider, DeliveryTarget, PushMessage } from './provider';
 
 /** What one request to a push service came to. */
@@ -19,7 +20,7 @@ export interface RetryPolicy {
   maxAttempts: number;
   /** One request's time limit. */
   attemptTimeoutMs: number;
-  /** Requests to one service at once; the rest wait their turn. */
+  /** Requests to one service at once; the rest wait their turn (batches: as rows, not yet pushes). */
   maxInFlight: number;
 }
 
@@ -55,12 +56,9 @@ export function retryAfterMs(value: string | string[] | undefined, nowMs = Date.
   return Number.isNaN(at) ? undefined : Math.max(0, at - nowMs);
 }
 
-interface Job {
-  target: DeliveryTarget;
-  push: PushMessage;
+interface Job extends BatchItem {
   attempts: number;
   lastReason: string;
-  settle(outcome: DeliveryOutcome): void;
   timer?: NodeJS.Timeout;
 }
 
@@ -81,11 +79,14 @@ const DEADLINE_WINDOW_MS = 250;
 /**
  * A push service behind the relay: each push goes through its own tries (backoff with jitter,
  * Retry-After, up to its TTL and a count), at most `maxInFlight` requests at once, each with a
- * time limit, so a slow or dead service holds up only its own pushes.
+ * time limit, so a slow or dead service holds up only its own pushes. A fan-out's devices wait
+ * in its batch and become pushes only as requests end: the service's queue is that list.
  */
 export abstract class ServiceDelivery implements DeliveryProvider {
   abstract readonly name: string;
+  /** Single pushes and retries that are due; they go before the batches' next devices. */
   private readonly waiting: Job[] = [];
+  private readonly batches: DeliveryBatch[] = [];
   private readonly scheduled = new Set<Job>();
   private readonly running = new Set<Job>();
   private readonly forgotten = new Set<string>();
@@ -117,16 +118,31 @@ export abstract class ServiceDelivery implements DeliveryProvider {
     });
   }
 
+  deliverAll(batch: DeliveryBatch): void {
+    if (this.closed) this.endBatch(batch);
+    else {
+      this.batches.push(batch);
+      this.pump();
+    }
+  }
+
   forget(token: string): void {
     this.forgotten.add(token);
-    // Only the pushes already waiting need this; later ones never reach a dropped token.
-    setTimeout(() => this.forgotten.delete(token), this.policy.maxDelayMs * 2).unref();
+    // Only the pushes already waiting need this, the batches' rows among them; later ones never
+    // reach a dropped token.
+    const later = () => {
+      if (this.batches.length > 0) setTimeout(later, this.policy.maxDelayMs * 2).unref();
+      else this.forgotten.delete(token);
+    };
+    setTimeout(later, this.policy.maxDelayMs * 2).unref();
     for (const job of [...this.waiting, ...this.scheduled]) {
       if (job.target.token === token) this.dropWaiting(job);
     }
   }
 
   close(): void {
+    // Each push ends once: a batch counts its ends.
+    if (this.closed) return;
     this.closed = true;
     for (const job of [...this.waiting, ...this.scheduled, ...this.running]) {
       clearTimeout(job.timer);
@@ -140,6 +156,27 @@ export abstract class ServiceDelivery implements DeliveryProvider {
     this.deadline = null;
     this.waiting.length = 0;
     this.scheduled.clear();
+    this.running.clear();
+    for (const batch of this.batches.splice(0)) this.endBatch(batch);
+  }
+
+  /** The devices a batch still holds end as failed: the relay is closing. */
+  private endBatch(batch: DeliveryBatch): void {
+    for (let item = batch.take(); item; item = batch.take()) {
+      item.settle({ state: 'failed', reason: 'relay closed', attempts: 0 });
+    }
+  }
+
+  /** The next push to start: a due retry or single push first, then a batch's next device. */
+  private nextJob(): Job | null {
+    const due = this.waiting.shift();
+    if (due) return due;
+    while (this.batches.length > 0) {
+      const item = this.batches[0]!.take();
+      if (item) return { ...item, attempts: 0, lastReason: '' };
+      this.batches.shift();
+    }
+    return null;
   }
 
   /** The shared limit of a request starting now: the open window's, or a new window's. */
@@ -194,12 +231,9 @@ export abstract class ServiceDelivery implements DeliveryProvider {
   }
 
   private pump(): void {
-    while (
-      !this.closed &&
-      this.running.size + this.starting < this.policy.maxInFlight &&
-      this.waiting.length > 0
-    ) {
-      const job = this.waiting.shift()!;
+    while (!this.closed && this.running.size + this.starting < this.policy.maxInFlight) {
+      const job = this.nextJob();
+      if (!job) return;
       this.starting += 1;
       runSoon(() => {
         this.starting -= 1;
@@ -213,12 +247,15 @@ export abstract class ServiceDelivery implements DeliveryProvider {
       this.end(job, { state: 'failed', reason: 'relay closed', attempts: job.attempts });
       return;
     }
+    // A push that ends without a request hands its slot on: a batch has no one else to start it.
     if (this.forgotten.has(job.target.token)) {
       this.end(job, { state: 'dropped token', reason: 'token dropped', attempts: job.attempts });
+      this.pump();
       return;
     }
     if (Date.now() >= job.push.expiresAtMs) {
       this.end(job, { state: 'failed', reason: this.expiredReason(job), attempts: job.attempts });
+      this.pump();
       return;
     }
     this.running.add(job);
@@ -286,7 +323,7 @@ export abstract class ServiceDelivery implements DeliveryProvider {
 
 /** How long one turn of the event loop may spend starting requests (encrypting, signing, writing). */
 const START_SLICE_MS = 4;
-const starts: (() => void)[] = [];
+const starts: ((() => void) | undefined)[] = [];
 let startsHead = 0;
 let draining = false;
 
@@ -304,12 +341,22 @@ function runSoon(start: () => void): void {
 
 function drainStarts(): void {
   const end = performance.now() + START_SLICE_MS;
-  while (startsHead < starts.length && performance.now() < end) starts[startsHead++]!();
+  while (startsHead < starts.length && performance.now() < end) {
+    const start = starts[startsHead]!;
+    // A started request lets go of its slot: a queue that never empties in a long fan-out would
+    // otherwise keep every push it ever started, long enough to age them into the old heap.
+    starts[startsHead++] = undefined;
+    start();
+  }
   if (startsHead >= starts.length) {
     starts.length = 0;
     startsHead = 0;
     draining = false;
   } else {
+    if (startsHead >= 1024) {
+      starts.splice(0, startsHead);
+      startsHead = 0;
+    }
     setImmediate(drainStarts);
   }
 }

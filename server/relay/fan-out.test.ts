@@ -7,7 +7,8 @@ import type { DeliveryOutcome, DeliveryProvider, DeliveryTarget, PushMessage } f
 import { alertPayload, closePayload, PushRelay, pushMessage } from './relay';
 import { EventStreams } from './streams';
 import type { Alert } from '../store/alerts';
-import type { Store } from '../store/store';
+import { Store } from '../store/store';
+import type { DeliveryBatch } from './batch';
 
 /** Tries that wait for the signal, or answer after `answerMs` when it is set for the token. */
 class Hanging extends ServiceDelivery {
@@ -195,6 +196,217 @@ describe('settling', () => {
       expect(relay.sentSince(0).every((p) => p.state === 'delivered to the service')).toBe(true);
     } finally {
       relay.close();
+    }
+  });
+});
+
+/** Answers each try after `answerMs`, or with `answer` for its token; records the order and the peak. */
+class Paced extends ServiceDelivery {
+  readonly name = 'paced';
+  readonly calls: string[] = [];
+  inFlight = 0;
+  maxSeen = 0;
+  constructor(
+    policy: Partial<RetryPolicy>,
+    private readonly answerMs = 5,
+  ) {
+    super({ ...DEFAULT_RETRY_POLICY, ...policy }, () => 0.5);
+  }
+  handles(target: DeliveryTarget): boolean {
+    return target.type === 'A';
+  }
+  protected async attempt(target: DeliveryTarget): Promise<AttemptResult> {
+    this.calls.push(target.token);
+    this.inFlight += 1;
+    this.maxSeen = Math.max(this.maxSeen, this.inFlight);
+    await new Promise((resolve) => setTimeout(resolve, this.answerMs));
+    this.inFlight -= 1;
+    return { kind: 'accepted' };
+  }
+}
+function paced(...args: ConstructorParameters<typeof Paced>): Paced {
+  const made = new Paced(...args);
+  services.push(made);
+  return made;
+}
+
+/** A batch over `tokens`, as the relay hands one over: counts what was taken and how each ended. */
+function batchOf(tokens: string[], message = push()) {
+  const outcomes = new Map<string, DeliveryOutcome>();
+  let next = 0;
+  let whenAll: () => void = () => {};
+  const all = new Promise<void>((resolve) => (whenAll = resolve));
+  const batch: DeliveryBatch = {
+    take: () => {
+      if (next >= tokens.length) return null;
+      const token = tokens[next++]!;
+      return {
+        target: target(token),
+        push: message,
+        settle: (outcome) => {
+          expect(outcomes.has(token)).toBe(false);
+          outcomes.set(token, outcome);
+          if (outcomes.size === tokens.length) whenAll();
+        },
+      };
+    },
+  };
+  return { batch, outcomes, all, taken: () => next };
+}
+
+describe('a fan-out queued per service', () => {
+  it('takes a device from the batch only when a request slot is free, and every device goes through once', async () => {
+    const service = paced({ maxInFlight: 5 });
+    const tokens = Array.from({ length: 60 }, (_, i) => `t${i}`);
+    const { batch, outcomes, all, taken } = batchOf(tokens);
+    service.deliverAll(batch);
+    // Only what can be in flight is taken: the rest stay rows, not pushes.
+    expect(taken()).toBe(5);
+    const seen: number[] = [];
+    const watch = setInterval(() => seen.push(taken() - outcomes.size), 1);
+    await all;
+    clearInterval(watch);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(5);
+    expect(service.maxSeen).toBe(5);
+    expect([...service.calls].sort()).toEqual([...tokens].sort());
+    expect([...outcomes.values()].every((o) => o.state === 'delivered to the service')).toBe(true);
+  });
+
+  it('a single push goes before the next devices of a batch already waiting', async () => {
+    const service = paced({ maxInFlight: 1 });
+    const { batch, all } = batchOf(['b0', 'b1', 'b2', 'b3']);
+    service.deliverAll(batch);
+    const single = service.deliver(target('single'), push());
+    await Promise.all([all, single]);
+    expect(service.calls).toEqual(['b0', 'single', 'b1', 'b2', 'b3']);
+  });
+
+  it('batches of one service are served in turn; a slow service holds up only its own', async () => {
+    const slow = paced({ maxInFlight: 2 }, 60_000);
+    const quick = paced({ maxInFlight: 2 });
+    const stuck = batchOf(['s0', 's1', 's2']);
+    slow.deliverAll(stuck.batch);
+    const first = batchOf(['a0', 'a1', 'a2']);
+    const second = batchOf(['b0', 'b1']);
+    quick.deliverAll(first.batch);
+    quick.deliverAll(second.batch);
+    await Promise.all([first.all, second.all]);
+    expect(quick.calls).toEqual(['a0', 'a1', 'a2', 'b0', 'b1']);
+    expect(stuck.taken()).toBe(2);
+  });
+
+  it('a token dropped while its device waits in a batch is never sent', async () => {
+    const service = paced({ maxInFlight: 1 });
+    const { batch, outcomes, all } = batchOf(['a', 'gone', 'b']);
+    service.deliverAll(batch);
+    service.forget('gone');
+    await all;
+    expect(service.calls).toEqual(['a', 'b']);
+    expect(outcomes.get('gone')).toEqual({ state: 'dropped token', reason: 'token dropped', attempts: 0 });
+  });
+
+  it('closing ends the devices a batch still holds as failed, without a request; a batch after it too', async () => {
+    const service = paced({ maxInFlight: 2 }, 60_000);
+    const held = batchOf(['a', 'b', 'c', 'd']);
+    service.deliverAll(held.batch);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    service.close();
+    const late = batchOf(['e']);
+    service.deliverAll(late.batch);
+    await Promise.all([held.all, late.all]);
+    expect(service.calls).toEqual(['a', 'b']);
+    expect(Object.fromEntries(held.outcomes)).toEqual({
+      a: { state: 'failed', reason: 'relay closed', attempts: 1 },
+      b: { state: 'failed', reason: 'relay closed', attempts: 1 },
+      c: { state: 'failed', reason: 'relay closed', attempts: 0 },
+      d: { state: 'failed', reason: 'relay closed', attempts: 0 },
+    });
+    expect(late.outcomes.get('e')).toEqual({ state: 'failed', reason: 'relay closed', attempts: 0 });
+  });
+
+  it('the relay hands a large account to its service as a batch: log entries only for what was taken', async () => {
+    const service = paced({ maxInFlight: 10 }, 2);
+    const targets = Array.from({ length: 2_000 }, (_, i) => ({
+      token: i % 4 === 0 ? `stream-${i}` : `fcm-${i}`,
+      host: i % 2 ? 'a.example' : 'b.example',
+      type: i % 4 === 0 ? null : 'A',
+    }));
+    const store = { devices: { pushTargets: () => targets, dropToken: () => {} } } as unknown as Store;
+    const relay = new PushRelay(store, [service]);
+    try {
+      expect(relay.sendToAccount(1, (host) => ({ host }))).toBe(2_000);
+      const atOnce = relay.sentSince(0).filter((p) => p.path === 'paced');
+      expect(atOnce).toHaveLength(10);
+      expect(atOnce.every((p) => p.state === 'sending')).toBe(true);
+      let settled = false;
+      const done = relay.settled().then(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(settled).toBe(false);
+      await done;
+      expect(service.calls).toHaveLength(1_500);
+      expect(new Set(service.calls).size).toBe(1_500);
+      expect(service.maxSeen).toBe(10);
+      const log = relay.sentSince(0);
+      expect(log.every((p) => p.state === (p.path === 'paced' ? 'delivered to the service' : 'held'))).toBe(
+        true,
+      );
+    } finally {
+      relay.close();
+    }
+  });
+});
+
+describe('the delivery record of an alert', () => {
+  const POSITION = { deviceUuid: '', devicePlatform: 'Android', latitude: '', longitude: '', altitude: '' };
+
+  it('holds every device of each recipient once, in the order they were seen, written after the pushes left', async () => {
+    const store = new Store(':memory:');
+    const relay = new PushRelay(store, []);
+    try {
+      const account = store.accounts.createAccount({
+        fullName: 'Ann',
+        password: 'p',
+        cellNumber: '',
+        hostedName: '',
+      });
+      for (const [token, uuid] of [
+        ['t-one', 'u-one'],
+        ['t-two', 'u-two'],
+        ['t-three', 'u-three'],
+      ] as const) {
+        store.devices.rememberAccountDevice(account.id, token, 'a.example', {
+          ...POSITION,
+          deviceUuid: uuid,
+        });
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      const made = store.alerts.createAlert({
+        text: 'Lockdown',
+        sound: 'app_lockdown',
+        hostedName: '',
+        senderAccountId: null,
+        messageId: null,
+        showWhiteBox: true,
+        voiceMail: false,
+        recipients: [account.id],
+      });
+      relay.pushAlert(made);
+      expect(relay.sentSince(0)).toHaveLength(3);
+      await new Promise((resolve) => setImmediate(resolve));
+      const rows = () =>
+        store.receipts.dispatchesOf(made.id).map((d) => [d.accountId, d.token, d.deviceUuid]);
+      expect(rows()).toEqual([
+        [account.id, 't-one', 'u-one'],
+        [account.id, 't-two', 'u-two'],
+        [account.id, 't-three', 'u-three'],
+      ]);
+      expect(store.receipts.watchOf(made.id)).not.toBeNull();
+      // A resend of the same alert records nothing twice.
+      store.receipts.recordAccountDispatches(made.id, account.id);
+      expect(rows()).toHaveLength(3);
+    } finally {
+      relay.close();
+      store.close();
     }
   });
 });

@@ -1,5 +1,6 @@
 import type https from 'node:https';
 import { importPKCS8, SignJWT } from 'jose';
+import { phoneChannelId } from './channel-map';
 import { type AttemptResult, type RetryPolicy, ServiceDelivery } from './delivery';
 import type { DeliveryTarget, PushMessage } from './provider';
 import { overloadResult, post, serviceAgent, short, type ServiceAnswer } from './service-http';
@@ -41,8 +42,20 @@ export function remainingTtlSec(push: PushMessage, nowMs = Date.now()): number {
   return Math.max(0, Math.ceil((push.expiresAtMs - nowMs) / 1000));
 }
 
-/** The HTTP v1 message for one Android device. */
-export function fcmMessage(token: string, push: PushMessage, nowMs = Date.now()): object {
+/**
+ * The HTTP v1 message for one Android device. The notification plays on the phone's own channel for
+ * the alert's sound (`channels`, as it reported them: its alarm channel), else on the plain one.
+ */
+export function fcmMessage(
+  token: string,
+  push: PushMessage,
+  nowMs = Date.now(),
+  channels: Readonly<Record<string, string>> | null = null,
+): object {
+  return fcmMessageOn(token, push, nowMs, phoneChannelId(channels, channelOf(push.sound)));
+}
+
+function fcmMessageOn(token: string, push: PushMessage, nowMs: number, channelId: string): object {
   const channel = channelOf(push.sound);
   const android: Record<string, unknown> = {
     priority: 'HIGH',
@@ -51,7 +64,8 @@ export function fcmMessage(token: string, push: PushMessage, nowMs = Date.now())
   };
   if (push.close) return { message: { token, data: push.data, android } };
   android.notification = {
-    channel_id: channel,
+    channel_id: channelId,
+    // The sound resource (phones before channels play it); a channel plays its own.
     sound: channel === DEFAULT_CHANNEL ? 'default' : channel,
     tag: push.collapseId,
     notification_priority: 'PRIORITY_MAX',
@@ -68,20 +82,29 @@ export function fcmMessage(token: string, push: PushMessage, nowMs = Date.now())
 }
 
 const BODY_HEAD = '{"message":{"token":';
-/** Per push, the body after its token, for the TTL it was made with. */
-const bodyTails = new WeakMap<PushMessage, { ttlSec: number; tail: string }>();
+/** Per push and channel id, the body after its token, for the TTL it was made with. */
+const bodyTails = new WeakMap<PushMessage, Map<string, { ttlSec: number; tail: string }>>();
 
 /**
  * `fcmMessage` as the request body. The body is the same for every device of a push but for the
- * token, so the rest is serialized once per push (and again when the remaining TTL ticks down).
+ * token and the phone's channel (a build has few), so the rest is serialized once per push and
+ * channel id (and again when the remaining TTL ticks down).
  */
-export function fcmBody(token: string, push: PushMessage, nowMs = Date.now()): string {
+export function fcmBody(
+  token: string,
+  push: PushMessage,
+  nowMs = Date.now(),
+  channels: Readonly<Record<string, string>> | null = null,
+): string {
   const ttlSec = remainingTtlSec(push, nowMs);
-  let kept = bodyTails.get(push);
+  const channelId = push.close ? '' : phoneChannelId(channels, channelOf(push.sound));
+  let tails = bodyTails.get(push);
+  if (!tails) bodyTails.set(push, (tails = new Map()));
+  let kept = tails.get(channelId);
   if (kept?.ttlSec !== ttlSec) {
-    const whole = JSON.stringify(fcmMessage('', push, nowMs));
+    const whole = JSON.stringify(fcmMessageOn('', push, nowMs, channelId));
     kept = { ttlSec, tail: whole.slice(BODY_HEAD.length + 2) };
-    bodyTails.set(push, kept);
+    tails.set(channelId, kept);
   }
   return BODY_HEAD + JSON.stringify(token) + kept.tail;
 }
@@ -128,7 +151,7 @@ export class FcmDelivery extends ServiceDelivery {
     push: PushMessage,
     signal: AbortSignal,
   ): Promise<AttemptResult> {
-    const body = fcmBody(target.token, push);
+    const body = fcmBody(target.token, push, Date.now(), target.channels ?? null);
     let renewed = false;
     for (;;) {
       let token: AccessToken;

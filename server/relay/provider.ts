@@ -1,8 +1,14 @@
+import type { DeliveryBatch } from './batch';
+
 /** Where one push goes: a device token and the type the app registered with the relay. */
 export interface DeliveryTarget {
   token: string;
   /** The registration's device type ("A" Android, "I" iOS, "W" the installed web app), or null. */
   type: string | null;
+  /** The phone's channel ids as it reported them at registration (Android); absent: the plain ids. */
+  channels?: Readonly<Record<string, string>> | null;
+  /** A life-safety alert may go to this device as a critical alert: the phone allows it and the account is set for it. */
+  criticalAlerts?: boolean;
 }
 
 /** One push as the services carry it, composed once per push from the app's payload. */
@@ -44,6 +50,11 @@ export interface DeliveryProvider {
    * has taken the push, given up on it, or said the token is gone. Never rejects.
    */
   deliver(target: DeliveryTarget, push: PushMessage): DeliveryOutcome | Promise<DeliveryOutcome>;
+  /**
+   * Sends to many devices, taking each from the batch when there is room for it, and settling
+   * each item once. A provider without it gets `deliver` per device.
+   */
+  deliverAll?(batch: DeliveryBatch): void;
   /** The token was dropped: pushes still waiting for it end without another try. */
   forget?(token: string): void;
   /** Stops delivering; the relay is closing. Waiting pushes end as failed. */

@@ -52,9 +52,9 @@ afterEach(async () => {
 });
 
 /** The phone registers its token with the relay, then sends it with a status request. */
-async function device(type: string, token: string): Promise<string> {
+async function device(type: string, token: string, report: Record<string, unknown> = {}): Promise<string> {
   const reg = await t.request('POST', '/rest/push/reg', {
-    body: { token, deviceID: `device-${type}`, timeZone: 'UTC+1', type },
+    body: { token, deviceID: `device-${type}`, timeZone: 'UTC+1', type, ...report },
     headers: { 'X-Appery-App-Id': DEFAULT_PUSH_APP_ID },
   });
   expect(reg.status).toBe(200);
@@ -457,5 +457,148 @@ describe('the services’ errors', () => {
       ['dropped token', 'not an APNs device token'],
     ]);
     expect([web.arrivals, apns.arrivals]).toEqual([[], []]);
+  });
+});
+
+/** The phone registers its token with what it reports about its sound, then signs in with it. */
+const reportingDevice = (type: string, token: string, report: Record<string, unknown>) =>
+  device(type, token, report);
+
+/** The Android channel of each FCM message to `token`, in the order sent. */
+function fcmChannels(token: string): unknown[] {
+  return fcm.sent
+    .filter((s) => s.token === token)
+    .map(
+      (s) =>
+        (s.message as { android?: { notification?: { channel_id?: unknown } } }).android?.notification
+          ?.channel_id,
+    );
+}
+
+const DND_CHANNELS = {
+  app_lockdown: 'app_lockdown.v2.dnd',
+  app_shelter_in_place: 'app_shelter_in_place.v2.dnd',
+};
+
+describe('the phone’s own alarm channels', () => {
+  it('an FCM alert plays on the channel the phone reported for its sound; other phones and sounds keep the plain id', async () => {
+    await start();
+    await reportingDevice('A', FCM_TOKEN, { channels: DND_CHANNELS });
+    await device('A', 'fcm:phone-plain');
+    await alert('Lockdown now', 'app_lockdown');
+    await Promise.all([ended(FCM_TOKEN), ended('fcm:phone-plain')]);
+    await alert('All clear', 'app_all_clear');
+    await Promise.all([ended(FCM_TOKEN), ended('fcm:phone-plain')]);
+
+    expect(fcmChannels(FCM_TOKEN)).toEqual(['app_lockdown.v2.dnd', 'app_all_clear']);
+    expect(fcmChannels('fcm:phone-plain')).toEqual(['app_lockdown', 'app_all_clear']);
+    // The sound resource stays the plain one: the channel plays its own sound.
+    const first = fcm.sent.find((s) => s.token === FCM_TOKEN)!.message as {
+      android: { notification: { sound: string } };
+    };
+    expect(first.android.notification.sound).toBe('app_lockdown');
+  });
+
+  it('each registration replaces the map the phone reported before; one without it goes back to the plain ids', async () => {
+    await start();
+    const steps: [Record<string, unknown>, string][] = [
+      [{ channels: { app_lockdown: 'app_lockdown.v2' } }, 'app_lockdown.v2'],
+      [{ channels: { app_lockdown: 'app_lockdown.v2.dnd' } }, 'app_lockdown.v2.dnd'],
+      [{}, 'app_lockdown'],
+    ];
+    for (const [report] of steps) {
+      await reportingDevice('A', FCM_TOKEN, report);
+      await alert();
+      await ended(FCM_TOKEN);
+    }
+    expect(fcmChannels(FCM_TOKEN)).toEqual(steps.map(([, channel]) => channel));
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', 'app_lockdown.v2.dnd'],
+    ['a list', ['app_lockdown.v2.dnd']],
+    ['an id that is not the sound’s', { app_lockdown: 'app_lockout.v2.dnd' }],
+    ['an unversioned id', { app_lockdown: 'app_lockdown.dnd' }],
+    ['a value that is not a text', { app_lockdown: 2 }],
+    [
+      'more entries than any app has',
+      Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`app_s${i}`, `app_s${i}.v2`])),
+    ],
+  ])(
+    'a malformed map (%s) leaves the plain ids, and the registration still counts',
+    async (_name, channels) => {
+      await start();
+      await reportingDevice('A', FCM_TOKEN, { channels: DND_CHANNELS });
+      await reportingDevice('A', FCM_TOKEN, { channels });
+      await alert();
+      expect((await ended(FCM_TOKEN)).state).toBe('delivered to the service');
+      expect(fcmChannels(FCM_TOKEN)).toEqual(['app_lockdown']);
+    },
+  );
+});
+
+describe('critical alerts on iPhones', () => {
+  const CRITICAL = { critical: 1, name: 'app_lockdown.wav', volume: 1 };
+  it.each<[string, Record<string, unknown>, boolean, string, unknown, string]>([
+    [
+      'phone allows, account set, life-safety sound',
+      { criticalAlerts: true },
+      true,
+      'app_lockdown',
+      CRITICAL,
+      'critical',
+    ],
+    [
+      'phone allows, account not set',
+      { criticalAlerts: true },
+      false,
+      'app_lockdown',
+      'app_lockdown.wav',
+      'time-sensitive',
+    ],
+    ['account set, phone did not say', {}, true, 'app_lockdown', 'app_lockdown.wav', 'time-sensitive'],
+    [
+      'account set, phone says "true" as a text',
+      { criticalAlerts: 'true' },
+      true,
+      'app_lockdown',
+      'app_lockdown.wav',
+      'time-sensitive',
+    ],
+    [
+      'phone allows, account set, not a life-safety sound',
+      { criticalAlerts: true },
+      true,
+      'app_all_clear',
+      'app_all_clear.wav',
+      'time-sensitive',
+    ],
+  ])('%s', async (_name, report, accountSet, sound, expectedSound, level) => {
+    await start();
+    if (accountSet) {
+      const set = await t.admin('PATCH', `accounts/${accountId}`, { options: { criticalAlerts: true } });
+      expect(set.status).toBe(200);
+    }
+    await reportingDevice('I', APNS_TOKEN, report);
+    await alert('Alert', sound);
+    expect((await ended(APNS_TOKEN)).state).toBe('delivered to the service');
+    const aps = (apns.sent[0]!.payload as { aps: Record<string, unknown> }).aps;
+    expect(aps.sound).toEqual(expectedSound);
+    expect(aps['interruption-level']).toBe(level);
+  });
+
+  it('a phone that no longer allows them gets time-sensitive alerts from its next registration on', async () => {
+    await start();
+    await t.admin('PATCH', `accounts/${accountId}`, { options: { criticalAlerts: true } });
+    await reportingDevice('I', APNS_TOKEN, { criticalAlerts: true });
+    await alert();
+    await ended(APNS_TOKEN);
+    await reportingDevice('I', APNS_TOKEN, {});
+    await alert();
+    await until('the second APNs push', () => (apns.sent.length === 2 ? true : undefined));
+    expect(apns.sent.map((s) => (s.payload as { aps: { sound: unknown } }).aps.sound)).toEqual([
+      { critical: 1, name: 'app_lockdown.wav', volume: 1 },
+      'app_lockdown.wav',
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Alert } from '../store/alerts';
+import type { PushTarget } from '../store/devices';
 import type { Store } from '../store/store';
 import type { DeliveryOutcome, DeliveryProvider, DeliveryTarget, PushMessage } from './provider';
 import { EventStreams } from './streams';
@@ -85,15 +86,16 @@ export class PushRelay {
   sendToToken(accountId: number, target: DeliveryTarget, payload: object, collapseId?: string): SentPush {
     return this.send(
       accountId,
-      target,
+      this.setFor(accountId)(target),
       pushMessage(payload, collapseId ?? `push-${this.sentSeq + 1}`, this.ttlSec),
     );
   }
 
   /**
    * Sends to every device of the account; each payload gets the host that device used. Returns the
-   * count. The first devices are handed over at once, the rest in slices, so that a large account
-   * never holds the server up for long.
+   * count. A push service that queues gets its devices as one batch and takes each as it has
+   * room; the others get the first devices at once and the rest in slices, so that a large
+   * account never holds the server up for long.
    */
   sendToAccount(
     accountId: number,
@@ -101,7 +103,18 @@ export class PushRelay {
     collapseId?: string,
     messageFor = this.messages(build, collapseId ?? `push-${this.sentSeq + 1}`),
   ): number {
-    const targets = this.store.devices.pushTargets(accountId);
+    const all = this.store.devices.pushTargets(accountId);
+    const setFor = this.setFor(accountId);
+    const batches = new Map<DeliveryProvider, PushTarget[]>();
+    const targets: PushTarget[] = [];
+    for (const row of all) {
+      const target = setFor(row);
+      const provider = this.providerOf(target);
+      if (!provider.deliverAll) targets.push(target);
+      else if (batches.has(provider)) batches.get(provider)!.push(target);
+      else batches.set(provider, [target]);
+    }
+    for (const [provider, list] of batches) this.sendBatch(accountId, provider, list, messageFor);
     const sendFrom = (start: number) => {
       if (this.closed) return;
       const end = Math.min(targets.length, start + FAN_OUT_SLICE);
@@ -115,7 +128,38 @@ export class PushRelay {
       }
     };
     sendFrom(0);
-    return targets.length;
+    return all.length;
+  }
+
+  /** One batch of a fan-out: a log entry per device only when its service takes it. */
+  private sendBatch(
+    accountId: number,
+    provider: DeliveryProvider,
+    targets: PushTarget[],
+    messageFor: (host: string) => PushMessage,
+  ): void {
+    let next = 0;
+    let open = targets.length;
+    this.pending += 1;
+    provider.deliverAll!({
+      take: () => {
+        if (next >= targets.length) return null;
+        const target = targets[next++]!;
+        const push = messageFor(target.host);
+        const entry = this.logEntry(accountId, target, provider, push);
+        return {
+          target,
+          push,
+          settle: (outcome) => {
+            try {
+              this.ended(entry, provider, outcome);
+            } finally {
+              if (--open === 0) this.done();
+            }
+          },
+        };
+      },
+    });
   }
 
   /** The alert's push to all its recipients; one collapse id per alert, so repeats fold. */
@@ -124,12 +168,17 @@ export class PushRelay {
     this.store.receipts.watchAlert(alert.id);
     // One message per host for the whole alert: every device and account with that host shares it.
     const messageFor = this.messages((host) => alertPayload(alert, host), `alert-${alert.id}`);
-    for (const accountId of this.store.alerts.alertRecipients(alert.id)) {
-      // Each device the push goes to, so that the delivery view knows whom to expect receipts from.
-      for (const device of this.store.devices.accountDevices(accountId))
-        this.store.receipts.recordDispatch(alert.id, accountId, device.token, device.deviceUuid);
+    const recipients = this.store.alerts.alertRecipients(alert.id);
+    for (const accountId of recipients) {
       this.sendToAccount(accountId, (host) => alertPayload(alert, host), `alert-${alert.id}`, messageFor);
     }
+    // Each device the push went to, so that the delivery view knows whom to expect receipts from.
+    // Written after the first requests have left (they start in the same later turn, queued
+    // first), not before; no receipt can come back before it.
+    setImmediate(() => {
+      if (this.closed) return;
+      for (const accountId of recipients) this.store.receipts.recordAccountDispatches(alert.id, accountId);
+    });
   }
 
   /** The close instruction of an alert to all its recipients. */
@@ -147,6 +196,20 @@ export class PushRelay {
       let push = byHost.get(host);
       if (!push) byHost.set(host, (push = pushMessage(build(host), collapseId, this.ttlSec)));
       return push;
+    };
+  }
+
+  /**
+   * The devices of an account as their providers see them: critical alerts only where the phone
+   * allows them and the account is set for them (the console's option, off by default). The
+   * account is read once, and only when one of its phones allows them; most targets pass as they are.
+   */
+  private setFor(accountId: number): <T extends DeliveryTarget>(target: T) => T {
+    let accountSet: boolean | undefined;
+    return (target) => {
+      if (!target.criticalAlerts) return target;
+      accountSet ??= this.store.accounts.getAccount(accountId)?.options.criticalAlerts === true;
+      return accountSet ? target : { ...target, criticalAlerts: false };
     };
   }
 
@@ -170,8 +233,16 @@ export class PushRelay {
     for (const provider of this.providers) provider.close();
   }
 
-  private send(accountId: number, target: DeliveryTarget, push: PushMessage): SentPush {
-    const provider = this.providers.find((p) => p.handles(target)) ?? this.streams;
+  private providerOf(target: DeliveryTarget): DeliveryProvider {
+    return this.providers.find((p) => p.handles(target)) ?? this.streams;
+  }
+
+  private logEntry(
+    accountId: number,
+    target: DeliveryTarget,
+    provider: DeliveryProvider,
+    push: PushMessage,
+  ): SentPush {
     const entry: SentPush = {
       seq: ++this.sentSeq,
       timeMs: Date.now(),
@@ -185,6 +256,12 @@ export class PushRelay {
     };
     this.sent.push(entry);
     if (this.sent.length > SENT_LOG_LIMIT) this.sent.shift();
+    return entry;
+  }
+
+  private send(accountId: number, target: DeliveryTarget, push: PushMessage): SentPush {
+    const provider = this.providerOf(target);
+    const entry = this.logEntry(accountId, target, provider, push);
     let outcome: DeliveryOutcome | Promise<DeliveryOutcome>;
     try {
       outcome = provider.deliver(target, push);

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Call, Route, ServerContext } from '../context';
 import { BodyError, CORS_HEADERS, readJson, send, sendJson } from '../http-util';
 import { sameSecret } from '../secrets';
+import { readReportedChannels } from './channel-map';
 
 interface RelayRoute {
   method: string;
@@ -76,12 +77,19 @@ async function registerDevice(ctx: ServerContext, { request, response }: Call): 
     sendJson(response, 400, { error: 'token must be a text' }, CORS_HEADERS);
     return;
   }
+  // What the phone says about its sound replaces what it said before; a malformed part counts as
+  // absent (plain channel ids, no critical alerts), and the registration still counts.
+  const reported = body as Record<string, unknown>;
+  const channels = readReportedChannels(reported.channels);
+  if (reported.channels !== undefined && channels === null)
+    ctx.log('relay: a registration reported malformed channels; the plain ids stay');
   ctx.store.devices.registerRelayDevice(
     body.token,
     body.deviceID,
     body.timeZone,
     body.type,
     request.socket.remoteAddress ?? '',
+    { channels, criticalAlerts: reported.criticalAlerts === true },
   );
   sendJson(response, 200, { ok: true }, CORS_HEADERS);
 }

@@ -21,6 +21,11 @@ export interface AccountOptions {
   hyperlink: { url: string; setSec: number } | null;
   /** Where a panic is accepted: a circle; null accepts it anywhere. */
   panicArea: PanicArea | null;
+  /**
+   * Life-safety alerts go to iPhones that allow them as critical alerts (through the silent switch
+   * and every Focus). Off by default: Apple grants the entitlement per app, for such alerts only.
+   */
+  criticalAlerts: boolean;
 }
 
 export interface PanicArea {
@@ -57,6 +62,7 @@ export const DEFAULT_OPTIONS: AccountOptions = {
   directoryCellNumbers: false,
   hyperlink: null,
   panicArea: null,
+  criticalAlerts: false,
 };
 
 export const ACCOUNT_TABLES = `

@@ -4,6 +4,14 @@ import { accountDeviceTrimmer, relayDeviceTrimmer } from '../limits';
 import type { Position } from './messages';
 import { num, numOrNull, text, textOrNull, type Row } from './rows';
 
+/** What a phone says at relay registration about how it can sound an alert; replaced at each one. */
+export interface DeviceReport {
+  /** The server's channel id → the phone's current channel id (Android); null: the plain ids. */
+  channels?: Readonly<Record<string, string>> | null;
+  /** The phone may play critical alerts: iOS, entitled build, authorised by the person. */
+  criticalAlerts?: boolean;
+}
+
 /** A push token an app sent with an authenticated request, and the host it used. */
 export interface AccountDevice {
   accountId: number;
@@ -23,9 +31,12 @@ export interface RelayDevice {
   registeredMs: number | null;
   timeZone: string | null;
   type: string | null;
+  channels: Readonly<Record<string, string>> | null;
+  criticalAlerts: boolean;
 }
 
-// The `client` column of relay_devices is added by the upgrade (addLimitColumns), for old and new stores alike.
+// The `client`, `channels` and `critical_alerts` columns of relay_devices are added by the upgrade
+// (addLimitColumns, addReportColumns), for old and new stores alike.
 export const DEVICE_TABLES = `
 CREATE TABLE IF NOT EXISTS account_devices (
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -62,6 +73,48 @@ export interface PushTarget {
   host: string;
   /** The relay registration's device type; null for the relay's own stream tokens and unregistered ones. */
   type: string | null;
+  /** The phone's channel ids, as it last reported them; null: the plain ids the server names. */
+  channels: Readonly<Record<string, string>> | null;
+  /** The phone said it may play critical alerts. */
+  criticalAlerts: boolean;
+}
+
+/** Adds the columns of what a phone reports at registration to a store made before them. */
+export function addReportColumns(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(relay_devices)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'channels'))
+    db.exec('ALTER TABLE relay_devices ADD COLUMN channels TEXT');
+  if (!columns.some((c) => c.name === 'critical_alerts'))
+    db.exec('ALTER TABLE relay_devices ADD COLUMN critical_alerts INTEGER NOT NULL DEFAULT 0');
+}
+
+/**
+ * The stored channel map, read back. Phones of one build report the same few maps, so a fan-out
+ * keeps one object per distinct text, not one per device.
+ */
+function channelReader(): (json: string | null) => Readonly<Record<string, string>> | null {
+  const seen = new Map<string, Readonly<Record<string, string>> | null>();
+  return (json) => {
+    if (json === null) return null;
+    let map = seen.get(json);
+    if (map === undefined) {
+      map = parseChannels(json);
+      seen.set(json, map);
+    }
+    return map;
+  };
+}
+
+function parseChannels(json: string): Readonly<Record<string, string>> | null {
+  try {
+    const parsed = JSON.parse(json) as unknown;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const entries = Object.entries(parsed as Record<string, unknown>);
+    if (!entries.every((entry): entry is [string, string] => typeof entry[1] === 'string')) return null;
+    return Object.freeze(Object.fromEntries(entries));
+  } catch {
+    return null;
+  }
 }
 
 /** A token a push service said is gone. */
@@ -92,6 +145,8 @@ function toRelayDevice(row: Row): RelayDevice {
     registeredMs: numOrNull(row, 'registered_ms'),
     timeZone: textOrNull(row, 'time_zone'),
     type: textOrNull(row, 'type'),
+    channels: parseChannels(textOrNull(row, 'channels') ?? 'null'),
+    criticalAlerts: num(row, 'critical_alerts') === 1,
   };
 }
 
@@ -113,14 +168,17 @@ function statements(db: Database.Database) {
       'INSERT INTO relay_devices (token, device_id, issued, created_ms, client) VALUES (?, ?, 1, ?, ?)',
     ),
     register: db.prepare(
-      `INSERT INTO relay_devices (token, device_id, issued, created_ms, registered_ms, time_zone, type, client) VALUES (?, ?, 0, ?, ?, ?, ?, ?)
+      `INSERT INTO relay_devices (token, device_id, issued, created_ms, registered_ms, time_zone, type, client, channels, critical_alerts)
+       VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(token) DO UPDATE SET device_id = excluded.device_id, registered_ms = excluded.registered_ms,
-         time_zone = excluded.time_zone, type = excluded.type`,
+         time_zone = excluded.time_zone, type = excluded.type, channels = excluded.channels,
+         critical_alerts = excluded.critical_alerts`,
     ),
     relayDevice: db.prepare('SELECT * FROM relay_devices WHERE token = ?'),
     // A token the relay issued is its own event stream's, whatever type the app registered it with.
     pushTargets: db.prepare(
-      `SELECT a.token, a.host, CASE WHEN r.issued = 1 THEN NULL ELSE r.type END AS type
+      `SELECT a.token, a.host, CASE WHEN r.issued = 1 THEN NULL ELSE r.type END AS type,
+         r.channels, r.critical_alerts
        FROM account_devices a LEFT JOIN relay_devices r ON r.token = a.token
        WHERE a.account_id = ? AND NOT EXISTS (SELECT 1 FROM dropped_tokens d WHERE d.token = a.token)
        ORDER BY a.last_seen_ms`,
@@ -205,8 +263,27 @@ export class DeviceStore {
     return token;
   }
 
-  registerRelayDevice(token: string, deviceId: string, timeZone: string, type: string, client = ''): void {
-    this.q.register.run(token, deviceId, Date.now(), Date.now(), timeZone, type, client);
+  /** A phone's registration; what it reports replaces what it reported before (absent: nothing). */
+  registerRelayDevice(
+    token: string,
+    deviceId: string,
+    timeZone: string,
+    type: string,
+    client = '',
+    report: DeviceReport = {},
+  ): void {
+    const channels = report.channels ? JSON.stringify(report.channels) : null;
+    this.q.register.run(
+      token,
+      deviceId,
+      Date.now(),
+      Date.now(),
+      timeZone,
+      type,
+      client,
+      channels,
+      report.criticalAlerts ? 1 : 0,
+    );
     this.trimRelayDevices(client);
   }
 
@@ -217,10 +294,13 @@ export class DeviceStore {
 
   /** Where the account's pushes go, without the tokens a push service said are gone. */
   pushTargets(accountId: number): PushTarget[] {
+    const channels = channelReader();
     return (this.q.pushTargets.all(accountId) as Row[]).map((row) => ({
       token: text(row, 'token'),
       host: text(row, 'host'),
       type: textOrNull(row, 'type'),
+      channels: channels(textOrNull(row, 'channels')),
+      criticalAlerts: numOrNull(row, 'critical_alerts') === 1,
     }));
   }
 

@@ -116,6 +116,12 @@ function statements(db: Database.Database) {
       `INSERT INTO alert_dispatches (alert_id, account_id, token, device_uuid, sent_ms) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(alert_id, account_id, token) DO NOTHING`,
     ),
+    dispatchAll: db.prepare(
+      `INSERT INTO alert_dispatches (alert_id, account_id, token, device_uuid, sent_ms)
+       SELECT ?, account_id, token, device_uuid, ? FROM account_devices WHERE account_id = ?
+       ORDER BY last_seen_ms
+       ON CONFLICT(alert_id, account_id, token) DO NOTHING`,
+    ),
     resent: db.prepare(
       'UPDATE alert_dispatches SET resent_ms = ? WHERE alert_id = ? AND account_id = ? AND token = ?',
     ),
@@ -188,6 +194,20 @@ export class ReceiptStore {
     this.q.dispatch.run(alertId, accountId, token, deviceUuid, now);
     this.q.watch.run(alertId, now);
     this.q.trimDispatches.run();
+  }
+
+  /**
+   * `recordDispatch` for every device the account has, as one statement and one write: an alert
+   * to thousands of devices is then one commit, not three per device, and no rows pass through
+   * the server's memory.
+   */
+  recordAccountDispatches(alertId: number, accountId: number): void {
+    const now = Date.now();
+    this.db.transaction(() => {
+      this.q.dispatchAll.run(alertId, now, accountId);
+      this.q.watch.run(alertId, now);
+      this.q.trimDispatches.run();
+    })();
   }
 
   /** Starts watching an alert that reached no device at all, so its recipients show as unreached. */

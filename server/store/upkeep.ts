@@ -3,6 +3,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { addLimitColumns } from '../limits';
 import { hashDigest, isBareDigest } from '../passwords';
+import { addReportColumns } from './devices';
 import { addStampIndex } from './stamps';
 
 /** SQLite's companions of a database file; they hold the same data. */
@@ -46,6 +47,7 @@ export function upgradeStore(db: Database.Database): void {
   // Deleted or replaced values are overwritten in the file, not only unlinked from it.
   db.pragma('secure_delete = ON');
   addLimitColumns(db);
+  addReportColumns(db);
   addStampIndex(db);
   hashBareDigests(db);
   neverReuseAccountIds(db);

@@ -66,6 +66,8 @@ describe('the silent-phone line', () => {
     const line = await reach.silentLine();
     expect(line).toMatchObject({ id: 'silent', level, state: reach.SILENT_TEXTS[text] });
     expect(line.fix?.id).toBe(fix);
+    // Android's line is the card's one Do Not Disturb answer; iOS has none.
+    expect(line.doNotDisturb).toBe(state.platform === 'android' ? 'blocked' : undefined);
   });
 
   it('Android through Do Not Disturb once every alarm channel bypasses it', async () => {
@@ -73,7 +75,11 @@ describe('the silent-phone line', () => {
     const { ensureAlertChannels } = await import('../lifecycle/alert-channels');
     const { SOUND_CHANNELS } = await import('../lifecycle/push-registration');
     await ensureAlertChannels(SOUND_CHANNELS);
-    expect(await reach.silentLine()).toMatchObject({ level: 'ok', state: reach.SILENT_TEXTS.androidThrough });
+    expect(await reach.silentLine()).toMatchObject({
+      level: 'ok',
+      state: reach.SILENT_TEXTS.androidThrough,
+      doNotDisturb: 'allowed',
+    });
   });
 
   it('a platform without the plug-in says why, as a line not used here', async () => {
@@ -95,5 +101,21 @@ describe('the silent-phone line', () => {
     await reach.REACH_FIXES['silent-dnd']();
     expect(mem.reachCalls).toContain('openDoNotDisturbSettings');
     expect([...mem.reachChannels.keys()]).toContain('app_lockdown.v2.dnd');
+  });
+
+  it('"Allow critical alerts" asks, then tells the relay once they are allowed', async () => {
+    mem.setAlertReach(ios('not asked'));
+    mem.store.set('pushNotificationToken', 'tok-1');
+    mem.respondWith('/rest/push/reg', { status: 200, text: '{}' });
+    const alertReach = mem.platform.alertReach;
+    const asked = alertReach.requestAuthorisation.bind(alertReach);
+    alertReach.requestAuthorisation = () => {
+      mem.setAlertReach(ios('granted'));
+      return asked();
+    };
+    await reach.REACH_FIXES['silent-critical']();
+    expect(mem.reachCalls).toContain('requestAuthorisation');
+    const posts = mem.requests.filter((r) => r.url.endsWith('/rest/push/reg'));
+    expect(posts.map((r) => (r.body as { criticalAlerts?: unknown }).criticalAlerts)).toEqual([true]);
   });
 });

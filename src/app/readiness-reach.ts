@@ -1,7 +1,7 @@
 // Two lines of the readiness card: what an alert does on a silent phone (silent mode, Do Not
 // Disturb, a Focus), with the fix where the platform has one, and whether the position keeps going
 // after a panic press with the screen locked.
-import { isNotAvailable, platform } from '../platform';
+import { isNotAvailable, platform, type AlertReachState } from '../platform';
 import { SOUND_CHANNELS, alertChannelStep } from '../lifecycle/push-registration';
 import { alertChannelId, LIFE_SAFETY_SOUNDS, reportedAlertChannels } from '../lifecycle/alert-channels';
 import {
@@ -35,34 +35,44 @@ function alarmChannelsBypass(): boolean {
   return wanted.length > 0 && wanted.every((c) => reported[c.id] === alertChannelId(c.id, true));
 }
 
+/** The Android side of the line: the alarm channels, and Do Not Disturb access with its page. */
+function androidSilentLine(
+  state: Extract<AlertReachState, { platform: 'android' }>,
+  label: string,
+): ReadinessLine {
+  if (!state.canAskDoNotDisturbAccess)
+    return { id: 'silent', label, level: 'attention', state: SILENT_TEXTS.androidCannot, age: '' };
+  if (!state.doNotDisturbAccess) {
+    return {
+      id: 'silent',
+      label,
+      level: 'attention',
+      state: SILENT_TEXTS.androidNoAccess,
+      age: '',
+      fix: { id: 'silent-dnd', label: 'Allow through Do Not Disturb' },
+    };
+  }
+  if (alarmChannelsBypass())
+    return { id: 'silent', label, level: 'ok', state: SILENT_TEXTS.androidThrough, age: '' };
+  return {
+    id: 'silent',
+    label,
+    level: 'attention',
+    state: SILENT_TEXTS.androidMoving,
+    age: '',
+    fix: { id: 'silent-channels', label: 'Make the alarm channels' },
+  };
+}
+
 /** What an alert does on a silent phone. */
 export async function silentLine(): Promise<ReadinessLine> {
   const label = 'Silent phone';
   const state = await platform().alertReach.state();
   if (isNotAvailable(state)) return { id: 'silent', label, level: 'off', state: state.reason, age: '' };
   if (state.platform === 'android') {
-    if (!state.canAskDoNotDisturbAccess)
-      return { id: 'silent', label, level: 'attention', state: SILENT_TEXTS.androidCannot, age: '' };
-    if (!state.doNotDisturbAccess) {
-      return {
-        id: 'silent',
-        label,
-        level: 'attention',
-        state: SILENT_TEXTS.androidNoAccess,
-        age: '',
-        fix: { id: 'silent-dnd', label: 'Allow through Do Not Disturb' },
-      };
-    }
-    if (alarmChannelsBypass())
-      return { id: 'silent', label, level: 'ok', state: SILENT_TEXTS.androidThrough, age: '' };
-    return {
-      id: 'silent',
-      label,
-      level: 'attention',
-      state: SILENT_TEXTS.androidMoving,
-      age: '',
-      fix: { id: 'silent-channels', label: 'Make the alarm channels' },
-    };
+    const line = androidSilentLine(state, label);
+    // The card's one Do Not Disturb answer: through it once every alarm channel bypasses it.
+    return { ...line, doNotDisturb: line.level === 'ok' ? 'allowed' : 'blocked' };
   }
   if (state.critical === 'granted')
     return { id: 'silent', label, level: 'ok', state: SILENT_TEXTS.iosCritical, age: '' };
@@ -145,6 +155,10 @@ export const REACH_FIXES = {
     await alertChannelStep();
   },
   'silent-channels': () => alertChannelStep(),
-  'silent-critical': () => platform().alertReach.requestAuthorisation(),
+  'silent-critical': async () => {
+    await platform().alertReach.requestAuthorisation();
+    // A phone that now allows critical alerts tells the relay.
+    await alertChannelStep();
+  },
   'panic-stop': () => stopPanicTracking('stopped from the readiness card'),
 } as const;

@@ -25,7 +25,7 @@ import { panicPositionLine, REACH_FIXES, silentLine } from './readiness-reach';
 export type Level = 'ok' | 'attention' | 'off';
 
 export type FixId =
-  'notifications' | 'channels' | 'storage' | 'battery' | 'dnd' | 'webpush' | keyof typeof REACH_FIXES;
+  'notifications' | 'channels' | 'storage' | 'battery' | 'webpush' | keyof typeof REACH_FIXES;
 
 export interface ReadinessLine {
   id:
@@ -38,6 +38,8 @@ export interface ReadinessLine {
     | 'panic'
     | 'storage'
     | 'battery'
+    // No line has this id since Do Not Disturb became part of the "Silent phone" line; the readiness
+    // report still reads it until it reads that line's `doNotDisturb`.
     | 'dnd'
     | 'silent'
     | 'panicPosition';
@@ -48,6 +50,8 @@ export interface ReadinessLine {
   /** How old the state is: a finished phrase ("checked 12 s ago, 15:20:05"), or empty. */
   age: string;
   fix?: { id: FixId; label: string };
+  /** Android's "Silent phone" line: whether life-safety alerts sound through Do Not Disturb. */
+  doNotDisturb?: 'allowed' | 'blocked';
 }
 
 const MARK: Record<Level, string> = { ok: '✓', attention: '!', off: '–' };
@@ -300,25 +304,6 @@ async function batteryLine(): Promise<ReadinessLine | null> {
   };
 }
 
-async function dndLine(): Promise<ReadinessLine | null> {
-  const r = platform().readiness;
-  if (!r?.doNotDisturbAccess) return null;
-  const access = await r.doNotDisturbAccess();
-  const label = 'Do not disturb';
-  if (access)
-    return { id: 'dnd', label, level: 'ok', state: 'Alerts may sound through do-not-disturb', age: '' };
-  return {
-    id: 'dnd',
-    label,
-    level: 'attention',
-    state: 'No access: alerts stay silent while do-not-disturb is on',
-    age: '',
-    ...(platform().readiness?.openDoNotDisturbSettings
-      ? { fix: { id: 'dnd' as const, label: 'Open do-not-disturb settings' } }
-      : {}),
-  };
-}
-
 /** The installed web app: whether the browser shows alerts while the app is closed. */
 async function webPushLine(): Promise<ReadinessLine | null> {
   const webPush = platform().webPush;
@@ -372,11 +357,10 @@ export async function readinessLines(): Promise<ReadinessLine[]> {
     settled(channelsLine()),
     settled(storageLine()),
     settled(batteryLine()),
-    settled(dndLine()),
     settled(webPushLine()),
     settled(silentLine()),
   ]);
-  const [notifications, channels, storage, battery, dnd, webPush, silent] = asked;
+  const [notifications, channels, storage, battery, webPush, silent] = asked;
   return [
     serverLine(now),
     pushLine(now),
@@ -387,7 +371,6 @@ export async function readinessLines(): Promise<ReadinessLine[]> {
     panicLine(),
     storage,
     battery,
-    dnd,
     silent,
     panicPositionLine(),
   ].filter((line): line is ReadinessLine => line !== null);
@@ -454,7 +437,6 @@ const FIXES: Record<FixId, () => Promise<unknown> | void> = {
   channels: () => createSoundChannels(SOUND_CHANNELS, true),
   storage: () => platform().readiness?.requestPersistentStorage?.(),
   battery: () => platform().readiness?.openBatterySettings?.(),
-  dnd: () => platform().readiness?.openDoNotDisturbSettings?.(),
   ...REACH_FIXES,
   webpush: () => enableWebPush(),
 };

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 let index: typeof import('./dom-id-index');
 let dom: typeof import('./dom');
@@ -56,5 +56,51 @@ describe('elements by two fields of a six-field id', () => {
     });
     expect(ids('17', '1700000000')).toContain('z.17.0.0.1700000000.1');
     expect(settled).toEqual(['settled']);
+  });
+});
+
+describe('the index built while the page is idle', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => `<span id="message.${i}.1.0.1700000000.1"></span>`).join('');
+  let idle: Array<() => void>;
+
+  beforeEach(() => {
+    document.body.insertAdjacentHTML('beforeend', many(6000));
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+    // Each look at the clock finds a millisecond gone.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  const runIdle = async () => {
+    let turns = 0;
+    while (idle.length > 0) {
+      idle.shift()!();
+      turns += 1;
+      // The page watcher hears of changes between turns.
+      await Promise.resolve();
+    }
+    return turns;
+  };
+
+  it('reads a long page in turns of a few thousand elements; a lookup then reads nothing again', async () => {
+    index.watchIdFields();
+    expect(await runIdle()).toBeGreaterThan(1);
+    const reads = vi.spyOn(document, 'querySelectorAll');
+    expect(ids('5999', '1700000000')).toEqual(['message.5999.1.0.1700000000.1']);
+    expect(reads).not.toHaveBeenCalled();
+  });
+
+  it('an element that comes in while the build is under way is found', async () => {
+    index.watchIdFields();
+    idle.shift()!();
+    document.body.insertAdjacentHTML('afterbegin', '<b id="late.77.0.0.1700000000.1"></b>');
+    await runIdle();
+    expect(ids('77', '1700000000')).toEqual(['late.77.0.0.1700000000.1', 'message.77.1.0.1700000000.1']);
   });
 });

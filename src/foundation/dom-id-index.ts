@@ -1,35 +1,69 @@
 // Elements with a six-field id, by fields 2 and 5, in document order, for the close instructions
-// of pushes. Built when the page is idle after the push code loaded or server content arrived (or
-// on first use), and kept until an element with an id comes into the page or an id changes;
-// removals keep it.
+// of pushes. Built when the page is idle after the push code loaded or server content arrived, a
+// few thousand elements a turn (or whole on first use), and kept until an element with an id
+// comes into the page or an id changes; removals keep it.
 import { regionHeld, settleRegions } from './dom';
 
 let byIdFields: Map<string, Element[]> | null = null;
 let pageWatch: MutationObserver | null = null;
 let rebuildPending = false;
 
+/** An idle build under way: the page's elements with an id as they were when it began. */
+interface Build {
+  readonly elements: NodeListOf<Element>;
+  at: number;
+  readonly index: Map<string, Element[]>;
+}
+let build: Build | null = null;
+/** Elements read between looks at the clock. */
+const BUILD_CHUNK = 512;
+/** An idle build holds the page at most about this long at once: tens of thousands of entries take several turns. */
+export const BUILD_STEP_MS = 8;
+
+function addToIndex(index: Map<string, Element[]>, el: Element): void {
+  const fields = el.id.split('.');
+  if (fields.length !== 6) return;
+  const key = `${fields[1]}\n${fields[4]}`;
+  const list = index.get(key);
+  if (list) list.push(el);
+  else index.set(key, [el]);
+}
+
 function buildIdFields(): Map<string, Element[]> {
+  build = null;
   const index = new Map<string, Element[]>();
-  for (const el of document.querySelectorAll('[id]')) {
-    const fields = el.id.split('.');
-    if (fields.length !== 6) continue;
-    const key = `${fields[1]}\n${fields[4]}`;
-    const list = index.get(key);
-    if (list) list.push(el);
-    else index.set(key, [el]);
-  }
+  for (const el of document.querySelectorAll('[id]')) addToIndex(index, el);
   return index;
 }
 
-/** Rebuilds the index in an idle moment, so that a close instruction finds it ready. */
+/** Rebuilds the index in idle moments, so that a close instruction finds it ready. */
 function rebuildWhenIdle(): void {
   // A placement in slices asks again when it ends; reading the page between slices is wasted.
   if (rebuildPending || regionHeld()) return;
   rebuildPending = true;
   const rebuild = () => {
     rebuildPending = false;
-    if (!byIdFields && pageWatch && !bringsIds(pageWatch.takeRecords())) byIdFields = buildIdFields();
-    else if (!byIdFields) rebuildWhenIdle();
+    if (byIdFields || !pageWatch) return;
+    if (bringsIds(pageWatch.takeRecords())) {
+      build = null;
+      rebuildWhenIdle();
+      return;
+    }
+    build ??= { elements: document.querySelectorAll('[id]'), at: 0, index: new Map() };
+    const b = build;
+    const until = performance.now() + BUILD_STEP_MS;
+    while (b.at < b.elements.length) {
+      const end = Math.min(b.elements.length, b.at + BUILD_CHUNK);
+      for (; b.at < end; b.at++) addToIndex(b.index, b.elements[b.at]!);
+      if (performance.now() >= until) break;
+    }
+    if (b.at < b.elements.length) {
+      rebuildWhenIdle();
+      return;
+    }
+    // Elements gone meanwhile are in it: every lookup keeps only those still on the page.
+    build = null;
+    byIdFields = b.index;
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(rebuild, { timeout: 1000 });
   else setTimeout(rebuild, 0);
@@ -40,6 +74,7 @@ function watchPage(): void {
   pageWatch = new MutationObserver((records) => {
     if (!bringsIds(records)) return;
     byIdFields = null;
+    build = null;
     rebuildWhenIdle();
   });
   pageWatch.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['id'] });

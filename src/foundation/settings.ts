@@ -32,6 +32,7 @@ export const SETTING_KEYS = [
   'ShowLinkURL',
   'PushRelayRegistered',
   'AlertChannels',
+  'CriticalAlerts',
   'PanicTrackingMinutes',
 ] as const;
 

@@ -137,3 +137,66 @@ describe('making them on the phone', () => {
     expect(mem.requests.filter((r) => r.url.endsWith('/rest/push/reg'))).toHaveLength(1);
   });
 });
+
+describe('critical alerts reported to the relay (iOS)', () => {
+  const IPHONE_UA =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
+  const ios = (
+    critical: 'granted' | 'denied' | 'not asked' | 'not entitled',
+    entitled = critical !== 'not entitled',
+  ) => ({ platform: 'ios', criticalEntitled: entitled, critical, timeSensitive: 'granted' }) as const;
+  const registrations = () =>
+    mem.requests
+      .filter((r) => r.url.endsWith('/rest/push/reg'))
+      .map((r) => r.body as Record<string, unknown>);
+
+  beforeEach(async () => {
+    mem = await freshApp({ bridgePresent: true, userAgent: IPHONE_UA, alertReach: ios('not asked') });
+    channels = await import('./alert-channels');
+    reg = await import('./push-registration');
+    mem.respondWith('/rest/push/reg', { status: 200, text: '{}' });
+    mem.store.set('pushNotificationToken', 'tok-1');
+  });
+
+  it('an allowed phone registers again with criticalAlerts, and again without it once they are turned off', async () => {
+    reg.pushChannelStep();
+    await settle();
+    expect(registrations()).toHaveLength(0);
+
+    mem.setAlertReach(ios('granted'));
+    await reg.alertChannelStep();
+    expect(registrations()).toHaveLength(1);
+    expect(registrations()[0]).toMatchObject({ token: 'tok-1', type: 'I', criticalAlerts: true });
+    expect(registrations()[0]).not.toHaveProperty('channels');
+    // Unchanged: no second registration; a new token still carries it.
+    await reg.alertChannelStep();
+    expect(registrations()).toHaveLength(1);
+    reg.registerPushToken('tok-2', 'I');
+    expect(registrations()[1]).toMatchObject({ token: 'tok-2', criticalAlerts: true });
+
+    mem.setAlertReach(ios('denied'));
+    await reg.alertChannelStep();
+    expect(registrations()).toHaveLength(3);
+    expect(registrations()[2]).not.toHaveProperty('criticalAlerts');
+  });
+
+  it.each([
+    ['granted without the entitlement', ios('granted', false)],
+    ['not entitled', ios('not entitled')],
+    ['an Android phone', android(true)],
+  ] as const)('%s: never reported', async (_name, state) => {
+    mem.setAlertReach(state);
+    await reg.alertChannelStep();
+    expect(channels.reportedCriticalAlerts()).toBe(false);
+    reg.registerPushToken('tok-1', 'I');
+    expect(registrations().at(-1)).not.toHaveProperty('criticalAlerts');
+  });
+
+  it('a plug-in that cannot tell leaves the record as it was', async () => {
+    mem.setAlertReach(ios('granted'));
+    await reg.alertChannelStep();
+    mem.setAlertReach(notAvailable('The phone did not answer'));
+    expect(await channels.recordCriticalAlerts()).toBe(false);
+    expect(channels.reportedCriticalAlerts()).toBe(true);
+  });
+});

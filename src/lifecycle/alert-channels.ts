@@ -117,3 +117,25 @@ export async function ensureAlertChannels(table: readonly PushChannel[]): Promis
   QVNLog(`ensureAlertChannels() ${requests.length} alarm channels${changed ? ', ids changed' : ''}`);
   return changed;
 }
+
+/** Setting: "1" while the phone may play critical alerts (iOS, an entitled build, allowed by the person). */
+export const CRITICAL_ALERTS_SETTING = 'CriticalAlerts';
+
+/** The phone may play critical alerts, as last recorded; the relay hears it at registration. */
+export function reportedCriticalAlerts(): boolean {
+  return readSetting(CRITICAL_ALERTS_SETTING) === '1';
+}
+
+/**
+ * Records whether the phone may play critical alerts now; true when that changed (the relay must
+ * then hear it). A plug-in that cannot tell leaves the record as it was.
+ */
+export async function recordCriticalAlerts(): Promise<boolean> {
+  const state = await platform().alertReach.state();
+  if (isNotAvailable(state)) return false;
+  const allowed = state.platform === 'ios' && state.criticalEntitled && state.critical === 'granted';
+  if (allowed === reportedCriticalAlerts()) return false;
+  writeSetting(CRITICAL_ALERTS_SETTING, allowed ? '1' : '0');
+  QVNLog(`recordCriticalAlerts() ${allowed ? 'allowed' : 'not allowed'}`);
+  return true;
+}

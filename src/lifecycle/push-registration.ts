@@ -8,7 +8,12 @@ import { QVNLog } from '../foundation/log';
 import { readSetting, writeSetting } from '../foundation/settings';
 import { QVNDevicePlatform } from '../foundation/environment';
 import { raiseAppEvent } from './app-events';
-import { ensureAlertChannels, reportedAlertChannels } from './alert-channels';
+import {
+  ensureAlertChannels,
+  recordCriticalAlerts,
+  reportedAlertChannels,
+  reportedCriticalAlerts,
+} from './alert-channels';
 
 /** Path of the registration endpoint on the relay's host. */
 export const PUSH_RELAY_REGISTRATION_PATH = '/rest/push/reg';
@@ -123,19 +128,25 @@ export function startPushPlugin(): Handle | null {
   return pushPlugin;
 }
 
-/** First `pushinit` handler: creates the sound channels, on Android only. */
+/**
+ * First `pushinit` handler: creates the sound channels (Android only), then the alarm channels and
+ * the critical-alert record, which each platform's alert reach answers for itself.
+ */
 export function pushChannelStep(_data?: unknown, channels: readonly PushChannel[] = SOUND_CHANNELS): void {
   platform().console.log('Push Initialize');
   createSoundChannels(channels);
-  if (QVNDevicePlatform() === 'Android') void alertChannelStep(channels);
+  void alertChannelStep(channels);
 }
 
-/** Makes the life-safety alarm channels; when their ids changed, registers again so the relay hears them. */
+/**
+ * Makes the life-safety alarm channels (Android) and records whether critical alerts are allowed
+ * (iOS); when either changed, registers again so the relay hears it.
+ */
 export function alertChannelStep(channels: readonly PushChannel[] = SOUND_CHANNELS): Promise<void> {
-  return ensureAlertChannels(channels).then(
-    (changed) => {
+  return Promise.all([ensureAlertChannels(channels), recordCriticalAlerts()]).then(
+    ([channelsChanged, criticalChanged]) => {
       const token = readSetting('pushNotificationToken');
-      if (changed && token) pushTokenStep({ registrationId: token });
+      if ((channelsChanged || criticalChanged) && token) pushTokenStep({ registrationId: token });
     },
     (error: unknown) => QVNLog(`alertChannelStep() ${String(error)}`),
   );
@@ -225,6 +236,10 @@ function alarmChannelsField(): { channels?: Record<string, string> } {
   return Object.keys(channels).length > 0 ? { channels } : {};
 }
 
+function criticalAlertsField(): { criticalAlerts?: true } {
+  return reportedCriticalAlerts() ? { criticalAlerts: true } : {};
+}
+
 /**
  * Stores the token and registers it with the push relay under the device type, then raises
  * `pushregistrationsuccess` or `pushregistrationfail`; `done` hears whether the relay took it.
@@ -237,9 +252,10 @@ export function registerPushToken(token: string, type: string, done?: (ok: boole
     deviceID: readSetting('pushNotificationDeviceID') ?? '',
     timeZone: readSetting('deviceTimeZone') ?? '',
     type,
-    // The relay plays a life-safety alert on the phone's current alarm channel for that id; a phone
-    // without alarm channels sends the body as before.
+    // The relay plays a life-safety alert on the phone's current alarm channel for that id, or as a
+    // critical alert where the phone allows it; a phone with neither sends the body as before.
     ...alarmChannelsField(),
+    ...criticalAlertsField(),
   };
   const started = sendJsonPost(
     relayBase() + PUSH_RELAY_REGISTRATION_PATH,

@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshApp, queryPairs, settle } from '../test-support';
 import type { MemoryPlatform } from '../platform/memory';
 import { REQUEST_TIME_LIMIT_MS } from '../protocol/transport';
 import { FIRST_SLICE_DELAY_MS } from './list-slices';
+import { KEEP_LONG_LIST_DELAY_MS } from './user-messages';
+import { SLICE_GROUP_CLASS } from '../foundation/dom-slices';
 
 const FIXTURE = `
 <div id="Configuration_mobilecontainer">
@@ -40,6 +42,8 @@ let push: typeof import('./push/handler');
 let active: typeof import('./active-messages');
 /** Slices waiting for their task; run by the test. */
 let steps: Array<() => void>;
+/** Copies of long lists waiting to be kept; run by the test. */
+let keeps: Array<() => void>;
 
 beforeEach(async () => {
   mem = await freshApp();
@@ -47,13 +51,20 @@ beforeEach(async () => {
   dom = await import('../foundation/dom');
   dom.setCurrentScreen('Configuration', document.body);
   steps = [];
+  keeps = [];
   const timers = mem.platform.timers;
   const once = timers.once.bind(timers);
   // Slices wait for the test; the request time limit runs as usual, other timers never fire.
   mem.platform.timers.once = (ms, work) => {
     if (ms === REQUEST_TIME_LIMIT_MS) return once(ms, work);
     if (ms === 0 || ms === FIRST_SLICE_DELAY_MS) steps.push(work);
-    return { remove: () => void (steps = steps.filter((s) => s !== work)) };
+    if (ms === KEEP_LONG_LIST_DELAY_MS) keeps.push(work);
+    return {
+      remove: () => {
+        steps = steps.filter((s) => s !== work);
+        keeps = keeps.filter((s) => s !== work);
+      },
+    };
   };
   for (const [k, v] of Object.entries({
     FullName: 'Ann Lee',
@@ -242,5 +253,138 @@ describe('what reads or changes the list while slices are pending sees it whole'
     expect(document.getElementById('notification_number')!.textContent).toBe('1201');
     runSlices();
     expect(document.getElementById('notification_number')!.textContent).toBe('1200');
+  });
+});
+
+/** The list with every group taken apart: what one write of the markup would leave. */
+function ungrouped(): string {
+  const copy = list().cloneNode(true) as Element;
+  for (const group of Array.from(copy.querySelectorAll(`.${SLICE_GROUP_CLASS}`)))
+    group.replaceWith(...group.childNodes);
+  return copy.innerHTML;
+}
+
+const groupsOf = () => Array.from(list().querySelectorAll<HTMLElement>(`.${SLICE_GROUP_CLASS}`));
+
+/** The entries' style in the app: contained blocks, each laid out only near the screen. */
+const CONTAINED =
+  "#UserMessages span[name^='message'] { display: block; margin: 0; content-visibility: auto; contain-intrinsic-size: auto 64px; }";
+
+describe('a long list of contained entries', () => {
+  let sheet: HTMLStyleElement;
+  beforeEach(() => {
+    sheet = document.createElement('style');
+    sheet.textContent = CONTAINED;
+    document.head.append(sheet);
+  });
+  afterEach(() => sheet.remove());
+
+  const body = listAnswer(1200);
+
+  it('gets the rest in groups of entries only, each on the page as it is read; taken apart it is one write', async () => {
+    await answer(body);
+    const first = entryCount();
+    let tasks = 0;
+    let grew = 0;
+    while (steps.length > 0) {
+      const before = entryCount();
+      steps.shift()!();
+      tasks += 1;
+      if (entryCount() > before) grew += 1;
+    }
+    expect(tasks).toBeGreaterThan(2);
+    expect(grew).toBeGreaterThan(2);
+    const groups = groupsOf();
+    expect(groups.length).toBeGreaterThan(2);
+    // The first screen stays as the head placed it.
+    expect(list().querySelectorAll(`.qvn-received > span[name^="message"]`).length).toBe(first);
+    for (const group of groups) {
+      expect(group.parentElement!.className).toBe('qvn-received');
+      expect(Array.from(group.children).every((el) => el.matches('span[name="message_list"]'))).toBe(true);
+      expect(group.style.getPropertyValue('content-visibility')).toBe('auto');
+      // As long as its entries would be, one by one, until laid out.
+      expect(group.style.getPropertyValue('contain-intrinsic-size')).toBe(
+        `auto ${group.children.length * 64}px`,
+      );
+    }
+    expect(entryCount()).toBe(1200);
+    expect(ungrouped()).toBe(oneWrite(body));
+  });
+
+  it.each([
+    ['entries that are not contained', "#UserMessages span[name^='message'] { display: block; margin: 0; }"],
+    [
+      'entries with margins',
+      "#UserMessages span[name^='message'] { display: block; margin: 4px 0; content-visibility: auto; contain-intrinsic-size: auto 64px; }",
+    ],
+    [
+      'entries shown inline',
+      "#UserMessages span[name^='message'] { display: inline; margin: 0; content-visibility: auto; contain-intrinsic-size: auto 64px; }",
+    ],
+    ['entries in a flex box', `${CONTAINED} .qvn-received { display: flex; flex-direction: column; }`],
+  ])('keeps %s one by one, as one write', async (_, rule) => {
+    sheet.textContent = rule;
+    await answer(body);
+    runSlices();
+    expect(groupsOf()).toHaveLength(0);
+    expect(list().innerHTML).toBe(oneWrite(body));
+  });
+
+  it.each([
+    ['a style sheet of its own', `<style>.qvn-message:nth-child(odd) { color: red; }</style>${body}`],
+    [
+      'entries of two kinds',
+      body.replace(/class="qvn-message">(<b>Entry \d*[02468]<)/g, 'class="qvn-message even">$1'),
+    ],
+  ])('with %s keeps its entries one by one', async (_, markup) => {
+    await answer(markup);
+    runSlices();
+    expect(groupsOf()).toHaveLength(0);
+    expect(list().innerHTML).toBe(oneWrite(markup));
+  });
+
+  it('a slice holding anything but entries goes in as it is, after the groups before it', async () => {
+    const mixed = listAnswer(1200).replace(
+      '<span name="message_list" id="message.900.',
+      '<b>Older</b><span name="message_list" id="message.900.',
+    );
+    await answer(mixed);
+    runSlices();
+    expect(groupsOf().length).toBeGreaterThan(0);
+    expect(ungrouped()).toBe(oneWrite(mixed));
+  });
+
+  it('a close instruction, the badge and a new answer see every entry, grouped or not', async () => {
+    await answer(body);
+    runSlices();
+    push.QVNCheckCloseMessage({ additionalData: { CloseRecord: '1100', CloseDTSEC: '1700001099' } });
+    expect(entryCount()).toBe(1199);
+    badge.CheckNotifications();
+    expect(document.getElementById('notification_number')!.textContent).toBe('1199');
+    const next = listAnswer(900, 'Newer');
+    await answer(next);
+    badge.CheckNotifications();
+    expect(document.getElementById('notification_number')!.textContent).toBe('900');
+    runSlices();
+    expect(ungrouped()).toBe(oneWrite(next));
+  });
+});
+
+describe('the kept copy of a long list', () => {
+  const kept = () => JSON.parse(mem.store.get('OfflineMessages') ?? '[]') as { html: string }[];
+
+  it('is written after the answer task, and an older one never over a newer', async () => {
+    const older = listAnswer(1200, 'Older');
+    await answer(older);
+    expect(kept()).toEqual([]);
+    expect(keeps).toHaveLength(1);
+    const newer = listAnswer(20, 'Newer');
+    await answer(newer);
+    // The short list is kept at once; the long one before it is no longer due.
+    expect(kept().map((e) => e.html)).toEqual([newer]);
+    expect(keeps).toHaveLength(0);
+    await answer(older);
+    keeps.shift()!();
+    expect(kept().map((e) => e.html)).toEqual([older]);
   });
 });

@@ -1,8 +1,9 @@
 // A long message list is placed as a reader meets it: what the first screen shows in one write,
 // the rest read in slices of whole entries in later tasks and put on the page at once, so that the
 // list shows at once, no task holds the page for long, and the page lays the list out once more
-// rather than once a slice (each time the whole of it: the entries are one run of text). The page
-// ends up as one write of the whole markup would leave it.
+// rather than once a slice. Where the entries are contained blocks, each slice of the rest goes in
+// as one group that is laid out only near the screen (dom-slices.ts). The page ends up as one write
+// of the whole markup would leave it, the groups aside, and looks the same.
 import { platform, type Handle } from '../platform/index';
 import { holdRegion, releaseRegion, setRegionHtml } from '../foundation/dom';
 import {
@@ -13,6 +14,7 @@ import {
   placeTailAtAnchors,
   stageBeforeAnchors,
   setRegionHead,
+  judgeGroups,
   type RegionSlots,
 } from '../foundation/dom-slices';
 import type { RegionId } from '../foundation/regions';
@@ -92,6 +94,7 @@ const PHRASING = new Set([
   'label',
 ]);
 const VOID = new Set(['br', 'img', 'wbr']);
+const STYLE_SHEET = /<(style|link)[\t\n\f\r />]/i;
 
 /**
  * Where the first write ends: after an end tag that a start tag of the same name follows (one
@@ -193,13 +196,18 @@ export function entriesAheadInSlices(selector: string): number {
 /** Places slices until the entries end or the task has had its share; true when all is placed. */
 function placeSome(p: Placement, sizes: SliceSizes, whole: boolean): boolean {
   const started = platform().timers.now();
-  clearOldContent(p.slots, whole ? Infinity : sizes.oldPerTask);
+  // Judged while the page's style is as the first screen left it; taking off nodes changes it.
+  judgeGroups(p.slots);
+  // The entries of the list before are taken off a batch at a time, within the task's share.
+  const outOfTime = () => platform().timers.now() - started >= sizes.taskMs;
+  clearOldContent(p.slots, whole ? Infinity : sizes.oldPerTask, outOfTime);
   const until = whole ? Infinity : p.at + sizes.perTask;
   for (;;) {
     const { cut, last } = readEntries(p.markup, p.at, sizes.piece, p.slots.blocksAllowed);
     if (cut > p.at) stageBeforeAnchors(p.slots, p.markup.slice(p.at, cut));
     p.at = cut;
-    if (last || cut >= p.markup.length) return clearOldContent(p.slots, whole ? Infinity : sizes.oldPerTask);
+    if (last || cut >= p.markup.length)
+      return clearOldContent(p.slots, whole ? Infinity : sizes.oldPerTask, outOfTime);
     if (!whole && (p.at >= until || platform().timers.now() - started >= sizes.taskMs)) return false;
   }
 }
@@ -226,7 +234,8 @@ export function placeInSlices(
   sizes: SliceSizes = SLICE_SIZES,
 ): boolean {
   const end = markup.length > sizes.slicedFrom ? headEnd(markup, sizes.head, 4 * sizes.head) : -1;
-  const slots = end === -1 ? null : setRegionHead(id, markup.slice(0, end));
+  // A style sheet of the list's own could tell entries apart by their neighbours: no groups then.
+  const slots = end === -1 ? null : setRegionHead(id, markup.slice(0, end), !STYLE_SHEET.test(markup));
   if (!slots) {
     setRegionHtml(id, markup);
     return true;

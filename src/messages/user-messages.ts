@@ -45,6 +45,13 @@ export const DIRECTORY_SCROLL_TOP = 100;
 export let UserMessages_init = -1;
 
 let directoryScroll: Handle | null = null;
+/**
+ * A long list's copy is written after its first screen is drawn: writing thousands of entries to
+ * storage is a long task of its own.
+ */
+export const KEEP_LONG_LIST_DELAY_MS = 50;
+/** The copy of a long list still to be written; a newer list kept replaces it. */
+let pendingKeep: Handle | null = null;
 /** Whether the last load got no answer: the list is old or missing. */
 let loadFailed = false;
 
@@ -82,7 +89,16 @@ function applyAnswer(body: string, status: number, account: string): void {
   // A long list goes in slices; what looks at the list before they are all in finishes them first.
   const placedWhole = placeRegionMarkup('UserMessages', answer.messages, wholeListPlaced);
   // Only the server's own list is kept for offline use; an error page is not.
-  if (status === 200) keepMessages(answer.messages, account);
+  if (status === 200) {
+    pendingKeep?.remove();
+    pendingKeep = null;
+    if (placedWhole) keepMessages(answer.messages, account);
+    else
+      pendingKeep = platform().timers.once(KEEP_LONG_LIST_DELAY_MS, () => {
+        pendingKeep = null;
+        keepMessages(answer.messages, account);
+      });
+  }
   setRegionHtml('user_directory_div', answer.directory);
   QVNLog('UserMessagesLoad() success.');
   if (answer.directoryLogo) {

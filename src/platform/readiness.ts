@@ -17,8 +17,5 @@ export interface DeviceReadiness {
   batteryOptimised?(): Promise<boolean>;
   /** Opens the system page where the user exempts the app; the state afterwards. */
   openBatterySettings?(): Promise<boolean>;
-  /** Whether the app may sound alerts through do-not-disturb (Android). */
-  doNotDisturbAccess?(): Promise<boolean>;
-  /** Opens the system page where the user grants it; the state afterwards. */
-  openDoNotDisturbSettings?(): Promise<boolean>;
+  // Do Not Disturb access is the alert reach's (`alert-reach.ts`): it decides the alarm channels.
 }

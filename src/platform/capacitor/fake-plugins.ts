@@ -6,6 +6,7 @@ import type { Position, PositionOptions } from '@capacitor/geolocation';
 import type { Barcode, ScanOptions } from '@capacitor-mlkit/barcode-scanning';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { NativePlugins } from './plugins';
+import type { NativeReachState, ReachPlugins } from './reach-plugins';
 
 type Listener = (event: never) => void;
 
@@ -343,7 +344,7 @@ export function fakeScanner() {
 /** The battery plug-in and our own device plug-in, as the phone's settings stand. */
 export function fakeDeviceSettings(push: ReturnType<typeof fakePush>) {
   const calls: string[] = [];
-  const state = { batteryOptimised: true, doNotDisturbAccess: false };
+  const state = { batteryOptimised: true };
   const BatteryOptimization: NativePlugins['BatteryOptimization'] = {
     isBatteryOptimizationEnabled: () => Promise.resolve({ enabled: state.batteryOptimised }),
     openBatteryOptimizationSettings: () => {
@@ -353,11 +354,6 @@ export function fakeDeviceSettings(push: ReturnType<typeof fakePush>) {
   };
   const QvnDevice: NativePlugins['QvnDevice'] = {
     pushSetUp: () => Promise.resolve({ configured: push.hasFirebaseProject() }),
-    doNotDisturbAccess: () => Promise.resolve({ granted: state.doNotDisturbAccess }),
-    openDoNotDisturbSettings: () => {
-      calls.push('openDoNotDisturbSettings');
-      return Promise.resolve();
-    },
   };
   return { BatteryOptimization, QvnDevice, calls, state };
 }
@@ -427,5 +423,97 @@ export function fakePlugins() {
     setDevice(value: typeof device) {
       device = value;
     },
+  };
+}
+
+/** Listeners by event name, with a count for tests that check a plug-in's listeners are gone. */
+function countedListeners() {
+  const table = new Map<string, Set<Listener>>();
+  return {
+    add(name: string, handler: Listener): Promise<PluginListenerHandle> {
+      let set = table.get(name);
+      if (!set) table.set(name, (set = new Set()));
+      set.add(handler);
+      return Promise.resolve({ remove: () => Promise.resolve(void set.delete(handler)) });
+    },
+    emit(name: string, event: unknown) {
+      for (const h of [...(table.get(name) ?? [])]) (h as (e: unknown) => void)(event);
+    },
+    count: (name: string) => table.get(name)?.size ?? 0,
+  };
+}
+
+/** A rejection as Capacitor gives it. */
+export function capacitorError(message: string, code?: string): Error & { code?: string } {
+  return Object.assign(new Error(message), code ? { code } : {});
+}
+
+/**
+ * The alert-reach, background-position and foreground-service plug-ins: they answer and reject as
+ * the plug-ins do (Capacitor rejects a method a platform lacks with the code "UNIMPLEMENTED").
+ */
+export function fakeReachPlugins(platformName: 'android' | 'ios' | 'web' = 'android') {
+  const calls: string[] = [];
+  const bgEvents = countedListeners();
+  const fgEvents = countedListeners();
+  let state: NativeReachState | Error = {
+    platform: 'android',
+    doNotDisturbAccess: false,
+    canAskDoNotDisturbAccess: true,
+  };
+  let failures: Partial<Record<string, Error>> = {};
+  const answer = <T>(name: string, value: () => T): Promise<T> => {
+    calls.push(name);
+    const failure = failures[name.split(' ')[0]!];
+    return failure ? Promise.reject(failure) : Promise.resolve(value());
+  };
+  const current = () => {
+    if (state instanceof Error) throw state;
+    return state;
+  };
+  const plugins: ReachPlugins = {
+    platformName: () => platformName,
+    QvnAlertReach: {
+      getState: () => answer('getState', current),
+      ensureChannels: ({ channels }) =>
+        answer(`ensureChannels ${channels.map((c) => c.id).join(',')}`, () => ({
+          channels: channels.map((c) => ({
+            id: c.id,
+            bypassesDnd:
+              c.bypassDnd &&
+              current().platform === 'android' &&
+              (current() as { doNotDisturbAccess: boolean }).doNotDisturbAccess,
+          })),
+        })),
+      openDoNotDisturbSettings: () => answer('openDoNotDisturbSettings', () => undefined),
+      requestAuthorisation: () => answer('requestAuthorisation', current),
+    },
+    QvnBackgroundPosition: {
+      start: ({ until }) => answer(`start ${until}`, () => undefined),
+      stop: () => answer('stop', () => undefined),
+      addListener: (name: string, handler: Listener) => bgEvents.add(name, handler),
+    },
+    ForegroundService: {
+      startForegroundService: (options) =>
+        answer(`startForegroundService ${JSON.stringify(options)}`, () => undefined),
+      stopForegroundService: () => answer('stopForegroundService', () => undefined),
+      addListener: (name: string, handler: Listener) => fgEvents.add(name, handler),
+    },
+  };
+  return {
+    plugins,
+    calls,
+    setState(next: NativeReachState | Error) {
+      state = next;
+    },
+    /** The named method rejects with this error from now on. */
+    fail(method: string, error: Error) {
+      failures = { ...failures, [method]: error };
+    },
+    tapButton: (buttonId: number) => fgEvents.emit('buttonClicked', { buttonId }),
+    iosFix: (latitude: number, longitude: number) =>
+      bgEvents.emit('fix', { latitude, longitude, altitude: null, accuracy: 8 }),
+    iosEnded: (why: string) => bgEvents.emit('ended', { why }),
+    listenerCount: (name: string) => bgEvents.count(name) + fgEvents.count(name),
   };
 }

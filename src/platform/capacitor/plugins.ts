@@ -24,14 +24,13 @@ import {
   type BatteryOptimizationPlugin,
 } from '@capawesome-team/capacitor-android-battery-optimization';
 
-/** Our own Android plug-in (written by native:sync): what no published plug-in tells. Android only. */
+/**
+ * Our own Android plug-in (written by native:sync): whether the build holds the Firebase project.
+ * Android only. Do Not Disturb access and the alarm channels are the alert-reach plug-in's.
+ */
 export interface QvnDevicePlugin {
   /** Whether the build holds the Firebase project (without it, asking for a push token crashes the app). */
   pushSetUp(): Promise<{ configured: boolean }>;
-  /** Whether alerts sound through do-not-disturb: the user gave the app access, and its channels bypass it. */
-  doNotDisturbAccess(): Promise<{ granted: boolean }>;
-  /** Opens the system page where the user gives it. */
-  openDoNotDisturbSettings(): Promise<void>;
 }
 
 export interface NativePlugins {

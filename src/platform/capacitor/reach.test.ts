@@ -4,7 +4,7 @@ import { isNotAvailable } from '../not-available';
 import type { PositionFix } from '../position';
 import { pageTimers } from '../browser/index';
 import { fakeGeolocation } from './fake-plugins';
-import { capacitorError, fakeReachPlugins } from './fake-reach-plugins';
+import { capacitorError, fakeReachPlugins } from './fake-plugins';
 import { createNativePosition } from './position';
 import {
   createNativeAlertReach,
@@ -59,6 +59,18 @@ describe('native alert reach', () => {
     expect(await reach.state()).toEqual({ available: false, reason });
     expect(await reach.openDoNotDisturbSettings()).toEqual({ available: false, reason });
     expect(await reach.ensureChannels([request])).toEqual({ available: false, reason });
+  });
+
+  it('reads Do Not Disturb access on Android and opens its settings page; the state afterwards is read anew', async () => {
+    const android = fakeReachPlugins('android');
+    const reach = createNativeAlertReach(android.plugins);
+    expect(await reach.state()).toMatchObject({ platform: 'android', doNotDisturbAccess: false });
+    const opened = reach.openDoNotDisturbSettings();
+    // The person grants the access on the page that opened.
+    android.setState({ platform: 'android', doNotDisturbAccess: true, canAskDoNotDisturbAccess: true });
+    expect(await opened).toBe(true);
+    expect(await reach.state()).toMatchObject({ doNotDisturbAccess: true });
+    expect(android.calls).toEqual(['getState', 'openDoNotDisturbSettings', 'getState']);
   });
 
   it('makes channels on Android only, and asks iOS alone for authorisation', async () => {

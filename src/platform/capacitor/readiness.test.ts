@@ -31,26 +31,25 @@ describe('native readiness', () => {
     expect(await readiness.channelIds()).toEqual(['QVN_default', 'app_lockdown']);
   });
 
-  it('reads battery optimisation and do-not-disturb access on Android, and opens their settings pages', async () => {
+  it('reads battery optimisation on Android, and opens its settings page', async () => {
     const push = fakePush();
     const settings = fakeDeviceSettings(push);
     const readiness = createNativeReadiness(plugins(push, settings), () => true);
     expect(await readiness.batteryOptimised()).toBe(true);
-    expect(await readiness.doNotDisturbAccess()).toBe(false);
     // The user exempts the app on the page the fix opens; the state afterwards is read anew.
     settings.calls.length = 0;
     const opened = readiness.openBatterySettings();
     settings.state.batteryOptimised = false;
     expect(await opened).toBe(false);
-    settings.state.doNotDisturbAccess = true;
-    expect(await readiness.openDoNotDisturbSettings()).toBe(true);
-    expect(settings.calls).toEqual(['openBatteryOptimizationSettings', 'openDoNotDisturbSettings']);
+    expect(settings.calls).toEqual(['openBatteryOptimizationSettings']);
+    // Do Not Disturb is the alert reach's alone (reach.test.ts): one answer, one settings page.
+    expect(readiness).not.toHaveProperty('doNotDisturbAccess');
+    expect(readiness).not.toHaveProperty('openDoNotDisturbSettings');
   });
 
   it('on iOS the Android settings have no answer, so the card leaves their lines out', async () => {
     const push = fakePush();
     const readiness = createNativeReadiness(plugins(push), () => false);
     await expect(readiness.batteryOptimised()).rejects.toThrow();
-    await expect(readiness.doNotDisturbAccess()).rejects.toThrow();
   });
 });

@@ -13,19 +13,16 @@ function androidOnly<T>(isAndroid: () => boolean, ask: () => Promise<T>): () => 
 
 /**
  * What the plug-ins can tell about the phone's settings: notification permission and channels (the
- * push plug-in), battery optimisation (the battery plug-in) and do-not-disturb access (our own).
- * A fix opens the system page; the user acts there, so the state afterwards is read anew.
+ * push plug-in) and battery optimisation (the battery plug-in); Do Not Disturb access is the alert
+ * reach's. A fix opens the system page; the user acts there, so the state afterwards is read anew.
  */
 export function createNativeReadiness(
-  plugins: Pick<NativePlugins, 'PushNotifications' | 'BatteryOptimization' | 'QvnDevice'>,
+  plugins: Pick<NativePlugins, 'PushNotifications' | 'BatteryOptimization'>,
   isAndroid: () => boolean,
 ) {
   const push = plugins.PushNotifications;
   const batteryOptimised = androidOnly(isAndroid, () =>
     plugins.BatteryOptimization.isBatteryOptimizationEnabled().then((r) => r.enabled),
-  );
-  const doNotDisturbAccess = androidOnly(isAndroid, () =>
-    plugins.QvnDevice.doNotDisturbAccess().then((r) => r.granted),
   );
   return {
     notifications: () => push.checkPermissions().then((status) => permission(status.receive)),
@@ -36,10 +33,6 @@ export function createNativeReadiness(
     // for apps it has approved, so the user picks QVN Mobile there.
     openBatterySettings: androidOnly(isAndroid, () =>
       plugins.BatteryOptimization.openBatteryOptimizationSettings().then(batteryOptimised),
-    ),
-    doNotDisturbAccess,
-    openDoNotDisturbSettings: androidOnly(isAndroid, () =>
-      plugins.QvnDevice.openDoNotDisturbSettings().then(doNotDisturbAccess),
     ),
   } satisfies DeviceReadiness;
 }

@@ -5,6 +5,7 @@ import type { DeviceReadiness, Permission } from '../readiness';
 export interface EmulatedReadinessState {
   notifications: Permission;
   batteryOptimised: boolean;
+  /** Held here with the other settings; the emulated alert reach reads and grants it. */
   doNotDisturbAccess: boolean;
 }
 
@@ -36,11 +37,6 @@ export function createEmulatedReadiness(channelIds: () => string[]): EmulatedRea
       openBatterySettings() {
         state.batteryOptimised = false;
         return Promise.resolve(state.batteryOptimised);
-      },
-      doNotDisturbAccess: () => Promise.resolve(state.doNotDisturbAccess),
-      openDoNotDisturbSettings() {
-        state.doNotDisturbAccess = true;
-        return Promise.resolve(state.doNotDisturbAccess);
       },
     },
     state: () => ({ ...state }),

@@ -1,18 +1,16 @@
 package com.qvn.mobile;
 
-import android.app.NotificationChannel;
-import android.app.NotificationManager;
 import android.content.Context;
-import android.content.Intent;
-import android.os.Build;
-import android.provider.Settings;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
-/** What no published plug-in tells: whether this build can use Firebase, and do-not-disturb access. */
+/**
+ * What no published plug-in tells: whether this build can use Firebase. Do Not Disturb access and
+ * the alarm channels are the alert-reach plug-in's (AlertReachPlugin.kt).
+ */
 @CapacitorPlugin(name = "QvnDevice")
 public class QvnDevicePlugin extends Plugin {
 
@@ -27,37 +25,5 @@ public class QvnDevicePlugin extends Plugin {
         JSObject result = new JSObject();
         result.put("configured", id != 0);
         call.resolve(result);
-    }
-
-    /**
-     * Whether alerts sound through do-not-disturb: the user gave the app access, and every channel
-     * of the app may bypass it. With the access an app may let its own channels through; made
-     * again under the same id, a channel keeps its sound and the user's other choices.
-     */
-    @PluginMethod
-    public void doNotDisturbAccess(PluginCall call) {
-        NotificationManager manager = (NotificationManager) getContext().getSystemService(Context.NOTIFICATION_SERVICE);
-        boolean through = manager != null && manager.isNotificationPolicyAccessGranted();
-        if (through && Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            for (NotificationChannel channel : manager.getNotificationChannels()) {
-                if (!channel.canBypassDnd()) {
-                    channel.setBypassDnd(true);
-                    manager.createNotificationChannel(channel);
-                }
-                NotificationChannel now = manager.getNotificationChannel(channel.getId());
-                if (now == null || !now.canBypassDnd()) through = false;
-            }
-        }
-        JSObject result = new JSObject();
-        result.put("granted", through);
-        call.resolve(result);
-    }
-
-    @PluginMethod
-    public void openDoNotDisturbSettings(PluginCall call) {
-        Intent intent = new Intent(Settings.ACTION_NOTIFICATION_POLICY_ACCESS_SETTINGS);
-        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-        getContext().startActivity(intent);
-        call.resolve();
     }
 }
