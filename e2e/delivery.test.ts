@@ -287,34 +287,47 @@ describe(`one alert to ${PHONES} phones, a third closed when it is sent`, () => 
           app.whenSettled((url) => url.searchParams.get('loadMobileAppMessages') === 'DeliveryReceipts'),
         ),
       );
+      // What the console holds now, with those last receipts.
+      const final = (await delivery(alertId))!;
       let sent = 0;
       let items = 0;
       const again = new Map<string, number>();
-      for (const app of phones) {
+      // The phones are in the users' order: the closed ones came back last, in theirs.
+      const byName = new Map(final.devices.map((d) => [d.fullName, d]));
+      const unrecorded: string[] = [];
+      for (const [i, app] of phones.entries()) {
         const keys = (await sentReceipts(app)).filter((k) => k.startsWith(`${alertId}.`));
         sent += new Set(keys).size;
         items += keys.length;
+        const name = users[i]!.fullName;
+        for (const k of new Set(keys)) {
+          if (!byName.get(name)?.receipts[k.split('.')[1]!]) {
+            const said = app.log.filter((l) => l.startsWith('MobileDeliveryReceipts()')).join(' | ');
+            unrecorded.push(`${name} ${k}${said ? `: ${said}` : ''}`);
+          }
+        }
         keys.forEach((k, i) => {
           const kind = k.split('.')[1]!;
           if (keys.indexOf(k) !== i) again.set(kind, (again.get(kind) ?? 0) + 1);
         });
       }
-      const recorded = done.devices.reduce((n, d) => n + Object.keys(d.receipts).length, 0);
+      const recorded = final.devices.reduce((n, d) => n + Object.keys(d.receipts).length, 0);
+      expect(unrecorded).toEqual([]);
       expect(recorded).toBe(sent);
-      expect(done.devices).toHaveLength(PHONES);
+      expect(final.devices).toHaveLength(PHONES);
       // One alert: no phone's sound was kept silent by another alert's (its own resend is not another).
-      expect(done.devices.filter((d) => d.receipts.sound?.detail === 'busy').map((d) => d.fullName)).toEqual(
+      expect(final.devices.filter((d) => d.receipts.sound?.detail === 'busy').map((d) => d.fullName)).toEqual(
         [],
       );
       // Each phone: received, shown, answer; the sound of each phone that was open when it was sent.
       const lacking = (kinds: string[], devices: DeviceDelivery[]) =>
         devices.filter((d) => kinds.some((k) => !d.receipts[k])).map((d) => d.fullName);
-      expect(lacking(['received', 'shown', 'ack'], done.devices)).toEqual([]);
+      expect(lacking(['received', 'shown', 'ack'], final.devices)).toEqual([]);
       const closedNames = new Set(closedUsers.map((u) => u.fullName));
       expect(
         lacking(
           ['sound'],
-          done.devices.filter((d) => !closedNames.has(d.fullName)),
+          final.devices.filter((d) => !closedNames.has(d.fullName)),
         ),
       ).toEqual([]);
       console.log(
