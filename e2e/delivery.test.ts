@@ -287,32 +287,42 @@ describe(`one alert to ${PHONES} phones, a third closed when it is sent`, () => 
           app.whenSettled((url) => url.searchParams.get('loadMobileAppMessages') === 'DeliveryReceipts'),
         ),
       );
-      // What the console holds now, with those last receipts.
-      const final = (await delivery(alertId))!;
-      let sent = 0;
-      let items = 0;
-      const again = new Map<string, number>();
-      // The phones are in the users' order: the closed ones came back last, in theirs.
-      const byName = new Map(final.devices.map((d) => [d.fullName, d]));
-      const unrecorded: string[] = [];
-      for (const [i, app] of phones.entries()) {
-        const keys = (await sentReceipts(app)).filter((k) => k.startsWith(`${alertId}.`));
-        sent += new Set(keys).size;
-        items += keys.length;
-        const name = users[i]!.fullName;
-        for (const k of new Set(keys)) {
-          if (!byName.get(name)?.receipts[k.split('.')[1]!]) {
-            const said = app.log.filter((l) => l.startsWith('MobileDeliveryReceipts()')).join(' | ');
-            unrecorded.push(`${name} ${k}${said ? `: ${said}` : ''}`);
-          }
+      // A sound is told a second after it started, so a phone that answered at once may still send
+      // one: compare, key by key, until what the phones sent and what the console holds agree.
+      const compare = async () => {
+        const final = (await delivery(alertId))!;
+        const byName = new Map(final.devices.map((d) => [d.fullName, d]));
+        let sent = 0;
+        let items = 0;
+        const again = new Map<string, number>();
+        const unrecorded: string[] = [];
+        // The phones are in the users' order: the closed ones came back last, in theirs.
+        for (const [i, app] of phones.entries()) {
+          const keys = (await sentReceipts(app)).filter((k) => k.startsWith(`${alertId}.`));
+          sent += new Set(keys).size;
+          items += keys.length;
+          const name = users[i]!.fullName;
+          for (const k of new Set(keys))
+            if (!byName.get(name)?.receipts[k.split('.')[1]!]) unrecorded.push(`${name} ${k}`);
+          keys.forEach((k, n) => {
+            const kind = k.split('.')[1]!;
+            if (keys.indexOf(k) !== n) again.set(kind, (again.get(kind) ?? 0) + 1);
+          });
         }
-        keys.forEach((k, i) => {
-          const kind = k.split('.')[1]!;
-          if (keys.indexOf(k) !== i) again.set(kind, (again.get(kind) ?? 0) + 1);
-        });
-      }
+        return { final, sent, items, again, unrecorded };
+      };
+      let seen = await compare();
+      await expect
+        .poll(
+          async () => {
+            seen = await compare();
+            return seen.unrecorded;
+          },
+          { timeout: 20_000, interval: 1_000 },
+        )
+        .toEqual([]);
+      const { final, sent, items, again } = seen;
       const recorded = final.devices.reduce((n, d) => n + Object.keys(d.receipts).length, 0);
-      expect(unrecorded).toEqual([]);
       expect(recorded).toBe(sent);
       expect(final.devices).toHaveLength(PHONES);
       // One alert: no phone's sound was kept silent by another alert's (its own resend is not another).
