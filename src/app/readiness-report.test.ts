@@ -22,10 +22,10 @@ describe('readinessState', () => {
         line('notifications', 'ok'),
         line('channels', 'ok'),
         line('battery', 'ok'),
-        line('dnd', 'ok'),
+        { ...line('silent', 'ok', SILENT_TEXTS.androidThrough), doNotDisturb: 'allowed' },
         line('location', 'ok'),
       ],
-      'push:ready,notifications:granted,channels:present,battery:exempt,dnd:allowed,location:granted,version:05.00.00',
+      'push:ready,notifications:granted,channels:present,battery:exempt,dnd:allowed,silent:through,location:granted,version:05.00.00',
     ],
     [
       'one that would not',
@@ -34,10 +34,10 @@ describe('readinessState', () => {
         line('notifications', 'attention', 'Not allowed: alerts cannot show'),
         line('channels', 'attention', '2 of 9 missing'),
         line('battery', 'attention'),
-        line('dnd', 'attention'),
+        { ...line('silent', 'attention', SILENT_TEXTS.androidNoAccess), doNotDisturb: 'blocked' },
         line('location', 'attention', 'Asked, not allowed'),
       ],
-      'push:down,notifications:denied,channels:missing,battery:optimised,dnd:blocked,location:denied,version:05.00.00',
+      'push:down,notifications:denied,channels:missing,battery:optimised,dnd:blocked,silent:dnd,location:denied,version:05.00.00',
     ],
     [
       'no token, notifications undecided',
@@ -58,7 +58,7 @@ describe('readinessState', () => {
       'push:unaccepted,version:05.00.00',
     ],
   ])('%s', (_, lines, state) => {
-    expect(readinessState(lines, '05.00.00')).toBe(state);
+    expect(readinessState(lines, '05.00.00', 'native')).toBe(state);
   });
 });
 

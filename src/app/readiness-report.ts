@@ -87,9 +87,9 @@ export function readinessState(
   if (channels) items.push(`channels:${channels.level === 'ok' ? 'present' : 'missing'}`);
   const battery = line('battery');
   if (battery) items.push(`battery:${battery.level === 'ok' ? 'exempt' : 'optimised'}`);
-  const dnd = line('dnd');
-  if (dnd) items.push(`dnd:${dnd.level === 'ok' ? 'allowed' : 'blocked'}`);
   const silent = line('silent');
+  // Android's answer on Do Not Disturb is part of the "Silent phone" line.
+  if (silent?.doNotDisturb) items.push(`dnd:${silent.doNotDisturb}`);
   if (silent) items.push(`silent:${silentWord(silent, platformKind ?? platform().kind)}`);
   const location = line('location');
   if (location && location.level !== 'off')

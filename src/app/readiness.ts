@@ -38,9 +38,6 @@ export interface ReadinessLine {
     | 'panic'
     | 'storage'
     | 'battery'
-    // No line has this id since Do Not Disturb became part of the "Silent phone" line; the readiness
-    // report still reads it until it reads that line's `doNotDisturb`.
-    | 'dnd'
     | 'silent'
     | 'panicPosition';
   label: string;
