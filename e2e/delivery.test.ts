@@ -275,8 +275,14 @@ describe(`one alert to ${PHONES} phones, a third closed when it is sent`, () => 
       expect(done.unreached).toEqual([]);
       expect(done.counts).toMatchObject({ received: PHONES, shown: PHONES, acknowledged: PHONES });
 
-      // Every receipt a phone sent for the alert is recorded, and none twice. A phone's last receipt
-      // (the sound, told a second after it started) may still wait for its batch: none may be kept.
+      // A sound is told a second after it started: the phones that came back answered at once, so
+      // their sound receipt goes after everything else. Every phone sends one.
+      await inTurns(phones, AT_ONCE, (app) =>
+        expect
+          .poll(async () => (await sentReceipts(app)).includes(`${alertId}.sound`), { timeout: 20_000 })
+          .toBe(true),
+      );
+      // Every receipt a phone sent for the alert is recorded, and none twice; none may be kept.
       await inTurns(phones, AT_ONCE, (app) =>
         expect
           .poll(() => app.page.evaluate(() => localStorage.getItem('DeliveryReceipts')), { timeout: 20_000 })
@@ -329,17 +335,10 @@ describe(`one alert to ${PHONES} phones, a third closed when it is sent`, () => 
       expect(final.devices.filter((d) => d.receipts.sound?.detail === 'busy').map((d) => d.fullName)).toEqual(
         [],
       );
-      // Each phone: received, shown, answer; the sound of each phone that was open when it was sent.
+      // Each phone: received, shown, sounded, answered.
       const lacking = (kinds: string[], devices: DeviceDelivery[]) =>
         devices.filter((d) => kinds.some((k) => !d.receipts[k])).map((d) => d.fullName);
-      expect(lacking(['received', 'shown', 'ack'], final.devices)).toEqual([]);
-      const closedNames = new Set(closedUsers.map((u) => u.fullName));
-      expect(
-        lacking(
-          ['sound'],
-          final.devices.filter((d) => !closedNames.has(d.fullName)),
-        ),
-      ).toEqual([]);
+      expect(lacking(['received', 'shown', 'sound', 'ack'], final.devices)).toEqual([]);
       console.log(
         `delivery: ${PHONES} phones, ${closedCount} closed; receipts sent ${sent} (${items} items in ` +
           `requests; sent again: ${JSON.stringify(Object.fromEntries(again))}), recorded ${recorded}; opened in ${openMs} ms (${AT_ONCE} at once); all open phones ` +
