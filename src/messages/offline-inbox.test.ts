@@ -223,6 +223,23 @@ describe('the kept inbox', () => {
     expect((window as unknown as { ran?: number }).ran).toBeUndefined();
   });
 
+  it('a copy another tab wrote since is read as stored, not as this page last wrote it', async () => {
+    await poll({ status: 200, text: `<p>Ann's</p>Last-Modified=1700000000 ` });
+    const ours = JSON.parse(mem.store.get('OfflineInbox')!) as {
+      account: string;
+      html: string;
+      time: number;
+    }[];
+    mem.store.set(
+      'OfflineInbox',
+      JSON.stringify([{ ...ours[0]!, html: `<p>Ann's, from the other tab</p>` }]),
+    );
+    expect(kept.keptInbox()?.html).toContain('from the other tab');
+    // Keeping the next answer of the same account replaces it either way; the stored text is read each time.
+    await poll({ status: 200, text: `<p>Ann's again</p>Last-Modified=1700000001 ` });
+    expect(kept.keptInbox()?.html).toContain("Ann's again");
+  });
+
   it('an answer that comes while the sanitiser loads is shown, not the kept copy', async () => {
     await poll({ status: 200, text: `<p>old</p>Last-Modified=1700000000 ` });
     await poll(unreachable);

@@ -57,9 +57,16 @@ function isEntry(value: unknown): value is Entry {
   return typeof e.account === 'string' && typeof e.html === 'string' && Number.isFinite(e.time);
 }
 
-function readEntries(kind: CacheKey): Entry[] {
+// The copy this page last wrote, with its entries: keeping a long list again then compares the
+// stored text with it instead of parsing it (the parse of a 10,000-entry copy is a long task on a
+// slow phone). Entries are never changed in place.
+const written = new Map<CacheKey, { raw: string; entries: readonly Entry[] }>();
+
+function readEntries(kind: CacheKey): readonly Entry[] {
   const raw = readCache(kind);
   if (raw === null) return [];
+  const known = written.get(kind);
+  if (known && known.raw === raw) return known.entries;
   try {
     const parsed: unknown = JSON.parse(raw);
     return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
@@ -69,12 +76,15 @@ function readEntries(kind: CacheKey): Entry[] {
 }
 
 function writeEntries(kind: CacheKey, entries: readonly Entry[]): void {
+  written.delete(kind);
   if (entries.length === 0) {
     removeCache(kind);
     return;
   }
+  const raw = JSON.stringify(entries);
+  if (writeCache(kind, raw)) written.set(kind, { raw, entries });
   // A copy that does not fit gets a log line rather than the storage-full dialog.
-  if (!writeCache(kind, JSON.stringify(entries))) {
+  else {
     QVNLog(
       kind === OFFLINE_INBOX_KEY
         ? 'keepInbox() storage refused the kept inbox'
