@@ -110,16 +110,23 @@ const options = (until: number) => ({
   stopLabel: 'Stop',
 });
 
+/** The background position of the native platform over the fakes, as the platform makes it. */
+const nativeBackground = (
+  fake: ReturnType<typeof fakeReachPlugins>,
+  geo: ReturnType<typeof fakeGeolocation>,
+) =>
+  createNativeBackgroundPosition(
+    fake.plugins,
+    createNativePosition(geo.plugin, () => undefined),
+    pageTimers,
+    () => undefined,
+  );
+
 describe('native background position, Android', () => {
   it('runs the location service with its "Stop" action; a tap ends the watch and the service', async () => {
     const fake = fakeReachPlugins('android');
     const geo = fakeGeolocation();
-    const background = createNativeBackgroundPosition(
-      fake.plugins,
-      createNativePosition(geo.plugin, () => undefined),
-      pageTimers,
-      () => undefined,
-    );
+    const background = nativeBackground(fake, geo);
     const h = handlers();
     const handle = await background.start(options(Date.now() + 60_000), h.value);
     expect(isNotAvailable(handle)).toBe(false);
@@ -152,12 +159,7 @@ describe('native background position, Android', () => {
     try {
       const fake = fakeReachPlugins('android');
       const geo = fakeGeolocation();
-      const background = createNativeBackgroundPosition(
-        fake.plugins,
-        createNativePosition(geo.plugin, () => undefined),
-        pageTimers,
-        () => undefined,
-      );
+      const background = nativeBackground(fake, geo);
       const h = handlers();
       await background.start(options(Date.now() + 15 * 60_000), h.value);
       await vi.advanceTimersByTimeAsync(15 * 60_000 - 1);
@@ -174,12 +176,7 @@ describe('native background position, Android', () => {
     const fake = fakeReachPlugins('android');
     fake.fail('startForegroundService', capacitorError('Missing FOREGROUND_SERVICE_LOCATION'));
     const geo = fakeGeolocation();
-    const background = createNativeBackgroundPosition(
-      fake.plugins,
-      createNativePosition(geo.plugin, () => undefined),
-      pageTimers,
-      () => undefined,
-    );
+    const background = nativeBackground(fake, geo);
     expect(await background.start(options(Date.now() + 60_000), handlers().value)).toEqual({
       available: false,
       reason: 'The phone did not start the location service: Missing FOREGROUND_SERVICE_LOCATION',
@@ -192,12 +189,7 @@ describe('native background position, iOS', () => {
   it('starts the app’s own location manager and hands its fixes on until removed', async () => {
     const fake = fakeReachPlugins('ios');
     const geo = fakeGeolocation();
-    const background = createNativeBackgroundPosition(
-      fake.plugins,
-      createNativePosition(geo.plugin, () => undefined),
-      pageTimers,
-      () => undefined,
-    );
+    const background = nativeBackground(fake, geo);
     const h = handlers();
     const until = Date.now() + 60_000;
     const handle = await background.start(options(until), h.value);
@@ -217,12 +209,7 @@ describe('native background position, iOS', () => {
 
   it('the native side ending the window is passed on once', async () => {
     const fake = fakeReachPlugins('ios');
-    const background = createNativeBackgroundPosition(
-      fake.plugins,
-      createNativePosition(fakeGeolocation().plugin, () => undefined),
-      pageTimers,
-      () => undefined,
-    );
+    const background = nativeBackground(fake, fakeGeolocation());
     const h = handlers();
     await background.start(options(Date.now() + 60_000), h.value);
     await settle();
@@ -234,12 +221,7 @@ describe('native background position, iOS', () => {
   it('a build without the plug-in: "not available", and no listener left behind', async () => {
     const fake = fakeReachPlugins('ios');
     fake.fail('start', capacitorError('not implemented', 'UNIMPLEMENTED'));
-    const background = createNativeBackgroundPosition(
-      fake.plugins,
-      createNativePosition(fakeGeolocation().plugin, () => undefined),
-      pageTimers,
-      () => undefined,
-    );
+    const background = nativeBackground(fake, fakeGeolocation());
     const answer = await background.start(options(Date.now() + 60_000), handlers().value);
     expect(isNotAvailable(answer)).toBe(true);
     await settle();
