@@ -178,8 +178,17 @@ export function fakeDialog() {
   };
 }
 
-export function fakeGeolocation() {
-  const watches = new Map<string, (position: Position | null, err?: unknown) => void>();
+/**
+ * The Geolocation plug-in as each platform runs it. Errors reach every watch, as a Capacitor error
+ * with the plug-in's code. A watch can end with one: on Android the bridge keeps a watch's callback
+ * only once it has had a fix (a first answer that is an error drops it), on iOS a timeout
+ * ("OS-PLUG-GLOC-0010") clears every watch. Android refuses to clear an id it does not know.
+ */
+export function fakeGeolocation(platformName: 'android' | 'ios' = 'android') {
+  type Watch = { callback: (position: Position | null, err?: unknown) => void; hadFix: boolean };
+  // Watches the native side holds; `live` those whose callback still reaches the page.
+  const held = new Set<string>();
+  const live = new Map<string, Watch>();
   const cleared: string[] = [];
   const options: PositionOptions[] = [];
   let nextId = 0;
@@ -189,13 +198,16 @@ export function fakeGeolocation() {
     watchPosition(watchOptions, callback) {
       options.push(watchOptions);
       const id = `watch-${++nextId}`;
-      watches.set(id, callback);
+      held.add(id);
+      live.set(id, { callback, hadFix: false });
       if (!holdIds) return Promise.resolve(id);
       return new Promise((resolve) => (releaseId = () => resolve(id)));
     },
     clearWatch({ id }) {
       cleared.push(id);
-      watches.delete(id);
+      live.delete(id);
+      if (!held.delete(id) && platformName === 'android')
+        return Promise.reject(capacitorError('WatchId not found.', 'OS-PLUG-GLOC-0012'));
       return Promise.resolve();
     },
   };
@@ -208,7 +220,8 @@ export function fakeGeolocation() {
       holdIds = on;
     },
     releaseId: () => releaseId?.(),
-    active: () => [...watches.keys()],
+    /** The watches whose fixes still reach the page. */
+    active: () => [...live.keys()],
     fix(latitude: number, longitude: number) {
       const position: Position = {
         timestamp: 0,
@@ -226,10 +239,18 @@ export function fakeGeolocation() {
           course: null,
         },
       };
-      for (const callback of [...watches.values()]) callback(position);
+      for (const watch of [...live.values()]) {
+        watch.hadFix = true;
+        watch.callback(position);
+      }
     },
-    fail(error: unknown) {
-      for (const callback of [...watches.values()]) callback(null, error);
+    /** An error of the plug-in, by its code ("OS-PLUG-GLOC-0010") and message. */
+    fail(code: string, message: string) {
+      const error = capacitorError(message, code);
+      for (const [id, watch] of [...live]) {
+        watch.callback(null, error);
+        if (platformName === 'android' ? !watch.hadFix : code === 'OS-PLUG-GLOC-0010') live.delete(id);
+      }
     },
   };
 }

@@ -58,7 +58,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
   const plugins = options.plugins ?? capacitorPlugins();
   const log = options.log ?? ((line: string) => console.log(line));
   const reachPlugins = options.reachPlugins ?? capacitorReachPlugins();
-  const position = createNativePosition(plugins.Geolocation, log);
+  const position = createNativePosition(plugins.Geolocation, log, pageTimers);
   const reloadPage = options.reloadPage ?? (() => location.reload());
 
   const { storage, mirror: settings } = createPreferencesStorage(plugins.Preferences, log);

@@ -117,7 +117,7 @@ const nativeBackground = (
 ) =>
   createNativeBackgroundPosition(
     fake.plugins,
-    createNativePosition(geo.plugin, () => undefined),
+    createNativePosition(geo.plugin, () => undefined, pageTimers),
     pageTimers,
     () => undefined,
   );
@@ -167,6 +167,26 @@ describe('native background position, Android', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(h.ended).toEqual(['window over']);
       expect(fake.calls).toContain('stopForegroundService');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a panic window whose first answer is an error still sends the positions that come later', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeReachPlugins('android');
+      const geo = fakeGeolocation('android');
+      const background = nativeBackground(fake, geo);
+      const h = handlers();
+      await background.start(options(Date.now() + 15 * 60_000), h.value);
+      await vi.advanceTimersByTimeAsync(0);
+      // Indoors at the press: no fix yet, and the bridge drops the watch.
+      geo.fail('OS-PLUG-GLOC-0002', 'There was en error trying to obtain the location.');
+      await vi.advanceTimersByTimeAsync(60_000);
+      geo.fix(52.52, 13.4);
+      expect(h.fixes).toEqual([{ latitude: 52.52, longitude: 13.4, altitude: null, accuracy: 5 }]);
+      expect(h.ended).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
