@@ -82,8 +82,29 @@ export function fakeApp() {
   };
 }
 
-export function fakePush() {
+/**
+ * The push plug-in as each platform runs it. Android holds the token, its error and a received push
+ * until the first listener of their event exists; iOS holds only taps, and drops the rest. iOS fills
+ * a notification's missing title and body with empty texts; Android's tap carries only the id and
+ * the data (the launch intent's extras). Android's token error may come without its text (a null
+ * message drops the field). iOS has no channels.
+ */
+/** A notification as the iOS plug-in sends it: every text present, empty when the push had none. */
+function iosShape(notification: PushNotificationSchema): PushNotificationSchema {
+  return {
+    ...notification,
+    title: notification.title ?? '',
+    subtitle: notification.subtitle ?? '',
+    body: notification.body ?? '',
+    badge: notification.badge ?? 1,
+    data: notification.data ?? {},
+  };
+}
+
+export function fakePush(platformName: 'android' | 'ios' = 'android') {
   const listeners = listenerTable();
+  const android = platformName === 'android';
+  let permissionFailure: Error | null = null;
   const calls: string[] = [];
   const channels: Channel[] = [];
   let permission: 'granted' | 'denied' | 'prompt' = 'granted';
@@ -99,11 +120,15 @@ export function fakePush() {
     },
     requestPermissions: () => {
       calls.push('requestPermissions');
+      if (permissionFailure) return Promise.reject(permissionFailure);
       if (permission === 'prompt') permission = grantOnRequest ? 'granted' : 'denied';
       return Promise.resolve({ receive: permission });
     },
     checkPermissions: () => Promise.resolve({ receive: permission }),
-    listChannels: () => Promise.resolve({ channels: [...channels] }),
+    listChannels: () =>
+      android
+        ? Promise.resolve({ channels: [...channels] })
+        : Promise.reject(capacitorError('Not available on iOS', 'UNIMPLEMENTED')),
     register: () => {
       calls.push('register');
       if (!firebaseProject) {
@@ -115,6 +140,7 @@ export function fakePush() {
       return Promise.resolve();
     },
     createChannel: (channel) => {
+      if (!android) return Promise.reject(capacitorError('Not available on iOS', 'UNIMPLEMENTED'));
       if (channel.id === refuseChannel) return Promise.reject(new Error('channel refused'));
       channels.push(channel);
       return Promise.resolve();
@@ -132,6 +158,10 @@ export function fakePush() {
     refuseChannel(id: string) {
       refuseChannel = id;
     },
+    /** The permission question itself fails (iOS rejects with the system's error). */
+    failPermissionRequest(message: string) {
+      permissionFailure = new Error(message);
+    },
     /** The build without the Firebase project file: register() would crash the app. */
     withoutFirebaseProject() {
       firebaseProject = false;
@@ -139,12 +169,24 @@ export function fakePush() {
     hasFirebaseProject: () => firebaseProject,
     /** True once register() ran where it takes the app down. */
     crashed: () => crashed,
-    token: (value: string) => listeners.emit('registration', { value }),
-    registrationError: (error: string) => listeners.emit('registrationError', { error }),
+    token: (value: string) => listeners.emit('registration', { value }, android),
+    /** Without a text, as Android sends an error whose message is null. */
+    registrationError: (error?: string) =>
+      listeners.emit('registrationError', error === undefined ? {} : { error }, android),
     received: (notification: PushNotificationSchema) =>
-      listeners.emit('pushNotificationReceived', notification),
+      listeners.emit('pushNotificationReceived', android ? notification : iosShape(notification), android),
     /** A tap; held until a listener exists, as the plug-in does. */
-    action: (action: ActionPerformed) => listeners.emit('pushNotificationActionPerformed', action, true),
+    action: (action: ActionPerformed) =>
+      listeners.emit(
+        'pushNotificationActionPerformed',
+        {
+          ...action,
+          notification: android
+            ? { id: action.notification.id, data: action.notification.data ?? {} }
+            : iosShape(action.notification),
+        },
+        true,
+      ),
   };
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PushReport } from '../push';
 import { createNativeApp } from './app-events';
 import { fakeApp, fakeDeviceSettings, fakePush } from './fake-plugins';
-import { createNativePush, pushFlags, PUSH_NOT_SET_UP } from './push';
+import { createNativePush, PUSH_NO_TOKEN_REASON, pushFlags, PUSH_NOT_SET_UP } from './push';
 
 const START = {
   ios: { alert: true, badge: true, sound: true, clearBadge: true },
@@ -12,7 +12,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp({ android = true } = {}) {
   const app = fakeApp();
-  const push = fakePush();
+  const push = fakePush(android ? 'android' : 'ios');
   const settings = fakeDeviceSettings(push);
   const log = vi.fn();
   const native = createNativeApp(app.plugin, Promise.resolve(), { log, reload: () => undefined });
@@ -124,13 +124,34 @@ describe('native push reports', () => {
     expect(s.reports[1]!.additionalData).toMatchObject({ CloseRecord: '5', CloseDTSEC: '9' });
   });
 
+  it('iOS: the empty title and body the plug-in fills in give way to the data’s texts', async () => {
+    const s = setUp({ android: false });
+    s.start();
+    await flush();
+    s.push.received({
+      id: '10',
+      data: { message: 'Lockdown now', title: 'North campus', sound: 'app_lockdown' },
+    });
+    s.push.action({
+      actionId: 'tap',
+      notification: { id: '11', data: { message: 'All clear', title: 'North campus' } },
+    });
+    await flush();
+    expect(s.reports.map((r) => [r.message, r.title])).toEqual([
+      ['Lockdown now', 'North campus'],
+      ['All clear', 'North campus'],
+    ]);
+  });
+
   it('keeps arrival order although the app state is read later', async () => {
     const s = setUp();
     s.start();
     await flush();
-    s.push.received({ ...alert, body: 'first' });
-    s.push.action({ actionId: 'tap', notification: { ...alert, body: 'second' } });
-    s.push.received({ ...alert, body: 'third' });
+    // The relay sends the text in the data too: an Android tap carries the data alone.
+    const text = (body: string) => ({ ...alert, body, data: { ...alert.data, message: body } });
+    s.push.received(text('first'));
+    s.push.action({ actionId: 'tap', notification: text('second') });
+    s.push.received(text('third'));
     await flush();
     expect(s.reports.map((r) => r.message)).toEqual(['first', 'second', 'third']);
   });
@@ -156,6 +177,33 @@ describe('native push reports', () => {
     expect(s.push.calls).toContain('register');
     expect(s.errors).toEqual(['notifications are not allowed (denied)']);
   });
+
+  it('an Android token error without its text still counts as a problem, in words', async () => {
+    const s = setUp();
+    s.start();
+    await flush();
+    await flush();
+    s.push.registrationError();
+    expect(s.errors).toEqual([PUSH_NO_TOKEN_REASON]);
+    expect(s.service.problem?.()).toBe(PUSH_NO_TOKEN_REASON);
+  });
+
+  it.each([true, false])(
+    'registers although the permission question failed (Android: %s), and says why',
+    async (android) => {
+      const s = setUp({ android });
+      s.push.failPermissionRequest('The operation couldn’t be completed. (UNErrorDomain error 1.)');
+      s.start();
+      await flush();
+      await flush();
+      expect(s.push.calls).toContain('register');
+      expect(s.errors).toEqual([
+        'the notification question failed: The operation couldn’t be completed. (UNErrorDomain error 1.)',
+      ]);
+      s.push.token('token-after-failed-question');
+      expect(s.registrations).toEqual(['token-after-failed-question']);
+    },
+  );
 
   it('stops reporting once removed, and a second start replaces the first', async () => {
     const s = setUp();

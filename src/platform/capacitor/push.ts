@@ -26,6 +26,11 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The notification's own text; iOS sends an empty one where the push had none. */
+function filled(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -40,12 +45,12 @@ export function pushReport(notification: PushNotificationSchema, flags: Record<s
   const report: PushReport = { additionalData: { ...data, ...flags } };
   // Data-only messages carry their text in the data, as the server's push relay sends it.
   const message =
-    text(notification.body) ??
+    filled(notification.body) ??
     text(data.message) ??
     text(data.body) ??
     text(record(alert).body) ??
     text(alert);
-  const title = text(notification.title) ?? text(data.title) ?? text(record(alert).title);
+  const title = filled(notification.title) ?? text(data.title) ?? text(record(alert).title);
   const sound = text(data.sound) ?? text(aps.sound);
   if (message !== undefined) report.message = message;
   if (title !== undefined) report.title = title;
@@ -55,6 +60,9 @@ export function pushReport(notification: PushNotificationSchema, flags: Record<s
 
 /** Android channels play the resource of the sound's name; the resource files are WAV. */
 export const CHANNEL_SOUND_EXTENSION = '.wav';
+
+/** A token error the plug-in gave without its text (Android drops a null message). */
+export const PUSH_NO_TOKEN_REASON = 'the push service gave no token and no reason';
 
 /** What the readiness card says of a build without the Firebase project file. */
 export const PUSH_NOT_SET_UP = 'push is not set up in this build';
@@ -122,7 +130,9 @@ export function createNativePush(deps: NativePushDeps): PushService {
         failed,
       ),
       lateListener(
-        plugin.addListener('registrationError', (error) => registrationFailed(error.error)),
+        plugin.addListener('registrationError', (error) =>
+          registrationFailed(filled(error.error) ?? PUSH_NO_TOKEN_REASON),
+        ),
         failed,
       ),
       lateListener(
@@ -150,15 +160,17 @@ export function createNativePush(deps: NativePushDeps): PushService {
     ];
 
     // The listeners are asked for first, so the registration report cannot be missed.
+    // Registration goes ahead whatever the answer, even a failed question: the server still learns
+    // the token, and a later grant in the system settings then works without a restart.
     plugin
       .requestPermissions()
-      .then((status) => {
-        if (stopped) return;
-        // Registration goes ahead anyway: the server still learns the token, and a later grant
-        // in the system settings then works without a restart.
-        if (status.receive !== 'granted') failed(`notifications are not allowed (${status.receive})`);
-        return register();
-      })
+      .then(
+        (status) => {
+          if (status.receive !== 'granted') failed(`notifications are not allowed (${status.receive})`);
+        },
+        (error: unknown) => failed(`the notification question failed: ${describeFailure(error)}`),
+      )
+      .then(() => (stopped ? undefined : register()))
       .catch((error: unknown) => registrationFailed(describeFailure(error)));
 
     const stop = () => {
