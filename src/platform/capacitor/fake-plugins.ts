@@ -4,7 +4,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { ActionPerformed, Channel, PushNotificationSchema } from '@capacitor/push-notifications';
 import type { Position, PositionOptions } from '@capacitor/geolocation';
 import type { Barcode, ScanOptions } from '@capacitor-mlkit/barcode-scanning';
-import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import type { HttpOptions, HttpResponse, PermissionState } from '@capacitor/core';
 import type { NativePlugins } from './plugins';
 import type { NativeReachState, ReachPlugins } from './reach-plugins';
 
@@ -525,6 +525,7 @@ export function fakeReachPlugins(platformName: 'android' | 'ios' | 'web' = 'andr
     canAskDoNotDisturbAccess: true,
   };
   let failures: Partial<Record<string, Error>> = {};
+  let location: PermissionState | Error = 'granted';
   const answer = <T>(name: string, value: () => T): Promise<T> => {
     calls.push(name);
     const failure = failures[name.split(' ')[0]!];
@@ -562,6 +563,12 @@ export function fakeReachPlugins(platformName: 'android' | 'ios' | 'web' = 'andr
       stopForegroundService: () => answer('stopForegroundService', () => undefined),
       addListener: (name: string, handler: Listener) => fgEvents.add(name, handler),
     },
+    Geolocation: {
+      checkPermissions: () =>
+        location instanceof Error
+          ? Promise.reject(location)
+          : Promise.resolve({ location, coarseLocation: location }),
+    },
   };
   return {
     plugins,
@@ -572,6 +579,10 @@ export function fakeReachPlugins(platformName: 'android' | 'ios' | 'web' = 'andr
     /** The named method rejects with this error from now on. */
     fail(method: string, error: Error) {
       failures = { ...failures, [method]: error };
+    },
+    /** The location permission as the Geolocation plug-in reads it; an error where it rejects. */
+    setLocationPermission(state: PermissionState | Error) {
+      location = state;
     },
     tapButton: (buttonId: number) => fgEvents.emit('buttonClicked', { buttonId }),
     iosFix: (latitude: number, longitude: number) =>

@@ -2,6 +2,7 @@
 // two (android/ and ios/ get their native sides from native/ through native:sync) and the
 // foreground-service plug-in. Kept apart from plugins.ts so tests hand in fakes of these alone.
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import {
   ForegroundService,
   type ForegroundServicePlugin,
@@ -66,6 +67,8 @@ export interface ReachPlugins {
     ForegroundServicePlugin,
     'startForegroundService' | 'stopForegroundService' | 'addListener'
   >;
+  /** Whether the phone allows the app its location, which a location service needs to start. */
+  Geolocation: Pick<GeolocationPlugin, 'checkPermissions'>;
 }
 
 let registered: ReachPlugins | null = null;
@@ -77,6 +80,7 @@ export function capacitorReachPlugins(): ReachPlugins {
     QvnAlertReach: registerPlugin<QvnAlertReachPlugin>('QvnAlertReach'),
     QvnBackgroundPosition: registerPlugin<QvnBackgroundPositionPlugin>('QvnBackgroundPosition'),
     ForegroundService,
+    Geolocation,
   };
   return registered;
 }

@@ -192,6 +192,31 @@ describe('native background position, Android', () => {
     }
   });
 
+  it.each<['denied' | 'prompt']>([['denied'], ['prompt']])(
+    'without the location permission (%s): "not available", and no service (Android 14 would end the app)',
+    async (state) => {
+      const fake = fakeReachPlugins('android');
+      fake.setLocationPermission(state);
+      const geo = fakeGeolocation();
+      const background = nativeBackground(fake, geo);
+      expect(await background.start(options(Date.now() + 60_000), handlers().value)).toEqual({
+        available: false,
+        reason: 'The phone does not allow QVN Mobile its location',
+      });
+      expect(fake.calls.filter((c) => c.startsWith('startForegroundService'))).toEqual([]);
+      expect(geo.active()).toEqual([]);
+    },
+  );
+
+  it('with location off (the permission cannot be read), the service still starts', async () => {
+    const fake = fakeReachPlugins('android');
+    fake.setLocationPermission(capacitorError('Location services are not enabled.', 'OS-PLUG-GLOC-0007'));
+    const background = nativeBackground(fake, fakeGeolocation());
+    const handle = await background.start(options(Date.now() + 60_000), handlers().value);
+    expect(isNotAvailable(handle)).toBe(false);
+    expect(fake.calls.some((c) => c.startsWith('startForegroundService'))).toBe(true);
+  });
+
   it('a service the phone refuses: "not available" with the reason, and no watch', async () => {
     const fake = fakeReachPlugins('android');
     fake.fail('startForegroundService', capacitorError('Missing FOREGROUND_SERVICE_LOCATION'));

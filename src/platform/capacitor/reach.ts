@@ -79,6 +79,21 @@ export function createNativeAlertReach(plugins: ReachPlugins): AlertReach {
 }
 
 /**
+ * Whether the phone allows the app its location (precise or approximate). Android rejects the
+ * question while location is off; the permission cannot be read then, and the service may try.
+ */
+function locationAllowed(plugin: ReachPlugins['Geolocation']): Promise<boolean> {
+  try {
+    return plugin.checkPermissions().then(
+      (status) => status.location === 'granted' || status.coarseLocation === 'granted',
+      () => true,
+    );
+  } catch {
+    return Promise.resolve(true);
+  }
+}
+
+/**
  * Android: the foreground service with its ongoing notification keeps the app running, and the
  * position plug-in's watch goes on under it. iOS: the app's own plug-in runs a location manager
  * that may update in the background for the window.
@@ -94,6 +109,11 @@ export function createNativeBackgroundPosition(
       const name = plugins.platformName();
       if (name === 'android') {
         const service = plugins.ForegroundService;
+        // Android 14 refuses a location service to an app without the location permission; the
+        // plug-in only logs that refusal and answers as if it had started, and the system then
+        // ends the app for a service that never came to the front.
+        if (!(await locationAllowed(plugins.Geolocation)))
+          return notAvailable('The phone does not allow QVN Mobile its location');
         try {
           await service.startForegroundService({
             id: ONGOING_NOTIFICATION_ID,
