@@ -61,7 +61,8 @@ public class BackgroundPositionPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationMa
     }
 
     public func locationManager(_ manager: CLLocationManager, didUpdateLocations locations: [CLLocation]) {
-        guard let last = locations.last else { return }
+        // A negative horizontal accuracy means the coordinates are not valid.
+        guard let last = locations.last, last.horizontalAccuracy >= 0 else { return }
         notifyListeners("fix", data: [
             "latitude": last.coordinate.latitude,
             "longitude": last.coordinate.longitude,
@@ -71,7 +72,9 @@ public class BackgroundPositionPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationMa
     }
 
     public func locationManager(_ manager: CLLocationManager, didFailWithError error: Error) {
-        let code = (error as? CLError)?.code == .denied ? 1 : 2
-        notifyListeners("error", data: ["code": code, "message": error.localizedDescription])
+        let denied = (error as? CLError)?.code == .denied
+        notifyListeners("error", data: ["code": denied ? 1 : 2, "message": error.localizedDescription])
+        // After a refusal no fix comes again: the window ends rather than seem to go on.
+        if denied { DispatchQueue.main.async { self.finish("location permission denied") } }
     }
 }
