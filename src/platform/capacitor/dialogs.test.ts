@@ -127,3 +127,81 @@ describe('native prompt', () => {
     expect(results).toEqual([{ buttonIndex: 0, input1: '' }]);
   });
 });
+
+describe('native dialogs where one shows at a time (iOS)', () => {
+  function onIos() {
+    const fake = fakeDialog('ios');
+    fake.onScreen();
+    const dialogs = createNativeDialogs(fake, vi.fn(), { oneAtATime: () => true });
+    return { fake, dialogs };
+  }
+
+  it('two alerts at once: the second shows once the first is answered, and its answer arrives', async () => {
+    const { fake, dialogs } = onIos();
+    const answers: Array<[string, number]> = [];
+    dialogs.confirm('Lockdown', (b) => answers.push(['Lockdown', b]), 'Information', ['View Alert', 'Ok']);
+    dialogs.confirm('Severe weather', (b) => answers.push(['Severe weather', b]), 'Information', [
+      'View Alert',
+      'Ok',
+    ]);
+    await flush();
+    expect(fake.shown().map((d) => (d.options as { message: string }).message)).toEqual(['Lockdown']);
+    fake.answerShown({ value: false });
+    await flush();
+    expect(fake.shown().map((d) => (d.options as { message: string }).message)).toEqual(['Severe weather']);
+    expect(dialogs.isOpen!()).toBe(true);
+    fake.answerShown({ value: true });
+    await flush();
+    expect(answers).toEqual([
+      ['Lockdown', 2],
+      ['Severe weather', 1],
+    ]);
+    expect(fake.dropped).toEqual([]);
+    expect(dialogs.isOpen!()).toBe(false);
+  });
+
+  it('a dialog waiting for its turn shows the newest text it was given', async () => {
+    const { fake, dialogs } = onIos();
+    dialogs.confirm('Lockdown', () => undefined, 'Information', ['View Alert', 'Ok']);
+    const waiting = dialogs.confirm('1 more alert: see Alerts', () => undefined, 'Information', [
+      'View Alert',
+      'Ok',
+    ]);
+    waiting?.setMessage('2 more alerts: see Alerts');
+    await flush();
+    fake.answerShown({ value: false });
+    await flush();
+    expect(fake.shown().map((d) => (d.options as { message: string }).message)).toEqual([
+      '2 more alerts: see Alerts',
+    ]);
+  });
+
+  it('a prompt waits its turn too', async () => {
+    const { fake, dialogs } = onIos();
+    const results: PromptResult[] = [];
+    dialogs.confirm('Lockdown', () => undefined, 'Information', ['Ok']);
+    dialogs.prompt('Code?', (r) => results.push(r), 'Verification', ['Submit', 'Cancel'], '');
+    await flush();
+    expect(fake.shown().map((d) => d.kind)).toEqual(['alert']);
+    fake.answerShown(undefined);
+    await flush();
+    expect(fake.shown().map((d) => d.kind)).toEqual(['prompt']);
+    fake.answerShown({ value: '4711', cancelled: false });
+    await flush();
+    expect(results).toEqual([{ buttonIndex: 1, input1: '4711' }]);
+  });
+});
+
+it('Android stacks dialogs: both are on screen at once, each answered on its own', async () => {
+  const fake = fakeDialog('android');
+  fake.onScreen();
+  const dialogs = createNativeDialogs(fake, vi.fn(), { oneAtATime: () => false });
+  const answers: number[] = [];
+  dialogs.confirm('Lockdown', (b) => answers.push(b), 'Information', ['View Alert', 'Ok']);
+  dialogs.confirm('Severe weather', (b) => answers.push(b), 'Information', ['View Alert', 'Ok']);
+  await flush();
+  expect(fake.shown()).toHaveLength(2);
+  fake.answerShown({ value: true });
+  await flush();
+  expect(answers).toEqual([1]);
+});

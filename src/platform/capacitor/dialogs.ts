@@ -7,9 +7,19 @@ import { describeFailure, type NativePlugins } from './plugins';
 /** A bridge dialog with no labels gets the plug-in's usual pair. */
 const DEFAULT_BUTTONS = ['OK', 'Cancel'];
 
+export interface NativeDialogOptions {
+  /**
+   * True where the plug-ins show one dialog at a time (iOS presents on the app's view controller,
+   * which presents nothing while it shows a dialog: one asked meanwhile never appears and never
+   * answers). Read per dialog; false where dialogs stack (Android).
+   */
+  oneAtATime: () => boolean;
+}
+
 export function createNativeDialogs(
   plugins: Pick<NativePlugins, 'Dialog' | 'ActionSheet'>,
   log: (line: string) => void,
+  options: NativeDialogOptions = { oneAtATime: () => false },
 ): Dialogs {
   const failed = (kind: string) => (error: unknown) => {
     log(`[dialogs] ${kind} failed: ${describeFailure(error)}`);
@@ -25,11 +35,16 @@ export function createNativeDialogs(
     return shown;
   }
 
-  function askButton(message: string, title: string, buttons: readonly string[]): Promise<number> {
-    return counted(askButtonUncounted(message, title, buttons));
+  // Where one dialog shows at a time, the next waits for the answer to the one before.
+  let turn: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(show: () => Promise<T>): Promise<T> {
+    if (!options.oneAtATime()) return show();
+    const shown = turn.then(show);
+    turn = shown.catch(() => undefined);
+    return shown;
   }
 
-  function askButtonUncounted(message: string, title: string, buttons: readonly string[]): Promise<number> {
+  function askButton(message: string, title: string, buttons: readonly string[]): Promise<number> {
     const labels = buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
     const [first, second] = labels;
     if (labels.length === 1)
@@ -57,18 +72,27 @@ export function createNativeDialogs(
     confirmPlain: (message) => window.confirm(message),
     isOpen: () => open > 0,
     confirm(message, onAnswer, title, buttons) {
-      void askButton(message, title, buttons).then(onAnswer);
+      // A dialog still waiting for its turn shows the newest text; a shown one keeps its own.
+      let text = message;
+      void counted(inTurn(() => askButton(text, title, buttons))).then(onAnswer);
+      return {
+        setMessage(next) {
+          text = next;
+        },
+      };
     },
     prompt(message, onAnswer, title, buttons, defaultText) {
       const labels = buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
       counted(
-        plugins.Dialog.prompt({
-          title,
-          message,
-          okButtonTitle: labels[0],
-          cancelButtonTitle: labels[1],
-          inputText: defaultText,
-        }),
+        inTurn(() =>
+          plugins.Dialog.prompt({
+            title,
+            message,
+            okButtonTitle: labels[0],
+            cancelButtonTitle: labels[1],
+            inputText: defaultText,
+          }),
+        ),
       ).then(
         (result) =>
           onAnswer(

@@ -190,13 +190,31 @@ export function fakePush(platformName: 'android' | 'ios' = 'android') {
   };
 }
 
-export function fakeDialog() {
-  const calls: Array<{ kind: 'alert' | 'confirm' | 'prompt' | 'actions'; options: unknown }> = [];
+/**
+ * The Dialog and ActionSheet plug-ins. By default each answers at once with the set answer; with
+ * `onScreen()` on, a dialog stays on screen until the test answers it, as on a phone. iOS presents
+ * a dialog on the app's view controller, which presents nothing while it already shows one: a
+ * dialog asked meanwhile never appears and never answers. Android stacks them.
+ */
+export function fakeDialog(platformName: 'android' | 'ios' = 'android') {
+  type Kind = 'alert' | 'confirm' | 'prompt' | 'actions';
+  const calls: Array<{ kind: Kind; options: unknown }> = [];
+  const shown: Array<{ kind: Kind; options: unknown; settle: (value: unknown) => void }> = [];
+  const dropped: Array<{ kind: Kind; options: unknown }> = [];
   let answer: unknown = undefined;
   let fail = false;
-  const reply = <T>(kind: (typeof calls)[number]['kind'], options: unknown): Promise<T> => {
+  let held = false;
+  const reply = <T>(kind: Kind, options: unknown): Promise<T> => {
     calls.push({ kind, options });
-    return fail ? Promise.reject(new Error('dialog failed')) : Promise.resolve(answer as T);
+    if (fail) return Promise.reject(new Error('dialog failed'));
+    if (!held) return Promise.resolve(answer as T);
+    if (platformName === 'ios' && shown.length > 0) {
+      dropped.push({ kind, options });
+      return new Promise<T>(() => undefined);
+    }
+    return new Promise<T>((resolve) =>
+      shown.push({ kind, options, settle: resolve as (v: unknown) => void }),
+    );
   };
   const Dialog: NativePlugins['Dialog'] = {
     alert: (options) => reply('alert', options),
@@ -210,12 +228,24 @@ export function fakeDialog() {
     Dialog,
     ActionSheet,
     calls,
+    /** The dialogs on screen, oldest first, and those iOS never presented. */
+    shown: () => shown.map(({ kind, options }) => ({ kind, options })),
+    dropped,
     answerWith(value: unknown) {
       answer = value;
       fail = false;
     },
     failNext() {
       fail = true;
+    },
+    /** From now on dialogs stay on screen until `answerShown`. */
+    onScreen() {
+      held = true;
+    },
+    /** The person answers the dialog at `index` on screen (the top one on Android is the last). */
+    answerShown(value: unknown, index = shown.length - 1) {
+      const [dialog] = shown.splice(index, 1);
+      dialog?.settle(value);
     },
   };
 }

@@ -120,7 +120,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
       isActive: nativeApp.isActive,
       log,
     }),
-    dialogs: createNativeDialogs(plugins, log),
+    dialogs: createNativeDialogs(plugins, log, { oneAtATime: () => !isAndroid() }),
     position,
     systemBrowser,
     audio: createAudioPlayer(),
