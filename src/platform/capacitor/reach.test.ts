@@ -10,6 +10,7 @@ import {
   createNativeAlertReach,
   createNativeBackgroundPosition,
   ONGOING_ICON,
+  PERMISSION_QUESTION_LIMIT_MS,
   STOP_BUTTON_ID,
 } from './reach';
 
@@ -207,6 +208,21 @@ describe('native background position, Android', () => {
       expect(geo.active()).toEqual([]);
     },
   );
+
+  it('a permission question that never answers holds the service up only to the limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeReachPlugins('android');
+      fake.plugins.Geolocation.checkPermissions = () => new Promise(() => undefined);
+      const background = nativeBackground(fake, fakeGeolocation());
+      const started = background.start(options(Date.now() + 60_000), handlers().value);
+      await vi.advanceTimersByTimeAsync(PERMISSION_QUESTION_LIMIT_MS);
+      expect(isNotAvailable(await started)).toBe(false);
+      expect(fake.calls.some((c) => c.startsWith('startForegroundService'))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('with location off (the permission cannot be read), the service still starts', async () => {
     const fake = fakeReachPlugins('android');

@@ -78,19 +78,30 @@ export function createNativeAlertReach(plugins: ReachPlugins): AlertReach {
   };
 }
 
+/** How long the permission question may take before the service is tried anyway. */
+export const PERMISSION_QUESTION_LIMIT_MS = 3000;
+
 /**
  * Whether the phone allows the app its location (precise or approximate). Android rejects the
- * question while location is off; the permission cannot be read then, and the service may try.
+ * question while location is off; the permission cannot be read then (nor past the limit), and the
+ * service may try.
  */
-function locationAllowed(plugin: ReachPlugins['Geolocation']): Promise<boolean> {
-  try {
-    return plugin.checkPermissions().then(
-      (status) => status.location === 'granted' || status.coarseLocation === 'granted',
-      () => true,
-    );
-  } catch {
-    return Promise.resolve(true);
-  }
+function locationAllowed(plugin: ReachPlugins['Geolocation'], timers: Timers): Promise<boolean> {
+  return new Promise((resolve) => {
+    const limit = timers.once(PERMISSION_QUESTION_LIMIT_MS, () => resolve(true));
+    const settle = (allowed: boolean) => {
+      limit.remove();
+      resolve(allowed);
+    };
+    try {
+      plugin.checkPermissions().then(
+        (status) => settle(status.location === 'granted' || status.coarseLocation === 'granted'),
+        () => settle(true),
+      );
+    } catch {
+      settle(true);
+    }
+  });
 }
 
 /**
@@ -112,7 +123,7 @@ export function createNativeBackgroundPosition(
         // Android 14 refuses a location service to an app without the location permission; the
         // plug-in only logs that refusal and answers as if it had started, and the system then
         // ends the app for a service that never came to the front.
-        if (!(await locationAllowed(plugins.Geolocation)))
+        if (!(await locationAllowed(plugins.Geolocation, timers)))
           return notAvailable('The phone does not allow QVN Mobile its location');
         try {
           await service.startForegroundService({
