@@ -10,6 +10,17 @@ import type { Alert } from '../store/alerts';
 import { Store } from '../store/store';
 import type { DeliveryBatch } from './batch';
 
+/** A store's paged reader over a fixed list, in the list's order. */
+function pagesOf(targets: readonly (DeliveryTarget & { host: string })[]) {
+  return {
+    pushTargetPage: (_accountId: number, after: number, limit: number) => {
+      const page = targets.slice(after, after + limit);
+      return { targets: page, last: after + page.length };
+    },
+    pushTargetCount: () => targets.length,
+  };
+}
+
 /** Tries that wait for the signal, or answer after `answerMs` when it is set for the token. */
 class Hanging extends ServiceDelivery {
   readonly name = 'hanging';
@@ -180,7 +191,7 @@ describe('settling', () => {
       host: 'a.example',
       type: null,
     }));
-    const store = { devices: { pushTargets: () => targets, dropToken: () => {} } } as unknown as Store;
+    const store = { devices: { ...pagesOf(targets), dropToken: () => {} } } as unknown as Store;
     const relay = new PushRelay(store, [provider]);
     try {
       await relay.settled();
@@ -331,7 +342,7 @@ describe('a fan-out queued per service', () => {
       host: i % 2 ? 'a.example' : 'b.example',
       type: i % 4 === 0 ? null : 'A',
     }));
-    const store = { devices: { pushTargets: () => targets, dropToken: () => {} } } as unknown as Store;
+    const store = { devices: { ...pagesOf(targets), dropToken: () => {} } } as unknown as Store;
     const relay = new PushRelay(store, [service]);
     try {
       expect(relay.sendToAccount(1, (host) => ({ host }))).toBe(2_000);
