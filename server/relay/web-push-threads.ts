@@ -26,6 +26,8 @@ export interface EncryptionThreadOptions {
 export const WEB_PUSH_WORKER = new URL('./web-push-worker.mjs', import.meta.url);
 
 const STUCK_AFTER_MS = 5_000;
+/** Loading its code is not being stuck: a busy machine takes a while to start a thread. */
+const LOAD_ALLOWANCE_MS = 10_000;
 const CLOSE_LIMIT_MS = 2_000;
 /** New threads started within SPAWN_WINDOW_MS at most, replacements included: no crash loop. */
 const SPAWN_WINDOW_MS = 10_000;
@@ -51,6 +53,9 @@ interface Thread {
   /** Requests of this turn, posted together once it ends. */
   outbox: Job[];
   exited: Promise<void>;
+  /** When it had loaded its code and listened; its clock for being stuck starts there. */
+  readyMs: number | null;
+  startedMs: number;
 }
 
 type Answer =
@@ -125,8 +130,11 @@ export class WebPushEncryption {
     });
   }
 
-  /** Stops every thread; requests they hold end as "relay closed". Resolves once they exited (2 s at most). */
-  close(): Promise<void> {
+  /**
+   * Stops every thread; requests they hold end as "relay closed". Resolves once they exited, true,
+   * or after 2 s, false.
+   */
+  close(): Promise<boolean> {
     if (!this.closed) {
       this.closed = true;
       if (this.watchdog) clearInterval(this.watchdog);
@@ -135,8 +143,8 @@ export class WebPushEncryption {
     }
     let limit: NodeJS.Timeout | undefined;
     return Promise.race([
-      Promise.all(this.exits).then(() => {}),
-      new Promise<void>((resolve) => (limit = setTimeout(resolve, CLOSE_LIMIT_MS).unref())),
+      Promise.all(this.exits).then(() => true),
+      new Promise<boolean>((resolve) => (limit = setTimeout(() => resolve(false), CLOSE_LIMIT_MS).unref())),
     ]).finally(() => clearTimeout(limit));
   }
 
@@ -166,10 +174,13 @@ export class WebPushEncryption {
       // A thread never keeps the process alive; the requests it serves hold their own timers.
       worker.unref();
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      const thread: Thread = { worker, jobs: new Map(), outbox: [], exited };
+      const thread: Thread = { worker, jobs: new Map(), outbox: [], exited, readyMs: null, startedMs: now };
       this.exits.push(exited);
       void exited.then(() => this.exits.splice(this.exits.indexOf(exited), 1));
-      worker.on('message', (answers: Answer[]) => this.answered(thread, answers));
+      worker.on('message', (message: Answer[] | 'ready') => {
+        if (message === 'ready') thread.readyMs = performance.now();
+        else this.answered(thread, message);
+      });
       worker.on('error', (error) =>
         this.lost(thread, new EncryptionStopped(`Web Push encryption thread failed: ${error.message}`)),
       );
@@ -237,13 +248,15 @@ export class WebPushEncryption {
       let out = 0;
       for (const thread of [...this.threads]) {
         const oldest = thread.jobs.values().next().value;
-        if (oldest && now - oldest.sentMs > this.stuckAfterMs) {
-          this.lost(
-            thread,
-            new EncryptionStopped(
-              `Web Push encryption thread stuck for ${Math.round(now - oldest.sentMs)} ms`,
-            ),
-          );
+        const since = thread.readyMs === null ? null : Math.max(oldest?.sentMs ?? now, thread.readyMs);
+        const stuck =
+          oldest !== undefined &&
+          (since === null
+            ? now - thread.startedMs > this.stuckAfterMs + LOAD_ALLOWANCE_MS
+            : now - since > this.stuckAfterMs);
+        if (stuck) {
+          const ms = Math.round(now - (since ?? thread.startedMs));
+          this.lost(thread, new EncryptionStopped(`Web Push encryption thread stuck for ${ms} ms`));
         } else out += thread.jobs.size;
       }
       if (out === 0 && this.watchdog) {
