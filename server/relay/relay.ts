@@ -40,6 +40,8 @@ export interface RelayOptions {
   /** How long a push is worth delivering, and so how long it is retried (default an hour). */
   ttlSec?: number;
   log?: (line: string) => void;
+  /** Devices a fan-out reads and hands over per turn (default 250). */
+  pageSize?: number;
 }
 
 export const DEFAULT_PUSH_TTL_SEC = 3600;
@@ -55,6 +57,7 @@ export class PushRelay {
   private sentSeq = 0;
   private readonly ttlSec: number;
   private readonly log: (line: string) => void;
+  private readonly pageSize: number;
   /**
    * Pushes sent to a service that has not answered yet, and slices of a fan-out still to hand
    * over; a count, so a fan-out keeps no promise per device. The relay's closing waits for none.
@@ -72,6 +75,7 @@ export class PushRelay {
     this.providers = [...providers, this.streams];
     this.ttlSec = options.ttlSec ?? DEFAULT_PUSH_TTL_SEC;
     this.log = options.log ?? (() => {});
+    this.pageSize = Math.max(1, options.pageSize ?? FAN_OUT_PAGE);
   }
 
   /** Opens the event stream of a token; pushes held for it are sent first. */
@@ -103,7 +107,7 @@ export class PushRelay {
     messageFor = this.messages(build, collapseId ?? `push-${this.sentSeq + 1}`),
   ): number {
     const first = this.fanOut([accountId], messageFor);
-    return first < FAN_OUT_PAGE ? first : this.store.devices.pushTargetCount(accountId);
+    return first < this.pageSize ? first : this.store.devices.pushTargetCount(accountId);
   }
 
   /**
@@ -119,7 +123,7 @@ export class PushRelay {
     let after = 0;
     let setFor = accountIds.length > 0 ? this.setFor(accountIds[0]!) : null;
     const turn = (): number => {
-      let budget = FAN_OUT_PAGE;
+      let budget = this.pageSize;
       let handed = 0;
       while (budget > 0 && index < accountIds.length) {
         const accountId = accountIds[index]!;

@@ -61,7 +61,7 @@ export function serviceAgent(maxSockets: number, ca?: string, handshakeLimitMs =
     return socket;
   };
   // The agent takes a connection given later through the callback (Node's documented second form).
-  agent.createConnection = ((options: object, created: (error: Error | null, socket?: Duplex) => void) => {
+  agent.createConnection = (options: object, created: (error: Error | null, socket?: Duplex) => void) => {
     if (opening < HANDSHAKES_AT_ONCE) return open(options);
     waiting.push(() => {
       try {
@@ -71,7 +71,7 @@ export function serviceAgent(maxSockets: number, ca?: string, handshakeLimitMs =
       }
     });
     return undefined;
-  });
+  };
   return agent;
 }
 
