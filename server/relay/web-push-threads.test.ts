@@ -6,7 +6,7 @@ import { DEFAULT_RETRY_POLICY } from './delivery';
 import type { DeliveryOutcome } from './provider';
 import { pushMessage } from './relay';
 import { WebPushDelivery, webPushBody } from './web-push';
-import { UnusableSubscription, WebPushEncryption } from './web-push-threads';
+import { UnusableSubscription, WEB_PUSH_WORKER, WebPushEncryption } from './web-push-threads';
 
 const FAILING = new URL('./testing-web-push-worker.mjs', import.meta.url);
 const OPTIONS = { TTL: 60, urgency: 'high', topic: 'alert-7', contentEncoding: 'aes128gcm' } as const;
@@ -21,6 +21,18 @@ function pool(options: ConstructorParameters<typeof WebPushEncryption>[0] = {}):
   const made = new WebPushEncryption(options);
   cleanup.push(() => made.close());
   return made;
+}
+
+/** Until `count` threads have loaded: before that, requests are made on this thread. */
+async function ready(threads: WebPushEncryption, count: number): Promise<void> {
+  const subscription = { endpoint: 'https://x.example/p', keys: { p256dh: '', auth: '' } };
+  // A request starts the threads; its keys are refused on whichever thread makes it.
+  await threads.prepare(subscription, '{}', OPTIONS, never).catch(() => {});
+  const end = Date.now() + 10_000;
+  while (threads.readyCount < count) {
+    if (Date.now() > end) throw new Error(`${count} threads did not load within 10 s`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 async function standIn(): Promise<WebPushStandIn> {
@@ -38,6 +50,7 @@ describe('Web Push encryption on worker threads', () => {
     const web = await standIn();
     const subscription = web.subscribe();
     const threads = pool({ size: 2 });
+    await ready(threads, 2);
     const options = { ...OPTIONS, headers: { Authorization: 'vapid t=x, k=y' } };
     const prepared = await threads.prepare(subscription.subscription, body, options, never);
     expect(decryptAes128gcm(prepared.body, subscription)).toBe(body);
@@ -47,18 +60,27 @@ describe('Web Push encryption on worker threads', () => {
     expect(threads.threadCount).toBe(2);
   });
 
-  it('a subscription whose keys cannot be used is told apart from a stopped thread', async () => {
-    const web = await standIn();
-    const { subscription } = web.subscribe();
-    const broken = { ...subscription, keys: { ...subscription.keys, p256dh: 'AAAA' } };
-    await expect(pool({ size: 1 }).prepare(broken, '{}', OPTIONS, never)).rejects.toBeInstanceOf(
-      UnusableSubscription,
-    );
-  });
+  it.each([
+    ['on a thread', WEB_PUSH_WORKER],
+    ['here, with no thread', new URL('./no-such-worker.mjs', import.meta.url)],
+  ])(
+    'a subscription whose keys cannot be used is told apart from a stopped thread (%s)',
+    async (_name, script) => {
+      const web = await standIn();
+      const { subscription } = web.subscribe();
+      const broken = { ...subscription, keys: { ...subscription.keys, p256dh: 'AAAA' } };
+      const threads = pool({ size: 1, script });
+      if (script === WEB_PUSH_WORKER) await ready(threads, 1);
+      await expect(threads.prepare(broken, '{}', OPTIONS, never)).rejects.toBeInstanceOf(
+        UnusableSubscription,
+      );
+    },
+  );
 
   it('a request whose signal aborts ends with its reason; the thread goes on', async () => {
     const web = await standIn();
     const threads = pool({ size: 1, script: FAILING, stuckAfterMs: 60_000 });
+    await ready(threads, 1);
     const controller = new AbortController();
     const hanging = threads.prepare(web.subscribe().subscription, '{"m":"hang"}', OPTIONS, controller.signal);
     controller.abort(new Error('timed out'));
@@ -95,10 +117,11 @@ describe('Web Push through threads that fail', () => {
     ['crashes', 'crash', /^Web Push encryption thread failed: crashed on purpose$/],
     ['hangs', 'hang', /^Web Push encryption thread stuck for \d+ ms$/],
   ])(
-    'a thread that %s fails the pushes it held, never as sent, and the next push goes through on a new thread',
+    'a thread that %s fails the pushes it held, never as sent; the next push goes through, and a new thread takes over',
     async (_name, marker, reason) => {
       const threads = pool({ size: 1, script: FAILING, stuckAfterMs: 300 });
       const { web, send } = await delivery(threads);
+      await ready(threads, 1);
       // Sent in the same turn, so held by the same thread.
       const held = [send(marker), send('plain')];
       const outcomes = await Promise.all(held.map((h) => h.outcome));
@@ -110,17 +133,22 @@ describe('Web Push through threads that fail', () => {
 
       const next = send('plain');
       expect(await next.outcome).toEqual({ state: 'delivered to the service', attempts: 1 });
-      expect(web.received.map((r) => [r.id, r.body])).toEqual([
-        [next.subscription.id, webPushBody(next.push)],
-      ]);
       expect(threads.threadCount).toBe(1);
+      await ready(threads, 1);
+      const onNewThread = send('plain');
+      expect(await onNewThread.outcome).toEqual({ state: 'delivered to the service', attempts: 1 });
+      expect(web.received.map((r) => [r.id, r.body])).toEqual(
+        [next, onNewThread].map((sent) => [sent.subscription.id, webPushBody(sent.push)]),
+      );
     },
   );
 
   it('closing with pushes held by a thread ends them as failed and stops every thread', async () => {
     const threads = pool({ size: 2, script: FAILING, stuckAfterMs: 60_000 });
     const { service, send } = await delivery(threads);
-    const held = [send('hang'), send('plain'), send('plain')];
+    await ready(threads, 2);
+    // Both threads hold one that never ends, and one of them a plain one beside it.
+    const held = [send('hang'), send('hang'), send('plain')];
     await new Promise((resolve) => setTimeout(resolve, 50));
     service.close();
     const outcomes = await Promise.all(held.map((h) => h.outcome));
@@ -134,16 +162,17 @@ describe('Web Push through threads that fail', () => {
     ).rejects.toThrow('relay closed');
   });
 
-  it('when no thread can start, pushes fail until the starts are used up, then are encrypted here', async () => {
+  it('when no thread can start, every push is encrypted here and goes through', async () => {
     const threads = pool({ size: 1, script: new URL('./no-such-worker.mjs', import.meta.url) });
     const { web, send } = await delivery(threads);
-    const first = await send('plain').outcome;
-    expect(first).toMatchObject({ state: 'failed', attempts: 1 });
-    expect(web.received).toEqual([]);
-    const second = await send('plain').outcome;
-    expect(second).toMatchObject({ state: 'failed', attempts: 1 });
-    const third = send('plain');
-    expect(await third.outcome).toEqual({ state: 'delivered to the service', attempts: 1 });
-    expect(web.received.map((r) => r.body)).toEqual([webPushBody(third.push)]);
+    const sent = [];
+    for (let i = 0; i < 4; i++) {
+      const one = send('plain');
+      expect(await one.outcome).toEqual({ state: 'delivered to the service', attempts: 1 });
+      sent.push(one);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(web.received.map((r) => r.body)).toEqual(sent.map((one) => webPushBody(one.push)));
+    expect(threads.readyCount).toBe(0);
   });
 });

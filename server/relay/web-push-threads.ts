@@ -65,8 +65,9 @@ type Answer =
  * Web Push encryption (an ECDH key agreement and HKDF per subscription) on a few worker threads,
  * so that a fan-out to thousands of browsers leaves the event loop free to send. Requests of one
  * turn go to the least busy thread as one message. A thread that crashes or hangs fails only the
- * requests it held and is replaced at the next request; when no thread can be started, the
- * encryption runs on the calling thread, as it would without them.
+ * requests it held and is replaced at the next request. While no thread has loaded (the first
+ * tenth of a second, or when none can be started) the encryption runs on the calling thread, as
+ * it would without them: the first alert never waits for a thread to start.
  */
 export class WebPushEncryption {
   private readonly threads: Thread[] = [];
@@ -89,6 +90,11 @@ export class WebPushEncryption {
   /** Threads running now. */
   get threadCount(): number {
     return this.threads.length;
+  }
+
+  /** Threads that have loaded and take requests. */
+  get readyCount(): number {
+    return this.threads.filter((thread) => thread.readyMs !== null).length;
   }
 
   /**
@@ -148,11 +154,16 @@ export class WebPushEncryption {
     ]).finally(() => clearTimeout(limit));
   }
 
-  /** The least busy thread; a missing one is started first, unless too many were started lately. */
+  /**
+   * The least busy thread that has loaded; a missing one is started first, unless too many were
+   * started lately. None while they load: the request is made here meanwhile rather than wait.
+   */
   private pick(): Thread | null {
     if (this.threads.length < this.size) this.spawn();
     let best: Thread | null = null;
-    for (const thread of this.threads) if (!best || thread.jobs.size < best.jobs.size) best = thread;
+    for (const thread of this.threads) {
+      if (thread.readyMs !== null && (!best || thread.jobs.size < best.jobs.size)) best = thread;
+    }
     return best;
   }
 
