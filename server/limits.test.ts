@@ -51,6 +51,35 @@ describe('the request log', () => {
     FLOOD_TIME_LIMIT_MS,
   );
 
+  it('writes the rows of a turn once it ends, and what waits when the store closes', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qvn-limits-'));
+    const file = path.join(dir, 'log.sqlite');
+    const store = new Store(file);
+    const other = new Database(file, { readonly: true });
+    const stored = () => other.prepare('SELECT path, signed_in FROM requests ORDER BY seq').all();
+    try {
+      const first = store.requests.logRequest(logEntry('/turn/0', '10.0.0.1'));
+      store.requests.logRequest(logEntry('/turn/1', '10.0.0.1'));
+      store.requests.markSignedIn(first);
+      expect(stored()).toEqual([]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(stored()).toEqual([
+        { path: '/turn/0', signed_in: 1 },
+        { path: '/turn/1', signed_in: 0 },
+      ]);
+      // Numbers keep counting from what the store holds, across a reopen.
+      store.requests.logRequest(logEntry('/closing', '10.0.0.1'));
+      store.close();
+      expect(stored()).toHaveLength(3);
+      const again = new Store(file);
+      expect(again.requests.logRequest(logEntry('/reopened', '10.0.0.1'))).toBe(first + 3);
+      again.close();
+    } finally {
+      other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it(
     'keeps exactly the rows the caps name, for a mix of busy and quiet addresses and after a reopen',
     () => {
@@ -85,6 +114,7 @@ describe('the request log', () => {
         }
         return gone;
       };
+      const late: (typeof model)[number][] = [];
       for (let i = 0; i < 12_000; i++) {
         const pick = next();
         const client =
@@ -101,15 +131,24 @@ describe('the request log', () => {
           drop(oldest((r) => !r.signedIn, anonymous - LIMITS.requestLogAnonymousRows));
         if (model.length > LIMITS.requestLogRows)
           drop(oldest(() => true, model.length - LIMITS.requestLogRows));
-        // The quiet addresses sign in more often than the busy one.
-        if (next() < (client === '10.0.0.1' ? 0.1 : 0.6)) {
-          store.requests.markSignedIn(logged);
-          if (model.at(-1) === row) {
-            row.signedIn = true;
+        const signIn = (r: typeof row) => {
+          store.requests.markSignedIn(r.seq);
+          if (!r.signedIn && model.includes(r)) {
+            r.signedIn = true;
             anonymous -= 1;
           }
-        }
-        if (i % 1_337 === 1_336) check();
+        };
+        // The quiet addresses sign in more often than the busy one, and hardly any sign in for a
+        // stretch, so the bound on rows not signed in is reached; a request that reads its body first
+        // signs in after later rows came, or after its row gave way.
+        const scarce = i >= 4_000 && i < 10_000;
+        const signsLate = next() < 0.05;
+        const chance = next() * (scarce ? 50 : 1);
+        if (signsLate) late.push(row);
+        else if (chance < (client === '10.0.0.1' ? 0.1 : 0.6)) signIn(row);
+        if (late.length > 0 && next() < 0.3) signIn(late.shift()!);
+        // Often where the bound on rows not signed in holds: a sign-in applied out of order shows only briefly.
+        if (i % 1_337 === 1_336 || (scarce && i % 101 === 100)) check();
         if (i % 4_000 === 3_999) {
           check();
           // A server started again counts what the store holds.
@@ -127,7 +166,8 @@ describe('the request log', () => {
   it('counts from the store again after a write that did not land', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qvn-limits-'));
     const file = path.join(dir, 'log.sqlite');
-    const store = new Store(file);
+    const reported: unknown[] = [];
+    const store = new Store(file, { requestLog: { report: (error) => reported.push(error) } });
     const other = new Database(file);
     const signedIn = (pathName: string, client: string) =>
       store.requests.markSignedIn(store.requests.logRequest(logEntry(pathName, client)));
@@ -140,7 +180,9 @@ describe('the request log', () => {
       other.exec(
         "CREATE TRIGGER no_trim BEFORE DELETE ON requests WHEN OLD.client = '10.0.0.1' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
       );
-      expect(() => store.requests.logRequest(logEntry('/busy/lost', '10.0.0.1'))).toThrow(/disk trouble/);
+      store.requests.logRequest(logEntry('/busy/lost', '10.0.0.1'));
+      expect(store.requests.flush().map(String)).toEqual([expect.stringMatching(/disk trouble/)]);
+      expect(reported.map(String)).toEqual([expect.stringMatching(/disk trouble/)]);
       other.exec('DROP TRIGGER no_trim');
       // This row fills the log exactly: nothing may go for a count that was undone.
       signedIn('/new/0', '10.0.2.1');

@@ -4,7 +4,7 @@ import { ACCOUNT_TABLES, AccountStore } from './accounts';
 import { ALERT_TABLES, AlertStore } from './alerts';
 import { DEVICE_TABLES, DeviceStore } from './devices';
 import { MESSAGE_TABLES, MessageStore } from './messages';
-import { REQUEST_TABLES, RequestLog } from './requests';
+import { REQUEST_TABLES, RequestLog, type RequestLogOptions } from './requests';
 import { FOLLOW_UP_TABLES, FollowUpStore } from './follow-ups';
 import { READINESS_TABLES, ReadinessStore } from './readiness';
 import { RECEIPT_TABLES, ReceiptStore } from './receipts';
@@ -40,7 +40,7 @@ export class Store {
   readonly readiness: ReadinessStore;
   readonly followUps: FollowUpStore;
 
-  constructor(file: string, options: { failureBudget?: FailureBudget } = {}) {
+  constructor(file: string, options: { failureBudget?: FailureBudget; requestLog?: RequestLogOptions } = {}) {
     protectStoreFile(file);
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
@@ -53,7 +53,7 @@ export class Store {
     this.alerts = new AlertStore(this.db);
     this.devices = new DeviceStore(this.db);
     this.settings = new Settings(this.db);
-    this.requests = new RequestLog(this.db);
+    this.requests = new RequestLog(this.db, options.requestLog);
     this.receipts = new ReceiptStore(this.db);
     this.readiness = new ReadinessStore(this.db);
     this.followUps = new FollowUpStore(this.db);
@@ -65,6 +65,8 @@ export class Store {
   }
 
   close(): void {
+    // Rows logged in this turn are not lost with the connection.
+    this.requests.flush();
     this.db.close();
   }
 }
