@@ -26,6 +26,8 @@ export interface EncryptionThreadOptions {
 export const WEB_PUSH_WORKER = new URL('./web-push-worker.mjs', import.meta.url);
 
 const STUCK_AFTER_MS = 5_000;
+/** Requests made on the calling thread while the threads load, before the rest wait for them. */
+const HERE_WHILE_LOADING = 16;
 /** Loading its code is not being stuck: a busy machine takes a while to start a thread. */
 const LOAD_ALLOWANCE_MS = 10_000;
 const CLOSE_LIMIT_MS = 2_000;
@@ -66,8 +68,8 @@ type Answer =
  * so that a fan-out to thousands of browsers leaves the event loop free to send. Requests of one
  * turn go to the least busy thread as one message. A thread that crashes or hangs fails only the
  * requests it held and is replaced at the next request. While no thread has loaded (the first
- * tenth of a second, or when none can be started) the encryption runs on the calling thread, as
- * it would without them: the first alert never waits for a thread to start.
+ * tenth of a second) the first few requests are encrypted on the calling thread, so a single
+ * alert never waits for a thread to start; when none can be started, all of them are.
  */
 export class WebPushEncryption {
   private readonly threads: Thread[] = [];
@@ -77,6 +79,8 @@ export class WebPushEncryption {
   private readonly spawns: number[] = [];
   private readonly exits: Promise<void>[] = [];
   private nextId = 1;
+  /** Requests made here since a thread last took one. */
+  private hereWhileLoading = 0;
   private flushing = false;
   private watchdog: NodeJS.Timeout | null = null;
   private closed = false;
@@ -156,15 +160,26 @@ export class WebPushEncryption {
 
   /**
    * The least busy thread that has loaded; a missing one is started first, unless too many were
-   * started lately. None while they load: the request is made here meanwhile rather than wait.
+   * started lately. While they load, the first few requests are made here rather than wait (an
+   * alert right after a start goes at once); the rest of a fan-out waits for a loading thread.
+   * None at all: every request is made here.
    */
   private pick(): Thread | null {
     if (this.threads.length < this.size) this.spawn();
-    let best: Thread | null = null;
+    let ready: Thread | null = null;
+    let loading: Thread | null = null;
     for (const thread of this.threads) {
-      if (thread.readyMs !== null && (!best || thread.jobs.size < best.jobs.size)) best = thread;
+      if (thread.readyMs === null) {
+        if (!loading || thread.jobs.size < loading.jobs.size) loading = thread;
+      } else if (!ready || thread.jobs.size < ready.jobs.size) ready = thread;
     }
-    return best;
+    if (ready) {
+      this.hereWhileLoading = 0;
+      return ready;
+    }
+    if (loading && this.hereWhileLoading >= HERE_WHILE_LOADING) return loading;
+    this.hereWhileLoading += 1;
+    return null;
   }
 
   private spawn(): void {
