@@ -33,6 +33,8 @@ export interface FanOut {
   /** CPU time of the server's process and of the stand-ins' during the fan-out. */
   serverCpuMs: number;
   standInCpuMs: number;
+  /** Per service (FCM, APNs, Web Push): send → its last accepted push, and its stand-in's CPU time. */
+  services: { service: Service; lastAcceptedMs: number; cpuMs: number }[];
 }
 
 interface ChildCounts {
@@ -153,6 +155,7 @@ export async function measureFanOut(devices = 10_000, latencyMs = 20): Promise<F
   const counts = async () => {
     const all = await Promise.all(children.map((c) => c.counts()));
     return {
+      each: all,
       accepted: all.map((c) => c.accepted),
       lastAcceptedMs: Math.max(...all.map((c) => c.lastAcceptedMs)),
       problems: all.flatMap((c) => c.problems),
@@ -188,7 +191,8 @@ export async function measureFanOut(devices = 10_000, latencyMs = 20): Promise<F
         heapPeak = Math.max(heapPeak, now.heapUsed);
         rssPeak = Math.max(rssPeak, now.rss);
       }, 50);
-      const standInBefore = (await counts()).cpuMs;
+      const standInsBefore = await counts();
+      const standInBefore = standInsBefore.cpuMs;
       const cpuBefore = process.cpuUsage();
       lag.enable();
       const sentAt = Date.now();
@@ -228,6 +232,11 @@ export async function measureFanOut(devices = 10_000, latencyMs = 20): Promise<F
         problems: after.problems,
         serverCpuMs: (cpu.user + cpu.system) / 1000,
         standInCpuMs: after.cpuMs - standInBefore,
+        services: after.each.map((c, i) => ({
+          service: (['fcm', 'apns', 'web'] as const)[i]!,
+          lastAcceptedMs: c.lastAcceptedMs - sentAt,
+          cpuMs: c.cpuMs - standInsBefore.each[i]!.cpuMs,
+        })),
       };
     } finally {
       await server.close();

@@ -762,6 +762,7 @@ export class WebPushStandIn extends StandIn {
     if (exp - Date.now() / 1000 > 24 * 3600) throw new Error('exp more than 24 hours ahead');
     if (typeof payload.sub !== 'string' || !/^(mailto:|https:)/.test(payload.sub))
       throw new Error(`sub ${payload.sub}`);
+    this.vapidSeen.set(header, exp);
   }
 }
 

@@ -10,6 +10,17 @@ import type { Alert } from '../store/alerts';
 import { Store } from '../store/store';
 import type { DeliveryBatch } from './batch';
 
+/** A store's paged reader over a fixed list, in the list's order. */
+function pagesOf(targets: readonly (DeliveryTarget & { host: string })[]) {
+  return {
+    pushTargetPage: (_accountId: number, after: number, limit: number) => {
+      const page = targets.slice(after, after + limit);
+      return { targets: page, last: after + page.length };
+    },
+    pushTargetCount: () => targets.length,
+  };
+}
+
 /** Tries that wait for the signal, or answer after `answerMs` when it is set for the token. */
 class Hanging extends ServiceDelivery {
   readonly name = 'hanging';
@@ -180,7 +191,7 @@ describe('settling', () => {
       host: 'a.example',
       type: null,
     }));
-    const store = { devices: { pushTargets: () => targets, dropToken: () => {} } } as unknown as Store;
+    const store = { devices: { ...pagesOf(targets), dropToken: () => {} } } as unknown as Store;
     const relay = new PushRelay(store, [provider]);
     try {
       await relay.settled();
@@ -331,7 +342,7 @@ describe('a fan-out queued per service', () => {
       host: i % 2 ? 'a.example' : 'b.example',
       type: i % 4 === 0 ? null : 'A',
     }));
-    const store = { devices: { pushTargets: () => targets, dropToken: () => {} } } as unknown as Store;
+    const store = { devices: { ...pagesOf(targets), dropToken: () => {} } } as unknown as Store;
     const relay = new PushRelay(store, [service]);
     try {
       expect(relay.sendToAccount(1, (host) => ({ host }))).toBe(2_000);
@@ -406,6 +417,100 @@ describe('the delivery record of an alert', () => {
       expect(rows()).toHaveLength(3);
     } finally {
       relay.close();
+      store.close();
+    }
+  });
+});
+
+describe('a fan-out read in pages', () => {
+  const POSITION = { deviceUuid: 'u', devicePlatform: 'Android', latitude: '', longitude: '', altitude: '' };
+
+  /** Hands every push over at once and keeps what it got. */
+  class Taking implements DeliveryProvider {
+    readonly name = 'taking';
+    readonly taken: string[] = [];
+    handles(): boolean {
+      return true;
+    }
+    deliver({ token }: DeliveryTarget): DeliveryOutcome {
+      this.taken.push(token);
+      return { state: 'delivered to the service', attempts: 1 };
+    }
+    close(): void {}
+  }
+
+  function accountWith(store: Store, name: string, tokens: string[]): number {
+    const account = store.accounts.createAccount({
+      fullName: name,
+      password: 'p',
+      cellNumber: '',
+      hostedName: '',
+    });
+    for (const token of tokens) store.devices.rememberAccountDevice(account.id, token, 'a.example', POSITION);
+    return account.id;
+  }
+
+  it('hands the first page over at once and the rest a page per turn; a phone seen again or new meanwhile gets one push', async () => {
+    const store = new Store(':memory:');
+    const provider = new Taking();
+    const relay = new PushRelay(store, [provider], { pageSize: 2 });
+    try {
+      const tokens = ['t1', 't2', 't3', 't4', 't5'];
+      const accountId = accountWith(store, 'Pat', tokens);
+      expect(relay.sendToAccount(accountId, (host) => ({ host }))).toBe(5);
+      expect(provider.taken).toEqual(['t1', 't2']);
+      // Both phones already sent to are seen again, one not yet sent to too, and a new one comes.
+      for (const token of ['t1', 't2', 't4', 't6'])
+        store.devices.rememberAccountDevice(accountId, token, 'a.example', POSITION);
+      await relay.settled();
+      expect(provider.taken).toEqual(['t1', 't2', 't3', 't4', 't5', 't6']);
+      expect(relay.sentSince(0).map((p) => p.token)).toEqual(['t1', 't2', 't3', 't4', 't5', 't6']);
+    } finally {
+      relay.close();
+      store.close();
+    }
+  });
+
+  it('an alert to several accounts fills each page across them, and every device gets it once', async () => {
+    const store = new Store(':memory:');
+    const provider = new Taking();
+    const relay = new PushRelay(store, [provider], { pageSize: 4 });
+    try {
+      const a = accountWith(store, 'Ann', ['a1', 'a2', 'a3']);
+      const b = accountWith(store, 'Bo', []);
+      const c = accountWith(store, 'Cy', ['c1', 'c2', 'c3', 'c4', 'c5']);
+      const made = store.alerts.createAlert({
+        text: 'Lockdown',
+        sound: 'app_lockdown',
+        hostedName: '',
+        senderAccountId: null,
+        messageId: null,
+        showWhiteBox: true,
+        voiceMail: false,
+        recipients: [a, b, c],
+      });
+      relay.pushAlert(made);
+      // Ann's three, then a read of Bo's none costs a place: the page ends there.
+      expect(provider.taken).toEqual(['a1', 'a2', 'a3']);
+      await relay.settled();
+      expect([...provider.taken].sort()).toEqual(['a1', 'a2', 'a3', 'c1', 'c2', 'c3', 'c4', 'c5']);
+    } finally {
+      relay.close();
+      store.close();
+    }
+  });
+
+  it('closing the relay stops the pages still to read', async () => {
+    const store = new Store(':memory:');
+    const provider = new Taking();
+    const relay = new PushRelay(store, [provider], { pageSize: 2 });
+    try {
+      const accountId = accountWith(store, 'Pat', ['t1', 't2', 't3', 't4', 't5']);
+      relay.sendToAccount(accountId, (host) => ({ host }));
+      relay.close();
+      await relay.settled();
+      expect(provider.taken).toEqual(['t1', 't2']);
+    } finally {
       store.close();
     }
   });

@@ -4,6 +4,17 @@ import { Store } from '../store/store';
 import type { DeliveryOutcome, DeliveryProvider, DeliveryTarget, PushMessage } from './provider';
 import { PushRelay } from './relay';
 
+/** A store's paged reader over a fixed list, in the list's order. */
+function pagesOf(targets: readonly (DeliveryTarget & { host: string })[]) {
+  return {
+    pushTargetPage: (_accountId: number, after: number, limit: number) => {
+      const page = targets.slice(after, after + limit);
+      return { targets: page, last: after + page.length };
+    },
+    pushTargetCount: () => targets.length,
+  };
+}
+
 class Recording implements DeliveryProvider {
   readonly name = 'recording';
   readonly delivered: [string, object][] = [];
@@ -76,7 +87,7 @@ describe('delivery providers', () => {
       host: i % 2 ? 'a.example' : 'b.example',
       type: null,
     }));
-    const store = { devices: { pushTargets: () => targets } } as unknown as Store;
+    const store = { devices: pagesOf(targets) } as unknown as Store;
     const relay = new PushRelay(store, [provider]);
     let built = 0;
     expect(relay.sendToAccount(1, (host) => (built++, { host }))).toBe(1_000);

@@ -40,12 +40,14 @@ export interface RelayOptions {
   /** How long a push is worth delivering, and so how long it is retried (default an hour). */
   ttlSec?: number;
   log?: (line: string) => void;
+  /** Devices a fan-out reads and hands over per turn (default 250). */
+  pageSize?: number;
 }
 
 export const DEFAULT_PUSH_TTL_SEC = 3600;
 const SENT_LOG_LIMIT = 500;
-/** Devices handed to their providers in one go; the next slice waits for the event loop's turn. */
-const FAN_OUT_SLICE = 250;
+/** Devices read and handed to their providers in one turn; the next page waits for a later turn. */
+const FAN_OUT_PAGE = 250;
 
 /** The push relay: delivery to the devices of an account, and the log of what was sent. */
 export class PushRelay {
@@ -55,6 +57,7 @@ export class PushRelay {
   private sentSeq = 0;
   private readonly ttlSec: number;
   private readonly log: (line: string) => void;
+  private readonly pageSize: number;
   /**
    * Pushes sent to a service that has not answered yet, and slices of a fan-out still to hand
    * over; a count, so a fan-out keeps no promise per device. The relay's closing waits for none.
@@ -72,6 +75,7 @@ export class PushRelay {
     this.providers = [...providers, this.streams];
     this.ttlSec = options.ttlSec ?? DEFAULT_PUSH_TTL_SEC;
     this.log = options.log ?? (() => {});
+    this.pageSize = Math.max(1, options.pageSize ?? FAN_OUT_PAGE);
   }
 
   /** Opens the event stream of a token; pushes held for it are sent first. */
@@ -93,9 +97,8 @@ export class PushRelay {
 
   /**
    * Sends to every device of the account; each payload gets the host that device used. Returns the
-   * count. A push service that queues gets its devices as one batch and takes each as it has
-   * room; the others get the first devices at once and the rest in slices, so that a large
-   * account never holds the server up for long.
+   * count. The devices are read and handed to their providers a page per turn of the event loop
+   * (see fanOut), so that a large account never holds the server up for long.
    */
   sendToAccount(
     accountId: number,
@@ -103,32 +106,68 @@ export class PushRelay {
     collapseId?: string,
     messageFor = this.messages(build, collapseId ?? `push-${this.sentSeq + 1}`),
   ): number {
-    const all = this.store.devices.pushTargets(accountId);
-    const setFor = this.setFor(accountId);
+    const first = this.fanOut([accountId], messageFor);
+    return first < this.pageSize ? first : this.store.devices.pushTargetCount(accountId);
+  }
+
+  /**
+   * The push to every device of the accounts, read from the store a page at a time: the first
+   * page now, each next one in a later turn, so the first requests leave after the first page
+   * and other requests are answered between pages. Pages follow the order in which devices were
+   * stored, so a phone seen again meanwhile keeps its place and gets the push once. A push
+   * service that queues gets each page's devices as one batch and takes each as it has room.
+   * Returns how many devices the first turn handed over.
+   */
+  private fanOut(accountIds: readonly number[], messageFor: (host: string) => PushMessage): number {
+    let index = 0;
+    let after = 0;
+    let setFor = accountIds.length > 0 ? this.setFor(accountIds[0]!) : null;
+    const turn = (): number => {
+      let budget = this.pageSize;
+      let handed = 0;
+      while (budget > 0 && index < accountIds.length) {
+        const accountId = accountIds[index]!;
+        const page = this.store.devices.pushTargetPage(accountId, after, budget);
+        this.hand(accountId, page.targets.map(setFor!), messageFor);
+        handed += page.targets.length;
+        if (page.targets.length === budget) {
+          after = page.last;
+          budget = 0;
+        } else {
+          // Every read costs a row at least: a turn of many accounts without devices stays short.
+          budget -= Math.max(1, page.targets.length);
+          index += 1;
+          after = 0;
+          setFor = index < accountIds.length ? this.setFor(accountIds[index]!) : null;
+        }
+      }
+      return handed;
+    };
+    const first = turn();
+    if (index < accountIds.length && !this.closed) {
+      this.pending += 1;
+      const next = () => {
+        if (!this.closed) turn();
+        if (index < accountIds.length && !this.closed) setImmediate(next);
+        else this.done();
+      };
+      setImmediate(next);
+    }
+    return first;
+  }
+
+  /** One page of a fan-out to its providers: batches first, the event streams after. */
+  private hand(accountId: number, targets: PushTarget[], messageFor: (host: string) => PushMessage): void {
     const batches = new Map<DeliveryProvider, PushTarget[]>();
-    const targets: PushTarget[] = [];
-    for (const row of all) {
-      const target = setFor(row);
+    const direct: PushTarget[] = [];
+    for (const target of targets) {
       const provider = this.providerOf(target);
-      if (!provider.deliverAll) targets.push(target);
+      if (!provider.deliverAll) direct.push(target);
       else if (batches.has(provider)) batches.get(provider)!.push(target);
       else batches.set(provider, [target]);
     }
     for (const [provider, list] of batches) this.sendBatch(accountId, provider, list, messageFor);
-    const sendFrom = (start: number) => {
-      if (this.closed) return;
-      const end = Math.min(targets.length, start + FAN_OUT_SLICE);
-      for (let i = start; i < end; i++) this.send(accountId, targets[i]!, messageFor(targets[i]!.host));
-      if (end < targets.length && !this.closed) {
-        this.pending += 1;
-        setImmediate(() => {
-          sendFrom(end);
-          this.done();
-        });
-      }
-    };
-    sendFrom(0);
-    return all.length;
+    for (const target of direct) this.send(accountId, target, messageFor(target.host));
   }
 
   /** One batch of a fan-out: a log entry per device only when its service takes it. */
@@ -169,9 +208,7 @@ export class PushRelay {
     // One message per host for the whole alert: every device and account with that host shares it.
     const messageFor = this.messages((host) => alertPayload(alert, host), `alert-${alert.id}`);
     const recipients = this.store.alerts.alertRecipients(alert.id);
-    for (const accountId of recipients) {
-      this.sendToAccount(accountId, (host) => alertPayload(alert, host), `alert-${alert.id}`, messageFor);
-    }
+    this.fanOut(recipients, messageFor);
     // Each device the push went to, so that the delivery view knows whom to expect receipts from.
     // Written after the first requests have left (they start in the same later turn, queued
     // first), not before; no receipt can come back before it.
@@ -184,9 +221,7 @@ export class PushRelay {
   /** The close instruction of an alert to all its recipients. */
   pushClose(alert: Alert): void {
     const messageFor = this.messages((host) => closePayload(alert, host), `close-${alert.id}`);
-    for (const accountId of this.store.alerts.alertRecipients(alert.id)) {
-      this.sendToAccount(accountId, (host) => closePayload(alert, host), `close-${alert.id}`, messageFor);
-    }
+    this.fanOut(this.store.alerts.alertRecipients(alert.id), messageFor);
   }
 
   /** The push per host, made the first time a host comes up: most devices share one. */

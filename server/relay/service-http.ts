@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
+import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import type { AttemptResult } from './delivery';
 import { retryAfterMs } from './delivery';
@@ -13,11 +14,65 @@ export interface ServiceAnswer {
 
 const ANSWER_LIMIT = 64 * 1024;
 
-/** Keep-alive connections to one service; `ca` adds trusted certificates (the stand-ins' in tests). */
-export function serviceAgent(maxSockets: number, ca?: string): https.Agent {
+/**
+ * New connections whose TLS handshake may run at once, per service. Each start costs the event
+ * loop most of a millisecond; a fan-out's first hundred requests would otherwise open a hundred
+ * connections in the same turn and hold every other request up for a tenth of a second.
+ */
+export const HANDSHAKES_AT_ONCE = 8;
+
+/**
+ * Keep-alive connections to one service; `ca` adds trusted certificates (the stand-ins' in tests).
+ * A handshake not done within `handshakeLimitMs` ends its connection, so a silent service never
+ * holds the handshake slots.
+ */
+export function serviceAgent(maxSockets: number, ca?: string, handshakeLimitMs = 10_000): https.Agent {
   // One context for every connection: building it per connection costs more than the handshake.
   const secureContext = ca ? tls.createSecureContext({ ca }) : undefined;
-  return new https.Agent({ keepAlive: true, maxSockets, ...(secureContext ? { secureContext } : {}) });
+  const agent = new https.Agent({ keepAlive: true, maxSockets, ...(secureContext ? { secureContext } : {}) });
+  const connect = agent.createConnection.bind(agent) as (options: object) => tls.TLSSocket;
+  const waiting: (() => void)[] = [];
+  let opening = 0;
+  const open = (options: object): tls.TLSSocket => {
+    opening += 1;
+    let socket: tls.TLSSocket;
+    try {
+      socket = connect(options);
+    } catch (error) {
+      opening -= 1;
+      waiting.shift()?.();
+      throw error;
+    }
+    let done = false;
+    const finished = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(limit);
+      opening -= 1;
+      waiting.shift()?.();
+    };
+    const limit = setTimeout(
+      () => socket.destroy(new Error(`no TLS handshake within ${handshakeLimitMs} ms`)),
+      handshakeLimitMs,
+    );
+    limit.unref();
+    socket.once('secureConnect', finished);
+    socket.once('close', finished);
+    return socket;
+  };
+  // The agent takes a connection given later through the callback (Node's documented second form).
+  agent.createConnection = (options: object, created: (error: Error | null, socket?: Duplex) => void) => {
+    if (opening < HANDSHAKES_AT_ONCE) return open(options);
+    waiting.push(() => {
+      try {
+        created(null, open(options));
+      } catch (error) {
+        created(error as Error);
+      }
+    });
+    return undefined;
+  };
+  return agent;
 }
 
 /** One HTTPS POST; rejects on a network fault or when `signal` aborts. */

@@ -1,9 +1,15 @@
 import type https from 'node:https';
-import { generateRequestDetails, getVapidHeaders, type PushSubscription } from 'web-push';
+import { getVapidHeaders, type PushSubscription } from 'web-push';
 import { type AttemptResult, type RetryPolicy, ServiceDelivery } from './delivery';
 import { remainingTtlSec } from './fcm';
 import { type DeliveryTarget, perPush, type PushMessage } from './provider';
 import { overloadResult, post, serviceAgent, short } from './service-http';
+import {
+  EncryptionStopped,
+  UnusableSubscription,
+  WebPushEncryption,
+  type PreparedRequest,
+} from './web-push-threads';
 
 export interface WebPushSettings {
   /** The VAPID key pair, URL-safe base64 as web-push makes it. */
@@ -75,6 +81,8 @@ export class WebPushDelivery extends ServiceDelivery {
     private readonly settings: WebPushSettings,
     policy: RetryPolicy,
     random?: () => number,
+    /** Where the per-subscription encryption runs: worker threads of its own. */
+    private readonly encryption = new WebPushEncryption(),
   ) {
     super(policy, random);
     this.agent = serviceAgent(policy.maxInFlight, settings.ca);
@@ -87,6 +95,7 @@ export class WebPushDelivery extends ServiceDelivery {
   override close(): void {
     super.close();
     this.agent.destroy();
+    void this.encryption.close();
   }
 
   private vapidHeader(audience: string): string {
@@ -120,26 +129,30 @@ export class WebPushDelivery extends ServiceDelivery {
     if (!allowedOrigin(endpoint, this.settings.origins)) {
       return { kind: 'gone', reason: `push service not allowed: ${endpoint.origin}` };
     }
-    let details: ReturnType<typeof generateRequestDetails>;
+    let details: PreparedRequest;
     try {
-      details = generateRequestDetails(subscription, webPushBody(push), {
-        // VAPID rides in this header, signed once per service; the library's own details stay unset.
-        headers: { Authorization: this.vapidHeader(endpoint.origin) },
-        TTL: remainingTtlSec(push),
-        urgency: 'high',
-        topic: push.collapseId,
-        contentEncoding: 'aes128gcm',
-      });
+      details = await this.encryption.prepare(
+        subscription,
+        webPushBody(push),
+        {
+          // VAPID rides in this header, signed once per service; the library's own details stay unset.
+          headers: { Authorization: this.vapidHeader(endpoint.origin) },
+          TTL: remainingTtlSec(push),
+          urgency: 'high',
+          topic: push.collapseId,
+          contentEncoding: 'aes128gcm',
+        },
+        signal,
+      );
     } catch (error) {
       // Keys the encryption cannot use: this subscription can never be sent to.
-      return {
-        kind: 'gone',
-        reason: `unusable subscription: ${error instanceof Error ? error.message : String(error)}`,
-      };
+      if (error instanceof UnusableSubscription)
+        return { kind: 'gone', reason: `unusable subscription: ${error.message}` };
+      // Its thread stopped with it: this push fails, never to be reported sent; the next gets a new thread.
+      if (error instanceof EncryptionStopped) return { kind: 'failed', reason: error.message };
+      throw error;
     }
-    const headers: Record<string, string | number> = {};
-    for (const [name, value] of Object.entries(details.headers)) headers[name] = value;
-    const answer = await post(endpoint, headers, details.body ?? '', this.agent, signal);
+    const answer = await post(endpoint, details.headers, details.body, this.agent, signal);
     if (answer.status >= 200 && answer.status < 300) return { kind: 'accepted' };
     const text = `Web Push ${answer.status}${answer.body ? ': ' + short(answer.body) : ''}`;
     if (answer.status === 404 || answer.status === 410) return { kind: 'gone', reason: text };

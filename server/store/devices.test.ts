@@ -72,3 +72,50 @@ describe('what a phone reports at relay registration', () => {
     store.close();
   });
 });
+
+describe('the paged reader of push targets', () => {
+  const POSITION = { deviceUuid: 'u', devicePlatform: 'Android', latitude: '', longitude: '', altitude: '' };
+
+  it('pages in the order devices were stored, keeps a device seen again in its place, and leaves dropped tokens out', () => {
+    const store = new Store(':memory:');
+    try {
+      const account = store.accounts.createAccount({
+        fullName: 'Pat',
+        password: 'p',
+        cellNumber: '',
+        hostedName: '',
+      });
+      const other = store.accounts.createAccount({
+        fullName: 'Sam',
+        password: 'p',
+        cellNumber: '',
+        hostedName: '',
+      });
+      for (const token of ['t1', 't2', 't3', 't4', 't5']) {
+        store.devices.rememberAccountDevice(account.id, token, 'h', POSITION);
+        store.devices.rememberAccountDevice(other.id, `other-${token}`, 'h', POSITION);
+      }
+      const first = store.devices.pushTargetPage(account.id, 0, 2);
+      expect(first.targets.map((t) => t.token)).toEqual(['t1', 't2']);
+      // Seen again (a later last-seen time) and one gone: neither moves the pages after it.
+      store.devices.rememberAccountDevice(account.id, 't1', 'h2', POSITION);
+      store.devices.dropToken('t4', 'FCM', 'UNREGISTERED');
+      const second = store.devices.pushTargetPage(account.id, first.last, 2);
+      expect(second.targets.map((t) => t.token)).toEqual(['t3', 't5']);
+      const third = store.devices.pushTargetPage(account.id, second.last, 2);
+      expect(third).toEqual({ targets: [], last: second.last });
+      expect(store.devices.pushTargetCount(account.id)).toBe(4);
+      // A dropped token a phone reports again stays out.
+      store.devices.rememberAccountDevice(account.id, 't4', 'h', POSITION);
+      expect(store.devices.pushTargetPage(account.id, 0, 10).targets.map((t) => t.token)).toEqual([
+        't1',
+        't2',
+        't3',
+        't5',
+      ]);
+      expect(store.devices.pushTargetCount(account.id)).toBe(4);
+    } finally {
+      store.close();
+    }
+  });
+});

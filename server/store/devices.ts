@@ -56,6 +56,10 @@ CREATE TABLE IF NOT EXISTS relay_devices (
   time_zone TEXT,
   type TEXT
 );
+-- A fan-out reads an account's devices in pages, in the order they were first stored (rowid): an
+-- update of a device seen again leaves its place, so no page holds it twice. Only inserts and
+-- deletes write this index, never the update a status request makes.
+CREATE INDEX IF NOT EXISTS account_devices_by_account ON account_devices (account_id);
 CREATE TABLE IF NOT EXISTS dropped_tokens (
   token TEXT PRIMARY KEY,
   provider TEXT NOT NULL,
@@ -77,6 +81,12 @@ export interface PushTarget {
   channels: Readonly<Record<string, string>> | null;
   /** The phone said it may play critical alerts. */
   criticalAlerts: boolean;
+}
+
+/** A page of an account's push targets, and where the next page starts. */
+export interface PushTargetPage {
+  targets: PushTarget[];
+  last: number;
 }
 
 /** Adds the columns of what a phone reports at registration to a store made before them. */
@@ -182,6 +192,18 @@ function statements(db: Database.Database) {
        FROM account_devices a LEFT JOIN relay_devices r ON r.token = a.token
        WHERE a.account_id = ? AND NOT EXISTS (SELECT 1 FROM dropped_tokens d WHERE d.token = a.token)
        ORDER BY a.last_seen_ms`,
+    ),
+    pushTargetPage: db.prepare(
+      `SELECT a.rowid AS row, a.token, a.host, CASE WHEN r.issued = 1 THEN NULL ELSE r.type END AS type,
+         r.channels, r.critical_alerts
+       FROM account_devices a LEFT JOIN relay_devices r ON r.token = a.token
+       WHERE a.account_id = ? AND a.rowid > ?
+         AND NOT EXISTS (SELECT 1 FROM dropped_tokens d WHERE d.token = a.token)
+       ORDER BY a.rowid LIMIT ?`,
+    ),
+    pushTargetCount: db.prepare(
+      `SELECT COUNT(*) AS n FROM account_devices a
+       WHERE a.account_id = ? AND NOT EXISTS (SELECT 1 FROM dropped_tokens d WHERE d.token = a.token)`,
     ),
     dropAccountToken: db.prepare('DELETE FROM account_devices WHERE token = ?'),
     dropRelayToken: db.prepare('DELETE FROM relay_devices WHERE token = ?'),
@@ -302,6 +324,30 @@ export class DeviceStore {
       channels: channels(textOrNull(row, 'channels')),
       criticalAlerts: numOrNull(row, 'critical_alerts') === 1,
     }));
+  }
+
+  /**
+   * One page of where the account's pushes go: at most `limit` devices stored after `after` (a
+   * page's `last`, 0 for the first), without dropped tokens. A page shorter than `limit` is the last.
+   */
+  pushTargetPage(accountId: number, after: number, limit: number): PushTargetPage {
+    const channels = channelReader();
+    const rows = this.q.pushTargetPage.all(accountId, after, limit) as Row[];
+    return {
+      targets: rows.map((row) => ({
+        token: text(row, 'token'),
+        host: text(row, 'host'),
+        type: textOrNull(row, 'type'),
+        channels: channels(textOrNull(row, 'channels')),
+        criticalAlerts: numOrNull(row, 'critical_alerts') === 1,
+      })),
+      last: rows.length > 0 ? num(rows[rows.length - 1]!, 'row') : after,
+    };
+  }
+
+  /** How many devices the account's pushes go to now. */
+  pushTargetCount(accountId: number): number {
+    return num(this.q.pushTargetCount.get(accountId) as Row, 'n');
   }
 
   /** A push service said the token is gone: no account sends to it again. */
