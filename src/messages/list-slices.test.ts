@@ -54,6 +54,10 @@ beforeEach(async () => {
   keeps = [];
   const timers = mem.platform.timers;
   const once = timers.once.bind(timers);
+  // A task ends by the clock: one that moves a fixed step at each look makes the tasks the same
+  // on a fast machine and a loaded one.
+  let clock = 0;
+  mem.platform.timers.now = () => (clock += 10);
   // Slices wait for the test; the request time limit runs as usual, other timers never fire.
   mem.platform.timers.once = (ms, work) => {
     if (ms === REQUEST_TIME_LIMIT_MS) return once(ms, work);
