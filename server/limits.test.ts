@@ -163,6 +163,35 @@ describe('the request log', () => {
     FLOOD_TIME_LIMIT_MS,
   );
 
+  it.each([
+    ['the first row after the store opens', 0],
+    ['the first row after a write that did not land', 1],
+  ])('%s signing in within its own turn counts once: the rows not signed in stay at their bound', (_name, failFirst) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qvn-limits-'));
+    const file = path.join(dir, 'log.sqlite');
+    const store = new Store(file, { requestLog: { report: () => {} } });
+    const other = new Database(file);
+    try {
+      if (failFirst) {
+        other.exec("CREATE TRIGGER no_row BEFORE INSERT ON requests BEGIN SELECT RAISE(ABORT, 'disk trouble'); END");
+        store.requests.logRequest(logEntry('/lost', '10.0.0.1'));
+        expect(store.requests.flush()).toHaveLength(1);
+        other.exec('DROP TRIGGER no_row');
+      }
+      // Signed in before any later row came: the row is written marked, in the same batch.
+      store.requests.markSignedIn(store.requests.logRequest(logEntry('/signed', '10.0.0.1')));
+      for (let i = 0; i < LIMITS.requestLogAnonymousRows + 10; i++)
+        store.requests.logRequest(logEntry(`/anonymous/${i}`, `10.1.${i % 200}.1`));
+      const rows = store.requests.requestsSince(0, 100_000);
+      expect(rows.filter((r) => !r.signedIn)).toHaveLength(LIMITS.requestLogAnonymousRows);
+      expect(rows.filter((r) => r.signedIn).map((r) => r.path)).toEqual(['/signed']);
+    } finally {
+      other.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('counts from the store again after a write that did not land', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qvn-limits-'));
     const file = path.join(dir, 'log.sqlite');

@@ -108,8 +108,8 @@ interface DroppedRow {
  * counting the table; every row dropped names its address and kind, whose counts go down with it.
  */
 export function requestLogTrimmer(db: Database.Database): {
-  /** After a row of `client` is in, not signed in yet. */
-  trim: (client: string) => void;
+  /** After a row of `client` is in; counted as not signed in yet, even when it went in marked. */
+  trim: (client: string, insertedSignedIn?: boolean) => void;
   /** After a row turned signed in. */
   signedIn: () => void;
   /** After a write that did not land: the counts are read from the store again. */
@@ -153,10 +153,12 @@ export function requestLogTrimmer(db: Database.Database): {
       else clients.delete(row.client);
     }
   };
-  const trim = (client: string) => {
-    // Counts read now have the new row in already.
+  const trim = (client: string, insertedSignedIn = false) => {
+    // Counts read now have the new row in already; one that went in marked is not in the
+    // anonymous count yet, and its sign-in (`signedIn`) follows.
     total = total === null ? Number(countAll.get()) : total + 1;
-    anonymous = anonymous === null ? Number(countAnonymous.get()) : anonymous + 1;
+    anonymous =
+      anonymous === null ? Number(countAnonymous.get()) + (insertedSignedIn ? 1 : 0) : anonymous + 1;
     const known = clients.get(client);
     clients.set(client, known === undefined ? Number(countOf.get(client)) : known + 1);
     const ofClient = clients.get(client)! - LIMITS.requestLogRowsPerClient;

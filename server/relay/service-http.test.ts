@@ -60,4 +60,31 @@ describe('connections to a push service', () => {
     // Two rounds of the limit: the second round waited for the first one's places.
     expect(Date.now() - started).toBeGreaterThanOrEqual(380);
   });
+
+  it('closing the connections opens none of those that waited for a handshake place, and ends their requests', async () => {
+    const cert = await standInCertificate();
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => sockets.push(socket));
+    const port = await listening(silent);
+    const agent = serviceAgent(HANDSHAKES_AT_ONCE * 2, cert.certPem, 5_000);
+    cleanup.push(() => {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    });
+    const url = new URL(`https://127.0.0.1:${port}/push`);
+    const results = Promise.allSettled(
+      Array.from({ length: HANDSHAKES_AT_ONCE + 4 }, () => post(url, {}, 'x', agent, never)),
+    );
+    const until = Date.now() + 5_000;
+    while (sockets.length < HANDSHAKES_AT_ONCE && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    agent.destroy();
+    const limit = new Promise<'unsettled'>((resolve) => setTimeout(() => resolve('unsettled'), 1_000));
+    const settled = await Promise.race([results, limit]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sockets).toHaveLength(HANDSHAKES_AT_ONCE);
+    expect(settled === 'unsettled' ? settled : settled.map((r) => r.status)).toEqual(
+      Array.from({ length: HANDSHAKES_AT_ONCE + 4 }, () => 'rejected'),
+    );
+  });
 });

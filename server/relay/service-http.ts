@@ -31,8 +31,9 @@ export function serviceAgent(maxSockets: number, ca?: string, handshakeLimitMs =
   const secureContext = ca ? tls.createSecureContext({ ca }) : undefined;
   const agent = new https.Agent({ keepAlive: true, maxSockets, ...(secureContext ? { secureContext } : {}) });
   const connect = agent.createConnection.bind(agent) as (options: object) => tls.TLSSocket;
-  const waiting: (() => void)[] = [];
+  const waiting: { open: () => void; fail: (error: Error) => void }[] = [];
   let opening = 0;
+  let closed = false;
   const open = (options: object): tls.TLSSocket => {
     opening += 1;
     let socket: tls.TLSSocket;
@@ -40,7 +41,7 @@ export function serviceAgent(maxSockets: number, ca?: string, handshakeLimitMs =
       socket = connect(options);
     } catch (error) {
       opening -= 1;
-      waiting.shift()?.();
+      if (!closed) waiting.shift()?.open();
       throw error;
     }
     let done = false;
@@ -49,7 +50,7 @@ export function serviceAgent(maxSockets: number, ca?: string, handshakeLimitMs =
       done = true;
       clearTimeout(limit);
       opening -= 1;
-      waiting.shift()?.();
+      if (!closed) waiting.shift()?.open();
     };
     const limit = setTimeout(
       () => socket.destroy(new Error(`no TLS handshake within ${handshakeLimitMs} ms`)),
@@ -63,14 +64,28 @@ export function serviceAgent(maxSockets: number, ca?: string, handshakeLimitMs =
   // The agent takes a connection given later through the callback (Node's documented second form).
   agent.createConnection = (options: object, created: (error: Error | null, socket?: Duplex) => void) => {
     if (opening < HANDSHAKES_AT_ONCE) return open(options);
-    waiting.push(() => {
-      try {
-        created(null, open(options));
-      } catch (error) {
-        created(error as Error);
-      }
+    if (closed) {
+      created(new Error('push service connections closed'));
+      return undefined;
+    }
+    waiting.push({
+      open: () => {
+        try {
+          created(null, open(options));
+        } catch (error) {
+          created(error as Error);
+        }
+      },
+      fail: (error) => created(error),
     });
     return undefined;
+  };
+  // Closed: the connections still waiting for a place are never opened; their requests end now.
+  const destroy = agent.destroy.bind(agent);
+  agent.destroy = () => {
+    closed = true;
+    for (const waiter of waiting.splice(0)) waiter.fail(new Error('push service connections closed'));
+    destroy();
   };
   return agent;
 }

@@ -162,6 +162,19 @@ describe('Web Push through threads that fail', () => {
     ).rejects.toThrow('relay closed');
   });
 
+  it.each([
+    ['fails as it loads', new URL('data:text/javascript,throw new Error("cannot load")')],
+    ['never loads', new URL('data:text/javascript,for (;;);')],
+  ])('a thread that %s loses no push of a fan-out: what it held is encrypted here', async (_name, script) => {
+    const threads = pool({ size: 1, script, stuckAfterMs: 100 });
+    const { web, send } = await delivery(threads);
+    // More than are made here while the thread loads: the rest wait for it.
+    const sent = Array.from({ length: 40 }, () => send('plain'));
+    const outcomes = await Promise.all(sent.map((one) => one.outcome));
+    expect(outcomes).toEqual(sent.map(() => ({ state: 'delivered to the service', attempts: 1 })));
+    expect(web.received.map((r) => r.id).sort()).toEqual(sent.map((one) => one.subscription.id).sort());
+  }, 30_000);
+
   it('when no thread can start, every push is encrypted here and goes through', async () => {
     const threads = pool({ size: 1, script: new URL('./no-such-worker.mjs', import.meta.url) });
     const { web, send } = await delivery(threads);

@@ -67,7 +67,8 @@ type Answer =
  * Web Push encryption (an ECDH key agreement and HKDF per subscription) on a few worker threads,
  * so that a fan-out to thousands of browsers leaves the event loop free to send. Requests of one
  * turn go to the least busy thread as one message. A thread that crashes or hangs fails only the
- * requests it held and is replaced at the next request. While no thread has loaded (the first
+ * requests it held and is replaced at the next request; one that does not load in time hands
+ * what it holds to the calling thread. While no thread has loaded (the first
  * tenth of a second) the first few requests are encrypted on the calling thread, so a single
  * alert never waits for a thread to start; when none can be started, all of them are.
  */
@@ -232,12 +233,29 @@ export class WebPushEncryption {
     }
   }
 
-  /** A thread that crashed, exited or hung: its requests fail, and it leaves the pool. */
+  /**
+   * A thread that crashed, exited or hung: its requests fail, and it leaves the pool. One that never
+   * loaded never read its requests, so none of them can have stopped it: they are made here instead.
+   */
   private lost(thread: Thread, error: Error): void {
     const at = this.threads.indexOf(thread);
     if (at < 0) return;
     this.threads.splice(at, 1);
+    if (thread.readyMs === null) this.makeHere(thread, [...thread.jobs.values()]);
     this.stop(thread, error);
+  }
+
+  /** Requests taken from their thread and made on this one; a late answer from it finds no job. */
+  private makeHere(thread: Thread, jobs: readonly Job[]): void {
+    for (const job of jobs) {
+      thread.jobs.delete(job.id);
+      job.signal.removeEventListener('abort', job.onAbort);
+      try {
+        job.resolve(prepareHere(job.subscription, job.body, job.options));
+      } catch (error) {
+        job.reject(error);
+      }
+    }
   }
 
   private stop(thread: Thread, error: Error): void {
@@ -273,6 +291,12 @@ export class WebPushEncryption {
       const now = performance.now();
       let out = 0;
       for (const thread of [...this.threads]) {
+        // A thread still loading past the limit: what waits for it is made here, before its own
+        // time limit ends; the thread has the rest of its allowance to load.
+        if (thread.readyMs === null) {
+          const late = [...thread.jobs.values()].filter((job) => now - job.sentMs > this.stuckAfterMs);
+          this.makeHere(thread, late);
+        }
         const oldest = thread.jobs.values().next().value;
         const since = thread.readyMs === null ? null : Math.max(oldest?.sentMs ?? now, thread.readyMs);
         const stuck =

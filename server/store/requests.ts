@@ -200,7 +200,7 @@ export class RequestLog {
     }
     this.q.insert.run(event.seq, ...event.values, event.client, event.signedIn ? 1 : 0);
     // Trimmed as the row came, not signed in yet: the newest row itself never gives way.
-    this.trimmer.trim(event.client);
+    this.trimmer.trim(event.client, event.signedIn);
     if (event.signedIn) this.trimmer.signedIn();
   }
 }
