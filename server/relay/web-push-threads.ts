@@ -87,7 +87,8 @@ export class WebPushEncryption {
   private closed = false;
 
   constructor(options: EncryptionThreadOptions = {}) {
-    this.size = Math.max(1, options.size ?? Math.min(4, availableParallelism() - 1));
+    // Two keep up with a 10,000-device fan-out (one did as well, four only held more memory).
+    this.size = Math.max(1, options.size ?? Math.min(2, availableParallelism() - 1));
     this.script = options.script ?? WEB_PUSH_WORKER;
     this.stuckAfterMs = options.stuckAfterMs ?? STUCK_AFTER_MS;
   }
