@@ -413,7 +413,7 @@ describe('the delivery record of an alert', () => {
       ]);
       expect(store.receipts.watchOf(made.id)).not.toBeNull();
       // A resend of the same alert records nothing twice.
-      store.receipts.recordAccountDispatches(made.id, account.id);
+      store.receipts.recordPageDispatches(made.id, account.id, 0, Number.MAX_SAFE_INTEGER);
       expect(rows()).toHaveLength(3);
     } finally {
       relay.close();
@@ -465,6 +465,40 @@ describe('a fan-out read in pages', () => {
       await relay.settled();
       expect(provider.taken).toEqual(['t1', 't2', 't3', 't4', 't5', 't6']);
       expect(relay.sentSince(0).map((p) => p.token)).toEqual(['t1', 't2', 't3', 't4', 't5', 't6']);
+    } finally {
+      relay.close();
+      store.close();
+    }
+  });
+
+  it('records as sent the devices each page went to: a phone that came meanwhile, never a dropped token', async () => {
+    const store = new Store(':memory:');
+    const provider = new Taking();
+    const relay = new PushRelay(store, [provider], { pageSize: 2 });
+    try {
+      const accountId = accountWith(store, 'Pat', ['t1', 't2', 't3', 't4', 't5', 't6']);
+      // A phone whose token its service called gone reports it once more: it is never sent to.
+      store.devices.dropToken('t3', 'taking', 'gone');
+      store.devices.rememberAccountDevice(accountId, 't3', 'a.example', POSITION);
+      const made = store.alerts.createAlert({
+        text: 'Lockdown',
+        sound: 'app_lockdown',
+        hostedName: '',
+        senderAccountId: null,
+        messageId: null,
+        showWhiteBox: true,
+        voiceMail: false,
+        recipients: [accountId],
+      });
+      relay.pushAlert(made);
+      const recorded = () => store.receipts.dispatchesOf(made.id).map((d) => d.token);
+      expect(recorded()).toEqual(['t1', 't2']);
+      // The second page has gone; a phone registers before the last one is read.
+      await new Promise((resolve) => setImmediate(resolve));
+      store.devices.rememberAccountDevice(accountId, 't7', 'a.example', POSITION);
+      await relay.settled();
+      expect(provider.taken).toEqual(['t1', 't2', 't4', 't5', 't6', 't7']);
+      expect(recorded()).toEqual(['t1', 't2', 't4', 't5', 't6', 't7']);
     } finally {
       relay.close();
       store.close();

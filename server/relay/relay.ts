@@ -46,6 +46,12 @@ export interface RelayOptions {
 
 export const DEFAULT_PUSH_TTL_SEC = 3600;
 const SENT_LOG_LIMIT = 500;
+/** What a fan-out writes down as it goes: each page's devices, and once its last page is read. */
+interface FanOutRecord {
+  page(accountId: number, after: number, last: number): void;
+  end(): void;
+}
+
 /** Devices read and handed to their providers in one turn; the next page waits for a later turn. */
 const FAN_OUT_PAGE = 250;
 
@@ -118,7 +124,11 @@ export class PushRelay {
    * service that queues gets each page's devices as one batch and takes each as it has room.
    * Returns how many devices the first turn handed over.
    */
-  private fanOut(accountIds: readonly number[], messageFor: (host: string) => PushMessage): number {
+  private fanOut(
+    accountIds: readonly number[],
+    messageFor: (host: string) => PushMessage,
+    record?: FanOutRecord,
+  ): number {
     let index = 0;
     let after = 0;
     let setFor = accountIds.length > 0 ? this.setFor(accountIds[0]!) : null;
@@ -129,6 +139,7 @@ export class PushRelay {
         const accountId = accountIds[index]!;
         const page = this.store.devices.pushTargetPage(accountId, after, budget);
         this.hand(accountId, page.targets.map(setFor!), messageFor);
+        if (page.targets.length > 0) record?.page(accountId, after, page.last);
         handed += page.targets.length;
         if (page.targets.length === budget) {
           after = page.last;
@@ -149,10 +160,13 @@ export class PushRelay {
       const next = () => {
         if (!this.closed) turn();
         if (index < accountIds.length && !this.closed) setImmediate(next);
-        else this.done();
+        else {
+          if (index >= accountIds.length) record?.end();
+          this.done();
+        }
       };
       setImmediate(next);
-    }
+    } else if (index >= accountIds.length) record?.end();
     return first;
   }
 
@@ -208,13 +222,13 @@ export class PushRelay {
     // One message per host for the whole alert: every device and account with that host shares it.
     const messageFor = this.messages((host) => alertPayload(alert, host), `alert-${alert.id}`);
     const recipients = this.store.alerts.alertRecipients(alert.id);
-    this.fanOut(recipients, messageFor);
-    // Each device the push went to, so that the delivery view knows whom to expect receipts from.
-    // Written after the first requests have left (they start in the same later turn, queued
-    // first), not before; no receipt can come back before it.
-    setImmediate(() => {
-      if (this.closed) return;
-      for (const accountId of recipients) this.store.receipts.recordAccountDispatches(alert.id, accountId);
+    // Each device the push went to, so that the delivery view knows whom to expect receipts from:
+    // written page by page as the pages are handed over (no receipt can come back in that turn),
+    // so a phone that came during the fan-out and got the push is expected too.
+    this.fanOut(recipients, messageFor, {
+      page: (accountId, after, last) =>
+        this.store.receipts.recordPageDispatches(alert.id, accountId, after, last),
+      end: () => this.store.receipts.trimDispatches(),
     });
   }
 

@@ -116,10 +116,13 @@ function statements(db: Database.Database) {
       `INSERT INTO alert_dispatches (alert_id, account_id, token, device_uuid, sent_ms) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(alert_id, account_id, token) DO NOTHING`,
     ),
-    dispatchAll: db.prepare(
+    // The devices of one page of a fan-out, read as the page was (a dropped token is not sent to).
+    dispatchPage: db.prepare(
       `INSERT INTO alert_dispatches (alert_id, account_id, token, device_uuid, sent_ms)
-       SELECT ?, account_id, token, device_uuid, ? FROM account_devices WHERE account_id = ?
-       ORDER BY last_seen_ms
+       SELECT ?, a.account_id, a.token, a.device_uuid, ? FROM account_devices a
+       WHERE a.account_id = ? AND a.rowid > ? AND a.rowid <= ?
+         AND NOT EXISTS (SELECT 1 FROM dropped_tokens d WHERE d.token = a.token)
+       ORDER BY a.rowid
        ON CONFLICT(alert_id, account_id, token) DO NOTHING`,
     ),
     resent: db.prepare(
@@ -197,17 +200,21 @@ export class ReceiptStore {
   }
 
   /**
-   * `recordDispatch` for every device the account has, as one statement and one write: an alert
-   * to thousands of devices is then one commit, not three per device, and no rows pass through
-   * the server's memory.
+   * `recordDispatch` for the devices of one page of a fan-out (the account's devices stored after
+   * `after`, up to and with `last`), as one statement: no rows pass through the server's memory.
+   * The bound is kept by `trimDispatches` once the fan-out has read its last page.
    */
-  recordAccountDispatches(alertId: number, accountId: number): void {
+  recordPageDispatches(alertId: number, accountId: number, after: number, last: number): void {
     const now = Date.now();
     this.db.transaction(() => {
-      this.q.dispatchAll.run(alertId, now, accountId);
+      this.q.dispatchPage.run(alertId, now, accountId, after, last);
       this.q.watch.run(alertId, now);
-      this.q.trimDispatches.run();
     })();
+  }
+
+  /** Keeps the dispatch records within their bound. */
+  trimDispatches(): void {
+    this.q.trimDispatches.run();
   }
 
   /** Starts watching an alert that reached no device at all, so its recipients show as unreached. */
