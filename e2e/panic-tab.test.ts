@@ -193,6 +193,8 @@ describe('with the Panic tab shown', () => {
         timeout: 10_000,
       })
       .toBe(true);
+    // The panic's dialog comes with its answer, after the request has reached the server.
+    await expect.poll(() => page.evaluate(() => window.deviceEmulator!.dialog() !== null)).toBe(true);
     await page.evaluate(() => window.deviceEmulator!.answer(1));
 
     // A fresh start with the tab opened without focusing anything: the tab's stops of the stated

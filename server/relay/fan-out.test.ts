@@ -9,16 +9,20 @@ import { EventStreams } from './streams';
 import type { Alert } from '../store/alerts';
 import { Store } from '../store/store';
 import type { DeliveryBatch } from './batch';
+import { pagesOf } from './testing-pages';
 
-/** A store's paged reader over a fixed list, in the list's order. */
-function pagesOf(targets: readonly (DeliveryTarget & { host: string })[]) {
-  return {
-    pushTargetPage: (_accountId: number, after: number, limit: number) => {
-      const page = targets.slice(after, after + limit);
-      return { targets: page, last: after + page.length };
-    },
-    pushTargetCount: () => targets.length,
-  };
+/** A lockdown alert to the accounts, as the console creates it. */
+function lockdownTo(store: Store, recipients: number[]): Alert {
+  return store.alerts.createAlert({
+    text: 'Lockdown',
+    sound: 'app_lockdown',
+    hostedName: '',
+    senderAccountId: null,
+    messageId: null,
+    showWhiteBox: true,
+    voiceMail: false,
+    recipients,
+  });
 }
 
 /** Tries that wait for the signal, or answer after `answerMs` when it is set for the token. */
@@ -391,16 +395,7 @@ describe('the delivery record of an alert', () => {
         });
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
-      const made = store.alerts.createAlert({
-        text: 'Lockdown',
-        sound: 'app_lockdown',
-        hostedName: '',
-        senderAccountId: null,
-        messageId: null,
-        showWhiteBox: true,
-        voiceMail: false,
-        recipients: [account.id],
-      });
+      const made = lockdownTo(store, [account.id]);
       relay.pushAlert(made);
       expect(relay.sentSince(0)).toHaveLength(3);
       await new Promise((resolve) => setImmediate(resolve));
@@ -480,16 +475,7 @@ describe('a fan-out read in pages', () => {
       // A phone whose token its service called gone reports it once more: it is never sent to.
       store.devices.dropToken('t3', 'taking', 'gone');
       store.devices.rememberAccountDevice(accountId, 't3', 'a.example', POSITION);
-      const made = store.alerts.createAlert({
-        text: 'Lockdown',
-        sound: 'app_lockdown',
-        hostedName: '',
-        senderAccountId: null,
-        messageId: null,
-        showWhiteBox: true,
-        voiceMail: false,
-        recipients: [accountId],
-      });
+      const made = lockdownTo(store, [accountId]);
       relay.pushAlert(made);
       const recorded = () => store.receipts.dispatchesOf(made.id).map((d) => d.token);
       expect(recorded()).toEqual(['t1', 't2']);
@@ -513,16 +499,7 @@ describe('a fan-out read in pages', () => {
       const a = accountWith(store, 'Ann', ['a1', 'a2', 'a3']);
       const b = accountWith(store, 'Bo', []);
       const c = accountWith(store, 'Cy', ['c1', 'c2', 'c3', 'c4', 'c5']);
-      const made = store.alerts.createAlert({
-        text: 'Lockdown',
-        sound: 'app_lockdown',
-        hostedName: '',
-        senderAccountId: null,
-        messageId: null,
-        showWhiteBox: true,
-        voiceMail: false,
-        recipients: [a, b, c],
-      });
+      const made = lockdownTo(store, [a, b, c]);
       relay.pushAlert(made);
       // Ann's three, then a read of Bo's none costs a place: the page ends there.
       expect(provider.taken).toEqual(['a1', 'a2', 'a3']);

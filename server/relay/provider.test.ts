@@ -3,17 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../store/store';
 import type { DeliveryOutcome, DeliveryProvider, DeliveryTarget, PushMessage } from './provider';
 import { PushRelay } from './relay';
-
-/** A store's paged reader over a fixed list, in the list's order. */
-function pagesOf(targets: readonly (DeliveryTarget & { host: string })[]) {
-  return {
-    pushTargetPage: (_accountId: number, after: number, limit: number) => {
-      const page = targets.slice(after, after + limit);
-      return { targets: page, last: after + page.length };
-    },
-    pushTargetCount: () => targets.length,
-  };
-}
+import { pagesOf } from './testing-pages';
 
 class Recording implements DeliveryProvider {
   readonly name = 'recording';
